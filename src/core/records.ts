@@ -1,0 +1,415 @@
+// The value records passed between the parts of Lumora. All immutable: a change is a copy.
+// Pure module (no Node imports): the screens import it too.
+import { DateTime } from './date_time';
+
+export type Headers = Readonly<Record<string, string>>;
+type Json = Record<string, unknown>;
+
+export enum DownloadStatus {
+  queued = 'queued',
+  downloading = 'downloading',
+  paused = 'paused',
+  completed = 'completed',
+  failed = 'failed',
+  canceled = 'canceled',
+}
+
+export enum RepeatMode {
+  none = 'none',
+  one = 'one',
+  all = 'all',
+}
+
+export enum LibrarySortMode {
+  downloadedAtDesc = 'downloadedAtDesc',
+  titleAsc = 'titleAsc',
+  artistAsc = 'artistAsc',
+}
+
+const UNKNOWN_ARTIST = '未知歌手';
+
+export class TrackSearchResult {
+  readonly id: string;
+  readonly title: string;
+  readonly artist: string;
+  readonly source: string;
+  readonly detailUrl: string;
+  readonly duration?: string;
+  readonly coverUrl?: string;
+
+  constructor(f: {
+    id: string;
+    title: string;
+    artist: string;
+    source: string;
+    detailUrl: string;
+    duration?: string;
+    coverUrl?: string;
+  }) {
+    this.id = f.id;
+    this.title = f.title;
+    this.artist = f.artist;
+    this.source = f.source;
+    this.detailUrl = f.detailUrl;
+    this.duration = f.duration;
+    this.coverUrl = f.coverUrl;
+  }
+
+  get displayArtist(): string {
+    return displayArtistOf(this.artist);
+  }
+
+  toJson(): Json {
+    return {
+      id: this.id,
+      title: this.title,
+      artist: this.artist,
+      source: this.source,
+      detailUrl: this.detailUrl,
+      duration: this.duration ?? null,
+      coverUrl: this.coverUrl ?? null,
+    };
+  }
+}
+
+/** The artist itself when it holds more than blanks, else "未知歌手". */
+export function displayArtistOf(artist: string): string {
+  return artist.trim().length > 0 ? artist : UNKNOWN_ARTIST;
+}
+
+export class AudioCandidate {
+  readonly url: string;
+  readonly format: string;
+  readonly qualityLabel: string;
+  readonly bitrate?: number;
+  readonly sizeBytes?: number;
+  readonly headers: Headers;
+
+  constructor(f: {
+    url: string;
+    format: string;
+    qualityLabel: string;
+    bitrate?: number;
+    sizeBytes?: number;
+    headers?: Headers;
+  }) {
+    this.url = f.url;
+    this.format = f.format;
+    this.qualityLabel = f.qualityLabel;
+    this.bitrate = f.bitrate;
+    this.sizeBytes = f.sizeBytes;
+    this.headers = f.headers ?? {};
+  }
+
+  get isMp3(): boolean {
+    return this.format.toLowerCase() === 'mp3';
+  }
+
+  toJson(): Json {
+    return {
+      url: this.url,
+      format: this.format,
+      qualityLabel: this.qualityLabel,
+      bitrate: this.bitrate ?? null,
+      sizeBytes: this.sizeBytes ?? null,
+      headers: { ...this.headers },
+    };
+  }
+}
+
+export class TrackDetail {
+  readonly title: string;
+  readonly artist: string;
+  readonly detailUrl: string;
+  readonly candidates: readonly AudioCandidate[];
+  readonly metadata: Headers;
+  readonly lyrics?: string;
+  readonly coverUrl?: string;
+
+  constructor(f: {
+    title: string;
+    artist: string;
+    detailUrl: string;
+    candidates: readonly AudioCandidate[];
+    metadata?: Headers;
+    lyrics?: string;
+    coverUrl?: string;
+  }) {
+    this.title = f.title;
+    this.artist = f.artist;
+    this.detailUrl = f.detailUrl;
+    this.candidates = f.candidates;
+    this.metadata = f.metadata ?? {};
+    this.lyrics = f.lyrics;
+    this.coverUrl = f.coverUrl;
+  }
+}
+
+export class DownloadTask {
+  readonly id: string;
+  readonly track: TrackSearchResult;
+  readonly candidate: AudioCandidate;
+  readonly status: DownloadStatus;
+  readonly progress: number;
+  readonly savePath: string;
+  readonly error?: string;
+  readonly receivedBytes: number;
+  readonly totalBytes?: number;
+  readonly lyrics?: string;
+
+  constructor(f: {
+    id: string;
+    track: TrackSearchResult;
+    candidate: AudioCandidate;
+    status: DownloadStatus;
+    progress: number;
+    savePath: string;
+    error?: string;
+    receivedBytes: number;
+    totalBytes?: number;
+    lyrics?: string;
+  }) {
+    this.id = f.id;
+    this.track = f.track;
+    this.candidate = f.candidate;
+    this.status = f.status;
+    this.progress = f.progress;
+    this.savePath = f.savePath;
+    this.error = f.error;
+    this.receivedBytes = f.receivedBytes;
+    this.totalBytes = f.totalBytes;
+    this.lyrics = f.lyrics;
+  }
+
+  /**
+   * `error` is never carried over: a copy made without one has none.
+   * `totalBytes: null` clears the total; leaving it out keeps it.
+   */
+  copyWith(c: {
+    status?: DownloadStatus;
+    progress?: number;
+    error?: string;
+    receivedBytes?: number;
+    totalBytes?: number | null;
+  }): DownloadTask {
+    return new DownloadTask({
+      id: this.id,
+      track: this.track,
+      candidate: this.candidate,
+      status: c.status ?? this.status,
+      progress: c.progress ?? this.progress,
+      savePath: this.savePath,
+      error: c.error,
+      receivedBytes: c.receivedBytes ?? this.receivedBytes,
+      totalBytes: c.totalBytes === null ? undefined : (c.totalBytes ?? this.totalBytes),
+      lyrics: this.lyrics,
+    });
+  }
+}
+
+export class DownloadStartResult {
+  readonly nonMp3Candidate?: AudioCandidate;
+  readonly message?: string;
+
+  constructor(f: { nonMp3Candidate?: AudioCandidate; message?: string } = {}) {
+    this.nonMp3Candidate = f.nonMp3Candidate;
+    this.message = f.message;
+  }
+}
+
+export class DownloadedTrack {
+  readonly id: string;
+  readonly title: string;
+  readonly artist: string;
+  readonly path: string;
+  readonly format: string;
+  readonly downloadedAt: DateTime;
+  readonly sourceUrl: string;
+  readonly coverUrl?: string;
+  readonly coverFilePath?: string;
+
+  constructor(f: {
+    id: string;
+    title: string;
+    artist: string;
+    path: string;
+    format: string;
+    downloadedAt: DateTime;
+    sourceUrl: string;
+    coverUrl?: string;
+    coverFilePath?: string;
+  }) {
+    this.id = f.id;
+    this.title = f.title;
+    this.artist = f.artist;
+    this.path = f.path;
+    this.format = f.format;
+    this.downloadedAt = f.downloadedAt;
+    this.sourceUrl = f.sourceUrl;
+    this.coverUrl = f.coverUrl;
+    this.coverFilePath = f.coverFilePath;
+  }
+
+  get displayArtist(): string {
+    return displayArtistOf(this.artist);
+  }
+
+  copyWith(c: { title?: string; artist?: string; coverFilePath?: string }): DownloadedTrack {
+    return new DownloadedTrack({
+      ...this,
+      title: c.title ?? this.title,
+      artist: c.artist ?? this.artist,
+      coverFilePath: c.coverFilePath ?? this.coverFilePath,
+    });
+  }
+
+  toJson(): Json {
+    return {
+      id: this.id,
+      title: this.title,
+      artist: this.artist,
+      path: this.path,
+      format: this.format,
+      downloadedAt: this.downloadedAt.toIso8601String(),
+      sourceUrl: this.sourceUrl,
+      coverUrl: this.coverUrl ?? null,
+      coverFilePath: this.coverFilePath ?? null,
+    };
+  }
+
+  static fromJson(json: Json): DownloadedTrack {
+    const downloadedAtText = optionalString(json, 'downloadedAt') ?? '';
+    return new DownloadedTrack({
+      id: requiredString(json, 'id'),
+      title: requiredString(json, 'title'),
+      artist: optionalString(json, 'artist') ?? '',
+      path: requiredString(json, 'path'),
+      format: optionalString(json, 'format') ?? 'mp3',
+      downloadedAt: DateTime.tryParse(downloadedAtText) ?? DateTime.epoch(),
+      sourceUrl: optionalString(json, 'sourceUrl') ?? '',
+      coverUrl: optionalString(json, 'coverUrl'),
+      coverFilePath: optionalString(json, 'coverFilePath'),
+    });
+  }
+}
+
+export class AppSettings {
+  readonly downloadDirectory: string;
+  readonly preferredFormat: string;
+  readonly concurrentDownloads: number;
+  readonly theme: string;
+  readonly volume: number;
+
+  constructor(f: {
+    downloadDirectory: string;
+    preferredFormat?: string;
+    concurrentDownloads?: number;
+    theme?: string;
+    volume?: number;
+  }) {
+    this.downloadDirectory = f.downloadDirectory;
+    this.preferredFormat = f.preferredFormat ?? 'mp3';
+    this.concurrentDownloads = f.concurrentDownloads ?? 2;
+    this.theme = f.theme ?? 'lightGreen';
+    this.volume = f.volume ?? 100.0;
+  }
+
+  copyWith(c: { downloadDirectory?: string; concurrentDownloads?: number; volume?: number }): AppSettings {
+    return new AppSettings({
+      downloadDirectory: c.downloadDirectory ?? this.downloadDirectory,
+      preferredFormat: this.preferredFormat,
+      concurrentDownloads: c.concurrentDownloads ?? this.concurrentDownloads,
+      theme: this.theme,
+      volume: c.volume ?? this.volume,
+    });
+  }
+
+  /** The volume stays a number here; the settings file writer prints it as a real number. */
+  toJson(): Json {
+    return {
+      downloadDirectory: this.downloadDirectory,
+      preferredFormat: this.preferredFormat,
+      concurrentDownloads: this.concurrentDownloads,
+      theme: this.theme,
+      volume: this.volume,
+    };
+  }
+
+  static fromJson(json: Json): AppSettings {
+    const concurrentDownloads = optionalValue(json, 'concurrentDownloads');
+    if (concurrentDownloads !== undefined && !Number.isInteger(concurrentDownloads)) {
+      throw new TypeError('"concurrentDownloads" is not an integer');
+    }
+    const volume = optionalValue(json, 'volume');
+    if (volume !== undefined && typeof volume !== 'number') throw new TypeError('"volume" is not a number');
+    return new AppSettings({
+      downloadDirectory: requiredString(json, 'downloadDirectory'),
+      preferredFormat: optionalString(json, 'preferredFormat') ?? 'mp3',
+      concurrentDownloads: (concurrentDownloads as number | undefined) ?? 2,
+      theme: optionalString(json, 'theme') ?? 'lightGreen',
+      volume: (volume as number | undefined) ?? 100.0,
+    });
+  }
+}
+
+export class PlayerItem {
+  readonly id: string;
+  readonly title: string;
+  readonly artist: string;
+  readonly url: string;
+  readonly headers: Headers;
+  readonly localPath?: string;
+  readonly coverUrl?: string;
+  readonly coverFilePath?: string;
+  readonly lyrics?: string;
+
+  constructor(f: {
+    id: string;
+    title: string;
+    artist: string;
+    url: string;
+    headers?: Headers;
+    localPath?: string;
+    coverUrl?: string;
+    coverFilePath?: string;
+    lyrics?: string;
+  }) {
+    this.id = f.id;
+    this.title = f.title;
+    this.artist = f.artist;
+    this.url = f.url;
+    this.headers = f.headers ?? {};
+    this.localPath = f.localPath;
+    this.coverUrl = f.coverUrl;
+    this.coverFilePath = f.coverFilePath;
+    this.lyrics = f.lyrics;
+  }
+
+  copyWith(c: { title?: string; artist?: string; coverFilePath?: string; lyrics?: string }): PlayerItem {
+    return new PlayerItem({
+      ...this,
+      title: c.title ?? this.title,
+      artist: c.artist ?? this.artist,
+      coverFilePath: c.coverFilePath ?? this.coverFilePath,
+      lyrics: c.lyrics ?? this.lyrics,
+    });
+  }
+}
+
+/** Missing and null both count as absent. */
+function optionalValue(json: Json, key: string): unknown {
+  const value = json[key];
+  return value === null ? undefined : value;
+}
+
+function requiredString(json: Json, key: string): string {
+  const value = json[key];
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string`);
+  return value;
+}
+
+function optionalString(json: Json, key: string): string | undefined {
+  const value = optionalValue(json, key);
+  if (value !== undefined && typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
+  return value as string | undefined;
+}
