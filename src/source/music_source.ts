@@ -1,0 +1,16 @@
+// What the application expects of a music source, and the one error type that carries a user-facing sentence.
+import type { AudioCandidate, TrackDetail, TrackSearchResult } from '../core/records';
+
+export interface MusicSource {
+  search(query: string): Promise<TrackSearchResult[]>;
+  loadDetail(track: TrackSearchResult): Promise<TrackDetail>;
+  resolveCandidates(detail: TrackDetail): Promise<AudioCandidate[]>;
+}
+
+/** A complete Chinese sentence for the user; whatever a caller must know is in its wording. */
+export class MusicSourceException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MusicSourceException';
+  }
+}
