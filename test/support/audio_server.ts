@@ -1,0 +1,153 @@
+// An audio file server on 127.0.0.1 for download tests: bodies with and without Content-Length, slow
+// streams, error statuses, connections dropped mid-body and bodies shorter than their declared length.
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface AudioRoute {
+  /** The bytes to send, or a size: that many bytes of a repeating pattern (for large files). */
+  body?: Uint8Array | number;
+  /** Default 200. Any other status is sent with a short text body. */
+  status?: number;
+  /** Send Content-Length (default true). */
+  contentLength?: boolean;
+  /** Declare this length instead of the real one (a lying server). */
+  declaredLength?: number;
+  /** Bytes written per chunk (default 64 KiB). */
+  chunkSize?: number;
+  /** Pause between chunks in milliseconds (default 0: as fast as the socket drains). */
+  delayMs?: number;
+  /** Destroy the connection after this many body bytes. */
+  dropAfter?: number;
+  /** Extra response headers. */
+  headers?: Record<string, string>;
+}
+
+export interface RecordedRequest {
+  path: string;
+  headers: IncomingHttpHeaders;
+  /** Body bytes written before the response ended or the client went away. */
+  bytesSent: number;
+  /** Resolves when the response has ended, the client has gone away or the server dropped it. */
+  ended: Promise<void>;
+}
+
+export interface AudioServer {
+  readonly origin: string;
+  url(path: string): string;
+  route(path: string, route: AudioRoute): void;
+  readonly requests: RecordedRequest[];
+  /** Resolves once `count` requests for `path` have arrived. */
+  waitForRequests(path: string, count?: number): Promise<RecordedRequest[]>;
+  close(): Promise<void>;
+}
+
+/** The byte at offset `i` of every generated body, so tests can check a file without keeping a copy. */
+export function patternByte(i: number): number {
+  return (i * 31 + 7) & 0xff;
+}
+
+export function patternBytes(size: number, offset = 0): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = patternByte(offset + i);
+  return bytes;
+}
+
+// 256 consecutive pattern bytes repeat exactly, so one period block serves any offset that is a multiple of 256.
+const PATTERN_BLOCK = patternBytes(1 << 20);
+
+function bodySlice(body: Uint8Array | number, start: number, end: number): Uint8Array {
+  if (typeof body !== 'number') return body.subarray(start, end);
+  const aligned = start - (start % 256);
+  const from = start - aligned;
+  if (end - aligned <= PATTERN_BLOCK.length) return PATTERN_BLOCK.subarray(from, from + (end - start));
+  return patternBytes(end - start, start);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function startAudioServer(): Promise<AudioServer> {
+  const routes = new Map<string, AudioRoute>();
+  const requests: RecordedRequest[] = [];
+  const waiters: (() => void)[] = [];
+  const sockets = new Set<Socket>();
+
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    let finish!: () => void;
+    const record: RecordedRequest = {
+      path,
+      headers: req.headers,
+      bytesSent: 0,
+      ended: new Promise<void>((r) => (finish = r)),
+    };
+    res.on('close', finish);
+    requests.push(record);
+    for (const w of waiters.splice(0)) w();
+    void respond(routes.get(path), res, record);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+
+  return {
+    origin,
+    url: (path) => origin + path,
+    route: (path, route) => void routes.set(path, route),
+    requests,
+    async waitForRequests(path, count = 1) {
+      for (;;) {
+        const matching = requests.filter((r) => r.path === path);
+        if (matching.length >= count) return matching;
+        await new Promise<void>((r) => waiters.push(r));
+      }
+    },
+    close() {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+async function respond(route: AudioRoute | undefined, res: ServerResponse, record: RecordedRequest): Promise<void> {
+  if (!route) {
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+    return;
+  }
+  const status = route.status ?? 200;
+  if (status !== 200) {
+    res.writeHead(status, { 'Content-Type': 'text/plain', ...route.headers }).end(`status ${status}`);
+    return;
+  }
+  const body = route.body ?? 0;
+  const size = typeof body === 'number' ? body : body.length;
+  const headers: Record<string, string | number> = { 'Content-Type': 'audio/mpeg', ...route.headers };
+  if (route.contentLength ?? true) headers['Content-Length'] = route.declaredLength ?? size;
+  res.writeHead(200, headers);
+  res.flushHeaders();
+
+  const chunkSize = route.chunkSize ?? 64 * 1024;
+  const limit = route.dropAfter ?? size;
+  let sent = 0;
+  while (sent < Math.min(size, limit)) {
+    if (res.destroyed) return;
+    const end = Math.min(sent + chunkSize, size, limit);
+    const ok = res.write(bodySlice(body, sent, end));
+    record.bytesSent = end;
+    sent = end;
+    if (route.delayMs) await sleep(route.delayMs);
+    else if (!ok) await new Promise<void>((r) => res.once('drain', r).once('close', r));
+  }
+  if (res.destroyed) return;
+  if (route.dropAfter !== undefined || (route.declaredLength !== undefined && route.declaredLength > size)) {
+    // Give the written bytes a moment to reach the client before the connection goes.
+    await sleep(20);
+    res.socket?.destroy();
+    res.destroy();
+    return;
+  }
+  res.end();
+}
