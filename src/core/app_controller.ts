@@ -1,0 +1,172 @@
+// The single application state object. Screens read its fields and call its operations; every change
+// replaces lists and records and notifies the listeners synchronously, in registration order.
+//
+// Each concern beyond start-up (request gate and search, playback queue, downloads, library, cover images)
+// lives in its own module of this folder as functions taking the controller; the public operations below
+// delegate to them. Underscore fields are internal: only controller code changes any field.
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { MusicSource } from '../source/music_source';
+import { AndroidStorageAccess } from '../storage/android_storage_access';
+import type { PlatformDirectories } from '../storage/platform_directories';
+import { StorageService } from '../storage/storage_service';
+import type { DateTime } from './date_time';
+import { PROJECT_REPOSITORY_URL } from './deployment';
+import {
+  AppSettings,
+  DownloadTask,
+  DownloadedTrack,
+  LibrarySortMode,
+  PlayerItem,
+  RepeatMode,
+  TrackSearchResult,
+} from './records';
+
+export type Listener = () => void;
+
+export interface AppControllerOptions {
+  /** mpv option strings applied over the player's defaults (tests: `{ ao: 'null' }`). */
+  playerOptions?: Record<string, string>;
+  /** Where the storage service keeps its files; the platform's own folders when absent. */
+  directories?: PlatformDirectories;
+}
+
+export class AppController {
+  readonly source: MusicSource;
+  readonly storage: StorageService;
+  readonly options: AppControllerOptions;
+
+  settings?: AppSettings;
+  isReady = false;
+  selectedIndex = 0;
+
+  _sourceCooldownUntil?: DateTime;
+  _sourceCooldownReason?: string;
+  _sourceRequestChain: Promise<void> = Promise.resolve();
+  _lastSourceRequestAt?: DateTime;
+
+  searchQuery = '';
+  isSearching = false;
+  searchError?: string;
+  searchResults: readonly TrackSearchResult[] = [];
+  resolvingPlayId?: string;
+  preparingDownloadId?: string;
+  globalMessage?: string;
+
+  downloadTasks: readonly DownloadTask[] = [];
+  _activeDownloadCount = 0;
+  downloadedTracks: readonly DownloadedTrack[] = [];
+  needsAllFilesAccess = false;
+  isScanningDirectory = false;
+  libraryQuery = '';
+  librarySortMode: LibrarySortMode = LibrarySortMode.downloadedAtDesc;
+
+  queue: readonly PlayerItem[] = [];
+  currentQueueIndex = -1;
+  repeatMode: RepeatMode = RepeatMode.none;
+
+  private listeners: Listener[] = [];
+
+  constructor(source: MusicSource, options: AppControllerOptions = {}) {
+    this.options = options;
+    this.source = source;
+    this.storage = new StorageService(options.directories);
+    // seam: the download client and the player are created here
+  }
+
+  // ── observable ────────────────────────────────────────────────────────────
+
+  addListener(listener: Listener): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ── start-up, settings and navigation ─────────────────────────────────────
+
+  async bootstrap(): Promise<void> {
+    this.settings = await this.storage.loadSettings();
+    // seam: the player's saved volume is applied here
+    const tracks = await this.storage.loadDownloadedTracks();
+    // seam: the library's cover files are refreshed here
+    this.downloadedTracks = tracks;
+    this.isReady = true;
+    this.notifyListeners();
+  }
+
+  selectIndex(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index > 3 || index === this.selectedIndex) return;
+    this.selectedIndex = index;
+    this.notifyListeners();
+  }
+
+  async setConcurrentDownloads(count: number): Promise<void> {
+    if (!this.settings) return;
+    const clamped = Math.min(4, Math.max(1, Math.trunc(count)));
+    this.settings = this.settings.copyWith({ concurrentDownloads: clamped });
+    await this.storage.saveSettings(this.settings);
+    this.notifyListeners();
+    // seam: the download scheduler runs here, so a larger limit starts waiting tasks at once
+  }
+
+  async setDownloadDirectory(path: string): Promise<boolean> {
+    this.needsAllFilesAccess = false;
+    const directory = AppController._normalizeManualDownloadPath(path);
+    if (directory.length === 0 || !this.settings) return false;
+    try {
+      await mkdir(directory, { recursive: true });
+      const probe = join(directory, '.lumora_write_test');
+      await writeFile(probe, 'ok');
+      if (
+        await stat(probe).then(
+          () => true,
+          () => false,
+        )
+      )
+        await rm(probe);
+    } catch {
+      if (AndroidStorageAccess.isPublicExternalPath(directory) && !(await AndroidStorageAccess.hasAllFilesAccess())) {
+        this.needsAllFilesAccess = true;
+      }
+      return false;
+    }
+    this.settings = this.settings.copyWith({ downloadDirectory: directory });
+    await this.storage.saveSettings(this.settings);
+    this.notifyListeners();
+    return true;
+  }
+
+  static _normalizeManualDownloadPath(text: string): string {
+    const slashed = text.trim().replaceAll('\\', '/');
+    return slashed.replace(/[，,]+([/\\])?$/, (_match, slash: string | undefined) => slash ?? '').trim();
+  }
+
+  openAllFilesAccessSettings(): Promise<void> {
+    return AndroidStorageAccess.openAllFilesAccessSettings();
+  }
+
+  openProjectRepository(): Promise<boolean> {
+    return this.openExternalUrl(PROJECT_REPOSITORY_URL);
+  }
+
+  openExternalUrl(url: string): Promise<boolean> {
+    return AndroidStorageAccess.openUrl(url);
+  }
+
+  clearGlobalMessage(): void {
+    this.globalMessage = undefined;
+    this.notifyListeners();
+  }
+
+  dispose(): void {
+    // seam: the pending settings save is dropped and the player disposed here
+    this.listeners = [];
+  }
+}

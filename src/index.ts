@@ -1,0 +1,14 @@
+// The public names of Lumora.
+export * from './core/records';
+export { DateTime } from './core/date_time';
+export { AppController, type AppControllerOptions, type Listener } from './core/app_controller';
+export { StorageService } from './storage/storage_service';
+export { platformDirectories, type PlatformDirectories } from './storage/platform_directories';
+export {
+  AndroidStorageAccess,
+  MethodChannel,
+  MissingPluginException,
+  installDesktopStorageChannel,
+  storageChannel,
+} from './storage/android_storage_access';
+export { type MusicSource, MusicSourceException } from './source/music_source';

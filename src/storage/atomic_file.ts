@@ -1,0 +1,56 @@
+// Crash-safe file replacement: the new content goes to a temporary file in the same folder, is flushed,
+// and is renamed over the target, so a kill at any moment leaves the old file or the new one, never a torn one.
+// Writes of one path are serialised so that the file always holds the value of the save that was asked last.
+import { randomBytes } from 'node:crypto';
+import { open, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+
+const pending = new Map<string, Promise<unknown>>();
+
+/** Runs `task` after every earlier task queued for the same path has settled. */
+export function serialisedByPath<T>(path: string, task: () => Promise<T>): Promise<T> {
+  const key = resolve(path);
+  const previous = pending.get(key) ?? Promise.resolve();
+  const next = previous.then(task, task);
+  const settled = next.then(
+    () => undefined,
+    () => undefined,
+  );
+  pending.set(key, settled);
+  void settled.then(() => {
+    if (pending.get(key) === settled) pending.delete(key);
+  });
+  return next;
+}
+
+export function temporaryPathFor(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
+/**
+ * Replaces the file at `path` with `data`. `mode` is taken from the file being replaced when it exists,
+ * so a rewrite keeps its permissions.
+ */
+export function writeFileAtomic(path: string, data: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
+  return serialisedByPath(path, async () => {
+    const mode = await stat(path).then(
+      (s) => s.mode & 0o7777,
+      () => undefined,
+    );
+    const temp = temporaryPathFor(path);
+    const handle = await open(temp, 'wx', mode ?? 0o666);
+    try {
+      const chunks =
+        typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data;
+      for (const chunk of chunks) await handle.writeFile(chunk);
+      if (mode !== undefined) await handle.chmod(mode);
+      await handle.sync();
+      await handle.close();
+      await rename(temp, path);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await rm(temp, { force: true });
+      throw error;
+    }
+  });
+}

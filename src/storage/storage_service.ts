@@ -1,0 +1,119 @@
+// The one place that knows where Lumora keeps its own files and how downloaded files are named.
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { AppSettings, DownloadedTrack } from '../core/records';
+import { writeFileAtomic } from './atomic_file';
+import { platformDirectories, type PlatformDirectories } from './platform_directories';
+
+const SETTINGS_FILE = 'settings.json';
+const LIBRARY_FILE = 'downloads.json';
+
+/** Two-space JSON as the settings and library files hold it; the volume always as a real number. */
+export function encodeJsonFile(value: unknown): string {
+  return JSON.stringify(value, null, 2);
+}
+
+function encodeSettings(settings: AppSettings): string {
+  return encodeJsonFile(settings.toJson()).replace(/^( {2}"volume": )(-?\d+)$/m, '$1$2.0');
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class StorageService {
+  private readonly directories: PlatformDirectories;
+
+  constructor(directories: PlatformDirectories = platformDirectories()) {
+    this.directories = directories;
+  }
+
+  async loadSettings(): Promise<AppSettings> {
+    const file = await this._supportFile(SETTINGS_FILE);
+    if (!existsSync(file)) return this.defaultSettings();
+    try {
+      const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+      if (!isJsonObject(value)) throw new TypeError('settings.json is not an object');
+      return AppSettings.fromJson(value);
+    } catch {
+      await keepDamagedCopy(file);
+      return this.defaultSettings();
+    }
+  }
+
+  async saveSettings(settings: AppSettings): Promise<void> {
+    await writeFileAtomic(await this._supportFile(SETTINGS_FILE), encodeSettings(settings));
+  }
+
+  async loadDownloadedTracks(): Promise<DownloadedTrack[]> {
+    const file = await this._supportFile(LIBRARY_FILE);
+    if (!existsSync(file)) return [];
+    try {
+      const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+      if (!Array.isArray(value)) throw new TypeError('downloads.json is not an array');
+      return value.filter(isJsonObject).map((element) => DownloadedTrack.fromJson({ ...element }));
+    } catch {
+      // The library starts empty, but the user's only copy must survive the next save.
+      await keepDamagedCopy(file);
+      return [];
+    }
+  }
+
+  async saveDownloadedTracks(tracks: readonly DownloadedTrack[]): Promise<void> {
+    const file = await this._supportFile(LIBRARY_FILE);
+    await writeFileAtomic(file, encodeJsonFile(tracks.map((track) => track.toJson())));
+  }
+
+  async defaultDownloadDirectory(): Promise<string> {
+    const base = this.directories.downloads ?? this.directories.documents;
+    const directory = join(base, 'Lumora');
+    await mkdir(directory, { recursive: true });
+    return directory;
+  }
+
+  async uniqueSavePath(directory: string, artist: string, title: string, format: string): Promise<string> {
+    await mkdir(directory, { recursive: true });
+    const extension = format.trim().length === 0 ? 'mp3' : format.toLowerCase();
+    const base = StorageService.safeTrackBaseName(artist, title);
+    let candidate = join(directory, `${base}.${extension}`);
+    for (let n = 1; existsSync(candidate); n += 1) {
+      candidate = join(directory, `${base} (${n}).${extension}`);
+    }
+    return candidate;
+  }
+
+  static safeTrackBaseName(artist: string, title: string): string {
+    const artistPart = StorageService.sanitizeFilePart(artist) || '未知歌手';
+    const titlePart = StorageService.sanitizeFilePart(title) || '未知歌曲';
+    return `${artistPart} - ${titlePart}`;
+  }
+
+  static sanitizeFilePart(text: string): string {
+    // eslint-disable-next-line no-control-regex
+    const replaced = text.replace(/[<>:"/\\|?*\x00-\x1F]/g, ' ');
+    const collapsed = replaced.replace(/\s+/g, ' ').trim();
+    const undotted = collapsed.replace(/^\.+|\.+$/g, '');
+    return undotted.length <= 90 ? undotted : undotted.slice(0, 90).trim();
+  }
+
+  async _supportFile(name: string): Promise<string> {
+    return join(await this._supportDirectory(), name);
+  }
+
+  async _supportDirectory(child?: string): Promise<string> {
+    const directory = child === undefined ? this.directories.support : join(this.directories.support, child);
+    await mkdir(directory, { recursive: true });
+    return directory;
+  }
+
+  private async defaultSettings(): Promise<AppSettings> {
+    return new AppSettings({ downloadDirectory: await this.defaultDownloadDirectory() });
+  }
+}
+
+/** Copies an unreadable file aside (name.damaged-<time>) so that no later save destroys it. */
+async function keepDamagedCopy(file: string): Promise<void> {
+  const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
+  await copyFile(file, `${file}.damaged-${stamp}`).catch(() => undefined);
+}
