@@ -1,0 +1,69 @@
+// Library index: load and save of a 10,000-entry downloads.json against the bare minimum work.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { open, readFile, rename } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DateTime } from '../src/core/date_time';
+import { DownloadedTrack } from '../src/core/records';
+import { StorageService } from '../src/storage/storage_service';
+
+async function median(runs: number, task: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    await task();
+    times.push(performance.now() - start);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
+}
+
+export default async function run(): Promise<void> {
+  const support = mkdtempSync(join(tmpdir(), 'lumora-bench-storage-'));
+  try {
+    const storage = new StorageService({ support, documents: support });
+    const tracks = Array.from(
+      { length: 10_000 },
+      (_, i) =>
+        new DownloadedTrack({
+          id: `local-${i}`,
+          title: `歌曲标题 ${i}`,
+          artist: `歌手 ${i % 300}`,
+          path: `/home/user/Music/Lumora/歌手 ${i % 300} - 歌曲标题 ${i}.mp3`,
+          format: 'mp3',
+          downloadedAt: DateTime.fromMicrosecondsSinceEpoch(1_700_000_000_000_000 + i * 1_000_123),
+          sourceUrl: `https://www.gequbao.com/music/${i}`,
+          coverUrl: `https://img.example/cover/${i}.jpg`,
+          coverFilePath: `${support}/covers/local-${i}.jpg`,
+        }),
+    );
+    await storage.saveDownloadedTracks(tracks);
+    const file = join(support, 'downloads.json');
+    const text = await readFile(file, 'utf8');
+    const runs = 15;
+
+    const load = await median(runs, () => storage.loadDownloadedTracks());
+    const bareParse = await median(runs, async () => JSON.parse(await readFile(file, 'utf8')));
+    const save = await median(runs, () => storage.saveDownloadedTracks(tracks));
+    const plain: unknown = JSON.parse(text);
+    const bareSave = await median(runs, async () => {
+      const data = JSON.stringify(plain, null, 2);
+      const temp = `${file}.bare.tmp`;
+      const handle = await open(temp, 'w');
+      await handle.writeFile(data);
+      await handle.sync();
+      await handle.close();
+      await rename(temp, `${file}.bare`);
+    });
+    console.log(
+      `entries: 10000, file: ${(text.length / 1024 / 1024).toFixed(1)} MB (UTF-16 length), median of ${runs}`,
+    );
+    console.log(
+      `load ${load.toFixed(1)} ms; bare read + JSON.parse ${bareParse.toFixed(1)} ms; ratio ${(load / bareParse).toFixed(2)} (target ≤ 2)`,
+    );
+    console.log(
+      `save ${save.toFixed(1)} ms; bare stringify + temp write + flush + rename ${bareSave.toFixed(1)} ms; ratio ${(save / bareSave).toFixed(2)} (target ≤ 2)`,
+    );
+  } finally {
+    rmSync(support, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,157 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MusicSource } from '../source/music_source';
+import { installDesktopStorageChannel, storageChannel } from '../storage/android_storage_access';
+import { AppController } from './app_controller';
+
+const idleSource: MusicSource = {
+  search: async () => [],
+  loadDetail: async () => {
+    throw new Error('unused');
+  },
+  resolveCandidates: async () => [],
+};
+
+let root: string;
+let controller: AppController;
+let notifications: number;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'lumora-controller-'));
+  controller = new AppController(idleSource, {
+    playerOptions: { ao: 'null' },
+    directories: { support: join(root, 'support'), downloads: join(root, 'Downloads'), documents: join(root, 'Docs') },
+  });
+  notifications = 0;
+  controller.addListener(() => (notifications += 1));
+});
+afterEach(async () => {
+  controller.dispose();
+  storageChannel.setMethodCallHandler(undefined);
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('start-up', () => {
+  it('loads settings and library, then becomes ready with one notification', async () => {
+    await mkdir(join(root, 'support'), { recursive: true });
+    await writeFile(
+      join(root, 'support', 'downloads.json'),
+      JSON.stringify([{ id: '1', title: 'T', path: join(root, 'x.flac'), format: 'flac' }]),
+    );
+    expect(controller.isReady).toBe(false);
+    await controller.bootstrap();
+    expect(controller.isReady).toBe(true);
+    expect(controller.settings?.downloadDirectory).toBe(join(root, 'Downloads', 'Lumora'));
+    expect(controller.downloadedTracks.map((t) => t.id)).toEqual(['1']);
+    expect(notifications).toBe(1);
+  });
+
+  it('calls listeners in registration order and stops calling removed ones', () => {
+    const calls: string[] = [];
+    const a = () => calls.push('a');
+    controller.addListener(a);
+    controller.addListener(() => calls.push('b'));
+    controller.notifyListeners();
+    controller.removeListener(a);
+    controller.notifyListeners();
+    expect(calls).toEqual(['a', 'b', 'b']);
+  });
+});
+
+describe('navigation and settings', () => {
+  it.each([4, -1, 0, 1.5])('selectIndex(%s) changes nothing', (index) => {
+    controller.selectIndex(index);
+    expect(controller.selectedIndex).toBe(0);
+    expect(notifications).toBe(0);
+  });
+
+  it('selectIndex of another page stores it and notifies', () => {
+    controller.selectIndex(3);
+    expect([controller.selectedIndex, notifications]).toEqual([3, 1]);
+  });
+
+  it.each([
+    [0, 1],
+    [9, 4],
+    [3, 3],
+  ])('setConcurrentDownloads(%s) stores %s and saves it', async (count, stored) => {
+    await controller.setConcurrentDownloads(count);
+    expect(controller.settings).toBeUndefined();
+    await controller.bootstrap();
+    await controller.setConcurrentDownloads(count);
+    expect(controller.settings?.concurrentDownloads).toBe(stored);
+    const saved = JSON.parse(await readFile(join(root, 'support', 'settings.json'), 'utf8'));
+    expect(saved.concurrentDownloads).toBe(stored);
+  });
+
+  it('clearGlobalMessage always notifies', () => {
+    controller.globalMessage = '已保存';
+    controller.clearGlobalMessage();
+    controller.clearGlobalMessage();
+    expect([controller.globalMessage, notifications]).toEqual([undefined, 2]);
+  });
+});
+
+describe('setDownloadDirectory', () => {
+  it.each([
+    ['/storage/emulated/0/Music，', '/storage/emulated/0/Music'],
+    ['D:\\Songs,,\\', 'D:/Songs/'],
+    ['  /a/b , ', '/a/b'],
+    [' ，,， ', ''],
+  ])('normalises %j to %j', (input, expected) => {
+    expect(AppController._normalizeManualDownloadPath(input)).toBe(expected);
+  });
+
+  it('refuses a text of blanks and commas without touching the disk', async () => {
+    await controller.bootstrap();
+    const before = await readdir(root);
+    expect(await controller.setDownloadDirectory('  ，, ')).toBe(false);
+    expect(await readdir(root)).toEqual(before);
+  });
+
+  it('takes a writable folder, saves it and leaves no probe file', async () => {
+    await controller.bootstrap();
+    const target = join(root, '新 文件夹', 'sub');
+    expect(await controller.setDownloadDirectory(`${target}，`)).toBe(true);
+    expect(controller.settings?.downloadDirectory).toBe(target);
+    expect(existsSync(join(target, '.lumora_write_test'))).toBe(false);
+    const saved = JSON.parse(await readFile(join(root, 'support', 'settings.json'), 'utf8'));
+    expect(saved.downloadDirectory).toBe(target);
+  });
+
+  it('refuses an unwritable folder with the permission flag false', async () => {
+    await controller.bootstrap();
+    // A file where a folder should be: unwritable even for root.
+    await writeFile(join(root, 'file'), '');
+    expect(await controller.setDownloadDirectory(join(root, 'file', 'sub'))).toBe(false);
+    expect(controller.needsAllFilesAccess).toBe(false);
+  });
+
+  it('raises the permission flag for public Android storage when access is missing', async () => {
+    await controller.bootstrap();
+    storageChannel.setMethodCallHandler(async (method) => (method === 'hasAllFilesAccess' ? false : null));
+    const before = controller.settings;
+    // A NUL in the name makes the write test fail before anything reaches the disk.
+    expect(await controller.setDownloadDirectory('/storage/emulated/0/Mu\u0000sic')).toBe(false);
+    expect(controller.needsAllFilesAccess).toBe(true);
+    expect(controller.settings).toBe(before);
+    expect(notifications).toBe(1);
+    expect(await controller.setDownloadDirectory(join(root, 'ok'))).toBe(true);
+    expect(controller.needsAllFilesAccess).toBe(false);
+  });
+});
+
+describe('external pages', () => {
+  it('opens the repository page through the storage channel', async () => {
+    const opened: string[] = [];
+    installDesktopStorageChannel(async (url) => opened.push(url));
+    expect(await controller.openProjectRepository()).toBe(true);
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toMatch(/^https:\/\//);
+    storageChannel.setMethodCallHandler(async () => null);
+    expect(await controller.openExternalUrl('https://example.org')).toBe(false);
+  });
+});

@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from './date_time';
+import {
+  AppSettings,
+  AudioCandidate,
+  DownloadStatus,
+  DownloadTask,
+  DownloadedTrack,
+  PlayerItem,
+  TrackSearchResult,
+} from './records';
+
+const hit = new TrackSearchResult({
+  id: '7',
+  title: 'T',
+  artist: 'A',
+  source: '歌曲宝',
+  detailUrl: 'https://x/music/7',
+});
+const mp3 = new AudioCandidate({ url: 'https://x/a.mp3', format: 'mp3', qualityLabel: 'MP3' });
+
+function task(): DownloadTask {
+  return new DownloadTask({
+    id: '7-1',
+    track: hit,
+    candidate: mp3,
+    status: DownloadStatus.failed,
+    progress: 0.5,
+    savePath: '/d/A - T.mp3',
+    error: '下载失败',
+    receivedBytes: 50,
+    totalBytes: 100,
+    lyrics: '[00:01.00]歌',
+  });
+}
+
+describe('getters', () => {
+  it.each([
+    ['   ', '未知歌手'],
+    ['', '未知歌手'],
+    ['\u3000', '未知歌手'],
+    ['  周杰伦 ', '  周杰伦 '],
+  ])('displayArtist of %j is %j', (artist, expected) => {
+    expect(new TrackSearchResult({ ...hit, artist }).displayArtist).toBe(expected);
+  });
+
+  it.each([
+    ['MP3', true],
+    ['mp3', true],
+    ['', false],
+    ['flac', false],
+  ])('isMp3 of %j is %s', (format, expected) => {
+    expect(new AudioCandidate({ ...mp3, format }).isMp3).toBe(expected);
+  });
+});
+
+describe('DownloadTask.copyWith', () => {
+  it('drops the error unless one is given, keeps everything else', () => {
+    const copy = task().copyWith({ status: DownloadStatus.queued });
+    expect(copy.error).toBeUndefined();
+    expect(copy).toMatchObject({ status: DownloadStatus.queued, progress: 0.5, receivedBytes: 50, totalBytes: 100 });
+    expect(copy.lyrics).toBe('[00:01.00]歌');
+  });
+
+  it('a new progress keeps status, bytes and total', () => {
+    const copy = task().copyWith({ progress: 0.75 });
+    expect(copy).toMatchObject({ status: DownloadStatus.failed, progress: 0.75, receivedBytes: 50, totalBytes: 100 });
+  });
+
+  it('clears the total only when asked explicitly', () => {
+    expect(task().copyWith({}).totalBytes).toBe(100);
+    expect(task().copyWith({ totalBytes: null }).totalBytes).toBeUndefined();
+    expect(task().copyWith({ totalBytes: 7 }).totalBytes).toBe(7);
+  });
+});
+
+describe('other copies', () => {
+  it('keep the fields that are not given', () => {
+    const settings = new AppSettings({ downloadDirectory: '/d', preferredFormat: 'flac', theme: 'dark', volume: 30 });
+    expect(settings.copyWith({ concurrentDownloads: 3 }).toJson()).toEqual({
+      downloadDirectory: '/d',
+      preferredFormat: 'flac',
+      concurrentDownloads: 3,
+      theme: 'dark',
+      volume: 30,
+    });
+    const item = new PlayerItem({ id: '1', title: 'a', artist: 'b', url: 'file:///x', lyrics: 'l' });
+    expect(item.copyWith({ title: 'c' })).toMatchObject({ title: 'c', artist: 'b', lyrics: 'l' });
+  });
+});
+
+describe('DownloadedTrack JSON', () => {
+  const base = { id: '1', title: 'T', path: '/m/a.mp3' };
+
+  it('writes every key in order, absent values as null', () => {
+    const track = DownloadedTrack.fromJson({ ...base, downloadedAt: '2024-05-01T10:20:30.123' });
+    expect(Object.keys(track.toJson())).toEqual([
+      'id',
+      'title',
+      'artist',
+      'path',
+      'format',
+      'downloadedAt',
+      'sourceUrl',
+      'coverUrl',
+      'coverFilePath',
+    ]);
+    expect(track.toJson()).toMatchObject({ artist: '', format: 'mp3', sourceUrl: '', coverUrl: null });
+  });
+
+  it.each([
+    '2024-05-01T10:20:30.123',
+    '2024-05-01T10:20:30.123456',
+    '2024-05-01T10:20:30.000',
+    '2024-05-01T10:20:30.123Z',
+    '2024-05-01T10:20:30.000001Z',
+  ])('date-time %s reads and writes back unchanged', (text) => {
+    expect(DownloadedTrack.fromJson({ ...base, downloadedAt: text }).toJson().downloadedAt).toBe(text);
+  });
+
+  it.each([
+    ['2024-05-01', '2024-05-01T00:00:00.000'],
+    ['2024-05-01 10:20', '2024-05-01T10:20:00.000'],
+    ['2024-05-01T10:20:30', '2024-05-01T10:20:30.000'],
+    ['2024-05-01T10:20:30.5', '2024-05-01T10:20:30.500'],
+    ['20240501T102030', '2024-05-01T10:20:30.000'],
+    ['2024-05-01T10:20:30+02:00', '2024-05-01T08:20:30.000Z'],
+    ['2024-05-01T10:20:30-0130', '2024-05-01T11:50:30.000Z'],
+  ])('lenient form %s reads as %s', (text, written) => {
+    expect(DownloadedTrack.fromJson({ ...base, downloadedAt: text }).toJson().downloadedAt).toBe(written);
+  });
+
+  it.each([[undefined], [null], ['gestern'], ['2024-13-01'], ['']])('downloadedAt %j gives the epoch', (value) => {
+    const track = DownloadedTrack.fromJson({ ...base, downloadedAt: value });
+    expect(track.downloadedAt.microsecondsSinceEpoch).toBe(0);
+    expect(track.downloadedAt.isUtc).toBe(false);
+    expect(track.downloadedAt.toIso8601String()).toBe(DateTime.epoch().toIso8601String());
+  });
+
+  it('null artist and a missing format read as defaults; unknown keys are ignored', () => {
+    const track = DownloadedTrack.fromJson({ ...base, artist: null, extra: 5 });
+    expect(track.artist).toBe('');
+    expect(track.format).toBe('mp3');
+  });
+
+  it.each([
+    [{ title: 'T', path: '/p' }],
+    [{ ...base, id: 7 }],
+    [{ ...base, title: 1 }],
+    [{ ...base, artist: 3 }],
+    [{ ...base, format: false }],
+    [{ ...base, downloadedAt: 5 }],
+    [{ ...base, coverUrl: {} }],
+  ])('refuses wrongly typed %j', (json) => {
+    expect(() => DownloadedTrack.fromJson(json)).toThrow();
+  });
+});
+
+describe('AppSettings JSON', () => {
+  it('only a directory gives the defaults', () => {
+    expect(AppSettings.fromJson({ downloadDirectory: '/d' }).toJson()).toEqual({
+      downloadDirectory: '/d',
+      preferredFormat: 'mp3',
+      concurrentDownloads: 2,
+      theme: 'lightGreen',
+      volume: 100,
+    });
+  });
+
+  it.each([
+    [{ volume: 55 }, 'volume', 55],
+    [{ volume: 12.5 }, 'volume', 12.5],
+    [{ concurrentDownloads: 9 }, 'concurrentDownloads', 9],
+    [{ concurrentDownloads: null }, 'concurrentDownloads', 2],
+  ])('%j reads as it is', (extra, key, value) => {
+    expect(AppSettings.fromJson({ downloadDirectory: '/d', ...extra }).toJson()[key]).toBe(value);
+  });
+
+  it.each([
+    [{}],
+    [{ downloadDirectory: 1 }],
+    [{ downloadDirectory: '/d', concurrentDownloads: 2.5 }],
+    [{ downloadDirectory: '/d', concurrentDownloads: '2' }],
+    [{ downloadDirectory: '/d', volume: '55' }],
+    [{ downloadDirectory: '/d', theme: 1 }],
+  ])('refuses %j', (json) => {
+    expect(() => AppSettings.fromJson(json)).toThrow();
+  });
+});
