@@ -61,7 +61,7 @@ export async function ffmpeg(args: string[]): Promise<void> {
 }
 
 /** A short real MP3 (a sine tone) without any tag, or with the tag ffmpeg writes from `extra`. */
-export async function makeMp3(path: string, extra: string[] = ['-write_id3v2', '0']): Promise<void> {
+export async function makeMp3(path: string, extra: string[] = ['-id3v2_version', '0']): Promise<void> {
   await ffmpeg([
     '-f',
     'lavfi',

@@ -1,0 +1,89 @@
+// The codec against independent readers and writers: music-metadata, ffprobe and ffmpeg.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { parseFile } from 'music-metadata';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ffmpeg, ffprobeTags, makeMp3, makePng, makeTempDir } from './id3_fixtures';
+import { Id3CoverImage, Id3LyricsEmbedder, Id3Metadata } from './id3_lyrics_embedder';
+import { _stripExistingTag } from './id3_writer';
+
+let dir: string;
+let remove: () => Promise<void>;
+let plainMp3: string;
+let png: Uint8Array;
+
+beforeAll(async () => {
+  ({ dir, remove } = await makeTempDir());
+  plainMp3 = join(dir, 'plain.mp3');
+  await makeMp3(plainMp3);
+  await makePng(join(dir, 'cover.png'));
+  png = new Uint8Array(await readFile(join(dir, 'cover.png')));
+});
+afterAll(() => remove());
+
+describe('files written by the writer', () => {
+  const texts = [
+    { title: 'Plain ASCII', artist: 'Someone' },
+    { title: '晴天', artist: '周杰伦' },
+    { title: '𝄞 音乐 😀', artist: 'Ünïcödé & Co.' },
+  ];
+
+  it.each(texts)('read back by music-metadata and ffprobe: $title / $artist', async ({ title, artist }) => {
+    const path = join(dir, `${title.length}-${artist.length}.mp3`);
+    await ffmpeg(['-i', plainMp3, '-c', 'copy', '-id3v2_version', '0', path]);
+    const untagged = new Uint8Array(await readFile(path));
+    const lyrics = '[00:00.50]第一行\n[00:01.00]second line 😀';
+    const cover = new Id3CoverImage({ mimeType: 'image/png', bytes: png });
+    await Id3LyricsEmbedder.embedMetadata(path, { title: ` ${title} `, artist, lyrics, cover });
+
+    const parsed = await parseFile(path);
+    expect(parsed.native['ID3v2.3']).toBeDefined();
+    expect([parsed.common.title, parsed.common.artist]).toEqual([title, artist]);
+    expect(parsed.common.lyrics?.map((l) => l.text)).toEqual([lyrics]);
+    expect(parsed.common.picture?.map((p) => [p.format, p.type, Buffer.from(p.data).equals(png)])).toEqual([
+      ['image/png', 'Cover (front)', true],
+    ]);
+    expect(parsed.format.duration).toBeGreaterThan(0.4);
+    expect(_stripExistingTag(new Uint8Array(await readFile(path)))).toEqual(untagged);
+
+    const probed = await ffprobeTags(path);
+    expect([probed.title, probed.artist]).toEqual([title, artist]);
+  });
+
+  it('keep the audio behind the tag byte for byte, also when replacing an earlier tag', async () => {
+    const path = join(dir, 'retag.mp3');
+    await ffmpeg(['-i', plainMp3, '-c', 'copy', '-id3v2_version', '4', '-metadata', 'title=Old', path]);
+    const original = new Uint8Array(await readFile(path));
+    await Id3LyricsEmbedder.embedMetadata(path, { title: 'New', artist: 'A' });
+    await Id3LyricsEmbedder.embedMetadata(path, { title: 'Newer', artist: 'B', lyrics: 'x' });
+    const rewritten = new Uint8Array(await readFile(path));
+    expect(_stripExistingTag(rewritten)).toEqual(_stripExistingTag(original));
+    expect(Id3LyricsEmbedder.extractMetadataBytes(original).title).toBe('Old');
+    expect((await parseFile(path)).common.title).toBe('Newer');
+  });
+});
+
+describe('files tagged by ffmpeg', () => {
+  it.each([3, 4])('read back correctly from an ID3v2.%i tag, picture included', async (version) => {
+    const path = join(dir, `ffmpeg-v${version}.mp3`);
+    await ffmpeg([
+      ...['-i', plainMp3, '-i', join(dir, 'cover.png'), '-map', '0:a', '-map', '1', '-c', 'copy'],
+      ...['-id3v2_version', String(version), '-metadata:s:v', 'comment=Cover (front)'],
+      ...['-metadata', 'title=晴天 𝄞', '-metadata', 'artist=Jay Chou', path],
+    ]);
+    const expected = new Id3Metadata({
+      title: '晴天 𝄞',
+      artist: 'Jay Chou',
+      cover: new Id3CoverImage({ mimeType: 'image/png', bytes: png }),
+    });
+    expect(await Id3LyricsEmbedder.extractMetadata(path)).toEqual(expected);
+    expect(await Id3LyricsEmbedder.extractCover(path)).toEqual(expected.cover);
+    expect(await Id3LyricsEmbedder.extractLyrics(path)).toBeUndefined();
+  });
+
+  it.each([3, 4])('ASCII texts of a v2.%i tag (ISO-8859-1 or UTF-8) read back too', async (version) => {
+    const path = join(dir, `ascii-v${version}.mp3`);
+    await makeMp3(path, ['-id3v2_version', String(version), '-metadata', 'title=Hello', '-metadata', 'artist=World']);
+    expect(await Id3LyricsEmbedder.extractMetadata(path)).toEqual(new Id3Metadata({ title: 'Hello', artist: 'World' }));
+  });
+});
