@@ -3,7 +3,9 @@ import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AppSettings, DownloadedTrack } from '../core/records';
+import type { Id3CoverImage } from '../tags/id3_records';
 import { writeFileAtomic } from './atomic_file';
+import * as coverCache from './cover_cache';
 import { platformDirectories, type PlatformDirectories } from './platform_directories';
 
 const SETTINGS_FILE = 'settings.json';
@@ -95,6 +97,24 @@ export class StorageService {
     const collapsed = replaced.replace(/\s+/g, ' ').trim();
     const undotted = collapsed.replace(/^\.+|\.+$/g, '');
     return undotted.length <= 90 ? undotted : undotted.slice(0, 90).trim();
+  }
+
+  // ── cover cache ─────────────────────────────────────────────────────────────
+
+  ensureEmbeddedCoverCache(track: DownloadedTrack): Promise<string | undefined> {
+    return coverCache.ensureEmbeddedCoverCache(this, track);
+  }
+
+  cacheEmbeddedCover(file: string, name: string): Promise<string | undefined> {
+    return coverCache.cacheEmbeddedCover(this, file, name);
+  }
+
+  cacheCoverImage(image: Id3CoverImage, name: string): Promise<string> {
+    return coverCache.cacheCoverImage(this, image, name);
+  }
+
+  _coverExtension(mimeType: string): string {
+    return coverCache._coverExtension(mimeType);
   }
 
   async _supportFile(name: string): Promise<string> {
