@@ -1,0 +1,212 @@
+// The controller's listener on the host side: pushes the fields that changed to every window, coalesced
+// to about 30 pushes a second, and runs the windows' calls.
+import type { AppController } from '../core/app_controller';
+import type { PlayerItem } from '../core/records';
+import { decodeCall, encodeReply, RejectedCall } from './operations';
+import {
+  encodeDownloadedTrack,
+  encodePlayerItem,
+  encodeSearchResult,
+  encodeSettings,
+  encodeTask,
+  IDLE_PLAYER,
+  type CallMessage,
+  type PlayerView,
+  type ServerMessage,
+  type StateField,
+  type WireState,
+} from './protocol';
+
+export interface BridgeClient {
+  send(text: string): void;
+}
+
+interface FieldSpec {
+  read(c: AppController): unknown;
+  encode?(value: unknown): unknown;
+  /** Identity by default: the controller replaces lists and records when they change. */
+  same?(previous: unknown, next: unknown): boolean;
+}
+
+/** Fields some concerns add to the controller; read by name so the bridge works before they land. */
+function extra<T>(c: AppController, name: string): T | undefined {
+  return (c as unknown as Record<string, T | undefined>)[name];
+}
+
+function readPlayer(c: AppController): PlayerView {
+  const p = extra<PlayerView>(c, 'player');
+  if (!p) return IDLE_PLAYER;
+  return { isPlaying: p.isPlaying, position: p.position, duration: p.duration, volume: p.volume };
+}
+
+function samePlayer(a: unknown, b: unknown): boolean {
+  const x = a as PlayerView;
+  const y = b as PlayerView;
+  return x.isPlaying === y.isPlaying && x.position === y.position && x.duration === y.duration && x.volume === y.volume;
+}
+
+/** The queue is the one list the controller changes in place (a replayed entry is swapped), so compare entries. */
+function sameQueue(a: unknown, b: unknown): boolean {
+  const x = a as readonly PlayerItem[];
+  const y = b as readonly PlayerItem[];
+  return x.length === y.length && x.every((item, i) => item === y[i]);
+}
+
+const listOf =
+  <T>(encode: (item: T) => unknown) =>
+  (value: unknown) =>
+    (value as readonly T[]).map(encode);
+
+const FIELDS: Record<StateField, FieldSpec> = {
+  isReady: { read: (c) => c.isReady },
+  selectedIndex: { read: (c) => c.selectedIndex },
+  globalMessage: { read: (c) => c.globalMessage },
+  settings: {
+    read: (c) => c.settings,
+    encode: (s) => s && encodeSettings(s as NonNullable<AppController['settings']>),
+  },
+  needsAllFilesAccess: { read: (c) => c.needsAllFilesAccess },
+  // Moves with time without a notification: computed whenever a push goes out.
+  sourceCooldownText: { read: (c) => extra<string>(c, 'sourceCooldownText') },
+  searchQuery: { read: (c) => c.searchQuery },
+  isSearching: { read: (c) => c.isSearching },
+  searchError: { read: (c) => c.searchError },
+  searchResults: { read: (c) => c.searchResults, encode: listOf(encodeSearchResult) },
+  resolvingPlayId: { read: (c) => c.resolvingPlayId },
+  preparingDownloadId: { read: (c) => c.preparingDownloadId },
+  downloadTasks: { read: (c) => c.downloadTasks, encode: listOf(encodeTask) },
+  downloadedTracks: { read: (c) => c.downloadedTracks, encode: listOf(encodeDownloadedTrack) },
+  isScanningDirectory: { read: (c) => c.isScanningDirectory },
+  libraryQuery: { read: (c) => c.libraryQuery },
+  librarySortMode: { read: (c) => c.librarySortMode },
+  queue: { read: (c) => [...c.queue], encode: listOf(encodePlayerItem), same: sameQueue },
+  currentQueueIndex: { read: (c) => c.currentQueueIndex },
+  repeatMode: { read: (c) => c.repeatMode },
+  player: { read: readPlayer, same: samePlayer },
+};
+
+const FIELD_NAMES = Object.keys(FIELDS) as StateField[];
+
+const REJECTED = '操作无效，请刷新窗口后重试。';
+const FAILED = '操作失败，请稍后重试。';
+
+export class Bridge {
+  private readonly controller: AppController;
+  private readonly minIntervalMs: number;
+  private readonly clients = new Set<BridgeClient>();
+  private readonly sent = new Map<StateField, unknown>();
+  private timer?: ReturnType<typeof setTimeout>;
+  private lastPushAt = -Infinity;
+  private disposed = false;
+  private startupFailed = false;
+  private readonly onChange = () => this.schedule();
+
+  constructor(controller: AppController, options: { minIntervalMs?: number } = {}) {
+    this.controller = controller;
+    this.minIntervalMs = options.minIntervalMs ?? 33;
+    for (const name of FIELD_NAMES) this.sent.set(name, FIELDS[name].read(controller));
+    controller.addListener(this.onChange);
+  }
+
+  get clientCount(): number {
+    return this.clients.size;
+  }
+
+  /** The loading screen says so instead of waiting for ever. */
+  markStartupFailed(): void {
+    this.startupFailed = true;
+    this.broadcast({ type: 'state', fields: {}, startupFailed: true });
+  }
+
+  /** A new window gets the whole state once; from then on only what changed. */
+  attach(client: BridgeClient): () => void {
+    this.clients.add(client);
+    const fields: WireState = {};
+    for (const name of FIELD_NAMES) fields[name] = this.encode(name, FIELDS[name].read(this.controller));
+    client.send(JSON.stringify({ type: 'state', fields, startupFailed: this.startupFailed || undefined }));
+    return () => this.clients.delete(client);
+  }
+
+  async handleMessage(client: BridgeClient, text: string): Promise<void> {
+    let message: CallMessage;
+    try {
+      message = JSON.parse(text) as CallMessage;
+    } catch {
+      return;
+    }
+    if (message?.type !== 'call' || !Number.isSafeInteger(message.id)) return;
+    const reply = await this.run(message);
+    // The window reads state right after an answer, so the state the call produced goes first.
+    this.flush();
+    if (this.clients.has(client)) client.send(JSON.stringify(reply));
+  }
+
+  /** Sends what changed now instead of waiting for the next slot. */
+  flush(): void {
+    if (this.timer === undefined) return;
+    clearTimeout(this.timer);
+    this.push();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.controller.removeListener(this.onChange);
+    this.clients.clear();
+  }
+
+  private async run(message: CallMessage): Promise<ServerMessage> {
+    if (this.disposed) return { type: 'reply', id: message.id, ok: false, message: FAILED };
+    let call: ReturnType<typeof decodeCall>;
+    try {
+      call = decodeCall(this.controller, message.op, message.args);
+    } catch (error) {
+      if (error instanceof RejectedCall) return { type: 'reply', id: message.id, ok: false, message: REJECTED };
+      throw error;
+    }
+    try {
+      const method = this.controller[call.name] as (...args: unknown[]) => unknown;
+      const answer = await method.apply(this.controller, call.args);
+      return { type: 'reply', id: message.id, ok: true, value: encodeReply(this.controller, call.name, answer) };
+    } catch (error) {
+      const sentence = error instanceof Error && error.name === 'MusicSourceException' ? error.message : FAILED;
+      return { type: 'reply', id: message.id, ok: false, message: sentence };
+    }
+  }
+
+  private schedule(): void {
+    if (this.disposed || this.timer !== undefined) return;
+    const wait = Math.max(0, this.lastPushAt + this.minIntervalMs - performance.now());
+    this.timer = setTimeout(() => this.push(), wait);
+  }
+
+  private push(): void {
+    this.timer = undefined;
+    this.lastPushAt = performance.now();
+    const fields: WireState = {};
+    let changed = false;
+    for (const name of FIELD_NAMES) {
+      const spec = FIELDS[name];
+      const next = spec.read(this.controller);
+      const previous = this.sent.get(name);
+      if (spec.same ? spec.same(previous, next) : Object.is(previous, next)) continue;
+      this.sent.set(name, next);
+      fields[name] = this.encode(name, next);
+      changed = true;
+    }
+    if (changed) this.broadcast({ type: 'state', fields });
+  }
+
+  private encode(name: StateField, value: unknown): unknown {
+    const encode = FIELDS[name].encode;
+    // JSON has no undefined: an absent optional field travels as null.
+    if (value === undefined) return null;
+    return encode ? encode(value) : value;
+  }
+
+  private broadcast(message: ServerMessage): void {
+    const text = JSON.stringify(message);
+    for (const client of this.clients) client.send(text);
+  }
+}

@@ -1,0 +1,207 @@
+// Cover pictures for the window. Only what the controller currently names is reachable: local files of
+// library and queue entries or of the covers folder, and web addresses the controller holds, fetched here
+// with the site's headers. Nothing else of the disk or the network is reachable through these routes.
+import { open, realpath } from 'node:fs/promises';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { request } from 'undici';
+import type { AppController } from '../core/app_controller';
+
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+const USER_AGENT = 'Lumora/1.0 (+personal-use)';
+const FETCH_TIMEOUT_MS = 12_000;
+const MAX_REDIRECTS = 3;
+const CACHE_BYTES = 64 * 1024 * 1024;
+const FAILURE_TTL_MS = 30_000;
+
+export interface Picture {
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
+/** Picture types a window may show; anything else (SVG above all, which can carry script) is refused. */
+export function sniffPictureType(bytes: Uint8Array): string | undefined {
+  const at = (i: number, text: string) => [...text].every((ch, k) => bytes[i + k] === ch.charCodeAt(0));
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes.length >= 8 && bytes[0] === 0x89 && at(1, 'PNG')) return 'image/png';
+  if (bytes.length >= 12 && at(0, 'RIFF') && at(8, 'WEBP')) return 'image/webp';
+  if (bytes.length >= 6 && (at(0, 'GIF87a') || at(0, 'GIF89a'))) return 'image/gif';
+  if (bytes.length >= 2 && at(0, 'BM')) return 'image/bmp';
+  if (bytes.length >= 12 && at(4, 'ftypavif')) return 'image/avif';
+  return undefined;
+}
+
+function isWebUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function isInside(directory: string, path: string): boolean {
+  const rel = relative(directory, path);
+  return rel.length > 0 && !rel.startsWith('..') && !isAbsolute(rel) && !rel.split(sep).includes('..');
+}
+
+export interface PictureSourceOptions {
+  /** The site's base URL: sent as the Referer of every remote picture. */
+  referer: string;
+  /** The cover cache folder, whose files may always be shown. */
+  coversDirectory: string;
+}
+
+export class PictureSource {
+  private readonly controller: AppController;
+  private readonly options: PictureSourceOptions;
+  private readonly cache = new Map<string, Picture>();
+  private cachedBytes = 0;
+  private readonly failures = new Map<string, number>();
+  private readonly inFlight = new Map<string, Promise<Picture | undefined>>();
+
+  constructor(controller: AppController, options: PictureSourceOptions) {
+    this.controller = controller;
+    this.options = options;
+  }
+
+  /** Whether the controller currently names this local path: a library or queue entry's cover file. */
+  isNamedByEntry(path: string): boolean {
+    const c = this.controller;
+    if (path.length === 0) return false;
+    return (
+      c.downloadedTracks.some((t) => t.coverFilePath?.trim() === path) ||
+      c.queue.some((i) => i.coverFilePath?.trim() === path)
+    );
+  }
+
+  /** Whether the controller currently holds this web address as a cover. */
+  isNamedUrl(url: string): boolean {
+    if (!isWebUrl(url)) return false;
+    const c = this.controller;
+    return (
+      c.searchResults.some((r) => r.coverUrl?.trim() === url) ||
+      c.queue.some((i) => i.coverUrl?.trim() === url) ||
+      c.downloadedTracks.some((t) => t.coverUrl?.trim() === url) ||
+      c.downloadTasks.some((t) => t.track.coverUrl?.trim() === url)
+    );
+  }
+
+  async local(path: string): Promise<Picture | undefined> {
+    if (!isAbsolute(path)) return undefined;
+    if (!this.isNamedByEntry(path) && !(await this.isInCoversFolder(path))) return undefined;
+    const bytes = await readCapped(path);
+    if (!bytes) return undefined;
+    const type = sniffPictureType(bytes);
+    return type ? { type, bytes } : undefined;
+  }
+
+  async remote(url: string): Promise<Picture | undefined> {
+    if (!this.isNamedUrl(url)) return undefined;
+    const cached = this.cache.get(url);
+    if (cached) {
+      this.cache.delete(url);
+      this.cache.set(url, cached);
+      return cached;
+    }
+    const failedAt = this.failures.get(url);
+    if (failedAt !== undefined && performance.now() - failedAt < FAILURE_TTL_MS) return undefined;
+    let pending = this.inFlight.get(url);
+    if (!pending) {
+      pending = this.fetchPicture(url).finally(() => this.inFlight.delete(url));
+      this.inFlight.set(url, pending);
+    }
+    return pending;
+  }
+
+  /** Inside the covers folder also after links are followed, so a link there cannot lead out of it. */
+  private async isInCoversFolder(path: string): Promise<boolean> {
+    const folder = resolve(this.options.coversDirectory);
+    if (!isInside(folder, resolve(path))) return false;
+    const [realFolder, realFile] = await Promise.all([
+      realpath(folder).catch(() => undefined),
+      realpath(path).catch(() => undefined),
+    ]);
+    return realFolder !== undefined && realFile !== undefined && isInside(realFolder, realFile);
+  }
+
+  private async fetchPicture(url: string): Promise<Picture | undefined> {
+    const picture = await fetchRemotePicture(url, this.options.referer).catch(() => undefined);
+    if (!picture) {
+      this.failures.set(url, performance.now());
+      return undefined;
+    }
+    this.failures.delete(url);
+    this.remember(url, picture);
+    return picture;
+  }
+
+  private remember(url: string, picture: Picture): void {
+    this.cache.set(url, picture);
+    this.cachedBytes += picture.bytes.length;
+    for (const [key, old] of this.cache) {
+      if (this.cachedBytes <= CACHE_BYTES) break;
+      this.cache.delete(key);
+      this.cachedBytes -= old.bytes.length;
+    }
+  }
+}
+
+async function readCapped(path: string): Promise<Uint8Array | undefined> {
+  const handle = await open(path, 'r').catch(() => undefined);
+  if (!handle) return undefined;
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size === 0 || info.size > MAX_PICTURE_BYTES) return undefined;
+    const bytes = new Uint8Array(info.size);
+    const { bytesRead } = await handle.read(bytes, 0, info.size, 0);
+    return bytes.subarray(0, bytesRead);
+  } catch {
+    return undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** One GET with the site's Referer and Lumora's User-Agent; redirects only to other web addresses. */
+export async function fetchRemotePicture(url: string, referer: string): Promise<Picture | undefined> {
+  let target = url;
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+    const response = await request(target, {
+      method: 'GET',
+      headers: { referer, 'user-agent': USER_AGENT, accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8' },
+      headersTimeout: FETCH_TIMEOUT_MS,
+      bodyTimeout: FETCH_TIMEOUT_MS,
+    });
+    const { statusCode, headers, body } = response;
+    if (statusCode >= 300 && statusCode < 400 && typeof headers.location === 'string') {
+      await body.dump();
+      const next = new URL(headers.location, target).toString();
+      if (!isWebUrl(next)) return undefined;
+      target = next;
+      continue;
+    }
+    if (statusCode < 200 || statusCode >= 300) {
+      await body.dump();
+      return undefined;
+    }
+    const length = Number(headers['content-length']);
+    if (Number.isFinite(length) && length > MAX_PICTURE_BYTES) {
+      body.destroy();
+      return undefined;
+    }
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for await (const chunk of body) {
+      size += (chunk as Uint8Array).length;
+      if (size > MAX_PICTURE_BYTES) {
+        body.destroy();
+        return undefined;
+      }
+      chunks.push(chunk as Uint8Array);
+    }
+    const bytes = Buffer.concat(chunks);
+    const type = sniffPictureType(bytes);
+    return type && bytes.length > 0 ? { type, bytes } : undefined;
+  }
+  return undefined;
+}

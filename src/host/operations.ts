@@ -1,0 +1,203 @@
+// The controller operations a screen may call, with the type of every argument and how the answer travels.
+// Nothing outside this table can be called over the bridge; every argument is checked before the call runs.
+// Pure module (type imports only from the host side): the screens derive their typed calls from it.
+import type { AppController } from '../core/app_controller';
+import { DownloadStartResult, DownloadedTrack, LibrarySortMode, TrackSearchResult } from '../core/records';
+import { decodeStartResult, encodeStartResult } from './protocol';
+
+/**
+ * Argument kinds. Records are named by identity and looked up in the controller's current state,
+ * so a screen can only hand back what the controller itself holds.
+ */
+export type ArgKind =
+  | 'int'
+  | 'number'
+  | 'duration'
+  | 'text'
+  | 'bool'
+  | 'sortMode'
+  | 'searchResult'
+  | 'downloadedTrack'
+  | { readonly options: Readonly<Record<string, 'bool' | 'text'>> };
+
+/** How the answer travels: nothing, a plain JSON value, or one of the two answers with a shape of their own. */
+export type ReplyKind = 'none' | 'value' | 'startResult' | 'directory';
+
+export interface OperationSpec {
+  readonly args: readonly ArgKind[];
+  readonly reply: ReplyKind;
+}
+
+type Scalar<K> = K extends 'int' | 'number' | 'duration'
+  ? number
+  : K extends 'text'
+    ? string
+    : K extends 'bool'
+      ? boolean
+      : K extends 'sortMode'
+        ? LibrarySortMode
+        : K extends 'searchResult'
+          ? TrackSearchResult
+          : K extends 'downloadedTrack'
+            ? DownloadedTrack
+            : K extends { options: infer O }
+              ? { [F in keyof O]?: Scalar<O[F]> }
+              : never;
+
+export type ArgTypes<S extends readonly ArgKind[]> = { -readonly [I in keyof S]: Scalar<S[I]> };
+
+/** What `setDownloadDirectory` answers, together with the flag the settings page reads right after it. */
+export interface DirectoryAnswer {
+  saved: boolean;
+  needsAllFilesAccess: boolean;
+}
+
+type Method = (...args: never[]) => unknown;
+
+/** Each entry must describe a real public method whose parameters accept the decoded arguments. */
+type Conforming<T> = {
+  [K in keyof T]: K extends keyof AppController
+    ? AppController[K] extends Method
+      ? T[K] extends OperationSpec
+        ? ArgTypes<T[K]['args']> extends Parameters<AppController[K]>
+          ? T[K]
+          : never
+        : never
+      : never
+    : never;
+};
+
+function defineOperations<const T extends Record<string, OperationSpec>>(table: T & Conforming<T>): T {
+  return table;
+}
+
+export const OPERATIONS = defineOperations({
+  selectIndex: { args: ['int'], reply: 'none' },
+  clearGlobalMessage: { args: [], reply: 'none' },
+  setConcurrentDownloads: { args: ['int'], reply: 'none' },
+  setDownloadDirectory: { args: ['text'], reply: 'directory' },
+  openAllFilesAccessSettings: { args: [], reply: 'none' },
+  openProjectRepository: { args: [], reply: 'value' },
+  openExternalUrl: { args: ['text'], reply: 'value' },
+});
+
+export type OperationName = keyof typeof OPERATIONS;
+
+type AnswerOf<K extends OperationName> = Awaited<ReturnType<AppController[K]>>;
+
+type ReplyType<K extends OperationName> = (typeof OPERATIONS)[K]['reply'] extends 'directory'
+  ? DirectoryAnswer
+  : (typeof OPERATIONS)[K]['reply'] extends 'startResult'
+    ? DownloadStartResult
+    : (typeof OPERATIONS)[K]['reply'] extends 'none'
+      ? void
+      : AnswerOf<K>;
+
+/** The calls as a screen sees them: same names and arguments as the controller, every one asynchronous. */
+export type RemoteOperations = {
+  [K in OperationName]: (...args: ArgTypes<(typeof OPERATIONS)[K]['args']>) => Promise<ReplyType<K>>;
+};
+
+function specOf(op: OperationName): OperationSpec {
+  return OPERATIONS[op];
+}
+
+export function isOperationName(name: string): name is OperationName {
+  return Object.prototype.hasOwnProperty.call(OPERATIONS, name);
+}
+
+// ── screens: arguments to the wire, answers from it ──────────────────────────
+
+export function encodeArgs(op: OperationName, args: readonly unknown[]): unknown[] {
+  return specOf(op).args.map((kind, i) => {
+    const arg = args[i];
+    if (kind === 'searchResult') return (arg as TrackSearchResult).id;
+    if (kind === 'downloadedTrack') {
+      const track = arg as DownloadedTrack;
+      return { id: track.id, path: track.path };
+    }
+    return arg;
+  });
+}
+
+export function decodeReply(op: OperationName, wire: unknown): unknown {
+  const reply = specOf(op).reply;
+  if (reply === 'startResult') return decodeStartResult((wire ?? {}) as Record<string, unknown>);
+  if (reply === 'none') return undefined;
+  return wire;
+}
+
+// ── host: arguments from the wire, answers to it ─────────────────────────────
+
+/** A call that does not match the table; it never reaches the controller. */
+export class RejectedCall extends Error {}
+
+const MAX_TEXT = 1 << 20;
+
+function decodeArg(c: AppController, kind: ArgKind, arg: unknown): unknown {
+  switch (kind) {
+    case 'int':
+      if (Number.isSafeInteger(arg)) return arg;
+      break;
+    case 'number':
+      if (typeof arg === 'number' && Number.isFinite(arg)) return arg;
+      break;
+    case 'duration':
+      if (Number.isSafeInteger(arg)) return arg;
+      break;
+    case 'text':
+      if (typeof arg === 'string' && arg.length <= MAX_TEXT) return arg;
+      break;
+    case 'bool':
+      if (typeof arg === 'boolean') return arg;
+      break;
+    case 'sortMode':
+      if ((Object.values(LibrarySortMode) as unknown[]).includes(arg)) return arg;
+      break;
+    case 'searchResult': {
+      const found = typeof arg === 'string' ? c.searchResults.find((r) => r.id === arg) : undefined;
+      if (found) return found;
+      break;
+    }
+    case 'downloadedTrack': {
+      const ref = (arg ?? {}) as { id?: unknown; path?: unknown };
+      const found = c.downloadedTracks.find((t) => t.id === ref.id && t.path === ref.path);
+      if (found) return found;
+      break;
+    }
+    default: {
+      if (arg === undefined) return undefined;
+      if (typeof arg !== 'object' || arg === null || Array.isArray(arg)) break;
+      const out: Record<string, unknown> = {};
+      for (const [field, value] of Object.entries(arg)) {
+        const fieldKind = kind.options[field];
+        if (!fieldKind || !Object.prototype.hasOwnProperty.call(kind.options, field)) throw new RejectedCall(field);
+        if (value !== undefined) out[field] = decodeArg(c, fieldKind, value);
+      }
+      return out;
+    }
+  }
+  throw new RejectedCall(typeof kind === 'string' ? kind : 'options');
+}
+
+/** Checks a call from the wire against the table and gives the arguments the controller receives. */
+export function decodeCall(c: AppController, op: unknown, args: unknown): { name: OperationName; args: unknown[] } {
+  if (typeof op !== 'string' || !isOperationName(op)) throw new RejectedCall('operation');
+  const spec = specOf(op);
+  if (!Array.isArray(args) || args.length > spec.args.length) throw new RejectedCall('arguments');
+  const decoded = spec.args.map((kind, i) => decodeArg(c, kind, args[i]));
+  return { name: op, args: decoded };
+}
+
+export function encodeReply(c: AppController, op: OperationName, answer: unknown): unknown {
+  switch (specOf(op).reply) {
+    case 'none':
+      return undefined;
+    case 'startResult':
+      return encodeStartResult(answer as DownloadStartResult);
+    case 'directory':
+      return { saved: answer === true, needsAllFilesAccess: c.needsAllFilesAccess } satisfies DirectoryAnswer;
+    default:
+      return answer;
+  }
+}

@@ -1,0 +1,258 @@
+// The host's HTTP and WebSocket server on 127.0.0.1. Each launch has its own secret: the window brings it
+// once, gets it back as an HttpOnly SameSite=Strict cookie, and every request and the WebSocket upgrade must
+// carry it. A Host other than this address (DNS rebinding) and upgrades from another Origin are refused.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { extname, join, normalize, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Bridge, BridgeClient } from './bridge';
+import type { Picture, PictureSource } from './images';
+import { BRIDGE_PATH } from './protocol';
+
+export const LOOPBACK = '127.0.0.1';
+const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const REFUSED_PAGE =
+  '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Lumora</title>' +
+  '<p style="font-family:sans-serif">无法访问：请使用 Lumora 启动时打开的窗口。</p></html>';
+
+const NOT_BUILT_PAGE =
+  '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Lumora</title>' +
+  '<p style="font-family:sans-serif">界面文件缺失，请用 npm start 重新启动 Lumora。</p></html>';
+
+export interface HostServerOptions {
+  /** The built screens (index.html and its assets). */
+  uiDirectory: string;
+  bridge: Bridge;
+  pictures: PictureSource;
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** Called whenever a window connects or goes away, with the number still connected. */
+  onConnectionsChanged?: (count: number) => void;
+}
+
+function sameSecret(given: string | undefined | null, secret: Buffer): boolean {
+  if (typeof given !== 'string') return false;
+  const bytes = Buffer.from(given);
+  return bytes.length === secret.length && timingSafeEqual(bytes, secret);
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export class HostServer {
+  readonly port: number;
+  private readonly server: Server;
+  private readonly sockets: WebSocketServer;
+  private readonly secret: Buffer;
+  private readonly options: HostServerOptions;
+  private connections = 0;
+
+  private constructor(server: Server, secret: Buffer, options: HostServerOptions) {
+    this.server = server;
+    this.secret = secret;
+    this.options = options;
+    this.port = (server.address() as AddressInfo).port;
+    this.sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    server.on('request', (req, res) => void this.handle(req, res));
+    server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  static async start(options: HostServerOptions): Promise<HostServer> {
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, LOOPBACK, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    return new HostServer(server, Buffer.from(randomBytes(32).toString('base64url')), options);
+  }
+
+  get origin(): string {
+    return `http://${LOOPBACK}:${this.port}`;
+  }
+
+  /** The address a window opens once: it carries the secret. */
+  get launchUrl(): string {
+    return `${this.origin}/?token=${this.secret.toString()}`;
+  }
+
+  get connectionCount(): number {
+    return this.connections;
+  }
+
+  /** Cookies are not kept apart by port, so the name is. */
+  private get cookieName(): string {
+    return `lumora-${this.port}`;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets.clients) socket.terminate();
+    this.sockets.close();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private isOurHost(req: IncomingMessage): boolean {
+    return req.headers.host === `${LOOPBACK}:${this.port}`;
+  }
+
+  private hasSession(req: IncomingMessage): boolean {
+    return sameSecret(cookieValue(req.headers.cookie, this.cookieName), this.secret);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      if (!this.isOurHost(req)) return refuse(res, 421);
+      const url = new URL(req.url ?? '/', this.origin);
+      if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
+      if (url.searchParams.has('token')) {
+        if (url.pathname !== '/' || !sameSecret(url.searchParams.get('token'), this.secret)) return refuse(res, 403);
+        return this.startSession(res);
+      }
+      if (!this.hasSession(req)) return refuse(res, 403);
+      if (url.pathname === '/image/local') {
+        return sendPicture(res, await this.options.pictures.local(url.searchParams.get('path') ?? ''), 'no-cache');
+      }
+      if (url.pathname === '/image/remote') {
+        const picture = await this.options.pictures.remote(url.searchParams.get('url') ?? '');
+        return sendPicture(res, picture, 'max-age=86400');
+      }
+      return await this.serveFile(url.pathname, res);
+    } catch {
+      if (!res.headersSent) refuse(res, 500);
+      else res.destroy();
+    }
+  }
+
+  /** Turns the secret into the cookie; the page then reloads itself, as a same-site navigation that carries it. */
+  private startSession(res: ServerResponse): void {
+    res.writeHead(200, {
+      ...securityHeaders(this.origin),
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'set-cookie': `${this.cookieName}=${this.secret.toString()}; HttpOnly; SameSite=Strict; Path=/`,
+    });
+    res.end(
+      '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="theme-color" content="#FFFFFF">' +
+        '<meta http-equiv="refresh" content="0;url=/"><title>Lumora</title></html>',
+    );
+  }
+
+  private async serveFile(pathname: string, res: ServerResponse): Promise<void> {
+    const root = normalize(this.options.uiDirectory);
+    let relativePath: string;
+    try {
+      relativePath = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
+    } catch {
+      return refuse(res, 404);
+    }
+    const file = normalize(join(root, relativePath));
+    const type = CONTENT_TYPES[extname(file)];
+    if (!file.startsWith(root + sep) || !type || relativePath.includes('\0')) return refuse(res, 404);
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) {
+      if (relativePath === '/index.html') return refuse(res, 503, NOT_BUILT_PAGE);
+      return refuse(res, 404);
+    }
+    const body = await readFile(file);
+    const immutable = relativePath.startsWith('/assets/');
+    res.writeHead(200, {
+      ...securityHeaders(this.origin),
+      'content-type': type,
+      'content-length': body.length,
+      'cache-control': immutable ? 'private, max-age=31536000, immutable' : 'no-store',
+    });
+    res.end(body);
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (req.url ?? '').split('?')[0];
+    const allowed =
+      path === BRIDGE_PATH && this.isOurHost(req) && req.headers.origin === this.origin && this.hasSession(req);
+    if (!allowed) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.connect(ws));
+  }
+
+  private connect(ws: WebSocket): void {
+    const client: BridgeClient = {
+      send: (text) => {
+        if (ws.readyState === ws.OPEN) ws.send(text);
+      },
+    };
+    const detach = this.options.bridge.attach(client);
+    this.connections += 1;
+    this.options.onConnectionsChanged?.(this.connections);
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) void this.options.bridge.handleMessage(client, data.toString());
+    });
+    ws.on('error', () => ws.terminate());
+    ws.once('close', () => {
+      detach();
+      this.connections -= 1;
+      this.options.onConnectionsChanged?.(this.connections);
+    });
+  }
+}
+
+function securityHeaders(origin: string): Record<string, string> {
+  const ws = origin.replace(/^http/, 'ws');
+  return {
+    'content-security-policy':
+      `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; ` +
+      `font-src 'self' data:; connect-src 'self' ${ws}; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; ` +
+      `form-action 'none'`,
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+  };
+}
+
+function refuse(res: ServerResponse, status: number, page = REFUSED_PAGE): void {
+  res.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(page);
+}
+
+function sendPicture(res: ServerResponse, picture: Picture | undefined, cache: string): void {
+  if (!picture) return refuse(res, 404);
+  res.writeHead(200, {
+    'content-type': picture.type,
+    'content-length': picture.bytes.length,
+    'cache-control': `private, ${cache}`,
+    'x-content-type-options': 'nosniff',
+    'cross-origin-resource-policy': 'same-origin',
+  });
+  res.end(picture.bytes);
+}

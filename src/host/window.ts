@@ -1,0 +1,123 @@
+// Opens the app window: Chromium or Chrome in app mode with a profile of its own, else the default browser.
+// The address with the launch secret never appears on a command line (other users can read those): the
+// browser opens a private file that forwards to it, and the file is deleted once the window has connected.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import open from 'open';
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
+
+function wellKnownLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === 'darwin') {
+    return [
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    ];
+  }
+  if (platform === 'win32') {
+    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter((r): r is string => !!r);
+    return roots.flatMap((root) => [
+      join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+      join(root, 'Chromium', 'Application', 'chrome.exe'),
+    ]);
+  }
+  return [];
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first Chromium or Chrome on PATH, then in the platform's usual places. */
+export function findChromium(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
+  const suffixes = platform === 'win32' ? ['.exe', ''] : [''];
+  for (const name of BROWSER_NAMES) {
+    for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+      for (const suffix of suffixes) {
+        const candidate = join(dir, name + suffix);
+        if (isExecutable(candidate)) return candidate;
+      }
+    }
+  }
+  return wellKnownLocations(platform, env).find(isExecutable);
+}
+
+export function chromiumArguments(address: string, profileDirectory: string, isRoot: boolean): string[] {
+  return [
+    `--app=${address}`,
+    `--user-data-dir=${profileDirectory}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--window-size=1180,800',
+    ...(isRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+function forwardingPage(url: string): string {
+  const safe = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return (
+    '<!doctype html><html><meta charset="utf-8"><meta name="theme-color" content="#FFFFFF">' +
+    `<meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${safe}">` +
+    '<title>Lumora</title></html>'
+  );
+}
+
+export class AppWindow {
+  private child?: ChildProcess;
+  private launchFolder?: string;
+
+  /** Opens `url`; `profileDirectory` keeps the app window's browser profile apart from the user's own. */
+  async open(url: string, profileDirectory: string): Promise<void> {
+    this.launchFolder = await mkdtemp(join(tmpdir(), 'lumora-'));
+    const page = join(this.launchFolder, 'open.html');
+    await writeFile(page, forwardingPage(url), { mode: 0o600 });
+    const address = pathToFileURL(page).href;
+    const browser = findChromium();
+    if (browser) {
+      const child = spawn(browser, chromiumArguments(address, profileDirectory, process.getuid?.() === 0), {
+        stdio: 'ignore',
+      });
+      const started = await new Promise<boolean>((resolve) => {
+        child.once('spawn', () => resolve(true));
+        child.once('error', () => resolve(false));
+      });
+      if (started) {
+        this.child = child;
+        child.once('exit', () => {
+          if (this.child === child) this.child = undefined;
+        });
+        return;
+      }
+    }
+    await open(address);
+  }
+
+  /** The forwarding file has done its work once a window is connected. */
+  async forgetLaunchFile(): Promise<void> {
+    const folder = this.launchFolder;
+    this.launchFolder = undefined;
+    if (folder) await rm(folder, { recursive: true, force: true });
+  }
+
+  async close(): Promise<void> {
+    await this.forgetLaunchFile();
+    const child = this.child;
+    this.child = undefined;
+    if (child && child.exitCode === null && child.signalCode === null) child.kill();
+  }
+}

@@ -1,0 +1,149 @@
+// The main screen: top navigation, the paged area with the four pages, and the player bar. It keeps the
+// visible page and the controller's selectedIndex in step in both directions, picks the desktop or mobile
+// layout by its width, and shows each global message once as a notification.
+import Box from '@mui/material/Box';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { RemoteController } from './bridge/remote_controller';
+import { useNotifier } from './notifications';
+import { PageController, roundPage } from './page_controller';
+import { pages, PlayerBarSlot } from './page_slots';
+import { palette } from './theme';
+import { _TopNavigation } from './top_navigation';
+
+export const DESKTOP_MIN_WIDTH = 820;
+
+function useWidth(ref: React.RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    setWidth(el.clientWidth);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+export function HomeShell({ controller }: { controller: RemoteController }) {
+  const rootRef = useRef<HTMLDivElement>(null);
+  const width = useWidth(rootRef);
+  const isDesktop = width >= DESKTOP_MIN_WIDTH;
+  const notifier = useNotifier();
+
+  const [pageController] = useState(() => new PageController(controller.selectedIndex));
+  const [position, setPosition] = useState<number>(controller.selectedIndex);
+  // selectIndex calls of this shell still on their way: the state seen meanwhile lags behind the view.
+  const pendingSelects = useRef(0);
+  const mounted = useRef(true);
+
+  const synchronize = useCallback(() => {
+    if (!pageController.isAttached || pendingSelects.current > 0) return;
+    const fractional = pageController.page;
+    const current = fractional === undefined ? pageController.initialPage : roundPage(fractional);
+    if (current !== controller.selectedIndex) pageController.animateTo(controller.selectedIndex);
+  }, [controller, pageController]);
+
+  const select = useCallback(
+    (index: number) => {
+      pendingSelects.current += 1;
+      void controller.selectIndex(index).finally(() => {
+        pendingSelects.current -= 1;
+        if (mounted.current && pendingSelects.current === 0) synchronize();
+      });
+    },
+    [controller, synchronize],
+  );
+
+  const pagerRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (el) pageController.attach(el);
+      else pageController.detach();
+    },
+    [pageController],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    pageController.listen(setPosition, select);
+    return () => {
+      mounted.current = false;
+      pageController.listen();
+      pageController.dispose();
+    };
+  }, [pageController, select]);
+
+  // The synchronisation step, on every notification of the controller.
+  useEffect(() => {
+    controller.addListener(synchronize);
+    synchronize();
+    return () => controller.removeListener(synchronize);
+  }, [controller, synchronize]);
+
+  // Global messages: each one shown once, right after the frame, then cleared on the host. While the clear
+  // is on its way the old message may still be read; it is not shown twice.
+  const clearing = useRef(false);
+  const [, setClearRound] = useState(0);
+  useEffect(() => {
+    const message = controller.globalMessage;
+    if (!message || clearing.current) return;
+    clearing.current = true;
+    requestAnimationFrame(() => {
+      if (!mounted.current) {
+        clearing.current = false;
+        return;
+      }
+      notifier.show(message);
+      void controller.clearGlobalMessage().finally(() => {
+        clearing.current = false;
+        if (mounted.current) setClearRound((round) => round + 1);
+      });
+    });
+  });
+
+  const lowest = Math.floor(position + 1e-3);
+  const highest = Math.ceil(position - 1e-3);
+
+  return (
+    <Box
+      ref={rootRef}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: palette.pageBackground }}
+    >
+      <_TopNavigation selectedIndex={controller.selectedIndex} isDesktop={isDesktop} onSelect={select} />
+      <Box
+        ref={pagerRef}
+        data-testid="pager"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          overscrollBehaviorX: 'contain',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {pages.map((Page, index) => (
+          <Box
+            key={index}
+            data-page={index}
+            sx={{
+              flex: '0 0 100%',
+              width: '100%',
+              height: '100%',
+              scrollSnapAlign: 'start',
+              scrollSnapStop: 'always',
+              overflowY: 'auto',
+              overflowX: 'hidden',
+            }}
+          >
+            {index >= lowest && index <= highest && <Page controller={controller} isDesktop={isDesktop} />}
+          </Box>
+        ))}
+      </Box>
+      <PlayerBarSlot controller={controller} isDesktop={isDesktop} />
+    </Box>
+  );
+}

@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+import { LumoraApp } from './lumora_app';
+
+createRoot(document.getElementById('root')!).render(<LumoraApp />);

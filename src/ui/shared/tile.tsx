@@ -1,0 +1,145 @@
+// The small blocks every page shares: the page frame, the tile look, panels, empty states, notices,
+// menu-entry labels and the tinted icon shell. None of them reads the controller.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
+import type { ReactElement, ReactNode } from 'react';
+import { palette, seedTint } from '../theme';
+
+/** The one tile look of rows and panels. */
+export function _tileDecoration() {
+  return {
+    backgroundColor: '#FFFFFF',
+    border: `1px solid ${palette.hairline}`,
+    borderRadius: '16px',
+    boxShadow: '0 8px 18px 0 rgba(0, 0, 0, 0.025)',
+  } satisfies SxProps<Theme>;
+}
+
+/** A page heading over the page body; the navigation bar and the player bar keep the vertical insets. */
+export function _PageFrame({ title, subtitle, child }: { title: string; subtitle: string; child?: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        boxSizing: 'border-box',
+        pt: '22px',
+        pl: 'calc(20px + env(safe-area-inset-left))',
+        pr: 'calc(20px + env(safe-area-inset-right))',
+        minHeight: 0,
+      }}
+    >
+      <Typography component="h1" sx={{ fontSize: 30, fontWeight: 800, lineHeight: 1.2, color: palette.ink }}>
+        {title}
+      </Typography>
+      <Typography sx={{ color: palette.muted, fontSize: 14, mt: '2px' }}>{subtitle}</Typography>
+      <Box sx={{ height: 20, flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{child}</Box>
+    </Box>
+  );
+}
+
+export function _LeadingIconShell({ size, radius = 14, child }: { size: number; radius?: number; child: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        flexShrink: 0,
+        borderRadius: `${radius}px`,
+        backgroundColor: seedTint(0.18),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      {child}
+    </Box>
+  );
+}
+
+export function _SettingPanel({ title, child }: { title: string; child: ReactNode }) {
+  return (
+    <Box sx={{ ..._tileDecoration(), p: '16px', textAlign: 'left' }}>
+      <Typography sx={{ fontWeight: 700, color: palette.ink }}>{title}</Typography>
+      <Box sx={{ height: 12 }} />
+      {child}
+    </Box>
+  );
+}
+
+type IconElement = ReactElement<{ sx?: SxProps<Theme> }>;
+
+/** An icon element (e.g. `<SearchIcon />`) sized and coloured by the block that shows it. */
+function sized(icon: IconElement, size: number, color: string, opacity = 1): ReactNode {
+  return (
+    <Box component="span" sx={{ display: 'inline-flex', fontSize: size, color, opacity, '& svg': { fontSize: size } }}>
+      {icon}
+    </Box>
+  );
+}
+
+export function _EmptyState({ icon, message }: { icon: IconElement; message: string }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 120,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+      }}
+    >
+      {sized(icon, 44, palette.accentGreen, 0.52)}
+      <Box sx={{ height: 12 }} />
+      <Typography sx={{ color: palette.muted }}>{message}</Typography>
+    </Box>
+  );
+}
+
+export function _InlineNotice({ icon, message }: { icon: IconElement; message: string }) {
+  return (
+    <Box
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'flex-start',
+        p: '10px 12px',
+        borderRadius: '14px',
+        backgroundColor: seedTint(0.12),
+        border: `1px solid ${seedTint(0.28)}`,
+      }}
+    >
+      {sized(icon, 18, palette.accentGreen)}
+      <Box sx={{ width: 8, flexShrink: 0 }} />
+      <Typography sx={{ fontSize: 13, color: palette.muted, lineHeight: '18px', overflowWrap: 'anywhere' }}>
+        {message}
+      </Typography>
+    </Box>
+  );
+}
+
+export function _MoreActionLabel({
+  icon,
+  label,
+  destructive = false,
+}: {
+  icon: IconElement;
+  label: string;
+  destructive?: boolean;
+}) {
+  const color = destructive ? palette.alertRed : palette.ink;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      {sized(icon, 20, color)}
+      <Box sx={{ width: 10 }} />
+      <Typography sx={{ fontWeight: 600, color }}>{label}</Typography>
+    </Box>
+  );
+}

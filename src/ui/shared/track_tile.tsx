@@ -1,0 +1,64 @@
+import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { Fragment, type ReactNode } from 'react';
+import { palette } from '../theme';
+import { _tileDecoration } from './tile';
+import { _TrackArtwork } from './track_artwork';
+
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'left' } as const;
+
+export function _TrackText({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
+      <Typography sx={{ ...oneLine, fontSize: 15, fontWeight: 700, color: palette.ink, lineHeight: 1.3 }}>
+        {title}
+      </Typography>
+      <Typography sx={{ ...oneLine, fontSize: 13, color: palette.muted, lineHeight: 1.3 }}>{subtitle}</Typography>
+    </Box>
+  );
+}
+
+/** A track row. Its artwork only ever comes from a local file: no web address reaches a tile. */
+export function TrackTile({
+  title,
+  subtitle,
+  actions,
+  coverFilePath,
+  showArtwork = false,
+}: {
+  title: string;
+  subtitle: string;
+  actions: ReactNode[];
+  coverFilePath?: string;
+  showArtwork?: boolean;
+}) {
+  return (
+    <Box sx={{ ..._tileDecoration(), p: '14px', display: 'flex', alignItems: 'center' }}>
+      {showArtwork && (
+        <>
+          <_TrackArtwork coverFilePath={coverFilePath} fallbackIcon={<MusicNoteRounded />} size={44} />
+          <Box sx={{ width: 12, flexShrink: 0 }} />
+        </>
+      )}
+      <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
+        <_TrackText title={title} subtitle={subtitle} />
+      </Box>
+      <Box sx={{ width: 8, flexShrink: 0 }} />
+      <Box
+        sx={{
+          flex: '0 1 auto',
+          maxWidth: '60%',
+          display: 'flex',
+          flexWrap: 'wrap',
+          justifyContent: 'flex-end',
+          gap: '4px',
+        }}
+      >
+        {actions.map((action, i) => (
+          <Fragment key={i}>{action}</Fragment>
+        ))}
+      </Box>
+    </Box>
+  );
+}
