@@ -1,0 +1,3 @@
+export { PlayerService } from './player_service';
+export { PlayerEngineError } from './mpv_engine';
+export { initializeAudioEngine } from './mpv_library';

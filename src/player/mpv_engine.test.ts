@@ -1,0 +1,88 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeToneMp3 } from '../../test/support/audio_fixtures';
+import { EngineEventSource, escapeListItem, MpvEngine, type EventDelivery } from './mpv_engine';
+import { decodeNode, encodeNode, initializeAudioEngine, type MpvNodeValue } from './mpv_library';
+
+let dir: string;
+let tone: string;
+
+beforeAll(async () => {
+  initializeAudioEngine();
+  dir = await mkdtemp(join(tmpdir(), 'lumora-engine-'));
+  tone = await writeToneMp3(join(dir, 'tone.mp3'), { seconds: 1 });
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('EngineEventSource', () => {
+  it.each([
+    ['distinct', true, [1, 1, 2, 2, 1], [1, 2, 1]],
+    ['distinct, the initial value counts as seen', true, [0, 0, 3], [3]],
+    ['every event', false, [1, 1, 2], [1, 1, 2]],
+  ])('%s', (_name, distinct, emitted, seen) => {
+    const source = new EngineEventSource<number>(distinct, 0);
+    const a: number[] = [];
+    const b: number[] = [];
+    source.subscribe((v) => a.push(v));
+    source.subscribe((v) => b.push(v));
+    for (const value of emitted) source.emit(value);
+    expect([a, b]).toEqual([seen, seen]);
+  });
+
+  it('stops calling a handler once its subscription is cancelled', async () => {
+    const source = new EngineEventSource<string>(false);
+    const seen: string[] = [];
+    const subscription = source.subscribe((v) => seen.push(v));
+    source.emit('a');
+    await subscription.cancel();
+    source.emit('b');
+    expect([seen, source.subscriberCount]).toEqual([['a'], 0]);
+  });
+});
+
+describe('mpv_node trees', () => {
+  it('round-trips nested maps and lists of every kind through native memory', () => {
+    const value: MpvNodeValue = {
+      name: 'loadfile',
+      url: 'file:///音乐/a b.mp3',
+      options: { 'http-header-fields': 'Referer: x\\,y', empty: {} },
+      list: ['a', true, false, 1.5, null, []],
+    };
+    expect(decodeNode(encodeNode(value), 0)).toEqual(value);
+  });
+
+  it.each([
+    ['Referer: https://a/b,c', 'Referer: https://a/b\\,c'],
+    ['a\\b', 'a\\b'],
+    ['plain', 'plain'],
+  ])('escapes %j for a string list as %j', (item, escaped) => {
+    expect(escapeListItem(item)).toBe(escaped);
+  });
+});
+
+describe('event delivery', () => {
+  it.each<EventDelivery>(['wakeup-pipe', 'worker-thread'])(
+    '%s: a track plays to its end, then the engine shuts down',
+    async (delivery) => {
+      const engine = new MpvEngine({ ao: 'null' }, delivery);
+      expect(engine.eventDelivery).toBe(delivery);
+      const ends: boolean[] = [];
+      let lastPosition = 0;
+      engine.completed.subscribe((v) => ends.push(v));
+      engine.position.subscribe((v) => (lastPosition = Math.max(lastPosition, v)));
+      await engine.open({ location: pathToFileURL(tone).href, httpHeaders: {}, extras: {} });
+      const deadline = Date.now() + 5000;
+      while (!ends.includes(true) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(ends).toEqual([true]);
+      expect(lastPosition).toBeGreaterThan(500_000);
+      await engine.dispose();
+      await engine.dispose();
+    },
+  );
+});

@@ -1,0 +1,223 @@
+// The player over the real libmpv (no sound device here, so ao=null), on MP3s made by ffmpeg.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PlayerItem } from '../core/records';
+import { startAudioServer, type AudioServer } from '../../test/support/audio_server';
+import { writeToneMp3 } from '../../test/support/audio_fixtures';
+import { PlayerEngineError, PlayerService } from './index';
+
+const ENGINE = { ao: 'null' };
+
+let dir: string;
+let longTone: string;
+let shortTone: string;
+let server: AudioServer;
+const players: PlayerService[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'lumora-player-'));
+  longTone = await writeToneMp3(join(dir, '夜曲 周杰伦 (live).mp3'), { seconds: 3 });
+  shortTone = await writeToneMp3(join(dir, 'short.mp3'), { seconds: 1, frequency: 660 });
+  server = await startAudioServer();
+  server.route('/audio/long.mp3', { body: await readFile(longTone), headers: { 'Content-Type': 'audio/mpeg' } });
+  server.route('/audio/missing.mp3', { status: 404 });
+});
+
+afterEach(async () => {
+  await Promise.all(players.splice(0).map((p) => p.dispose()));
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function newPlayer(): PlayerService {
+  const player = new PlayerService(ENGINE);
+  players.push(player);
+  return player;
+}
+
+function localItem(path: string, id = path): PlayerItem {
+  return new PlayerItem({ id, title: '夜曲', artist: '周杰伦', url: pathToFileURL(path).href, localPath: path });
+}
+
+function remoteItem(url: string, headers: Record<string, string> = {}): PlayerItem {
+  return new PlayerItem({ id: url, title: 't', artist: 'a', url, headers });
+}
+
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('PlayerService', () => {
+  it('starts with the engine idle: not playing, zero position and duration, volume 100', () => {
+    const player = newPlayer();
+    expect([player.isPlaying, player.position, player.duration, player.volume]).toEqual([false, 0, 0, 100.0]);
+  });
+
+  it('plays a local file through its file: URI (Chinese name, spaces) with position events while playing', async () => {
+    const player = newPlayer();
+    const positions: number[] = [];
+    player.onChanged = () => positions.push(player.position);
+    await player.open(localItem(longTone));
+    expect(player.isPlaying).toBe(true);
+    await waitFor(() => player.position > 600_000, 'position');
+    expect(player.duration).toBeGreaterThan(2_900_000);
+    expect(player.duration).toBeLessThan(3_200_000);
+    const distinct = [...new Set(positions.filter((p) => p > 0))];
+    expect(distinct.length).toBeGreaterThanOrEqual(5);
+    expect(distinct).toEqual([...distinct].sort((a, b) => a - b));
+  });
+
+  it('sends the item headers (commas included) with every HTTP request of the media', async () => {
+    const player = newPlayer();
+    const referer = 'https://site.example/music/1,2?x=a\\b';
+    const before = server.requests.length;
+    await player.open(remoteItem(server.url('/audio/long.mp3'), { Referer: referer, 'X-Probe': 'one, two' }));
+    await waitFor(() => player.position > 0, 'playback of the HTTP media');
+    const requests = server.requests.slice(before).filter((r) => r.path === '/audio/long.mp3');
+    expect(requests.length).toBeGreaterThan(0);
+    for (const request of requests) {
+      expect(request.headers.referer).toBe(referer);
+      expect(request.headers['x-probe']).toBe('one, two');
+    }
+  });
+
+  it('reports an unreadable URL as a failed open and an error event, and keeps working afterwards', async () => {
+    const player = newPlayer();
+    let changes = 0;
+    player.onChanged = () => changes++;
+    const failure = await player.open(remoteItem(server.url('/audio/missing.mp3'))).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PlayerEngineError);
+    expect(String(failure)).toBe('无法打开或读取这个音频');
+    expect(changes).toBeGreaterThan(0);
+    await player.open(localItem(shortTone));
+    await waitFor(() => player.position > 0, 'playback after the failure');
+  });
+
+  it('seeks, pauses, resumes and changes the volume only as the engine reports it', async () => {
+    const player = newPlayer();
+    await player.open(localItem(longTone));
+    await player.seek(2_000_000);
+    await waitFor(() => player.position >= 2_000_000, 'the sought position');
+    await waitFor(() => player.position >= 2_200_000, 'playback after the seek');
+
+    await player.playOrPause();
+    await waitFor(() => !player.isPlaying, 'pause');
+    const paused = player.position;
+    await sleep(400);
+    // The engine settles its last position a few milliseconds after pausing; playing would move 400 ms.
+    expect(player.position - paused).toBeLessThan(50_000);
+    await player.playOrPause();
+    await waitFor(() => player.isPlaying, 'resume');
+
+    await player.setVolume(35);
+    await waitFor(() => player.volume === 35, 'the volume event');
+  });
+
+  it('opening while paused starts the new media playing from its beginning', async () => {
+    const player = newPlayer();
+    await player.open(localItem(longTone));
+    await player.seek(1_500_000);
+    await player.playOrPause();
+    await waitFor(() => !player.isPlaying, 'pause');
+    await player.open(localItem(shortTone));
+    expect(player.isPlaying).toBe(true);
+    await waitFor(() => player.position > 0 && player.position < 1_000_000, 'the start of the new media');
+  });
+
+  it('calls onCompleted exactly once at the end of a track, and not when stopped', async () => {
+    const player = newPlayer();
+    let completions = 0;
+    player.onCompleted = () => completions++;
+    await player.open(localItem(shortTone));
+    await waitFor(() => completions > 0, 'the end of the track');
+    await waitFor(() => !player.isPlaying && player.duration === 0, 'the engine going idle');
+    await sleep(300);
+    expect(completions).toBe(1);
+
+    await player.open(localItem(longTone));
+    await player.stop();
+    await waitFor(() => !player.isPlaying, 'stop');
+    await sleep(200);
+    expect(completions).toBe(1);
+  });
+
+  it('updates its fields with onChanged cleared', async () => {
+    const player = newPlayer();
+    await player.open(localItem(longTone));
+    await waitFor(() => player.position > 200_000, 'position without a callback');
+  });
+
+  it.each([
+    ['a site link pointing at a local file', remoteItem('file:///etc/hostname')],
+    ['a site link with another protocol', remoteItem('lavf://file:/etc/hostname')],
+    [
+      'a local entry that is no file: URI',
+      new PlayerItem({ id: 'x', title: 't', artist: 'a', url: 'http://127.0.0.1/x.mp3', localPath: '/x.mp3' }),
+    ],
+    [
+      'a header value that would start another header',
+      remoteItem('http://127.0.0.1:9/a.mp3', { Referer: 'x\r\nCookie: y' }),
+    ],
+    ['a header name that is not a token', remoteItem('http://127.0.0.1:9/a.mp3', { 'Bad Name': 'x' })],
+    ['a header value ending in a backslash', remoteItem('http://127.0.0.1:9/a.mp3', { Referer: 'x\\' })],
+  ])('refuses %s without asking the engine', async (_case, item) => {
+    const player = newPlayer();
+    await expect(player.open(item)).rejects.toBeInstanceOf(PlayerEngineError);
+    expect(player.isPlaying).toBe(false);
+  });
+
+  it('dispose cancels all subscriptions before the engine goes, and no handler runs afterwards', async () => {
+    const player = new PlayerService(ENGINE);
+    let calls = 0;
+    player.onChanged = () => calls++;
+    player.onCompleted = () => calls++;
+    await player.open(localItem(longTone));
+    await waitFor(() => player.position > 0, 'playback');
+    const subscriptions = (player as unknown as { _subscriptions: { cancel(): Promise<void> }[] })._subscriptions;
+    expect(subscriptions).toHaveLength(7);
+    await player.dispose();
+    const after = calls;
+    const position = player.position;
+    await sleep(300);
+    expect([calls, player.position]).toEqual([after, position]);
+    await expect(player.setVolume(10)).rejects.toBeInstanceOf(PlayerEngineError);
+  });
+});
+
+describe('the process with a player', () => {
+  it('exits on its own once the player is disposed during playback', async () => {
+    const entry = fileURLToPath(new URL('./index.ts', import.meta.url));
+    const script = join(dir, 'dispose_and_exit.mts');
+    await writeFile(
+      script,
+      [
+        `import { PlayerService } from ${JSON.stringify(entry)};`,
+        `import { PlayerItem } from ${JSON.stringify(fileURLToPath(new URL('../core/records.ts', import.meta.url)))};`,
+        `const player = new PlayerService({ ao: 'null' });`,
+        `await player.open(new PlayerItem({ id: 'a', title: 't', artist: 'a', url: ${JSON.stringify(pathToFileURL(longTone).href)}, localPath: 'x' }));`,
+        `await new Promise((r) => setTimeout(r, 300));`,
+        `await player.dispose();`,
+        `console.log('disposed at ' + player.position);`,
+      ].join('\n'),
+    );
+    const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+    const output = await new Promise<string>((resolve, reject) =>
+      execFile(tsx, [script], { timeout: 15_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout))),
+    );
+    // A process kept alive by the engine would be killed by the time-out and fail here.
+    expect(output).toMatch(/^disposed at [1-9]\d*/);
+  });
+});

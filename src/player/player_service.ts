@@ -1,0 +1,98 @@
+// The application's one audio player: mirrors the engine's state in plain fields the screens read, and reports
+// every change through `onChanged` and the end of a track through `onCompleted`.
+import type { PlayerItem } from '../core/records';
+import { initializeAudioEngine } from './mpv_library';
+import { MpvEngine, PlayerEngineError, type EngineMedia, type EngineSubscription } from './mpv_engine';
+
+const LOCAL_SCHEMES = new Set(['file:']);
+const REMOTE_SCHEMES = new Set(['http:', 'https:']);
+
+export class PlayerService {
+  private readonly _player: MpvEngine;
+  private readonly _subscriptions: readonly EngineSubscription[];
+
+  onChanged?: () => void;
+  onCompleted?: () => void;
+
+  isPlaying = false;
+  /** Microseconds. */
+  position = 0;
+  /** Microseconds; zero until the engine reports a length. */
+  duration = 0;
+  /** Engine scale 0–100. */
+  volume = 100.0;
+
+  /** `engineOptions`: mpv option strings over the product's defaults (tests pass `{ ao: 'null' }`). */
+  constructor(engineOptions?: Readonly<Record<string, string>>) {
+    initializeAudioEngine();
+    this._player = new MpvEngine(engineOptions);
+    const changed = () => this.onChanged?.();
+    this._subscriptions = [
+      this._player.playing.subscribe((value) => {
+        this.isPlaying = value;
+        changed();
+      }),
+      this._player.position.subscribe((value) => {
+        this.position = value;
+        changed();
+      }),
+      this._player.duration.subscribe((value) => {
+        this.duration = value;
+        changed();
+      }),
+      this._player.buffering.subscribe(() => changed()),
+      this._player.volume.subscribe((value) => {
+        this.volume = value;
+        changed();
+      }),
+      this._player.completed.subscribe((value) => {
+        if (value) this.onCompleted?.();
+      }),
+      this._player.error.subscribe(() => changed()),
+    ];
+  }
+
+  /** Plays the item from its start; settles once the engine has loaded the media, or fails with its error. */
+  async open(item: PlayerItem): Promise<void> {
+    // Site links may only reach the network, and local entries only the disk: a page cannot make the engine
+    // read a local file or use one of its special protocols.
+    const allowed = item.localPath !== undefined ? LOCAL_SCHEMES : REMOTE_SCHEMES;
+    if (!allowed.has(schemeOf(item.url))) throw new PlayerEngineError('不支持这种音频地址，无法播放');
+    const media: EngineMedia = {
+      location: item.url,
+      httpHeaders: item.headers,
+      extras: { title: item.title, artist: item.artist },
+    };
+    await this._player.open(media);
+  }
+
+  playOrPause(): Promise<void> {
+    return this._player.playOrPause();
+  }
+
+  /** `position` in microseconds. */
+  seek(position: number): Promise<void> {
+    return this._player.seek(position);
+  }
+
+  setVolume(volume: number): Promise<void> {
+    return this._player.setVolume(volume);
+  }
+
+  stop(): Promise<void> {
+    return this._player.stop();
+  }
+
+  async dispose(): Promise<void> {
+    for (const subscription of this._subscriptions) await subscription.cancel();
+    await this._player.dispose();
+  }
+}
+
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return '';
+  }
+}
