@@ -22,7 +22,7 @@ export async function ensureEmbeddedCoverCache(
 ): Promise<string | undefined> {
   const cached = track.coverFilePath?.trim();
   if (cached !== undefined && cached !== '' && (await isFile(cached))) return cached;
-  if ((await isFile(track.path)) && track.format.toLowerCase() === 'mp3') {
+  if (track.format.toLowerCase() === 'mp3' && (await isFile(track.path))) {
     return cacheEmbeddedCover(store, track.path, `${track.id}-${parse(track.path).name}`);
   }
   return undefined;
