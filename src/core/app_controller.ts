@@ -12,6 +12,7 @@ import type { PlatformDirectories } from '../storage/platform_directories';
 import { StorageService } from '../storage/storage_service';
 import type { DateTime } from './date_time';
 import { PROJECT_REPOSITORY_URL } from './deployment';
+import * as sourceGate from './source_gate';
 import {
   AppSettings,
   DownloadTask,
@@ -163,6 +164,19 @@ export class AppController {
   clearGlobalMessage(): void {
     this.globalMessage = undefined;
     this.notifyListeners();
+  }
+
+  // ── request gate and search ───────────────────────────────────────────────
+
+  /** Microseconds left of the site cooldown; 0 when none. */
+  get sourceCooldownRemaining(): number {
+    return sourceGate.sourceCooldownRemaining(this);
+  }
+  get sourceCooldownText(): string | undefined {
+    return sourceGate.sourceCooldownText(this);
+  }
+  search(query: string): Promise<void> {
+    return sourceGate.search(this, query);
   }
 
   dispose(): void {

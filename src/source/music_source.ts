@@ -13,4 +13,9 @@ export class MusicSourceException extends Error {
     super(message);
     this.name = 'MusicSourceException';
   }
+
+  /** Its text form is the sentence itself, as shown to the user. */
+  override toString(): string {
+    return this.message;
+  }
 }

@@ -1,0 +1,169 @@
+// The one gate every site request passes: one request at a time in call order, at least 2 s between the
+// end of a successful request and the start of the next, and a cooldown of several minutes when the
+// site shows signs of blocking, rate limiting or refusal. Failures leave it as Chinese sentences.
+import { HttpErrorKind, isHttpClientError } from '../net';
+import { MusicSourceException } from '../source/music_source';
+import type { AppController } from './app_controller';
+import { DateTime } from './date_time';
+import type { TrackSearchResult } from './records';
+
+const US_PER_SECOND = 1_000_000;
+const SOURCE_GAP_US = 2 * US_PER_SECOND;
+const DEFAULT_REASON = '请求太频繁';
+
+const COOLDOWNS: readonly { words: readonly string[]; seconds: number; reason: string }[] = [
+  { words: ['520', '521', '522', '523', '524'], seconds: 180, reason: '歌曲宝临时拦截或异常返回' },
+  { words: ['429', '频繁'], seconds: 300, reason: '请求太频繁' },
+  { words: ['403', '拒绝', '验证'], seconds: 600, reason: '歌曲宝拒绝访问' },
+];
+
+export const NO_SEARCH_RESULTS = '没有找到公开可解析的搜索结果。';
+
+const nowUs = () => DateTime.now().microsecondsSinceEpoch;
+
+/** Runs `request` through the gate; fails only with a `MusicSourceException` whose text is for the user. */
+export async function _runSourceRequest<T>(c: AppController, label: string, request: () => Promise<T>): Promise<T> {
+  const previous = c._sourceRequestChain;
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  c._sourceRequestChain = previous.then(() => gate);
+  await previous;
+  try {
+    _throwIfSourceCoolingDown(c);
+    await _waitForSourceGap(c);
+    const value = await request();
+    c._lastSourceRequestAt = DateTime.now();
+    _clearExpiredCooldown(c);
+    return value;
+  } catch (error) {
+    if (error instanceof MusicSourceException) {
+      _activateCooldownIfNeeded(c, error.message);
+      throw new MusicSourceException(_friendlySourceMessage(error.message, label));
+    }
+    throw new MusicSourceException(`${label}失败：${_friendlyUnexpectedError(error)}`);
+  } finally {
+    open();
+    c.notifyListeners();
+  }
+}
+
+/** Starts (or restarts, from now) the cooldown that the message calls for, if any. */
+export function _activateCooldownIfNeeded(c: AppController, message: string): void {
+  const lower = message.toLowerCase();
+  const row = COOLDOWNS.find((r) => r.words.some((w) => lower.includes(w)));
+  if (!row) return;
+  c._sourceCooldownUntil = DateTime.fromMicrosecondsSinceEpoch(nowUs() + row.seconds * US_PER_SECOND);
+  c._sourceCooldownReason = row.reason;
+}
+
+export function _friendlySourceMessage(message: string, label: string): string {
+  const lower = message.toLowerCase();
+  if (lower.includes('520')) {
+    return '歌曲宝返回 HTTP 520，通常是短时间请求太多或被网站临时拦截。Lumora已自动冷却几分钟，稍后再试。';
+  }
+  if (lower.includes('403') || lower.includes('拒绝')) {
+    return `歌曲宝拒绝了这次${label}请求。可能是访问太频繁、链接过期，或该页面不允许程序读取。`;
+  }
+  if (lower.includes('429') || lower.includes('频繁')) return '请求太频繁，Lumora已暂停访问歌曲宝一会儿，稍后再试。';
+  if (lower.includes('验证')) return '歌曲宝要求验证后才能继续，Lumora不会绕过验证。请稍后重试。';
+  if (lower.includes('timeout') || lower.includes('timed out')) return `${label}超时，请检查网络后重试。`;
+  return message;
+}
+
+/** The text for a failure that is not a `MusicSourceException` (shared by playback, downloads and the library). */
+export function _friendlyUnexpectedError(error: unknown): string {
+  if (isHttpClientError(error)) {
+    if (error.status !== undefined) return `网络返回 HTTP ${error.status}`;
+    switch (error.kind) {
+      case HttpErrorKind.connectionTimeout:
+        return '连接超时';
+      case HttpErrorKind.sendTimeout:
+        return '发送请求超时';
+      case HttpErrorKind.receiveTimeout:
+        return '接收数据超时';
+      case HttpErrorKind.connectionError:
+        return '网络连接失败';
+      case HttpErrorKind.cancel:
+        return '请求已取消';
+      default:
+        return error.message || '网络请求失败';
+    }
+  }
+  return String(error);
+}
+
+/** Whole seconds (at least 1): "45 秒", "4 分 0 秒". */
+export function _formatCooldown(durationUs: number): string {
+  let seconds = Math.trunc(durationUs / US_PER_SECOND);
+  if (seconds < 1) seconds = 1;
+  if (seconds < 60) return `${seconds} 秒`;
+  return `${Math.trunc(seconds / 60)} 分 ${seconds % 60} 秒`;
+}
+
+/** Microseconds left of the cooldown; 0 when there is none or it has passed. */
+export function sourceCooldownRemaining(c: AppController): number {
+  if (!c._sourceCooldownUntil) return 0;
+  return Math.max(0, c._sourceCooldownUntil.microsecondsSinceEpoch - nowUs());
+}
+
+export function sourceCooldownText(c: AppController): string | undefined {
+  const remaining = sourceCooldownRemaining(c);
+  if (remaining < 1) return undefined;
+  return `${c._sourceCooldownReason ?? DEFAULT_REASON}，请等待 ${_formatCooldown(remaining)} 后再试。`;
+}
+
+function _throwIfSourceCoolingDown(c: AppController): void {
+  const remaining = sourceCooldownRemaining(c);
+  if (remaining < 1) {
+    _clearExpiredCooldown(c);
+    return;
+  }
+  throw new MusicSourceException(
+    `${c._sourceCooldownReason ?? DEFAULT_REASON}，Lumora已暂停访问歌曲宝 ${_formatCooldown(remaining)}。`,
+  );
+}
+
+async function _waitForSourceGap(c: AppController): Promise<void> {
+  const last = c._lastSourceRequestAt;
+  if (!last) return;
+  // Timers may fire a little early against the microsecond clock, so wait until the gap has truly passed.
+  for (;;) {
+    const left = SOURCE_GAP_US - (nowUs() - last.microsecondsSinceEpoch);
+    if (left <= 0) return;
+    await new Promise((resolve) => setTimeout(resolve, Math.ceil(left / 1000)));
+  }
+}
+
+function _clearExpiredCooldown(c: AppController): void {
+  if (c._sourceCooldownUntil && c._sourceCooldownUntil.microsecondsSinceEpoch <= nowUs()) {
+    c._sourceCooldownUntil = undefined;
+    c._sourceCooldownReason = undefined;
+  }
+}
+
+/** Runs a site search and fills the search fields; never fails. */
+export async function search(c: AppController, query: string): Promise<void> {
+  const q = query.trim();
+  c.searchQuery = q;
+  if (q.length === 0) {
+    c.searchResults = [];
+    c.searchError = undefined;
+    c.notifyListeners();
+    return;
+  }
+  c.isSearching = true;
+  c.searchError = undefined;
+  c.notifyListeners();
+  try {
+    const hits: readonly TrackSearchResult[] = await _runSourceRequest(c, '搜索', () => c.source.search(q));
+    c.searchResults = hits;
+    if (hits.length === 0) c.searchError = NO_SEARCH_RESULTS;
+  } catch (error) {
+    c.searchResults = [];
+    c.searchError =
+      error instanceof MusicSourceException ? error.message : `搜索失败：${_friendlyUnexpectedError(error)}`;
+  } finally {
+    c.isSearching = false;
+    c.notifyListeners();
+  }
+}
