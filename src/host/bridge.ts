@@ -10,6 +10,7 @@ import {
   encodeSettings,
   encodeTask,
   IDLE_PLAYER,
+  STATE_FIELDS,
   type CallMessage,
   type PlayerView,
   type ServerMessage,
@@ -85,7 +86,7 @@ const FIELDS: Record<StateField, FieldSpec> = {
   player: { read: readPlayer, same: samePlayer },
 };
 
-const FIELD_NAMES = Object.keys(FIELDS) as StateField[];
+const FIELD_NAMES = STATE_FIELDS;
 
 const REJECTED = '操作无效，请刷新窗口后重试。';
 const FAILED = '操作失败，请稍后重试。';

@@ -60,6 +60,33 @@ export interface ControllerState {
 
 export type StateField = keyof ControllerState;
 
+// Every field once: the record type makes the list complete.
+const FIELD_SET: Record<StateField, true> = {
+  isReady: true,
+  selectedIndex: true,
+  globalMessage: true,
+  settings: true,
+  needsAllFilesAccess: true,
+  sourceCooldownText: true,
+  searchQuery: true,
+  isSearching: true,
+  searchError: true,
+  searchResults: true,
+  resolvingPlayId: true,
+  preparingDownloadId: true,
+  downloadTasks: true,
+  downloadedTracks: true,
+  isScanningDirectory: true,
+  libraryQuery: true,
+  librarySortMode: true,
+  queue: true,
+  currentQueueIndex: true,
+  repeatMode: true,
+  player: true,
+};
+
+export const STATE_FIELDS = Object.keys(FIELD_SET) as readonly StateField[];
+
 export const INITIAL_STATE: ControllerState = {
   isReady: false,
   selectedIndex: 0,

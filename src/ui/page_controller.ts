@@ -86,6 +86,8 @@ export class PageController {
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / durationMs);
       el.scrollLeft = from + (to - from) * easeOutCubic(t);
+      // Report now, not with the next frame's scroll event: the page and its report never disagree.
+      this.scrolled();
       if (t < 1) {
         this.frame = requestAnimationFrame(step);
       } else {
@@ -101,6 +103,7 @@ export class PageController {
     if (!el) return;
     this.stop();
     el.scrollLeft = page * el.clientWidth;
+    this.scrolled();
   }
 
   dispose(): void {

@@ -8,9 +8,9 @@ import {
   applyWireState,
   BRIDGE_PATH,
   INITIAL_STATE,
+  STATE_FIELDS,
   type ControllerState,
   type ServerMessage,
-  type StateField,
 } from '../../host/protocol';
 
 type Listener = () => void;
@@ -52,7 +52,7 @@ export class RemoteController {
 
   constructor(address = `ws://${location.host}${BRIDGE_PATH}`) {
     this.address = address;
-    for (const name of Object.keys(INITIAL_STATE) as StateField[]) {
+    for (const name of STATE_FIELDS) {
       if (name === 'isReady') continue;
       Object.defineProperty(this, name, { get: () => this.state[name], enumerable: true });
     }

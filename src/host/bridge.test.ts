@@ -1,0 +1,181 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppController } from '../core/app_controller';
+import { PlayerItem, TrackSearchResult } from '../core/records';
+import type { MusicSource } from '../source/music_source';
+import { installDesktopStorageChannel, storageChannel } from '../storage/android_storage_access';
+import { Bridge, type BridgeClient } from './bridge';
+import { applyWireState, INITIAL_STATE, STATE_FIELDS, type ServerMessage } from './protocol';
+
+const idleSource: MusicSource = {
+  search: async () => [],
+  loadDetail: async () => {
+    throw new Error('unused');
+  },
+  resolveCandidates: async () => [],
+};
+
+class RecordingClient implements BridgeClient {
+  readonly messages: ServerMessage[] = [];
+  bytes = 0;
+  send(text: string): void {
+    this.bytes += text.length;
+    this.messages.push(JSON.parse(text) as ServerMessage);
+  }
+  get states() {
+    return this.messages.flatMap((m) => (m.type === 'state' ? [m.fields] : []));
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function item(id: string, title = id): PlayerItem {
+  return new PlayerItem({ id, title, artist: '歌手', url: `https://audio.example/${id}.mp3` });
+}
+
+let root: string;
+let controller: AppController;
+let bridge: Bridge;
+let client: RecordingClient;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'lumora-bridge-'));
+  installDesktopStorageChannel(async () => undefined);
+  controller = new AppController(idleSource, {
+    playerOptions: { ao: 'null' },
+    directories: { support: join(root, 'support'), downloads: join(root, 'Downloads'), documents: join(root, 'Docs') },
+  });
+  bridge = new Bridge(controller);
+  client = new RecordingClient();
+  bridge.attach(client);
+});
+
+afterEach(async () => {
+  bridge.dispose();
+  controller.dispose();
+  storageChannel.setMethodCallHandler(undefined);
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('state pushes', () => {
+  it('sends the whole state to a new window, which rebuilds the controller fields from it', () => {
+    controller.searchResults = [
+      new TrackSearchResult({ id: '7', title: '十年', artist: '陈奕迅', source: '歌曲宝', detailUrl: 'https://x/7' }),
+    ];
+    const late = new RecordingClient();
+    bridge.attach(late);
+    const state = applyWireState(INITIAL_STATE, late.states[0]);
+    expect(Object.keys(late.states[0]).sort()).toEqual([...STATE_FIELDS].sort());
+    expect(state.searchResults[0].title).toBe('十年');
+    expect(state.searchResults[0]).toBeInstanceOf(TrackSearchResult);
+    expect(state.selectedIndex).toBe(0);
+  });
+
+  it('coalesces a burst of notifications into one push of only the fields that changed', async () => {
+    client.messages.length = 0;
+    for (let i = 0; i < 50; i++) {
+      controller.searchQuery = `q${i}`;
+      controller.notifyListeners();
+    }
+    controller.selectIndex(2);
+    await sleep(60);
+    expect(client.states).toEqual([{ searchQuery: 'q49', selectedIndex: 2 }]);
+  });
+
+  it('pushes at most about 30 times a second however often the controller notifies', async () => {
+    client.messages.length = 0;
+    const started = performance.now();
+    while (performance.now() - started < 500) {
+      controller.searchQuery = String(performance.now());
+      controller.notifyListeners();
+      await sleep(2);
+    }
+    await sleep(50);
+    expect(client.states.length).toBeGreaterThan(5);
+    expect(client.states.length).toBeLessThanOrEqual(18);
+  });
+
+  it('sends nothing when a notification changed nothing', async () => {
+    client.messages.length = 0;
+    controller.notifyListeners();
+    await sleep(50);
+    expect(client.messages).toEqual([]);
+  });
+
+  it('sees an entry of the queue replaced in place', async () => {
+    controller.queue = [item('a'), item('b')];
+    controller.notifyListeners();
+    await sleep(50);
+    client.messages.length = 0;
+    (controller.queue as PlayerItem[])[1] = item('b', '新标题');
+    controller.notifyListeners();
+    await sleep(50);
+    expect(client.states).toHaveLength(1);
+    const queue = applyWireState(INITIAL_STATE, client.states[0]).queue;
+    expect(queue.map((q) => q.title)).toEqual(['a', '新标题']);
+  });
+
+  it('never sends the request headers of queue entries', async () => {
+    controller.queue = [
+      new PlayerItem({ id: 'h', title: 't', artist: 'a', url: 'https://x/h.mp3', headers: { Cookie: 'c=1' } }),
+    ];
+    controller.notifyListeners();
+    await sleep(50);
+    expect(JSON.stringify(client.messages)).not.toContain('c=1');
+  });
+});
+
+describe('calls', () => {
+  it('runs a listed operation and sends the state it produced before the answer', async () => {
+    client.messages.length = 0;
+    await bridge.handleMessage(client, JSON.stringify({ type: 'call', id: 1, op: 'selectIndex', args: [3] }));
+    expect(controller.selectedIndex).toBe(3);
+    expect(client.messages.map((m) => m.type)).toEqual(['state', 'reply']);
+    expect(client.messages[1]).toEqual({ type: 'reply', id: 1, ok: true });
+  });
+
+  it('answers setDownloadDirectory with the result and the access flag together', async () => {
+    await controller.bootstrap();
+    const target = join(root, '新目录');
+    await bridge.handleMessage(
+      client,
+      JSON.stringify({ type: 'call', id: 4, op: 'setDownloadDirectory', args: [target] }),
+    );
+    expect(client.messages.at(-1)).toEqual({
+      type: 'reply',
+      id: 4,
+      ok: true,
+      value: { saved: true, needsAllFilesAccess: false },
+    });
+    expect(controller.settings?.downloadDirectory).toBe(target);
+  });
+
+  it.each([
+    ['an operation outside the table', { op: 'dispose', args: [] }],
+    ['a start-up operation', { op: 'bootstrap', args: [] }],
+    ['an inherited name', { op: 'constructor', args: [] }],
+    ['a wrong argument type', { op: 'selectIndex', args: ['3'] }],
+    ['a fraction where an integer belongs', { op: 'selectIndex', args: [1.5] }],
+    ['too many arguments', { op: 'selectIndex', args: [1, 2] }],
+    ['a missing argument', { op: 'openExternalUrl', args: [] }],
+  ])('refuses %s without touching the controller', async (_label, call) => {
+    let notified = 0;
+    controller.addListener(() => (notified += 1));
+    await bridge.handleMessage(client, JSON.stringify({ type: 'call', id: 9, ...call }));
+    const reply = client.messages.at(-1);
+    expect(reply).toMatchObject({ type: 'reply', id: 9, ok: false });
+    expect(reply && 'message' in reply && reply.message).toMatch(/[\u4e00-\u9fff]/);
+    expect(notified).toBe(0);
+    expect(controller.selectedIndex).toBe(0);
+  });
+
+  it('ignores messages that are not calls', async () => {
+    client.messages.length = 0;
+    await bridge.handleMessage(client, 'not json');
+    await bridge.handleMessage(client, JSON.stringify({ type: 'call', id: 'x', op: 'selectIndex', args: [1] }));
+    expect(client.messages).toEqual([]);
+    expect(controller.selectedIndex).toBe(0);
+  });
+});
