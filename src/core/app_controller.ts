@@ -6,12 +6,14 @@
 // delegate to them. Underscore fields are internal: only controller code changes any field.
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { PlayerService } from '../player';
 import type { MusicSource } from '../source/music_source';
 import { AndroidStorageAccess } from '../storage/android_storage_access';
 import type { PlatformDirectories } from '../storage/platform_directories';
 import { StorageService } from '../storage/storage_service';
 import type { DateTime } from './date_time';
 import { PROJECT_REPOSITORY_URL } from './deployment';
+import * as playback from './playback_queue';
 import * as sourceGate from './source_gate';
 import {
   AppSettings,
@@ -65,6 +67,10 @@ export class AppController {
   queue: readonly PlayerItem[] = [];
   currentQueueIndex = -1;
   repeatMode: RepeatMode = RepeatMode.none;
+  /** Screens read its isPlaying, position, duration and volume. */
+  readonly player: PlayerService;
+  /** The pending settings save after volume changes. */
+  _settingsSaveTimer?: ReturnType<typeof setTimeout>;
 
   private listeners: Listener[] = [];
 
@@ -72,7 +78,8 @@ export class AppController {
     this.options = options;
     this.source = source;
     this.storage = new StorageService(options.directories);
-    // seam: the download client and the player are created here
+    // seam: the download client is created here
+    this.player = playback._createPlayer(this);
   }
 
   // ── observable ────────────────────────────────────────────────────────────
@@ -94,7 +101,7 @@ export class AppController {
 
   async bootstrap(): Promise<void> {
     this.settings = await this.storage.loadSettings();
-    // seam: the player's saved volume is applied here
+    await playback._applySavedVolume(this);
     const tracks = await this.storage.loadDownloadedTracks();
     // seam: the library's cover files are refreshed here
     this.downloadedTracks = tracks;
@@ -179,8 +186,48 @@ export class AppController {
     return sourceGate.search(this, query);
   }
 
+  // ── player and playback queue ─────────────────────────────────────────────
+
+  playSearchResult(result: TrackSearchResult): Promise<void> {
+    return playback.playSearchResult(this, result);
+  }
+  playDownloaded(track: DownloadedTrack): Promise<void> {
+    return playback.playDownloaded(this, track);
+  }
+  playQueueAt(index: number): Promise<void> {
+    return playback.playQueueAt(this, index);
+  }
+  playNext(): Promise<void> {
+    return playback.playNext(this);
+  }
+  playPrevious(): Promise<void> {
+    return playback.playPrevious(this);
+  }
+  togglePlayPause(): Promise<void> {
+    return playback.togglePlayPause(this);
+  }
+  /** `position` in microseconds. */
+  seekTo(position: number): Promise<void> {
+    return playback.seekTo(this, position);
+  }
+  cycleRepeatMode(): void {
+    playback.cycleRepeatMode(this);
+  }
+  removeQueueAt(index: number): Promise<void> {
+    return playback.removeQueueAt(this, index);
+  }
+  moveQueueItemTo(from: number, to: number): void {
+    playback.moveQueueItemTo(this, from, to);
+  }
+  clearQueue(): Promise<void> {
+    return playback.clearQueue(this);
+  }
+  setVolume(volume: number): Promise<void> {
+    return playback.setVolume(this, volume);
+  }
+
   dispose(): void {
-    // seam: the pending settings save is dropped and the player disposed here
+    playback._disposePlayer(this);
     this.listeners = [];
   }
 }
