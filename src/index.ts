@@ -14,3 +14,4 @@ export {
 export { type MusicSource, MusicSourceException } from './source/music_source';
 export { Id3LyricsEmbedder, type Id3Fields } from './tags/id3_lyrics_embedder';
 export { Id3CoverImage, Id3Metadata } from './tags/id3_records';
+export { PlayerService, PlayerEngineError, initializeAudioEngine } from './player';
