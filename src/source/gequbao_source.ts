@@ -1,0 +1,171 @@
+// The client of the music site 歌曲宝: browser-like requests, one retry on rate-limit and gateway
+// statuses, the play-URL endpoint, and a Chinese sentence for every way a request can fail.
+import { AudioCandidate, TrackDetail, type TrackSearchResult } from '../core/records';
+import { HttpClient, HttpErrorKind, isHttpClientError, type HeaderMap } from '../net';
+import { GequbaoParser } from './gequbao_parser';
+import { MusicSourceException, type MusicSource } from './music_source';
+
+export const DEFAULT_BASE_URL = 'https://www.gequbao.com/';
+
+const RETRY_STATUSES = new Set([429, 520, 521, 522, 523, 524]);
+const RETRY_DELAY_MS = 700;
+
+const MESSAGES = {
+  page403: '歌曲宝拒绝了程序请求。请稍后重试，或在浏览器打开歌曲宝后再试。',
+  page520: '歌曲宝当前拦截或异常返回 HTTP 520。搜索可稍后重试，或减少连续搜索/播放次数。',
+  pageStatus: (status: number) => `歌曲宝返回 HTTP ${status}，当前无法读取该页面。`,
+  pageOther: (error: unknown) => `读取页面失败：${String(error)}`,
+  client403: '歌曲宝拒绝了程序请求。请稍后重试，或在浏览器确认该公开页面是否仍可访问。',
+  clientStatus: (status: number) => `歌曲宝返回 HTTP ${status}，当前无法读取该页面。`,
+  clientTimeout: '连接歌曲宝超时，请检查网络后重试。',
+  clientFailed: (description: string) => `连接歌曲宝失败：${description}`,
+  playVerify: '歌曲宝要求验证后才能解析这个音频链接。',
+  playStatus: (status: number) => `歌曲宝播放接口返回 HTTP ${status}。`,
+  playNoLink: '歌曲宝没有返回可用的音频链接。',
+  playOther: (error: unknown) => `解析歌曲宝音频链接失败：${String(error)}`,
+};
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class GequbaoSource implements MusicSource {
+  /** The site root; also the default Referer and the base for links found in pages. */
+  readonly _baseUri: URL;
+  private readonly _client: HttpClient;
+
+  /** `baseUrl`: the site's root (tests point it at a local fake site). */
+  constructor(baseUrl: string = DEFAULT_BASE_URL) {
+    this._baseUri = new URL('/', baseUrl);
+    this._client = new HttpClient({
+      connectTimeoutMs: 12_000,
+      receiveTimeoutMs: 18_000,
+      headers: this._browserLikeHeaders(),
+      validateStatus: GequbaoSource._validateAnyStatus,
+    });
+  }
+
+  get baseUrl(): string {
+    return this._baseUri.href;
+  }
+
+  async search(query: string): Promise<TrackSearchResult[]> {
+    const q = query.trim();
+    if (q === '') return [];
+    const url = new URL(`/s/${encodeURIComponent(q)}`, this._baseUri).href;
+    const page = await this._getString(url, this._baseUri.href);
+    return GequbaoParser.parseSearchResults(page, this._baseUri);
+  }
+
+  async loadDetail(result: TrackSearchResult): Promise<TrackDetail> {
+    const url = new URL(result.detailUrl, this._baseUri).href;
+    const page = await this._getString(url, this._baseUri.href);
+    const detail = GequbaoParser.parseTrackDetail(page, this._baseUri, result);
+    const playId = detail.metadata['play_id'];
+    if (playId === undefined || playId === '') return detail;
+    const candidate = await this._resolveCommonPlayCandidate(playId, detail.detailUrl);
+    if (!candidate) return detail;
+    return new TrackDetail({ ...detail, candidates: [candidate, ...detail.candidates] });
+  }
+
+  async resolveCandidates(detail: TrackDetail): Promise<AudioCandidate[]> {
+    return detail.candidates as AudioCandidate[];
+  }
+
+  async _getString(url: string, referer: string): Promise<string> {
+    try {
+      let response = await this._client.getText(url, { headers: this._browserLikeHeaders({ referer }) });
+      if (RETRY_STATUSES.has(response.status)) {
+        await sleep(RETRY_DELAY_MS);
+        response = await this._client.getText(url, { headers: this._browserLikeHeaders({ referer }) });
+      }
+      const status = response.status;
+      if (status === 403) throw new MusicSourceException(MESSAGES.page403);
+      if (status === 520) throw new MusicSourceException(MESSAGES.page520);
+      if (status >= 400) throw new MusicSourceException(MESSAGES.pageStatus(status));
+      return response.data;
+    } catch (error) {
+      if (error instanceof MusicSourceException) throw error;
+      if (isHttpClientError(error)) throw new MusicSourceException(this._messageForClientError(error));
+      throw new MusicSourceException(MESSAGES.pageOther(error));
+    }
+  }
+
+  _browserLikeHeaders(options: { referer?: string } = {}): Record<string, string> {
+    return {
+      Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,image/apng,*/*;q=0.8',
+      'Accept-Language': 'zh-CN,zh;q=0.9,en;q=0.7',
+      'Cache-Control': 'no-cache',
+      Pragma: 'no-cache',
+      Referer: options.referer ?? this._baseUri.href,
+      'Upgrade-Insecure-Requests': '1',
+      'User-Agent':
+        'Mozilla/5.0 (Linux; Android 13; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/125.0.0.0 Mobile Safari/537.36 Lumora/1.0',
+    };
+  }
+
+  async _resolveCommonPlayCandidate(playId: string, referer: string): Promise<AudioCandidate | undefined> {
+    try {
+      const headers: Record<string, string> = {
+        ...this._browserLikeHeaders({ referer }),
+        Accept: 'application/json, text/javascript, */*; q=0.01',
+        'X-Requested-With': 'XMLHttpRequest',
+        Origin: this._originFor(this._baseUri),
+        Referer: referer,
+      };
+      const url = new URL('/member/common-play-url', this._baseUri).href;
+      const response = await this._client.postForm(url, { id: playId }, { headers: headers as HeaderMap });
+      if (response.status === 403) throw new MusicSourceException(MESSAGES.playVerify);
+      if (response.status >= 400) throw new MusicSourceException(MESSAGES.playStatus(response.status));
+      const answer: unknown = JSON.parse(response.data === '' ? '{}' : response.data);
+      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+        throw new TypeError(
+          `expected a JSON object, got ${Array.isArray(answer) ? 'an array' : JSON.stringify(answer)}`,
+        );
+      }
+      const { code, data, msg } = answer as { code?: unknown; data?: unknown; msg?: unknown };
+      if (code === 1) {
+        if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+        const raw = (data as { url?: unknown }).url;
+        if (raw === undefined || raw === null) return undefined;
+        const link = textForm(raw);
+        if (link === '') return undefined;
+        const format = GequbaoParser.formatFromUrl(link);
+        return new AudioCandidate({ url: link, format, qualityLabel: format.toUpperCase(), headers: {} });
+      }
+      const fallback = code === 2 || code === 3 ? MESSAGES.playVerify : MESSAGES.playNoLink;
+      throw new MusicSourceException(msg === undefined || msg === null ? fallback : textForm(msg));
+    } catch (error) {
+      if (error instanceof MusicSourceException) throw error;
+      if (isHttpClientError(error)) throw new MusicSourceException(this._messageForClientError(error));
+      throw new MusicSourceException(MESSAGES.playOther(error));
+    }
+  }
+
+  _originFor(url: URL): string {
+    const defaultPort = url.protocol === 'https:' ? '443' : url.protocol === 'http:' ? '80' : '';
+    const port = url.port !== '' && url.port !== defaultPort ? `:${url.port}` : '';
+    return `${url.protocol.slice(0, -1)}://${url.hostname}${port}`;
+  }
+
+  _messageForClientError(error: { kind: HttpErrorKind; status?: number; message: string }): string {
+    if (error.status === 403) return MESSAGES.client403;
+    if (error.status !== undefined) return MESSAGES.clientStatus(error.status);
+    const kind = error.kind;
+    if (
+      kind === HttpErrorKind.connectionTimeout ||
+      kind === HttpErrorKind.sendTimeout ||
+      kind === HttpErrorKind.receiveTimeout
+    ) {
+      return MESSAGES.clientTimeout;
+    }
+    return MESSAGES.clientFailed(error.message || kind);
+  }
+
+  static _validateAnyStatus(status: number | undefined): boolean {
+    return status !== undefined;
+  }
+}
+
+/** A JSON value as text: strings unchanged, everything else in its JSON form. */
+function textForm(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
