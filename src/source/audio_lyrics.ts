@@ -23,7 +23,7 @@ export function _looksLikeAudioUrl(text: string): boolean {
 
 /** The lower-case extension at the end of the URL's path; "mp3" when there is none. */
 export function formatFromUrl(url: string): string {
-  let path = url;
+  let path: string;
   try {
     path = new URL(url).pathname;
   } catch {
