@@ -12,6 +12,17 @@ export {
   storageChannel,
 } from './storage/android_storage_access';
 export { type MusicSource, MusicSourceException } from './source/music_source';
+export { GequbaoSource, GequbaoParser, DEFAULT_BASE_URL } from './source';
+export {
+  HttpClient,
+  HttpClientError,
+  HttpErrorKind,
+  HttpResponse,
+  CancelHandle,
+  type HttpClientOptions,
+  type RequestOptions,
+  type DownloadOptions,
+} from './net';
 export { Id3LyricsEmbedder, type Id3Fields } from './tags/id3_lyrics_embedder';
 export { Id3CoverImage, Id3Metadata } from './tags/id3_records';
 export { PlayerService, PlayerEngineError, initializeAudioEngine } from './player';
