@@ -6,6 +6,7 @@
 // delegate to them. Underscore fields are internal: only controller code changes any field.
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { HttpClient } from '../net';
 import type { PlayerService } from '../player';
 import type { MusicSource } from '../source/music_source';
 import { AndroidStorageAccess } from '../storage/android_storage_access';
@@ -13,6 +14,7 @@ import type { PlatformDirectories } from '../storage/platform_directories';
 import { StorageService } from '../storage/storage_service';
 import type { DateTime } from './date_time';
 import { PROJECT_REPOSITORY_URL } from './deployment';
+import { _hydrateDownloadedCoverCaches } from './cover_images';
 import * as playback from './playback_queue';
 import * as sourceGate from './source_gate';
 import {
@@ -38,6 +40,8 @@ export class AppController {
   readonly source: MusicSource;
   readonly storage: StorageService;
   readonly options: AppControllerOptions;
+  /** Audio downloads and cover pictures; the site client has its own. */
+  readonly _downloadClient: HttpClient;
 
   settings?: AppSettings;
   isReady = false;
@@ -78,7 +82,7 @@ export class AppController {
     this.options = options;
     this.source = source;
     this.storage = new StorageService(options.directories);
-    // seam: the download client is created here
+    this._downloadClient = new HttpClient();
     this.player = playback._createPlayer(this);
   }
 
@@ -103,8 +107,7 @@ export class AppController {
     this.settings = await this.storage.loadSettings();
     await playback._applySavedVolume(this);
     const tracks = await this.storage.loadDownloadedTracks();
-    // seam: the library's cover files are refreshed here
-    this.downloadedTracks = tracks;
+    this.downloadedTracks = await _hydrateDownloadedCoverCaches(this, tracks);
     this.isReady = true;
     this.notifyListeners();
   }
