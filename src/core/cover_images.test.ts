@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GequbaoSource } from '../source/gequbao_source';
 import type { MusicSource } from '../source/music_source';
 import { bytes, makeTempDir } from '../tags/id3_fixtures';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
@@ -192,8 +193,7 @@ describe('_coverMimeType', () => {
 
 describe('_loadCoverFromManualInput', () => {
   it('downloads an http(s) address with the site’s base URL as referer', async () => {
-    const source = { ...idleSource, baseUrl: new URL('https://site.example/') };
-    const withBase = controller(source);
+    const withBase = controller(new GequbaoSource('https://site.example/'));
     routes.set('/c', (h) =>
       h.referer === 'https://site.example/' ? { type: 'image/png', body: PNG } : { status: 403 },
     );

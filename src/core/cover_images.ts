@@ -3,6 +3,7 @@
 // library entry's cached cover file.
 import { readFile, stat } from 'node:fs/promises';
 import { HttpErrorKind, isHttpClientError, type HttpResponse } from '../net';
+import { DEFAULT_BASE_URL, GequbaoSource } from '../source/gequbao_source';
 import { Id3CoverImage } from '../tags/id3_records';
 import type { AppController } from './app_controller';
 import type { DownloadedTrack } from './records';
@@ -12,8 +13,6 @@ const COVER_RECEIVE_TIMEOUT_MS = 12_000;
 const ACCEPT = 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8';
 const USER_AGENT = 'Lumora/1.0 (+personal-use)';
 const ACCEPTED_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
-/** Used as the referer of a typed-in picture address when the source names no base of its own. */
-const DEFAULT_SITE_BASE_URL = 'https://www.gequbao.com/';
 
 /** The picture at `url`, first sent with the referring page, then without it; undefined on any problem. */
 export async function _downloadCoverImage(
@@ -144,7 +143,5 @@ function ascii(bytes: Uint8Array, start: number, end: number): string {
 
 /** The music site's base URL with its trailing "/", the referer for pictures the user typed in. */
 function siteBaseUrl(c: AppController): string {
-  const source = c.source as { baseUrl?: unknown; _baseUri?: unknown };
-  const base = source._baseUri ?? source.baseUrl;
-  return base instanceof URL || typeof base === 'string' ? String(base) : DEFAULT_SITE_BASE_URL;
+  return c.source instanceof GequbaoSource ? c.source.baseUrl : DEFAULT_BASE_URL;
 }
