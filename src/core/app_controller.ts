@@ -6,7 +6,7 @@
 // delegate to them. Underscore fields are internal: only controller code changes any field.
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { HttpClient } from '../net';
+import { type CancelHandle, HttpClient } from '../net';
 import type { PlayerService } from '../player';
 import type { MusicSource } from '../source/music_source';
 import { AndroidStorageAccess } from '../storage/android_storage_access';
@@ -15,10 +15,13 @@ import { StorageService } from '../storage/storage_service';
 import type { DateTime } from './date_time';
 import { PROJECT_REPOSITORY_URL } from './deployment';
 import { _hydrateDownloadedCoverCaches } from './cover_images';
+import * as downloads from './downloads';
+import * as library from './library';
 import * as playback from './playback_queue';
 import * as sourceGate from './source_gate';
 import {
   AppSettings,
+  DownloadStartResult,
   DownloadTask,
   DownloadedTrack,
   LibrarySortMode,
@@ -42,6 +45,7 @@ export class AppController {
   readonly options: AppControllerOptions;
   /** Audio downloads and cover pictures; the site client has its own. */
   readonly _downloadClient: HttpClient;
+  readonly _cancelTokens = new Map<string, CancelHandle>();
 
   settings?: AppSettings;
   isReady = false;
@@ -124,7 +128,7 @@ export class AppController {
     this.settings = this.settings.copyWith({ concurrentDownloads: clamped });
     await this.storage.saveSettings(this.settings);
     this.notifyListeners();
-    // seam: the download scheduler runs here, so a larger limit starts waiting tasks at once
+    downloads._scheduleDownloads(this);
   }
 
   async setDownloadDirectory(path: string): Promise<boolean> {
@@ -227,6 +231,54 @@ export class AppController {
   }
   setVolume(volume: number): Promise<void> {
     return playback.setVolume(this, volume);
+  }
+
+  // ── downloads ──────────────────────────────────────────────────────────────
+
+  startDownload(result: TrackSearchResult, options: { allowNonMp3?: boolean } = {}): Promise<DownloadStartResult> {
+    return downloads.startDownload(this, result, options);
+  }
+  pauseDownload(taskId: string): void {
+    downloads.pauseDownload(this, taskId);
+  }
+  cancelDownload(taskId: string): void {
+    downloads.cancelDownload(this, taskId);
+  }
+  retryDownload(taskId: string): void {
+    downloads.retryDownload(this, taskId);
+  }
+
+  // ── library ────────────────────────────────────────────────────────────────
+
+  get visibleDownloadedTracks(): DownloadedTrack[] {
+    return library.visibleDownloadedTracks(this);
+  }
+  setLibraryQuery(query: string): void {
+    library.setLibraryQuery(this, query);
+  }
+  setLibrarySortMode(mode: LibrarySortMode): void {
+    library.setLibrarySortMode(this, mode);
+  }
+  scanCurrentDownloadDirectory(): Promise<number> {
+    return library.scanCurrentDownloadDirectory(this);
+  }
+  readDownloadedLyrics(track: DownloadedTrack): Promise<string | undefined> {
+    return library.readDownloadedLyrics(this, track);
+  }
+  updateDownloadedTrack(
+    track: DownloadedTrack,
+    fields: { title: string; artist: string; lyrics: string; coverInput: string },
+  ): Promise<boolean> {
+    return library.updateDownloadedTrack(this, track, fields);
+  }
+  removeDownloadedRecord(track: DownloadedTrack): Promise<void> {
+    return library.removeDownloadedRecord(this, track);
+  }
+  openDownloadedFile(track: DownloadedTrack): Promise<void> {
+    return library.openDownloadedFile(this, track);
+  }
+  revealDownloadedFile(track: DownloadedTrack): Promise<void> {
+    return library.revealDownloadedFile(this, track);
   }
 
   dispose(): void {

@@ -1,0 +1,512 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { patternBytes, startAudioServer, type AudioServer } from '../../test/support/audio_server';
+import { MusicSourceException, type MusicSource } from '../source/music_source';
+import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
+import { AppController } from './app_controller';
+import { AudioCandidate, AppSettings, DownloadStatus, TrackDetail, TrackSearchResult } from './records';
+
+const PNG = Uint8Array.from(
+  Buffer.from(
+    '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+      '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+    'hex',
+  ),
+);
+const BODY = patternBytes(200_000);
+// Element-wise deep equality of 200 KB takes seconds; a byte comparison says the same at once.
+const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.compare(a, b) === 0;
+
+interface Song {
+  title: string;
+  artist: string;
+  /** Paths on the audio server, or full URLs; the format is taken from the extension. */
+  links: string[];
+  lyrics?: string;
+  cover?: boolean;
+}
+
+/** A music source whose detail pages point at the audio server (the site itself is tested elsewhere). */
+class SongSource implements MusicSource {
+  readonly songs = new Map<string, Song | Error>();
+  constructor(private readonly server: AudioServer) {}
+  async search(): Promise<TrackSearchResult[]> {
+    return [];
+  }
+  async loadDetail(track: TrackSearchResult): Promise<TrackDetail> {
+    const song = this.songs.get(track.id);
+    if (!song) throw new MusicSourceException('没有这首歌。');
+    if (song instanceof Error) throw song;
+    const detailUrl = this.server.url(`/music/${track.id}`);
+    return new TrackDetail({
+      title: song.title,
+      artist: song.artist,
+      detailUrl,
+      candidates: song.links.map((link) => {
+        const url = link.includes(':') ? link : this.server.url(link);
+        const format = /\.(\w+)$/.exec(link)?.[1] ?? 'mp3';
+        return new AudioCandidate({ url, format, qualityLabel: format.toUpperCase(), headers: { Referer: detailUrl } });
+      }),
+      lyrics: song.lyrics,
+      coverUrl: song.cover ? this.server.url('/cover.png') : undefined,
+    });
+  }
+  async resolveCandidates(detail: TrackDetail) {
+    return [...detail.candidates];
+  }
+}
+
+let root: string;
+let music: string;
+let support: string;
+let server: AudioServer;
+let source: SongSource;
+let c: AppController;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'lumora-downloads-'));
+  music = join(root, 'Music');
+  support = join(root, 'support');
+  server = await startAudioServer();
+  server.route('/cover.png', { body: PNG, headers: { 'Content-Type': 'image/png' } });
+  source = new SongSource(server);
+  c = new AppController(source, {
+    playerOptions: { ao: 'null', vo: 'null' },
+    directories: { support, downloads: join(root, 'Downloads'), documents: join(root, 'Docs') },
+  });
+  c.settings = new AppSettings({ downloadDirectory: music });
+});
+afterEach(async () => {
+  c.dispose();
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+function hit(id: string): TrackSearchResult {
+  return new TrackSearchResult({
+    id,
+    title: `hit ${id}`,
+    artist: 'hit artist',
+    source: '歌曲宝',
+    detailUrl: server.url(`/music/${id}`),
+    duration: '03:15',
+    coverUrl: server.url('/hit-cover.png'),
+  });
+}
+
+/** Queues a download of a song; the gate's 2-second spacing of site requests is tested with the gate. */
+async function queue(id: string, song: Song, options: { allowNonMp3?: boolean } = {}) {
+  source.songs.set(id, song);
+  c._lastSourceRequestAt = undefined;
+  return c.startDownload(hit(id), options);
+}
+
+/** Resolves once the predicate holds; slots are released after the last notification, so this polls. */
+async function until(predicate: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!predicate()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const taskOf = (id: string) => c.downloadTasks.find((t) => t.id.startsWith(`${id}-`))!;
+const settled = (id: string) =>
+  until(() => [DownloadStatus.completed, DownloadStatus.failed].includes(taskOf(id)?.status) && idle());
+const idle = () => c._activeDownloadCount === 0;
+
+async function savedLibrary(): Promise<{ id: string; path: string }[]> {
+  return existsSync(join(support, 'downloads.json'))
+    ? JSON.parse(await readFile(join(support, 'downloads.json'), 'utf8'))
+    : [];
+}
+
+describe('startDownload and a transfer', () => {
+  it('queues, transfers, tags the MP3 and puts it first in the library', async () => {
+    server.route('/a.mp3', { body: BODY, chunkSize: 50_000, delayMs: 5 });
+    c.downloadedTracks = [];
+    const seen: string[] = [];
+    c.addListener(() => seen.push(`${c.preparingDownloadId ?? '-'}:${c.downloadTasks[0]?.status ?? 'none'}`));
+    const result = await queue('s1', {
+      title: '十年',
+      artist: '陈奕迅',
+      links: ['/a.flac', '/a.mp3'],
+      lyrics: '  [00:01.00]十年之前  ',
+      cover: true,
+    });
+    expect([result.message, result.nonMp3Candidate]).toEqual([undefined, undefined]);
+    // start, the gate's own notification, the transfer's start, the end of startDownload
+    expect(seen.slice(0, 4)).toEqual(['s1:none', 's1:none', 's1:downloading', '-:downloading']);
+    const task = c.downloadTasks[0];
+    expect(task.id).toMatch(/^s1-\d{16}$/);
+    expect(task.savePath).toBe(join(music, '陈奕迅 - 十年.mp3'));
+    expect([task.track.title, task.track.source, task.track.duration, task.track.coverUrl]).toEqual([
+      '十年',
+      '歌曲宝',
+      '03:15',
+      server.url('/cover.png'),
+    ]);
+
+    await settled('s1');
+    const done = c.downloadTasks[0];
+    expect([done.status, done.progress, done.receivedBytes, done.totalBytes, done.error]).toEqual([
+      DownloadStatus.completed,
+      1.0,
+      BODY.length,
+      BODY.length,
+      undefined,
+    ]);
+    const progress = seen.filter((s) => s.endsWith(':downloading')).length;
+    expect(progress).toBeGreaterThanOrEqual(4);
+    const [audioRequest] = await server.waitForRequests('/a.mp3');
+    expect(audioRequest.headers.referer).toBe(server.url('/music/s1'));
+
+    const file = new Uint8Array(await readFile(task.savePath));
+    expect(sameBytes(file.subarray(file.length - BODY.length), BODY)).toBe(true);
+    const meta = await Id3LyricsEmbedder.extractMetadata(task.savePath);
+    expect([meta.title, meta.artist, meta.lyrics, meta.cover?.mimeType]).toEqual([
+      '十年',
+      '陈奕迅',
+      '[00:01.00]十年之前',
+      'image/png',
+    ]);
+
+    const entry = c.downloadedTracks[0];
+    expect([entry.id, entry.path, entry.format, entry.sourceUrl, entry.coverUrl]).toEqual([
+      's1',
+      task.savePath,
+      'mp3',
+      server.url('/music/s1'),
+      server.url('/cover.png'),
+    ]);
+    expect(new Uint8Array(await readFile(entry.coverFilePath!))).toEqual(PNG);
+    expect((await savedLibrary()).map((t) => t.path)).toEqual([task.savePath]);
+  });
+
+  it('keeps an MP3 without lyrics and without a reachable cover exactly as received', async () => {
+    server.route('/plain.mp3', { body: BODY });
+    await queue('s2', { title: 'T', artist: 'A', links: ['/plain.mp3'] });
+    await settled('s2');
+    expect(taskOf('s2').status).toBe(DownloadStatus.completed);
+    expect(sameBytes(await readFile(taskOf('s2').savePath), BODY)).toBe(true);
+    expect(c.downloadedTracks[0].coverFilePath).toBeUndefined();
+  });
+
+  it('asks before a FLAC-only song, then downloads it untagged', async () => {
+    server.route('/only.flac', { body: BODY });
+    const song = { title: 'T', artist: 'A', links: ['/only.flac'], lyrics: 'words', cover: true };
+    const asked = await queue('f1', song);
+    expect(asked.nonMp3Candidate?.format).toBe('flac');
+    expect(asked.message).toBeUndefined();
+    expect(c.downloadTasks).toEqual([]);
+    expect(c.preparingDownloadId).toBeUndefined();
+
+    expect(await queue('f1', song, { allowNonMp3: true })).toEqual({ nonMp3Candidate: undefined, message: undefined });
+    await settled('f1');
+    expect(taskOf('f1').savePath).toBe(join(music, 'A - T.flac'));
+    expect(sameBytes(await readFile(taskOf('f1').savePath), BODY)).toBe(true);
+    expect([c.downloadedTracks[0].format, c.downloadedTracks[0].coverFilePath]).toEqual(['flac', undefined]);
+  });
+
+  it.each([
+    ['settings are not loaded yet', undefined, '应用还没有准备好。'],
+    ['the page has no link', { title: 'T', artist: 'A', links: [] }, '这个歌曲页面没有找到可下载的公开音频链接。'],
+    ['the site refuses', new MusicSourceException('歌曲已下架。'), '歌曲已下架。'],
+  ])('answers with a message when %s', async (_case, song, message) => {
+    if (song === undefined) c.settings = undefined;
+    else source.songs.set('m', song as Song | Error);
+    c._lastSourceRequestAt = undefined;
+    const result = await c.startDownload(hit('m'));
+    expect([result.message, result.nonMp3Candidate]).toEqual([message, undefined]);
+    expect([c.downloadTasks, c.preparingDownloadId, c.globalMessage]).toEqual([[], undefined, undefined]);
+  });
+
+  it('answers with a message when the download directory cannot be made', async () => {
+    await writeFile(join(root, 'file'), 'x');
+    c.settings = new AppSettings({ downloadDirectory: join(root, 'file', 'Music') });
+    const result = await queue('d', { title: 'T', artist: 'A', links: ['/x.mp3'] });
+    expect(result.message).toMatch(/^创建下载任务失败：/);
+    expect(c.downloadTasks).toEqual([]);
+  });
+
+  it('gives a second download of one hit a numbered file and a second library entry, newest first', async () => {
+    server.route('/a.mp3', { body: BODY });
+    const song = { title: 'T', artist: 'A', links: ['/a.mp3'] };
+    await queue('same', song);
+    await settled('same');
+    await queue('same', song);
+    await until(() => c.downloadTasks.every((t) => t.status === DownloadStatus.completed) && idle());
+    expect(c.downloadedTracks.map((t) => [t.id, t.path])).toEqual([
+      ['same', join(music, 'A - T (1).mp3')],
+      ['same', join(music, 'A - T.mp3')],
+    ]);
+    expect((await savedLibrary()).length).toBe(2);
+  });
+
+  it('gives tasks that wait at the same time different files', async () => {
+    server.route('/a.mp3', { body: BODY });
+    await c.setConcurrentDownloads(1);
+    server.route('/slow.mp3', { body: BODY, chunkSize: 1000, delayMs: 20 });
+    await queue('blocker', { title: 'B', artist: 'B', links: ['/slow.mp3'] });
+    const song = { title: 'T', artist: 'A', links: ['/a.mp3'] };
+    await queue('one', song);
+    await queue('two', song);
+    expect(taskOf('one').savePath).not.toBe(taskOf('two').savePath);
+    c.cancelDownload(taskOf('blocker').id);
+    await until(() => taskOf('one').status === DownloadStatus.completed && taskOf('two').status === 'completed');
+    await until(idle);
+    expect((await readdir(music)).sort()).toEqual(['A - T (1).mp3', 'A - T.mp3']);
+  });
+});
+
+describe('the scheduler', () => {
+  it('starts the newest waiting task first when a slot frees', async () => {
+    for (const name of ['A', 'B', 'C', 'D']) server.route(`/${name}.mp3`, { body: BODY, chunkSize: 1000, delayMs: 20 });
+    for (const name of ['A', 'B', 'C', 'D']) await queue(name, { title: name, artist: 'X', links: [`/${name}.mp3`] });
+    const running = () =>
+      c.downloadTasks
+        .filter((t) => t.status === DownloadStatus.downloading)
+        .map((t) => t.track.title)
+        .sort();
+    expect(running()).toEqual(['A', 'B']);
+
+    c.cancelDownload(taskOf('A').id);
+    expect(running()).toEqual(['B']);
+    await until(() => running().includes('D'));
+    expect(running()).toEqual(['B', 'D']);
+    c.cancelDownload(taskOf('B').id);
+    await until(() => running().includes('C'));
+    await server.waitForRequests('/C.mp3');
+    expect(server.requests.map((r) => r.path).filter((p) => p.endsWith('.mp3'))).toEqual([
+      '/A.mp3',
+      '/B.mp3',
+      '/D.mp3',
+      '/C.mp3',
+    ]);
+    c.cancelDownload(taskOf('C').id);
+    c.cancelDownload(taskOf('D').id);
+    await until(idle);
+  });
+
+  it('starts two more at once when the limit goes from 2 to 4', async () => {
+    for (const name of ['A', 'B', 'C', 'D', 'E']) {
+      server.route(`/${name}.mp3`, { body: BODY, chunkSize: 1000, delayMs: 20 });
+      await queue(name, { title: name, artist: 'X', links: [`/${name}.mp3`] });
+    }
+    expect(c._activeDownloadCount).toBe(2);
+    await c.setConcurrentDownloads(4);
+    expect(c._activeDownloadCount).toBe(4);
+    expect(c.downloadTasks.map((t) => t.status)).toEqual([
+      'downloading',
+      'downloading',
+      'queued',
+      'downloading',
+      'downloading',
+    ]);
+    for (const task of c.downloadTasks) c.cancelDownload(task.id);
+    await until(idle);
+  });
+
+  it('uses 2 slots when no settings are loaded', async () => {
+    for (const name of ['A', 'B', 'C']) server.route(`/${name}.mp3`, { body: BODY, chunkSize: 1000, delayMs: 20 });
+    for (const name of ['A', 'B', 'C']) await queue(name, { title: name, artist: 'X', links: [`/${name}.mp3`] });
+    c.settings = undefined;
+    c.cancelDownload(taskOf('A').id);
+    await until(() => taskOf('C').status === DownloadStatus.downloading);
+    expect(c._activeDownloadCount).toBe(2);
+    for (const task of c.downloadTasks) c.cancelDownload(task.id);
+    await until(idle);
+  });
+});
+
+describe('pause, cancel and retry', () => {
+  beforeEach(() => server.route('/slow.mp3', { body: BODY, chunkSize: 2000, delayMs: 10 }));
+
+  it('pauses at once, frees the slot only when the transfer has ended, and retries from the first byte', async () => {
+    await queue('p', { title: 'T', artist: 'A', links: ['/slow.mp3'] });
+    await until(() => taskOf('p').receivedBytes > 0);
+    const [first] = await server.waitForRequests('/slow.mp3');
+    c.pauseDownload(taskOf('p').id);
+    expect(taskOf('p').status).toBe(DownloadStatus.paused);
+    expect(c._activeDownloadCount).toBe(1);
+    await first.ended;
+    await until(idle);
+    expect(taskOf('p').status).toBe(DownloadStatus.paused);
+    expect(existsSync(taskOf('p').savePath)).toBe(false);
+
+    const onRetry: [string, number, number, number | undefined, string | undefined][] = [];
+    const listener = () => {
+      const t = taskOf('p');
+      onRetry.push([t.status, t.progress, t.receivedBytes, t.totalBytes, t.error]);
+    };
+    c.addListener(listener);
+    server.route('/slow.mp3', { body: BODY });
+    c.retryDownload(taskOf('p').id);
+    c.removeListener(listener);
+    expect(onRetry[0]).toEqual([DownloadStatus.queued, 0, 0, undefined, undefined]);
+    await settled('p');
+    const requests = await server.waitForRequests('/slow.mp3', 2);
+    expect(requests[1].headers.range).toBeUndefined();
+    expect(sameBytes(await readFile(taskOf('p').savePath), BODY)).toBe(true);
+    expect(taskOf('p').status).toBe(DownloadStatus.completed);
+  });
+
+  it('cancels a running transfer, removes its file and leaves the library alone', async () => {
+    await queue('x', { title: 'T', artist: 'A', links: ['/slow.mp3'] });
+    await until(() => taskOf('x').receivedBytes > 0);
+    c.cancelDownload(taskOf('x').id);
+    expect(taskOf('x').status).toBe(DownloadStatus.canceled);
+    await until(idle);
+    await vi.waitFor(() => expect(existsSync(taskOf('x').savePath)).toBe(false));
+    expect(taskOf('x').status).toBe(DownloadStatus.canceled);
+    expect(c.downloadedTracks).toEqual([]);
+    expect(await savedLibrary()).toEqual([]);
+  });
+
+  it('a retry right after a cancel keeps the new file', async () => {
+    await queue('r', { title: 'T', artist: 'A', links: ['/slow.mp3'] });
+    await until(() => taskOf('r').receivedBytes > 0);
+    c.cancelDownload(taskOf('r').id);
+    server.route('/slow.mp3', { body: BODY, chunkSize: 20_000, delayMs: 5 });
+    c.retryDownload(taskOf('r').id);
+    await settled('r');
+    expect(taskOf('r').status).toBe(DownloadStatus.completed);
+    expect(sameBytes(await readFile(taskOf('r').savePath), BODY)).toBe(true);
+  });
+
+  it('cancelling a finished task deletes its file', async () => {
+    server.route('/a.mp3', { body: BODY });
+    await queue('done', { title: 'T', artist: 'A', links: ['/a.mp3'] });
+    await settled('done');
+    c.cancelDownload(taskOf('done').id);
+    await vi.waitFor(() => expect(existsSync(taskOf('done').savePath)).toBe(false));
+  });
+});
+
+describe('transfer outcomes', () => {
+  it('shows bytes but no fraction when the server sends no length', async () => {
+    server.route('/nolength.mp3', { body: BODY, contentLength: false, chunkSize: 20_000, delayMs: 5 });
+    const seen: [number, number, number | undefined][] = [];
+    c.addListener(() => {
+      const t = c.downloadTasks[0];
+      if (t?.status === DownloadStatus.downloading) seen.push([t.progress, t.receivedBytes, t.totalBytes]);
+    });
+    await queue('n', { title: 'T', artist: 'A', links: ['/nolength.mp3'] });
+    await settled('n');
+    const during = seen.filter(([, received]) => received > 0);
+    expect(during.length).toBeGreaterThan(3);
+    expect(during.every(([progress, , total]) => progress === 0 && total === undefined)).toBe(true);
+    expect(during.map(([, received]) => received)).toEqual([...during.map(([, r]) => r)].sort((a, b) => a - b));
+    expect(taskOf('n').status).toBe(DownloadStatus.completed);
+  });
+
+  it.each([
+    ['403', { status: 403 }, '下载链接被拒绝访问。可能是歌曲宝临时拦截、下载地址过期，或该资源不允许公开下载。', false],
+    ['404', { status: 404 }, '下载链接不存在或已经失效。请重新搜索后再试。', false],
+    ['429', { status: 429 }, '歌曲宝返回 HTTP 429，可能是请求太频繁。Lumora已自动冷却，稍后再试。', true],
+    ['520', { status: 520 }, '歌曲宝返回 HTTP 520，可能是请求太频繁。Lumora已自动冷却，稍后再试。', true],
+    ['503', { status: 503 }, '下载失败：HTTP 503。', false],
+    ['a dropped connection', { body: BODY, dropAfter: 50_000 }, '下载失败：网络连接异常。', false],
+    ['a short body', { body: BODY, declaredLength: BODY.length + 1000 }, '下载失败：网络连接异常。', false],
+  ])('fails on %s with its message and leaves nothing behind', async (_case, route, message, cools) => {
+    server.route('/bad.mp3', route);
+    await queue('bad', { title: 'T', artist: 'A', links: ['/bad.mp3'], cover: true, lyrics: 'x' });
+    await settled('bad');
+    expect([taskOf('bad').status, taskOf('bad').error]).toEqual([DownloadStatus.failed, message]);
+    expect(existsSync(taskOf('bad').savePath)).toBe(false);
+    expect(c.downloadedTracks).toEqual([]);
+    expect(await savedLibrary()).toEqual([]);
+    expect(c.sourceCooldownText !== undefined).toBe(cools);
+  });
+
+  it('reports a server that does not answer at all', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const { port } = closed.address() as { port: number };
+    await new Promise((r) => closed.close(r));
+    await queue('gone', { title: 'T', artist: 'A', links: [`http://127.0.0.1:${port}/a.mp3`] });
+    await settled('gone');
+    expect(taskOf('gone').error).toBe('下载失败：网络连接异常。');
+  });
+
+  it.each(['file:///etc/hostname', 'data:audio/mpeg;base64,AAAA', 'ftp://127.0.0.1/a.mp3'])(
+    'never fetches a %s link',
+    async (link) => {
+      await queue('scheme', { title: 'T', artist: 'A', links: [link] });
+      await settled('scheme');
+      expect([taskOf('scheme').status, taskOf('scheme').error]).toEqual([
+        DownloadStatus.failed,
+        '下载失败：只能下载 http 或 https 地址的音频',
+      ]);
+      expect(existsSync(taskOf('scheme').savePath)).toBe(false);
+    },
+  );
+
+  it('fails with the tag writer text, keeps the file and adds no library entry', async () => {
+    server.route('/a.mp3', { body: BODY });
+    const spy = vi.spyOn(Id3LyricsEmbedder, 'embedMetadata').mockRejectedValueOnce(new Error('磁盘已满'));
+    try {
+      await queue('tag', { title: 'T', artist: 'A', links: ['/a.mp3'], lyrics: 'words' });
+      await settled('tag');
+    } finally {
+      spy.mockRestore();
+    }
+    expect([taskOf('tag').status, taskOf('tag').error]).toEqual([
+      DownloadStatus.failed,
+      'Exception: 歌曲信息写入歌曲文件失败：磁盘已满',
+    ]);
+    expect(existsSync(taskOf('tag').savePath)).toBe(true);
+    expect(c.downloadedTracks).toEqual([]);
+  });
+
+  it('brings two downloads that finish together into the library and the index', async () => {
+    server.route('/one.mp3', { body: BODY });
+    server.route('/two.mp3', { body: BODY });
+    await c.setConcurrentDownloads(1);
+    server.route('/slow.mp3', { body: BODY, chunkSize: 1000, delayMs: 20 });
+    await queue('blocker', { title: 'B', artist: 'B', links: ['/slow.mp3'] });
+    await queue('one', { title: 'One', artist: 'A', links: ['/one.mp3'], cover: true });
+    await queue('two', { title: 'Two', artist: 'A', links: ['/two.mp3'], cover: true });
+    await c.setConcurrentDownloads(3);
+    c.cancelDownload(taskOf('blocker').id);
+    await until(() => taskOf('one').status === 'completed' && taskOf('two').status === 'completed' && idle());
+    expect(c.downloadedTracks.map((t) => t.id).sort()).toEqual(['one', 'two']);
+    expect((await savedLibrary()).map((t) => t.id).sort()).toEqual(['one', 'two']);
+  });
+
+  it('fails a task whose folder went away and lets the others go on', async () => {
+    server.route('/slow.mp3', { body: BODY, chunkSize: 2000, delayMs: 3 });
+    server.route('/a.mp3', { body: BODY });
+    await queue('victim', { title: 'V', artist: 'A', links: ['/slow.mp3'] });
+    await until(() => taskOf('victim').receivedBytes > 0);
+    await rm(music, { recursive: true, force: true });
+    await settled('victim');
+    expect(taskOf('victim').error).toMatch(/^下载失败：/);
+    expect(c.downloadedTracks).toEqual([]);
+
+    await queue('next', { title: 'N', artist: 'A', links: ['/a.mp3'] });
+    await settled('next');
+    expect(taskOf('next').status).toBe(DownloadStatus.completed);
+    expect(c.downloadedTracks.map((t) => t.id)).toEqual(['next']);
+  });
+
+  it('fails a task whose folder became unwritable before it started', async () => {
+    await c.setConcurrentDownloads(1);
+    server.route('/slow.mp3', { body: BODY, chunkSize: 1000, delayMs: 20 });
+    server.route('/a.mp3', { body: BODY });
+    await queue('blocker', { title: 'B', artist: 'B', links: ['/slow.mp3'] });
+    const other = join(root, 'Other');
+    c.settings = c.settings!.copyWith({ downloadDirectory: other });
+    await queue('victim', { title: 'V', artist: 'A', links: ['/a.mp3'] });
+    await rm(other, { recursive: true });
+    await writeFile(other, 'a file where the folder was');
+    c.cancelDownload(taskOf('blocker').id);
+    await settled('victim');
+    expect(taskOf('victim').error).toMatch(/^下载失败：无法写入 .*（E[A-Z]+）。$/);
+    await mkdir(music, { recursive: true });
+  });
+});

@@ -1,0 +1,274 @@
+// The local library: the filtered view, importing files found in the download directory, reading and
+// rewriting a track's lyrics, title, artist and cover, removing entries and opening files with the system.
+import { existsSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import { extname, join, normalize, parse } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import open from 'open';
+import { StorageService } from '../storage/storage_service';
+import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
+import type { Id3CoverImage } from '../tags/id3_records';
+import type { AppController } from './app_controller';
+import { _loadCoverFromManualInput } from './cover_images';
+import { DateTime } from './date_time';
+import { _firstNonEmpty, parseTrackName, visibleDownloadedTracks as filterAndSort } from './library_view';
+import { DownloadedTrack, type LibrarySortMode } from './records';
+import { _friendlyUnexpectedError } from './source_gate';
+
+const SUPPORTED_FORMATS = new Set(['mp3', 'flac', 'm4a', 'aac', 'wav', 'ogg']);
+
+export const MESSAGES = {
+  directoryMissing: '当前下载目录不存在，请先在设置里重新选择下载目录。',
+  directoryUnreadable: '无法访问当前下载目录，请检查存储权限或重新选择目录。',
+  scanFailed: '扫描下载目录失败：',
+  nothingNew: '扫描完成，没有发现新的本地歌曲。',
+  fileMissing: '本地文件不存在：',
+  coverUnusable: '封面图片不可用，请检查图片路径或网址。',
+  writeFailed: '写入歌曲信息失败：',
+  saveFailed: '保存曲库失败：',
+} as const;
+
+export function imported(count: number): string {
+  return `扫描完成，已导入 ${count} 首本地歌曲。`;
+}
+
+interface _LocalAudioMetadata {
+  title?: string;
+  artist?: string;
+  coverFilePath?: string;
+}
+
+export function visibleDownloadedTracks(c: AppController): DownloadedTrack[] {
+  return filterAndSort(c.downloadedTracks, c.libraryQuery, c.librarySortMode);
+}
+
+export function setLibraryQuery(c: AppController, query: string): void {
+  c.libraryQuery = query;
+  c.notifyListeners();
+}
+
+export function setLibrarySortMode(c: AppController, mode: LibrarySortMode): void {
+  if (mode === c.librarySortMode) return;
+  c.librarySortMode = mode;
+  c.notifyListeners();
+}
+
+/** The lower-case extension without its dot when it is one of the formats the library plays, else nothing. */
+export function _supportedLocalAudioFormat(path: string): string | undefined {
+  const format = extname(path).slice(1).toLowerCase();
+  return SUPPORTED_FORMATS.has(format) ? format : undefined;
+}
+
+export function _parseTrackNameFromFile(path: string): { title: string; artist: string } {
+  return parseTrackName(parse(path).name);
+}
+
+/** "local-", the sanitised base name, the size and the modification time in whole milliseconds. */
+export function _localTrackId(path: string, sizeBytes: bigint | number, modifiedMs: bigint | number): string {
+  const base = StorageService.sanitizeFilePart(parse(path).name) || 'track';
+  return `local-${base}-${sizeBytes}-${modifiedMs}`;
+}
+
+function floorDiv(a: bigint, b: bigint): bigint {
+  const q = a / b;
+  return a % b !== 0n && a < 0n !== b < 0n ? q - 1n : q;
+}
+
+/** Node's errors of a system call carry a string `code` (ENOENT, EACCES, ...). */
+function isFileSystemError(error: unknown): boolean {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string' && 'syscall' in error;
+}
+
+/**
+ * Every regular file below `directory`, depth first, names in code unit order within a folder. Links are
+ * neither followed nor listed; a folder that cannot be read fails the whole listing.
+ */
+async function listRegularFiles(directory: string): Promise<string[]> {
+  const files: string[] = [];
+  const walk = async (folder: string): Promise<void> => {
+    const entries = await readdir(folder, { withFileTypes: true });
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.isFile()) files.push(path);
+    }
+  };
+  await walk(directory);
+  return files;
+}
+
+async function _readLocalAudioMetadata(c: AppController, path: string, format: string): Promise<_LocalAudioMetadata> {
+  if (format !== 'mp3') return {};
+  const meta = await Id3LyricsEmbedder.extractMetadata(path);
+  const coverFilePath = meta.cover
+    ? await c.storage.cacheCoverImage(meta.cover, `scan-${parse(path).name}`)
+    : undefined;
+  return { title: meta.title, artist: meta.artist, coverFilePath };
+}
+
+async function importFile(c: AppController, path: string, format: string): Promise<DownloadedTrack> {
+  const status = await stat(path, { bigint: true });
+  const meta = await _readLocalAudioMetadata(c, path, format);
+  const parsed = _parseTrackNameFromFile(path);
+  const modifiedUs = floorDiv(status.mtimeNs, 1000n);
+  return new DownloadedTrack({
+    id: _localTrackId(path, status.size, floorDiv(status.mtimeNs, 1_000_000n)),
+    title: _firstNonEmpty(meta.title, parsed.title, parse(path).name),
+    artist: _firstNonEmpty(meta.artist, parsed.artist),
+    path,
+    format,
+    downloadedAt: DateTime.fromMicrosecondsSinceEpoch(Number(modifiedUs)),
+    sourceUrl: pathToFileURL(path).href,
+    coverFilePath: meta.coverFilePath,
+  });
+}
+
+export async function scanCurrentDownloadDirectory(c: AppController): Promise<number> {
+  if (!c.settings || c.isScanningDirectory) return 0;
+  const directory = c.settings.downloadDirectory;
+  c.isScanningDirectory = true;
+  c.globalMessage = undefined;
+  c.notifyListeners();
+  try {
+    const isDirectory = await stat(directory).then(
+      (s) => s.isDirectory(),
+      () => false,
+    );
+    if (!isDirectory) {
+      c.globalMessage = MESSAGES.directoryMissing;
+      return 0;
+    }
+    const known = new Set(c.downloadedTracks.map((t) => normalize(t.path)));
+    const found: DownloadedTrack[] = [];
+    for (const path of await listRegularFiles(directory)) {
+      const format = _supportedLocalAudioFormat(path);
+      if (!format) continue;
+      const key = normalize(path);
+      if (known.has(key)) continue;
+      try {
+        found.push(await importFile(c, path, format));
+        known.add(key);
+      } catch {
+        // A single unreadable or damaged file is passed over; the rest of the folder still counts.
+      }
+    }
+    if (found.length > 0) {
+      const importedKeys = new Set(found.map((t) => normalize(t.path)));
+      const next = [...found, ...c.downloadedTracks.filter((t) => !importedKeys.has(normalize(t.path)))];
+      await c.storage.saveDownloadedTracks(next);
+      c.downloadedTracks = next;
+    }
+    c.globalMessage = found.length > 0 ? imported(found.length) : MESSAGES.nothingNew;
+    return found.length;
+  } catch (error) {
+    c.globalMessage = isFileSystemError(error)
+      ? MESSAGES.directoryUnreadable
+      : MESSAGES.scanFailed + _friendlyUnexpectedError(error);
+    return 0;
+  } finally {
+    c.isScanningDirectory = false;
+    c.notifyListeners();
+  }
+}
+
+function isMp3Entry(track: DownloadedTrack): boolean {
+  return track.format.toLowerCase() === 'mp3';
+}
+
+export async function readDownloadedLyrics(_c: AppController, track: DownloadedTrack): Promise<string | undefined> {
+  if (!existsSync(track.path) || !isMp3Entry(track)) return undefined;
+  try {
+    return (await Id3LyricsEmbedder.extractLyrics(track.path)) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const nowMicros = () => DateTime.now().microsecondsSinceEpoch;
+
+export async function updateDownloadedTrack(
+  c: AppController,
+  track: DownloadedTrack,
+  input: { title: string; artist: string; lyrics: string; coverInput: string },
+): Promise<boolean> {
+  const title = input.title.trim() || track.title;
+  const artist = input.artist.trim();
+  const lyrics = input.lyrics.trim();
+  const fail = (message: string) => {
+    c.globalMessage = message;
+    c.notifyListeners();
+    return false;
+  };
+
+  if (!existsSync(track.path)) return fail(MESSAGES.fileMissing + track.path);
+  let cover: Id3CoverImage | undefined;
+  const coverInput = input.coverInput.trim();
+  if (coverInput.length > 0) {
+    cover = await _loadCoverFromManualInput(c, coverInput);
+    if (!cover) return fail(MESSAGES.coverUnusable);
+  }
+
+  let coverFilePath = track.coverFilePath;
+  try {
+    if (isMp3Entry(track)) {
+      cover ??= (await Id3LyricsEmbedder.extractCover(track.path)) ?? undefined;
+      await Id3LyricsEmbedder.embedMetadata(track.path, {
+        title,
+        artist,
+        lyrics: lyrics.length > 0 ? lyrics : undefined,
+        cover,
+      });
+      coverFilePath = await c.storage.cacheEmbeddedCover(track.path, `${track.id}-${nowMicros()}`);
+    } else if (cover) {
+      coverFilePath = await c.storage.cacheCoverImage(cover, `${track.id}-${nowMicros()}`);
+    }
+  } catch (error) {
+    return fail(MESSAGES.writeFailed + _friendlyUnexpectedError(error));
+  }
+
+  const updated = track.copyWith({ title, artist, coverFilePath });
+  c.downloadedTracks = c.downloadedTracks.map((t) => (t.id === track.id && t.path === track.path ? updated : t));
+  c.queue = c.queue.map((item) =>
+    item.localPath === track.path
+      ? item.copyWith({ title, artist, coverFilePath: coverFilePath ?? item.coverFilePath, lyrics })
+      : item,
+  );
+  try {
+    await c.storage.saveDownloadedTracks(c.downloadedTracks);
+  } catch (error) {
+    return fail(MESSAGES.saveFailed + _friendlyUnexpectedError(error));
+  }
+  c.globalMessage = undefined;
+  c.notifyListeners();
+  return true;
+}
+
+export async function removeDownloadedRecord(c: AppController, track: DownloadedTrack): Promise<void> {
+  c.downloadedTracks = c.downloadedTracks.filter((t) => !(t.id === track.id && t.path === track.path));
+  try {
+    await c.storage.saveDownloadedTracks(c.downloadedTracks);
+  } catch (error) {
+    c.globalMessage = MESSAGES.saveFailed + _friendlyUnexpectedError(error);
+  }
+  c.notifyListeners();
+}
+
+export async function openDownloadedFile(c: AppController, track: DownloadedTrack): Promise<void> {
+  if (!existsSync(track.path)) {
+    c.globalMessage = MESSAGES.fileMissing + track.path;
+    c.notifyListeners();
+    return;
+  }
+  try {
+    const child = await open(track.path);
+    // The platform's answer is not examined; a missing opener must not become an unhandled error event.
+    child.on('error', () => undefined);
+  } catch {
+    // Same as above: whether the system could open it is the system's business.
+  }
+}
+
+export function revealDownloadedFile(c: AppController, track: DownloadedTrack): Promise<void> {
+  return openDownloadedFile(c, track);
+}
