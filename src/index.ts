@@ -2,6 +2,7 @@
 export * from './core/records';
 export { DateTime } from './core/date_time';
 export { AppController, type AppControllerOptions, type Listener } from './core/app_controller';
+export { visibleDownloadedTracks } from './core/library_view';
 export { StorageService } from './storage/storage_service';
 export { platformDirectories, type PlatformDirectories } from './storage/platform_directories';
 export {
