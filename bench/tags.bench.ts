@@ -19,7 +19,7 @@ const fields = {
   title: '晴天',
   artist: '周杰伦',
   lyrics: Array.from({ length: 60 }, (_, i) => `[00:${String(i).padStart(2, '0')}.00]第 ${i} 行歌词`).join('\n'),
-  cover: new Id3CoverImage({ mimeType: 'image/jpeg', bytes: new Uint8Array(200 * 1024).fill(0x5a) }),
+  cover: new Id3CoverImage({ mimeType: 'image/jpeg', bytes: new Uint8Array(48 * 1024).fill(0x5a) }),
 };
 
 const operations: Record<Operation, (path: string) => Promise<unknown>> = {
@@ -103,22 +103,25 @@ export default async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-tags-'));
   try {
     const path = makeFile(dir);
-    const runs = 7;
+    // Reads take about a millisecond, so they get many more runs than the 50 MB rewrites.
+    const runs: Record<Operation, number> = { embed: 9, leastRewrite: 9, extract: 101, read64k: 101 };
     const time = {} as Record<Operation, number>;
     const memory = {} as Record<Operation, number>;
     for (const operation of Object.keys(operations) as Operation[]) {
       await operations[operation](path);
-      time[operation] = await median(runs, () => operations[operation](path));
+      time[operation] = await median(runs[operation], () => operations[operation](path));
       memory[operation] = await peakMemory(operation, path);
     }
     const metadata = await Id3LyricsEmbedder.extractMetadata(path);
     if (metadata.title !== fields.title || metadata.cover?.bytes.length !== fields.cover.bytes.length) {
       throw new Error('the benchmark file does not read back what was written');
     }
-    console.log(`file: ${mb(FILE_SIZE)} MP3, tag with lyrics and a 200 KB cover, median of ${runs} runs`);
+    const tagBytes = Id3LyricsEmbedder.embedMetadataBytes(new Uint8Array(), fields).length;
+    console.log(`file: ${mb(FILE_SIZE)} MP3; tag with lyrics and a 48 KB cover: ${(tagBytes / 1024).toFixed(1)} KB`);
     for (const operation of Object.keys(operations) as Operation[]) {
       console.log(
-        `${operation.padEnd(13)} ${time[operation].toFixed(2).padStart(9)} ms   peak memory +${mb(memory[operation])}`,
+        `${operation.padEnd(13)} ${time[operation].toFixed(2).padStart(9)} ms (median of ${runs[operation]})   ` +
+          `peak memory +${mb(memory[operation])}`,
       );
     }
     console.log(
