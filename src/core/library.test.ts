@@ -9,7 +9,16 @@ import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import { Id3CoverImage } from '../tags/id3_records';
 import { AppController } from './app_controller';
 import { DateTime } from './date_time';
-import { AppSettings, DownloadedTrack, LibrarySortMode, PlayerItem } from './records';
+import {
+  AppSettings,
+  AudioCandidate,
+  DownloadStatus,
+  DownloadTask,
+  DownloadedTrack,
+  LibrarySortMode,
+  PlayerItem,
+  TrackSearchResult,
+} from './records';
 
 const openMock = vi.hoisted(() => vi.fn());
 // Opening a file with the desktop's default application cannot run on a machine without a desktop.
@@ -137,6 +146,18 @@ describe('scanCurrentDownloadDirectory', () => {
     await audioFile(join(music, 'A - B.mp3'));
     c.downloadedTracks = [entry(`${music}//./sub/../A - B.mp3`)];
     expect(await c.scanCurrentDownloadDirectory()).toBe(0);
+  });
+
+  it('passes over a file that a download is still writing', async () => {
+    const partial = await audioFile(join(music, 'A - Partial.mp3'));
+    const candidate = new AudioCandidate({ url: 'https://x.invalid/a.mp3', format: 'mp3', qualityLabel: 'MP3' });
+    const track = new TrackSearchResult({ id: 'p', title: 'Partial', artist: 'A', source: '歌曲宝', detailUrl: '' });
+    const task = (status: DownloadStatus) =>
+      new DownloadTask({ id: 'p-1', track, candidate, status, progress: 0, savePath: partial, receivedBytes: 0 });
+    c.downloadTasks = [task(DownloadStatus.downloading)];
+    expect(await c.scanCurrentDownloadDirectory()).toBe(0);
+    c.downloadTasks = [task(DownloadStatus.failed)];
+    expect(await c.scanCurrentDownloadDirectory()).toBe(1);
   });
 
   it('notifies at the start and at the end, and refuses a second scan meanwhile', async () => {

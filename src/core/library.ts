@@ -12,7 +12,7 @@ import type { AppController } from './app_controller';
 import { _loadCoverFromManualInput } from './cover_images';
 import { DateTime } from './date_time';
 import { _firstNonEmpty, parseTrackName, visibleDownloadedTracks as filterAndSort } from './library_view';
-import { DownloadedTrack, type LibrarySortMode } from './records';
+import { DownloadStatus, DownloadedTrack, type LibrarySortMode } from './records';
 import { _friendlyUnexpectedError } from './source_gate';
 
 const SUPPORTED_FORMATS = new Set(['mp3', 'flac', 'm4a', 'aac', 'wav', 'ogg']);
@@ -140,6 +140,12 @@ export async function scanCurrentDownloadDirectory(c: AppController): Promise<nu
       return 0;
     }
     const known = new Set(c.downloadedTracks.map((t) => normalize(t.path)));
+    // A file that a download is still writing is not a finished song; the download adds it when done.
+    for (const task of c.downloadTasks) {
+      if (task.status === DownloadStatus.queued || task.status === DownloadStatus.downloading) {
+        known.add(normalize(task.savePath));
+      }
+    }
     const found: DownloadedTrack[] = [];
     for (const path of await listRegularFiles(directory)) {
       const format = _supportedLocalAudioFormat(path);
