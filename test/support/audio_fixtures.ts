@@ -38,8 +38,6 @@ export async function writeToneMp3(path: string, options: ToneOptions = {}): Pro
     '-1',
     '-id3v2_version',
     '0',
-    '-write_xing',
-    '0',
     '-y',
     path,
   ]);

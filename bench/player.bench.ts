@@ -1,0 +1,144 @@
+// The host's cost of playback: CPU time of Node's main thread per second of playing (real engine, ao=null),
+// with and without a listener on the controller that does what a redraw of the player bar does, and the
+// event-loop delay while playing. Targets: under 2% of one core; 99th-percentile delay under 20 ms.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import koffi from 'koffi';
+import { writeToneMp3 } from '../test/support/audio_fixtures';
+import { AppController } from '../src/core/app_controller';
+import { DateTime } from '../src/core/date_time';
+import { DownloadedTrack } from '../src/core/records';
+import type { MusicSource } from '../src/source/music_source';
+import { initializeAudioEngine } from '../src/player';
+import {
+  _currentLyricIndex,
+  _currentLyricText,
+  _formatDuration,
+  _parseLyricLines,
+} from '../src/ui/now_playing/timed_lyrics';
+
+const PLAY_SECONDS = 8;
+// Node's delay histogram holds whole sampling intervals, so the lateness is the value less this interval.
+const DELAY_SAMPLING_MS = 10;
+
+const noSource: MusicSource = {
+  search: async () => [],
+  loadDetail: async () => {
+    throw new Error('not used');
+  },
+  resolveCandidates: async () => [],
+};
+
+const LYRICS = Array.from({ length: 60 }, (_, i) => {
+  const t = i * 4;
+  return `[${String(Math.trunc(t / 60)).padStart(2, '0')}:${String(t % 60).padStart(2, '0')}.00]第 ${i + 1} 行歌词`;
+}).join('\n');
+
+// CPU seconds of the calling thread (Linux): the main thread runs the event loop, mpv's own threads are apart.
+// The thread clock counts nanoseconds, where the tick counts of /proc are too coarse for a few seconds.
+const CLOCK_THREAD_CPUTIME_ID = 3;
+const timespec = koffi.struct('bench_timespec', { tv_sec: 'int64_t', tv_nsec: 'long' });
+const clockGettime = koffi
+  .load('libc.so.6')
+  .func('clock_gettime', 'int', ['int', koffi.out(koffi.pointer(timespec))]) as (
+  clock: number,
+  out: { tv_sec: number; tv_nsec: number },
+) => number;
+
+function mainThreadCpuSeconds(): number {
+  const out = { tv_sec: 0, tv_nsec: 0 };
+  clockGettime(CLOCK_THREAD_CPUTIME_ID, out);
+  return Number(out.tv_sec) + Number(out.tv_nsec) / 1e9;
+}
+
+function processCpuSeconds(): number {
+  const usage = process.cpuUsage();
+  return (usage.user + usage.system) / 1e6;
+}
+
+// The delay monitor wakes the loop every `resolution` ms itself, so CPU is measured in runs without it.
+async function measure(withListener: boolean, watchDelay: boolean, root: string, song: string) {
+  const c = new AppController(noSource, {
+    playerOptions: { ao: 'null' },
+    directories: { support: join(root, 'support'), documents: join(root, 'docs') },
+  });
+  let notifications = 0;
+  let sink = '';
+  if (withListener) {
+    c.addListener(() => {
+      notifications++;
+      const item = c.queue[c.currentQueueIndex];
+      const lines = _parseLyricLines(item?.lyrics);
+      sink = `${_currentLyricText(lines, _currentLyricIndex(lines, c.player.position))} ${_formatDuration(c.player.position)}/${_formatDuration(c.player.duration)}`;
+    });
+  } else {
+    c.addListener(() => notifications++);
+  }
+  const track = new DownloadedTrack({
+    id: 'bench',
+    title: '基准',
+    artist: '',
+    path: song,
+    format: 'mp3',
+    downloadedAt: DateTime.now(),
+    sourceUrl: '',
+  });
+  await c.playDownloaded(track);
+  (c.queue[0] as { lyrics?: string }).lyrics = LYRICS;
+
+  const delay = monitorEventLoopDelay({ resolution: DELAY_SAMPLING_MS });
+  const wall0 = performance.now();
+  const main0 = mainThreadCpuSeconds();
+  const all0 = processCpuSeconds();
+  if (watchDelay) delay.enable();
+  await new Promise((r) => setTimeout(r, PLAY_SECONDS * 1000));
+  if (watchDelay) delay.disable();
+  const seconds = (performance.now() - wall0) / 1000;
+  const main = (mainThreadCpuSeconds() - main0) / seconds;
+  const all = (processCpuSeconds() - all0) / seconds;
+  const stillPlaying = c.player.isPlaying;
+  c.dispose();
+  return {
+    withListener,
+    seconds,
+    notificationsPerSecond: notifications / seconds,
+    mainThreadShare: main,
+    processShare: all,
+    p99DelayMs: delay.percentile(99) / 1e6,
+    maxDelayMs: delay.max / 1e6,
+    stillPlaying,
+    sink,
+  };
+}
+
+export default async function run(): Promise<void> {
+  initializeAudioEngine();
+  const root = await mkdtemp(join(tmpdir(), 'lumora-player-bench-'));
+  try {
+    const song = await writeToneMp3(join(root, 'long.mp3'), { seconds: PLAY_SECONDS + 6 });
+    const idle0 = mainThreadCpuSeconds();
+    await new Promise((r) => setTimeout(r, 2000));
+    const idleShare = (mainThreadCpuSeconds() - idle0) / 2;
+    console.log(`idle host, no player: main thread ${(idleShare * 100).toFixed(2)}% of one core`);
+    for (const withListener of [false, true]) {
+      const r = await measure(withListener, false, root, song);
+      console.log(
+        `${withListener ? 'redraw-like listener' : 'counting listener   '}: ` +
+          `${r.notificationsPerSecond.toFixed(1)} notifications/s, ` +
+          `main thread ${(r.mainThreadShare * 100).toFixed(2)}% of one core (target < 2%), ` +
+          `whole process incl. mpv's threads ${(r.processShare * 100).toFixed(2)}%` +
+          (r.stillPlaying ? '' : ' [playback had stopped early]'),
+      );
+    }
+    const d = await measure(true, true, root, song);
+    console.log(
+      `event-loop delay while playing (redraw-like listener): p99 ${d.p99DelayMs.toFixed(2)} ms (target < 20 ms), ` +
+        `max ${d.maxDelayMs.toFixed(2)} ms, as intervals of a ${DELAY_SAMPLING_MS} ms timer ` +
+        `(lateness p99 ${(d.p99DelayMs - DELAY_SAMPLING_MS).toFixed(2)} ms)`,
+    );
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
