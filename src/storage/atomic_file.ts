@@ -2,7 +2,7 @@
 // and is renamed over the target, so a kill at any moment leaves the old file or the new one, never a torn one.
 // Writes of one path are serialised so that the file always holds the value of the save that was asked last.
 import { randomBytes } from 'node:crypto';
-import { open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 
 const pending = new Map<string, Promise<unknown>>();
@@ -28,11 +28,12 @@ export function temporaryPathFor(path: string): string {
 }
 
 /**
- * Replaces the file at `path` with `data`. `mode` is taken from the file being replaced when it exists,
- * so a rewrite keeps its permissions.
+ * Replaces the file at `path` with `data`, creating missing parent folders. The mode is taken from the
+ * file being replaced when it exists, so a rewrite keeps its permissions.
  */
 export function writeFileAtomic(path: string, data: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
   return serialisedByPath(path, async () => {
+    await mkdir(dirname(path), { recursive: true });
     const mode = await stat(path).then(
       (s) => s.mode & 0o7777,
       () => undefined,

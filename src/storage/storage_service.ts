@@ -45,7 +45,8 @@ export class StorageService {
   }
 
   async saveSettings(settings: AppSettings): Promise<void> {
-    await writeFileAtomic(await this._supportFile(SETTINGS_FILE), encodeSettings(settings));
+    // The path is known at once so that the save joins the file's queue in call order.
+    await writeFileAtomic(join(this.directories.support, SETTINGS_FILE), encodeSettings(settings));
   }
 
   async loadDownloadedTracks(): Promise<DownloadedTrack[]> {
@@ -63,8 +64,8 @@ export class StorageService {
   }
 
   async saveDownloadedTracks(tracks: readonly DownloadedTrack[]): Promise<void> {
-    const file = await this._supportFile(LIBRARY_FILE);
-    await writeFileAtomic(file, encodeJsonFile(tracks.map((track) => track.toJson())));
+    const text = encodeJsonFile(tracks.map((track) => track.toJson()));
+    await writeFileAtomic(join(this.directories.support, LIBRARY_FILE), text);
   }
 
   async defaultDownloadDirectory(): Promise<string> {
