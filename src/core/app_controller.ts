@@ -267,7 +267,7 @@ export class AppController {
   }
   updateDownloadedTrack(
     track: DownloadedTrack,
-    fields: { title: string; artist: string; lyrics: string; coverInput: string },
+    fields: { title?: string; artist?: string; lyrics?: string; coverInput?: string } = {},
   ): Promise<boolean> {
     return library.updateDownloadedTrack(this, track, fields);
   }

@@ -124,6 +124,33 @@ async function importFile(c: AppController, path: string, format: string): Promi
   });
 }
 
+/**
+ * Files examined at the same time. Each new MP3 with a picture costs a flushed cover write; overlapping a
+ * few lets the file system batch those flushes, which makes a first scan several times faster. The entries
+ * still come out in listing order.
+ */
+const SCAN_PARALLELISM = 8;
+
+async function importInListingOrder(
+  c: AppController,
+  files: readonly { path: string; format: string }[],
+): Promise<DownloadedTrack[]> {
+  const results: (DownloadedTrack | undefined)[] = new Array(files.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const index = next++;
+      try {
+        results[index] = await importFile(c, files[index].path, files[index].format);
+      } catch {
+        // A single unreadable or damaged file is passed over; the rest of the folder still counts.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SCAN_PARALLELISM, files.length) }, worker));
+  return results.filter((t): t is DownloadedTrack => t !== undefined);
+}
+
 export async function scanCurrentDownloadDirectory(c: AppController): Promise<number> {
   if (!c.settings || c.isScanningDirectory) return 0;
   const directory = c.settings.downloadDirectory;
@@ -146,19 +173,15 @@ export async function scanCurrentDownloadDirectory(c: AppController): Promise<nu
         known.add(normalize(task.savePath));
       }
     }
-    const found: DownloadedTrack[] = [];
+    const candidates: { path: string; format: string }[] = [];
     for (const path of await listRegularFiles(directory)) {
       const format = _supportedLocalAudioFormat(path);
-      if (!format) continue;
       const key = normalize(path);
-      if (known.has(key)) continue;
-      try {
-        found.push(await importFile(c, path, format));
-        known.add(key);
-      } catch {
-        // A single unreadable or damaged file is passed over; the rest of the folder still counts.
-      }
+      if (!format || known.has(key)) continue;
+      known.add(key);
+      candidates.push({ path, format });
     }
+    const found = await importInListingOrder(c, candidates);
     if (found.length > 0) {
       const importedKeys = new Set(found.map((t) => normalize(t.path)));
       const next = [...found, ...c.downloadedTracks.filter((t) => !importedKeys.has(normalize(t.path)))];
@@ -196,11 +219,11 @@ const nowMicros = () => DateTime.now().microsecondsSinceEpoch;
 export async function updateDownloadedTrack(
   c: AppController,
   track: DownloadedTrack,
-  input: { title: string; artist: string; lyrics: string; coverInput: string },
+  input: { title?: string; artist?: string; lyrics?: string; coverInput?: string } = {},
 ): Promise<boolean> {
-  const title = input.title.trim() || track.title;
-  const artist = input.artist.trim();
-  const lyrics = input.lyrics.trim();
+  const title = (input.title ?? '').trim() || track.title;
+  const artist = (input.artist ?? '').trim();
+  const lyrics = (input.lyrics ?? '').trim();
   const fail = (message: string) => {
     c.globalMessage = message;
     c.notifyListeners();
@@ -209,7 +232,7 @@ export async function updateDownloadedTrack(
 
   if (!existsSync(track.path)) return fail(MESSAGES.fileMissing + track.path);
   let cover: Id3CoverImage | undefined;
-  const coverInput = input.coverInput.trim();
+  const coverInput = (input.coverInput ?? '').trim();
   if (coverInput.length > 0) {
     cover = await _loadCoverFromManualInput(c, coverInput);
     if (!cover) return fail(MESSAGES.coverUnusable);

@@ -1,0 +1,111 @@
+// Library scan over a generated tree of 5,000 files: 3,000 tagged MP3s with covers, 1,000 FLACs and 1,000
+// text files in nested folders. Prints the first scan in files per second (target: at least 1,000/s) and a
+// rescan of the unchanged tree against a bare recursive readdir + lstat walk of it (target: at most 2x).
+import { lstat, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppController } from '../src/core/app_controller';
+import { AppSettings } from '../src/core/records';
+import type { MusicSource } from '../src/source/music_source';
+import { Id3LyricsEmbedder } from '../src/tags/id3_lyrics_embedder';
+import { Id3CoverImage } from '../src/tags/id3_records';
+
+const MP3S = 3000;
+const FLACS = 1000;
+const TEXTS = 1000;
+
+const idleSource: MusicSource = {
+  search: async () => [],
+  loadDetail: async () => {
+    throw new Error('unused');
+  },
+  resolveCandidates: async () => [],
+};
+
+function filledBytes(length: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 131 + seed * 17 + 5) & 0xff;
+  return bytes;
+}
+
+/** Folder i of a two-level tree: 10 top folders with 10 sub-folders each, plus the root itself. */
+function folderFor(root: string, i: number): string {
+  const slot = i % 101;
+  if (slot === 100) return root;
+  return join(root, `Artist ${Math.floor(slot / 10)}`, `Album ${slot % 10}`);
+}
+
+async function generateTree(root: string): Promise<void> {
+  const audio = filledBytes(16 * 1024, 1);
+  for (let i = 0; i < 101; i++) await mkdir(folderFor(root, i), { recursive: true });
+  for (let i = 0; i < MP3S; i++) {
+    const cover = new Id3CoverImage({
+      mimeType: 'image/jpeg',
+      bytes: Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, ...filledBytes(12 * 1024, i)),
+    });
+    const tagged = Id3LyricsEmbedder.embedMetadataBytes(audio, {
+      title: `歌曲 ${i}`,
+      artist: `歌手 ${i % 97}`,
+      lyrics: `[00:01.00]第 ${i} 首的歌词\n[00:05.00]第二行`,
+      cover,
+    });
+    await writeFile(join(folderFor(root, i), `歌手 ${i % 97} - 歌曲 ${i}.mp3`), tagged);
+  }
+  for (let i = 0; i < FLACS; i++) await writeFile(join(folderFor(root, i + 7), `Band ${i} - Track ${i}.flac`), audio);
+  for (let i = 0; i < TEXTS; i++) await writeFile(join(folderFor(root, i + 3), `notes ${i}.txt`), `note ${i}`);
+}
+
+async function bareWalk(folder: string): Promise<number> {
+  let count = 0;
+  for (const name of await readdir(folder)) {
+    const path = join(folder, name);
+    const status = await lstat(path);
+    if (status.isDirectory()) count += await bareWalk(path);
+    else count += 1;
+  }
+  return count;
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
+  const start = performance.now();
+  const value = await work();
+  return [performance.now() - start, value];
+}
+
+export default async function run(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'lumora-scan-bench-'));
+  try {
+    const music = join(root, 'Music');
+    await generateTree(music);
+    const total = MP3S + FLACS + TEXTS;
+    const c = new AppController(idleSource, {
+      playerOptions: { ao: 'null', vo: 'null' },
+      directories: { support: join(root, 'support'), documents: join(root, 'Docs') },
+    });
+    c.settings = new AppSettings({ downloadDirectory: music });
+    c.addListener(() => undefined);
+
+    const [firstMs, imported] = await timed(() => c.scanCurrentDownloadDirectory());
+    console.log(`first scan: ${total} files, ${imported} imported in ${firstMs.toFixed(0)} ms`);
+    console.log(`  ${((total / firstMs) * 1000).toFixed(0)} files/s (target >= 1000/s)`);
+
+    const rescans: number[] = [];
+    const walks: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const [walkMs, walked] = await timed(() => bareWalk(music));
+      const [rescanMs, again] = await timed(() => c.scanCurrentDownloadDirectory());
+      if (walked !== total || again !== 0) throw new Error(`unexpected counts ${walked} / ${again}`);
+      walks.push(walkMs);
+      rescans.push(rescanMs);
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const rescan = median(rescans);
+    const walk = median(walks);
+    console.log(`rescan (nothing new): median ${rescan.toFixed(1)} ms over 5 rounds`);
+    console.log(`bare readdir + lstat walk: median ${walk.toFixed(1)} ms`);
+    console.log(`  rescan / bare walk = ${(rescan / walk).toFixed(2)}x (target <= 2x)`);
+    c.dispose();
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
