@@ -32,12 +32,15 @@ export class GequbaoSource implements MusicSource {
   readonly _baseUri: URL;
   private readonly _client: HttpClient;
 
-  /** `baseUrl`: the site's root (tests point it at a local fake site). */
-  constructor(baseUrl: string = DEFAULT_BASE_URL) {
+  /**
+   * `baseUrl`: the site's root (tests point it at a local fake site); `timeouts` shorten the
+   * connect (12 s) and receive (18 s) limits for tests.
+   */
+  constructor(baseUrl: string = DEFAULT_BASE_URL, timeouts: { connectMs?: number; receiveMs?: number } = {}) {
     this._baseUri = new URL('/', baseUrl);
     this._client = new HttpClient({
-      connectTimeoutMs: 12_000,
-      receiveTimeoutMs: 18_000,
+      connectTimeoutMs: timeouts.connectMs ?? 12_000,
+      receiveTimeoutMs: timeouts.receiveMs ?? 18_000,
       headers: this._browserLikeHeaders(),
       validateStatus: GequbaoSource._validateAnyStatus,
     });
