@@ -35,6 +35,18 @@ describe('EngineEventSource', () => {
     expect([a, b]).toEqual([seen, seen]);
   });
 
+  it('keeps calling the other handlers when one throws', () => {
+    const source = new EngineEventSource<number>(true, 0);
+    const seen: number[] = [];
+    source.subscribe(() => {
+      throw new Error('a faulty screen');
+    });
+    source.subscribe((v) => seen.push(v));
+    source.emit(1);
+    source.emit(2);
+    expect(seen).toEqual([1, 2]);
+  });
+
   it('stops calling a handler once its subscription is cancelled', async () => {
     const source = new EngineEventSource<string>(false);
     const seen: string[] = [];

@@ -63,8 +63,15 @@ export class EngineEventSource<T> {
   emit(value: T): void {
     if (this._distinct && Object.is(this._last, value)) return;
     this._last = value;
-    // A handler that cancels a subscription takes effect from the next event on.
-    for (const handler of this._handlers) handler(value);
+    // A handler that cancels a subscription takes effect from the next event on. A failing handler must not
+    // stop the others or the event pump (it runs straight from the pipe's callback, where it would end the host).
+    for (const handler of this._handlers) {
+      try {
+        handler(value);
+      } catch {
+        // the handler's own fault; playback goes on
+      }
+    }
   }
 }
 
@@ -261,6 +268,7 @@ export class MpvEngine {
     if (this._disposal) return;
     this._disposed = true;
     liveEngines.delete(this);
+    if (this._workerPump) this._lib.wakeup(this._ctx);
     this._lib.terminateDestroy(this._ctx);
   }
 
