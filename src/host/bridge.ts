@@ -9,7 +9,6 @@ import {
   encodeSearchResult,
   encodeSettings,
   encodeTask,
-  IDLE_PLAYER,
   STATE_FIELDS,
   type CallMessage,
   type PlayerView,
@@ -29,14 +28,8 @@ interface FieldSpec {
   same?(previous: unknown, next: unknown): boolean;
 }
 
-/** Fields some concerns add to the controller; read by name so the bridge works before they land. */
-function extra<T>(c: AppController, name: string): T | undefined {
-  return (c as unknown as Record<string, T | undefined>)[name];
-}
-
 function readPlayer(c: AppController): PlayerView {
-  const p = extra<PlayerView>(c, 'player');
-  if (!p) return IDLE_PLAYER;
+  const p = c.player;
   return { isPlaying: p.isPlaying, position: p.position, duration: p.duration, volume: p.volume };
 }
 
@@ -68,7 +61,7 @@ const FIELDS: Record<StateField, FieldSpec> = {
   },
   needsAllFilesAccess: { read: (c) => c.needsAllFilesAccess },
   // Moves with time without a notification: computed whenever a push goes out.
-  sourceCooldownText: { read: (c) => extra<string>(c, 'sourceCooldownText') },
+  sourceCooldownText: { read: (c) => c.sourceCooldownText },
   searchQuery: { read: (c) => c.searchQuery },
   isSearching: { read: (c) => c.isSearching },
   searchError: { read: (c) => c.searchError },

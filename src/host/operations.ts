@@ -18,7 +18,10 @@ export type ArgKind =
   | 'sortMode'
   | 'searchResult'
   | 'downloadedTrack'
-  | { readonly options: Readonly<Record<string, 'bool' | 'text'>> };
+  /** An options object: every field optional, the object too. */
+  | { readonly options: Readonly<Record<string, 'bool' | 'text'>> }
+  /** A record of named fields, all required. */
+  | { readonly fields: Readonly<Record<string, 'bool' | 'text'>> };
 
 /** How the answer travels: nothing, a plain JSON value, or one of the two answers with a shape of their own. */
 export type ReplyKind = 'none' | 'value' | 'startResult' | 'directory';
@@ -42,7 +45,9 @@ type Scalar<K> = K extends 'int' | 'number' | 'duration'
             ? DownloadedTrack
             : K extends { options: infer O }
               ? { [F in keyof O]?: Scalar<O[F]> }
-              : never;
+              : K extends { fields: infer O }
+                ? { [F in keyof O]: Scalar<O[F]> }
+                : never;
 
 export type ArgTypes<S extends readonly ArgKind[]> = { -readonly [I in keyof S]: Scalar<S[I]> };
 
@@ -79,6 +84,34 @@ export const OPERATIONS = defineOperations({
   openAllFilesAccessSettings: { args: [], reply: 'none' },
   openProjectRepository: { args: [], reply: 'value' },
   openExternalUrl: { args: ['text'], reply: 'value' },
+  search: { args: ['text'], reply: 'none' },
+  playSearchResult: { args: ['searchResult'], reply: 'none' },
+  playDownloaded: { args: ['downloadedTrack'], reply: 'none' },
+  playQueueAt: { args: ['int'], reply: 'none' },
+  playNext: { args: [], reply: 'none' },
+  playPrevious: { args: [], reply: 'none' },
+  togglePlayPause: { args: [], reply: 'none' },
+  seekTo: { args: ['duration'], reply: 'none' },
+  cycleRepeatMode: { args: [], reply: 'none' },
+  removeQueueAt: { args: ['int'], reply: 'none' },
+  moveQueueItemTo: { args: ['int', 'int'], reply: 'none' },
+  clearQueue: { args: [], reply: 'none' },
+  setVolume: { args: ['number'], reply: 'none' },
+  startDownload: { args: ['searchResult', { options: { allowNonMp3: 'bool' } }], reply: 'startResult' },
+  pauseDownload: { args: ['text'], reply: 'none' },
+  cancelDownload: { args: ['text'], reply: 'none' },
+  retryDownload: { args: ['text'], reply: 'none' },
+  setLibraryQuery: { args: ['text'], reply: 'none' },
+  setLibrarySortMode: { args: ['sortMode'], reply: 'none' },
+  scanCurrentDownloadDirectory: { args: [], reply: 'value' },
+  readDownloadedLyrics: { args: ['downloadedTrack'], reply: 'value' },
+  updateDownloadedTrack: {
+    args: ['downloadedTrack', { fields: { title: 'text', artist: 'text', lyrics: 'text', coverInput: 'text' } }],
+    reply: 'value',
+  },
+  removeDownloadedRecord: { args: ['downloadedTrack'], reply: 'none' },
+  openDownloadedFile: { args: ['downloadedTrack'], reply: 'none' },
+  revealDownloadedFile: { args: ['downloadedTrack'], reply: 'none' },
 });
 
 export type OperationName = keyof typeof OPERATIONS;
@@ -166,13 +199,19 @@ function decodeArg(c: AppController, kind: ArgKind, arg: unknown): unknown {
       break;
     }
     default: {
-      if (arg === undefined) return undefined;
+      const optional = 'options' in kind;
+      const spec = 'options' in kind ? kind.options : kind.fields;
+      if (arg === undefined && optional) return undefined;
       if (typeof arg !== 'object' || arg === null || Array.isArray(arg)) break;
+      const given = arg as Record<string, unknown>;
+      for (const field of Object.keys(given)) {
+        if (!Object.prototype.hasOwnProperty.call(spec, field)) throw new RejectedCall(field);
+      }
       const out: Record<string, unknown> = {};
-      for (const [field, value] of Object.entries(arg)) {
-        const fieldKind = kind.options[field];
-        if (!fieldKind || !Object.prototype.hasOwnProperty.call(kind.options, field)) throw new RejectedCall(field);
-        if (value !== undefined) out[field] = decodeArg(c, fieldKind, value);
+      for (const [field, fieldKind] of Object.entries(spec)) {
+        const value = given[field];
+        if (value === undefined && optional) continue;
+        out[field] = decodeArg(c, fieldKind, value);
       }
       return out;
     }

@@ -38,8 +38,6 @@ const NOT_BUILT_PAGE =
 export interface HostServerOptions {
   /** The built screens (index.html and its assets). */
   uiDirectory: string;
-  bridge: Bridge;
-  pictures: PictureSource;
   /** 0 or absent: a free port. */
   port?: number;
   /** Called whenever a window connects or goes away, with the number still connected. */
@@ -67,6 +65,9 @@ export class HostServer {
   private readonly secret: Buffer;
   private readonly options: HostServerOptions;
   private connections = 0;
+  private app?: { bridge: Bridge; pictures: PictureSource };
+  // Windows that connected while the controller was still being made; they see the loading screen meanwhile.
+  private waiting: WebSocket[] = [];
 
   private constructor(server: Server, secret: Buffer, options: HostServerOptions) {
     this.server = server;
@@ -108,6 +109,14 @@ export class HostServer {
     return `lumora-${this.port}`;
   }
 
+  /** The controller's side: from now on windows get state and pictures. */
+  attach(bridge: Bridge, pictures: PictureSource): void {
+    this.app = { bridge, pictures };
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const ws of waiting) if (ws.readyState === ws.OPEN) this.join(ws, bridge);
+  }
+
   async close(): Promise<void> {
     for (const socket of this.sockets.clients) socket.terminate();
     this.sockets.close();
@@ -133,12 +142,12 @@ export class HostServer {
         return this.startSession(res);
       }
       if (!this.hasSession(req)) return refuse(res, 403);
+      const pictures = this.app?.pictures;
       if (url.pathname === '/image/local') {
-        return sendPicture(res, await this.options.pictures.local(url.searchParams.get('path') ?? ''), 'no-cache');
+        return sendPicture(res, await pictures?.local(url.searchParams.get('path') ?? ''), 'no-cache');
       }
       if (url.pathname === '/image/remote') {
-        const picture = await this.options.pictures.remote(url.searchParams.get('url') ?? '');
-        return sendPicture(res, picture, 'max-age=86400');
+        return sendPicture(res, await pictures?.remote(url.searchParams.get('url') ?? ''), 'max-age=86400');
       }
       return await this.serveFile(url.pathname, res);
     } catch {
@@ -201,23 +210,29 @@ export class HostServer {
   }
 
   private connect(ws: WebSocket): void {
+    this.connections += 1;
+    this.options.onConnectionsChanged?.(this.connections);
+    ws.on('error', () => ws.terminate());
+    ws.once('close', () => {
+      this.waiting = this.waiting.filter((w) => w !== ws);
+      this.connections -= 1;
+      this.options.onConnectionsChanged?.(this.connections);
+    });
+    if (this.app) this.join(ws, this.app.bridge);
+    else this.waiting.push(ws);
+  }
+
+  private join(ws: WebSocket, bridge: Bridge): void {
     const client: BridgeClient = {
       send: (text) => {
         if (ws.readyState === ws.OPEN) ws.send(text);
       },
     };
-    const detach = this.options.bridge.attach(client);
-    this.connections += 1;
-    this.options.onConnectionsChanged?.(this.connections);
+    const detach = bridge.attach(client);
     ws.on('message', (data, isBinary) => {
-      if (!isBinary) void this.options.bridge.handleMessage(client, data.toString());
+      if (!isBinary) void bridge.handleMessage(client, data.toString());
     });
-    ws.on('error', () => ws.terminate());
-    ws.once('close', () => {
-      detach();
-      this.connections -= 1;
-      this.options.onConnectionsChanged?.(this.connections);
-    });
+    ws.once('close', detach);
   }
 }
 

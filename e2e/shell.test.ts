@@ -1,0 +1,222 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openWindow, startApp, waitForController, type RunningApp } from './support';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const shell = (page: Page) => page.locator('nav');
+const destination = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+
+async function selectedLabel(page: Page): Promise<string | null> {
+  return page.locator('nav [aria-current="page"]').getAttribute('aria-label');
+}
+
+/** The page the paged area shows, from its scroll position. */
+async function shownPage(page: Page): Promise<number> {
+  return page
+    .getByTestId('pager')
+    .evaluate((el) => Math.round((el as HTMLElement).scrollLeft / (el as HTMLElement).clientWidth));
+}
+
+async function resetTo(page: Page, index: number): Promise<void> {
+  app.lumora.controller.selectIndex(index);
+  await expect.poll(() => shownPage(page)).toBe(index);
+}
+
+describe('start-up', () => {
+  it('shows the loading screen with "Lumora" until the controller is ready, then the shell', async () => {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 720 } });
+    const page = await context.newPage();
+    // Hold the bridge back: until its first state arrives the window must show the loading screen.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.routeWebSocket(/\/bridge$/, async (ws) => {
+      await released;
+      ws.connectToServer();
+    });
+    await page.goto(app.lumora.url);
+    const loading = page.getByTestId('loading-screen');
+    await loading.waitFor();
+    expect(await loading.innerText()).toContain('Lumora');
+    expect(await page.locator('nav').count()).toBe(0);
+    release();
+    await shell(page).waitFor();
+    expect(await loading.count()).toBe(0);
+    expect(await page.title()).toBe('Lumora');
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#FFFFFF');
+    await context.close();
+  });
+
+  it('shows the loading screen again when the host goes away, not a broken page', async () => {
+    const other = await startApp();
+    const { context, page } = await openWindow(browser, other.lumora.url);
+    await shell(page).waitFor();
+    await other.stop();
+    await page.getByTestId('loading-screen').waitFor();
+    expect(await page.getByTestId('loading-screen').innerText()).toContain('Lumora');
+    await context.close();
+  });
+});
+
+describe('layouts', () => {
+  it('is desktop with the app mark from 820 px and mobile without it below, keeping the page', async () => {
+    const { context, page } = await openWindow(browser, app.lumora.url, { width: 820, height: 700 });
+    await shell(page).waitFor();
+    await resetTo(page, 2);
+    expect(await page.getByTestId('app-mark').isVisible()).toBe(true);
+    await page.setViewportSize({ width: 819, height: 700 });
+    await page.getByTestId('app-mark').waitFor({ state: 'detached' });
+    expect(await selectedLabel(page)).toBe('本地');
+    expect(await shownPage(page)).toBe(2);
+    await page.setViewportSize({ width: 820, height: 700 });
+    await page.getByTestId('app-mark').waitFor();
+    expect(await shownPage(page)).toBe(2);
+    expect(app.lumora.controller.selectedIndex).toBe(2);
+    await context.close();
+  });
+
+  it('renders the Chinese labels with a CJK font (no empty boxes)', async () => {
+    const { context, page } = await openWindow(browser, app.lumora.url);
+    await shell(page).waitFor();
+    // Missing glyphs all draw as the same box; real glyphs of different characters differ.
+    const distinct = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const family = getComputedStyle(document.body).fontFamily;
+      const draw = (ch: string) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 32;
+        const g = canvas.getContext('2d')!;
+        g.font = `24px ${family}`;
+        g.fillText(ch, 2, 26);
+        return Array.from(g.getImageData(0, 0, 32, 32).data).join(',');
+      };
+      const glyphs = ['搜', '索', '下', '载', '\u{10FFFD}'].map(draw);
+      return new Set(glyphs).size;
+    });
+    expect(distinct).toBe(5);
+    expect(await page.locator('nav').innerText()).toContain('搜索');
+    await context.close();
+  });
+});
+
+describe('navigation', () => {
+  it('only the page in view exists, each slot showing its frame title', async () => {
+    const { context, page } = await openWindow(browser, app.lumora.url);
+    await shell(page).waitFor();
+    await resetTo(page, 0);
+    await expect.poll(() => page.locator('[data-page] h1').allInnerTexts()).toEqual(['Lumora']);
+    await resetTo(page, 3);
+    await expect.poll(() => page.locator('[data-page] h1').allInnerTexts()).toEqual(['设置']);
+    await context.close();
+  });
+
+  it('tapping a destination animates there, the highlight following through the pages between', async () => {
+    const { context, page } = await openWindow(browser, app.lumora.url);
+    await shell(page).waitFor();
+    await resetTo(page, 0);
+    const seen: number[] = [];
+    const record = () => {
+      if (seen.at(-1) !== app.lumora.controller.selectedIndex) seen.push(app.lumora.controller.selectedIndex);
+    };
+    app.lumora.controller.addListener(record);
+    const highlights = new Set<string | null>();
+    await destination(page, '设置').click();
+    const started = Date.now();
+    while (Date.now() - started < 1500) {
+      highlights.add(await selectedLabel(page));
+      if ((await shownPage(page)) === 3 && seen.at(-1) === 3 && seen.length > 1) break;
+    }
+    app.lumora.controller.removeListener(record);
+    expect(seen).toEqual([3, 1, 2, 3]);
+    expect(highlights.has('设置')).toBe(true);
+    await expect.poll(() => selectedLabel(page)).toBe('设置');
+    expect(await shownPage(page)).toBe(3);
+    await context.close();
+  });
+
+  it('tapping the selected destination does nothing', async () => {
+    const { context, page } = await openWindow(browser, app.lumora.url);
+    await shell(page).waitFor();
+    await resetTo(page, 1);
+    let notified = 0;
+    const count = () => (notified += 1);
+    app.lumora.controller.addListener(count);
+    await destination(page, '下载').click();
+    await page.waitForTimeout(400);
+    app.lumora.controller.removeListener(count);
+    expect(notified).toBe(0);
+    expect(await shownPage(page)).toBe(1);
+    await context.close();
+  });
+
+  it('a swipe from search to downloads selects "下载" without an animation back', async () => {
+    const { context, page } = await openWindow(browser, app.lumora.url, { width: 400, height: 760 }, true);
+    await shell(page).waitFor();
+    await resetTo(page, 0);
+    const cdp = await context.newCDPSession(page);
+    const y = 400;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 340, y }] });
+    for (let x = 330; x >= 60; x -= 15) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await waitForController(app.lumora, () => app.lumora.controller.selectedIndex === 1);
+    await expect.poll(() => shownPage(page)).toBe(1);
+    await expect.poll(() => selectedLabel(page)).toBe('下载');
+    await page.waitForTimeout(400);
+    expect(await shownPage(page)).toBe(1);
+    expect(app.lumora.controller.selectedIndex).toBe(1);
+    await context.close();
+  });
+});
+
+describe('global messages', () => {
+  it('shows each message once for 4 seconds, one after the other, and clears it on the host', async () => {
+    const { context, page } = await openWindow(browser, app.lumora.url);
+    await shell(page).waitFor();
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      (window as unknown as { shown: string[] }).shown = shown;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.MuiSnackbarContent-message')) {
+          const text = el.textContent ?? '';
+          if (shown.at(-1) !== text) shown.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const c = app.lumora.controller;
+    c.globalMessage = '第一条消息';
+    c.notifyListeners();
+    await waitForController(app.lumora, () => c.globalMessage === undefined);
+    // Rebuilds after the message was taken must not show it again.
+    for (let i = 0; i < 5; i++) c.notifyListeners();
+    const first = page.getByText('第一条消息');
+    await first.waitFor();
+    const firstShownAt = Date.now();
+    c.globalMessage = '第二条消息';
+    c.notifyListeners();
+    await waitForController(app.lumora, () => c.globalMessage === undefined);
+    await page.waitForTimeout(1000);
+    expect(await page.getByText('第二条消息').count()).toBe(0);
+    await page.getByText('第二条消息').waitFor({ timeout: 8000 });
+    const secondShownAt = Date.now();
+    expect(secondShownAt - firstShownAt).toBeGreaterThanOrEqual(3900);
+    await page.getByText('第二条消息').waitFor({ state: 'detached', timeout: 8000 });
+    expect(await page.evaluate(() => (window as unknown as { shown: string[] }).shown)).toEqual([
+      '第一条消息',
+      '第二条消息',
+    ]);
+    await context.close();
+  });
+});

@@ -1,0 +1,77 @@
+// The whole app as a user starts it (host, controller, libmpv without sound output), against the fake site,
+// with Debian's Chromium driven by Playwright.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startLumora, type LumoraOptions, type RunningLumora } from '../src/host/main';
+import { ensureUiBuilt } from '../src/host/ui_build';
+import { findChromium } from '../src/host/window';
+import { FakeSite } from '../test/support/fake_site';
+
+export interface RunningApp {
+  lumora: RunningLumora;
+  site: FakeSite;
+  root: string;
+  stop(): Promise<void>;
+}
+
+export async function startApp(options: Partial<LumoraOptions> = {}): Promise<RunningApp> {
+  await ensureUiBuilt();
+  const root = await mkdtemp(join(tmpdir(), 'lumora-e2e-'));
+  const site = await FakeSite.start();
+  const lumora = await startLumora({
+    baseUrl: site.baseUrl,
+    playerOptions: { ao: 'null' },
+    openWindow: false,
+    directories: { support: join(root, 'support'), downloads: join(root, 'Downloads'), documents: join(root, 'Docs') },
+    ...options,
+  });
+  return {
+    lumora,
+    site,
+    root,
+    stop: async () => {
+      await lumora.close();
+      await site.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found on PATH');
+  return chromium.launch({ executablePath });
+}
+
+export async function openWindow(
+  browser: Browser,
+  url: string,
+  viewport = { width: 1024, height: 720 },
+  touch = false,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, hasTouch: touch, isMobile: false, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
+}
+
+/** Resolves once `predicate` holds, checking after every change notification of the controller. */
+export function waitForController(lumora: RunningLumora, predicate: () => boolean, timeoutMs = 5000): Promise<void> {
+  const c = lumora.controller;
+  if (predicate()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      c.removeListener(check);
+      reject(new Error('controller state not reached'));
+    }, timeoutMs);
+    function check() {
+      if (!predicate()) return;
+      clearTimeout(timer);
+      c.removeListener(check);
+      resolve();
+    }
+    c.addListener(check);
+  });
+}

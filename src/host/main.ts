@@ -1,0 +1,117 @@
+// The application process: the audio engine, the one AppController, the loopback server with the bridge,
+// and the window. `startLumora` does everything `npm start` does; tests call it with a fake site.
+//
+// The server listens and the window opens first; the controller and its services are loaded meanwhile,
+// so the browser's start-up and the host's overlap. Until the controller is there the window shows the
+// loading screen, as it does until start-up has finished.
+import { join } from 'node:path';
+import type { AppController } from '../core/app_controller';
+import type { PlatformDirectories } from '../storage/platform_directories';
+import { HostServer } from './server';
+import { UI_DIRECTORY } from './ui_build';
+import { AppWindow } from './window';
+
+/** How long the host waits after the last window went away: a reload reconnects well within it. */
+export const SHUTDOWN_GRACE_MS = 4000;
+
+export interface LumoraOptions {
+  /** The music site (tests: a fake site on 127.0.0.1). */
+  baseUrl?: string;
+  /** mpv option strings for the player (tests: `{ ao: 'null' }`). */
+  playerOptions?: Record<string, string>;
+  /** Open the app window (default). Without it the host lives until `close()`. */
+  openWindow?: boolean;
+  /** Where settings, the library index and covers live (tests: temp folders). */
+  directories?: PlatformDirectories;
+  /** A fixed port instead of a free one. */
+  port?: number;
+}
+
+export interface RunningLumora {
+  /** The address a browser opens: it carries the launch secret. */
+  url: string;
+  /** The address served, without the secret. */
+  address: string;
+  controller: AppController;
+  /** Shuts down as closing the window does. */
+  close(): Promise<void>;
+  /** Settles once the host has shut down, by `close()` or because the window went away. */
+  closed: Promise<void>;
+  /** Whether a window was opened (asked for, and a browser could be started). */
+  windowOpened: boolean;
+}
+
+async function createController(options: LumoraOptions, directories: PlatformDirectories) {
+  const [{ initializeAudioEngine }, { AppController }, { GequbaoSource }, storageAccess] = await Promise.all([
+    import('../player'),
+    import('../core/app_controller'),
+    import('../source/gequbao_source'),
+    import('../storage/android_storage_access'),
+  ]);
+  initializeAudioEngine();
+  storageAccess.installDesktopStorageChannel();
+  const source = new GequbaoSource(options.baseUrl);
+  const controller = new AppController(source, { playerOptions: options.playerOptions, directories });
+  return { controller, referer: source.baseUrl };
+}
+
+export async function startLumora(options: LumoraOptions = {}): Promise<RunningLumora> {
+  const { platformDirectories } = await import('../storage/platform_directories');
+  const directories = options.directories ?? platformDirectories();
+  const openWindow = options.openWindow ?? true;
+  const window = new AppWindow();
+
+  let graceTimer: ReturnType<typeof setTimeout> | undefined;
+  let closing: Promise<void> | undefined;
+  let markClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  let shutDown = async () => {};
+  const close = (): Promise<void> => (closing ??= shutDown().then(markClosed));
+
+  const server = await HostServer.start({
+    uiDirectory: UI_DIRECTORY,
+    port: options.port,
+    onConnectionsChanged: (count) => {
+      clearTimeout(graceTimer);
+      graceTimer = undefined;
+      if (count > 0) void window.forgetLaunchFile();
+      else if (openWindow) graceTimer = setTimeout(() => void close(), SHUTDOWN_GRACE_MS);
+    },
+  });
+  shutDown = async () => {
+    clearTimeout(graceTimer);
+    await server.close();
+    await window.close();
+  };
+
+  const windowOpening = openWindow
+    ? window.open(server.launchUrl, join(directories.support, 'window-profile')).then(
+        () => true,
+        () => false,
+      )
+    : Promise.resolve(false);
+
+  let made: Awaited<ReturnType<typeof createController>>;
+  try {
+    made = await createController(options, directories);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const { controller, referer } = made;
+  const [{ Bridge }, { PictureSource }] = await Promise.all([import('./bridge'), import('./images')]);
+  const bridge = new Bridge(controller);
+  const pictures = new PictureSource(controller, { referer, coversDirectory: join(directories.support, 'covers') });
+  shutDown = async () => {
+    clearTimeout(graceTimer);
+    bridge.dispose();
+    await server.close();
+    await window.close();
+    controller.dispose();
+  };
+  controller.bootstrap().catch(() => bridge.markStartupFailed());
+  server.attach(bridge, pictures);
+
+  const windowOpened = await windowOpening;
+  return { url: server.launchUrl, address: `${server.origin}/`, controller, close, closed, windowOpened };
+}

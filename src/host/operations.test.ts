@@ -1,0 +1,89 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppController } from '../core/app_controller';
+import { DateTime } from '../core/date_time';
+import { DownloadedTrack, LibrarySortMode, TrackSearchResult } from '../core/records';
+import type { MusicSource } from '../source/music_source';
+import { decodeCall, encodeArgs, OPERATIONS, RejectedCall } from './operations';
+
+const idleSource: MusicSource = {
+  search: async () => [],
+  loadDetail: async () => {
+    throw new Error('unused');
+  },
+  resolveCandidates: async () => [],
+};
+
+const hit = new TrackSearchResult({ id: '7', title: '十年', artist: '陈奕迅', source: '歌曲宝', detailUrl: 'x' });
+const track = (id: string, path: string) =>
+  new DownloadedTrack({
+    id,
+    title: 't',
+    artist: 'a',
+    path,
+    format: 'mp3',
+    downloadedAt: DateTime.epoch(),
+    sourceUrl: '',
+  });
+const first = track('1', '/music/a.mp3');
+const sameIdOtherFile = track('1', '/music/a (2).mp3');
+
+let root: string;
+let c: AppController;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'lumora-ops-'));
+  c = new AppController(idleSource, {
+    playerOptions: { ao: 'null' },
+    directories: { support: join(root, 's'), documents: join(root, 'd') },
+  });
+  c.searchResults = [hit];
+  c.downloadedTracks = [first, sameIdOtherFile];
+});
+
+afterEach(async () => {
+  c.dispose();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('the operation table', () => {
+  it('names only public methods of the controller', () => {
+    for (const name of Object.keys(OPERATIONS)) {
+      expect(name.startsWith('_')).toBe(false);
+      expect(typeof (c as unknown as Record<string, unknown>)[name]).toBe('function');
+    }
+    expect(Object.keys(OPERATIONS)).not.toEqual(expect.arrayContaining(['bootstrap']));
+    expect(Object.keys(OPERATIONS)).not.toEqual(expect.arrayContaining(['dispose']));
+  });
+
+  it('hands the controller its own records, found by identity from what the window sends', () => {
+    const play = decodeCall(c, 'playSearchResult', encodeArgs('playSearchResult', [hit]));
+    expect(play.args[0]).toBe(hit);
+    const copy = track('1', '/music/a (2).mp3');
+    const fields = { title: '新', artist: '', lyrics: '', coverInput: '' };
+    const edit = decodeCall(c, 'updateDownloadedTrack', encodeArgs('updateDownloadedTrack', [copy, fields]));
+    expect(edit.args[0]).toBe(sameIdOtherFile);
+    expect(edit.args[1]).toEqual({ title: '新', artist: '', lyrics: '', coverInput: '' });
+    const start = decodeCall(c, 'startDownload', ['7', { allowNonMp3: true }]);
+    expect(start.args).toEqual([hit, { allowNonMp3: true }]);
+    expect(decodeCall(c, 'startDownload', ['7']).args).toEqual([hit, undefined]);
+    expect(decodeCall(c, 'setLibrarySortMode', ['titleAsc']).args).toEqual([LibrarySortMode.titleAsc]);
+  });
+
+  it.each([
+    ['a search hit the controller does not hold', 'playSearchResult', ['8']],
+    ['a record sent whole instead of by identity', 'playSearchResult', [{ id: '7', title: 'x' }]],
+    ['a library entry with a path the controller does not hold', 'playDownloaded', [{ id: '1', path: '/etc/passwd' }]],
+    ['an unknown option', 'startDownload', ['7', { allowNonMp3: true, savePath: '/tmp/x' }]],
+    ['an option of the wrong type', 'startDownload', ['7', { allowNonMp3: 'yes' }]],
+    ['a missing field', 'updateDownloadedTrack', [{ id: '1', path: '/music/a.mp3' }, { title: 'x' }]],
+    ['an unknown sort order', 'setLibrarySortMode', ['random']],
+    ['an infinite volume', 'setVolume', [Number.POSITIVE_INFINITY]],
+    ['a fractional position', 'seekTo', [1.5]],
+    ['arguments that are not a list', 'selectIndex', { 0: 1 }],
+  ])('refuses %s', (_label, op, args) => {
+    expect(() => decodeCall(c, op, args)).toThrow(RejectedCall);
+  });
+});

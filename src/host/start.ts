@@ -1,0 +1,33 @@
+// `npm start`: builds the screens if needed, runs Lumora, and exits when its window has gone.
+import { startLumora } from './main';
+import { ensureUiBuilt } from './ui_build';
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+try {
+  try {
+    if (await ensureUiBuilt()) console.log('界面已构建。');
+  } catch (error) {
+    // An older build, if there is one, still serves.
+    console.error(`界面构建失败：${reason(error)}`);
+  }
+  const lumora = await startLumora();
+  console.log(`Lumora 正在运行：${lumora.address}`);
+  if (lumora.windowOpened) {
+    console.log('关闭 Lumora 窗口即可退出。');
+  } else {
+    // The user's own terminal: the only way in when no browser could be started for them.
+    console.log(`没有找到可用的浏览器，请在本机浏览器中打开：${lumora.url}`);
+    console.log('按 Ctrl+C 退出。');
+  }
+  const stop = () => void lumora.close();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  await lumora.closed;
+  process.exit(0);
+} catch (error) {
+  console.error(`Lumora 无法启动：${reason(error)}`);
+  process.exit(1);
+}
