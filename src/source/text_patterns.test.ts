@@ -114,7 +114,7 @@ describe('hostile texts of 5 MB finish (a quadratic walk would not within the te
     ['http:// links ending in audio far away', () => absoluteAudioLinks(big('http://a', '.mp3')).length, 1],
     ['an unclosed quote before many audio queries', () => quotedAudioPaths(`'${big('.mp3?a')}`), []],
     ['many audio queries before a line break', () => endsLikeAudio(`${big('.mp3?')}\nx`), false],
-    ['an unmatched "<" run', () => replaceTags(big('< ')).length, 5_000_000],
+    ['an unmatched "<" run', () => replaceTags(big('< '), ' ').length, 5_000_000],
     ['white space before a missing date', () => removeTrailingDate(big(' ', 'x')).length, 5_000_001],
     ['site names before a line break', () => removeSiteSuffix(big('-歌曲宝', '\nx')).length, 5_000_002],
     ['openings of embedded data without an end', () => appDataBody(big("window.appData = JSON.parse('")), undefined],
