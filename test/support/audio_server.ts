@@ -65,6 +65,18 @@ function bodySlice(body: Uint8Array | number, start: number, end: number): Uint8
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 export async function startAudioServer(): Promise<AudioServer> {
   const routes = new Map<string, AudioRoute>();
   const requests: RecordedRequest[] = [];
@@ -139,7 +151,7 @@ async function respond(route: AudioRoute | undefined, res: ServerResponse, recor
     record.bytesSent = end;
     sent = end;
     if (route.delayMs) await sleep(route.delayMs);
-    else if (!ok) await new Promise<void>((r) => res.once('drain', r).once('close', r));
+    else if (!ok) await drainedOrClosed(res);
   }
   if (res.destroyed) return;
   if (route.dropAfter !== undefined || (route.declaredLength !== undefined && route.declaredLength > size)) {
