@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { patternBytes, startAudioServer, type AudioServer } from '../../test/support/audio_server';
+import { FakeSite } from '../../test/support/fake_site';
+import { GequbaoSource } from '../source/gequbao_source';
 import { MusicSourceException, type MusicSource } from '../source/music_source';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import { AppController } from './app_controller';
@@ -508,5 +510,50 @@ describe('transfer outcomes', () => {
     await settled('victim');
     expect(taskOf('victim').error).toMatch(/^下载失败：无法写入 .*（E[A-Z]+）。$/);
     await mkdir(music, { recursive: true });
+  });
+});
+
+describe('with the site client', () => {
+  it('turns a search hit of the site into a tagged file and a library entry', async () => {
+    const site = await FakeSite.start();
+    try {
+      server.route('/audio/101.mp3', { body: BODY });
+      site.addSong({
+        id: '101',
+        title: '十年',
+        artist: '陈奕迅',
+        playId: 5501,
+        coverPath: server.url('/cover.png'),
+        lyrics: ['[00:01.00]如果那两个字没有颤抖', '[00:05.00]我不会发现我难受'],
+      });
+      site.setPlayAnswer(5501, { code: 1, data: { url: server.url('/audio/101.mp3') } });
+      const app = new AppController(new GequbaoSource(site.baseUrl), {
+        playerOptions: { ao: 'null', vo: 'null' },
+        directories: { support, documents: join(root, 'Docs') },
+      });
+      app.settings = new AppSettings({ downloadDirectory: music });
+      try {
+        await app.search('十年');
+        expect(app.searchResults.map((r) => r.id)).toEqual(['101']);
+        // The gate's 2-second spacing is not what this test is about.
+        app._lastSourceRequestAt = undefined;
+        expect(await app.startDownload(app.searchResults[0])).toEqual({
+          nonMp3Candidate: undefined,
+          message: undefined,
+        });
+        await vi.waitFor(() => expect(app.downloadTasks[0].status).toBe(DownloadStatus.completed), { timeout: 10_000 });
+        await vi.waitFor(() => expect(app._activeDownloadCount).toBe(0));
+        const path = app.downloadTasks[0].savePath;
+        expect(path).toBe(join(music, '陈奕迅 - 十年.mp3'));
+        const meta = await Id3LyricsEmbedder.extractMetadata(path);
+        expect([meta.title, meta.artist, meta.cover?.mimeType]).toEqual(['十年', '陈奕迅', 'image/png']);
+        expect(meta.lyrics).toContain('如果那两个字没有颤抖');
+        expect(app.downloadedTracks.map((t) => [t.id, t.path])).toEqual([['101', path]]);
+      } finally {
+        app.dispose();
+      }
+    } finally {
+      await site.close();
+    }
   });
 });
