@@ -1,6 +1,6 @@
 // The local library: the filtered view, importing files found in the download directory, reading and
 // rewriting a track's lyrics, title, artist and cover, removing entries and opening files with the system.
-import { existsSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { extname, join, normalize, parse } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -201,12 +201,17 @@ export async function scanCurrentDownloadDirectory(c: AppController): Promise<nu
   }
 }
 
+/** A file, not a folder of that name, is what a library entry needs. */
+function isFile(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
+}
+
 function isMp3Entry(track: DownloadedTrack): boolean {
   return track.format.toLowerCase() === 'mp3';
 }
 
 export async function readDownloadedLyrics(_c: AppController, track: DownloadedTrack): Promise<string | undefined> {
-  if (!existsSync(track.path) || !isMp3Entry(track)) return undefined;
+  if (!isFile(track.path) || !isMp3Entry(track)) return undefined;
   try {
     return (await Id3LyricsEmbedder.extractLyrics(track.path)) ?? undefined;
   } catch {
@@ -230,7 +235,7 @@ export async function updateDownloadedTrack(
     return false;
   };
 
-  if (!existsSync(track.path)) return fail(MESSAGES.fileMissing + track.path);
+  if (!isFile(track.path)) return fail(MESSAGES.fileMissing + track.path);
   let cover: Id3CoverImage | undefined;
   const coverInput = (input.coverInput ?? '').trim();
   if (coverInput.length > 0) {
@@ -284,7 +289,7 @@ export async function removeDownloadedRecord(c: AppController, track: Downloaded
 }
 
 export async function openDownloadedFile(c: AppController, track: DownloadedTrack): Promise<void> {
-  if (!existsSync(track.path)) {
+  if (!isFile(track.path)) {
     c.globalMessage = MESSAGES.fileMissing + track.path;
     c.notifyListeners();
     return;
