@@ -1,0 +1,287 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeSite } from '../../test/support/fake_site';
+import { startBlackhole } from '../../test/support/fake_site_blackhole';
+import { HttpClient, HttpClientError, HttpErrorKind, HttpResponse } from '../net';
+import { GequbaoSource } from '../source/gequbao_source';
+import { MusicSourceException, type MusicSource } from '../source/music_source';
+import { AppController } from './app_controller';
+import { DateTime } from './date_time';
+import { TrackSearchResult } from './records';
+import { _formatCooldown, _friendlySourceMessage, _friendlyUnexpectedError, _runSourceRequest } from './source_gate';
+
+let root: string;
+let site: FakeSite;
+let controllers: AppController[];
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'lumora-gate-'));
+  site = await FakeSite.start();
+  site.addSong({ id: '1', title: '十年', artist: '陈奕迅' });
+  controllers = [];
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const c of controllers) c.dispose();
+  await site.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+function controllerFor(source: MusicSource = new GequbaoSource(site.baseUrl)): AppController {
+  const c = new AppController(source, {
+    playerOptions: { ao: 'null' },
+    directories: { support: join(root, 'support'), downloads: join(root, 'dl'), documents: join(root, 'docs') },
+  });
+  controllers.push(c);
+  return c;
+}
+
+const secondsLeft = (c: AppController) => c.sourceCooldownRemaining / 1e6;
+const inSeconds = (s: number) => DateTime.fromMicrosecondsSinceEpoch(DateTime.now().microsecondsSinceEpoch + s * 1e6);
+
+describe('serialisation', () => {
+  it('starts the second of two searches no earlier than 2 s after the first ended', async () => {
+    const c = controllerFor();
+    await Promise.all([c.search('十年'), c.search('陈奕迅')]);
+    const [first, second] = site.requestsTo('/s/*');
+    expect(second.at - first.answeredAt!).toBeGreaterThanOrEqual(2000);
+    expect(c.searchQuery).toBe('陈奕迅');
+    expect(c.searchResults.map((r) => r.id)).toEqual(['1']);
+  });
+
+  it('runs requests in call order, one at a time, and lets the next go after a failure', async () => {
+    const c = controllerFor();
+    const events: [string, number][] = [];
+    const job = (name: string, fail: boolean) => async () => {
+      events.push([`${name} start`, performance.now()]);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      events.push([`${name} end`, performance.now()]);
+      if (fail) throw new Error('boom');
+      return name;
+    };
+    const results = await Promise.allSettled([
+      _runSourceRequest(c, '播放', job('a', true)),
+      _runSourceRequest(c, '下载', job('b', false)),
+    ]);
+    expect(events.map(([e]) => e)).toEqual(['a start', 'a end', 'b start', 'b end']);
+    expect(results[0]).toMatchObject({ status: 'rejected', reason: new MusicSourceException('播放失败：Error: boom') });
+    expect(results[1]).toEqual({ status: 'fulfilled', value: 'b' });
+    // Only successful requests start the 2-second gap, so the one after a failure goes at once.
+    expect(events[2][1] - events[1][1]).toBeLessThan(1000);
+  });
+});
+
+describe('cooldowns from site answers', () => {
+  it.each([
+    [
+      '520',
+      [520, 520],
+      '歌曲宝返回 HTTP 520，通常是短时间请求太多或被网站临时拦截。Lumora已自动冷却几分钟，稍后再试。',
+      180,
+      '歌曲宝临时拦截或异常返回',
+    ],
+    ['522, shown unchanged', [522, 522], '歌曲宝返回 HTTP 522，当前无法读取该页面。', 180, '歌曲宝临时拦截或异常返回'],
+    ['429', [429, 429], '请求太频繁，Lumora已暂停访问歌曲宝一会儿，稍后再试。', 300, '请求太频繁'],
+    [
+      '403',
+      [403],
+      '歌曲宝拒绝了这次搜索请求。可能是访问太频繁、链接过期，或该页面不允许程序读取。',
+      600,
+      '歌曲宝拒绝访问',
+    ],
+    ['404, no cooldown', [404], '歌曲宝返回 HTTP 404，当前无法读取该页面。', 0, undefined],
+  ] as const)('%s', async (_name, steps, message, seconds, reason) => {
+    site.script('/s/*', [...steps]);
+    const c = controllerFor();
+    await c.search('十年');
+    expect(c.searchError).toBe(message);
+    expect(c.searchResults).toEqual([]);
+    expect(secondsLeft(c)).toBeCloseTo(seconds, 0);
+    expect(c._sourceCooldownReason).toBe(reason);
+  });
+});
+
+describe('requests during a cooldown', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['performance', 'Date', 'setTimeout', 'clearTimeout'] });
+  });
+
+  it.each([
+    [
+      'a gateway cooldown is left as it is and shows its time left',
+      '歌曲宝临时拦截或异常返回',
+      125,
+      '歌曲宝临时拦截或异常返回，Lumora已暂停访问歌曲宝 2 分 5 秒。',
+      125,
+    ],
+    [
+      'a rate-limit cooldown restarts at 300 s',
+      '请求太频繁',
+      10,
+      '请求太频繁，Lumora已暂停访问歌曲宝一会儿，稍后再试。',
+      300,
+    ],
+    [
+      'a refusal cooldown restarts at 600 s',
+      '歌曲宝拒绝访问',
+      10,
+      '歌曲宝拒绝了这次搜索请求。可能是访问太频繁、链接过期，或该页面不允许程序读取。',
+      600,
+    ],
+  ])('%s', async (_name, reason, left, message, after) => {
+    const c = controllerFor();
+    c._sourceCooldownUntil = inSeconds(left);
+    c._sourceCooldownReason = reason;
+    await c.search('十年');
+    expect(c.searchError).toBe(message);
+    expect(secondsLeft(c)).toBe(after);
+    expect(site.requests).toHaveLength(0);
+  });
+
+  it('tells the time left, rounding down to whole seconds but never below 1', () => {
+    const c = controllerFor();
+    c._sourceCooldownUntil = inSeconds(180);
+    c._sourceCooldownReason = '歌曲宝临时拦截或异常返回';
+    vi.advanceTimersByTime(1000);
+    expect(c.sourceCooldownText).toBe('歌曲宝临时拦截或异常返回，请等待 2 分 59 秒 后再试。');
+    vi.advanceTimersByTime(119_500);
+    expect(c.sourceCooldownText).toBe('歌曲宝临时拦截或异常返回，请等待 59 秒 后再试。');
+    vi.advanceTimersByTime(59_000);
+    expect(c.sourceCooldownText).toBe('歌曲宝临时拦截或异常返回，请等待 1 秒 后再试。');
+    vi.advanceTimersByTime(500);
+    expect(c.sourceCooldownText).toBeUndefined();
+    expect(c.sourceCooldownRemaining).toBe(0);
+  });
+
+  it('names the rate limit when no reason is stored', () => {
+    const c = controllerFor();
+    c._sourceCooldownUntil = inSeconds(30);
+    expect(c.sourceCooldownText).toBe('请求太频繁，请等待 30 秒 后再试。');
+  });
+});
+
+describe('an expired cooldown', () => {
+  it('lets the next request through and is cleared', async () => {
+    const c = controllerFor();
+    c._sourceCooldownUntil = inSeconds(-1);
+    c._sourceCooldownReason = '请求太频繁';
+    expect(c.sourceCooldownText).toBeUndefined();
+    await c.search('十年');
+    expect(c.searchResults.map((r) => r.id)).toEqual(['1']);
+    expect([c._sourceCooldownUntil, c._sourceCooldownReason]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('search', () => {
+  it('notifies at the start, from the gate and at the end, keeping old results while it runs', async () => {
+    const c = controllerFor();
+    const old = [new TrackSearchResult({ id: 'x', title: 'X', artist: '', source: '歌曲宝', detailUrl: '/music/x' })];
+    c.searchResults = old;
+    c.searchError = 'earlier';
+    const seen: [boolean, boolean, string | undefined][] = [];
+    c.addListener(() => seen.push([c.isSearching, c.searchResults === old, c.searchError]));
+    await c.search('  十年 ');
+    expect(seen).toEqual([
+      [true, true, undefined],
+      [true, true, undefined],
+      [false, false, undefined],
+    ]);
+    expect(c.searchQuery).toBe('十年');
+  });
+
+  it('clears results and error for a blank query without touching the site or the gate', async () => {
+    const c = controllerFor();
+    c.searchError = 'earlier';
+    const chain = c._sourceRequestChain;
+    let notified = 0;
+    c.addListener(() => notified++);
+    await c.search(' \u3000 ');
+    expect([c.searchResults, c.searchError, c.isSearching, notified]).toEqual([[], undefined, false, 1]);
+    expect(c._sourceRequestChain).toBe(chain);
+    expect(site.requests).toHaveLength(0);
+  });
+
+  it('says so when nothing is found', async () => {
+    const c = controllerFor();
+    await c.search('没有这首歌');
+    expect([c.searchResults, c.searchError]).toEqual([[], '没有找到公开可解析的搜索结果。']);
+  });
+
+  it('reports a page the parser refuses as a search failure, without a cooldown', async () => {
+    site.route('GET', '/s/坏', { body: '<a href="http://exa mple.test/music/1">T</a>' });
+    const c = controllerFor();
+    await c.search('坏');
+    expect(c.searchError).toMatch(/^搜索失败：TypeError: Invalid URL/);
+    expect(c._sourceCooldownUntil).toBeUndefined();
+  });
+
+  it('reports a client connect time-out that escapes the source, without a cooldown', async () => {
+    const hole = await startBlackhole();
+    try {
+      const client = new HttpClient({ connectTimeoutMs: 300 });
+      const leaky: MusicSource = {
+        search: async () => {
+          await client.getText(hole.url());
+          return [];
+        },
+        loadDetail: async () => {
+          throw new Error('unused');
+        },
+        resolveCandidates: async () => [],
+      };
+      const c = controllerFor(leaky);
+      await c.search('十年');
+      expect(c.searchError).toBe('搜索失败：连接超时');
+      expect(c._sourceCooldownUntil).toBeUndefined();
+    } finally {
+      await hole.close();
+    }
+  });
+});
+
+describe('message tables', () => {
+  it.each([
+    [
+      'HTTP 520 blocked',
+      '下载',
+      '歌曲宝返回 HTTP 520，通常是短时间请求太多或被网站临时拦截。Lumora已自动冷却几分钟，稍后再试。',
+    ],
+    ['请求被拒绝', '播放', '歌曲宝拒绝了这次播放请求。可能是访问太频繁、链接过期，或该页面不允许程序读取。'],
+    ['HTTP 429', '搜索', '请求太频繁，Lumora已暂停访问歌曲宝一会儿，稍后再试。'],
+    ['需要验证', '搜索', '歌曲宝要求验证后才能继续，Lumora不会绕过验证。请稍后重试。'],
+    ['Connect Timed Out', '播放', '播放超时，请检查网络后重试。'],
+    ['socket TIMEOUT', '下载', '下载超时，请检查网络后重试。'],
+    ['Something Else', '搜索', 'Something Else'],
+  ])('%s (%s)', (message, label, friendly) => {
+    expect(_friendlySourceMessage(message, label)).toBe(friendly);
+  });
+
+  const response = (status: number) => new HttpResponse({ status, headers: {}, data: '', url: 'http://127.0.0.1/' });
+  it.each([
+    [new HttpClientError(HttpErrorKind.badResponse, 'x', { response: response(502) }), '网络返回 HTTP 502'],
+    [new HttpClientError(HttpErrorKind.connectionTimeout, 'x'), '连接超时'],
+    [new HttpClientError(HttpErrorKind.sendTimeout, 'x'), '发送请求超时'],
+    [new HttpClientError(HttpErrorKind.receiveTimeout, 'x'), '接收数据超时'],
+    [new HttpClientError(HttpErrorKind.connectionError, 'x'), '网络连接失败'],
+    [new HttpClientError(HttpErrorKind.cancel, 'paused'), '请求已取消'],
+    [new HttpClientError(HttpErrorKind.unknown, 'odd'), 'odd'],
+    [new HttpClientError(HttpErrorKind.unknown, ''), '网络请求失败'],
+    [new RangeError('bad'), 'RangeError: bad'],
+    [new MusicSourceException('一句话'), '一句话'],
+  ])('unexpected error %#', (error, text) => {
+    expect(_friendlyUnexpectedError(error)).toBe(text);
+  });
+
+  it.each([
+    [45e6, '45 秒'],
+    [240e6, '4 分 0 秒'],
+    [125e6, '2 分 5 秒'],
+    [59.5e6, '59 秒'],
+    [0.5e6, '1 秒'],
+    [600e6, '10 分 0 秒'],
+  ])('formats %d µs as %s', (us, text) => {
+    expect(_formatCooldown(us)).toBe(text);
+  });
+});
