@@ -3,9 +3,10 @@
 // FLAC-only song (the non-MP3 question) and a song whose play endpoint asks for verification (the cooldown).
 // Its data (settings, library, downloads) lives in a temporary folder that is removed at the end.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { startLumora } from '../src/host/main';
 import { ensureUiBuilt } from '../src/host/ui_build';
@@ -44,6 +45,7 @@ async function ffmpeg(args: string[]): Promise<void> {
 }
 
 async function makeAssets(folder: string, song: DemoSong): Promise<{ audio: Buffer; cover: Buffer }> {
+  await mkdir(folder, { recursive: true });
   const cover = join(folder, `${song.id}.jpg`);
   await ffmpeg(['-f', 'lavfi', '-i', `color=c=0x${song.colour}:s=320x320`, '-frames:v', '1', cover]);
   let audio: string;
@@ -56,7 +58,8 @@ async function makeAssets(folder: string, song: DemoSong): Promise<{ audio: Buff
   return { audio: await readFile(audio), cover: await readFile(cover) };
 }
 
-async function startDemoSite(folder: string): Promise<FakeSite> {
+/** The stand-in site with the demo songs; their files are generated into `folder`. */
+export async function startDemoSite(folder: string): Promise<FakeSite> {
   const site = await FakeSite.start();
   for (const song of SONGS) {
     const { audio, cover } = await makeAssets(folder, song);
@@ -87,32 +90,36 @@ async function startDemoSite(folder: string): Promise<FakeSite> {
   return site;
 }
 
-const root = await mkdtemp(join(tmpdir(), 'lumora-demo-'));
-let site: FakeSite | undefined;
-try {
-  if (await ensureUiBuilt()) console.log('界面已更新。');
-  await run('ffmpeg', ['-version']).catch(() => {
-    throw new Error('演示需要 ffmpeg 来生成歌曲，请先安装（Debian：sudo apt-get install ffmpeg）。');
-  });
-  console.log('正在生成演示歌曲（ffmpeg）…');
-  site = await startDemoSite(root);
-  const lumora = await startLumora({
-    baseUrl: site.baseUrl,
-    directories: { support: join(root, 'support'), downloads: join(root, '下载'), documents: join(root, '文档') },
-  });
-  console.log(`演示站点：${site.baseUrl}`);
-  console.log(`Lumora 正在运行：${lumora.address}`);
-  console.log('可以搜索：演示乐队、林小雨、晨光、无损（只有 FLAC）、验证（播放接口要求验证）');
-  console.log(`演示数据在 ${root}，退出时删除。关闭 Lumora 窗口即可退出。`);
-  const stop = () => void lumora.close();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  await lumora.closed;
-} catch (error) {
-  console.error(`演示无法启动：${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-} finally {
-  await site?.close();
-  await rm(root, { recursive: true, force: true });
+async function main(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'lumora-demo-'));
+  let site: FakeSite | undefined;
+  try {
+    if (await ensureUiBuilt()) console.log('界面已更新。');
+    await run('ffmpeg', ['-version']).catch(() => {
+      throw new Error('演示需要 ffmpeg 来生成歌曲，请先安装（Debian：sudo apt-get install ffmpeg）。');
+    });
+    console.log('正在生成演示歌曲（ffmpeg）…');
+    site = await startDemoSite(root);
+    const lumora = await startLumora({
+      baseUrl: site.baseUrl,
+      directories: { support: join(root, 'support'), downloads: join(root, '下载'), documents: join(root, '文档') },
+    });
+    console.log(`演示站点：${site.baseUrl}`);
+    console.log(`Lumora 正在运行：${lumora.address}`);
+    console.log('可以搜索：演示乐队、林小雨、晨光、无损（只有 FLAC）、验证（播放接口要求验证）');
+    console.log(`演示数据在 ${root}，退出时删除。关闭 Lumora 窗口即可退出。`);
+    const stop = () => void lumora.close();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    await lumora.closed;
+  } catch (error) {
+    console.error(`演示无法启动：${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  } finally {
+    await site?.close();
+    await rm(root, { recursive: true, force: true });
+  }
+  process.exit();
 }
-process.exit();
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

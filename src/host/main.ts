@@ -74,7 +74,7 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
     onConnectionsChanged: (count) => {
       clearTimeout(graceTimer);
       graceTimer = undefined;
-      if (count > 0) void window.forgetLaunchFile();
+      if (count > 0) void window.connected();
       else if (openWindow) graceTimer = setTimeout(() => void close(), SHUTDOWN_GRACE_MS);
     },
   });

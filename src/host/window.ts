@@ -76,9 +76,13 @@ function forwardingPage(url: string): string {
   );
 }
 
+/** A browser that quits this soon without a window having connected could not show one (no display, say). */
+const EARLY_EXIT_MS = 2500;
+
 export class AppWindow {
   private child?: ChildProcess;
   private launchFolder?: string;
+  private markConnected?: () => void;
 
   /** Opens `url`; `profileDirectory` keeps the app window's browser profile apart from the user's own. */
   async open(url: string, profileDirectory: string): Promise<void> {
@@ -97,18 +101,30 @@ export class AppWindow {
       });
       if (started) {
         this.child = child;
-        child.once('exit', () => {
-          if (this.child === child) this.child = undefined;
+        const exited = new Promise<boolean>((resolve) =>
+          child.once('exit', (code) => {
+            if (this.child === child) this.child = undefined;
+            resolve(code !== 0);
+          }),
+        );
+        const connected = new Promise<boolean>((resolve) => {
+          this.markConnected = () => resolve(false);
+          setTimeout(() => resolve(false), EARLY_EXIT_MS).unref();
         });
-        return;
+        if (!(await Promise.race([exited, connected]))) return;
       }
     }
     const { default: open } = await import('open');
     await open(address);
   }
 
-  /** The forwarding file has done its work once a window is connected. */
-  async forgetLaunchFile(): Promise<void> {
+  /** A window is connected: the forwarding file has done its work. */
+  async connected(): Promise<void> {
+    this.markConnected?.();
+    await this.forgetLaunchFile();
+  }
+
+  private async forgetLaunchFile(): Promise<void> {
     const folder = this.launchFolder;
     this.launchFolder = undefined;
     if (folder) await rm(folder, { recursive: true, force: true });
