@@ -448,6 +448,17 @@ describe('transfer outcomes', () => {
     },
   );
 
+  it('does not follow a redirect to a local file', async () => {
+    server.route('/moved.mp3', { status: 302, headers: { Location: 'file:///etc/hostname' } });
+    await queue('moved', { title: 'T', artist: 'A', links: ['/moved.mp3'] });
+    await settled('moved');
+    expect([taskOf('moved').status, taskOf('moved').error]).toEqual([
+      DownloadStatus.failed,
+      '下载失败：只能下载 http 或 https 地址的音频',
+    ]);
+    expect(existsSync(taskOf('moved').savePath)).toBe(false);
+  });
+
   it('fails with the tag writer text, keeps the file and adds no library entry', async () => {
     server.route('/a.mp3', { body: BODY });
     const spy = vi.spyOn(Id3LyricsEmbedder, 'embedMetadata').mockRejectedValueOnce(new Error('磁盘已满'));

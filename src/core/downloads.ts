@@ -357,6 +357,10 @@ export function _downloadErrorMessage(c: AppController, error: HttpClientError):
       return DOWNLOAD_MESSAGES.cancelled;
   }
   const cause = error.cause as NodeJS.ErrnoException | undefined;
+  if (cause?.code === 'UND_ERR_INVALID_ARG' && /protocol/i.test(cause.message)) {
+    // A redirect that leads away from http(s) is refused by the client before anything is fetched.
+    return `下载失败：${DOWNLOAD_MESSAGES.unsupportedLink}`;
+  }
   if (cause instanceof Error && typeof cause.code === 'string' && 'syscall' in cause) {
     // The transfer could not write its file (the folder went away or became read-only).
     return `下载失败：无法写入${cause.path ? ` ${cause.path}` : '下载文件'}（${cause.code}）。`;
