@@ -234,7 +234,9 @@ export async function _runDownload(c: AppController, taskId: string): Promise<vo
       await _addDownloadedTrack(c, current);
     } catch (error) {
       if (isHttpClientError(error)) {
-        if (error.kind === HttpErrorKind.cancel) return;
+        // Only a pause or cancel of this task's own handle leaves its status alone; any other abort would
+        // otherwise leave the task showing "downloading" for ever.
+        if (error.kind === HttpErrorKind.cancel && handle.isCancelled) return;
         const message = _downloadErrorMessage(c, error);
         _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.failed, error: message }));
       } else {
