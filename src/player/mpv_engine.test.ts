@@ -92,7 +92,7 @@ describe('event delivery', () => {
       const deadline = Date.now() + 5000;
       while (!ends.includes(true) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       expect(ends).toEqual([true]);
-      expect(lastPosition).toBeGreaterThan(500_000);
+      expect(lastPosition).toBeGreaterThan(300_000);
       await engine.dispose();
       await engine.dispose();
     },

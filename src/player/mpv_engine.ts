@@ -164,7 +164,7 @@ export class MpvEngine {
   private _paused = false;
   private _idle = true;
   private _nextReply = 1;
-  private readonly _replies = new Map<number, Deferred<MpvNodeValue>>();
+  private readonly _replies = new Map<number, Deferred<MpvNodeValue> & { onReply?: (result: MpvNodeValue) => void }>();
   private readonly _loads = new Map<number, Deferred<void>>();
   // Outcomes of loads that ended before their command's reply named them; rare, so a few suffice.
   private readonly _earlyOutcomes = new Map<number, LoadOutcome>();
@@ -218,21 +218,24 @@ export class MpvEngine {
     });
     const options: Record<string, MpvNodeValue> = {};
     if (headerFields.length > 0) options['http-header-fields'] = headerFields.map(escapeListItem).join(',');
-    // A paused engine stays paused across loads; opening means playing.
-    const [, reply] = await Promise.all([
-      this._setFlag('pause', false),
-      this._command({ name: 'loadfile', url: media.location, flags: 'replace', options }),
-    ]);
-    const entryId = typeof reply === 'object' && reply && !Array.isArray(reply) ? reply.playlist_entry_id : undefined;
-    if (typeof entryId !== 'number') return;
-    const early = this._earlyOutcomes.get(entryId);
-    if (early) {
+    let load!: Deferred<void>;
+    const loaded = new Promise<void>((resolve, reject) => (load = { resolve, reject }));
+    // Runs inside the reply's event, so replies, loads and their replacements are handled in mpv's order.
+    const onReply = (reply: MpvNodeValue) => {
+      const entryId = typeof reply === 'object' && reply && !Array.isArray(reply) ? reply.playlist_entry_id : null;
+      if (typeof entryId !== 'number') return load.resolve();
+      this._supersedeLoadsBefore(entryId);
+      const early = this._earlyOutcomes.get(entryId);
       this._earlyOutcomes.delete(entryId);
-      if (!early.ok) throw early.error;
-      return;
-    }
-    const loaded = new Promise<void>((resolve, reject) => this._loads.set(entryId, { resolve, reject }));
-    this._updateRef();
+      if (early) return early.ok ? load.resolve() : load.reject(early.error);
+      this._loads.set(entryId, load);
+      this._updateRef();
+    };
+    // A paused engine stays paused across loads; opening means playing.
+    await Promise.all([
+      this._setFlag('pause', false),
+      this._command({ name: 'loadfile', url: media.location, flags: 'replace', options }, onReply),
+    ]);
     await loaded;
   }
 
@@ -254,7 +257,7 @@ export class MpvEngine {
   }
 
   async stop(): Promise<void> {
-    await this._command(['stop']);
+    await this._command(['stop'], () => this._supersedeLoadsBefore(Infinity));
   }
 
   /** Stops event delivery, then shuts mpv down; calling it again gives the same promise. */
@@ -395,6 +398,17 @@ export class MpvEngine {
     else this._socket?.unref();
   }
 
+  // mpv drops an entry that a newer load replaced before it started, without any event for it; the older
+  // open is then settled here, as one the caller no longer waits to hear about.
+  private _supersedeLoadsBefore(entryId: number): void {
+    for (const [id, pending] of this._loads) {
+      if (id >= entryId) continue;
+      this._loads.delete(id);
+      pending.resolve();
+    }
+    this._updateRef();
+  }
+
   private _settleLoad(entryId: number, outcome: LoadOutcome): void {
     const pending = this._loads.get(entryId);
     if (!pending) {
@@ -416,14 +430,18 @@ export class MpvEngine {
     if (!pending) return;
     this._replies.delete(reply);
     this._updateRef();
-    if (error < 0) pending.reject(this._error(error));
-    else pending.resolve(result);
+    if (error < 0) {
+      pending.reject(this._error(error));
+    } else {
+      pending.onReply?.(result);
+      pending.resolve(result);
+    }
   }
 
-  private async _command(args: MpvNodeValue): Promise<MpvNodeValue> {
+  private async _command(args: MpvNodeValue, onReply?: (result: MpvNodeValue) => void): Promise<MpvNodeValue> {
     this._ensureAlive();
     const reply = this._nextReply++;
-    const done = this._awaitReply(reply);
+    const done = this._awaitReply(reply, onReply);
     this._submit(reply, this._lib.commandNodeAsync(this._ctx, reply, args));
     return done;
   }
@@ -436,8 +454,8 @@ export class MpvEngine {
     await done;
   }
 
-  private _awaitReply(reply: number): Promise<MpvNodeValue> {
-    const done = new Promise<MpvNodeValue>((resolve, reject) => this._replies.set(reply, { resolve, reject }));
+  private _awaitReply(reply: number, onReply?: (result: MpvNodeValue) => void): Promise<MpvNodeValue> {
+    const done = new Promise<MpvNodeValue>((resolve, reject) => this._replies.set(reply, { resolve, reject, onReply }));
     this._updateRef();
     return done;
   }

@@ -137,6 +137,16 @@ describe('PlayerService', () => {
     await waitFor(() => player.position > 0 && player.position < 1_000_000, 'the start of the new media');
   });
 
+  it('settles every open of a quick succession, and the last one wins', async () => {
+    const player = newPlayer();
+    const opens = [longTone, shortTone, longTone, shortTone].map((path) => player.open(localItem(path)));
+    const stopped = player.open(localItem(longTone)).then(() => player.stop());
+    await Promise.all([...opens, stopped]);
+    await player.open(localItem(shortTone));
+    await waitFor(() => player.duration > 0, 'the duration');
+    expect(player.duration).toBeLessThan(1_500_000);
+  });
+
   it('calls onCompleted exactly once at the end of a track, and not when stopped', async () => {
     const player = newPlayer();
     let completions = 0;
