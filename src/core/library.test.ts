@@ -125,7 +125,7 @@ describe('scanCurrentDownloadDirectory', () => {
 
     const tagged = byName['Tag Artist - name.mp3'];
     expect([tagged.title, tagged.artist]).toEqual(['Tagged Title', 'Tag Artist']);
-    expect(tagged.coverFilePath).toBe(join(support, 'covers', 'scan-Tag Artist - name.png'));
+    expect(tagged.coverFilePath).toMatch(/[/\\]covers[/\\]scan-Tag Artist - name-[0-9a-f]{10}\.png$/);
     expect(new Uint8Array(await readFile(tagged.coverFilePath!))).toEqual(PNG);
 
     const song = byName['Band - Song.mp3'];
@@ -140,6 +140,26 @@ describe('scanCurrentDownloadDirectory', () => {
     expect(await c.scanCurrentDownloadDirectory()).toBe(0);
     expect(c.globalMessage).toBe('扫描完成，没有发现新的本地歌曲。');
     expect(c.downloadedTracks).toBe(before);
+  });
+
+  it('keeps the covers of same-named files in different folders apart', async () => {
+    const other = Uint8Array.from(PNG);
+    other[other.length - 5] ^= 0xff;
+    await audioFile(join(music, 'A', '01 - Intro.mp3'), {
+      title: 'Intro',
+      artist: '',
+      cover: new Id3CoverImage({ mimeType: 'image/png', bytes: PNG }),
+    });
+    await audioFile(join(music, 'B', '01 - Intro.mp3'), {
+      title: 'Intro',
+      artist: '',
+      cover: new Id3CoverImage({ mimeType: 'image/png', bytes: other }),
+    });
+    expect(await c.scanCurrentDownloadDirectory()).toBe(2);
+    const [a, b] = c.downloadedTracks;
+    expect(a.coverFilePath).not.toBe(b.coverFilePath);
+    expect(new Uint8Array(await readFile(a.coverFilePath!))).toEqual(PNG);
+    expect(new Uint8Array(await readFile(b.coverFilePath!))).toEqual(other);
   });
 
   it('recognises a known file by its normal path form', async () => {

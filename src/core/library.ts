@@ -1,5 +1,6 @@
 // The local library: the filtered view, importing files found in the download directory, reading and
 // rewriting a track's lyrics, title, artist and cover, removing entries and opening files with the system.
+import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { extname, join, normalize, parse } from 'node:path';
@@ -98,12 +99,21 @@ async function listRegularFiles(directory: string): Promise<string[]> {
   return files;
 }
 
+/**
+ * "scan-" and the base name, plus a short digest of the path: albums in different folders often hold files
+ * of the same name (01 - Intro.mp3), and by the name alone each would overwrite the other's cached cover.
+ * The name part is shortened so that the digest survives the file-name length limit.
+ */
+function scanCoverKey(path: string): string {
+  const name = Array.from(parse(path).name).slice(0, 60).join('');
+  const digest = createHash('sha256').update(normalize(path)).digest('hex').slice(0, 10);
+  return `scan-${name}-${digest}`;
+}
+
 async function _readLocalAudioMetadata(c: AppController, path: string, format: string): Promise<_LocalAudioMetadata> {
   if (format !== 'mp3') return {};
   const meta = await Id3LyricsEmbedder.extractMetadata(path);
-  const coverFilePath = meta.cover
-    ? await c.storage.cacheCoverImage(meta.cover, `scan-${parse(path).name}`)
-    : undefined;
+  const coverFilePath = meta.cover ? await c.storage.cacheCoverImage(meta.cover, scanCoverKey(path)) : undefined;
   return { title: meta.title, artist: meta.artist, coverFilePath };
 }
 
