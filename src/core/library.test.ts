@@ -411,6 +411,13 @@ describe('openDownloadedFile and revealDownloadedFile', () => {
     expect(notifications).toBe(1);
   });
 
+  it.each(['A - B.exe', 'A - B.desktop', 'A - B.php', 'A - B'])('never hands %s to the system', async (name) => {
+    const path = await audioFile(join(music, name));
+    await c.openDownloadedFile(entry(path, { format: 'mp3' }));
+    expect(openMock).not.toHaveBeenCalled();
+    expect(c.globalMessage).toBe(`出于安全考虑，Lumora只用系统程序打开音频文件：${path}`);
+  });
+
   it('ignores an opener that cannot start', async () => {
     const path = await audioFile(join(music, 'A - B.mp3'));
     openMock.mockRejectedValue(Object.assign(new Error('spawn xdg-open ENOENT'), { code: 'ENOENT' }));

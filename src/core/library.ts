@@ -27,6 +27,7 @@ export const MESSAGES = {
   coverUnusable: '封面图片不可用，请检查图片路径或网址。',
   writeFailed: '写入歌曲信息失败：',
   saveFailed: '保存曲库失败：',
+  notAudio: '出于安全考虑，Lumora只用系统程序打开音频文件：',
 } as const;
 
 export function imported(count: number): string {
@@ -301,6 +302,13 @@ export async function removeDownloadedRecord(c: AppController, track: Downloaded
 export async function openDownloadedFile(c: AppController, track: DownloadedTrack): Promise<void> {
   if (!isFile(track.path)) {
     c.globalMessage = MESSAGES.fileMissing + track.path;
+    c.notifyListeners();
+    return;
+  }
+  if (!_supportedLocalAudioFormat(track.path)) {
+    // The extension of a download comes from the site's link; the system's default program for an
+    // extension such as .exe, .bat or .desktop would run the file instead of playing it.
+    c.globalMessage = MESSAGES.notAudio + track.path;
     c.notifyListeners();
     return;
   }
