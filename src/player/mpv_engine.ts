@@ -173,6 +173,7 @@ export class MpvEngine {
   private _workerPump: Promise<void> | undefined;
   private _disposed = false;
   private _disposal: Promise<void> | undefined;
+  private _terminated = false;
 
   /** `options` are mpv option strings applied over the product's options before the engine starts. */
   constructor(options: Readonly<Record<string, string>> = {}, delivery?: EventDelivery) {
@@ -199,7 +200,7 @@ export class MpvEngine {
     } catch (error) {
       this._disposed = true;
       this._socket?.destroy();
-      void this._lib.terminateDestroyAsync(ctx);
+      this._terminate();
       throw error;
     }
   }
@@ -268,16 +269,22 @@ export class MpvEngine {
 
   /** Only for the process's exit: the event loop no longer runs. */
   terminateAtExit(): void {
-    if (this._disposal) return;
     this._disposed = true;
-    liveEngines.delete(this);
     if (this._workerPump) this._lib.wakeup(this._ctx);
+    this._terminate();
+  }
+
+  // Synchronous on purpose: it takes a few milliseconds, and a shutdown still running on another thread when
+  // the host calls process.exit() could crash the exit. Destroying a handle twice hangs inside mpv: once only.
+  private _terminate(): void {
+    liveEngines.delete(this);
+    if (this._terminated) return;
+    this._terminated = true;
     this._lib.terminateDestroy(this._ctx);
   }
 
   private async _dispose(): Promise<void> {
     this._disposed = true;
-    liveEngines.delete(this);
     this._socket?.destroy();
     this._socket = undefined;
     if (this._workerPump) {
@@ -288,8 +295,7 @@ export class MpvEngine {
     for (const pending of [...this._replies.values(), ...this._loads.values()]) pending.reject(closed);
     this._replies.clear();
     this._loads.clear();
-    // Destroying a handle twice hangs inside mpv; the disposal promise above guarantees it happens once.
-    await this._lib.terminateDestroyAsync(this._ctx);
+    this._terminate();
   }
 
   private _watchWakeupPipe(pipe: number): void {

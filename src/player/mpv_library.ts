@@ -36,8 +36,6 @@ export interface MpvLibrary {
   initialize(ctx: MpvHandle): number;
   /** Blocks until mpv's core has shut down. */
   terminateDestroy(ctx: MpvHandle): void;
-  /** The same on a worker thread. */
-  terminateDestroyAsync(ctx: MpvHandle): Promise<void>;
   errorString(code: number): string;
   getWakeupPipe(ctx: MpvHandle): number;
   wakeup(ctx: MpvHandle): void;
@@ -153,10 +151,6 @@ function bindLibrary(): MpvLibrary {
     setOptionString: (ctx, name, value) => setOptionString(ctx, name, value) as number,
     initialize: (ctx) => initialize(ctx) as number,
     terminateDestroy: (ctx) => void terminateDestroy(ctx),
-    terminateDestroyAsync: (ctx) =>
-      new Promise((resolve, reject) =>
-        terminateDestroy.async(ctx, (error: unknown) => (error ? reject(error as Error) : resolve())),
-      ),
     errorString: (code) => errorString(code) as string,
     getWakeupPipe: (ctx) => getWakeupPipe(ctx) as number,
     wakeup: (ctx) => void wakeup(ctx),

@@ -208,26 +208,44 @@ describe('PlayerService', () => {
 });
 
 describe('the process with a player', () => {
-  it('exits on its own once the player is disposed during playback', async () => {
-    const entry = fileURLToPath(new URL('./index.ts', import.meta.url));
-    const script = join(dir, 'dispose_and_exit.mts');
+  async function runScript(name: string, ending: string[]): Promise<string> {
+    const script = join(dir, `${name}.mts`);
+    const url = JSON.stringify(pathToFileURL(longTone).href);
     await writeFile(
       script,
       [
-        `import { PlayerService } from ${JSON.stringify(entry)};`,
+        `import { PlayerService } from ${JSON.stringify(fileURLToPath(new URL('./index.ts', import.meta.url)))};`,
         `import { PlayerItem } from ${JSON.stringify(fileURLToPath(new URL('../core/records.ts', import.meta.url)))};`,
         `const player = new PlayerService({ ao: 'null' });`,
-        `await player.open(new PlayerItem({ id: 'a', title: 't', artist: 'a', url: ${JSON.stringify(pathToFileURL(longTone).href)}, localPath: 'x' }));`,
-        `await new Promise((r) => setTimeout(r, 300));`,
-        `await player.dispose();`,
-        `console.log('disposed at ' + player.position);`,
+        `const opening = player.open(new PlayerItem({ id: 'a', title: 't', artist: 'a', url: ${url}, localPath: 'x' }));`,
+        ...ending,
       ].join('\n'),
     );
     const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
-    const output = await new Promise<string>((resolve, reject) =>
+    // A process kept alive by the engine is killed by the time-out, and a crash at exit has no exit code 0:
+    // both fail here.
+    return new Promise<string>((resolve, reject) =>
       execFile(tsx, [script], { timeout: 15_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout))),
     );
-    // A process kept alive by the engine would be killed by the time-out and fail here.
+  }
+
+  it('exits on its own once the player is disposed during playback', async () => {
+    const output = await runScript('dispose_then_leave', [
+      `await opening;`,
+      `await new Promise((r) => setTimeout(r, 300));`,
+      `await player.dispose();`,
+      `console.log('disposed at ' + player.position);`,
+    ]);
     expect(output).toMatch(/^disposed at [1-9]\d*/);
+  });
+
+  it.each([
+    [
+      'the host calls process.exit right after starting the disposal',
+      [`await opening;`, `void player.dispose();`, `console.log('exit');`, `process.exit(0);`],
+    ],
+    ['a player that was never disposed is still playing', [`await opening;`, `console.log('exit');`]],
+  ])('exits cleanly when %s', async (_when, ending) => {
+    expect(await runScript(`exit_${ending.length}`, ending)).toBe('exit\n');
   });
 });
