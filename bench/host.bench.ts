@@ -5,18 +5,18 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
+import type { AppController } from '../src/core/app_controller';
 import { DateTime } from '../src/core/date_time';
 import { DownloadedTrack } from '../src/core/records';
+import { Bridge } from '../src/host/bridge';
 import { startLumora, type RunningLumora } from '../src/host/main';
 import { ensureUiBuilt, PROJECT_ROOT } from '../src/host/ui_build';
 import { findChromium } from '../src/host/window';
 import { StorageService } from '../src/storage/storage_service';
 import { writeToneMp3 } from '../test/support/audio_fixtures';
 
-const HOST_CHILD = '--host-child';
 const MEASURE_MS = 10_000;
 
 function directoriesIn(root: string) {
@@ -103,6 +103,7 @@ async function measureTraffic(): Promise<void> {
     const connectedCpu = await cpuOver(MEASURE_MS);
     ws.close();
     stopPositions();
+    const perPush = bridgeCostPerPush(c);
     const seconds = MEASURE_MS / 1000;
     console.log(`first state (whole library, 10,000 tracks): ${(firstBytes / 1024 / 1024).toFixed(2)} MB, once`);
     console.log(
@@ -114,11 +115,31 @@ async function measureTraffic(): Promise<void> {
       `host process CPU: ${connectedCpu.toFixed(2)} % of one core with a window connected, ` +
         `${idleCpu.toFixed(2)} % without (includes libmpv decoding; target < 3)`,
     );
+    console.log(`the bridge's own work per position push (read, compare, encode, send): ${perPush.toFixed(1)} µs`);
     console.log(`player: ${playing.playDownloaded ? 'libmpv playing a 60 s MP3' : 'position reports every 20 ms'}`);
   } finally {
     await lumora.close();
     await rm(root, { recursive: true, force: true });
   }
+}
+
+/** Position changes pushed back to back through a second bridge, to a window that only counts bytes. */
+function bridgeCostPerPush(c: AppController): number {
+  const bridge = new Bridge(c);
+  bridge.attach({ send: () => {} });
+  const player = c.player as { position: number };
+  const saved = player.position;
+  const rounds = 20_000;
+  const t0 = performance.now();
+  for (let i = 0; i < rounds; i++) {
+    player.position = saved + i + 1;
+    c.notifyListeners();
+    bridge.flush();
+  }
+  const us = ((performance.now() - t0) / rounds) * 1000;
+  player.position = saved;
+  bridge.dispose();
+  return us;
 }
 
 async function cpuOver(ms: number): Promise<number> {
@@ -130,33 +151,27 @@ async function cpuOver(ms: number): Promise<number> {
 }
 
 /**
- * A fresh host process started as `npm start` starts it, opening its window in Chromium (headless here, as
- * this machine has no display, with a debugging port to watch it). Counts from the process start to the
- * home shell in that window: Node and tsx start-up, the host's loading, the browser's cold start with a new
- * profile and the page; the build of the screens is done beforehand. Watching adds a few ms (polling).
+ * Lumora started as a user starts it, opening its window in Chromium (headless here, as this machine has
+ * no display, with a debugging port to watch it). Counts from the command to the home shell in the window:
+ * Node and tsx, the host's loading, the browser's cold start with a new profile, the page. The screens are
+ * built beforehand. Watching adds a few ms (polling).
  */
-async function measureStartup(runs: number): Promise<void> {
-  await ensureUiBuilt();
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('start-up: no Chromium found, skipped');
-    return;
-  }
-  const self = fileURLToPath(import.meta.url);
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const root = await mkdtemp(join(tmpdir(), 'lumora-bench-start-'));
-    const fakeBin = join(root, 'bin');
-    await mkdir(fakeBin);
-    const wrapper = `#!/bin/sh\nexec '${executablePath}' --headless=new --remote-debugging-port=0 "$@"\n`;
-    await writeFile(join(fakeBin, 'chromium'), wrapper, { mode: 0o755 });
-    const t0 = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', self, HOST_CHILD, root], {
-      cwd: PROJECT_ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, PATH: `${fakeBin}:${process.env.PATH}` },
-    });
-    const portFile = join(directoriesIn(root).support, 'window-profile', 'DevToolsActivePort');
+async function timeToShell(command: string[], executablePath: string): Promise<number> {
+  const root = await mkdtemp(join(tmpdir(), 'lumora-bench-start-'));
+  const fakeBin = join(root, 'bin');
+  await mkdir(fakeBin);
+  const wrapper = `#!/bin/sh\nexec '${executablePath}' --headless=new --remote-debugging-port=0 "$@"\n`;
+  await writeFile(join(fakeBin, 'chromium'), wrapper, { mode: 0o755 });
+  const t0 = performance.now();
+  // The platform's own data folder, moved into the temp folder; its own process group, to end it whole.
+  const child = spawn(command[0], command.slice(1), {
+    cwd: PROJECT_ROOT,
+    stdio: 'ignore',
+    detached: true,
+    env: { ...process.env, PATH: `${fakeBin}:${process.env.PATH}`, XDG_DATA_HOME: join(root, 'data') },
+  });
+  try {
+    const portFile = join(root, 'data', 'Lumora', 'window-profile', 'DevToolsActivePort');
     let port = '';
     while (!port) {
       port = (await readFile(portFile, 'utf8').catch(() => '')).split('\n')[0];
@@ -176,25 +191,40 @@ async function measureStartup(runs: number): Promise<void> {
       }
       if (!shownAt) await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    times.push(shownAt - t0);
     await browser.close().catch(() => {});
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    return shownAt - t0;
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    process.kill(-child.pid!, 'SIGTERM');
+    await exited;
     await rm(root, { recursive: true, force: true });
   }
-  const sorted = [...times].sort((a, b) => a - b);
-  console.log(
-    `start-up to the shell in the window, ${runs} runs: median ${sorted[Math.floor(runs / 2)].toFixed(0)} ms, ` +
-      `min ${sorted[0].toFixed(0)}, max ${sorted[runs - 1].toFixed(0)} (target < 1500)`,
-  );
+}
+
+async function measureStartup(runs: number): Promise<void> {
+  await ensureUiBuilt();
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('start-up: no Chromium found, skipped');
+    return;
+  }
+  // What `npm start` runs after its set-up check; npm itself and that check are not timed here, since the
+  // check may reinstall node_modules.
+  const commands: [string, string[]][] = [
+    ['npm start (without npm and its set-up check)', [process.execPath, '--import', 'tsx', 'src/host/start.ts']],
+  ];
+  for (const [label, command] of commands) {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) times.push(await timeToShell(command, executablePath));
+    const sorted = times.sort((a, b) => a - b);
+    console.log(
+      `${label} to the shell in the window, ${runs} runs: median ${sorted[Math.floor(runs / 2)].toFixed(0)} ms, ` +
+        `min ${sorted[0].toFixed(0)}, max ${sorted[runs - 1].toFixed(0)} (target < 1500)`,
+    );
+  }
 }
 
 export default async function run(): Promise<void> {
   await measureTraffic();
   await measureStartup(5);
-}
-
-if (process.argv[2] === HOST_CHILD) {
-  const lumora = await startLumora({ directories: directoriesIn(process.argv[3]) });
-  process.once('SIGTERM', () => void lumora.close().then(() => process.exit(0)));
 }

@@ -7,7 +7,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { Bridge, BridgeClient } from './bridge';
 import type { Picture, PictureSource } from './images';
 import { BRIDGE_PATH } from './protocol';
@@ -61,7 +61,8 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 export class HostServer {
   readonly port: number;
   private readonly server: Server;
-  private readonly sockets: WebSocketServer;
+  // Loaded while the browser starts: the first upgrade comes only once the page is up.
+  private readonly sockets: Promise<WebSocketServer>;
   private readonly secret: Buffer;
   private readonly options: HostServerOptions;
   private connections = 0;
@@ -74,7 +75,9 @@ export class HostServer {
     this.secret = secret;
     this.options = options;
     this.port = (server.address() as AddressInfo).port;
-    this.sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    this.sockets = import('ws').then(
+      ({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }),
+    );
     server.on('request', (req, res) => void this.handle(req, res));
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
   }
@@ -118,8 +121,9 @@ export class HostServer {
   }
 
   async close(): Promise<void> {
-    for (const socket of this.sockets.clients) socket.terminate();
-    this.sockets.close();
+    const sockets = await this.sockets;
+    for (const socket of sockets.clients) socket.terminate();
+    sockets.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -206,7 +210,7 @@ export class HostServer {
       socket.destroy();
       return;
     }
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.connect(ws));
+    void this.sockets.then((sockets) => sockets.handleUpgrade(req, socket, head, (ws) => this.connect(ws)));
   }
 
   private connect(ws: WebSocket): void {
