@@ -7,7 +7,7 @@ import {
   forEachDescendant,
   fragmentText,
   innerHtmlOf,
-  selectAll,
+  selectEach,
   type Document,
   type Element,
 } from './html_dom';
@@ -16,6 +16,7 @@ import { _normalizeSpaces, resolveUrl } from './search_parser';
 import { absoluteAudioLinks, endsLikeAudio, quotedAudioPaths, replaceTags } from './text_patterns';
 
 const LINK_ATTRIBUTES = ['href', 'src', 'data-src', 'data-url', 'data-mp3', 'data-play', 'data-download', 'data-href'];
+const LINK_ATTRIBUTE_SET = new Set(LINK_ATTRIBUTES);
 
 export function _looksLikeAudioUrl(text: string): boolean {
   return endsLikeAudio(text.toLowerCase());
@@ -60,6 +61,7 @@ export function _extractAudioCandidates(
   // carrying links that wrap large parts of the page draw on a budget, beyond which they keep the format.
   const labels = ParseBudget.forPage(page);
   forEachDescendant(document, (element) => {
+    if (!element.attrs.some((a) => LINK_ATTRIBUTE_SET.has(a.name))) return;
     let label: string | undefined;
     for (const name of LINK_ATTRIBUTES) {
       const value = attr(element, name);
@@ -133,10 +135,13 @@ export function _extractLyrics(
 
   // An element matched by several selectors gives the same two texts each time: clean them once.
   // Nested matches re-read their subtrees, so that work is charged to a budget.
-  const budget = ParseBudget.forPage(page);
+  const budget = new ParseBudget(2 * page.length + 1_000_000);
   const cleanedOf = new Map<Element, [string | undefined, string | undefined]>();
-  for (const selector of LYRICS_SELECTORS) {
-    for (const element of selectAll(document, selector)) {
+  // Every lyrics selector needs a pre or textarea element, or an id or class attribute.
+  const mayMatch = (e: Element) =>
+    e.tagName === 'pre' || e.tagName === 'textarea' || e.attrs.some((a) => a.name === 'id' || a.name === 'class');
+  for (const matches of selectEach(document, LYRICS_SELECTORS, mayMatch)) {
+    for (const element of matches) {
       let pair = cleanedOf.get(element);
       if (!pair) {
         const text = boundedTextOf(element, budget);

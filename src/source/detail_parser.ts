@@ -8,7 +8,7 @@ import {
   findElement,
   headOf,
   parseDocument,
-  selectAll,
+  selectEach,
   selectFirst,
   textOf,
   type Document,
@@ -185,8 +185,8 @@ export function _extractCoverUrl(
     const url = element ? _resolveImageUrl(attr(element, 'content'), base) : undefined;
     if (url !== undefined) return url;
   }
-  for (const selector of COVER_ELEMENTS) {
-    for (const element of selectAll(document, selector)) {
+  for (const matches of selectEach(document, COVER_ELEMENTS)) {
+    for (const element of matches) {
       const url = _imageUrlFromElement(element, base);
       if (url !== undefined) return url;
     }

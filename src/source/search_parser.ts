@@ -4,11 +4,10 @@ import { TrackSearchResult } from '../core/records';
 import {
   attr,
   boundedTextOf,
+  elementChildren,
   forEachDescendant,
-  matcher,
   parentElement,
   parseDocument,
-  selectAll,
   textOf,
   type Document,
   type Element,
@@ -52,16 +51,12 @@ export function _resolveImageUrl(raw: string | undefined, base: URL): string | u
   if (raw === undefined || raw.trim() === '') return undefined;
   const value = raw.trim().replaceAll('\\/', '/').replaceAll('&amp;', '&');
   if (value.startsWith('data:')) return undefined;
-  const absolute = resolveUrl(value, base);
-  let tested: string;
-  try {
-    tested = new URL(absolute).pathname.toLowerCase();
-  } catch {
-    tested = absolute.toLowerCase();
-  }
+  // Resolution and parsing are one step here, so the resolved URL's own path is the tested text.
+  const url = new URL(value, base);
+  const tested = url.pathname.toLowerCase();
   if (/(?:blank|placeholder|loading|sprite|favicon|logo)/.test(tested)) return undefined;
-  if (/\.(?:jpe?g|png|webp|gif)$/.test(tested)) return absolute;
-  if (/(?:cover|album|pic|photo|image|img|upload|avatar)/.test(tested)) return absolute;
+  if (/\.(?:jpe?g|png|webp|gif)$/.test(tested)) return url.href;
+  if (/(?:cover|album|pic|photo|image|img|upload|avatar)/.test(tested)) return url.href;
   return undefined;
 }
 
@@ -76,7 +71,11 @@ const IMAGE_ATTRIBUTES = [
   'data-image',
 ];
 
+const IMAGE_SOURCE_ATTRIBUTES = new Set([...IMAGE_ATTRIBUTES, 'srcset', 'data-srcset', 'style']);
+
 export function _imageUrlFromElement(element: Element, base: URL): string | undefined {
+  // Most elements carry none of the attributes looked at: tell so from one pass over the attributes.
+  if (!element.attrs.some((a) => IMAGE_SOURCE_ATTRIBUTES.has(a.name))) return undefined;
   for (const name of IMAGE_ATTRIBUTES) {
     const url = _resolveImageUrl(attr(element, name), base);
     if (url !== undefined) return url;
@@ -99,8 +98,30 @@ export function _imageUrlFromElement(element: Element, base: URL): string | unde
   return undefined;
 }
 
-const IMAGE_HOLDERS =
-  'img, [data-src], [data-original], [data-lazy-src], [data-cover], [data-img], [data-image], [srcset], [data-srcset], [style*="url("]';
+const IMAGE_HOLDER_ATTRIBUTES = new Set([
+  'data-src',
+  'data-original',
+  'data-lazy-src',
+  'data-cover',
+  'data-img',
+  'data-image',
+  'srcset',
+  'data-srcset',
+]);
+
+/**
+ * The selector group `img, [data-src], [data-original], [data-lazy-src], [data-cover], [data-img],
+ * [data-image], [srcset], [data-srcset], [style*="url("]`, tested in one pass over the attributes
+ * because every link's surroundings ask it of each element there.
+ */
+function holdsImage(element: Element): boolean {
+  if (element.tagName === 'img') return true;
+  for (const { name, value, namespace } of element.attrs) {
+    if (namespace !== undefined) continue;
+    if (IMAGE_HOLDER_ATTRIBUTES.has(name) || (name === 'style' && value.includes('url('))) return true;
+  }
+  return false;
+}
 
 /**
  * Per-page memory for the neighbourhood lookups: many links share a parent or grandparent, so each
@@ -111,10 +132,10 @@ const IMAGE_HOLDERS =
 export class SearchContext {
   private readonly texts = new Map<Element, string>();
   private readonly covers = new Map<Element, string | undefined>();
-  private linkCounts?: Map<Element, number>;
+
+  private readonly songLinks = new Map<Element, number>();
 
   constructor(
-    readonly root: Element | Document,
     readonly base: URL,
     readonly budget: ParseBudget,
   ) {}
@@ -129,53 +150,61 @@ export class SearchContext {
     return normalized;
   }
 
-  /** Song links (a[href] with "/music/") among the element's descendants. */
+  /**
+   * Song links (a[href] with "/music/") among the element's descendants, counted up to 2: the
+   * activity rule only asks whether there is exactly one.
+   */
   songLinksBelow(element: Element): number {
-    if (!this.linkCounts) this.linkCounts = countSongLinks(this.root);
-    return (this.linkCounts.get(element) ?? 0) - (isSongLink(element) ? 1 : 0);
+    const known = this.songLinks.get(element);
+    if (known !== undefined) return known;
+    let count = 0;
+    const stack = elementChildren(element);
+    while (stack.length > 0 && count < 2 && this.budget.spend(1)) {
+      const current = stack.pop()!;
+      if (isSongLink(current)) count++;
+      pushChildrenReversed(stack, current);
+    }
+    this.songLinks.set(element, count);
+    return count;
   }
 
   coverOf(element: Element): string | undefined {
     if (this.covers.has(element)) return this.covers.get(element);
     let found = _imageUrlFromElement(element, this.base);
-    if (found === undefined) {
-      const holds = matcher(IMAGE_HOLDERS);
-      forEachDescendant(element, (child) => {
-        if (!this.budget.spend(1)) return true;
-        if (!holds(child)) return false;
-        found = _imageUrlFromElement(child, this.base);
-        return found !== undefined;
-      });
+    // Descendants in document order: the stack holds the next sibling lists reversed.
+    const stack = found === undefined ? elementChildren(element).reverse() : [];
+    while (found === undefined && stack.length > 0 && this.budget.spend(1)) {
+      const current = stack.pop()!;
+      if (holdsImage(current)) found = _imageUrlFromElement(current, this.base);
+      pushChildrenReversed(stack, current);
     }
     this.covers.set(element, found);
     return found;
   }
 }
 
+function pushChildrenReversed(stack: Element[], element: Element): void {
+  const children = elementChildren(element);
+  for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
+}
+
 function isSongLink(element: Element): boolean {
-  const href = element.name === 'a' ? attr(element, 'href') : undefined;
+  const href = element.tagName === 'a' ? attr(element, 'href') : undefined;
   return href !== undefined && href.includes('/music/');
 }
 
-/** For every element, the song links in its subtree (itself included), in one pass from the leaves up. */
-function countSongLinks(root: Element | Document): Map<Element, number> {
-  const counts = new Map<Element, number>();
-  const order: Element[] = [];
+/** The `a[href]` elements in document order. */
+function linksOf(root: Document): Element[] {
+  const links: Element[] = [];
   forEachDescendant(root, (element) => {
-    order.push(element);
+    if (element.tagName === 'a' && attr(element, 'href') !== undefined) links.push(element);
   });
-  for (let i = order.length - 1; i >= 0; i--) {
-    const element = order[i];
-    const own = (counts.get(element) ?? 0) + (isSongLink(element) ? 1 : 0);
-    counts.set(element, own);
-    const parent = parentElement(element);
-    if (parent) counts.set(parent, (counts.get(parent) ?? 0) + own);
-  }
-  return counts;
+  return links;
 }
 
-export function _isCommunityActivityResult(link: Element, context: SearchContext, linkText: string): boolean {
-  if (_containsCommunityActivityPrefix(_normalizeSpaces(linkText))) return true;
+/** `normalizedLinkText`: the link's text after `_normalizeSpaces`. */
+export function _isCommunityActivityResult(link: Element, context: SearchContext, normalizedLinkText: string): boolean {
+  if (_containsCommunityActivityPrefix(normalizedLinkText)) return true;
   const parent = parentElement(link);
   if (!parent || context.songLinksBelow(parent) !== 1) return false;
   const text = context.normalizedText(parent);
@@ -199,20 +228,33 @@ export function _nearbyCover(link: Element, context: SearchContext): string | un
 }
 
 export function parseSearchResults(page: string, base: URL): TrackSearchResult[] {
-  const document = parseDocument(page);
-  const context = new SearchContext(document, base, ParseBudget.forPage(page));
+  return searchResultsOf(parseDocument(page), base, ParseBudget.forPage(page));
+}
+
+export function searchResultsOf(document: Document, base: URL, budget: ParseBudget): TrackSearchResult[] {
+  const links = linksOf(document);
+  const context = new SearchContext(base, budget);
   const results: TrackSearchResult[] = [];
   const seen = new Set<string>();
-  for (const link of selectAll(document, 'a[href]')) {
+  // A row links each song twice, so resolutions are remembered by their reference.
+  const resolved = new Map<string, string>();
+  for (const link of links) {
     const href = attr(link, 'href') ?? '';
     if (!href.includes('/music/')) continue;
     const linkText = textOf(link);
-    if (_isCommunityActivityResult(link, context, linkText)) continue;
-    const detailUrl = resolveUrl(href, base);
+    const normalized = _normalizeSpaces(linkText);
+    if (_isCommunityActivityResult(link, context, normalized)) continue;
+    let detailUrl = resolved.get(href);
+    if (detailUrl === undefined) {
+      detailUrl = resolveUrl(href, base);
+      resolved.set(href, detailUrl);
+    }
     const id = _musicIdFromUrl(detailUrl);
     if (seen.has(id)) continue;
     seen.add(id);
-    const { title, artist } = _parseTitleAndArtist(_cleanSearchText(linkText));
+    // Without a leading digit the cleaned text is the normalised one.
+    const cleaned = /^\d/.test(linkText) ? _cleanSearchText(linkText) : normalized;
+    const { title, artist } = _parseTitleAndArtist(cleaned);
     if (title === '') continue;
     results.push(
       new TrackSearchResult({

@@ -13,6 +13,7 @@ export const APP_DATA_PATTERN = /window\.appData\s*=\s*JSON\.parse\('([\s\S]*?)'
 export const STYLE_URL_PATTERN = /url\(\s*['"]?([^'")]+)['"]?\s*\)/gi;
 
 const WHITESPACE = /\s/;
+const AUDIO_EXTENSION = /\.(?:mp3|flac|wav|m4a|aac)/;
 const isWhitespace = (c: string) => WHITESPACE.test(c);
 const isLineTerminator = (c: string) => c === '\n' || c === '\r' || c === '\u2028' || c === '\u2029';
 
@@ -92,28 +93,32 @@ const QUOTED_BODY = /^[^"']+\.(?:mp3|flac|wav|m4a|aac)(?:\?[^"']+)?$/i;
 
 /** Group 1 of every match of QUOTED_AUDIO_PATTERN, in order. */
 export function quotedAudioPaths(text: string): string[] {
-  // The group cannot hold a quote, so a match spans exactly from one quote to the next one.
+  // The group cannot hold a quote, so a match spans exactly from one quote to the next one: after a
+  // match the closing quote is used up, after a miss it opens the next try. Only stretches that hold
+  // an audio extension can match, so the others are passed over without a look at their text.
   const out: string[] = [];
-  const quote = /["']/g;
-  let from = 0;
-  for (;;) {
-    quote.lastIndex = from;
-    const open = quote.exec(text);
-    if (!open) return out;
-    const close = quote.exec(text);
-    if (!close) return out;
-    const body = text.slice(open.index + 1, close.index);
-    if (QUOTED_BODY.test(body)) {
+  const quotes: number[] = [];
+  for (const m of text.matchAll(/["']/g)) quotes.push(m.index);
+  const hits = audioExtensions(text);
+  let hit = 0;
+  for (let q = 0; q + 1 < quotes.length;) {
+    const open = quotes[q];
+    const close = quotes[q + 1];
+    while (hit < hits.length && hits[hit].at <= open) hit++;
+    const body = hit < hits.length && hits[hit].at < close ? text.slice(open + 1, close) : undefined;
+    if (body !== undefined && QUOTED_BODY.test(body)) {
       out.push(body);
-      from = close.index + 1;
+      q += 2;
     } else {
-      from = close.index;
+      q += 1;
     }
   }
+  return out;
 }
 
 /** AUDIO_URL_PATTERN.test(text) (the caller lower-cases the text). */
 export function endsLikeAudio(text: string): boolean {
+  if (!AUDIO_EXTENSION.test(text)) return false;
   // ".*$" cannot cross a line terminator, so only extensions after the last one can match.
   const tailStart = lastLineTerminator(text) + 1;
   const tail = text.slice(tailStart);

@@ -1,0 +1,60 @@
+// Parser speed: a 1 MB search page and a 300 KB detail page against a bare parse5.parse of the same
+// text in the same run, and the hostile 5 MB pages the parsers must get through in bounded time.
+import { parse } from 'parse5';
+import { TrackSearchResult } from '../src/core/records';
+import { GequbaoParser } from '../src/source/gequbao_parser';
+import { hostilePages, largeDetailPage, largeSearchPage } from '../test/support/fake_site_hostile';
+
+const base = new URL('https://www.gequbao.com/');
+const hit = new TrackSearchResult({ id: '101', title: '十年', artist: '陈奕迅', source: '歌曲宝', detailUrl: '/music/101' });
+
+function median(run: () => unknown, rounds: number): number {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    run();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1];
+}
+
+function compare(name: string, page: string, run: () => unknown, target: number): void {
+  for (let i = 0; i < 5; i++) {
+    parse(page);
+    run();
+  }
+  // Alternate the two so that both see the same machine state.
+  const bare: number[] = [];
+  const ours: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    bare.push(median(() => parse(page), 1));
+    ours.push(median(run, 1));
+  }
+  const mid = (a: number[]) => a.sort((x, y) => x - y)[a.length >> 1];
+  const ratio = mid(ours) / mid(bare);
+  console.log(
+    `${name}: ${(page.length / 1e6).toFixed(2)} MB, parser ${mid(ours).toFixed(1)} ms/page, ` +
+      `bare parse5.parse ${mid(bare).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (target ≤ ${target})`,
+  );
+}
+
+export default async function main(): Promise<void> {
+  const search = largeSearchPage(1_000_000);
+  const detail = largeDetailPage(300_000);
+  compare('search page', search, () => GequbaoParser.parseSearchResults(search, base), 2);
+  compare('detail page', detail, () => GequbaoParser.parseTrackDetail(detail, base, hit), 4);
+
+  console.log('hostile pages (5 MB each), worst of search and detail parsing, target < 2000 ms:');
+  let worst = 0;
+  for (const { name, html } of hostilePages(1)) {
+    const searchMs = median(() => GequbaoParser.parseSearchResults(html, base), 1);
+    const detailMs = median(() => GequbaoParser.parseTrackDetail(html, base, hit), 1);
+    const bareMs = median(() => parse(html), 1);
+    worst = Math.max(worst, searchMs, detailMs);
+    console.log(
+      `  ${name}: search ${searchMs.toFixed(0)} ms, detail ${detailMs.toFixed(0)} ms (bare parse ${bareMs.toFixed(0)} ms)`,
+    );
+  }
+  console.log(`  worst: ${worst.toFixed(0)} ms`);
+}
