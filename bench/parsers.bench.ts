@@ -6,7 +6,13 @@ import { GequbaoParser } from '../src/source/gequbao_parser';
 import { hostilePages, largeDetailPage, largeSearchPage } from '../test/support/fake_site_hostile';
 
 const base = new URL('https://www.gequbao.com/');
-const hit = new TrackSearchResult({ id: '101', title: '十年', artist: '陈奕迅', source: '歌曲宝', detailUrl: '/music/101' });
+const hit = new TrackSearchResult({
+  id: '101',
+  title: '十年',
+  artist: '陈奕迅',
+  source: '歌曲宝',
+  detailUrl: '/music/101',
+});
 
 function median(run: () => unknown, rounds: number): number {
   const times: number[] = [];

@@ -6,32 +6,41 @@ import { detailPageHtml, escapeHtml, searchPageHtml, type FakeSong } from './fak
 
 const HOSTILE_SIZE = 5_000_000;
 
-const word = fc.string({ unit: fc.constantFrom(...'十年陈奕迅富士山下爱情转移ABCxyz 0123'.split('')), minLength: 1, maxLength: 8 });
+const word = fc.string({
+  unit: fc.constantFrom(...'十年陈奕迅富士山下爱情转移ABCxyz 0123'.split('')),
+  minLength: 1,
+  maxLength: 8,
+});
 const cleanWord = word.map((w) => w.trim()).filter((w) => w !== '' && !/^\d/.test(w) && !/\s-\s/.test(w));
 
 export const songArbitrary: fc.Arbitrary<FakeSong> = fc.record({
   id: fc.stringMatching(/^[a-zA-Z0-9]{1,8}$/),
   title: cleanWord,
   artist: cleanWord,
-  duration: fc.option(fc.tuple(fc.integer({ min: 0, max: 59 }), fc.integer({ min: 0, max: 59 })), { nil: undefined }).map(
-    (t) => (t ? `${String(t[0]).padStart(2, '0')}:${String(t[1]).padStart(2, '0')}` : undefined),
+  duration: fc
+    .option(fc.tuple(fc.integer({ min: 0, max: 59 }), fc.integer({ min: 0, max: 59 })), { nil: undefined })
+    .map((t) => (t ? `${String(t[0]).padStart(2, '0')}:${String(t[1]).padStart(2, '0')}` : undefined)),
+  coverPath: fc.option(
+    fc.stringMatching(/^[a-z0-9]{1,6}$/).map((n) => `/upload/cover/${n}.jpg`),
+    { nil: undefined },
   ),
-  coverPath: fc.option(fc.stringMatching(/^[a-z0-9]{1,6}$/).map((n) => `/upload/cover/${n}.jpg`), { nil: undefined }),
-  playId: fc.option(fc.oneof(fc.integer({ min: 1, max: 1e9 }), fc.stringMatching(/^[A-Za-z0-9]{1,10}$/)), { nil: undefined }),
+  playId: fc.option(fc.oneof(fc.integer({ min: 1, max: 1e9 }), fc.stringMatching(/^[A-Za-z0-9]{1,10}$/)), {
+    nil: undefined,
+  }),
   lyrics: fc.option(
     fc.uniqueArray(
-      fc.tuple(fc.integer({ min: 0, max: 59 }), fc.integer({ min: 0, max: 99 }), cleanWord).map(
-        ([s, f, t]) => `[00:${String(s).padStart(2, '0')}.${String(f).padStart(2, '0')}]${t}`,
-      ),
+      fc
+        .tuple(fc.integer({ min: 0, max: 59 }), fc.integer({ min: 0, max: 99 }), cleanWord)
+        .map(([s, f, t]) => `[00:${String(s).padStart(2, '0')}.${String(f).padStart(2, '0')}]${t}`),
       { minLength: 2, maxLength: 8 },
     ),
     { nil: undefined },
   ),
   audioLinks: fc.option(
     fc.uniqueArray(
-      fc.tuple(fc.constantFrom('mp3', 'flac', 'm4a'), fc.stringMatching(/^[a-z0-9]{1,6}$/), cleanWord).map(
-        ([ext, name, label]) => ({ href: `/down/${name}.${ext}`, label }),
-      ),
+      fc
+        .tuple(fc.constantFrom('mp3', 'flac', 'm4a'), fc.stringMatching(/^[a-z0-9]{1,6}$/), cleanWord)
+        .map(([ext, name, label]) => ({ href: `/down/${name}.${ext}`, label })),
       { maxLength: 3, selector: (l) => l.href },
     ),
     { nil: undefined },
@@ -63,7 +72,9 @@ export function largeSearchPage(bytes: number): string {
 export function largeDetailPage(bytes: number): string {
   const lyrics: string[] = [];
   for (let i = 0; i < 120; i++) {
-    lyrics.push(`[${String(Math.floor(i / 20)).padStart(2, '0')}:${String((i * 3) % 60).padStart(2, '0')}.00]第${i}句 歌词内容`);
+    lyrics.push(
+      `[${String(Math.floor(i / 20)).padStart(2, '0')}:${String((i * 3) % 60).padStart(2, '0')}.00]第${i}句 歌词内容`,
+    );
   }
   const page = detailPageHtml({
     id: '101',
@@ -108,13 +119,19 @@ export function hostilePages(seed = 1): HostilePage[] {
   }
   return [
     { name: `one line of ${scheme}`, html: wrap(`<p>${fill(scheme)}</p>`) },
-    { name: `${scheme} in a script and an attribute`, html: wrap(`<a href="${fill(scheme, 2_000_000)}">x</a><script>${fill(scheme, 3_000_000)}</script>`) },
+    {
+      name: `${scheme} in a script and an attribute`,
+      html: wrap(`<a href="${fill(scheme, 2_000_000)}">x</a><script>${fill(scheme, 3_000_000)}</script>`),
+    },
     {
       name: `${nested} unclosed <${nestedTag}> with song links and lyrics classes`,
       html: wrap(linkChain + fill('歌词 ', HOSTILE_SIZE - linkChain.length)),
     },
     { name: `${fragment} fragments`, html: wrap(`<div class="lrc">${fill(fragment)}</div>`) },
-    { name: 'url( in a style', html: wrap(`<div style="background:${fill('url(')}"><a href="/music/1">T - S</a></div>`) },
+    {
+      name: 'url( in a style',
+      html: wrap(`<div style="background:${fill('url(')}"><a href="/music/1">T - S</a></div>`),
+    },
     { name: 'unclosed quotes before audio queries', html: wrap(`<script>var a = '${fill('.mp3?a')}</script>`) },
     { name: 'escaped "<" everywhere', html: wrap(`<p>${fill('&lt; ')}</p>`) },
     { name: 'site names in the head title', html: wrap('<h1></h1>', `<title>${fill(' -歌曲宝')}\nx</title>`) },
