@@ -16,6 +16,8 @@ const FAILURE_TTL_MS = 30_000;
 export interface Picture {
   readonly type: string;
   readonly bytes: Uint8Array;
+  /** Validator of a local file, so the window's cache asks again but need not fetch it again. */
+  readonly tag?: string;
 }
 
 /** Picture types a window may show; anything else (SVG above all, which can carry script) is refused. */
@@ -89,10 +91,10 @@ export class PictureSource {
   async local(path: string): Promise<Picture | undefined> {
     if (!isAbsolute(path)) return undefined;
     if (!this.isNamedByEntry(path) && !(await this.isInCoversFolder(path))) return undefined;
-    const bytes = await readCapped(path);
-    if (!bytes) return undefined;
-    const type = sniffPictureType(bytes);
-    return type ? { type, bytes } : undefined;
+    const file = await readCapped(path);
+    if (!file) return undefined;
+    const type = sniffPictureType(file.bytes);
+    return type ? { type, bytes: file.bytes, tag: file.tag } : undefined;
   }
 
   async remote(url: string): Promise<Picture | undefined> {
@@ -146,7 +148,7 @@ export class PictureSource {
   }
 }
 
-async function readCapped(path: string): Promise<Uint8Array | undefined> {
+async function readCapped(path: string): Promise<{ bytes: Uint8Array; tag: string } | undefined> {
   const handle = await open(path, 'r').catch(() => undefined);
   if (!handle) return undefined;
   try {
@@ -154,7 +156,7 @@ async function readCapped(path: string): Promise<Uint8Array | undefined> {
     if (!info.isFile() || info.size === 0 || info.size > MAX_PICTURE_BYTES) return undefined;
     const bytes = new Uint8Array(info.size);
     const { bytesRead } = await handle.read(bytes, 0, info.size, 0);
-    return bytes.subarray(0, bytesRead);
+    return { bytes: bytes.subarray(0, bytesRead), tag: `W/"${info.size}-${Math.trunc(info.mtimeMs)}"` };
   } catch {
     return undefined;
   } finally {

@@ -148,7 +148,12 @@ export class HostServer {
       if (!this.hasSession(req)) return refuse(res, 403);
       const pictures = this.app?.pictures;
       if (url.pathname === '/image/local') {
-        return sendPicture(res, await pictures?.local(url.searchParams.get('path') ?? ''), 'no-cache');
+        const picture = await pictures?.local(url.searchParams.get('path') ?? '');
+        if (picture?.tag && req.headers['if-none-match'] === picture.tag) {
+          res.writeHead(304, { etag: picture.tag, 'cache-control': 'private, no-cache' });
+          return void res.end();
+        }
+        return sendPicture(res, picture, 'no-cache');
       }
       if (url.pathname === '/image/remote') {
         return sendPicture(res, await pictures?.remote(url.searchParams.get('url') ?? ''), 'max-age=86400');
@@ -270,6 +275,7 @@ function sendPicture(res: ServerResponse, picture: Picture | undefined, cache: s
     'content-type': picture.type,
     'content-length': picture.bytes.length,
     'cache-control': `private, ${cache}`,
+    ...(picture.tag ? { etag: picture.tag } : {}),
     'x-content-type-options': 'nosniff',
     'cross-origin-resource-policy': 'same-origin',
   });

@@ -46,7 +46,7 @@ function ArtworkPicture({
       src={address}
       alt=""
       draggable={false}
-      data-artwork="picture"
+      data-artwork={status === 'loaded' ? 'picture' : 'pending'}
       ref={(img: HTMLImageElement | null) => {
         // Already in the browser's cache: no spinner for a frame.
         if (img?.complete && img.naturalWidth > 0 && status === 'loading') setStatus('loaded');

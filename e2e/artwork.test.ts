@@ -1,0 +1,158 @@
+// The shared artwork and track row in Chromium, with their pictures through the host's real routes.
+import react from '@vitejs/plugin-react';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppController } from '../src/core/app_controller';
+import { PlayerItem } from '../src/core/records';
+import { Bridge } from '../src/host/bridge';
+import { PictureSource } from '../src/host/images';
+import { HostServer } from '../src/host/server';
+import type { MusicSource } from '../src/source/music_source';
+import { FakeSite } from '../test/support/fake_site';
+import { launchBrowser } from './support';
+
+const idleSource: MusicSource = {
+  search: async () => [],
+  loadDetail: async () => {
+    throw new Error('unused');
+  },
+  resolveCandidates: async () => [],
+};
+
+// A 1×1 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let root: string;
+let site: FakeSite;
+let controller: AppController;
+let bridge: Bridge;
+let server: HostServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'lumora-artwork-'));
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: fileURLToPath(new URL('./harness', import.meta.url)),
+    plugins: [react()],
+    build: { outDir: join(root, 'ui'), emptyOutDir: true },
+  });
+  site = await FakeSite.start();
+  site.route('GET', '/cover.png', { body: PNG, headers: { 'Content-Type': 'image/png' } });
+  site.route('GET', '/slow.png', { body: PNG, headers: { 'Content-Type': 'image/png' }, delayMs: 1500 });
+  site.route('GET', '/broken.png', { status: 500 });
+  controller = new AppController(idleSource, {
+    playerOptions: { ao: 'null' },
+    directories: { support: join(root, 'support'), documents: join(root, 'docs') },
+  });
+  bridge = new Bridge(controller);
+  server = await HostServer.start({ uiDirectory: join(root, 'ui') });
+  server.attach(bridge, new PictureSource(controller, { referer: site.baseUrl, coversDirectory: join(root, 'c') }));
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  bridge?.dispose();
+  controller?.dispose();
+  await site?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** The controller names these pictures (as queue entries), so the host's routes serve them. */
+function name(pictures: { coverUrl?: string; coverFilePath?: string }[]): void {
+  controller.queue = pictures.map(
+    (p, i) => new PlayerItem({ id: String(i), title: 't', artist: 'a', url: 'https://x/a.mp3', ...p }),
+  );
+}
+
+async function show(cases: object): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(server.launchUrl);
+  await page.waitForURL(/\/$/);
+  const all = JSON.stringify({ artworks: [], tiles: [], ...cases });
+  await page.goto(`${server.origin}/?cases=${encodeURIComponent(all)}`);
+  return page;
+}
+
+const shown = (page: Page, id: string) =>
+  page.locator(`[data-case="${id}"] [data-artwork]`).first().getAttribute('data-artwork');
+
+describe('_TrackArtwork', () => {
+  it('follows the rules for local files, web pictures and fallbacks', async () => {
+    const local = join(root, 'local.png');
+    const deleted = join(root, 'deleted.png');
+    await writeFile(local, PNG);
+    const cover = site.url('/cover.png');
+    const broken = site.url('/broken.png');
+    name([
+      { coverFilePath: local, coverUrl: cover },
+      { coverFilePath: deleted, coverUrl: cover },
+      { coverUrl: broken },
+    ]);
+    const page = await show({
+      artworks: [
+        { id: 'blank', coverFilePath: '   ', coverUrl: '', size: 44 },
+        { id: 'local-first', coverFilePath: local, coverUrl: cover, size: 44 },
+        { id: 'deleted', coverFilePath: deleted, coverUrl: cover, size: 44 },
+        { id: 'broken', coverUrl: broken, size: 44 },
+        { id: 'web', coverUrl: ` ${cover} `, size: 44 },
+      ],
+    });
+    await expect.poll(() => shown(page, 'broken')).toBe('fallback');
+    await expect.poll(() => shown(page, 'web')).toBe('picture');
+    expect(await shown(page, 'blank')).toBe('fallback');
+    await expect.poll(() => shown(page, 'local-first')).toBe('picture');
+    await expect.poll(() => shown(page, 'deleted')).toBe('fallback');
+    // Only the web-only artwork asked for the cover; the two with a local path never did.
+    expect(site.requestsTo('/cover.png')).toHaveLength(1);
+    await page.close();
+  });
+
+  it('stands a spinner shell of its size in while a web picture loads', async () => {
+    const slow = site.url('/slow.png');
+    name([{ coverUrl: slow }]);
+    const page = await show({ artworks: [{ id: 'slow', coverUrl: slow, size: 64 }] });
+    const loading = page.locator('[data-case="slow"] [data-artwork="loading"]');
+    await loading.waitFor();
+    const box = await page.locator('[data-case="slow"] > div').last().boundingBox();
+    expect([box?.width, box?.height]).toEqual([64, 64]);
+    await expect.poll(() => shown(page, 'slow'), { timeout: 5000 }).toBe('picture');
+    expect(await loading.count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe('TrackTile', () => {
+  it('cuts a long title with an ellipsis, keeps the action size, and leaves no room for absent artwork', async () => {
+    const page = await show({
+      tiles: [
+        { id: 'long', title: '一首名字非常非常非常非常非常非常非常非常长的歌曲', subtitle: '歌手', showArtwork: false },
+        { id: 'art', title: '短', subtitle: '歌手', showArtwork: true },
+      ],
+    });
+    const title = page.locator('[data-case="long"] p').first();
+    await title.waitFor();
+    const cut = await title.evaluate((el) => ({
+      overflow: el.scrollWidth > el.clientWidth,
+      ellipsis: getComputedStyle(el).textOverflow,
+      lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+    }));
+    expect(cut).toEqual({ overflow: true, ellipsis: 'ellipsis', lines: 1 });
+    const action = await page.locator('[data-case="long"] button').boundingBox();
+    expect([action?.width, action?.height]).toEqual([38, 38]);
+    expect(await page.locator('[data-case="long"] [data-artwork]').count()).toBe(0);
+    expect(await page.locator('[data-case="art"] [data-artwork="fallback"]').count()).toBe(1);
+    await page.close();
+  });
+});
