@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openWindow, startApp, waitForController, type RunningApp } from './support';
@@ -66,6 +69,21 @@ describe('start-up', () => {
     await page.getByTestId('loading-screen').waitFor();
     expect(await page.getByTestId('loading-screen').innerText()).toContain('Lumora');
     await context.close();
+  });
+
+  it('says so on the loading screen when start-up fails, instead of waiting for ever', async () => {
+    const blocked = await mkdtemp(join(tmpdir(), 'lumora-e2e-blocked-'));
+    // A file where the downloads folder must be made: the default settings cannot be made.
+    await writeFile(join(blocked, 'Downloads'), '');
+    const broken = await startApp({
+      directories: { support: join(blocked, 'support'), downloads: join(blocked, 'Downloads'), documents: blocked },
+    });
+    const { context, page } = await openWindow(browser, broken.lumora.url);
+    await page.getByText('启动失败，请关闭窗口后重新启动 Lumora。').waitFor();
+    expect(await page.getByTestId('loading-screen').innerText()).toContain('Lumora');
+    await context.close();
+    await broken.stop();
+    await rm(blocked, { recursive: true, force: true });
   });
 });
 

@@ -239,7 +239,7 @@ export class HostServer {
     };
     const detach = bridge.attach(client);
     ws.on('message', (data, isBinary) => {
-      if (!isBinary) void bridge.handleMessage(client, data.toString());
+      if (!isBinary) bridge.handleMessage(client, data.toString()).catch(() => ws.terminate());
     });
     ws.once('close', detach);
   }
