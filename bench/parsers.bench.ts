@@ -3,7 +3,7 @@
 import { parse } from 'parse5';
 import { TrackSearchResult } from '../src/core/records';
 import { GequbaoParser } from '../src/source/gequbao_parser';
-import { hostilePages, largeDetailPage, largeSearchPage } from '../test/support/fake_site_hostile';
+import { hostilePages, largeDetailPage, largeProsePage, largeSearchPage } from '../test/support/fake_site_hostile';
 
 const base = new URL('https://www.gequbao.com/');
 const hit = new TrackSearchResult({
@@ -63,4 +63,13 @@ export default async function main(): Promise<void> {
     );
   }
   console.log(`  worst: ${worst.toFixed(0)} ms`);
+
+  const prose = largeProsePage();
+  const proseSearch = median(() => GequbaoParser.parseSearchResults(prose, base), 1);
+  const proseDetail = median(() => GequbaoParser.parseTrackDetail(prose, base, hit), 1);
+  const proseBare = median(() => parse(prose), 1);
+  console.log(
+    `for comparison, 5 MB of space-separated words: search ${proseSearch.toFixed(0)} ms, ` +
+      `detail ${proseDetail.toFixed(0)} ms (bare parse ${proseBare.toFixed(0)} ms)`,
+  );
 }

@@ -94,6 +94,9 @@ export function _cleanLyricsText(text: string): string | undefined {
     .replaceAll('\\n', '\n')
     .replaceAll('\\/', '/')
     .replaceAll('&nbsp;', ' ');
+  // A timed line needs a "[", which the fragment's text can only get from a "[" of the input or a
+  // character reference to one: without either there is nothing to find, and no reason to parse.
+  if (!t.includes('[') && !/&(?:#|lsqb|lbrack)/.test(t)) return undefined;
   t = fragmentText(t);
   t = replaceTags(t.replace(/<br\s*\/?>/gi, '\n'), ' ');
   const taken: string[] = [];

@@ -142,12 +142,14 @@ function numberText(value: number, literal: string | undefined): string {
 }
 
 const LABELLED_LINE = /^(歌名|歌曲|歌手|演唱|专辑|音质|大小)[:：]\s*(.+)$/;
+const LABEL_START = /^\s*(?:歌名|歌曲|歌手|演唱|专辑|音质|大小)[:：]/;
 
 export function _extractMetadata(bodyText: string): Map<string, string> {
   const metadata = new Map<string, string>();
   for (const raw of bodyText.split(/[\r\n]+/)) {
+    // Normalising changes only white space, so a line can match only if its text starts with a label.
+    if (!LABEL_START.test(raw)) continue;
     const line = _normalizeSpaces(raw);
-    if (line === '') continue;
     const m = LABELLED_LINE.exec(line);
     if (m) metadata.set(m[1], m[2].trim());
   }

@@ -18,6 +18,9 @@ import { removeSiteSuffix, removeTrailingDate, styleUrls } from './text_patterns
 export const SOURCE_NAME = '歌曲宝';
 
 export function _normalizeSpaces(text: string): string {
+  // Text whose only white space is single spaces needs trimming alone, and building a new string
+  // for every space of a long text is slow.
+  if (!/\s\s|[^\S ]/.test(text)) return text.trim();
   return text.replace(/\s+/g, ' ').trim();
 }
 

@@ -40,24 +40,29 @@ function stopFinder(text: string, stop: RegExp): (from: number) => number {
   };
 }
 
-interface ExtHit {
-  at: number;
-  end: number;
+/** Starts and ends of the audio extensions in a text, in order, as two parallel lists. */
+interface ExtHits {
+  at: number[];
+  end: number[];
 }
 
-function audioExtensions(text: string): ExtHit[] {
+function audioExtensions(text: string): ExtHits {
   // The five extensions start with "." and contain none, so their occurrences never overlap.
-  const hits: ExtHit[] = [];
-  for (const m of text.matchAll(/\.(?:mp3|flac|wav|m4a|aac)/gi)) hits.push({ at: m.index, end: m.index + m[0].length });
+  const hits: ExtHits = { at: [], end: [] };
+  const search = /\.(?:mp3|flac|wav|m4a|aac)/gi;
+  for (let m = search.exec(text); m; m = search.exec(text)) {
+    hits.at.push(m.index);
+    hits.end.push(m.index + m[0].length);
+  }
   return hits;
 }
 
-function firstHitFrom(hits: ExtHit[], from: number): number {
+function firstHitFrom(hits: ExtHits, from: number): number {
   let lo = 0;
-  let hi = hits.length;
+  let hi = hits.at.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (hits[mid].at < from) lo = mid + 1;
+    if (hits.at[mid] < from) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -66,7 +71,7 @@ function firstHitFrom(hits: ExtHit[], from: number): number {
 /** Every whole match of ABSOLUTE_AUDIO_PATTERN, in order. */
 export function absoluteAudioLinks(text: string): string[] {
   const out: string[] = [];
-  const hits = audioExtensions(text);
+  let hits: ExtHits | undefined;
   const runEnd = stopFinder(text, /[\s"'<>)]/);
   const prefix = /https?:\\?\/\\?\//gi;
   let from = 0;
@@ -74,12 +79,13 @@ export function absoluteAudioLinks(text: string): string[] {
     prefix.lastIndex = from;
     const m = prefix.exec(text);
     if (!m) return out;
+    hits ??= audioExtensions(text);
     const start = m.index;
     const q = start + m[0].length;
     const end = runEnd(q);
     const i = firstHitFrom(hits, q + 1);
-    if (i < hits.length && hits[i].at < end) {
-      const extEnd = hits[i].end;
+    if (i < hits.at.length && hits.at[i] < end) {
+      const extEnd = hits.end[i];
       const matchEnd = text[extEnd] === '?' && extEnd + 1 < end ? end : extEnd;
       out.push(text.slice(start, matchEnd));
       from = matchEnd;
@@ -98,14 +104,16 @@ export function quotedAudioPaths(text: string): string[] {
   // an audio extension can match, so the others are passed over without a look at their text.
   const out: string[] = [];
   const quotes: number[] = [];
-  for (const m of text.matchAll(/["']/g)) quotes.push(m.index);
+  const quote = /["']/g;
+  for (let m = quote.exec(text); m; m = quote.exec(text)) quotes.push(m.index);
+  if (quotes.length < 2) return out;
   const hits = audioExtensions(text);
   let hit = 0;
   for (let q = 0; q + 1 < quotes.length;) {
     const open = quotes[q];
     const close = quotes[q + 1];
-    while (hit < hits.length && hits[hit].at <= open) hit++;
-    const body = hit < hits.length && hits[hit].at < close ? text.slice(open + 1, close) : undefined;
+    while (hit < hits.at.length && hits.at[hit] <= open) hit++;
+    const body = hit < hits.at.length && hits.at[hit] < close ? text.slice(open + 1, close) : undefined;
     if (body !== undefined && QUOTED_BODY.test(body)) {
       out.push(body);
       q += 2;

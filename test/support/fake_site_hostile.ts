@@ -98,6 +98,14 @@ export function largeDetailPage(bytes: number): string {
   return page.replace('</body>', `<ul class="related">\n${related.join('\n')}\n</ul>\n</body>`);
 }
 
+/**
+ * Not hostile, only large: 5 MB of words separated by spaces. parse5 turns every space into a token of
+ * its own, so such text parses about five times slower than markup or CJK text of the same size.
+ */
+export function largeProsePage(): string {
+  return `<!DOCTYPE html><html><body><div class="lrc">${fill('lorem ipsum dolor sit amet ')}</div></body></html>`;
+}
+
 export interface HostilePage {
   name: string;
   html: string;
@@ -125,7 +133,7 @@ export function hostilePages(seed = 1): HostilePage[] {
     },
     {
       name: `${nested} unclosed <${nestedTag}> with song links and lyrics classes`,
-      html: wrap(linkChain + fill('歌词 ', HOSTILE_SIZE - linkChain.length)),
+      html: wrap(linkChain + fill('歌词', HOSTILE_SIZE - linkChain.length)),
     },
     { name: `${fragment} fragments`, html: wrap(`<div class="lrc">${fill(fragment)}</div>`) },
     {
