@@ -17,7 +17,7 @@ import { findChromium } from '../src/host/window';
 import { StorageService } from '../src/storage/storage_service';
 import { writeToneMp3 } from '../test/support/audio_fixtures';
 
-const MEASURE_MS = 10_000;
+const ROUND_MS = 4000;
 
 function directoriesIn(root: string) {
   return { support: join(root, 'support'), downloads: join(root, 'Downloads'), documents: join(root, 'Docs') };
@@ -46,14 +46,39 @@ function cookieFor(lumora: RunningLumora): Promise<string> {
   return fetch(lumora.url).then((res) => String(res.headers.get('set-cookie')).split(';')[0]);
 }
 
-interface PlayingController {
-  player?: { position: number; isPlaying: boolean };
-  playDownloaded?: (track: DownloadedTrack) => Promise<void>;
+interface Window {
+  firstBytes: number;
+  bytes: number;
+  messages: number;
+  close(): void;
 }
+
+async function connectWindow(lumora: RunningLumora): Promise<Window> {
+  const origin = new URL(lumora.url).origin;
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, {
+    headers: { cookie: await cookieFor(lumora), origin },
+  });
+  const window: Window = { firstBytes: 0, bytes: 0, messages: 0, close: () => ws.close() };
+  await new Promise<void>((resolve) => {
+    ws.on('message', (data: Buffer) => {
+      if (window.firstBytes === 0) {
+        window.firstBytes = data.length;
+        resolve();
+        return;
+      }
+      window.bytes += data.length;
+      window.messages += 1;
+    });
+  });
+  return window;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function measureTraffic(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'lumora-bench-host-'));
-  const song = await writeToneMp3(join(root, 'Downloads', 'tone.mp3'), { seconds: 60 });
+  const song = await writeToneMp3(join(root, 'Downloads', 'tone.mp3'), { seconds: 120 });
   await writeLibrary(root, song);
   const lumora = await startLumora({
     openWindow: false,
@@ -62,61 +87,45 @@ async function measureTraffic(): Promise<void> {
   });
   try {
     const c = lumora.controller;
-    while (!c.isReady) await new Promise((resolve) => setTimeout(resolve, 20));
-    const playing = c as unknown as PlayingController;
-    let stopPositions = () => {};
-    if (playing.player && playing.playDownloaded) {
-      await playing.playDownloaded(c.downloadedTracks[0]);
-    } else {
-      // No player in the controller yet: position reports at the engine's usual rate stand in.
-      let position = 0;
-      const timer = setInterval(() => {
-        position += 20_000;
-        (c as unknown as { player: object }).player = { isPlaying: true, position, duration: 60e6, volume: 100 };
-        c.notifyListeners();
-      }, 20);
-      stopPositions = () => clearInterval(timer);
-    }
+    while (!c.isReady) await sleep(20);
+    await c.playDownloaded(c.downloadedTracks[0]);
     let notifications = 0;
     c.addListener(() => (notifications += 1));
-
-    const idleCpu = await cpuOver(MEASURE_MS / 2);
-    const origin = new URL(lumora.url).origin;
-    const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, {
-      headers: { cookie: await cookieFor(lumora), origin },
-    });
-    let firstBytes = 0;
+    // Rounds with and without a window, so that the machine's other load falls on both alike.
+    const alone: number[] = [];
+    const connected: number[] = [];
     let bytes = 0;
     let messages = 0;
-    await new Promise<void>((resolve) => {
-      ws.on('message', (data: Buffer) => {
-        if (firstBytes === 0) {
-          firstBytes = data.length;
-          resolve();
-          return;
-        }
-        bytes += data.length;
-        messages += 1;
-      });
-    });
-    notifications = 0;
-    const connectedCpu = await cpuOver(MEASURE_MS);
-    ws.close();
-    stopPositions();
+    let firstBytes = 0;
+    let measured = 0;
+    let notified = 0;
+    for (let round = 0; round < 3; round++) {
+      alone.push(await cpuOver(ROUND_MS));
+      const window = await connectWindow(lumora);
+      firstBytes = window.firstBytes;
+      await sleep(1000);
+      const before = { bytes: window.bytes, messages: window.messages, notifications };
+      connected.push(await cpuOver(ROUND_MS));
+      bytes += window.bytes - before.bytes;
+      messages += window.messages - before.messages;
+      notified += notifications - before.notifications;
+      measured += ROUND_MS / 1000;
+      window.close();
+      await sleep(1000);
+    }
     const perPush = bridgeCostPerPush(c);
-    const seconds = MEASURE_MS / 1000;
     console.log(`first state (whole library, 10,000 tracks): ${(firstBytes / 1024 / 1024).toFixed(2)} MB, once`);
     console.log(
-      `position only, ${seconds} s: ${(bytes / 1024 / seconds).toFixed(2)} KB/s over the WebSocket ` +
-        `(target < 20), ${(messages / seconds).toFixed(1)} pushes/s from ${(notifications / seconds).toFixed(0)} ` +
+      `position only, ${measured} s: ${(bytes / 1024 / measured).toFixed(2)} KB/s over the WebSocket ` +
+        `(target < 20), ${(messages / measured).toFixed(1)} pushes/s from ${(notified / measured).toFixed(0)} ` +
         `notifications/s`,
     );
     console.log(
-      `host process CPU: ${connectedCpu.toFixed(2)} % of one core with a window connected, ` +
-        `${idleCpu.toFixed(2)} % without (includes libmpv decoding; target < 3)`,
+      `host process CPU, median of 3 × ${ROUND_MS / 1000} s: ${median(connected).toFixed(2)} % of one core with a ` +
+        `window connected, ${median(alone).toFixed(2)} % without (target < 3; both include libmpv decoding ` +
+        `with ao=null)`,
     );
     console.log(`the bridge's own work per position push (read, compare, encode, send): ${perPush.toFixed(1)} µs`);
-    console.log(`player: ${playing.playDownloaded ? 'libmpv playing a 60 s MP3' : 'position reports every 20 ms'}`);
   } finally {
     await lumora.close();
     await rm(root, { recursive: true, force: true });
