@@ -173,39 +173,9 @@ export function matcher(selector: string): Matcher {
 }
 
 /**
- * Every element below `root` matching `selector`, in document order. A descendant selector "A B" is
- * answered with a count of open A-ancestors, so no element walks its ancestors.
- */
-export function selectAll(root: Node, selector: string): Element[] {
-  const parts = selector.trim().split(/\s+/);
-  const out: Element[] = [];
-  if (parts.length === 1) {
-    const test = matcher(selector);
-    forEachDescendant(root, (element) => {
-      if (test(element)) out.push(element);
-    });
-    return out;
-  }
-  if (parts.length !== 2) throw new Error(`unsupported selector: ${selector}`);
-  const isAncestor = matcher(parts[0]);
-  const test = matcher(parts[1]);
-  let open = 0;
-  walkElements(
-    root,
-    (element) => {
-      if (open > 0 && test(element)) out.push(element);
-      if (isAncestor(element)) open++;
-    },
-    (element) => {
-      if (isAncestor(element)) open--;
-    },
-  );
-  return out;
-}
-
-/**
- * `selectAll` for several selectors in one walk: the result lists are in the order of `selectors`,
- * each in document order. `mayMatch` may pass over elements that no selector can match.
+ * Every element below `root` matching each selector, in one walk: the result lists are in the order
+ * of `selectors`, each in document order. A descendant selector "A B" is answered with a count of open
+ * A-ancestors, so no element walks its ancestors. `mayMatch` may pass over elements that no selector can match.
  */
 export function selectEach(
   root: Node,

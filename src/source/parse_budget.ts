@@ -24,8 +24,4 @@ export class ParseBudget {
     this.left -= units;
     return true;
   }
-
-  get exhausted(): boolean {
-    return this.left <= 0;
-  }
 }

@@ -132,7 +132,7 @@ function holdsImage(element: Element): boolean {
  * to a budget; only pages built to nest thousands of song links deep ever exhaust it, and their later
  * lookups then give nothing.
  */
-export class SearchContext {
+class SearchContext {
   private readonly texts = new Map<Element, string>();
   private readonly covers = new Map<Element, string | undefined>();
 
@@ -234,7 +234,7 @@ export function parseSearchResults(page: string, base: URL): TrackSearchResult[]
   return searchResultsOf(parseDocument(page), base, ParseBudget.forPage(page));
 }
 
-export function searchResultsOf(document: Document, base: URL, budget: ParseBudget): TrackSearchResult[] {
+function searchResultsOf(document: Document, base: URL, budget: ParseBudget): TrackSearchResult[] {
   const links = linksOf(document);
   const context = new SearchContext(base, budget);
   const results: TrackSearchResult[] = [];
