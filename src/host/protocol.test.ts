@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../core/date_time';
+import {
+  AppSettings,
+  AudioCandidate,
+  DownloadStartResult,
+  DownloadStatus,
+  DownloadTask,
+  DownloadedTrack,
+  LibrarySortMode,
+  PlayerItem,
+  RepeatMode,
+  TrackSearchResult,
+} from '../core/records';
+import {
+  applyWireState,
+  decodeStartResult,
+  encodeDownloadedTrack,
+  encodePlayerItem,
+  encodeSettings,
+  encodeStartResult,
+  encodeTask,
+  INITIAL_STATE,
+} from './protocol';
+
+/** Through JSON, as on the WebSocket. */
+const wire = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
+
+const hit = new TrackSearchResult({
+  id: '7',
+  title: '十年',
+  artist: '',
+  source: '歌曲宝',
+  detailUrl: 'https://site/music/7',
+  duration: '03:25',
+  coverUrl: 'https://img/7.jpg',
+});
+const flac = new AudioCandidate({
+  url: 'https://a/7.flac',
+  format: 'flac',
+  qualityLabel: 'FLAC',
+  sizeBytes: 123,
+  headers: { Referer: 'r' },
+});
+
+describe('records over the wire', () => {
+  it('come back as equal records of their class, without request headers', () => {
+    const task = new DownloadTask({
+      id: '7-1',
+      track: hit,
+      candidate: flac,
+      status: DownloadStatus.failed,
+      progress: 0.5,
+      savePath: '/音乐/十年.flac',
+      error: '下载失败',
+      receivedBytes: 10,
+      lyrics: '[00:01.00]一',
+    });
+    const track = new DownloadedTrack({
+      id: '7',
+      title: '十年',
+      artist: '陈奕迅',
+      path: '/音乐/十年.mp3',
+      format: 'mp3',
+      downloadedAt: DateTime.fromMicrosecondsSinceEpoch(1_700_000_000_123_456, true),
+      sourceUrl: 'https://site/music/7',
+      coverFilePath: '/covers/7.jpg',
+    });
+    const item = new PlayerItem({
+      id: '7',
+      title: '十年',
+      artist: 'a',
+      url: 'https://a/7.mp3',
+      headers: { Cookie: 'c' },
+    });
+    const settings = new AppSettings({ downloadDirectory: '/音乐', concurrentDownloads: 3, volume: 37.5 });
+    const state = applyWireState(
+      INITIAL_STATE,
+      wire({
+        downloadTasks: [encodeTask(task)],
+        downloadedTracks: [encodeDownloadedTrack(track)],
+        queue: [encodePlayerItem(item)],
+        settings: encodeSettings(settings),
+        librarySortMode: 'artistAsc',
+        repeatMode: 'one',
+        globalMessage: null,
+      }) as Record<string, unknown>,
+    );
+    expect(state.downloadTasks[0]).toEqual(
+      new DownloadTask({ ...task, candidate: new AudioCandidate({ ...flac, headers: {} }) }),
+    );
+    expect(state.downloadTasks[0].track.displayArtist).toBe('未知歌手');
+    expect(state.downloadedTracks[0]).toEqual(track);
+    expect(state.downloadedTracks[0].downloadedAt.toIso8601String()).toBe(track.downloadedAt.toIso8601String());
+    expect(state.queue[0]).toEqual(new PlayerItem({ ...item, headers: {} }));
+    expect(state.settings).toEqual(settings);
+    expect(state.librarySortMode).toBe(LibrarySortMode.artistAsc);
+    expect(state.repeatMode).toBe(RepeatMode.one);
+    expect(state.globalMessage).toBeUndefined();
+  });
+
+  it('carry the answer of startDownload', () => {
+    const asked = decodeStartResult(
+      wire(encodeStartResult(new DownloadStartResult({ nonMp3Candidate: flac }))) as Record<string, unknown>,
+    );
+    expect(asked.nonMp3Candidate?.format).toBe('flac');
+    expect(asked.nonMp3Candidate?.isMp3).toBe(false);
+    const failed = decodeStartResult(
+      wire(encodeStartResult(new DownloadStartResult({ message: '应用还没有准备好。' }))) as Record<string, unknown>,
+    );
+    expect(failed).toEqual(new DownloadStartResult({ message: '应用还没有准备好。' }));
+  });
+});
