@@ -2,6 +2,7 @@
 // text in the same run, and the hostile 5 MB pages the parsers must get through in bounded time.
 import { parse } from 'parse5';
 import { TrackSearchResult } from '../src/core/records';
+import { _cleanLyricsText } from '../src/source/audio_lyrics';
 import { GequbaoParser } from '../src/source/gequbao_parser';
 import { hostilePages, largeDetailPage, largeProsePage, largeSearchPage } from '../test/support/fake_site_hostile';
 
@@ -50,6 +51,15 @@ export default async function main(): Promise<void> {
   const detail = largeDetailPage(300_000);
   compare('search page', search, () => GequbaoParser.parseSearchResults(search, base), 2);
   compare('detail page', detail, () => GequbaoParser.parseTrackDetail(detail, base, hit), 4);
+  // Where the detail page's time goes: the document parse, and the lyrics rule that cleans the raw
+  // page as one more candidate (its own fragment parse of the whole markup).
+  const rawLyrics = median(() => _cleanLyricsText(detail), 9);
+  const documentParse = median(() => parse(detail), 9);
+  const whole = median(() => GequbaoParser.parseTrackDetail(detail, base, hit), 9);
+  console.log(
+    `  detail page split: document parse ${documentParse.toFixed(1)} ms, raw-page lyrics candidate ` +
+      `${rawLyrics.toFixed(1)} ms, the rest ${Math.max(0, whole - documentParse - rawLyrics).toFixed(1)} ms`,
+  );
 
   console.log('hostile pages (5 MB each), worst of search and detail parsing, target < 2000 ms:');
   let worst = 0;
