@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../core/app_controller';
+import { DateTime } from '../core/date_time';
 import { PlayerItem, TrackSearchResult } from '../core/records';
 import type { MusicSource } from '../source/music_source';
 import { installDesktopStorageChannel, storageChannel } from '../storage/android_storage_access';
@@ -33,6 +34,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function item(id: string, title = id): PlayerItem {
   return new PlayerItem({ id, title, artist: '歌手', url: `https://audio.example/${id}.mp3` });
+}
+
+function startCooldown(ms: number): void {
+  controller._sourceCooldownUntil = DateTime.fromMillisecondsSinceEpoch(Date.now() + ms);
+  controller._sourceCooldownReason = '请求太频繁';
 }
 
 let root: string;
@@ -95,6 +101,19 @@ describe('state pushes', () => {
     await sleep(50);
     expect(client.states.length).toBeGreaterThan(5);
     expect(client.states.length).toBeLessThanOrEqual(18);
+  });
+
+  it('computes the cooldown text afresh at every push, though no notification marks its change', async () => {
+    startCooldown(10_500);
+    controller.notifyListeners();
+    await sleep(50);
+    const first = client.states.at(-1)?.sourceCooldownText;
+    await sleep(1100);
+    controller.selectIndex(1);
+    await sleep(50);
+    const second = client.states.at(-1)?.sourceCooldownText;
+    expect(first).toMatch(/请等待 10 秒 后再试。$/);
+    expect(second).toMatch(/请等待 9 秒 后再试。$/);
   });
 
   it('sends nothing when a notification changed nothing', async () => {
