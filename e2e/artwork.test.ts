@@ -133,6 +133,25 @@ describe('_TrackArtwork', () => {
   });
 });
 
+describe('the other shared pieces', () => {
+  it('render their texts and icons in the page frame', async () => {
+    const page = await show({
+      pieces: true,
+      tiles: [{ id: 'tile', title: '十年', subtitle: '陈奕迅', showArtwork: true }],
+    });
+    const pieces = page.locator('[data-case="pieces"]');
+    await pieces.waitFor();
+    const text = await pieces.innerText();
+    for (const part of ['下载', '3 个任务', '请等待 4 分 0 秒', '同时下载', '删除记录', '下载完成后会出现在这里']) {
+      expect(text).toContain(part);
+    }
+    const title = await page.locator('[data-case="pieces"] h1').evaluate((el) => getComputedStyle(el).fontSize);
+    expect(title).toBe('30px');
+    expect(await page.getByRole('button', { name: '暂停' }).isDisabled()).toBe(true);
+    await page.close();
+  });
+});
+
 describe('TrackTile', () => {
   it('cuts a long title with an ellipsis, keeps the action size, and leaves no room for absent artwork', async () => {
     const page = await show({

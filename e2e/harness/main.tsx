@@ -1,9 +1,15 @@
 // Renders the shared pieces with the props the test puts in the address (?cases=<JSON>), in the real theme.
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import LibraryMusicRounded from '@mui/icons-material/LibraryMusicRounded';
 import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
+import RepeatRounded from '@mui/icons-material/RepeatRounded';
+import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { _IconAction } from '../../src/ui/shared/icon_action';
+import { _EmptyState, _InlineNotice, _MoreActionLabel, _PageFrame, _SettingPanel } from '../../src/ui/shared/tile';
 import { _TrackArtwork } from '../../src/ui/shared/track_artwork';
 import { TrackTile } from '../../src/ui/shared/track_tile';
 import { createLumoraTheme } from '../../src/ui/theme';
@@ -11,6 +17,8 @@ import { createLumoraTheme } from '../../src/ui/theme';
 interface Cases {
   artworks: { id: string; coverUrl?: string; coverFilePath?: string; size: number }[];
   tiles: { id: string; title: string; subtitle: string; showArtwork: boolean; coverFilePath?: string }[];
+  /** The remaining pieces, once each, to look at. */
+  pieces?: boolean;
 }
 
 const cases = JSON.parse(new URLSearchParams(location.search).get('cases') ?? '{}') as Cases;
@@ -31,5 +39,27 @@ createRoot(document.getElementById('root')!).render(
         />
       </div>
     ))}
+    {cases.pieces && (
+      <div data-case="pieces" style={{ width: 420, height: 560, display: 'flex', background: '#F7FAF8' }}>
+        <_PageFrame
+          title="下载"
+          subtitle="3 个任务"
+          child={
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+              <_InlineNotice icon={<TimerOutlined />} message="请求太频繁，请等待 4 分 0 秒 后再试。" />
+              <_SettingPanel title="同时下载" child={<span>2</span>} />
+              <_MoreActionLabel icon={<DeleteOutlined />} label="删除记录" destructive />
+              <_MoreActionLabel icon={<EditOutlined />} label="编辑信息" />
+              <div style={{ display: 'flex', gap: 4 }}>
+                <_IconAction tooltip="循环" icon={<RepeatRounded />} onPressed={() => {}} active />
+                <_IconAction tooltip="播放" icon={<MusicNoteRounded />} onPressed={() => {}} />
+                <_IconAction tooltip="暂停" icon={<MusicNoteRounded />} />
+              </div>
+              <_EmptyState icon={<LibraryMusicRounded />} message="下载完成后会出现在这里" />
+            </div>
+          }
+        />
+      </div>
+    )}
   </ThemeProvider>,
 );
