@@ -150,3 +150,12 @@ describe('_extractLyrics', () => {
     expect(lyrics('<pre>just words</pre><div class="lyric">more words</div>')).toBeUndefined();
   });
 });
+
+describe('malformed links', () => {
+  it('are passed over; the other links stay', () => {
+    const page = '<a href="http://exa mple.test/a.mp3">坏</a><a href="/b.flac">好</a>';
+    const base = new URL('https://site.test/');
+    const candidates = _extractAudioCandidates(page, parseDocument(page), base, 'https://site.test/music/1');
+    expect(candidates.map((c) => c.url)).toEqual(['https://site.test/b.flac']);
+  });
+});

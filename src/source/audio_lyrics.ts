@@ -12,7 +12,7 @@ import {
   type Element,
 } from './html_dom';
 import { ParseBudget } from './parse_budget';
-import { _normalizeSpaces, resolveUrl } from './search_parser';
+import { _normalizeSpaces, tryResolveUrl } from './search_parser';
 import { absoluteAudioLinks, endsLikeAudio, quotedAudioPaths, replaceTags } from './text_patterns';
 
 const LINK_ATTRIBUTES = ['href', 'src', 'data-src', 'data-url', 'data-mp3', 'data-play', 'data-download', 'data-href'];
@@ -49,8 +49,8 @@ export function _extractAudioCandidates(
   const addCandidate = (raw: string, label?: string) => {
     const value = raw.trim().replaceAll('\\/', '/').replaceAll('&amp;', '&');
     if (!_looksLikeAudioUrl(value)) return;
-    const url = resolveUrl(value, base);
-    if (seen.has(url)) return;
+    const url = tryResolveUrl(value, base);
+    if (url === undefined || seen.has(url)) return;
     seen.add(url);
     const format = formatFromUrl(url);
     const qualityLabel = label !== undefined && label.trim() !== '' ? _normalizeSpaces(label) : format.toUpperCase();

@@ -146,8 +146,9 @@ describe('parseSearchResults', () => {
     expect(parse(body)[0].coverUrl).toBe(cover);
   });
 
-  it('fails on a link the URL rules refuse', () => {
-    expect(() => parse('<a href="http://exa mple.test/music/1">T</a>')).toThrow(TypeError);
+  it('passes over a link the URL rules refuse and keeps the other hits', () => {
+    const hits = parse('<a href="http://exa mple.test/music/1">T</a><a href="/music/2">U - S</a>');
+    expect(hits.map((h) => [h.id, h.title, h.artist])).toEqual([['2', 'U', 'S']]);
   });
 });
 

@@ -50,11 +50,17 @@ export function resolveUrl(reference: string, base: URL): string {
   return new URL(reference, base).href;
 }
 
+/** As `resolveUrl`, but a malformed link on a page is passed over instead of failing the whole page. */
+export function tryResolveUrl(reference: string, base: URL): string | undefined {
+  return URL.canParse(reference, base) ? new URL(reference, base).href : undefined;
+}
+
 export function _resolveImageUrl(raw: string | undefined, base: URL): string | undefined {
   if (raw === undefined || raw.trim() === '') return undefined;
   const value = raw.trim().replaceAll('\\/', '/').replaceAll('&amp;', '&');
   if (value.startsWith('data:')) return undefined;
   // Resolution and parsing are one step here, so the resolved URL's own path is the tested text.
+  if (!URL.canParse(value, base)) return undefined;
   const url = new URL(value, base);
   const tested = url.pathname.toLowerCase();
   if (/(?:blank|placeholder|loading|sprite|favicon|logo)/.test(tested)) return undefined;
@@ -249,7 +255,8 @@ function searchResultsOf(document: Document, base: URL, budget: ParseBudget): Tr
     if (_isCommunityActivityResult(link, context, normalized)) continue;
     let detailUrl = resolved.get(href);
     if (detailUrl === undefined) {
-      detailUrl = resolveUrl(href, base);
+      detailUrl = tryResolveUrl(href, base);
+      if (detailUrl === undefined) continue;
       resolved.set(href, detailUrl);
     }
     const id = _musicIdFromUrl(detailUrl);
