@@ -219,8 +219,11 @@ async function measureStartup(runs: number): Promise<void> {
   }
   // What `npm start` runs after its set-up check; npm itself and that check are not timed here, since the
   // check may reinstall node_modules.
+  // A first, untimed start makes the host's own build, as npm start does when it is missing or stale.
+  await timeToShell([process.execPath, 'src/host/launch.mjs'], executablePath);
   const commands: [string, string[]][] = [
-    ['npm start (without npm and its set-up check)', [process.execPath, '--import', 'tsx', 'src/host/start.ts']],
+    ['npm start (without npm and its set-up check)', [process.execPath, 'src/host/launch.mjs']],
+    ['the host from its sources through tsx', [process.execPath, '--import', 'tsx', 'src/host/start.ts']],
   ];
   for (const [label, command] of commands) {
     const times: number[] = [];
