@@ -1,0 +1,59 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { AppController } from '../core/app_controller';
+import type { MusicSource } from '../source/music_source';
+import { Bridge } from './bridge';
+import { PictureSource } from './images';
+import { HostServer } from './server';
+
+const idleSource: MusicSource = {
+  search: async () => [],
+  loadDetail: async () => {
+    throw new Error('unused');
+  },
+  resolveCandidates: async () => [],
+};
+
+let root: string;
+let server: HostServer;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'lumora-server-'));
+  await mkdir(join(root, 'ui'));
+  await writeFile(join(root, 'ui', 'index.html'), '<title>Lumora</title>');
+  server = await HostServer.start({ uiDirectory: join(root, 'ui') });
+});
+
+afterEach(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+it('holds a window that connects before the controller exists, and gives it the state once it does', async () => {
+  const answer = await fetch(server.launchUrl);
+  const cookie = String(answer.headers.get('set-cookie')).split(';')[0];
+  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge`, {
+    headers: { cookie, origin: server.origin },
+  });
+  const messages: string[] = [];
+  ws.on('message', (data) => messages.push(data.toString()));
+  await new Promise((resolve) => ws.once('open', resolve));
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(messages).toEqual([]);
+  expect(server.connectionCount).toBe(1);
+
+  const controller = new AppController(idleSource, {
+    playerOptions: { ao: 'null' },
+    directories: { support: join(root, 's'), documents: join(root, 'd') },
+  });
+  const bridge = new Bridge(controller);
+  server.attach(bridge, new PictureSource(controller, { referer: 'https://site/', coversDirectory: join(root, 'c') }));
+  await new Promise((resolve) => ws.once('message', resolve));
+  expect(JSON.parse(messages[0])).toMatchObject({ type: 'state', fields: { isReady: false, selectedIndex: 0 } });
+  ws.close();
+  bridge.dispose();
+  controller.dispose();
+});
