@@ -134,6 +134,13 @@ export class AppWindow {
     await this.forgetLaunchFile();
     const child = this.child;
     this.child = undefined;
-    if (child && child.exitCode === null && child.signalCode === null) child.kill();
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    // Wait for the browser to finish with its profile folder, a little while at most.
+    const exited = new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      setTimeout(resolve, 3000).unref();
+    });
+    child.kill();
+    await exited;
   }
 }
