@@ -34,19 +34,33 @@ function isInstalled(pkg) {
   }
 }
 
+function aptInstall(packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  console.log(`正在安装系统软件包：${packages.join(' ')}…`);
+  const update = spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+  return (
+    update.status === 0 && spawnSync('apt-get', ['install', '-y', ...packages], { stdio: 'inherit', env }).status === 0
+  );
+}
+
 function ensureDebianPackages() {
   if (process.platform !== 'linux' || !existsSync('/usr/bin/dpkg-query')) return;
-  const wanted = ['libmpv2'];
-  if (forTests) wanted.push('chromium', 'fonts-noto-cjk', 'ffmpeg');
-  const missing = wanted.filter((pkg) => !isInstalled(pkg));
+  // libmpv plays the sound; the tests also drive Chromium and make MP3s with ffmpeg.
+  const required = forTests ? ['libmpv2', 'chromium', 'fonts-noto-cjk', 'ffmpeg'] : ['libmpv2'];
+  // The app window: without Chromium Lumora opens in the default browser, without CJK fonts Chinese shows as boxes.
+  const recommended = forTests ? [] : ['chromium', 'fonts-noto-cjk'];
+  const missingRequired = required.filter((pkg) => !isInstalled(pkg));
+  const missingRecommended = recommended.filter((pkg) => !isInstalled(pkg));
+  const missing = [...missingRequired, ...missingRecommended];
   if (missing.length === 0) return;
   const command = `sudo apt-get update && sudo apt-get install -y ${missing.join(' ')}`;
-  if (process.getuid?.() !== 0) fail(`缺少系统软件包：${missing.join('、')}。`, command);
-  console.log(`正在安装系统软件包：${missing.join(' ')}…`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const update = spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-  const install = update.status === 0 && spawnSync('apt-get', ['install', '-y', ...missing], { stdio: 'inherit', env });
-  if (!install || install.status !== 0) fail('系统软件包安装失败。', command.replaceAll('sudo ', ''));
+  if (process.getuid?.() === 0) {
+    if (aptInstall(missing)) return;
+    if (missingRequired.length > 0) fail('系统软件包安装失败。', command.replaceAll('sudo ', ''));
+    return;
+  }
+  if (missingRequired.length > 0) fail(`缺少系统软件包：${missing.join('、')}。`, command);
+  console.log(`建议安装：${missingRecommended.join('、')}（${command}）`);
 }
 
 ensureNodeModules();
