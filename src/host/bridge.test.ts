@@ -7,6 +7,7 @@ import { DateTime } from '../core/date_time';
 import { PlayerItem, TrackSearchResult } from '../core/records';
 import type { MusicSource } from '../source/music_source';
 import { installDesktopStorageChannel, storageChannel } from '../storage/android_storage_access';
+import { PlayerEngineError } from '../player/mpv_engine';
 import { Bridge, type BridgeClient } from './bridge';
 import { applyWireState, INITIAL_STATE, STATE_FIELDS, type ServerMessage } from './protocol';
 
@@ -188,6 +189,21 @@ describe('calls', () => {
     expect(reply && 'message' in reply && reply.message).toMatch(/[\u4e00-\u9fff]/);
     expect(notified).toBe(0);
     expect(controller.selectedIndex).toBe(0);
+  });
+
+  it.each([
+    [
+      'an engine failure shows its own sentence',
+      new PlayerEngineError('无法打开或读取这个音频'),
+      '无法打开或读取这个音频',
+    ],
+    ['any other failure shows the general sentence', new Error('EIO: i/o error'), '操作失败，请稍后重试。'],
+  ])('%s', async (_label, error, shown) => {
+    controller.togglePlayPause = async () => {
+      throw error;
+    };
+    await bridge.handleMessage(client, JSON.stringify({ type: 'call', id: 4, op: 'togglePlayPause', args: [] }));
+    expect(client.messages.at(-1)).toEqual({ type: 'reply', id: 4, ok: false, message: shown });
   });
 
   it('ignores messages that are not calls', async () => {

@@ -83,6 +83,8 @@ const FIELD_NAMES = STATE_FIELDS;
 
 const REJECTED = '操作无效，请刷新窗口后重试。';
 const FAILED = '操作失败，请稍后重试。';
+/** Errors whose message is already a Chinese sentence for the user; any other error's text is not shown. */
+const USER_SENTENCE_ERRORS = new Set(['MusicSourceException', 'PlayerEngineError']);
 
 export class Bridge {
   private readonly controller: AppController;
@@ -164,7 +166,7 @@ export class Bridge {
       const answer = await method.apply(this.controller, call.args);
       return { type: 'reply', id: message.id, ok: true, value: encodeReply(this.controller, call.name, answer) };
     } catch (error) {
-      const sentence = error instanceof Error && error.name === 'MusicSourceException' ? error.message : FAILED;
+      const sentence = error instanceof Error && USER_SENTENCE_ERRORS.has(error.name) ? error.message : FAILED;
       return { type: 'reply', id: message.id, ok: false, message: sentence };
     }
   }
