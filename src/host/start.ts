@@ -1,6 +1,23 @@
 // `npm start`: builds the screens if needed, runs Lumora, and exits when its window has gone.
-import { startLumora } from './main';
+import { join } from 'node:path';
+import { platformDirectories } from '../storage/platform_directories';
+import { startLumora, type RunningLumora } from './main';
 import { ensureUiBuilt } from './ui_build';
+
+/** Tells the user where their settings, library index and downloads live, once start-up has read them. */
+function printWhereFilesLive(lumora: RunningLumora): void {
+  const { support } = platformDirectories();
+  console.log(`设置：${join(support, 'settings.json')}`);
+  console.log(`曲库索引：${join(support, 'downloads.json')}`);
+  const { controller } = lumora;
+  const printDownloads = () => {
+    if (!controller.isReady || !controller.settings) return;
+    controller.removeListener(printDownloads);
+    console.log(`下载目录：${controller.settings.downloadDirectory}`);
+  };
+  controller.addListener(printDownloads);
+  printDownloads();
+}
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -15,6 +32,7 @@ try {
   }
   const lumora = await startLumora();
   console.log(`Lumora 正在运行：${lumora.address}`);
+  printWhereFilesLive(lumora);
   if (lumora.windowOpened) {
     console.log('关闭 Lumora 窗口即可退出。');
   } else {
