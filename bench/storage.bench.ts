@@ -6,16 +6,7 @@ import { join } from 'node:path';
 import { DateTime } from '../src/core/date_time';
 import { DownloadedTrack } from '../src/core/records';
 import { StorageService } from '../src/storage/storage_service';
-
-async function median(runs: number, task: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
-}
+import { medianMs } from './timing';
 
 export default async function run(): Promise<void> {
   const support = mkdtempSync(join(tmpdir(), 'lumora-bench-storage-'));
@@ -41,11 +32,11 @@ export default async function run(): Promise<void> {
     const text = await readFile(file, 'utf8');
     const runs = 15;
 
-    const load = await median(runs, () => storage.loadDownloadedTracks());
-    const bareParse = await median(runs, async () => JSON.parse(await readFile(file, 'utf8')));
-    const save = await median(runs, () => storage.saveDownloadedTracks(tracks));
+    const load = await medianMs(runs, () => storage.loadDownloadedTracks());
+    const bareParse = await medianMs(runs, async () => JSON.parse(await readFile(file, 'utf8')));
+    const save = await medianMs(runs, () => storage.saveDownloadedTracks(tracks));
     const plain: unknown = JSON.parse(text);
-    const bareSave = await median(runs, async () => {
+    const bareSave = await medianMs(runs, async () => {
       const data = JSON.stringify(plain, null, 2);
       const temp = `${file}.bare.tmp`;
       const handle = await open(temp, 'w');

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Id3LyricsEmbedder } from '../src/tags/id3_lyrics_embedder';
 import { Id3CoverImage } from '../src/tags/id3_records';
+import { medianMs } from './timing';
 
 const FILE_SIZE = 50 * 1024 * 1024;
 const CHILD_FLAG = '--tags-bench-child';
@@ -62,16 +63,6 @@ function makeFile(dir: string): string {
   return path;
 }
 
-async function median(runs: number, task: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
-}
-
 /** Peak resident memory an operation adds, in bytes, measured in a process of its own. */
 function peakMemory(operation: Operation, path: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -109,7 +100,7 @@ export default async function run(): Promise<void> {
     const memory = {} as Record<Operation, number>;
     for (const operation of Object.keys(operations) as Operation[]) {
       await operations[operation](path);
-      time[operation] = await median(runs[operation], () => operations[operation](path));
+      time[operation] = await medianMs(runs[operation], () => operations[operation](path));
       memory[operation] = await peakMemory(operation, path);
     }
     const metadata = await Id3LyricsEmbedder.extractMetadata(path);
