@@ -121,12 +121,7 @@ function isWebAddress(text: string): boolean {
 }
 
 function isOversizedBody(error: unknown): boolean {
-  return (
-    isHttpClientError(error) &&
-    error.kind === HttpErrorKind.unknown &&
-    error.response === undefined &&
-    error.message.startsWith('response body larger than')
-  );
+  return isHttpClientError(error) && error.kind === HttpErrorKind.bodyTooLarge;
 }
 
 function pathOf(name: string): string {

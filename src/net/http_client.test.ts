@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createReadStream, existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -86,7 +87,7 @@ describe('requests', () => {
     const client = new HttpClient();
     expect((await client.getBytes(site.url('/bytes'), { maxBytes: 1000 })).data).toEqual(bytes);
     const tooBig = await failure(client.getBytes(site.url('/bytes'), { maxBytes: 999 }));
-    expect(tooBig.kind).toBe(HttpErrorKind.unknown);
+    expect([tooBig.kind, tooBig.response]).toEqual([HttpErrorKind.bodyTooLarge, undefined]);
   });
 
   it('tells a receive time-out, a refused connection and a cancellation apart', async () => {
@@ -166,12 +167,56 @@ describe('download', () => {
     expect(existsSync(target)).toBe(false);
   });
 
-  it('removes the partial file when the connection drops mid-body', async () => {
-    audio.route('/drop.mp3', { body: 300_000, chunkSize: 20_000, dropAfter: 100_000 });
-    const target = join(dir, 'dropped.mp3');
-    const error = await failure(new HttpClient().download(audio.url('/drop.mp3'), target));
-    expect(error.kind).not.toBe(HttpErrorKind.cancel);
+  it.each([
+    ['the connection drops mid-body', { dropAfter: 100_000 }],
+    ['the body is shorter than its Content-Length', { declaredLength: 400_000 }],
+  ])('fails as a connection error and removes the partial file when %s', async (_name, fault) => {
+    audio.route('/faulty.mp3', { body: 300_000, chunkSize: 20_000, ...fault });
+    const target = join(dir, 'faulty.mp3');
+    const error = await failure(new HttpClient().download(audio.url('/faulty.mp3'), target));
+    expect(error.kind).toBe(HttpErrorKind.connectionError);
     expect(existsSync(target)).toBe(false);
+  });
+
+  it('writes a fast transfer in batches and reports the bytes written after each one', async () => {
+    const size = 48 * 1024 * 1024;
+    audio.route('/fast.mp3', { body: size, chunkSize: 256 * 1024 });
+    const target = join(dir, 'fast.mp3');
+    const reports: number[] = [];
+    await new HttpClient().download(audio.url('/fast.mp3'), target, { onProgress: (r) => reports.push(r) });
+    const bytes = await readFile(target);
+    expect(bytes.length).toBe(size);
+    expect(bytes.subarray(size - 4096).equals(Buffer.from(patternBytes(4096, size - 4096)))).toBe(true);
+    expect(reports.at(-1)).toBe(size);
+    expect(reports.every((r, i) => i === 0 || r > reports[i - 1])).toBe(true);
+  });
+
+  it('pauses the socket while the file cannot keep up instead of buffering the body', async () => {
+    const size = 256 * 1024 * 1024;
+    audio.route('/stalled.mp3', { body: size, chunkSize: 256 * 1024 });
+    // A named pipe stands in for a disk that stops taking data until its reader resumes.
+    const target = join(dir, 'stalled.fifo');
+    execFileSync('mkfifo', [target]);
+    const reader = createReadStream(target);
+    let drained = 0;
+    let stalled = false;
+    reader.on('data', (chunk) => {
+      drained += chunk.length;
+      if (stalled || drained < 1024 * 1024) return;
+      stalled = true;
+      reader.pause();
+    });
+    const done = new HttpClient().download(audio.url('/stalled.mp3'), target);
+    const [request] = await audio.waitForRequests('/stalled.mp3');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const sentWhileStalled = request.bytesSent;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(request.bytesSent).toBe(sentWhileStalled);
+    expect(sentWhileStalled).toBeLessThan(32 * 1024 * 1024);
+    reader.resume();
+    await done;
+    await new Promise((resolve) => reader.on('close', resolve));
+    expect(drained).toBe(size);
   });
 
   it('leaves an existing file alone when the status is refused', async () => {
@@ -179,7 +224,7 @@ describe('download', () => {
     const target = join(dir, 'kept.mp3');
     await writeFile(target, 'mine');
     const error = await failure(new HttpClient().download(audio.url('/forbidden.mp3'), target));
-    expect([error.kind, error.status]).toEqual([HttpErrorKind.badResponse, 403]);
+    expect([error.kind, error.status, error.response?.data]).toEqual([HttpErrorKind.badResponse, 403, 'status 403']);
     expect(await readFile(target, 'utf8')).toBe('mine');
   });
 });

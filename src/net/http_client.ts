@@ -1,6 +1,7 @@
-import { mkdir, open, rm } from 'node:fs/promises';
+import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { Writable } from 'node:stream';
+import { Agent, interceptors, request, stream, type Dispatcher } from 'undici';
 import { HttpClientError, HttpErrorKind, toHttpClientError } from './http_errors';
 import { HttpResponse, decodeBody, normalizeHeaders } from './http_response';
 
@@ -32,7 +33,10 @@ export interface RequestOptions {
 export interface DownloadOptions {
   headers?: HeaderMap;
   cancel?: CancelHandle;
-  /** Called after every piece written: bytes so far, and the announced length or -1 when there is none. */
+  /**
+   * Called after every write to the file: bytes written so far, and the announced length or -1 when there is
+   * none. A slow transfer reports every piece; a fast one reports once per batch of pieces written together.
+   */
   onProgress?: (received: number, total: number) => void;
   validateStatus?: StatusValidator;
 }
@@ -116,33 +120,57 @@ export class HttpClient {
    * was at `savePath` untouched; a transfer that fails or is cancelled after that removes the file.
    */
   async download(url: string, savePath: string, options: DownloadOptions = {}): Promise<HttpResponse<void>> {
-    const cancel = options.cancel;
-    const response = await this.send({ method: 'GET', url, headers: options.headers, cancel, receiveTimeoutMs: 0 });
+    const { cancel, onProgress } = options;
+    if (cancel?.isCancelled) throw new HttpClientError(HttpErrorKind.cancel, cancel.reason ?? 'cancelled');
     const validate = options.validateStatus ?? acceptSuccessStatus;
-    if (!validate(response.statusCode)) throw await refused(response, url, cancel);
-    const head = headOf(response, undefined, url);
-    const lengthText = head.header('content-length');
-    const announced = lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : -1;
-    let file: Awaited<ReturnType<typeof open>> | undefined;
+    let head: HttpResponse<void> | undefined;
+    let refusal: BodyCollector | undefined;
+    let sink: FileSink | undefined;
+    let announced = -1;
+    let failure: unknown;
     try {
-      await mkdir(dirname(savePath), { recursive: true });
-      file = await open(savePath, 'w');
-      let received = 0;
-      for await (const chunk of response.body as AsyncIterable<Buffer>) {
-        await file.write(chunk);
-        received += chunk.length;
-        options.onProgress?.(received, announced);
-      }
-      await file.close();
-      file = undefined;
-      if (cancel?.isCancelled) throw new HttpClientError(HttpErrorKind.cancel, cancel.reason ?? 'cancelled');
-      return head;
+      // `stream` hands each piece straight to the file sink, whose buffer limit pauses the socket.
+      await stream(
+        url,
+        {
+          dispatcher: this.dispatcher,
+          method: 'GET',
+          headers: mergeHeaders(this.defaultHeaders, options.headers ?? {}),
+          headersTimeout: 0,
+          bodyTimeout: 0,
+          signal: cancel?.signal,
+          opaque: null,
+        },
+        ({ statusCode, headers }): Writable => {
+          head = new HttpResponse({ status: statusCode, headers: normalizeHeaders(headers), data: undefined, url });
+          if (!validate(statusCode)) return (refusal = new BodyCollector(REFUSED_BODY_LIMIT));
+          const lengthText = head.header('content-length');
+          if (lengthText !== undefined && /^\d+$/.test(lengthText)) announced = Number(lengthText);
+          return (sink = new FileSink(savePath, (written) => onProgress?.(written, announced)));
+        },
+      );
     } catch (error) {
-      response.body.destroy();
-      await file?.close().catch(() => undefined);
-      await rm(savePath, { force: true }).catch(() => undefined);
-      throw toHttpClientError(error, cancel?.reason);
+      failure = error;
     }
+    if (cancel?.isCancelled) failure = new HttpClientError(HttpErrorKind.cancel, cancel.reason ?? 'cancelled');
+    if (refusal !== undefined && head !== undefined) {
+      if (failure !== undefined && cancel?.isCancelled) throw toHttpClientError(failure, cancel.reason);
+      // A refused answer whose body could not be read in full is still told by its status.
+      throw refusedError(head, failure === undefined ? refusal.bytes() : new Uint8Array(0));
+    }
+    if (failure === undefined && sink !== undefined && announced >= 0 && sink.written !== announced) {
+      failure = new HttpClientError(
+        HttpErrorKind.connectionError,
+        `response body of ${sink.written} bytes, ${announced} announced`,
+      );
+    }
+    if (failure === undefined && head !== undefined) return head;
+    if (sink !== undefined) {
+      sink.destroy();
+      await sink.settled;
+      await rm(savePath, { force: true }).catch(() => undefined);
+    }
+    throw toHttpClientError(failure ?? new Error('no response'), cancel?.reason);
   }
 
   /** Closes pooled connections; requests made afterwards fail. */
@@ -207,7 +235,7 @@ async function readBody(body: Dispatcher.ResponseData['body'], maxBytes: number 
     size += chunk.length;
     if (maxBytes !== undefined && size > maxBytes) {
       body.destroy();
-      throw new HttpClientError(HttpErrorKind.unknown, `response body larger than ${maxBytes} bytes`);
+      throw new HttpClientError(HttpErrorKind.bodyTooLarge, `response body larger than ${maxBytes} bytes`);
     }
     chunks.push(chunk);
   }
@@ -222,21 +250,142 @@ function withData<T>(response: HttpResponse<unknown>, data: T): HttpResponse<T> 
   return new HttpResponse({ status: response.status, headers: { ...response.headers }, data, url: response.url });
 }
 
+/** Refused answers keep at most this much of their body as text. */
+const REFUSED_BODY_LIMIT = 1 << 20;
+
 /** The error for a refused status, carrying the response with its body as text (best effort, capped). */
 async function refused(
   response: Dispatcher.ResponseData,
   url: string,
   cancel: CancelHandle | undefined,
-  maxBytes = 1 << 20,
+  maxBytes = REFUSED_BODY_LIMIT,
 ): Promise<HttpClientError> {
-  let text = '';
+  let bytes: Uint8Array = new Uint8Array(0);
   try {
-    const bytes = await readBody(response.body, maxBytes);
-    text = decodeBody(bytes, headOf(response, undefined, url).header('content-type'));
+    bytes = await readBody(response.body, maxBytes);
   } catch (error) {
     if (cancel?.isCancelled) return toHttpClientError(error, cancel.reason);
   }
-  return new HttpClientError(HttpErrorKind.badResponse, `HTTP ${response.statusCode}`, {
-    response: headOf(response, text, url),
-  });
+  return refusedError(headOf(response, undefined, url), bytes);
+}
+
+function refusedError(head: HttpResponse<unknown>, body: Uint8Array): HttpClientError {
+  const text = decodeBody(body, head.header('content-type'));
+  return new HttpClientError(HttpErrorKind.badResponse, `HTTP ${head.status}`, { response: withData(head, text) });
+}
+
+/**
+ * Bytes of the body kept while they fit in `limit`; beyond it the collector fails, so a huge refused body is
+ * not read to its end.
+ */
+class BodyCollector extends Writable {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+
+  constructor(private readonly limit: number) {
+    super();
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    this.size += chunk.length;
+    if (this.size > this.limit) {
+      done(new HttpClientError(HttpErrorKind.bodyTooLarge, `response body larger than ${this.limit} bytes`));
+      return;
+    }
+    this.chunks.push(chunk);
+    done();
+  }
+
+  bytes(): Uint8Array {
+    return new Uint8Array(Buffer.concat(this.chunks, this.size));
+  }
+}
+
+/**
+ * Writes a download into its file. While one write is in flight the pieces that arrive meanwhile wait in the
+ * stream's buffer and go out together in the next `writev`, so a fast transfer costs few writes; past
+ * `SINK_BUFFER_LIMIT` bytes waiting, the stream asks for a pause, which undici passes on to the socket.
+ */
+class FileSink extends Writable {
+  written = 0;
+  /** Settles once the file is closed (or was never opened) after the sink finished or was destroyed. */
+  readonly settled: Promise<void>;
+  private handle?: FileHandle;
+  private inFlight?: Promise<unknown>;
+
+  constructor(
+    private readonly path: string,
+    private readonly onWritten: (written: number) => void,
+  ) {
+    super({ highWaterMark: SINK_BUFFER_LIMIT });
+    this.settled = new Promise((resolve) => this.once('close', resolve));
+  }
+
+  override _construct(done: (error?: Error | null) => void): void {
+    mkdir(dirname(this.path), { recursive: true })
+      .then(() => open(this.path, 'w'))
+      .then((handle) => {
+        this.handle = handle;
+        done();
+      }, done);
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    this.writeAll([chunk], done);
+  }
+
+  override _writev(pieces: { chunk: Buffer }[], done: (error?: Error | null) => void): void {
+    this.writeAll(
+      pieces.map((p) => p.chunk),
+      done,
+    );
+  }
+
+  override _final(done: (error?: Error | null) => void): void {
+    const handle = this.handle;
+    this.handle = undefined;
+    if (handle === undefined) done();
+    else handle.close().then(() => done(), done);
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    // A write still in flight must end before the file is closed and its owner removes it.
+    void Promise.resolve(this.inFlight)
+      .catch(() => undefined)
+      .then(async () => {
+        const handle = this.handle;
+        this.handle = undefined;
+        await handle?.close().catch(() => undefined);
+      })
+      .then(() => done(error));
+  }
+
+  private writeAll(buffers: Buffer[], done: (error?: Error | null) => void): void {
+    const handle = this.handle!;
+    const size = buffers.reduce((sum, b) => sum + b.length, 0);
+    this.inFlight = writeFully(handle, buffers, size).then(
+      () => {
+        this.inFlight = undefined;
+        this.written += size;
+        this.onWritten(this.written);
+        done();
+      },
+      (error: Error) => {
+        this.inFlight = undefined;
+        done(error);
+      },
+    );
+  }
+}
+
+/** Bytes of a download that may wait for the disk before the socket is paused. */
+const SINK_BUFFER_LIMIT = 4 << 20;
+
+async function writeFully(handle: FileHandle, buffers: Buffer[], size: number): Promise<void> {
+  let { bytesWritten } = await handle.writev(buffers);
+  // Regular files are written in full or fail; this only guards against a short write all the same.
+  while (bytesWritten < size) {
+    const rest = Buffer.concat(buffers).subarray(bytesWritten);
+    bytesWritten += (await handle.write(rest)).bytesWritten;
+  }
 }

@@ -7,6 +7,8 @@ export enum HttpErrorKind {
   receiveTimeout = 'receiveTimeout',
   /** A response arrived but the status validator refused it; `response` holds it. */
   badResponse = 'badResponse',
+  /** The body grew past the request's `maxBytes`; reading stopped there. */
+  bodyTooLarge = 'bodyTooLarge',
   cancel = 'cancel',
   connectionError = 'connectionError',
   unknown = 'unknown',
