@@ -215,7 +215,7 @@ describe('download', () => {
     expect(sentWhileStalled).toBeLessThan(32 * 1024 * 1024);
     reader.resume();
     await done;
-    await new Promise((resolve) => reader.on('close', resolve));
+    await new Promise<void>((resolve) => reader.on('close', () => resolve()));
     expect(drained).toBe(size);
   });
 
