@@ -162,6 +162,20 @@ describe('requests during a cooldown', () => {
   });
 });
 
+describe('a request during a cooldown', () => {
+  it('fails at its turn without waiting for the 2-second gap', async () => {
+    const c = controllerFor();
+    c._lastSourceRequestAt = DateTime.now();
+    c._sourceCooldownUntil = inSeconds(125);
+    c._sourceCooldownReason = '歌曲宝临时拦截或异常返回';
+    const started = performance.now();
+    await c.search('十年');
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(c.searchError).toBe('歌曲宝临时拦截或异常返回，Lumora已暂停访问歌曲宝 2 分 4 秒。');
+    expect(site.requests).toHaveLength(0);
+  });
+});
+
 describe('an expired cooldown', () => {
   it('lets the next request through and is cleared', async () => {
     const c = controllerFor();
@@ -209,11 +223,19 @@ describe('search', () => {
     expect([c.searchResults, c.searchError]).toEqual([[], '没有找到公开可解析的搜索结果。']);
   });
 
-  it('reports a page the parser refuses as a search failure, without a cooldown', async () => {
-    site.route('GET', '/s/坏', { body: '<a href="http://exa mple.test/music/1">T</a>' });
-    const c = controllerFor();
-    await c.search('坏');
-    expect(c.searchError).toMatch(/^搜索失败：TypeError: Invalid URL/);
+  it('reports an error the source lets through (a parser failure) as a search failure, without a cooldown', async () => {
+    const c = controllerFor({
+      search: async () => {
+        // Wording that would start a cooldown if the gate took it for an answer of the site.
+        throw new TypeError('HTTP 429 频繁');
+      },
+      loadDetail: async () => {
+        throw new Error('unused');
+      },
+      resolveCandidates: async () => [],
+    });
+    await c.search('十年');
+    expect([c.searchError, c.searchResults]).toEqual(['搜索失败：TypeError: HTTP 429 频繁', []]);
     expect(c._sourceCooldownUntil).toBeUndefined();
   });
 
