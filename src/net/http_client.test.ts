@@ -213,9 +213,10 @@ describe('download', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(request.bytesSent).toBe(sentWhileStalled);
     expect(sentWhileStalled).toBeLessThan(32 * 1024 * 1024);
+    const closed = new Promise<void>((resolve) => reader.on('close', () => resolve()));
     reader.resume();
     await done;
-    await new Promise<void>((resolve) => reader.on('close', () => resolve()));
+    await closed;
     expect(drained).toBe(size);
   });
 
