@@ -333,8 +333,12 @@ class StandInPlayer {
   async dispose(): Promise<void> {}
 }
 
-async function queueOf(ids: string[], current: number): Promise<{ c: AppController; player: StandInPlayer }> {
-  const c = await newController();
+async function queueOf(
+  ids: string[],
+  current: number,
+  source?: MusicSource,
+): Promise<{ c: AppController; player: StandInPlayer }> {
+  const c = await newController(source);
   const real = c.player;
   real.onChanged = undefined;
   real.onCompleted = undefined;
@@ -347,6 +351,39 @@ async function queueOf(ids: string[], current: number): Promise<{ c: AppControll
 }
 
 const ids = (c: AppController) => c.queue.map((i) => i.id).join('');
+
+describe('playing a search hit', () => {
+  it('notifies at its start, from the gate, before the player opens the entry and at its end', async () => {
+    const detail = new TrackDetail({
+      ...detailWith([candidate('https://a.example/x.mp3')]),
+      coverUrl: 'https://site.example/cover-from-page.jpg',
+    });
+    const { c, player } = await queueOf(
+      [],
+      -1,
+      siteWith(async () => detail),
+    );
+    const seen: string[] = [];
+    c.addListener(() => seen.push(`${c.resolvingPlayId}:${ids(c)}@${c.currentQueueIndex}:${player.calls.length}`));
+    await c.playSearchResult(hit);
+    expect(seen).toEqual(['q1:@-1:0', 'q1:@-1:0', 'q1:q1@0:0', 'undefined:q1@0:1']);
+    expect(c.queue[0].coverUrl).toBe('https://site.example/cover-from-page.jpg');
+  });
+
+  it.each([
+    ['the first MP3, whatever its letter case', ['flac', 'MP3', 'mp3'], 1],
+    ['the first link when none is MP3', ['flac', 'm4a'], 0],
+  ])('plays %s', async (_case, formats, chosen) => {
+    const links = formats.map((format, i) => candidate(`https://a.example/${i}.${format}`, format));
+    const { c } = await queueOf(
+      [],
+      -1,
+      siteWith(async () => detailWith(links)),
+    );
+    await c.playSearchResult(hit);
+    expect(c.queue[0].url).toBe(links[chosen].url);
+  });
+});
 
 describe('queue rules', () => {
   it.each([
