@@ -380,6 +380,38 @@ describe('pause, cancel and retry', () => {
     expect(sameBytes(await readFile(taskOf('r').savePath), BODY)).toBe(true);
   });
 
+  it('a cancel while the finished file is being tagged keeps the task cancelled and out of the library', async () => {
+    server.route('/a.mp3', { body: BODY });
+    server.route('/cover.png', { body: PNG, headers: { 'Content-Type': 'image/png' }, chunkSize: 8, delayMs: 30 });
+    await queue('late', { title: 'T', artist: 'A', links: ['/a.mp3'], cover: true });
+    await server.waitForRequests('/cover.png');
+    expect(taskOf('late').status).toBe(DownloadStatus.downloading);
+    c.cancelDownload(taskOf('late').id);
+    await until(idle);
+    await vi.waitFor(() => expect(existsSync(taskOf('late').savePath)).toBe(false));
+    expect(taskOf('late').status).toBe(DownloadStatus.canceled);
+    expect(c.downloadedTracks).toEqual([]);
+    expect(await savedLibrary()).toEqual([]);
+  });
+
+  it('runs one transfer per task however quickly pause and retry follow each other', async () => {
+    await c.setConcurrentDownloads(4);
+    await queue('quick', { title: 'T', artist: 'A', links: ['/slow.mp3'] });
+    const id = taskOf('quick').id;
+    await server.waitForRequests('/slow.mp3');
+    server.route('/slow.mp3', { body: BODY });
+    // All before the first transfer has ended: each retry finds a free slot while that transfer still ends.
+    c.pauseDownload(id);
+    c.retryDownload(id);
+    c.pauseDownload(id);
+    c.retryDownload(id);
+    await settled('quick');
+    expect(taskOf('quick').status).toBe(DownloadStatus.completed);
+    expect(server.requests.filter((r) => r.path === '/slow.mp3').length).toBe(2);
+    expect(sameBytes(await readFile(taskOf('quick').savePath), BODY)).toBe(true);
+    expect(c.downloadedTracks.length).toBe(1);
+  });
+
   it('cancelling a finished task deletes its file', async () => {
     server.route('/a.mp3', { body: BODY });
     await queue('done', { title: 'T', artist: 'A', links: ['/a.mp3'] });

@@ -188,10 +188,11 @@ function isWebLink(url: string): boolean {
 }
 
 export async function _runDownload(c: AppController, taskId: string): Promise<void> {
-  const pending = pendingWorkFor(c, taskId);
-  if (pending) {
+  // A quick pause and retry can start several runs of one task while its earlier transfer still ends; the
+  // first to wake up takes over and the others wait for it in turn.
+  for (let pending = pendingWorkFor(c, taskId); pending; pending = pendingWorkFor(c, taskId)) {
     await pending;
-    // Paused, cancelled or re-queued while the earlier transfer was still ending.
+    // Paused, cancelled or re-queued meanwhile, or already done by a run that woke up first.
     if (_taskById(c, taskId)?.status !== DownloadStatus.downloading) return;
   }
   const task = _taskById(c, taskId);
@@ -230,6 +231,9 @@ export async function _runDownload(c: AppController, taskId: string): Promise<vo
         throw new HttpClientError(HttpErrorKind.unknown, `${DOWNLOAD_MESSAGES.fileVanished}${task.savePath}`);
       }
       await _embedMetadataIfPossible(c, current);
+      // Cancelled while the cover was fetched or the tag written: the file is being deleted, so it must not
+      // become a completed task or a library entry.
+      if (_taskById(c, taskId)?.status === DownloadStatus.canceled) return;
       _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.completed, progress: 1.0 }));
       await _addDownloadedTrack(c, current);
     } catch (error) {
