@@ -168,6 +168,9 @@ describe('loadDetail', () => {
     ['code 0 with msg', { code: 0, msg: '资源不存在' }, '资源不存在'],
     ['code given as text', { code: '1', data: { url: 'https://cdn.test/x.mp3' } }, '歌曲宝没有返回可用的音频链接。'],
     ['no code', {}, '歌曲宝没有返回可用的音频链接。'],
+    ['code 2 with an empty msg', { code: 2, msg: '' }, '歌曲宝要求验证后才能解析这个音频链接。'],
+    ['code 0 with a blank msg', { code: 0, msg: ' ' }, '歌曲宝没有返回可用的音频链接。'],
+    ['code 0 with a numeric msg', { code: 0, msg: 404 }, '404'],
   ])('fails on %s', async (_name, answer, message) => {
     site.setPlayAnswer(5501, answer);
     expect(await failureOf(source.loadDetail(hit('101')))).toBe(message);

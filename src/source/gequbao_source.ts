@@ -135,7 +135,9 @@ export class GequbaoSource implements MusicSource {
         return new AudioCandidate({ url: link, format, qualityLabel: format.toUpperCase(), headers: {} });
       }
       const fallback = code === 2 || code === 3 ? MESSAGES.playVerify : MESSAGES.playNoLink;
-      throw new MusicSourceException(msg === undefined || msg === null ? fallback : textForm(msg));
+      // A blank msg would leave the user with an empty sentence: it counts as no msg.
+      const said = msg === undefined || msg === null ? '' : textForm(msg);
+      throw new MusicSourceException(said.trim() === '' ? fallback : said);
     } catch (error) {
       if (error instanceof MusicSourceException) throw error;
       if (isHttpClientError(error)) throw new MusicSourceException(this._messageForClientError(error));
