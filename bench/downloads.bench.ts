@@ -1,7 +1,11 @@
 // Four parallel 100 MB downloads from an audio server on 127.0.0.1 (in its own process), through the
 // controller with a listener attached, against curl fetching the same four files in parallel in the same
 // run. Prints aggregate throughput, the ratio to curl (target >= 0.8) and the event-loop delay at the 99th
-// percentile during the transfers (target under 50 ms).
+// percentile during the transfers (target under 50 ms). The machine may be busy with other work, so each
+// round times every side back to back, in rotating order, and the ratios are taken per round; the median
+// round ratio is the figure to read, best against best is shown beside it.
+// curl runs as four processes (four threads receiving) and, for comparison with a single event loop like
+// ours, as one process fetching the four files with --parallel.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,7 +19,7 @@ import { startAudioServer } from '../test/support/audio_server';
 
 const FILES = 4;
 const SIZE = 100 * 1024 * 1024;
-const ROUNDS = 2;
+const ROUNDS = Number(process.env.DOWNLOAD_BENCH_ROUNDS ?? 6);
 
 async function serve(): Promise<void> {
   const server = await startAudioServer();
@@ -48,13 +52,15 @@ function run(command: string, args: string[]): Promise<void> {
   });
 }
 
-async function curlRound(origin: string, folder: string): Promise<number> {
+async function curlRound(origin: string, folder: string, oneProcess: boolean): Promise<number> {
   const start = performance.now();
-  await Promise.all(
-    Array.from({ length: FILES }, (_, i) =>
-      run('curl', ['-s', '-f', '-o', join(folder, `c${i + 1}.mp3`), `${origin}/f${i + 1}.mp3`]),
-    ),
-  );
+  const pair = (i: number) => ['-o', join(folder, `c${i + 1}.mp3`), `${origin}/f${i + 1}.mp3`];
+  if (oneProcess) {
+    const pairs = Array.from({ length: FILES }, (_, i) => pair(i)).flat();
+    await run('curl', ['-s', '-f', '--parallel', '--parallel-max', String(FILES), ...pairs]);
+  } else {
+    await Promise.all(Array.from({ length: FILES }, (_, i) => run('curl', ['-s', '-f', ...pair(i)])));
+  }
   return performance.now() - start;
 }
 
@@ -120,15 +126,33 @@ export default async function bench(): Promise<void> {
   const server = await startServerProcess();
   const totalMb = (FILES * SIZE) / (1024 * 1024);
   const curlTimes: number[] = [];
+  const curlOneTimes: number[] = [];
   const lumora: Awaited<ReturnType<typeof lumoraRound>>[] = [];
+  const orders: string[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
       const root = await mkdtemp(join(tmpdir(), 'lumora-download-bench-'));
       try {
-        await mkdir(join(root, 'curl'));
-        curlTimes.push(await curlRound(server.origin, join(root, 'curl')));
-        await rm(join(root, 'curl'), { recursive: true, force: true });
-        lumora.push(await lumoraRound(server.origin, root));
+        const curlSide = (oneProcess: boolean, times: number[]) => async () => {
+          await mkdir(join(root, 'curl'));
+          times.push(await curlRound(server.origin, join(root, 'curl'), oneProcess));
+          await rm(join(root, 'curl'), { recursive: true, force: true });
+        };
+        const sides: [string, () => Promise<void>][] = [
+          ['curl', curlSide(false, curlTimes)],
+          ['curl --parallel', curlSide(true, curlOneTimes)],
+          [
+            'Lumora',
+            async () => {
+              lumora.push(await lumoraRound(server.origin, root));
+              await rm(join(root, 'Music'), { recursive: true, force: true });
+            },
+          ],
+        ];
+        // A side that follows another may meet its write-back; rotating the order shares that out.
+        const order = sides.map((_, i) => sides[(i + round) % sides.length]);
+        orders.push(order.map(([name]) => name).join(', '));
+        for (const [, side] of order) await side();
       } finally {
         await rm(root, { recursive: true, force: true });
       }
@@ -137,22 +161,42 @@ export default async function bench(): Promise<void> {
     server.stop();
   }
   const mbps = (ms: number) => totalMb / (ms / 1000);
+  const ratios = lumora.map((l, i) => curlTimes[i] / l.ms);
+  const oneRatios = lumora.map((l, i) => curlOneTimes[i] / l.ms);
   for (let i = 0; i < ROUNDS; i++) {
     const l = lumora[i];
     console.log(
-      `round ${i + 1}: curl ${mbps(curlTimes[i]).toFixed(0)} MB/s (${curlTimes[i].toFixed(0)} ms); ` +
-        `Lumora ${mbps(l.ms).toFixed(0)} MB/s (${l.ms.toFixed(0)} ms, ${l.notes} notifications), ` +
+      `round ${i + 1} (${orders[i]}): curl ${mbps(curlTimes[i]).toFixed(0)} MB/s, ` +
+        `curl --parallel ${mbps(curlOneTimes[i]).toFixed(0)} MB/s, ` +
+        `Lumora ${mbps(l.ms).toFixed(0)} MB/s (${l.ms.toFixed(0)} ms, ${l.notes} notifications); ` +
+        `ratios ${ratios[i].toFixed(2)} / ${oneRatios[i].toFixed(2)}; ` +
         `event-loop delay p99 ${l.p99.toFixed(1)} ms, max ${l.max.toFixed(1)} ms`,
     );
   }
-  const bestCurl = Math.min(...curlTimes);
-  const bestLumora = Math.min(...lumora.map((l) => l.ms));
-  console.log(`${FILES} x ${SIZE / (1024 * 1024)} MB in parallel, best of ${ROUNDS}:`);
-  console.log(`  Lumora ${mbps(bestLumora).toFixed(0)} MB/s, curl ${mbps(bestCurl).toFixed(0)} MB/s`);
-  console.log(`  throughput ratio Lumora / curl = ${(bestCurl / bestLumora).toFixed(2)} (target >= 0.8)`);
+  const best = (times: number[]) => Math.min(...times);
+  const bestLumora = best(lumora.map((l) => l.ms));
+  console.log(`${FILES} x ${SIZE / (1024 * 1024)} MB in parallel, ${ROUNDS} rounds:`);
+  console.log(
+    `  best: Lumora ${mbps(bestLumora).toFixed(0)} MB/s, curl ${mbps(best(curlTimes)).toFixed(0)} MB/s, ` +
+      `curl --parallel ${mbps(best(curlOneTimes)).toFixed(0)} MB/s`,
+  );
+  console.log(
+    `  throughput ratio Lumora / curl (four processes): median of rounds ${median(ratios).toFixed(2)}, ` +
+      `best against best ${(best(curlTimes) / bestLumora).toFixed(2)} (target >= 0.8)`,
+  );
+  console.log(
+    `  throughput ratio Lumora / curl --parallel (one process): median of rounds ${median(oneRatios).toFixed(2)}, ` +
+      `best against best ${(best(curlOneTimes) / bestLumora).toFixed(2)}`,
+  );
   console.log(
     `  event-loop delay p99 (worst round) = ${Math.max(...lumora.map((l) => l.p99)).toFixed(1)} ms (target < 50 ms)`,
   );
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 if (process.argv.includes('--serve')) void serve();
