@@ -178,7 +178,18 @@ describe('download', () => {
     expect(existsSync(target)).toBe(false);
   });
 
-  it('writes a fast transfer in batches and reports the bytes written after each one', async () => {
+  it('ends the transfer and removes the file when the progress handler throws', async () => {
+    audio.route('/handler.mp3', { body: 300_000, chunkSize: 20_000 });
+    const target = join(dir, 'handler.mp3');
+    const onProgress = () => {
+      throw new Error('listener broke');
+    };
+    const error = await failure(new HttpClient().download(audio.url('/handler.mp3'), target, { onProgress }));
+    expect([error.kind, error.message]).toEqual([HttpErrorKind.unknown, 'listener broke']);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('writes a fast 48 MB transfer intact, reporting rising byte counts up to the total', async () => {
     const size = 48 * 1024 * 1024;
     audio.route('/fast.mp3', { body: size, chunkSize: 256 * 1024 });
     const target = join(dir, 'fast.mp3');

@@ -367,7 +367,13 @@ class FileSink extends Writable {
       () => {
         this.inFlight = undefined;
         this.written += size;
-        this.onWritten(this.written);
+        try {
+          this.onWritten(this.written);
+        } catch (error) {
+          // A failing progress handler ends the transfer like any other failure instead of stalling it.
+          done(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
         done();
       },
       (error: Error) => {

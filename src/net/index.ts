@@ -21,6 +21,10 @@
  * - Cancellation: pass a `CancelHandle`; `handle.cancel('paused')` ends the request with kind `cancel`.
  * - Downloads: missing parent folders are made and the file is written from the start; `total` is the
  *   announced length or -1; on failure or cancellation after the file was opened the file is removed.
+ *   Pieces that arrive while a write is in flight go out together in the next one, and `onProgress` is
+ *   called after each write; at most a few MB wait for the disk before the socket is paused. A body shorter
+ *   than its Content-Length fails with kind `connectionError`.
+ * - `maxBytes`: a body that grows past it fails with kind `bodyTooLarge`.
  */
 export {
   HttpClient,
