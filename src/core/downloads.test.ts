@@ -474,7 +474,7 @@ describe('transfer outcomes', () => {
       await settled('scheme');
       expect([taskOf('scheme').status, taskOf('scheme').error]).toEqual([
         DownloadStatus.failed,
-        '下载失败：只能下载 http 或 https 地址的音频',
+        '下载失败：只能下载 http 或 https 地址的音频。',
       ]);
       expect(existsSync(taskOf('scheme').savePath)).toBe(false);
     },
@@ -486,7 +486,7 @@ describe('transfer outcomes', () => {
     await settled('moved');
     expect([taskOf('moved').status, taskOf('moved').error]).toEqual([
       DownloadStatus.failed,
-      '下载失败：只能下载 http 或 https 地址的音频',
+      '下载失败：只能下载 http 或 https 地址的音频。',
     ]);
     expect(existsSync(taskOf('moved').savePath)).toBe(false);
   });

@@ -31,7 +31,7 @@ export const DOWNLOAD_MESSAGES = {
   connectionError: '下载失败：网络连接异常。',
   cancelled: '下载已取消。',
   taggingFailed: '歌曲信息写入歌曲文件失败：',
-  unsupportedLink: '只能下载 http 或 https 地址的音频',
+  unsupportedLink: '只能下载 http 或 https 地址的音频。',
   fileVanished: '下载的文件已不在下载目录中：',
 } as const;
 
