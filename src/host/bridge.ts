@@ -183,10 +183,10 @@ export class Bridge {
     const fields: WireState = {};
     let changed = false;
     for (const name of FIELD_NAMES) {
-      const spec = FIELDS[name];
-      const next = spec.read(this.controller);
+      const field = FIELDS[name];
+      const next = field.read(this.controller);
       const previous = this.sent.get(name);
-      if (spec.same ? spec.same(previous, next) : Object.is(previous, next)) continue;
+      if (field.same ? field.same(previous, next) : Object.is(previous, next)) continue;
       this.sent.set(name, next);
       fields[name] = this.encode(name, next);
       changed = true;

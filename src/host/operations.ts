@@ -26,7 +26,7 @@ export type ArgKind =
 /** How the answer travels: nothing, a plain JSON value, or one of the two answers with a shape of their own. */
 export type ReplyKind = 'none' | 'value' | 'startResult' | 'directory';
 
-export interface OperationSpec {
+export interface OperationSignature {
   readonly args: readonly ArgKind[];
   readonly reply: ReplyKind;
 }
@@ -63,7 +63,7 @@ type Method = (...args: never[]) => unknown;
 type Conforming<T> = {
   [K in keyof T]: K extends keyof AppController
     ? AppController[K] extends Method
-      ? T[K] extends OperationSpec
+      ? T[K] extends OperationSignature
         ? ArgTypes<T[K]['args']> extends Parameters<AppController[K]>
           ? T[K]
           : never
@@ -72,7 +72,7 @@ type Conforming<T> = {
     : never;
 };
 
-function defineOperations<const T extends Record<string, OperationSpec>>(table: T & Conforming<T>): T {
+function defineOperations<const T extends Record<string, OperationSignature>>(table: T & Conforming<T>): T {
   return table;
 }
 
@@ -131,7 +131,7 @@ export type RemoteOperations = {
   [K in OperationName]: (...args: ArgTypes<(typeof OPERATIONS)[K]['args']>) => Promise<ReplyType<K>>;
 };
 
-function specOf(op: OperationName): OperationSpec {
+function signatureOf(op: OperationName): OperationSignature {
   return OPERATIONS[op];
 }
 
@@ -142,7 +142,7 @@ export function isOperationName(name: string): name is OperationName {
 // ── screens: arguments to the wire, answers from it ──────────────────────────
 
 export function encodeArgs(op: OperationName, args: readonly unknown[]): unknown[] {
-  return specOf(op).args.map((kind, i) => {
+  return signatureOf(op).args.map((kind, i) => {
     const arg = args[i];
     if (kind === 'searchResult') return (arg as TrackSearchResult).id;
     if (kind === 'downloadedTrack') {
@@ -154,7 +154,7 @@ export function encodeArgs(op: OperationName, args: readonly unknown[]): unknown
 }
 
 export function decodeReply(op: OperationName, wire: unknown): unknown {
-  const reply = specOf(op).reply;
+  const reply = signatureOf(op).reply;
   if (reply === 'startResult') return decodeStartResult((wire ?? {}) as Record<string, unknown>);
   if (reply === 'none') return undefined;
   return wire;
@@ -200,15 +200,15 @@ function decodeArg(c: AppController, kind: ArgKind, arg: unknown): unknown {
     }
     default: {
       const optional = 'options' in kind;
-      const spec = 'options' in kind ? kind.options : kind.fields;
+      const shape = 'options' in kind ? kind.options : kind.fields;
       if (arg === undefined && optional) return undefined;
       if (typeof arg !== 'object' || arg === null || Array.isArray(arg)) break;
       const given = arg as Record<string, unknown>;
       for (const field of Object.keys(given)) {
-        if (!Object.prototype.hasOwnProperty.call(spec, field)) throw new RejectedCall(field);
+        if (!Object.prototype.hasOwnProperty.call(shape, field)) throw new RejectedCall(field);
       }
       const out: Record<string, unknown> = {};
-      for (const [field, fieldKind] of Object.entries(spec)) {
+      for (const [field, fieldKind] of Object.entries(shape)) {
         const value = given[field];
         if (value === undefined && optional) continue;
         out[field] = decodeArg(c, fieldKind, value);
@@ -222,14 +222,14 @@ function decodeArg(c: AppController, kind: ArgKind, arg: unknown): unknown {
 /** Checks a call from the wire against the table and gives the arguments the controller receives. */
 export function decodeCall(c: AppController, op: unknown, args: unknown): { name: OperationName; args: unknown[] } {
   if (typeof op !== 'string' || !isOperationName(op)) throw new RejectedCall('operation');
-  const spec = specOf(op);
-  if (!Array.isArray(args) || args.length > spec.args.length) throw new RejectedCall('arguments');
-  const decoded = spec.args.map((kind, i) => decodeArg(c, kind, args[i]));
+  const signature = signatureOf(op);
+  if (!Array.isArray(args) || args.length > signature.args.length) throw new RejectedCall('arguments');
+  const decoded = signature.args.map((kind, i) => decodeArg(c, kind, args[i]));
   return { name: op, args: decoded };
 }
 
 export function encodeReply(c: AppController, op: OperationName, answer: unknown): unknown {
-  switch (specOf(op).reply) {
+  switch (signatureOf(op).reply) {
     case 'none':
       return undefined;
     case 'startResult':

@@ -1,4 +1,4 @@
-// The HTML5 tree the parsers work on: parse5 builds it (spec-conformant tree building) with its own
+// The HTML5 tree the parsers work on: parse5 builds it (standards-conformant tree building) with its own
 // light node objects, and css-select answers the compound selectors through a small adapter. Every
 // walk here is iterative, because broken pages nest elements thousands deep.
 import { compile, type Options } from 'css-select';
