@@ -36,6 +36,11 @@ async function failureOf(promise: Promise<unknown>): Promise<string> {
 }
 
 describe('search', () => {
+  it('sends a query holding half of an emoji with the replacement character instead of failing', async () => {
+    await source.search('十年\ud83d');
+    expect(site.requests[0].url).toBe('/s/%E5%8D%81%E5%B9%B4%EF%BF%BD');
+  });
+
   it('sends the browser-like headers in order and the query as one encoded path segment', async () => {
     const hits = await source.search('  十年 陈奕迅 ');
     expect(hits.map((h) => h.id)).toEqual(['101']);

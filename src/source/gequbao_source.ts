@@ -53,7 +53,8 @@ export class GequbaoSource implements MusicSource {
   async search(query: string): Promise<TrackSearchResult[]> {
     const q = query.trim();
     if (q === '') return [];
-    const url = new URL(`/s/${encodeURIComponent(q)}`, this._baseUri).href;
+    // A lone surrogate (half of a pasted emoji) would make the encoder throw; it becomes U+FFFD instead.
+    const url = new URL(`/s/${encodeURIComponent(q.toWellFormed())}`, this._baseUri).href;
     const page = await this._getString(url, this._baseUri.href);
     return GequbaoParser.parseSearchResults(page, this._baseUri);
   }
