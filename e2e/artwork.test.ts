@@ -175,3 +175,22 @@ describe('TrackTile', () => {
     await page.close();
   });
 });
+
+describe('HomeShell', () => {
+  it('handed another controller, follows it at once and keeps its paged area working', async () => {
+    const page = await show({ shell: { first: 1, second: 3 } });
+    const pager = page.getByTestId('pager');
+    const shownPage = () =>
+      pager.evaluate((el) => Math.round((el as HTMLElement).scrollLeft / (el as HTMLElement).clientWidth));
+    await pager.waitFor();
+    await expect.poll(shownPage).toBe(1);
+    await page.evaluate(() => (window as unknown as { swapController(): void }).swapController());
+    await expect.poll(shownPage).toBe(3);
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    await expect.poll(shownPage).toBe(0);
+    const calls = await page.evaluate(() => (window as unknown as { calls: string[] }).calls);
+    expect(calls.every((call) => call.startsWith('second.'))).toBe(true);
+    expect(calls.at(-1)).toBe('second.selectIndex(0)');
+    await page.close();
+  });
+});

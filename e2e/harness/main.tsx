@@ -7,7 +7,10 @@ import RepeatRounded from '@mui/icons-material/RepeatRounded';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { RemoteController } from '../../src/ui/bridge/remote_controller';
+import { HomeShell } from '../../src/ui/home_shell';
 import { _IconAction } from '../../src/ui/shared/icon_action';
 import { _EmptyState, _InlineNotice, _MoreActionLabel, _PageFrame, _SettingPanel } from '../../src/ui/shared/tile';
 import { _TrackArtwork } from '../../src/ui/shared/track_artwork';
@@ -19,13 +22,66 @@ interface Cases {
   tiles: { id: string; title: string; subtitle: string; showArtwork: boolean; coverFilePath?: string }[];
   /** The remaining pieces, once each, to look at. */
   pieces?: boolean;
+  /** The home shell over a stand-in controller that `window.swapController()` replaces by a second one. */
+  shell?: { first: number; second: number };
 }
+
+/** Just enough of the host's controller for the shell and its page frames; calls are recorded on `window`. */
+class StandInController {
+  globalMessage?: string;
+  downloadTasks = [];
+  downloadedTracks = [];
+  visibleDownloadedTracks = [];
+  libraryQuery = '';
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly name: string,
+    public selectedIndex: number,
+  ) {}
+
+  addListener(listener: () => void) {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void) {
+    this.listeners.delete(listener);
+  }
+
+  async selectIndex(index: number) {
+    (window as unknown as { calls: string[] }).calls.push(`${this.name}.selectIndex(${index})`);
+    if (index < 0 || index > 3 || index === this.selectedIndex) return;
+    this.selectedIndex = index;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  async clearGlobalMessage() {
+    this.globalMessage = undefined;
+  }
+}
+
+function SwappedShell({ first, second }: { first: number; second: number }) {
+  const [controllers] = useState(() => [
+    new StandInController('first', first),
+    new StandInController('second', second),
+  ]);
+  const [which, setWhich] = useState(0);
+  Object.assign(window, { swapController: () => setWhich(1) });
+  return (
+    <div style={{ width: 900, height: 600 }}>
+      <HomeShell controller={controllers[which] as unknown as RemoteController} />
+    </div>
+  );
+}
+
+Object.assign(window, { calls: [] });
 
 const cases = JSON.parse(new URLSearchParams(location.search).get('cases') ?? '{}') as Cases;
 
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={createLumoraTheme()}>
     <CssBaseline />
+    {cases.shell && <SwappedShell {...cases.shell} />}
     {cases.artworks.map(({ id, ...props }) => (
       <div key={id} data-case={id} style={{ display: 'inline-flex', margin: 4 }}>
         <_TrackArtwork {...props} fallbackIcon={<MusicNoteRounded />} />

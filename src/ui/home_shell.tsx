@@ -44,15 +44,21 @@ export function HomeShell({ controller }: { controller: RemoteController }) {
     if (current !== controller.selectedIndex) pageController.animateTo(controller.selectedIndex);
   }, [controller, pageController]);
 
+  // An answer may come back after the shell was handed another controller: it syncs with the current one.
+  const latestSynchronize = useRef(synchronize);
+  useLayoutEffect(() => {
+    latestSynchronize.current = synchronize;
+  }, [synchronize]);
+
   const select = useCallback(
     (index: number) => {
       pendingSelects.current += 1;
       void controller.selectIndex(index).finally(() => {
         pendingSelects.current -= 1;
-        if (mounted.current && pendingSelects.current === 0) synchronize();
+        if (mounted.current && pendingSelects.current === 0) latestSynchronize.current();
       });
     },
-    [controller, synchronize],
+    [controller],
   );
 
   const pagerRef = useCallback(
@@ -63,14 +69,18 @@ export function HomeShell({ controller }: { controller: RemoteController }) {
     [pageController],
   );
 
+  // The page controller lives as long as the shell; a new controller object only changes whom it reports to.
   useEffect(() => {
     mounted.current = true;
-    pageController.listen(setPosition, select);
     return () => {
       mounted.current = false;
-      pageController.listen();
       pageController.dispose();
     };
+  }, [pageController]);
+
+  useEffect(() => {
+    pageController.listen(setPosition, select);
+    return () => pageController.listen();
   }, [pageController, select]);
 
   // The synchronisation step, on every notification of the controller.

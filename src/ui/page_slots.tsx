@@ -17,7 +17,12 @@ function DownloadsPageFrame({ controller }: PageProps) {
 }
 
 function LibraryPageFrame({ controller }: PageProps) {
-  return <_PageFrame title="本地" subtitle={`${controller.downloadedTracks.length} 首`} />;
+  const total = controller.downloadedTracks.length;
+  const subtitle =
+    controller.libraryQuery.trim().length > 0
+      ? `${controller.visibleDownloadedTracks.length} / ${total} 首`
+      : `${total} 首`;
+  return <_PageFrame title="本地" subtitle={subtitle} />;
 }
 
 function SettingsPageFrame() {
