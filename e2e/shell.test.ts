@@ -104,6 +104,48 @@ describe('layouts', () => {
     await context.close();
   });
 
+  it.each([
+    { layout: 'desktop', width: 1024, box: 48, icon: '20px', label: '14px' },
+    { layout: 'mobile', width: 400, box: 46, icon: '22px', label: '13px' },
+  ])('draws the destinations in order with the $layout sizes and the selection colours', async (look) => {
+    const { context, page } = await openWindow(browser, app.lumora.url, { width: look.width, height: 720 });
+    await shell(page).waitFor();
+    await resetTo(page, 0);
+    const items = await page.locator('nav button').evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const box = button.firstElementChild as HTMLElement;
+        const icon = getComputedStyle(box.querySelector('svg')!);
+        const label = getComputedStyle(box.querySelector('p')!);
+        return {
+          label: button.getAttribute('aria-label'),
+          box: box.getBoundingClientRect().height,
+          fill: getComputedStyle(box).backgroundColor,
+          icon: [icon.fontSize, icon.color],
+          text: [label.fontSize, label.fontWeight, label.color],
+          fade: getComputedStyle(box).transitionDuration.split(', ')[0],
+        };
+      }),
+    );
+    const selected = { fill: 'rgba(143, 217, 168, 0.18)', icon: 'rgb(74, 166, 106)', text: ['800', 'rgb(31, 42, 36)'] };
+    const other = { fill: 'rgba(0, 0, 0, 0)', icon: 'rgb(107, 117, 111)', text: ['600', 'rgb(107, 117, 111)'] };
+    expect(items).toEqual(
+      ['搜索', '下载', '本地', '设置'].map((label, index) => {
+        const state = index === 0 ? selected : other;
+        return {
+          label,
+          box: look.box,
+          fill: state.fill,
+          icon: [look.icon, state.icon],
+          text: [look.label, ...state.text],
+          fade: '0.18s',
+        };
+      }),
+    );
+    await destination(page, '搜索').hover();
+    await expect.poll(() => page.getByRole('tooltip').innerText()).toBe('搜索');
+    await context.close();
+  });
+
   it('renders the Chinese labels with a CJK font (no empty boxes)', async () => {
     const { context, page } = await openWindow(browser, app.lumora.url);
     await shell(page).waitFor();
@@ -160,6 +202,34 @@ describe('navigation', () => {
     expect(highlights.has('设置')).toBe(true);
     await expect.poll(() => selectedLabel(page)).toBe('设置');
     expect(await shownPage(page)).toBe(3);
+    await context.close();
+  });
+
+  it('the tap animation takes 240 ms on an ease-out-cubic curve', async () => {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 720 } });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(app.lumora.url);
+    await shell(page).waitFor();
+    await resetTo(page, 0);
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await destination(page, '设置').click();
+    const pager = page.getByTestId('pager');
+    // The animation has begun (snapping is off while it runs) but no frame has passed on the paused clock.
+    await expect.poll(() => pager.evaluate((el) => (el as HTMLElement).style.scrollSnapType)).toBe('none');
+    const travelled = () =>
+      pager.evaluate((el) => (el as HTMLElement).scrollLeft / ((el as HTMLElement).clientWidth * 3));
+    const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+    // Frames come every 16 ms: after 120 ms the last one was at 112 ms at the earliest.
+    await page.clock.runFor(120);
+    const half = await travelled();
+    expect(half).toBeGreaterThanOrEqual(easeOutCubic(104 / 240) - 0.01);
+    expect(half).toBeLessThanOrEqual(easeOutCubic(120 / 240) + 0.01);
+    await page.clock.runFor(100);
+    expect(await travelled()).toBeLessThan(1);
+    await page.clock.runFor(40);
+    expect(await travelled()).toBe(1);
+    await expect.poll(() => selectedLabel(page)).toBe('设置');
     await context.close();
   });
 
