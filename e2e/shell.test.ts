@@ -93,6 +93,20 @@ describe('layouts', () => {
     await shell(page).waitFor();
     await resetTo(page, 2);
     expect(await page.getByTestId('app-mark').isVisible()).toBe(true);
+    const mark = await page.getByTestId('app-mark').evaluate((el) => {
+      const badge = el.firstElementChild as HTMLElement;
+      const name = getComputedStyle(el.querySelector('p')!);
+      return {
+        badge: [badge.offsetWidth, badge.offsetHeight, getComputedStyle(badge).backgroundColor],
+        note: getComputedStyle(badge.querySelector('svg')!).color,
+        name: [el.querySelector('p')!.textContent, name.fontSize, name.fontWeight],
+      };
+    });
+    expect(mark).toEqual({
+      badge: [42, 42, 'rgba(143, 217, 168, 0.2)'],
+      note: 'rgb(74, 166, 106)',
+      name: ['Lumora', '18px', '800'],
+    });
     await page.setViewportSize({ width: 819, height: 700 });
     await page.getByTestId('app-mark').waitFor({ state: 'detached' });
     expect(await selectedLabel(page)).toBe('本地');
