@@ -152,6 +152,64 @@ describe('the other shared pieces', () => {
   });
 });
 
+describe('the shared looks', () => {
+  it('draw the tile, notice, empty state, menu labels and icon actions in the palette', async () => {
+    const page = await show({ pieces: true });
+    await page.locator('[data-case="pieces"]').waitFor();
+    const styleOf = (text: string, up: number) =>
+      page.getByText(text, { exact: true }).evaluate((el, levels) => {
+        let node = el as HTMLElement;
+        for (let i = 0; i < levels; i++) node = node.parentElement!;
+        const css = getComputedStyle(node);
+        const icon = node.querySelector('svg');
+        return {
+          fill: css.backgroundColor,
+          border: `${css.borderTopWidth} ${css.borderTopStyle} ${css.borderTopColor}`,
+          radius: css.borderTopLeftRadius,
+          shadow: css.boxShadow,
+          padding: css.paddingTop,
+          color: getComputedStyle(el).color,
+          icon: icon && [getComputedStyle(icon).fontSize, getComputedStyle(icon).color],
+        };
+      }, up);
+    expect(await styleOf('同时下载', 1)).toMatchObject({
+      fill: 'rgb(255, 255, 255)',
+      border: '1px solid rgb(229, 239, 232)',
+      radius: '16px',
+      shadow: 'rgba(0, 0, 0, 0.024) 0px 8px 18px 0px',
+      padding: '16px',
+    });
+    expect(await styleOf('请求太频繁，请等待 4 分 0 秒 后再试。', 1)).toMatchObject({
+      fill: 'rgba(143, 217, 168, 0.12)',
+      border: '1px solid rgba(143, 217, 168, 0.28)',
+      color: 'rgb(107, 117, 111)',
+      icon: ['18px', 'rgb(74, 166, 106)'],
+    });
+    expect(await styleOf('下载完成后会出现在这里', 1)).toMatchObject({
+      color: 'rgb(107, 117, 111)',
+      icon: ['44px', 'rgb(74, 166, 106)'],
+    });
+    const emptyIconOpacity = await page
+      .getByText('下载完成后会出现在这里', { exact: true })
+      .evaluate((el) => getComputedStyle(el.parentElement!.querySelector('svg')!.parentElement!).opacity);
+    expect(emptyIconOpacity).toBe('0.52');
+    for (const [label, color] of [
+      ['删除记录', 'rgb(255, 82, 82)'],
+      ['编辑信息', 'rgb(31, 42, 36)'],
+    ]) {
+      expect(await styleOf(label, 1)).toMatchObject({ color, icon: ['20px', color] });
+    }
+    const action = (name: string) =>
+      page.getByRole('button', { name }).evaluate((el) => {
+        const css = getComputedStyle(el);
+        return [css.width, css.height, css.paddingTop, css.color, css.backgroundColor];
+      });
+    expect(await action('循环')).toEqual(['38px', '38px', '0px', 'rgb(74, 166, 106)', 'rgba(143, 217, 168, 0.22)']);
+    expect(await action('播放')).toEqual(['38px', '38px', '0px', 'rgb(31, 42, 36)', 'rgba(0, 0, 0, 0)']);
+    await page.close();
+  });
+});
+
 describe('TrackTile', () => {
   it('cuts a long title with an ellipsis, keeps the action size, and leaves no room for absent artwork', async () => {
     const page = await show({
