@@ -1,17 +1,43 @@
 import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile, lstat } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bytes, frame, makeTempDir, tag } from './id3_fixtures';
 import { Id3CoverImage, Id3LyricsEmbedder, Id3Metadata } from './id3_lyrics_embedder';
 import { MIME_NOT_LATIN1_MESSAGE } from './id3_writer';
 
 const audio = bytes([0xff, 0xfb, 0x90, 0x64], new Uint8Array(3000).fill(0x55));
+const run = promisify(execFile);
 const cover = new Id3CoverImage({ mimeType: 'image/png', bytes: bytes([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]) });
 
 let dir: string;
 let remove: () => Promise<void>;
 beforeEach(async () => ({ dir, remove } = await makeTempDir()));
 afterEach(() => remove());
+
+/**
+ * Runs embedMetadata on the file without the superuser's right to write anything: in a child process as
+ * "nobody" when the tests run as root. Gives the error code, or "ok".
+ */
+async function embedAsOrdinaryUser(path: string): Promise<string> {
+  const module = fileURLToPath(new URL('./id3_lyrics_embedder.ts', import.meta.url));
+  const script = `
+    const { Id3LyricsEmbedder } = await import(${JSON.stringify(pathToFileURL(module).href)});
+    try {
+      await Id3LyricsEmbedder.embedMetadata(${JSON.stringify(path)}, { title: 'New', artist: '' });
+      console.log('ok');
+    } catch (error) {
+      console.log(error.code);
+    }`;
+  const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: process.cwd(),
+    ...asNobody,
+  });
+  return stdout.trim();
+}
 
 async function fileWith(name: string, content: Uint8Array): Promise<string> {
   const path = join(dir, name);
@@ -68,6 +94,20 @@ describe('embedMetadata', () => {
       MIME_NOT_LATIN1_MESSAGE,
     );
     expect(new Uint8Array(await readFile(path))).toEqual(content);
+    expect(await readdir(dir)).toEqual(['a.mp3']);
+  });
+
+  it('refuses a file its user may not write, leaving it and its owner as they were', async () => {
+    const content = bytes(tag(3, [frame(3, 'TIT2', bytes([0], 'Old'))]), audio);
+    const path = await fileWith('a.mp3', content);
+    await chmod(path, 0o444);
+    // The folder stays writable, so only the file's own permission can stop the rewrite.
+    await chmod(dir, 0o777);
+    const before = await stat(path);
+    expect(await embedAsOrdinaryUser(path)).toBe('EACCES');
+    expect(new Uint8Array(await readFile(path))).toEqual(content);
+    const after = await stat(path);
+    expect([after.ino, after.uid, after.mode]).toEqual([before.ino, before.uid, before.mode]);
     expect(await readdir(dir)).toEqual(['a.mp3']);
   });
 

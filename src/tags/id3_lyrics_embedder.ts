@@ -1,7 +1,7 @@
 // Writes and reads the leading ID3 tag of audio files. Stateless: every operation is static.
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { open, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { access, open, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Id3CoverImage, Id3Metadata } from './id3_records';
 import { extractCoverBytes, extractLyricsBytes, extractMetadataBytes, tagPrefixLength } from './id3_reader';
@@ -22,6 +22,9 @@ export class Id3LyricsEmbedder {
     if (!hasSomethingToWrite(fields)) return false;
     // Rewrite the file a link points at, not the link itself.
     const target = await realpath(path);
+    // Replacing the file needs only a writable folder; a file the user may not write must stay as it is,
+    // with the same error an overwrite in place would meet.
+    await access(target, fsConstants.W_OK);
     let source: FileHandle | undefined = await open(target, 'r');
     let temp: FileHandle | undefined;
     let tempPath: string | undefined;
