@@ -32,9 +32,20 @@ async function shownPage(page: Page): Promise<number> {
     .evaluate((el) => Math.round((el as HTMLElement).scrollLeft / (el as HTMLElement).clientWidth));
 }
 
+/** The page the paged area rests on once no animation runs, or none while it moves. */
+async function restingPage(page: Page): Promise<number | undefined> {
+  return page.getByTestId('pager').evaluate((el) => {
+    const pager = el as HTMLElement;
+    const at = pager.scrollLeft / pager.clientWidth;
+    return pager.style.scrollSnapType === '' && Number.isInteger(at) ? at : undefined;
+  });
+}
+
 async function resetTo(page: Page, index: number): Promise<void> {
   app.lumora.controller.selectIndex(index);
-  await expect.poll(() => shownPage(page)).toBe(index);
+  await expect.poll(() => restingPage(page)).toBe(index);
+  // The destinations' colours fade over 180 ms.
+  await page.waitForTimeout(250);
 }
 
 describe('start-up', () => {
@@ -319,6 +330,33 @@ describe('global messages', () => {
       '第一条消息',
       '第二条消息',
     ]);
+    await context.close();
+  });
+
+  it('shows a second message that arrives before the first was taken, after the first', async () => {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 720 } });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(app.lumora.url);
+    await shell(page).waitFor();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const c = app.lumora.controller;
+    // With the window's frames held, both messages reach the screen before the first one is taken.
+    c.globalMessage = '甲消息';
+    c.notifyListeners();
+    await page.waitForTimeout(300);
+    c.globalMessage = '乙消息';
+    c.notifyListeners();
+    await page.waitForTimeout(300);
+    await page.clock.runFor(50);
+    await page.getByText('甲消息').waitFor();
+    await waitForController(app.lumora, () => c.globalMessage === undefined);
+    expect(await page.getByText('乙消息').count()).toBe(0);
+    await page.clock.runFor(4000);
+    await page.clock.runFor(1000);
+    await page.getByText('乙消息').waitFor({ timeout: 3000 });
+    expect(await page.getByText('甲消息').count()).toBe(0);
+    expect(c.globalMessage).toBeUndefined();
     await context.close();
   });
 });

@@ -90,24 +90,22 @@ export function HomeShell({ controller }: { controller: RemoteController }) {
     return () => controller.removeListener(synchronize);
   }, [controller, synchronize]);
 
-  // Global messages: each one shown once, right after the frame, then cleared on the host. While the clear
-  // is on its way the old message may still be read; it is not shown twice.
-  const clearing = useRef(false);
-  const [, setClearRound] = useState(0);
+  // Global messages: each text read at a build is shown once, right after the frame, then cleared on the
+  // host. Until the cleared state arrives the same text is still read and not shown again; a different one
+  // that arrives meanwhile is shown after it, even though the first clear may already have removed it.
+  const taken = useRef<string | undefined>(undefined);
   useEffect(() => {
     const message = controller.globalMessage;
-    if (!message || clearing.current) return;
-    clearing.current = true;
+    if (!message) {
+      taken.current = undefined;
+      return;
+    }
+    if (message === taken.current) return;
+    taken.current = message;
     requestAnimationFrame(() => {
-      if (!mounted.current) {
-        clearing.current = false;
-        return;
-      }
+      if (!mounted.current) return;
       notifier.show(message);
-      void controller.clearGlobalMessage().finally(() => {
-        clearing.current = false;
-        if (mounted.current) setClearRound((round) => round + 1);
-      });
+      void controller.clearGlobalMessage();
     });
   });
 
