@@ -33,7 +33,8 @@ async function embedAsOrdinaryUser(path: string): Promise<string> {
     }`;
   const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
   const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    cwd: process.cwd(),
+    // From the project folder, where the child finds tsx.
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
     ...asNobody,
   });
   return stdout.trim();
