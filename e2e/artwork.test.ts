@@ -12,17 +12,9 @@ import { PlayerItem } from '../src/core/records';
 import { Bridge } from '../src/host/bridge';
 import { PictureSource } from '../src/host/images';
 import { HostServer } from '../src/host/server';
-import type { MusicSource } from '../src/source/music_source';
 import { FakeSite } from '../test/support/fake_site';
 import { launchBrowser } from './support';
-
-const idleSource: MusicSource = {
-  search: async () => [],
-  loadDetail: async () => {
-    throw new Error('unused');
-  },
-  resolveCandidates: async () => [],
-};
+import { idleSource } from '../test/support/idle_source';
 
 // A 1×1 PNG.
 const PNG = Buffer.from(

@@ -3,17 +3,9 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MusicSource } from '../source/music_source';
 import { installDesktopStorageChannel, storageChannel } from '../storage/android_storage_access';
 import { AppController } from './app_controller';
-
-const idleSource: MusicSource = {
-  search: async () => [],
-  loadDetail: async () => {
-    throw new Error('unused');
-  },
-  resolveCandidates: async () => [],
-};
+import { idleSource } from '../../test/support/idle_source';
 
 let root: string;
 let controller: AppController;

@@ -12,6 +12,7 @@ import { AppController } from './app_controller';
 import { COVER_SIZE_LIMIT, _coverMimeType, _downloadCoverImage, _loadCoverFromManualInput } from './cover_images';
 import { DateTime } from './date_time';
 import { DownloadedTrack } from './records';
+import { idleSource } from '../../test/support/idle_source';
 
 const JPEG = bytes([0xff, 0xd8, 0xff, 0xe0], 'jpeg body');
 const PNG = bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'png body');
@@ -64,14 +65,6 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 // ── a controller over temp folders ──────────────────────────────────────────
-
-const idleSource: MusicSource = {
-  search: async () => [],
-  loadDetail: async () => {
-    throw new Error('unused');
-  },
-  resolveCandidates: async () => [],
-};
 
 let root: string;
 let remove: () => Promise<void>;

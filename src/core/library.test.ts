@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MusicSource } from '../source/music_source';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import { Id3CoverImage } from '../tags/id3_records';
 import { AppController } from './app_controller';
@@ -19,18 +18,11 @@ import {
   PlayerItem,
   TrackSearchResult,
 } from './records';
+import { idleSource } from '../../test/support/idle_source';
 
 const openMock = vi.hoisted(() => vi.fn());
 // Opening a file with the desktop's default application cannot run on a machine without a desktop.
 vi.mock('open', () => ({ default: openMock }));
-
-const idleSource: MusicSource = {
-  search: async () => [],
-  loadDetail: async () => {
-    throw new Error('unused');
-  },
-  resolveCandidates: async () => [],
-};
 
 // A real (tiny) PNG: signature, IHDR, IDAT, IEND.
 const PNG = Uint8Array.from(

@@ -5,19 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../core/app_controller';
 import { DateTime } from '../core/date_time';
 import { PlayerItem, TrackSearchResult } from '../core/records';
-import type { MusicSource } from '../source/music_source';
 import { installDesktopStorageChannel, storageChannel } from '../storage/android_storage_access';
 import { PlayerEngineError } from '../player/mpv_engine';
 import { Bridge, type BridgeClient } from './bridge';
 import { applyWireState, INITIAL_STATE, STATE_FIELDS, type ServerMessage } from './protocol';
-
-const idleSource: MusicSource = {
-  search: async () => [],
-  loadDetail: async () => {
-    throw new Error('unused');
-  },
-  resolveCandidates: async () => [],
-};
+import { idleSource } from '../../test/support/idle_source';
 
 class RecordingClient implements BridgeClient {
   readonly messages: ServerMessage[] = [];

@@ -7,16 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { AppController } from '../core/app_controller';
 import { DateTime } from '../core/date_time';
 import { DownloadedTrack, PlayerItem, TrackSearchResult } from '../core/records';
-import type { MusicSource } from '../source/music_source';
 import { MAX_PICTURE_BYTES, PictureSource, sniffPictureType } from './images';
-
-const idleSource: MusicSource = {
-  search: async () => [],
-  loadDetail: async () => {
-    throw new Error('unused');
-  },
-  resolveCandidates: async () => [],
-};
+import { idleSource } from '../../test/support/idle_source';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]);

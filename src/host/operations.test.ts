@@ -5,16 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../core/app_controller';
 import { DateTime } from '../core/date_time';
 import { DownloadedTrack, LibrarySortMode, TrackSearchResult } from '../core/records';
-import type { MusicSource } from '../source/music_source';
 import { decodeCall, encodeArgs, OPERATIONS, RejectedCall } from './operations';
-
-const idleSource: MusicSource = {
-  search: async () => [],
-  loadDetail: async () => {
-    throw new Error('unused');
-  },
-  resolveCandidates: async () => [],
-};
+import { idleSource } from '../../test/support/idle_source';
 
 const hit = new TrackSearchResult({ id: '7', title: '十年', artist: '陈奕迅', source: '歌曲宝', detailUrl: 'x' });
 const track = (id: string, path: string) =>

@@ -4,18 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AppController } from '../core/app_controller';
-import type { MusicSource } from '../source/music_source';
 import { Bridge } from './bridge';
 import { PictureSource } from './images';
 import { HostServer } from './server';
-
-const idleSource: MusicSource = {
-  search: async () => [],
-  loadDetail: async () => {
-    throw new Error('unused');
-  },
-  resolveCandidates: async () => [],
-};
+import { idleSource } from '../../test/support/idle_source';
 
 let root: string;
 let server: HostServer;

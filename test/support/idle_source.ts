@@ -1,0 +1,10 @@
+// A music source for tests that never reach the site: searches find nothing, details are never loaded.
+import type { MusicSource } from '../../src/source/music_source';
+
+export const idleSource: MusicSource = {
+  search: async () => [],
+  loadDetail: async () => {
+    throw new Error('unused');
+  },
+  resolveCandidates: async () => [],
+};
