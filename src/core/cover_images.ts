@@ -7,6 +7,7 @@ import { DEFAULT_BASE_URL, GequbaoSource } from '../source/gequbao_source';
 import { Id3CoverImage } from '../tags/id3_records';
 import type { AppController } from './app_controller';
 import type { DownloadedTrack } from './records';
+import { isWebAddress } from '../net/web_address';
 
 export const COVER_SIZE_LIMIT = 5_242_880;
 const COVER_RECEIVE_TIMEOUT_MS = 12_000;
@@ -109,15 +110,6 @@ export async function _hydrateDownloadedCoverCaches(
   // A failed save loses nothing: the same paths are found again at the next start.
   if (changed) await c.storage.saveDownloadedTracks(result).catch(() => undefined);
   return result;
-}
-
-function isWebAddress(text: string): boolean {
-  try {
-    const protocol = new URL(text).protocol;
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 function isOversizedBody(error: unknown): boolean {

@@ -19,6 +19,7 @@ import {
   TrackSearchResult,
 } from './records';
 import { _activateCooldownIfNeeded, _friendlyUnexpectedError, _runSourceRequest } from './source_gate';
+import { isWebAddress } from '../net/web_address';
 
 export const DOWNLOAD_MESSAGES = {
   notReady: '应用还没有准备好。',
@@ -178,15 +179,6 @@ export function _scheduleDownloads(c: AppController): void {
   }
 }
 
-function isWebLink(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 export async function _runDownload(c: AppController, taskId: string): Promise<void> {
   // A quick pause and retry can start several runs of one task while its earlier transfer still ends; the
   // first to wake up takes over and the others wait for it in turn.
@@ -204,7 +196,7 @@ export async function _runDownload(c: AppController, taskId: string): Promise<vo
 
   const work = (async () => {
     try {
-      if (!isWebLink(task.candidate.url)) {
+      if (!isWebAddress(task.candidate.url)) {
         // A link of any other scheme (file:, data:, ...) must never make the transfer touch the disk.
         throw new HttpClientError(HttpErrorKind.unknown, DOWNLOAD_MESSAGES.unsupportedLink);
       }

@@ -5,6 +5,7 @@ import { open, realpath } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { request } from 'undici';
 import type { AppController } from '../core/app_controller';
+import { isWebAddress } from '../net/web_address';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 const USER_AGENT = 'Lumora/1.0 (+personal-use)';
@@ -30,15 +31,6 @@ export function sniffPictureType(bytes: Uint8Array): string | undefined {
   if (bytes.length >= 2 && at(0, 'BM')) return 'image/bmp';
   if (bytes.length >= 12 && at(4, 'ftypavif')) return 'image/avif';
   return undefined;
-}
-
-function isWebUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 function isInside(directory: string, path: string): boolean {
@@ -78,7 +70,7 @@ export class PictureSource {
 
   /** Whether the controller currently holds this web address as a cover. */
   isNamedUrl(url: string): boolean {
-    if (!isWebUrl(url)) return false;
+    if (!isWebAddress(url)) return false;
     const c = this.controller;
     return (
       c.searchResults.some((r) => r.coverUrl?.trim() === url) ||
@@ -178,7 +170,7 @@ export async function fetchRemotePicture(url: string, referer: string): Promise<
     if (statusCode >= 300 && statusCode < 400 && typeof headers.location === 'string') {
       await body.dump();
       const next = new URL(headers.location, target).toString();
-      if (!isWebUrl(next)) return undefined;
+      if (!isWebAddress(next)) return undefined;
       target = next;
       continue;
     }

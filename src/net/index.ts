@@ -39,3 +39,4 @@ export {
 } from './http_client';
 export { HttpClientError, HttpErrorKind, isHttpClientError } from './http_errors';
 export { HttpResponse } from './http_response';
+export { isWebAddress } from './web_address';

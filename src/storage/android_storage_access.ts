@@ -1,6 +1,7 @@
 // The "lumora/storage" platform channel: all-files access and opening an address with the system.
 // On Android its native side answers; on the desktop the host installs the handler below.
 import open from 'open';
+import { isWebAddress } from '../net/web_address';
 
 export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown>;
 
@@ -52,16 +53,6 @@ export class AndroidStorageAccess {
   }
 }
 
-/** Web addresses only: anything else handed to the system opener could start a program or open a file. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'https:' || parsed.protocol === 'http:';
-  } catch {
-    return false;
-  }
-}
-
 export type UrlOpener = (url: string) => Promise<unknown>;
 
 /** The desktop side of the channel. Desktop programs may write anywhere the user may. */
@@ -74,6 +65,7 @@ export function installDesktopStorageChannel(opener: UrlOpener = (url) => open(u
         return null;
       case 'openUrl': {
         const url = (args as { url?: unknown } | undefined)?.url;
+        // Anything but a web address handed to the system opener could start a program or open a file.
         if (typeof url !== 'string' || !isWebAddress(url)) return false;
         try {
           await opener(url);
