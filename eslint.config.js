@@ -3,6 +3,41 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+// The layers, bottom up: model ← net, tags ← storage, source, player ← core ← host; bridge and ui above model.
+// Each folder names what it may not import; tests may reach across for their fixtures.
+const folders = ['model', 'net', 'tags', 'storage', 'source', 'player', 'core', 'bridge', 'host', 'ui'];
+const NODE = ['node:*', 'fs', 'path', 'os', 'child_process'];
+const mayImport = {
+  model: [],
+  net: ['model'],
+  tags: ['model'],
+  player: ['model'],
+  storage: ['model', 'net', 'tags'],
+  source: ['model', 'net'],
+  core: ['model', 'net', 'tags', 'storage', 'source', 'player'],
+  bridge: ['model'],
+  host: ['model', 'net', 'tags', 'storage', 'source', 'player', 'core', 'bridge'],
+  ui: ['model', 'bridge'],
+};
+
+function layerRule(folder) {
+  const refused = folders.filter((other) => other !== folder && !mayImport[folder].includes(other));
+  const patterns = [
+    {
+      group: refused.flatMap((other) => [`../${other}/*`, `../../${other}/*`, `../../../${other}/*`]),
+      message: `${folder}/ may import only ${mayImport[folder].join(', ') || 'itself'}.`,
+      // The bridge checks its tables against the controller's type; that import leaves no code behind.
+      ...(folder === 'bridge' ? { allowTypeImports: true } : {}),
+    },
+  ];
+  if (['model', 'bridge', 'ui'].includes(folder)) patterns.push({ group: NODE, message: 'Runs in the window too.' });
+  return {
+    files: [`src/${folder}/**/*.{ts,tsx}`],
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'coverage'] },
   js.configs.recommended,
@@ -19,7 +54,7 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': ['error', { patterns: ['node:*', 'fs', 'path', 'os', 'child_process'] }],
     },
   },
+  ...folders.map(layerRule),
 );

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { AppController } from '../src/core/app_controller';
 import { _scheduleDownloads } from '../src/core/downloads';
-import { AppSettings, AudioCandidate, DownloadStatus, DownloadTask, TrackSearchResult } from '../src/core/records';
+import { AppSettings, AudioCandidate, DownloadStatus, DownloadTask, TrackSearchResult } from '../src/model/records';
 import { startAudioServer } from '../test/support/audio_server';
 
 const FILES = 4;

@@ -5,7 +5,7 @@ import { lstat, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppController } from '../src/core/app_controller';
-import { AppSettings } from '../src/core/records';
+import { AppSettings } from '../src/model/records';
 import type { MusicSource } from '../src/source/music_source';
 import { Id3LyricsEmbedder } from '../src/tags/id3_lyrics_embedder';
 import { Id3CoverImage } from '../src/tags/id3_records';

@@ -1,7 +1,7 @@
 // Parser speed: a 1 MB search page and a 300 KB detail page against a bare parse5.parse of the same
 // text in the same run, and the hostile 5 MB pages the parsers must get through in bounded time.
 import { parse } from 'parse5';
-import { TrackSearchResult } from '../src/core/records';
+import { TrackSearchResult } from '../src/model/records';
 import { _cleanLyricsText } from '../src/source/audio_lyrics';
 import { GequbaoParser } from '../src/source/gequbao_parser';
 import { hostilePages, largeDetailPage, largeProsePage, largeSearchPage } from '../test/support/fake_site_hostile';

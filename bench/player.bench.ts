@@ -8,8 +8,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import koffi from 'koffi';
 import { writeToneMp3 } from '../test/support/audio_fixtures';
 import { AppController } from '../src/core/app_controller';
-import { DateTime } from '../src/core/date_time';
-import { DownloadedTrack } from '../src/core/records';
+import { DateTime } from '../src/model/date_time';
+import { DownloadedTrack } from '../src/model/records';
 import type { MusicSource } from '../src/source/music_source';
 import { initializeAudioEngine } from '../src/player';
 import {

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { open, readFile, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DateTime } from '../src/core/date_time';
-import { DownloadedTrack } from '../src/core/records';
+import { DateTime } from '../src/model/date_time';
+import { DownloadedTrack } from '../src/model/records';
 import { StorageService } from '../src/storage/storage_service';
 import { medianMs } from './timing';
 

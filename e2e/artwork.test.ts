@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppController } from '../src/core/app_controller';
-import { PlayerItem } from '../src/core/records';
+import { PlayerItem } from '../src/model/records';
 import { Bridge } from '../src/host/bridge';
 import { PictureSource } from '../src/host/images';
 import { HostServer } from '../src/host/server';

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DownloadStatus } from '../src/core/records';
+import { DownloadStatus } from '../src/model/records';
 import { startLumora, type RunningLumora } from '../src/host/main';
 import type { FakeSite } from '../test/support/fake_site';
 import { startDemoSite } from '../scripts/demo';

@@ -1,8 +1,8 @@
 // The public names of Lumora.
-export * from './core/records';
-export { DateTime } from './core/date_time';
+export * from './model/records';
+export { DateTime } from './model/date_time';
 export { AppController, type AppControllerOptions, type Listener } from './core/app_controller';
-export { visibleDownloadedTracks } from './core/library_view';
+export { visibleDownloadedTracks } from './model/library_view';
 export { StorageService } from './storage/storage_service';
 export { platformDirectories, type PlatformDirectories } from './storage/platform_directories';
 export {

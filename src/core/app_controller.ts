@@ -12,7 +12,7 @@ import type { MusicSource } from '../source/music_source';
 import { AndroidStorageAccess } from '../storage/android_storage_access';
 import type { PlatformDirectories } from '../storage/platform_directories';
 import { StorageService } from '../storage/storage_service';
-import type { DateTime } from './date_time';
+import type { DateTime } from '../model/date_time';
 import { PROJECT_REPOSITORY_URL } from './deployment';
 import { _hydrateDownloadedCoverCaches } from './cover_images';
 import * as downloads from './downloads';
@@ -28,7 +28,7 @@ import {
   PlayerItem,
   RepeatMode,
   TrackSearchResult,
-} from './records';
+} from '../model/records';
 
 export type Listener = () => void;
 

@@ -10,8 +10,8 @@ import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import { Id3CoverImage } from '../tags/id3_records';
 import { AppController } from './app_controller';
 import { COVER_SIZE_LIMIT, _coverMimeType, _downloadCoverImage, _loadCoverFromManualInput } from './cover_images';
-import { DateTime } from './date_time';
-import { DownloadedTrack } from './records';
+import { DateTime } from '../model/date_time';
+import { DownloadedTrack } from '../model/records';
 import { idleSource } from '../../test/support/idle_source';
 
 const JPEG = bytes([0xff, 0xd8, 0xff, 0xe0], 'jpeg body');

@@ -6,7 +6,7 @@ import { HttpErrorKind, isHttpClientError, type HttpResponse } from '../net';
 import { DEFAULT_BASE_URL, GequbaoSource } from '../source/gequbao_source';
 import { Id3CoverImage } from '../tags/id3_records';
 import type { AppController } from './app_controller';
-import type { DownloadedTrack } from './records';
+import type { DownloadedTrack } from '../model/records';
 import { isWebAddress } from '../net/web_address';
 
 export const COVER_SIZE_LIMIT = 5_242_880;

@@ -10,7 +10,7 @@ import { GequbaoSource } from '../source/gequbao_source';
 import { MusicSourceException, type MusicSource } from '../source/music_source';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import { AppController } from './app_controller';
-import { AudioCandidate, AppSettings, DownloadStatus, TrackDetail, TrackSearchResult } from './records';
+import { AudioCandidate, AppSettings, DownloadStatus, TrackDetail, TrackSearchResult } from '../model/records';
 
 const PNG = Uint8Array.from(
   Buffer.from(

@@ -9,7 +9,7 @@ import { StorageService } from '../storage/storage_service';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import type { AppController } from './app_controller';
 import { _downloadCoverImage } from './cover_images';
-import { DateTime } from './date_time';
+import { DateTime } from '../model/date_time';
 import {
   AudioCandidate,
   DownloadStartResult,
@@ -17,7 +17,7 @@ import {
   DownloadTask,
   DownloadedTrack,
   TrackSearchResult,
-} from './records';
+} from '../model/records';
 import { _activateCooldownIfNeeded, _friendlyUnexpectedError, _runSourceRequest } from './source_gate';
 import { isWebAddress } from '../net/web_address';
 

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import { Id3CoverImage } from '../tags/id3_records';
 import { AppController } from './app_controller';
-import { DateTime } from './date_time';
+import { DateTime } from '../model/date_time';
 import {
   AppSettings,
   AudioCandidate,
@@ -17,7 +17,7 @@ import {
   LibrarySortMode,
   PlayerItem,
   TrackSearchResult,
-} from './records';
+} from '../model/records';
 import { idleSource } from '../../test/support/idle_source';
 
 const openMock = vi.hoisted(() => vi.fn());

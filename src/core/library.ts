@@ -11,9 +11,9 @@ import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import type { Id3CoverImage } from '../tags/id3_records';
 import type { AppController } from './app_controller';
 import { _loadCoverFromManualInput } from './cover_images';
-import { DateTime } from './date_time';
-import { _firstNonEmpty, parseTrackName, visibleDownloadedTracks as filterAndSort } from './library_view';
-import { DownloadStatus, DownloadedTrack, type LibrarySortMode } from './records';
+import { DateTime } from '../model/date_time';
+import { _firstNonEmpty, parseTrackName, visibleDownloadedTracks as filterAndSort } from '../model/library_view';
+import { DownloadStatus, DownloadedTrack, type LibrarySortMode } from '../model/records';
 import { _friendlyUnexpectedError } from './source_gate';
 
 const SUPPORTED_FORMATS = new Set(['mp3', 'flac', 'm4a', 'aac', 'wav', 'ogg']);

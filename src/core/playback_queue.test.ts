@@ -9,8 +9,15 @@ import { PlayerEngineError } from '../player';
 import { MusicSourceException, type MusicSource } from '../source/music_source';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import { AppController } from './app_controller';
-import { DateTime } from './date_time';
-import { AudioCandidate, DownloadedTrack, PlayerItem, RepeatMode, TrackDetail, TrackSearchResult } from './records';
+import { DateTime } from '../model/date_time';
+import {
+  AudioCandidate,
+  DownloadedTrack,
+  PlayerItem,
+  RepeatMode,
+  TrackDetail,
+  TrackSearchResult,
+} from '../model/records';
 
 let root: string;
 let server: AudioServer;

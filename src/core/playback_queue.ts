@@ -6,7 +6,7 @@ import { PlayerService } from '../player';
 import { MusicSourceException } from '../source/music_source';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import type { AppController } from './app_controller';
-import { AudioCandidate, DownloadedTrack, PlayerItem, RepeatMode, TrackSearchResult } from './records';
+import { AudioCandidate, DownloadedTrack, PlayerItem, RepeatMode, TrackSearchResult } from '../model/records';
 import { _friendlyUnexpectedError, _runSourceRequest } from './source_gate';
 
 const SETTINGS_SAVE_DELAY_MS = 350;

@@ -8,8 +8,8 @@ import { HttpClient, HttpClientError, HttpErrorKind, HttpResponse } from '../net
 import { GequbaoSource } from '../source/gequbao_source';
 import { MusicSourceException, type MusicSource } from '../source/music_source';
 import { AppController } from './app_controller';
-import { DateTime } from './date_time';
-import { TrackSearchResult } from './records';
+import { DateTime } from '../model/date_time';
+import { TrackSearchResult } from '../model/records';
 import { _formatCooldown, _friendlySourceMessage, _friendlyUnexpectedError, _runSourceRequest } from './source_gate';
 
 let root: string;

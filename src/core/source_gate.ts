@@ -4,8 +4,8 @@
 import { HttpErrorKind, isHttpClientError } from '../net';
 import { MusicSourceException } from '../source/music_source';
 import type { AppController } from './app_controller';
-import { DateTime } from './date_time';
-import type { TrackSearchResult } from './records';
+import { DateTime } from '../model/date_time';
+import type { TrackSearchResult } from '../model/records';
 
 const US_PER_SECOND = 1_000_000;
 const SOURCE_GAP_US = 2 * US_PER_SECOND;

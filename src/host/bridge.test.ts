@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../core/app_controller';
-import { DateTime } from '../core/date_time';
-import { PlayerItem, TrackSearchResult } from '../core/records';
+import { DateTime } from '../model/date_time';
+import { PlayerItem, TrackSearchResult } from '../model/records';
 import { installDesktopStorageChannel, storageChannel } from '../storage/android_storage_access';
 import { PlayerEngineError } from '../player/mpv_engine';
 import { Bridge, type BridgeClient } from './bridge';
-import { applyWireState, INITIAL_STATE, STATE_FIELDS, type ServerMessage } from './protocol';
+import type { ServerMessage } from '../bridge/protocol';
+import { applyWireState, INITIAL_STATE, STATE_FIELD_NAMES } from '../bridge/state_fields';
 import { idleSource } from '../../test/support/idle_source';
 
 class RecordingClient implements BridgeClient {
@@ -66,7 +67,7 @@ describe('state pushes', () => {
     const late = new RecordingClient();
     bridge.attach(late);
     const state = applyWireState(INITIAL_STATE, late.states[0]);
-    expect(Object.keys(late.states[0]).sort()).toEqual([...STATE_FIELDS].sort());
+    expect(Object.keys(late.states[0]).sort()).toEqual([...STATE_FIELD_NAMES].sort());
     expect(state.searchResults[0].title).toBe('十年');
     expect(state.searchResults[0]).toBeInstanceOf(TrackSearchResult);
     expect(state.selectedIndex).toBe(0);

@@ -1,85 +1,21 @@
 // The controller's listener on the host side: pushes the fields that changed to every window, coalesced
 // to about 30 pushes a second, and runs the windows' calls.
 import type { AppController } from '../core/app_controller';
-import type { PlayerItem } from '../core/records';
-import { decodeCall, encodeReply, RejectedCall } from './operations';
+import { type CallMessage, type ServerMessage } from '../bridge/protocol';
 import {
-  encodeDownloadedTrack,
-  encodePlayerItem,
-  encodeSearchResult,
-  encodeSettings,
-  encodeTask,
-  STATE_FIELDS,
-  type CallMessage,
-  type PlayerView,
-  type ServerMessage,
+  encodeField,
+  readField,
+  sameField,
+  STATE_FIELD_NAMES,
+  type ControllerState,
   type StateField,
   type WireState,
-} from './protocol';
+} from '../bridge/state_fields';
+import { decodeCall, encodeReply, RejectedCall } from './calls';
 
 export interface BridgeClient {
   send(text: string): void;
 }
-
-interface FieldSpec {
-  read(c: AppController): unknown;
-  encode?(value: unknown): unknown;
-  /** Identity by default: the controller replaces lists and records when they change. */
-  same?(previous: unknown, next: unknown): boolean;
-}
-
-function readPlayer(c: AppController): PlayerView {
-  const p = c.player;
-  return { isPlaying: p.isPlaying, position: p.position, duration: p.duration, volume: p.volume };
-}
-
-function samePlayer(a: unknown, b: unknown): boolean {
-  const x = a as PlayerView;
-  const y = b as PlayerView;
-  return x.isPlaying === y.isPlaying && x.position === y.position && x.duration === y.duration && x.volume === y.volume;
-}
-
-/** The queue is the one list the controller changes in place (a replayed entry is swapped), so compare entries. */
-function sameQueue(a: unknown, b: unknown): boolean {
-  const x = a as readonly PlayerItem[];
-  const y = b as readonly PlayerItem[];
-  return x.length === y.length && x.every((item, i) => item === y[i]);
-}
-
-const listOf =
-  <T>(encode: (item: T) => unknown) =>
-  (value: unknown) =>
-    (value as readonly T[]).map(encode);
-
-const FIELDS: Record<StateField, FieldSpec> = {
-  isReady: { read: (c) => c.isReady },
-  selectedIndex: { read: (c) => c.selectedIndex },
-  globalMessage: { read: (c) => c.globalMessage },
-  settings: {
-    read: (c) => c.settings,
-    encode: (s) => s && encodeSettings(s as NonNullable<AppController['settings']>),
-  },
-  needsAllFilesAccess: { read: (c) => c.needsAllFilesAccess },
-  // Moves with time without a notification: computed whenever a push goes out.
-  sourceCooldownText: { read: (c) => c.sourceCooldownText },
-  searchQuery: { read: (c) => c.searchQuery },
-  isSearching: { read: (c) => c.isSearching },
-  searchError: { read: (c) => c.searchError },
-  searchResults: { read: (c) => c.searchResults, encode: listOf(encodeSearchResult) },
-  resolvingPlayId: { read: (c) => c.resolvingPlayId },
-  preparingDownloadId: { read: (c) => c.preparingDownloadId },
-  downloadTasks: { read: (c) => c.downloadTasks, encode: listOf(encodeTask) },
-  downloadedTracks: { read: (c) => c.downloadedTracks, encode: listOf(encodeDownloadedTrack) },
-  isScanningDirectory: { read: (c) => c.isScanningDirectory },
-  libraryQuery: { read: (c) => c.libraryQuery },
-  librarySortMode: { read: (c) => c.librarySortMode },
-  queue: { read: (c) => [...c.queue], encode: listOf(encodePlayerItem), same: sameQueue },
-  currentQueueIndex: { read: (c) => c.currentQueueIndex },
-  repeatMode: { read: (c) => c.repeatMode },
-  player: { read: readPlayer, same: samePlayer },
-};
-
-const FIELD_NAMES = STATE_FIELDS;
 
 const REJECTED = '操作无效，请刷新窗口后重试。';
 const FAILED = '操作失败，请稍后重试。';
@@ -100,7 +36,7 @@ export class Bridge {
   constructor(controller: AppController, options: { minIntervalMs?: number } = {}) {
     this.controller = controller;
     this.minIntervalMs = options.minIntervalMs ?? 33;
-    for (const name of FIELD_NAMES) this.sent.set(name, FIELDS[name].read(controller));
+    for (const name of STATE_FIELD_NAMES) this.sent.set(name, readField(controller, name));
     controller.addListener(this.onChange);
   }
 
@@ -118,7 +54,7 @@ export class Bridge {
   attach(client: BridgeClient): () => void {
     this.clients.add(client);
     const fields: WireState = {};
-    for (const name of FIELD_NAMES) fields[name] = this.encode(name, FIELDS[name].read(this.controller));
+    for (const name of STATE_FIELD_NAMES) fields[name] = encodeField(name, readField(this.controller, name));
     client.send(JSON.stringify({ type: 'state', fields, startupFailed: this.startupFailed || undefined }));
     return () => this.clients.delete(client);
   }
@@ -182,23 +118,15 @@ export class Bridge {
     this.lastPushAt = performance.now();
     const fields: WireState = {};
     let changed = false;
-    for (const name of FIELD_NAMES) {
-      const field = FIELDS[name];
-      const next = field.read(this.controller);
-      const previous = this.sent.get(name);
-      if (field.same ? field.same(previous, next) : Object.is(previous, next)) continue;
+    for (const name of STATE_FIELD_NAMES) {
+      const next = readField(this.controller, name);
+      const previous = this.sent.get(name) as ControllerState[typeof name];
+      if (sameField(name, previous, next)) continue;
       this.sent.set(name, next);
-      fields[name] = this.encode(name, next);
+      fields[name] = encodeField(name, next);
       changed = true;
     }
     if (changed) this.broadcast({ type: 'state', fields });
-  }
-
-  private encode(name: StateField, value: unknown): unknown {
-    const encode = FIELDS[name].encode;
-    // JSON has no undefined: an absent optional field travels as null.
-    if (value === undefined) return null;
-    return encode ? encode(value) : value;
   }
 
   private broadcast(message: ServerMessage): void {

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../core/app_controller';
-import { DateTime } from '../core/date_time';
-import { DownloadedTrack, PlayerItem, TrackSearchResult } from '../core/records';
+import { DateTime } from '../model/date_time';
+import { DownloadedTrack, PlayerItem, TrackSearchResult } from '../model/records';
 import { MAX_PICTURE_BYTES, PictureSource, sniffPictureType } from './images';
 import { idleSource } from '../../test/support/idle_source';
 

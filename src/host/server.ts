@@ -10,7 +10,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { Bridge, BridgeClient } from './bridge';
 import type { Picture, PictureSource } from './images';
-import { BRIDGE_PATH } from './protocol';
+import { BRIDGE_PATH } from '../bridge/protocol';
 
 export const LOOPBACK = '127.0.0.1';
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PlayerItem } from '../core/records';
+import { PlayerItem } from '../model/records';
 import { startAudioServer, type AudioServer } from '../../test/support/audio_server';
 import { writeToneMp3 } from '../../test/support/audio_fixtures';
 import { PlayerEngineError, PlayerService } from './index';
@@ -215,7 +215,7 @@ describe('the process with a player', () => {
       script,
       [
         `import { PlayerService } from ${JSON.stringify(fileURLToPath(new URL('./index.ts', import.meta.url)))};`,
-        `import { PlayerItem } from ${JSON.stringify(fileURLToPath(new URL('../core/records.ts', import.meta.url)))};`,
+        `import { PlayerItem } from ${JSON.stringify(fileURLToPath(new URL('../model/records.ts', import.meta.url)))};`,
         `const player = new PlayerService({ ao: 'null' });`,
         `const opening = player.open(new PlayerItem({ id: 'a', title: 't', artist: 'a', url: ${url}, localPath: 'x' }));`,
         ...ending,

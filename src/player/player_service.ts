@@ -1,6 +1,6 @@
 // The application's one audio player: mirrors the engine's state in plain fields the screens read, and reports
 // every change through `onChanged` and the end of a track through `onCompleted`.
-import type { PlayerItem } from '../core/records';
+import type { PlayerItem } from '../model/records';
 import { initializeAudioEngine } from './mpv_library';
 import { MpvEngine, PlayerEngineError, type EngineMedia, type EngineSubscription } from './mpv_engine';
 

@@ -1,6 +1,6 @@
 // Audio links and timed lyrics of a detail page, taken both from its tree and from its raw text,
 // because the site puts them sometimes in the markup and sometimes inside scripts.
-import { AudioCandidate } from '../core/records';
+import { AudioCandidate } from '../model/records';
 import {
   attr,
   boundedTextOf,

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { TrackSearchResult } from '../core/records';
+import { TrackSearchResult } from '../model/records';
 import { appDataScript, detailPageHtml, encodeAppData } from '../../test/support/fake_site_pages';
 import { _decodeJsSingleQuotedBody } from './detail_parser';
 import { GequbaoParser } from './gequbao_parser';

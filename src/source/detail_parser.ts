@@ -1,6 +1,6 @@
 // A song's detail page: labelled lines, the embedded window.appData object, heading, audio links,
 // lyrics and cover, with the search hit as the fallback for whatever the page does not say.
-import { TrackDetail, type TrackSearchResult } from '../core/records';
+import { TrackDetail, type TrackSearchResult } from '../model/records';
 import { _extractAudioCandidates, _extractLyrics } from './audio_lyrics';
 import {
   attr,

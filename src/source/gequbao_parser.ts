@@ -1,5 +1,5 @@
 // The site's page parsers as one stateless set of operations.
-import type { TrackDetail, TrackSearchResult } from '../core/records';
+import type { TrackDetail, TrackSearchResult } from '../model/records';
 import { formatFromUrl } from './audio_lyrics';
 import { parseAppData, parseTrackDetail } from './detail_parser';
 import { parseSearchResults } from './search_parser';

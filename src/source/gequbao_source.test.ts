@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TrackDetail, TrackSearchResult } from '../core/records';
+import { TrackDetail, TrackSearchResult } from '../model/records';
 import { FakeSite } from '../../test/support/fake_site';
 import { startBlackhole } from '../../test/support/fake_site_blackhole';
 import { GequbaoSource } from './gequbao_source';

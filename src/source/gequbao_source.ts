@@ -1,6 +1,6 @@
 // The client of the music site 歌曲宝: browser-like requests, one retry on rate-limit and gateway
 // statuses, the play-URL endpoint, and a Chinese sentence for every way a request can fail.
-import { AudioCandidate, TrackDetail, type TrackSearchResult } from '../core/records';
+import { AudioCandidate, TrackDetail, type TrackSearchResult } from '../model/records';
 import { HttpClient, HttpErrorKind, isHttpClientError, type HeaderMap } from '../net';
 import { GequbaoParser } from './gequbao_parser';
 import { MusicSourceException, type MusicSource } from './music_source';

@@ -1,5 +1,5 @@
 // What the application expects of a music source, and the one error type that carries a user-facing sentence.
-import type { AudioCandidate, TrackDetail, TrackSearchResult } from '../core/records';
+import type { AudioCandidate, TrackDetail, TrackSearchResult } from '../model/records';
 
 export interface MusicSource {
   search(query: string): Promise<TrackSearchResult[]>;

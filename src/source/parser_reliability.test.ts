@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { TrackSearchResult } from '../core/records';
+import { TrackSearchResult } from '../model/records';
 import { detailPageHtml, searchPageHtml } from '../../test/support/fake_site_pages';
 import { hostilePages, songArbitrary, songsArbitrary } from '../../test/support/fake_site_hostile';
 import { GequbaoParser } from './gequbao_parser';

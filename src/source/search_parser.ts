@@ -1,6 +1,6 @@
 // The search page: every link to a song page becomes a hit, except the visitor-activity feed; the
 // link text gives title and singer, its surroundings a duration and a cover picture.
-import { TrackSearchResult } from '../core/records';
+import { TrackSearchResult } from '../model/records';
 import {
   attr,
   boundedTextOf,

@@ -1,8 +1,8 @@
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DateTime } from '../core/date_time';
-import { DownloadedTrack } from '../core/records';
+import { DateTime } from '../model/date_time';
+import { DownloadedTrack } from '../model/records';
 import { bytes, makeTempDir } from '../tags/id3_fixtures';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import { Id3CoverImage } from '../tags/id3_records';

@@ -2,11 +2,11 @@
 // StorageService's cover operations delegate here.
 import { stat } from 'node:fs/promises';
 import { join, parse } from 'node:path';
-import type { DownloadedTrack } from '../core/records';
+import type { DownloadedTrack } from '../model/records';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import type { Id3CoverImage } from '../tags/id3_records';
 import { writeFileAtomic } from './atomic_file';
-import { StorageService } from './storage_service';
+import { sanitizeFilePart } from './file_names';
 
 const COVERS_DIRECTORY = 'covers';
 
@@ -43,7 +43,7 @@ export async function cacheEmbeddedCover(
  */
 export async function cacheCoverImage(store: CoverCacheStore, image: Id3CoverImage, name: string): Promise<string> {
   const directory = await store._supportDirectory(COVERS_DIRECTORY);
-  const base = StorageService.sanitizeFilePart(name) || 'cover';
+  const base = sanitizeFilePart(name) || 'cover';
   const path = join(directory, `${base}.${_coverExtension(image.mimeType)}`);
   await writeFileAtomic(path, image.bytes);
   return path;

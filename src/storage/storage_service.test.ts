@@ -3,8 +3,8 @@ import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DateTime } from '../core/date_time';
-import { AppSettings, DownloadedTrack } from '../core/records';
+import { DateTime } from '../model/date_time';
+import { AppSettings, DownloadedTrack } from '../model/records';
 import { AndroidStorageAccess, installDesktopStorageChannel, storageChannel } from './android_storage_access';
 import { platformDirectories } from './platform_directories';
 import { StorageService } from './storage_service';

@@ -2,10 +2,11 @@
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { AppSettings, DownloadedTrack } from '../core/records';
+import { AppSettings, DownloadedTrack } from '../model/records';
 import type { Id3CoverImage } from '../tags/id3_records';
 import { writeFileAtomic } from './atomic_file';
 import * as coverCache from './cover_cache';
+import { safeTrackBaseName, sanitizeFilePart, uniqueSavePath } from './file_names';
 import { platformDirectories, type PlatformDirectories } from './platform_directories';
 
 const SETTINGS_FILE = 'settings.json';
@@ -75,29 +76,16 @@ export class StorageService {
     return directory;
   }
 
-  async uniqueSavePath(directory: string, artist: string, title: string, format: string): Promise<string> {
-    await mkdir(directory, { recursive: true });
-    const extension = format.trim().length === 0 ? 'mp3' : format.toLowerCase();
-    const base = StorageService.safeTrackBaseName(artist, title);
-    let candidate = join(directory, `${base}.${extension}`);
-    for (let n = 1; existsSync(candidate); n += 1) {
-      candidate = join(directory, `${base} (${n}).${extension}`);
-    }
-    return candidate;
+  uniqueSavePath(directory: string, artist: string, title: string, format: string): Promise<string> {
+    return uniqueSavePath(directory, artist, title, format);
   }
 
   static safeTrackBaseName(artist: string, title: string): string {
-    const artistPart = StorageService.sanitizeFilePart(artist) || '未知歌手';
-    const titlePart = StorageService.sanitizeFilePart(title) || '未知歌曲';
-    return `${artistPart} - ${titlePart}`;
+    return safeTrackBaseName(artist, title);
   }
 
   static sanitizeFilePart(text: string): string {
-    // eslint-disable-next-line no-control-regex
-    const replaced = text.replace(/[<>:"/\\|?*\x00-\x1F]/g, ' ');
-    const collapsed = replaced.replace(/\s+/g, ' ').trim();
-    const undotted = collapsed.replace(/^\.+|\.+$/g, '');
-    return undotted.length <= 90 ? undotted : undotted.slice(0, 90).trim();
+    return sanitizeFilePart(text);
   }
 
   // ── cover cache ─────────────────────────────────────────────────────────────

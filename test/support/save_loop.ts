@@ -1,6 +1,6 @@
 // Saves the library over and over until killed; used to check that a kill never leaves a torn file.
-import { DateTime } from '../../src/core/date_time';
-import { DownloadedTrack } from '../../src/core/records';
+import { DateTime } from '../../src/model/date_time';
+import { DownloadedTrack } from '../../src/model/records';
 import { StorageService } from '../../src/storage/storage_service';
 
 const [support] = process.argv.slice(2);

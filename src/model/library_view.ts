@@ -1,8 +1,7 @@
 // How the library is shown: the filter and the three orders. Pure module (no Node imports): the library
 // page filters a large library on every keystroke without asking the host.
 import { DownloadedTrack, LibrarySortMode } from './records';
-
-const UNKNOWN_ARTIST = '未知歌手';
+import { UNKNOWN_ARTIST } from './text';
 
 /** Lower case by Unicode's own rules, then UTF-16 code unit order: Chinese sorts by code point. */
 export function _compareText(a: string, b: string): number {

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../core/app_controller';
-import { DateTime } from '../core/date_time';
-import { DownloadedTrack, LibrarySortMode, TrackSearchResult } from '../core/records';
-import { decodeCall, encodeArgs, OPERATIONS, RejectedCall } from './operations';
+import { DateTime } from '../model/date_time';
+import { DownloadedTrack, LibrarySortMode, TrackSearchResult } from '../model/records';
+import { encodeArgs, OPERATIONS } from '../bridge/operations';
+import { decodeCall, RejectedCall } from './calls';
 import { idleSource } from '../../test/support/idle_source';
 
 const hit = new TrackSearchResult({ id: '7', title: '十年', artist: '陈奕迅', source: '歌曲宝', detailUrl: 'x' });

@@ -1,6 +1,7 @@
 // The value records passed between the parts of Lumora. All immutable: a change is a copy.
 // Pure module (no Node imports): the screens import it too.
 import { DateTime } from './date_time';
+import { UNKNOWN_ARTIST } from './text';
 
 export type Headers = Readonly<Record<string, string>>;
 type Json = Record<string, unknown>;
@@ -25,8 +26,6 @@ export enum LibrarySortMode {
   titleAsc = 'titleAsc',
   artistAsc = 'artistAsc',
 }
-
-const UNKNOWN_ARTIST = '未知歌手';
 
 export class TrackSearchResult {
   readonly id: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../core/date_time';
+import { DateTime } from '../model/date_time';
 import {
   AppSettings,
   AudioCandidate,
@@ -11,17 +11,16 @@ import {
   PlayerItem,
   RepeatMode,
   TrackSearchResult,
-} from '../core/records';
+} from '../model/records';
 import {
-  applyWireState,
   decodeStartResult,
   encodeDownloadedTrack,
   encodePlayerItem,
   encodeSettings,
   encodeStartResult,
   encodeTask,
-  INITIAL_STATE,
 } from './protocol';
+import { applyWireState, INITIAL_STATE } from './state_fields';
 
 /** Through JSON, as on the WebSocket. */
 const wire = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;

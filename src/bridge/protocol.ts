@@ -3,7 +3,7 @@
 //
 // Records travel without their request headers: the screens never need them, and the host keeps the
 // originals, so a record handed back in a call is looked up by its identity, never rebuilt from the wire.
-import { DateTime } from '../core/date_time';
+import { DateTime } from '../model/date_time';
 import {
   AppSettings,
   AudioCandidate,
@@ -11,101 +11,15 @@ import {
   DownloadTask,
   DownloadedTrack,
   DownloadStatus,
-  LibrarySortMode,
   PlayerItem,
-  RepeatMode,
   TrackSearchResult,
-} from '../core/records';
+} from '../model/records';
+
+import type { WireState } from './state_fields';
 
 export const BRIDGE_PATH = '/bridge';
 
 type Plain = Record<string, unknown>;
-
-/** What the screens read from the player: the four mirrored fields. */
-export interface PlayerView {
-  readonly isPlaying: boolean;
-  /** Microseconds. */
-  readonly position: number;
-  /** Microseconds; zero until the engine reports one. */
-  readonly duration: number;
-  readonly volume: number;
-}
-
-export const IDLE_PLAYER: PlayerView = { isPlaying: false, position: 0, duration: 0, volume: 100.0 };
-
-/** Every controller field the screens read, with the type they see. */
-export interface ControllerState {
-  isReady: boolean;
-  selectedIndex: number;
-  globalMessage?: string;
-  settings?: AppSettings;
-  needsAllFilesAccess: boolean;
-  sourceCooldownText?: string;
-  searchQuery: string;
-  isSearching: boolean;
-  searchError?: string;
-  searchResults: readonly TrackSearchResult[];
-  resolvingPlayId?: string;
-  preparingDownloadId?: string;
-  downloadTasks: readonly DownloadTask[];
-  downloadedTracks: readonly DownloadedTrack[];
-  isScanningDirectory: boolean;
-  libraryQuery: string;
-  librarySortMode: LibrarySortMode;
-  queue: readonly PlayerItem[];
-  currentQueueIndex: number;
-  repeatMode: RepeatMode;
-  player: PlayerView;
-}
-
-export type StateField = keyof ControllerState;
-
-// Every field once: the record type makes the list complete.
-const FIELD_SET: Record<StateField, true> = {
-  isReady: true,
-  selectedIndex: true,
-  globalMessage: true,
-  settings: true,
-  needsAllFilesAccess: true,
-  sourceCooldownText: true,
-  searchQuery: true,
-  isSearching: true,
-  searchError: true,
-  searchResults: true,
-  resolvingPlayId: true,
-  preparingDownloadId: true,
-  downloadTasks: true,
-  downloadedTracks: true,
-  isScanningDirectory: true,
-  libraryQuery: true,
-  librarySortMode: true,
-  queue: true,
-  currentQueueIndex: true,
-  repeatMode: true,
-  player: true,
-};
-
-export const STATE_FIELDS = Object.keys(FIELD_SET) as readonly StateField[];
-
-export const INITIAL_STATE: ControllerState = {
-  isReady: false,
-  selectedIndex: 0,
-  needsAllFilesAccess: false,
-  searchQuery: '',
-  isSearching: false,
-  searchResults: [],
-  downloadTasks: [],
-  downloadedTracks: [],
-  isScanningDirectory: false,
-  libraryQuery: '',
-  librarySortMode: LibrarySortMode.downloadedAtDesc,
-  queue: [],
-  currentQueueIndex: -1,
-  repeatMode: RepeatMode.none,
-  player: IDLE_PLAYER,
-};
-
-export type WireState = { [K in StateField]?: unknown };
 
 export type ServerMessage =
   | { type: 'state'; fields: WireState; startupFailed?: boolean }
@@ -205,10 +119,6 @@ function optNum(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 
-function list<T>(v: unknown, decode: (p: Plain) => T): T[] {
-  return Array.isArray(v) ? v.map((p) => decode(p as Plain)) : [];
-}
-
 function oneOf<T extends string>(values: Record<string, T>, v: unknown, fallback: T): T {
   return (Object.values(values) as unknown[]).includes(v) ? (v as T) : fallback;
 }
@@ -284,70 +194,4 @@ export function decodeStartResult(p: Plain): DownloadStartResult {
     nonMp3Candidate: candidate ? decodeCandidate(candidate) : undefined,
     message: optText(p.message),
   });
-}
-
-function decodePlayer(p: Plain): PlayerView {
-  return {
-    isPlaying: p.isPlaying === true,
-    position: num(p.position),
-    duration: num(p.duration),
-    volume: num(p.volume, 100.0),
-  };
-}
-
-/** Applies the fields of one state message to the screens' copy. */
-export function applyWireState(state: ControllerState, fields: WireState): ControllerState {
-  const next: ControllerState = { ...state };
-  for (const [key, value] of Object.entries(fields) as [StateField, unknown][]) {
-    switch (key) {
-      case 'isReady':
-      case 'needsAllFilesAccess':
-      case 'isSearching':
-      case 'isScanningDirectory':
-        next[key] = value === true;
-        break;
-      case 'selectedIndex':
-        next.selectedIndex = num(value);
-        break;
-      case 'currentQueueIndex':
-        next.currentQueueIndex = num(value, -1);
-        break;
-      case 'globalMessage':
-      case 'sourceCooldownText':
-      case 'searchError':
-      case 'resolvingPlayId':
-      case 'preparingDownloadId':
-        next[key] = optText(value);
-        break;
-      case 'searchQuery':
-      case 'libraryQuery':
-        next[key] = text(value);
-        break;
-      case 'settings':
-        next.settings = value ? AppSettings.fromJson(value as Plain) : undefined;
-        break;
-      case 'searchResults':
-        next.searchResults = list(value, decodeSearchResult);
-        break;
-      case 'downloadTasks':
-        next.downloadTasks = list(value, decodeTask);
-        break;
-      case 'downloadedTracks':
-        next.downloadedTracks = list(value, decodeDownloadedTrack);
-        break;
-      case 'queue':
-        next.queue = list(value, decodePlayerItem);
-        break;
-      case 'librarySortMode':
-        next.librarySortMode = oneOf(LibrarySortMode, value, LibrarySortMode.downloadedAtDesc);
-        break;
-      case 'repeatMode':
-        next.repeatMode = oneOf(RepeatMode, value, RepeatMode.none);
-        break;
-      case 'player':
-        next.player = decodePlayer((value ?? {}) as Plain);
-        break;
-    }
-  }
-  return next;
 }

@@ -1,0 +1,189 @@
+// Every controller field the screens read, once: how the host reads it, how it travels, how the screens
+// decode it, when it counts as changed, and what the screens hold before the first push.
+// A new field is one entry here. Pure module (type imports only from the host side).
+import type { AppController } from '../core/app_controller';
+import { AppSettings, LibrarySortMode, RepeatMode } from '../model/records';
+import type { DownloadTask, DownloadedTrack, PlayerItem, TrackSearchResult } from '../model/records';
+import {
+  decodeDownloadedTrack,
+  decodePlayerItem,
+  decodeSearchResult,
+  decodeTask,
+  encodeDownloadedTrack,
+  encodePlayerItem,
+  encodeSearchResult,
+  encodeSettings,
+  encodeTask,
+} from './protocol';
+
+type Plain = Record<string, unknown>;
+
+/** What the screens read from the player: the four mirrored fields. */
+export interface PlayerView {
+  readonly isPlaying: boolean;
+  /** Microseconds. */
+  readonly position: number;
+  /** Microseconds; zero until the engine reports one. */
+  readonly duration: number;
+  readonly volume: number;
+}
+
+export const IDLE_PLAYER: PlayerView = { isPlaying: false, position: 0, duration: 0, volume: 100.0 };
+
+export interface FieldSpec<T> {
+  /** Host: the controller's current value. */
+  read(c: AppController): T;
+  /** Host: the JSON form of a value that is not undefined (undefined travels as null). */
+  encode(value: T): unknown;
+  /** Screens: the value from its JSON form; anything malformed gives a safe value. */
+  decode(wire: unknown): T;
+  /** Whether a value read now equals the one last sent. */
+  same(previous: T, next: T): boolean;
+  /** What the screens hold until the host has pushed. */
+  initial: T;
+}
+
+const identity = (v: unknown) => v;
+const sameIdentity = (a: unknown, b: unknown) => Object.is(a, b);
+
+function field<T>(spec: Omit<FieldSpec<T>, 'encode' | 'same'> & Partial<FieldSpec<T>>): FieldSpec<T> {
+  return { encode: identity, same: sameIdentity, ...spec };
+}
+
+const flag = (read: (c: AppController) => boolean) =>
+  field<boolean>({ read, decode: (v) => v === true, initial: false });
+
+const optText = (read: (c: AppController) => string | undefined) =>
+  field<string | undefined>({ read, decode: (v) => (typeof v === 'string' ? v : undefined), initial: undefined });
+
+const text = (read: (c: AppController) => string) =>
+  field<string>({ read, decode: (v) => (typeof v === 'string' ? v : ''), initial: '' });
+
+const int = (read: (c: AppController) => number, initial: number) =>
+  field<number>({ read, decode: (v) => finite(v, initial), initial });
+
+function finite(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+function oneOf<T extends string>(values: Record<string, T>, fallback: T) {
+  return (v: unknown): T => ((Object.values(values) as unknown[]).includes(v) ? (v as T) : fallback);
+}
+
+function listOf<T>(read: (c: AppController) => readonly T[], encode: (item: T) => Plain, decode: (p: Plain) => T) {
+  return field<readonly T[]>({
+    read,
+    encode: (value) => value.map(encode),
+    decode: (v) => (Array.isArray(v) ? v.map((p) => decode((p ?? {}) as Plain)) : []),
+    initial: [],
+  });
+}
+
+function samePlayer(x: PlayerView, y: PlayerView): boolean {
+  return x.isPlaying === y.isPlaying && x.position === y.position && x.duration === y.duration && x.volume === y.volume;
+}
+
+/** The queue is the one list the controller changes in place (a replayed entry is swapped), so compare entries. */
+function sameQueue(x: readonly PlayerItem[], y: readonly PlayerItem[]): boolean {
+  return x.length === y.length && x.every((item, i) => item === y[i]);
+}
+
+export const STATE_FIELDS = {
+  isReady: flag((c) => c.isReady),
+  selectedIndex: int((c) => c.selectedIndex, 0),
+  globalMessage: optText((c) => c.globalMessage),
+  settings: field<AppSettings | undefined>({
+    read: (c) => c.settings,
+    encode: (s) => s && encodeSettings(s),
+    decode: (v) => (v && typeof v === 'object' ? AppSettings.fromJson(v as Plain) : undefined),
+    initial: undefined,
+  }),
+  needsAllFilesAccess: flag((c) => c.needsAllFilesAccess),
+  // Moves with time without a notification: computed whenever a push goes out.
+  sourceCooldownText: optText((c) => c.sourceCooldownText),
+  searchQuery: text((c) => c.searchQuery),
+  isSearching: flag((c) => c.isSearching),
+  searchError: optText((c) => c.searchError),
+  searchResults: listOf<TrackSearchResult>((c) => c.searchResults, encodeSearchResult, decodeSearchResult),
+  resolvingPlayId: optText((c) => c.resolvingPlayId),
+  preparingDownloadId: optText((c) => c.preparingDownloadId),
+  downloadTasks: listOf<DownloadTask>((c) => c.downloadTasks, encodeTask, decodeTask),
+  downloadedTracks: listOf<DownloadedTrack>((c) => c.downloadedTracks, encodeDownloadedTrack, decodeDownloadedTrack),
+  isScanningDirectory: flag((c) => c.isScanningDirectory),
+  libraryQuery: text((c) => c.libraryQuery),
+  librarySortMode: field<LibrarySortMode>({
+    read: (c) => c.librarySortMode,
+    decode: oneOf(LibrarySortMode, LibrarySortMode.downloadedAtDesc),
+    initial: LibrarySortMode.downloadedAtDesc,
+  }),
+  queue: { ...listOf<PlayerItem>((c) => [...c.queue], encodePlayerItem, decodePlayerItem), same: sameQueue },
+  currentQueueIndex: int((c) => c.currentQueueIndex, -1),
+  repeatMode: field<RepeatMode>({
+    read: (c) => c.repeatMode,
+    decode: oneOf(RepeatMode, RepeatMode.none),
+    initial: RepeatMode.none,
+  }),
+  player: field<PlayerView>({
+    read: (c) => {
+      const p = c.player;
+      return { isPlaying: p.isPlaying, position: p.position, duration: p.duration, volume: p.volume };
+    },
+    decode: (v) => {
+      const p = (v ?? {}) as Plain;
+      return {
+        isPlaying: p.isPlaying === true,
+        position: finite(p.position, 0),
+        duration: finite(p.duration, 0),
+        volume: finite(p.volume, 100.0),
+      };
+    },
+    same: samePlayer,
+    initial: IDLE_PLAYER,
+  }),
+};
+
+type Fields = typeof STATE_FIELDS;
+export type StateField = keyof Fields;
+
+/** Every controller field the screens read, with the type they see. */
+export type ControllerState = { -readonly [K in StateField]: Fields[K] extends FieldSpec<infer T> ? T : never };
+
+export const STATE_FIELD_NAMES = Object.keys(STATE_FIELDS) as readonly StateField[];
+
+function specOf<K extends StateField>(name: K): FieldSpec<ControllerState[K]> {
+  return STATE_FIELDS[name] as unknown as FieldSpec<ControllerState[K]>;
+}
+
+export const INITIAL_STATE: ControllerState = Object.fromEntries(
+  STATE_FIELD_NAMES.map((name) => [name, STATE_FIELDS[name].initial]),
+) as ControllerState;
+
+export type WireState = { [K in StateField]?: unknown };
+
+/** Host: reads one field from the controller. */
+export function readField<K extends StateField>(c: AppController, name: K): ControllerState[K] {
+  return specOf(name).read(c);
+}
+
+export function sameField<K extends StateField>(name: K, previous: ControllerState[K], next: ControllerState[K]) {
+  return specOf(name).same(previous, next);
+}
+
+/** Host: the JSON form of one field. JSON has no undefined: an absent optional field travels as null. */
+export function encodeField<K extends StateField>(name: K, value: ControllerState[K]): unknown {
+  return value === undefined ? null : specOf(name).encode(value);
+}
+
+/**
+ * Screens: applies the fields of one state message. Fields that did not travel keep their identity, so a
+ * view that reads only them sees no change.
+ */
+export function applyWireState(state: ControllerState, fields: WireState): ControllerState {
+  const next: ControllerState = { ...state };
+  for (const [key, value] of Object.entries(fields)) {
+    if (!Object.prototype.hasOwnProperty.call(STATE_FIELDS, key)) continue;
+    const name = key as StateField;
+    (next as Record<StateField, unknown>)[name] = specOf(name).decode(value);
+  }
+  return next;
+}

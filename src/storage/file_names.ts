@@ -1,0 +1,37 @@
+// File names for downloaded tracks: what a file system accepts on every platform, numbered when taken.
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { UNKNOWN_ARTIST, UNKNOWN_TITLE } from '../model/text';
+
+/** "Artist - Title.ext" in `directory`, or the first free "Artist - Title (n).ext"; makes the folder. */
+export async function uniqueSavePath(
+  directory: string,
+  artist: string,
+  title: string,
+  format: string,
+): Promise<string> {
+  await mkdir(directory, { recursive: true });
+  const extension = format.trim().length === 0 ? 'mp3' : format.toLowerCase();
+  const base = safeTrackBaseName(artist, title);
+  let candidate = join(directory, `${base}.${extension}`);
+  for (let n = 1; existsSync(candidate); n += 1) {
+    candidate = join(directory, `${base} (${n}).${extension}`);
+  }
+  return candidate;
+}
+
+export function safeTrackBaseName(artist: string, title: string): string {
+  const artistPart = sanitizeFilePart(artist) || UNKNOWN_ARTIST;
+  const titlePart = sanitizeFilePart(title) || UNKNOWN_TITLE;
+  return `${artistPart} - ${titlePart}`;
+}
+
+/** Characters no file system takes become spaces; runs of blanks collapse; at most 90 UTF-16 units. */
+export function sanitizeFilePart(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  const replaced = text.replace(/[<>:"/\\|?*\x00-\x1F]/g, ' ');
+  const collapsed = replaced.replace(/\s+/g, ' ').trim();
+  const undotted = collapsed.replace(/^\.+|\.+$/g, '');
+  return undotted.length <= 90 ? undotted : undotted.slice(0, 90).trim();
+}
