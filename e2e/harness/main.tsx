@@ -9,7 +9,9 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { RemoteController } from '../../src/ui/bridge/remote_controller';
+import type { OperationName } from '../../src/bridge/operations';
+import { INITIAL_STATE } from '../../src/bridge/state_fields';
+import { ControllerStore } from '../../src/ui/bridge/controller_store';
 import { HomeShell } from '../../src/ui/home_shell';
 import { _IconAction } from '../../src/ui/shared/icon_action';
 import { _EmptyState, _InlineNotice, _MoreActionLabel, _PageFrame, _SettingPanel } from '../../src/ui/shared/tile';
@@ -26,37 +28,25 @@ interface Cases {
   shell?: { first: number; second: number };
 }
 
-/** Just enough of the host's controller for the shell and its page frames; calls are recorded on `window`. */
-class StandInController {
-  globalMessage?: string;
-  downloadTasks = [];
-  downloadedTracks = [];
-  visibleDownloadedTracks = [];
-  libraryQuery = '';
-  private readonly listeners = new Set<() => void>();
-
+/** A stand-in for the host's controller: selectIndex changes the page, every call is recorded on `window`. */
+class StandInController extends ControllerStore {
   constructor(
     readonly name: string,
-    public selectedIndex: number,
-  ) {}
-
-  addListener(listener: () => void) {
-    this.listeners.add(listener);
+    selectedIndex: number,
+  ) {
+    super();
+    this.state = { ...INITIAL_STATE, isReady: true, selectedIndex };
   }
 
-  removeListener(listener: () => void) {
-    this.listeners.delete(listener);
-  }
-
-  async selectIndex(index: number) {
-    (window as unknown as { calls: string[] }).calls.push(`${this.name}.selectIndex(${index})`);
-    if (index < 0 || index > 3 || index === this.selectedIndex) return;
-    this.selectedIndex = index;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  async clearGlobalMessage() {
-    this.globalMessage = undefined;
+  protected async invoke(op: OperationName, args: unknown[]): Promise<unknown> {
+    (window as unknown as { calls: string[] }).calls.push(`${this.name}.${op}(${args.join(', ')})`);
+    if (op === 'selectIndex') {
+      const index = args[0] as number;
+      if (index < 0 || index > 3 || index === this.state.selectedIndex) return;
+      this.replaceState({ ...this.state, selectedIndex: index });
+    }
+    if (op === 'clearGlobalMessage') this.state = { ...this.state, globalMessage: undefined };
+    return undefined;
   }
 }
 
@@ -69,7 +59,7 @@ function SwappedShell({ first, second }: { first: number; second: number }) {
   Object.assign(window, { swapController: () => setWhich(1) });
   return (
     <div style={{ width: 900, height: 600 }}>
-      <HomeShell controller={controllers[which] as unknown as RemoteController} />
+      <HomeShell controller={controllers[which]} />
     </div>
   );
 }

@@ -3,12 +3,13 @@
 // layout by its width, and shows each global message once as a notification.
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { RemoteController } from './bridge/remote_controller';
+import type { ControllerView } from './bridge/controller_store';
 import { useNotifier } from './notifications';
 import { PageController, roundPage } from './page_controller';
 import { pages, PlayerBarSlot } from './page_slots';
 import { palette } from './theme';
 import { _TopNavigation } from './top_navigation';
+import { ControllerProvider, useController } from './use_controller';
 
 export const DESKTOP_MIN_WIDTH = 820;
 
@@ -25,11 +26,22 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
   return width;
 }
 
-export function HomeShell({ controller }: { controller: RemoteController }) {
+/** The shell over the given controller; screens below it read that controller through their slices. */
+export function HomeShell({ controller }: { controller: ControllerView }) {
+  return (
+    <ControllerProvider controller={controller}>
+      <Shell controller={controller} />
+    </ControllerProvider>
+  );
+}
+
+function Shell({ controller }: { controller: ControllerView }) {
   const rootRef = useRef<HTMLDivElement>(null);
   const width = useWidth(rootRef);
   const isDesktop = width >= DESKTOP_MIN_WIDTH;
   const notifier = useNotifier();
+  const selectedIndex = useController((c) => c.selectedIndex);
+  const globalMessage = useController((c) => c.globalMessage);
 
   const [pageController] = useState(() => new PageController(controller.selectedIndex));
   const [position, setPosition] = useState<number>(controller.selectedIndex);
@@ -95,7 +107,7 @@ export function HomeShell({ controller }: { controller: RemoteController }) {
   // that arrives meanwhile is shown after it, even though the first clear may already have removed it.
   const taken = useRef<string | undefined>(undefined);
   useEffect(() => {
-    const message = controller.globalMessage;
+    const message = globalMessage;
     if (!message) {
       taken.current = undefined;
       return;
@@ -117,7 +129,7 @@ export function HomeShell({ controller }: { controller: RemoteController }) {
       ref={rootRef}
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: palette.pageBackground }}
     >
-      <_TopNavigation selectedIndex={controller.selectedIndex} isDesktop={isDesktop} onSelect={select} />
+      <_TopNavigation selectedIndex={selectedIndex} isDesktop={isDesktop} onSelect={select} />
       <Box
         ref={pagerRef}
         data-testid="pager"

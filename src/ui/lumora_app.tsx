@@ -5,11 +5,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { RemoteController } from './bridge/remote_controller';
 import { HomeShell } from './home_shell';
 import { NotificationProvider, useNotifier } from './notifications';
 import { createLumoraTheme, palette } from './theme';
+import { ControllerProvider, useController } from './use_controller';
 
 const theme = createLumoraTheme();
 
@@ -40,16 +41,13 @@ export function _LoadingScreen({ failed = false }: { failed?: boolean }) {
 
 function Screens({ controller }: { controller: RemoteController }) {
   const notifier = useNotifier();
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const isReady = useController((c) => c.isReady);
+  const startupFailed = useController((c) => c.startupFailed);
   useEffect(() => {
     controller.setCallFailedHandler((message) => notifier.show(message));
     return () => controller.setCallFailedHandler(undefined);
   }, [controller, notifier]);
-  return controller.isReady ? (
-    <HomeShell controller={controller} />
-  ) : (
-    <_LoadingScreen failed={controller.startupFailed} />
-  );
+  return isReady ? <HomeShell controller={controller} /> : <_LoadingScreen failed={startupFailed} />;
 }
 
 export function LumoraApp() {
@@ -61,9 +59,11 @@ export function LumoraApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NotificationProvider>
-        <Screens controller={controller} />
-      </NotificationProvider>
+      <ControllerProvider controller={controller}>
+        <NotificationProvider>
+          <Screens controller={controller} />
+        </NotificationProvider>
+      </ControllerProvider>
     </ThemeProvider>
   );
 }

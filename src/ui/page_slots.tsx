@@ -1,10 +1,12 @@
 // The four pages of the home shell, in destination order. A page not yet built shows its frame alone.
-import type { ComponentType } from 'react';
-import type { RemoteController } from './bridge/remote_controller';
+// Pages are memoised: the shell re-renders while the pager moves, and a page re-renders only for its slices.
+import { memo, type ComponentType } from 'react';
+import type { ControllerView } from './bridge/controller_store';
 import { _PageFrame } from './shared/tile';
+import { useController } from './use_controller';
 
 export interface PageProps {
-  controller: RemoteController;
+  controller: ControllerView;
   isDesktop: boolean;
 }
 
@@ -12,17 +14,16 @@ function SearchPageFrame() {
   return <_PageFrame title="Lumora" subtitle="歌曲宝" />;
 }
 
-function DownloadsPageFrame({ controller }: PageProps) {
-  return <_PageFrame title="下载" subtitle={`${controller.downloadTasks.length} 个任务`} />;
+function DownloadsPageFrame() {
+  const count = useController((c) => c.downloadTasks.length);
+  return <_PageFrame title="下载" subtitle={`${count} 个任务`} />;
 }
 
-function LibraryPageFrame({ controller }: PageProps) {
-  const total = controller.downloadedTracks.length;
-  const subtitle =
-    controller.libraryQuery.trim().length > 0
-      ? `${controller.visibleDownloadedTracks.length} / ${total} 首`
-      : `${total} 首`;
-  return <_PageFrame title="本地" subtitle={subtitle} />;
+function LibraryPageFrame() {
+  const total = useController((c) => c.downloadedTracks.length);
+  const visible = useController((c) => c.visibleDownloadedTracks.length);
+  const filtering = useController((c) => c.libraryQuery.trim().length > 0);
+  return <_PageFrame title="本地" subtitle={filtering ? `${visible} / ${total} 首` : `${total} 首`} />;
 }
 
 function SettingsPageFrame() {
@@ -34,9 +35,9 @@ export const pages: readonly ComponentType<PageProps>[] = [
   DownloadsPageFrame,
   LibraryPageFrame,
   SettingsPageFrame,
-];
+].map((page) => memo(page));
 
 /** The player bar's slot under every page; empty until the bar exists. */
-export function PlayerBarSlot(_props: PageProps) {
+export const PlayerBarSlot = memo(function PlayerBarSlot(_props: PageProps) {
   return null;
-}
+});

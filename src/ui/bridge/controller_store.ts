@@ -1,0 +1,87 @@
+// The screens' copy of the controller: the last state the host pushed, with the controller's field names,
+// and its operations by the same names. How a call travels is up to the subclass: the WebSocket in the
+// window, a recorder in the test harness.
+import { OPERATIONS, type OperationName, type RemoteOperations } from '../../bridge/operations';
+import { INITIAL_STATE, STATE_FIELD_NAMES, type ControllerState } from '../../bridge/state_fields';
+import { visibleDownloadedTracks } from '../../model/library_view';
+import type { DownloadedTrack } from '../../model/records';
+
+type Listener = () => void;
+
+/** What a screen reads and calls: the controller's fields, the shown library, and its operations. */
+export interface ControllerView extends Readonly<ControllerState>, RemoteOperations {
+  /** The library as shown: filtered and sorted here, so typing a filter sends no tracks. */
+  readonly visibleDownloadedTracks: readonly DownloadedTrack[];
+  /** Start-up failed on the host: the loading screen says so. */
+  readonly startupFailed: boolean;
+  subscribe(listener: Listener): () => void;
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+// The fields and operations below are defined in the constructor from the state and operation tables.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface ControllerStore extends Readonly<ControllerState>, RemoteOperations {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export abstract class ControllerStore implements ControllerView {
+  startupFailed = false;
+  protected state: ControllerState = INITIAL_STATE;
+  private readonly listeners = new Set<Listener>();
+  private visibleMemo?: { source: unknown; query: string; mode: string; value: readonly DownloadedTrack[] };
+
+  constructor() {
+    for (const name of STATE_FIELD_NAMES) {
+      if (name === 'isReady') continue;
+      Object.defineProperty(this, name, { get: () => this.state[name], enumerable: true });
+    }
+    for (const op of Object.keys(OPERATIONS) as OperationName[]) {
+      Object.defineProperty(this, op, { value: (...args: unknown[]) => this.invoke(op, args) });
+    }
+  }
+
+  /** Runs one operation; the promise holds the decoded answer. */
+  protected abstract invoke(op: OperationName, args: unknown[]): Promise<unknown>;
+
+  get isReady(): boolean {
+    return this.state.isReady;
+  }
+
+  get visibleDownloadedTracks(): readonly DownloadedTrack[] {
+    const { downloadedTracks, libraryQuery, librarySortMode } = this.state;
+    const memo = this.visibleMemo;
+    if (memo && memo.source === downloadedTracks && memo.query === libraryQuery && memo.mode === librarySortMode) {
+      return memo.value;
+    }
+    const value = visibleDownloadedTracks(downloadedTracks, libraryQuery, librarySortMode);
+    this.visibleMemo = { source: downloadedTracks, query: libraryQuery, mode: librarySortMode, value };
+    return value;
+  }
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  /** For useSyncExternalStore. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+
+  protected replaceState(state: ControllerState): void {
+    this.state = state;
+    this.notify();
+  }
+
+  protected clearListeners(): void {
+    this.listeners.clear();
+  }
+
+  protected notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
