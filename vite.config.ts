@@ -2,7 +2,8 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
-// The screens are built into dist/ui and served by the host; they never run from Vite's dev server.
+// The screens are built into dist/ui and served by the host; `npm run dev` serves them from Vite's dev
+// server instead, in front of a running host (scripts/dev.ts).
 export default defineConfig({
   root: fileURLToPath(new URL('./src/ui', import.meta.url)),
   base: '/',
