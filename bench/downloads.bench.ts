@@ -13,7 +13,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { AppController } from '../src/core/app_controller';
-import { _scheduleDownloads } from '../src/core/downloads';
 import { AppSettings, AudioCandidate, DownloadStatus, DownloadTask, TrackSearchResult } from '../src/model/records';
 import { startAudioServer } from '../test/support/audio_server';
 
@@ -108,8 +107,8 @@ async function lumoraRound(
   const delay = monitorEventLoopDelay({ resolution: 5 });
   const start = performance.now();
   delay.enable();
-  _scheduleDownloads(c);
-  while (c._activeDownloadCount > 0) await new Promise((r) => setTimeout(r, 2));
+  c._downloads._scheduleDownloads();
+  while (c._downloads.activeCount > 0) await new Promise((r) => setTimeout(r, 2));
   const ms = performance.now() - start;
   delay.disable();
   const failed = c.downloadTasks.filter((t) => t.status !== DownloadStatus.completed);
@@ -117,8 +116,7 @@ async function lumoraRound(
   for (const task of c.downloadTasks) {
     if ((await stat(task.savePath)).size !== SIZE) throw new Error(`wrong size for ${task.savePath}`);
   }
-  c.dispose();
-  await c._downloadClient.close();
+  await c.dispose();
   return { ms, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, notes };
 }
 

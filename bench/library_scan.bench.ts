@@ -104,7 +104,7 @@ export default async function run(): Promise<void> {
     console.log(`rescan (nothing new): median ${rescan.toFixed(1)} ms over 5 rounds`);
     console.log(`bare readdir + lstat walk: median ${walk.toFixed(1)} ms`);
     console.log(`  rescan / bare walk = ${(rescan / walk).toFixed(2)}x (target <= 2x)`);
-    c.dispose();
+    await c.dispose();
   } finally {
     await rm(root, { recursive: true, force: true });
   }

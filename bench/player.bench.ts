@@ -99,7 +99,7 @@ async function measure(withListener: boolean, watchDelay: boolean, root: string,
   const main = (mainThreadCpuSeconds() - main0) / seconds;
   const all = (processCpuSeconds() - all0) / seconds;
   const stillPlaying = c.player.isPlaying;
-  c.dispose();
+  await c.dispose();
   return {
     withListener,
     seconds,

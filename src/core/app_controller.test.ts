@@ -21,7 +21,7 @@ beforeEach(async () => {
   controller.addListener(() => (notifications += 1));
 });
 afterEach(async () => {
-  controller.dispose();
+  await controller.dispose();
   storageChannel.setMethodCallHandler(undefined);
   await rm(root, { recursive: true, force: true });
 });

@@ -6,7 +6,7 @@
 // delegate to them. Underscore fields are internal: only controller code changes any field.
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type CancelHandle, HttpClient } from '../net';
+import { HttpClient } from '../net';
 import type { PlayerService } from '../player';
 import type { MusicSource } from '../source/music_source';
 import { AndroidStorageAccess } from '../storage/android_storage_access';
@@ -15,7 +15,7 @@ import { StorageService } from '../storage/storage_service';
 import type { DateTime } from '../model/date_time';
 import { PROJECT_REPOSITORY_URL } from './deployment';
 import { _hydrateDownloadedCoverCaches } from './cover_images';
-import * as downloads from './downloads';
+import { DownloadManager } from './downloads';
 import * as library from './library';
 import * as playback from './playback_queue';
 import * as sourceGate from './source_gate';
@@ -45,7 +45,7 @@ export class AppController {
   readonly options: AppControllerOptions;
   /** Audio downloads and cover pictures; the site client has its own. */
   readonly _downloadClient: HttpClient;
-  readonly _cancelTokens = new Map<string, CancelHandle>();
+  readonly _downloads: DownloadManager;
 
   settings?: AppSettings;
   isReady = false;
@@ -65,7 +65,6 @@ export class AppController {
   globalMessage?: string;
 
   downloadTasks: readonly DownloadTask[] = [];
-  _activeDownloadCount = 0;
   downloadedTracks: readonly DownloadedTrack[] = [];
   needsAllFilesAccess = false;
   isScanningDirectory = false;
@@ -81,12 +80,14 @@ export class AppController {
   _settingsSaveTimer?: ReturnType<typeof setTimeout>;
 
   private listeners: Listener[] = [];
+  private _disposal?: Promise<void>;
 
   constructor(source: MusicSource, options: AppControllerOptions = {}) {
     this.options = options;
     this.source = source;
     this.storage = new StorageService(options.directories);
     this._downloadClient = new HttpClient();
+    this._downloads = new DownloadManager(this);
     this.player = playback._createPlayer(this);
   }
 
@@ -128,7 +129,7 @@ export class AppController {
     this.settings = this.settings.copyWith({ concurrentDownloads: clamped });
     await this.storage.saveSettings(this.settings);
     this.notifyListeners();
-    downloads._scheduleDownloads(this);
+    this._downloads._scheduleDownloads();
   }
 
   async setDownloadDirectory(path: string): Promise<boolean> {
@@ -236,16 +237,16 @@ export class AppController {
   // ── downloads ──────────────────────────────────────────────────────────────
 
   startDownload(result: TrackSearchResult, options: { allowNonMp3?: boolean } = {}): Promise<DownloadStartResult> {
-    return downloads.startDownload(this, result, options);
+    return this._downloads.startDownload(result, options);
   }
   pauseDownload(taskId: string): void {
-    downloads.pauseDownload(this, taskId);
+    this._downloads.pauseDownload(taskId);
   }
   cancelDownload(taskId: string): void {
-    downloads.cancelDownload(this, taskId);
+    this._downloads.cancelDownload(taskId);
   }
   retryDownload(taskId: string): void {
-    downloads.retryDownload(this, taskId);
+    this._downloads.retryDownload(taskId);
   }
 
   // ── library ────────────────────────────────────────────────────────────────
@@ -281,8 +282,19 @@ export class AppController {
     return library.revealDownloadedFile(this, track);
   }
 
-  dispose(): void {
-    playback._disposePlayer(this);
-    this.listeners = [];
+  /**
+   * Releases everything the controller holds and settles once it is released: transfers are cancelled and
+   * their partial files removed, the site's and the download client's connections closed, the audio engine
+   * shut down. No listener is told of anything from the start of it.
+   */
+  dispose(): Promise<void> {
+    this._disposal ??= (async () => {
+      this.listeners = [];
+      const player = playback._disposePlayer(this);
+      await this._downloads.dispose();
+      await Promise.allSettled([this._downloadClient.dispose(), this.source.dispose?.()]);
+      await player;
+    })();
+    return this._disposal;
   }
 }

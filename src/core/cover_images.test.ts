@@ -86,7 +86,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  c.dispose();
+  await c.dispose();
   await remove();
 });
 
@@ -192,7 +192,7 @@ describe('_loadCoverFromManualInput', () => {
     );
     expect(await _loadCoverFromManualInput(withBase, `HTTP://127.0.0.1:${new URL(origin).port}/c`)).toEqual(png(PNG));
     expect(seen).toHaveLength(1);
-    withBase.dispose();
+    await withBase.dispose();
   });
 
   it('reads a local file and names its type from the bytes or the name', async () => {

@@ -9,6 +9,7 @@ import { FakeSite } from '../../test/support/fake_site';
 import { GequbaoSource } from '../source/gequbao_source';
 import { MusicSourceException, type MusicSource } from '../source/music_source';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
+import { liveEngineCount } from '../player';
 import { AppController } from './app_controller';
 import { AudioCandidate, AppSettings, DownloadStatus, TrackDetail, TrackSearchResult } from '../model/records';
 
@@ -83,7 +84,7 @@ beforeEach(async () => {
   c.settings = new AppSettings({ downloadDirectory: music });
 });
 afterEach(async () => {
-  c.dispose();
+  await c.dispose();
   await server.close();
   await rm(root, { recursive: true, force: true });
 });
@@ -119,7 +120,7 @@ async function until(predicate: () => boolean, timeoutMs = 10_000): Promise<void
 const taskOf = (id: string) => c.downloadTasks.find((t) => t.id.startsWith(`${id}-`))!;
 const settled = (id: string) =>
   until(() => [DownloadStatus.completed, DownloadStatus.failed].includes(taskOf(id)?.status) && idle());
-const idle = () => c._activeDownloadCount === 0;
+const idle = () => c._downloads.activeCount === 0;
 
 async function savedLibrary(): Promise<{ id: string; path: string }[]> {
   return existsSync(join(support, 'downloads.json'))
@@ -299,9 +300,9 @@ describe('the scheduler', () => {
       server.route(`/${name}.mp3`, { body: BODY, chunkSize: 1000, delayMs: 20 });
       await queue(name, { title: name, artist: 'X', links: [`/${name}.mp3`] });
     }
-    expect(c._activeDownloadCount).toBe(2);
+    expect(c._downloads.activeCount).toBe(2);
     await c.setConcurrentDownloads(4);
-    expect(c._activeDownloadCount).toBe(4);
+    expect(c._downloads.activeCount).toBe(4);
     expect(c.downloadTasks.map((t) => t.status)).toEqual([
       'downloading',
       'downloading',
@@ -319,7 +320,7 @@ describe('the scheduler', () => {
     c.settings = undefined;
     c.cancelDownload(taskOf('A').id);
     await until(() => taskOf('C').status === DownloadStatus.downloading);
-    expect(c._activeDownloadCount).toBe(2);
+    expect(c._downloads.activeCount).toBe(2);
     for (const task of c.downloadTasks) c.cancelDownload(task.id);
     await until(idle);
   });
@@ -334,7 +335,7 @@ describe('pause, cancel and retry', () => {
     const [first] = await server.waitForRequests('/slow.mp3');
     c.pauseDownload(taskOf('p').id);
     expect(taskOf('p').status).toBe(DownloadStatus.paused);
-    expect(c._activeDownloadCount).toBe(1);
+    expect(c._downloads.activeCount).toBe(1);
     await first.ended;
     await until(idle);
     expect(taskOf('p').status).toBe(DownloadStatus.paused);
@@ -585,7 +586,7 @@ describe('with the site client', () => {
           message: undefined,
         });
         await vi.waitFor(() => expect(app.downloadTasks[0].status).toBe(DownloadStatus.completed), { timeout: 10_000 });
-        await vi.waitFor(() => expect(app._activeDownloadCount).toBe(0));
+        await vi.waitFor(() => expect(app._downloads.activeCount).toBe(0));
         const path = app.downloadTasks[0].savePath;
         expect(path).toBe(join(music, '陈奕迅 - 十年.mp3'));
         const meta = await Id3LyricsEmbedder.extractMetadata(path);
@@ -593,8 +594,46 @@ describe('with the site client', () => {
         expect(meta.lyrics).toContain('如果那两个字没有颤抖');
         expect(app.downloadedTracks.map((t) => [t.id, t.path])).toEqual([['101', path]]);
       } finally {
-        app.dispose();
+        await app.dispose();
       }
+    } finally {
+      await site.close();
+    }
+  });
+});
+
+describe('dispose', () => {
+  it('stops a running transfer, removes its partial file and closes every connection and the engine', async () => {
+    const site = await FakeSite.start();
+    try {
+      // A body that trickles: the transfer is surely running when the controller goes away.
+      server.route('/audio/202.mp3', { body: 4_000_000, chunkSize: 4096, delayMs: 20 });
+      site.addSong({ id: '202', title: '慢歌', artist: '歌手', playId: 7702 });
+      site.setPlayAnswer(7702, { code: 1, data: { url: server.url('/audio/202.mp3') } });
+      const enginesBefore = liveEngineCount();
+      const app = new AppController(new GequbaoSource(site.baseUrl), {
+        playerOptions: { ao: 'null', vo: 'null' },
+        directories: { support, documents: join(root, 'Docs') },
+      });
+      app.settings = new AppSettings({ downloadDirectory: music });
+      expect(liveEngineCount()).toBe(enginesBefore + 1);
+      await app.search('慢歌');
+      app._lastSourceRequestAt = undefined;
+      await app.startDownload(app.searchResults[0]);
+      await vi.waitFor(() => expect(app.downloadTasks[0].receivedBytes).toBeGreaterThan(0), { timeout: 10_000 });
+      const path = app.downloadTasks[0].savePath;
+      expect(existsSync(path)).toBe(true);
+      expect(site.openConnections + server.openConnections).toBeGreaterThan(0);
+
+      await app.dispose();
+      expect(existsSync(path)).toBe(false);
+      expect(await readdir(music)).toEqual([]);
+      expect(liveEngineCount()).toBe(enginesBefore);
+      // The servers see the client's side of each connection close a moment later.
+      await vi.waitFor(() => expect([site.openConnections, server.openConnections]).toEqual([0, 0]));
+      const [transfer] = await server.waitForRequests('/audio/202.mp3');
+      await transfer.ended;
+      expect(transfer.bytesSent).toBeLessThan(4_000_000);
     } finally {
       await site.close();
     }

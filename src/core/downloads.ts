@@ -45,28 +45,6 @@ class TaggingError extends Error {
   }
 }
 
-/**
- * Work that must be over before a task's next transfer touches its file: the previous transfer (which
- * removes its partial file when it ends) and the deletion started by a cancel. Without waiting, a quick
- * retry could have its fresh file deleted by the old transfer's clean-up.
- */
-const pendingFileWork = new WeakMap<AppController, Map<string, Promise<unknown>>>();
-
-function afterPendingWork(c: AppController, taskId: string, work: Promise<unknown>): void {
-  let byTask = pendingFileWork.get(c);
-  if (!byTask) pendingFileWork.set(c, (byTask = new Map()));
-  const previous = byTask.get(taskId);
-  const settled = Promise.allSettled(previous ? [previous, work] : [work]);
-  byTask.set(taskId, settled);
-  void settled.then(() => {
-    if (byTask.get(taskId) === settled) byTask.delete(taskId);
-  });
-}
-
-function pendingWorkFor(c: AppController, taskId: string): Promise<unknown> | undefined {
-  return pendingFileWork.get(c)?.get(taskId);
-}
-
 const nowMicros = () => DateTime.now().microsecondsSinceEpoch;
 
 export function _pickPreferredCandidate(candidates: readonly AudioCandidate[]): AudioCandidate | undefined {
@@ -103,149 +81,234 @@ async function reserveSavePath(
   }
 }
 
-export async function startDownload(
-  c: AppController,
-  result: TrackSearchResult,
-  options: { allowNonMp3?: boolean } = {},
-): Promise<DownloadStartResult> {
-  const settings = c.settings;
-  if (!settings) return new DownloadStartResult({ message: DOWNLOAD_MESSAGES.notReady });
-  c.preparingDownloadId = result.id;
-  c.globalMessage = undefined;
-  c.notifyListeners();
-  const finish = (answer: DownloadStartResult) => {
-    c.preparingDownloadId = undefined;
+/**
+ * The download manager of one controller. It owns what its transfers hold: their cancel handles, the file
+ * work still running for each task and the count of transfers in flight; `dispose()` releases all of it.
+ */
+export class DownloadManager {
+  readonly _cancelTokens = new Map<string, CancelHandle>();
+  /**
+   * Work that must be over before a task's next transfer touches its file: the previous transfer (which
+   * removes its partial file when it ends) and the deletion started by a cancel. Without waiting, a quick
+   * retry could have its fresh file deleted by the old transfer's clean-up.
+   */
+  private readonly _pendingFileWork = new Map<string, Promise<unknown>>();
+  /** Transfers running now (a task between its start and the end of its file work). */
+  activeCount = 0;
+  private _disposal?: Promise<void>;
+
+  constructor(private readonly c: AppController) {}
+
+  get isDisposed(): boolean {
+    return this._disposal !== undefined;
+  }
+
+  async startDownload(
+    result: TrackSearchResult,
+    options: { allowNonMp3?: boolean } = {},
+  ): Promise<DownloadStartResult> {
+    const c = this.c;
+    const settings = c.settings;
+    if (!settings) return new DownloadStartResult({ message: DOWNLOAD_MESSAGES.notReady });
+    c.preparingDownloadId = result.id;
+    c.globalMessage = undefined;
     c.notifyListeners();
-    return answer;
-  };
-  try {
-    const detail = await _runSourceRequest(c, '下载', () => c.source.loadDetail(result));
-    const candidate = _pickPreferredCandidate(await c.source.resolveCandidates(detail));
-    if (!candidate) return finish(new DownloadStartResult({ message: DOWNLOAD_MESSAGES.noLink }));
-    if (!candidate.isMp3 && !options.allowNonMp3) {
-      return finish(new DownloadStartResult({ nonMp3Candidate: candidate }));
-    }
-    const track = new TrackSearchResult({
-      id: result.id,
-      title: detail.title,
-      artist: detail.artist,
-      source: SITE_NAME,
-      detailUrl: detail.detailUrl,
-      duration: result.duration,
-      coverUrl: detail.coverUrl ?? result.coverUrl,
-    });
-    const savePath = await reserveSavePath(
-      c,
-      settings.downloadDirectory,
-      detail.artist,
-      detail.title,
-      candidate.format,
-    );
-    const task = new DownloadTask({
-      id: `${result.id}-${nowMicros()}`,
-      track,
-      candidate,
-      status: DownloadStatus.queued,
-      progress: 0.0,
-      savePath,
-      receivedBytes: 0,
-      lyrics: detail.lyrics,
-    });
-    c.downloadTasks = [task, ...c.downloadTasks];
-    _scheduleDownloads(c);
-    return finish(new DownloadStartResult());
-  } catch (error) {
-    const message =
-      error instanceof MusicSourceException
-        ? error.message
-        : DOWNLOAD_MESSAGES.createFailed + _friendlyUnexpectedError(error);
-    return finish(new DownloadStartResult({ message }));
-  }
-}
-
-export function _scheduleDownloads(c: AppController): void {
-  const slots = c.settings ? c.settings.concurrentDownloads : 2;
-  while (c._activeDownloadCount < slots) {
-    const next = c.downloadTasks.find((t) => t.status === DownloadStatus.queued);
-    if (!next) return;
-    _replaceTask(c, next.id, (t) => t.copyWith({ status: DownloadStatus.downloading }));
-    c._activeDownloadCount += 1;
-    void _runDownload(c, next.id)
-      .catch(() => undefined)
-      .finally(() => {
-        c._activeDownloadCount = Math.max(0, c._activeDownloadCount - 1);
-        _scheduleDownloads(c);
-      });
-  }
-}
-
-export async function _runDownload(c: AppController, taskId: string): Promise<void> {
-  // A quick pause and retry can start several runs of one task while its earlier transfer still ends; the
-  // first to wake up takes over and the others wait for it in turn.
-  for (let pending = pendingWorkFor(c, taskId); pending; pending = pendingWorkFor(c, taskId)) {
-    await pending;
-    // Paused, cancelled or re-queued meanwhile, or already done by a run that woke up first.
-    if (_taskById(c, taskId)?.status !== DownloadStatus.downloading) return;
-  }
-  const task = _taskById(c, taskId);
-  if (!task || task.status === DownloadStatus.canceled) return;
-  const handle = new CancelHandle();
-  c._cancelTokens.set(taskId, handle);
-  _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.downloading, progress: t.progress }));
-  c.notifyListeners();
-
-  const work = (async () => {
-    try {
-      if (!isWebAddress(task.candidate.url)) {
-        // A link of any other scheme (file:, data:, ...) must never make the transfer touch the disk.
-        throw new HttpClientError(HttpErrorKind.unknown, DOWNLOAD_MESSAGES.unsupportedLink);
-      }
-      await c._downloadClient.download(task.candidate.url, task.savePath, {
-        headers: task.candidate.headers,
-        cancel: handle,
-        onProgress: (received, total) => {
-          // A cancelled transfer may still report a piece; the task may already be queued again at zero.
-          if (handle.isCancelled) return;
-          _replaceTask(c, taskId, (t) =>
-            t.copyWith({
-              progress: total >= 1 ? received / total : t.progress,
-              receivedBytes: received,
-              totalBytes: total >= 1 ? total : t.totalBytes,
-            }),
-          );
-          c.notifyListeners();
-        },
-      });
-      const current = _taskById(c, taskId);
-      if (!current || current.status === DownloadStatus.canceled) return;
-      if (!existsSync(task.savePath)) {
-        // The folder was removed while the transfer wrote into it: nothing usable reached the disk.
-        throw new HttpClientError(HttpErrorKind.unknown, `${DOWNLOAD_MESSAGES.fileVanished}${task.savePath}`);
-      }
-      await _embedMetadataIfPossible(c, current);
-      // Cancelled while the cover was fetched or the tag written: the file is being deleted, so it must not
-      // become a completed task or a library entry.
-      if (_taskById(c, taskId)?.status === DownloadStatus.canceled) return;
-      _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.completed, progress: 1.0 }));
-      await _addDownloadedTrack(c, current);
-    } catch (error) {
-      if (isHttpClientError(error)) {
-        // Only a pause or cancel of this task's own handle leaves its status alone; any other abort would
-        // otherwise leave the task showing "downloading" for ever.
-        if (error.kind === HttpErrorKind.cancel && handle.isCancelled) return;
-        const message = _downloadErrorMessage(c, error);
-        _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.failed, error: message }));
-      } else {
-        const message = describeFailure(error);
-        _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.failed, error: message }));
-      }
-    } finally {
-      if (c._cancelTokens.get(taskId) === handle) c._cancelTokens.delete(taskId);
+    const finish = (answer: DownloadStartResult) => {
+      c.preparingDownloadId = undefined;
       c.notifyListeners();
+      return answer;
+    };
+    try {
+      const detail = await _runSourceRequest(c, '下载', () => c.source.loadDetail(result));
+      const candidate = _pickPreferredCandidate(await c.source.resolveCandidates(detail));
+      if (!candidate) return finish(new DownloadStartResult({ message: DOWNLOAD_MESSAGES.noLink }));
+      if (!candidate.isMp3 && !options.allowNonMp3) {
+        return finish(new DownloadStartResult({ nonMp3Candidate: candidate }));
+      }
+      const track = new TrackSearchResult({
+        id: result.id,
+        title: detail.title,
+        artist: detail.artist,
+        source: SITE_NAME,
+        detailUrl: detail.detailUrl,
+        duration: result.duration,
+        coverUrl: detail.coverUrl ?? result.coverUrl,
+      });
+      const savePath = await reserveSavePath(
+        c,
+        settings.downloadDirectory,
+        detail.artist,
+        detail.title,
+        candidate.format,
+      );
+      const task = new DownloadTask({
+        id: `${result.id}-${nowMicros()}`,
+        track,
+        candidate,
+        status: DownloadStatus.queued,
+        progress: 0.0,
+        savePath,
+        receivedBytes: 0,
+        lyrics: detail.lyrics,
+      });
+      c.downloadTasks = [task, ...c.downloadTasks];
+      this._scheduleDownloads();
+      return finish(new DownloadStartResult());
+    } catch (error) {
+      const message =
+        error instanceof MusicSourceException
+          ? error.message
+          : DOWNLOAD_MESSAGES.createFailed + _friendlyUnexpectedError(error);
+      return finish(new DownloadStartResult({ message }));
     }
-  })();
-  afterPendingWork(c, taskId, work);
-  await work;
+  }
+
+  _scheduleDownloads(): void {
+    const c = this.c;
+    const slots = c.settings ? c.settings.concurrentDownloads : 2;
+    while (!this.isDisposed && this.activeCount < slots) {
+      const next = c.downloadTasks.find((t) => t.status === DownloadStatus.queued);
+      if (!next) return;
+      _replaceTask(c, next.id, (t) => t.copyWith({ status: DownloadStatus.downloading }));
+      this.activeCount += 1;
+      // A run reports every failure on its task; what is left to do here is freeing the slot.
+      void this._runDownload(next.id)
+        .catch(() => undefined)
+        .finally(() => {
+          this.activeCount = Math.max(0, this.activeCount - 1);
+          this._scheduleDownloads();
+        });
+    }
+  }
+
+  async _runDownload(taskId: string): Promise<void> {
+    const c = this.c;
+    // A quick pause and retry can start several runs of one task while its earlier transfer still ends; the
+    // first to wake up takes over and the others wait for it in turn.
+    for (let pending = this._pendingFileWork.get(taskId); pending; pending = this._pendingFileWork.get(taskId)) {
+      await pending;
+      // Paused, cancelled or re-queued meanwhile, or already done by a run that woke up first.
+      if (_taskById(c, taskId)?.status !== DownloadStatus.downloading) return;
+    }
+    const task = _taskById(c, taskId);
+    if (!task || task.status === DownloadStatus.canceled || this.isDisposed) return;
+    const handle = new CancelHandle();
+    this._cancelTokens.set(taskId, handle);
+    _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.downloading, progress: t.progress }));
+    c.notifyListeners();
+
+    const work = (async () => {
+      try {
+        if (!isWebAddress(task.candidate.url)) {
+          // A link of any other scheme (file:, data:, ...) must never make the transfer touch the disk.
+          throw new HttpClientError(HttpErrorKind.unknown, DOWNLOAD_MESSAGES.unsupportedLink);
+        }
+        await c._downloadClient.download(task.candidate.url, task.savePath, {
+          headers: task.candidate.headers,
+          cancel: handle,
+          onProgress: (received, total) => {
+            // A cancelled transfer may still report a piece; the task may already be queued again at zero.
+            if (handle.isCancelled) return;
+            _replaceTask(c, taskId, (t) =>
+              t.copyWith({
+                progress: total >= 1 ? received / total : t.progress,
+                receivedBytes: received,
+                totalBytes: total >= 1 ? total : t.totalBytes,
+              }),
+            );
+            c.notifyListeners();
+          },
+        });
+        const current = _taskById(c, taskId);
+        if (!current || current.status === DownloadStatus.canceled) return;
+        if (!existsSync(task.savePath)) {
+          // The folder was removed while the transfer wrote into it: nothing usable reached the disk.
+          throw new HttpClientError(HttpErrorKind.unknown, `${DOWNLOAD_MESSAGES.fileVanished}${task.savePath}`);
+        }
+        await _embedMetadataIfPossible(c, current);
+        // Cancelled while the cover was fetched or the tag written: the file is being deleted, so it must not
+        // become a completed task or a library entry.
+        if (_taskById(c, taskId)?.status === DownloadStatus.canceled) return;
+        _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.completed, progress: 1.0 }));
+        await _addDownloadedTrack(c, current);
+      } catch (error) {
+        if (isHttpClientError(error)) {
+          // Only a pause or cancel of this task's own handle leaves its status alone; any other abort would
+          // otherwise leave the task showing "downloading" for ever.
+          if (error.kind === HttpErrorKind.cancel && handle.isCancelled) return;
+          const message = _downloadErrorMessage(c, error);
+          _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.failed, error: message }));
+        } else {
+          const message = describeFailure(error);
+          _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.failed, error: message }));
+        }
+      } finally {
+        if (this._cancelTokens.get(taskId) === handle) this._cancelTokens.delete(taskId);
+        c.notifyListeners();
+      }
+    })();
+    this._afterPendingWork(taskId, work);
+    await work;
+  }
+
+  pauseDownload(taskId: string): void {
+    const c = this.c;
+    _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.paused }));
+    this._cancelTokens.get(taskId)?.cancel('paused');
+    c.notifyListeners();
+  }
+
+  cancelDownload(taskId: string): void {
+    const c = this.c;
+    const task = _taskById(c, taskId);
+    _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.canceled }));
+    this._cancelTokens.get(taskId)?.cancel('canceled');
+    if (task) {
+      const running = this._pendingFileWork.get(taskId);
+      // The running transfer removes its own partial file; this also removes a file it had finished.
+      const deletion = (running ?? Promise.resolve()).then(() => _deletePartialFile(task.savePath));
+      this._afterPendingWork(taskId, deletion);
+    }
+    c.notifyListeners();
+    this._scheduleDownloads();
+  }
+
+  retryDownload(taskId: string): void {
+    const c = this.c;
+    _replaceTask(c, taskId, (t) =>
+      t.copyWith({ status: DownloadStatus.queued, progress: 0.0, receivedBytes: 0, totalBytes: null }),
+    );
+    c.notifyListeners();
+    this._scheduleDownloads();
+  }
+
+  /**
+   * Stops every transfer (each removes its partial file) and settles once all file work has ended; no
+   * transfer starts afterwards. Tasks keep their status: nothing is told to screens any more.
+   */
+  dispose(): Promise<void> {
+    this._disposal ??= (async () => {
+      for (const handle of this._cancelTokens.values()) handle.cancel('disposed');
+      // Work started meanwhile (a cancel's deletion) joins the map and is waited for in the next round.
+      const waited = new Set<Promise<unknown>>();
+      for (;;) {
+        const open = [...this._pendingFileWork.values()].filter((work) => !waited.has(work));
+        if (open.length === 0) return;
+        for (const work of open) waited.add(work);
+        await Promise.allSettled(open);
+      }
+    })();
+    return this._disposal;
+  }
+
+  private _afterPendingWork(taskId: string, work: Promise<unknown>): void {
+    const previous = this._pendingFileWork.get(taskId);
+    const settled = Promise.allSettled(previous ? [previous, work] : [work]);
+    this._pendingFileWork.set(taskId, settled);
+    void settled.then(() => {
+      if (this._pendingFileWork.get(taskId) === settled) this._pendingFileWork.delete(taskId);
+    });
+  }
 }
 
 /** The failure's own text; a file-system failure after the transfer is put in words. */
@@ -293,34 +356,6 @@ export async function _addDownloadedTrack(c: AppController, task: DownloadTask):
   });
   c.downloadedTracks = [entry, ...c.downloadedTracks.filter((t) => t.path !== entry.path)];
   await c.storage.saveDownloadedTracks(c.downloadedTracks);
-}
-
-export function pauseDownload(c: AppController, taskId: string): void {
-  _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.paused }));
-  c._cancelTokens.get(taskId)?.cancel('paused');
-  c.notifyListeners();
-}
-
-export function cancelDownload(c: AppController, taskId: string): void {
-  const task = _taskById(c, taskId);
-  _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.canceled }));
-  c._cancelTokens.get(taskId)?.cancel('canceled');
-  if (task) {
-    const running = pendingWorkFor(c, taskId);
-    // The running transfer removes its own partial file; this also removes a file it had finished.
-    const deletion = (running ?? Promise.resolve()).then(() => _deletePartialFile(task.savePath));
-    afterPendingWork(c, taskId, deletion);
-  }
-  c.notifyListeners();
-  _scheduleDownloads(c);
-}
-
-export function retryDownload(c: AppController, taskId: string): void {
-  _replaceTask(c, taskId, (t) =>
-    t.copyWith({ status: DownloadStatus.queued, progress: 0.0, receivedBytes: 0, totalBytes: null }),
-  );
-  c.notifyListeners();
-  _scheduleDownloads(c);
 }
 
 export async function _deletePartialFile(path: string): Promise<void> {

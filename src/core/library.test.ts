@@ -55,7 +55,7 @@ beforeEach(async () => {
   openMock.mockReset();
 });
 afterEach(async () => {
-  c.dispose();
+  await c.dispose();
   await rm(root, { recursive: true, force: true });
 });
 

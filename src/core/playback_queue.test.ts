@@ -37,9 +37,9 @@ beforeAll(async () => {
   server.route('/audio/gone.mp3', { status: 404 });
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  for (const c of controllers.splice(0)) c.dispose();
+  await Promise.all(controllers.splice(0).map((c) => c.dispose()));
 });
 
 afterAll(async () => {
@@ -302,11 +302,12 @@ describe('volume and the settings file', () => {
     await c.playDownloaded(track(shortA));
     await c.setVolume(70);
     const player = c.player;
-    c.dispose();
+    const disposal = c.dispose();
     expect([player.onChanged, player.onCompleted, c._settingsSaveTimer]).toEqual([undefined, undefined, undefined]);
     const after = notified;
     await new Promise((r) => setTimeout(r, 500));
     expect([save.mock.calls.length, notified]).toEqual([0, after]);
+    await disposal;
   });
 });
 

@@ -35,12 +35,12 @@ export async function _applySavedVolume(c: AppController): Promise<void> {
 }
 
 /** Shut-down: a pending save is dropped, and no callback reaches the controller any more. */
-export function _disposePlayer(c: AppController): void {
+export function _disposePlayer(c: AppController): Promise<void> {
   if (c._settingsSaveTimer !== undefined) clearTimeout(c._settingsSaveTimer);
   c._settingsSaveTimer = undefined;
   c.player.onChanged = undefined;
   c.player.onCompleted = undefined;
-  void c.player.dispose().catch(() => undefined);
+  return c.player.dispose().catch(() => undefined);
 }
 
 // ── volume ─────────────────────────────────────────────────────────────────

@@ -24,7 +24,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  for (const c of controllers) c.dispose();
+  await Promise.all(controllers.map((c) => c.dispose()));
   await site.close();
   await rm(root, { recursive: true, force: true });
 });

@@ -54,7 +54,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   bridge.dispose();
-  controller.dispose();
+  await controller.dispose();
   storageChannel.setMethodCallHandler(undefined);
   await rm(root, { recursive: true, force: true });
 });

@@ -37,7 +37,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  c.dispose();
+  await c.dispose();
   await rm(root, { recursive: true, force: true });
 });
 

@@ -72,7 +72,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  controller.dispose();
+  await controller.dispose();
   await rm(root, { recursive: true, force: true });
 });
 

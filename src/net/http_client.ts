@@ -178,6 +178,11 @@ export class HttpClient {
     await this.dispatcher.close();
   }
 
+  /** Ends requests in flight and closes every connection at once; requests made afterwards fail. */
+  async dispose(): Promise<void> {
+    await this.dispatcher.destroy();
+  }
+
   private async fetchBytes(outgoing: Outgoing, options: RequestOptions): Promise<HttpResponse<Uint8Array>> {
     const response = await this.send(outgoing);
     const validate = options.validateStatus ?? this.validateStatus;

@@ -5,6 +5,8 @@ export interface MusicSource {
   search(query: string): Promise<TrackSearchResult[]>;
   loadDetail(track: TrackSearchResult): Promise<TrackDetail>;
   resolveCandidates(detail: TrackDetail): Promise<AudioCandidate[]>;
+  /** Ends requests in flight and closes the source's connections; the source is not used afterwards. */
+  dispose?(): Promise<void>;
 }
 
 /** A complete Chinese sentence for the user; whatever a caller must know is in its wording. */

@@ -69,6 +69,11 @@ export class FakeSite {
     readonly origin: string,
   ) {}
 
+  /** Connections a client holds open to the site now. */
+  get openConnections(): number {
+    return this.sockets.size;
+  }
+
   static async start(): Promise<FakeSite> {
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
