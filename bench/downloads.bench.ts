@@ -70,6 +70,7 @@ async function lumoraRound(
   const music = join(root, 'Music');
   const c = new AppController(
     {
+      baseUrl: 'https://www.gequbao.com/',
       search: async () => [],
       loadDetail: async () => Promise.reject(new Error('unused')),
       resolveCandidates: async () => [],

@@ -15,6 +15,7 @@ const FLACS = 1000;
 const TEXTS = 1000;
 
 const idleSource: MusicSource = {
+  baseUrl: 'https://www.gequbao.com/',
   search: async () => [],
   loadDetail: async () => {
     throw new Error('unused');

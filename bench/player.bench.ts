@@ -24,6 +24,7 @@ const PLAY_SECONDS = 8;
 const DELAY_SAMPLING_MS = 10;
 
 const noSource: MusicSource = {
+  baseUrl: 'https://www.gequbao.com/',
   search: async () => [],
   loadDetail: async () => {
     throw new Error('not used');

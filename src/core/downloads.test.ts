@@ -35,6 +35,7 @@ interface Song {
 
 /** A music source whose detail pages point at the audio server (the site itself is tested elsewhere). */
 class SongSource implements MusicSource {
+  readonly baseUrl = 'https://www.gequbao.com/';
   readonly songs = new Map<string, Song | Error>();
   constructor(private readonly server: AudioServer) {}
   async search(): Promise<TrackSearchResult[]> {

@@ -73,6 +73,7 @@ function candidate(url: string, format = 'mp3'): AudioCandidate {
 /** The site stands in here: the gate in front of it is the controller's own. */
 function siteWith(loadDetail: () => Promise<TrackDetail>): MusicSource {
   return {
+    baseUrl: 'https://www.gequbao.com/',
     search: async () => [],
     loadDetail,
     resolveCandidates: async (detail) => [...detail.candidates],

@@ -225,6 +225,7 @@ describe('search', () => {
 
   it('reports an error the source lets through (a parser failure) as a search failure, without a cooldown', async () => {
     const c = controllerFor({
+      baseUrl: 'https://www.gequbao.com/',
       search: async () => {
         // Wording that would start a cooldown if the gate took it for an answer of the site.
         throw new TypeError('HTTP 429 频繁');
@@ -244,6 +245,7 @@ describe('search', () => {
     try {
       const client = new HttpClient({ connectTimeoutMs: 300 });
       const leaky: MusicSource = {
+        baseUrl: 'https://www.gequbao.com/',
         search: async () => {
           await client.getText(hole.url());
           return [];

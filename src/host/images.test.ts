@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { AppController } from '../core/app_controller';
 import { DateTime } from '../model/date_time';
 import { DownloadedTrack, PlayerItem, TrackSearchResult } from '../model/records';
-import { MAX_PICTURE_BYTES, PictureSource, sniffPictureType } from './images';
+import { PICTURE_SIZE_LIMIT as MAX_PICTURE_BYTES } from '../net/pictures';
+import { PictureSource } from './images';
 import { idleSource } from '../../test/support/idle_source';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
@@ -164,18 +165,5 @@ describe('local pictures', () => {
     await writeFile(notes, 'private notes');
     controller.queue = [new PlayerItem({ id: 'q', title: 't', artist: 'a', url: 'file:///x', coverFilePath: notes })];
     expect(await pictures.local(notes)).toBeUndefined();
-  });
-});
-
-describe('sniffPictureType', () => {
-  it.each([
-    [JPEG, 'image/jpeg'],
-    [PNG, 'image/png'],
-    [new TextEncoder().encode('RIFF\0\0\0\0WEBPVP8 '), 'image/webp'],
-    [new TextEncoder().encode('GIF89a......'), 'image/gif'],
-    [new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'), undefined],
-    [new Uint8Array(), undefined],
-  ])('%#: %s', (bytes, type) => {
-    expect(sniffPictureType(bytes)).toBe(type);
   });
 });

@@ -2,6 +2,8 @@
 import type { AudioCandidate, TrackDetail, TrackSearchResult } from '../model/records';
 
 export interface MusicSource {
+  /** The site's root with its trailing "/": the referer for pictures of the site. */
+  readonly baseUrl: string;
   search(query: string): Promise<TrackSearchResult[]>;
   loadDetail(track: TrackSearchResult): Promise<TrackDetail>;
   resolveCandidates(detail: TrackDetail): Promise<AudioCandidate[]>;
