@@ -20,6 +20,7 @@ import {
 } from '../model/records';
 import { _activateCooldownIfNeeded, _friendlyUnexpectedError, _runSourceRequest } from './source_gate';
 import { isWebAddress } from '../net/web_address';
+import { isSystemCallError } from '../files/files';
 
 export const DOWNLOAD_MESSAGES = {
   notReady: '应用还没有准备好。',
@@ -47,6 +48,7 @@ class TaggingError extends Error {
 
 const nowMicros = () => DateTime.now().microsecondsSinceEpoch;
 
+/** The first MP3 link, else the first link: the one a play or a download uses. */
 export function _pickPreferredCandidate(candidates: readonly AudioCandidate[]): AudioCandidate | undefined {
   return candidates.find((c) => c.format.toLowerCase() === 'mp3') ?? candidates[0];
 }
@@ -313,10 +315,8 @@ export class DownloadManager {
 
 /** The failure's own text; a file-system failure after the transfer is put in words. */
 function describeFailure(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (error instanceof Error && typeof code === 'string' && 'syscall' in error) {
-    const path = (error as NodeJS.ErrnoException).path;
-    return `保存下载结果失败：无法写入${path ? ` ${path}` : '文件'}（${code}）。`;
+  if (isSystemCallError(error)) {
+    return `保存下载结果失败：无法写入${error.path ? ` ${error.path}` : '文件'}（${error.code}）。`;
   }
   return String(error);
 }
@@ -394,7 +394,7 @@ export function _downloadErrorMessage(c: AppController, error: HttpClientError):
     // A redirect that leads away from http(s) is refused by the client before anything is fetched.
     return `下载失败：${DOWNLOAD_MESSAGES.unsupportedLink}`;
   }
-  if (cause instanceof Error && typeof cause.code === 'string' && 'syscall' in cause) {
+  if (isSystemCallError(cause)) {
     // The transfer could not write its file (the folder went away or became read-only).
     return `下载失败：无法写入${cause.path ? ` ${cause.path}` : '下载文件'}（${cause.code}）。`;
   }

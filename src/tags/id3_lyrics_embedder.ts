@@ -1,8 +1,7 @@
 // Writes and reads the leading ID3 tag of audio files. Stateless: every operation is static.
-import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { access, open, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { access, open, realpath, type FileHandle } from 'node:fs/promises';
+import { isMissingFileError, replaceFile } from '../files/files';
 import { Id3CoverImage, Id3Metadata } from './id3_records';
 import { extractCoverBytes, extractLyricsBytes, extractMetadataBytes, tagPrefixLength } from './id3_reader';
 import { buildTag, embedMetadataBytes, hasSomethingToWrite, leadingTagLength, type Id3Fields } from './id3_writer';
@@ -26,33 +25,25 @@ export class Id3LyricsEmbedder {
     // with the same error an overwrite in place would meet.
     await access(target, fsConstants.W_OK);
     let source: FileHandle | undefined = await open(target, 'r');
-    let temp: FileHandle | undefined;
-    let tempPath: string | undefined;
     try {
       const stat = await source.stat();
       const head = await readAt(source, 0, HEAD_LENGTH);
       const audioStart = leadingTagLength(head, stat.size);
       const tag = buildTag(fields);
-
-      tempPath = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-      temp = await open(tempPath, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
-      await temp.chmod(stat.mode & 0o7777);
-      await temp.write(tag, 0, tag.length, 0);
-      await copyFrom(source, audioStart, temp, tag.length);
-      await temp.sync();
-      await temp.close();
-      temp = undefined;
-      // Closed before the rename: some platforms refuse to replace a file that is still open.
-      await source.close();
-      source = undefined;
-      await rename(tempPath, target);
-      tempPath = undefined;
-      await syncDirectory(dirname(target));
+      await replaceFile(
+        target,
+        async (temp) => {
+          await temp.write(tag, 0, tag.length, 0);
+          await copyFrom(source!, audioStart, temp, tag.length);
+          // Closed before the rename: some platforms refuse to replace a file that is still open.
+          await source!.close();
+          source = undefined;
+        },
+        stat.mode & 0o7777,
+      );
       return true;
     } finally {
       if (source !== undefined) await source.close().catch(() => undefined);
-      if (temp !== undefined) await temp.close().catch(() => undefined);
-      if (tempPath !== undefined) await unlink(tempPath).catch(() => undefined);
     }
   }
 
@@ -99,7 +90,7 @@ async function readLeadingTag(path: string): Promise<Uint8Array | undefined> {
   try {
     handle = await open(path, 'r');
   } catch (error) {
-    if (isMissing(error)) return undefined;
+    if (isMissingFileError(error)) return undefined;
     throw error;
   }
   try {
@@ -115,11 +106,6 @@ async function readLeadingTag(path: string): Promise<Uint8Array | undefined> {
   } finally {
     await handle.close();
   }
-}
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 /** Up to length bytes from position; fewer only at the end of the file. */
@@ -149,19 +135,6 @@ async function copyFrom(source: FileHandle, from: number, target: FileHandle, to
     }
     readPosition += bytesRead;
     writePosition += bytesRead;
-  }
-}
-
-/** Makes the rename itself durable where the platform allows flushing a directory. */
-async function syncDirectory(directory: string): Promise<void> {
-  let handle: FileHandle | undefined;
-  try {
-    handle = await open(directory, 'r');
-    await handle.sync();
-  } catch {
-    // Some file systems and platforms cannot open or flush a directory; the file data itself is already flushed.
-  } finally {
-    await handle?.close().catch(() => undefined);
   }
 }
 
