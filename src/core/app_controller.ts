@@ -13,6 +13,7 @@ import { AndroidStorageAccess } from '../storage/android_storage_access';
 import type { PlatformDirectories } from '../storage/platform_directories';
 import { StorageService } from '../storage/storage_service';
 import type { DateTime } from '../model/date_time';
+import { type Clock, systemClock } from './clock';
 import { PROJECT_REPOSITORY_URL } from './deployment';
 import { _hydrateDownloadedCoverCaches } from './cover_images';
 import { DownloadManager } from './downloads';
@@ -37,12 +38,17 @@ export interface AppControllerOptions {
   playerOptions?: Record<string, string>;
   /** Where the storage service keeps its files; the platform's own folders when absent. */
   directories?: PlatformDirectories;
+  /** The time the request gate and the cooldowns go by; the system's when absent. */
+  clock?: Clock;
+  /** The least time between the end of a successful site request and the start of the next; 2000 ms. */
+  sourceRequestGapMs?: number;
 }
 
 export class AppController {
   readonly source: MusicSource;
   readonly storage: StorageService;
   readonly options: AppControllerOptions;
+  readonly clock: Clock;
   /** Audio downloads and cover pictures; the site client has its own. */
   readonly _downloadClient: HttpClient;
   readonly _downloads: DownloadManager;
@@ -84,6 +90,7 @@ export class AppController {
 
   constructor(source: MusicSource, options: AppControllerOptions = {}) {
     this.options = options;
+    this.clock = options.clock ?? systemClock;
     this.source = source;
     this.storage = new StorageService(options.directories);
     this._downloadClient = new HttpClient();

@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { patternBytes, startAudioServer, type AudioServer } from '../../test/support/audio_server';
@@ -10,7 +9,8 @@ import { GequbaoSource } from '../source/gequbao_source';
 import { MusicSourceException, type MusicSource } from '../source/music_source';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import { liveEngineCount } from '../player';
-import { AppController } from './app_controller';
+import type { AppController } from './app_controller';
+import { TempControllers } from '../../test/support/temp_controllers';
 import { AudioCandidate, AppSettings, DownloadStatus, TrackDetail, TrackSearchResult } from '../model/records';
 
 const PNG = Uint8Array.from(
@@ -64,6 +64,7 @@ class SongSource implements MusicSource {
   }
 }
 
+let temp: TempControllers;
 let root: string;
 let music: string;
 let support: string;
@@ -72,22 +73,20 @@ let source: SongSource;
 let c: AppController;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'lumora-downloads-'));
+  temp = await TempControllers.create('lumora-downloads-');
+  root = temp.root;
   music = join(root, 'Music');
-  support = join(root, 'support');
+  support = temp.support;
   server = await startAudioServer();
   server.route('/cover.png', { body: PNG, headers: { 'Content-Type': 'image/png' } });
   source = new SongSource(server);
-  c = new AppController(source, {
-    playerOptions: { ao: 'null', vo: 'null' },
-    directories: { support, downloads: join(root, 'Downloads'), documents: join(root, 'Docs') },
-  });
+  // The gate's 2-second spacing of site requests is tested with the gate.
+  c = temp.make(source, { sourceRequestGapMs: 0 });
   c.settings = new AppSettings({ downloadDirectory: music });
 });
 afterEach(async () => {
-  await c.dispose();
+  await temp.dispose();
   await server.close();
-  await rm(root, { recursive: true, force: true });
 });
 
 function hit(id: string): TrackSearchResult {
@@ -102,10 +101,8 @@ function hit(id: string): TrackSearchResult {
   });
 }
 
-/** Queues a download of a song; the gate's 2-second spacing of site requests is tested with the gate. */
 async function queue(id: string, song: Song, options: { allowNonMp3?: boolean } = {}) {
   source.songs.set(id, song);
-  c._lastSourceRequestAt = undefined;
   return c.startDownload(hit(id), options);
 }
 
@@ -223,7 +220,6 @@ describe('startDownload and a transfer', () => {
   ])('answers with a message when %s', async (_case, song, message) => {
     if (song === undefined) c.settings = undefined;
     else source.songs.set('m', song as Song | Error);
-    c._lastSourceRequestAt = undefined;
     const result = await c.startDownload(hit('m'));
     expect([result.message, result.nonMp3Candidate]).toEqual([message, undefined]);
     expect([c.downloadTasks, c.preparingDownloadId, c.globalMessage]).toEqual([[], undefined, undefined]);
@@ -572,16 +568,11 @@ describe('with the site client', () => {
         lyrics: ['[00:01.00]如果那两个字没有颤抖', '[00:05.00]我不会发现我难受'],
       });
       site.setPlayAnswer(5501, { code: 1, data: { url: server.url('/audio/101.mp3') } });
-      const app = new AppController(new GequbaoSource(site.baseUrl), {
-        playerOptions: { ao: 'null', vo: 'null' },
-        directories: { support, documents: join(root, 'Docs') },
-      });
+      const app = temp.make(new GequbaoSource(site.baseUrl), { sourceRequestGapMs: 0 });
       app.settings = new AppSettings({ downloadDirectory: music });
       try {
         await app.search('十年');
         expect(app.searchResults.map((r) => r.id)).toEqual(['101']);
-        // The gate's 2-second spacing is not what this test is about.
-        app._lastSourceRequestAt = undefined;
         expect(await app.startDownload(app.searchResults[0])).toEqual({
           nonMp3Candidate: undefined,
           message: undefined,
@@ -612,14 +603,10 @@ describe('dispose', () => {
       site.addSong({ id: '202', title: '慢歌', artist: '歌手', playId: 7702 });
       site.setPlayAnswer(7702, { code: 1, data: { url: server.url('/audio/202.mp3') } });
       const enginesBefore = liveEngineCount();
-      const app = new AppController(new GequbaoSource(site.baseUrl), {
-        playerOptions: { ao: 'null', vo: 'null' },
-        directories: { support, documents: join(root, 'Docs') },
-      });
+      const app = temp.make(new GequbaoSource(site.baseUrl), { sourceRequestGapMs: 0 });
       app.settings = new AppSettings({ downloadDirectory: music });
       expect(liveEngineCount()).toBe(enginesBefore + 1);
       await app.search('慢歌');
-      app._lastSourceRequestAt = undefined;
       await app.startDownload(app.searchResults[0]);
       await vi.waitFor(() => expect(app.downloadTasks[0].receivedBytes).toBeGreaterThan(0), { timeout: 10_000 });
       const path = app.downloadTasks[0].savePath;

@@ -349,7 +349,7 @@ export async function _addDownloadedTrack(c: AppController, task: DownloadTask):
     artist: task.track.artist,
     path: task.savePath,
     format: task.candidate.format,
-    downloadedAt: DateTime.now(),
+    downloadedAt: c.clock.now(),
     sourceUrl: task.track.detailUrl,
     coverUrl: task.track.coverUrl,
     coverFilePath,

@@ -8,7 +8,7 @@ import { DateTime } from '../model/date_time';
 import type { TrackSearchResult } from '../model/records';
 
 const US_PER_SECOND = 1_000_000;
-const SOURCE_GAP_US = 2 * US_PER_SECOND;
+const DEFAULT_SOURCE_GAP_MS = 2000;
 const DEFAULT_REASON = '请求太频繁';
 
 const COOLDOWNS: readonly { words: readonly string[]; seconds: number; reason: string }[] = [
@@ -19,7 +19,7 @@ const COOLDOWNS: readonly { words: readonly string[]; seconds: number; reason: s
 
 export const NO_SEARCH_RESULTS = '没有找到公开可解析的搜索结果。';
 
-const nowUs = () => DateTime.now().microsecondsSinceEpoch;
+const nowUs = (c: AppController) => c.clock.now().microsecondsSinceEpoch;
 
 /** Runs `request` through the gate; fails only with a `MusicSourceException` whose text is for the user. */
 export async function _runSourceRequest<T>(c: AppController, label: string, request: () => Promise<T>): Promise<T> {
@@ -32,7 +32,7 @@ export async function _runSourceRequest<T>(c: AppController, label: string, requ
     _throwIfSourceCoolingDown(c);
     await _waitForSourceGap(c);
     const value = await request();
-    c._lastSourceRequestAt = DateTime.now();
+    c._lastSourceRequestAt = c.clock.now();
     _clearExpiredCooldown(c);
     return value;
   } catch (error) {
@@ -52,7 +52,7 @@ export function _activateCooldownIfNeeded(c: AppController, message: string): vo
   const lower = message.toLowerCase();
   const row = COOLDOWNS.find((r) => r.words.some((w) => lower.includes(w)));
   if (!row) return;
-  c._sourceCooldownUntil = DateTime.fromMicrosecondsSinceEpoch(nowUs() + row.seconds * US_PER_SECOND);
+  c._sourceCooldownUntil = DateTime.fromMicrosecondsSinceEpoch(nowUs(c) + row.seconds * US_PER_SECOND);
   c._sourceCooldownReason = row.reason;
 }
 
@@ -103,7 +103,7 @@ export function _formatCooldown(durationUs: number): string {
 /** Microseconds left of the cooldown; 0 when there is none or it has passed. */
 export function sourceCooldownRemaining(c: AppController): number {
   if (!c._sourceCooldownUntil) return 0;
-  return Math.max(0, c._sourceCooldownUntil.microsecondsSinceEpoch - nowUs());
+  return Math.max(0, c._sourceCooldownUntil.microsecondsSinceEpoch - nowUs(c));
 }
 
 export function sourceCooldownText(c: AppController): string | undefined {
@@ -126,16 +126,17 @@ function _throwIfSourceCoolingDown(c: AppController): void {
 async function _waitForSourceGap(c: AppController): Promise<void> {
   const last = c._lastSourceRequestAt;
   if (!last) return;
+  const gapUs = (c.options.sourceRequestGapMs ?? DEFAULT_SOURCE_GAP_MS) * 1000;
   // Timers may fire a little early against the microsecond clock, so wait until the gap has truly passed.
   for (;;) {
-    const left = SOURCE_GAP_US - (nowUs() - last.microsecondsSinceEpoch);
+    const left = gapUs - (nowUs(c) - last.microsecondsSinceEpoch);
     if (left <= 0) return;
-    await new Promise((resolve) => setTimeout(resolve, Math.ceil(left / 1000)));
+    await c.clock.sleep(Math.ceil(left / 1000));
   }
 }
 
 function _clearExpiredCooldown(c: AppController): void {
-  if (c._sourceCooldownUntil && c._sourceCooldownUntil.microsecondsSinceEpoch <= nowUs()) {
+  if (c._sourceCooldownUntil && c._sourceCooldownUntil.microsecondsSinceEpoch <= nowUs(c)) {
     c._sourceCooldownUntil = undefined;
     c._sourceCooldownReason = undefined;
   }
