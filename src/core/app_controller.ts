@@ -19,6 +19,7 @@ import { _hydrateDownloadedCoverCaches } from './cover_images';
 import { DownloadManager } from './downloads';
 import * as library from './library';
 import * as playback from './playback_queue';
+import { search as searchSite } from './search';
 import * as sourceGate from './source_gate';
 import {
   AppSettings,
@@ -198,7 +199,7 @@ export class AppController {
     return sourceGate.sourceCooldownText(this);
   }
   search(query: string): Promise<void> {
-    return sourceGate.search(this, query);
+    return searchSite(this, query);
   }
 
   // ── player and playback queue ─────────────────────────────────────────────

@@ -362,7 +362,12 @@ export async function _deletePartialFile(path: string): Promise<void> {
   await rm(path, { force: true }).catch(() => undefined);
 }
 
-function statusMessage(c: AppController, status: number): string {
+/** A 429 or 520 answer to a transfer starts the site cooldown, as the same answer to a page does. */
+function _startCooldownForDownloadStatus(c: AppController, status: number): void {
+  if (status === 429 || status === 520) _activateCooldownIfNeeded(c, `HTTP ${status}`);
+}
+
+function statusMessage(status: number): string {
   switch (status) {
     case 403:
       return DOWNLOAD_MESSAGES.forbidden;
@@ -370,7 +375,6 @@ function statusMessage(c: AppController, status: number): string {
       return DOWNLOAD_MESSAGES.notFound;
     case 429:
     case 520:
-      _activateCooldownIfNeeded(c, `HTTP ${status}`);
       return `歌曲宝返回 HTTP ${status}，可能是请求太频繁。Lumora已自动冷却，稍后再试。`;
     default:
       return `下载失败：HTTP ${status}。`;
@@ -378,7 +382,10 @@ function statusMessage(c: AppController, status: number): string {
 }
 
 export function _downloadErrorMessage(c: AppController, error: HttpClientError): string {
-  if (error.status !== undefined) return statusMessage(c, error.status);
+  if (error.status !== undefined) {
+    _startCooldownForDownloadStatus(c, error.status);
+    return statusMessage(error.status);
+  }
   switch (error.kind) {
     case HttpErrorKind.connectionTimeout:
       return DOWNLOAD_MESSAGES.connectTimeout;

@@ -1,11 +1,11 @@
 // The one gate every site request passes: one request at a time in call order, at least 2 s between the
 // end of a successful request and the start of the next, and a cooldown of several minutes when the
-// site shows signs of blocking, rate limiting or refusal. Failures leave it as Chinese sentences.
+// site shows signs of blocking, rate limiting or refusal. Failures leave it as Chinese sentences. The search
+// that goes through it is in search.ts.
 import { HttpErrorKind, isHttpClientError } from '../net';
 import { MusicSourceException } from '../source/music_source';
 import type { AppController } from './app_controller';
 import { DateTime } from '../model/date_time';
-import type { TrackSearchResult } from '../model/records';
 
 const US_PER_SECOND = 1_000_000;
 const DEFAULT_SOURCE_GAP_MS = 2000;
@@ -16,8 +16,6 @@ const COOLDOWNS: readonly { words: readonly string[]; seconds: number; reason: s
   { words: ['429', '频繁'], seconds: 300, reason: '请求太频繁' },
   { words: ['403', '拒绝', '验证'], seconds: 600, reason: '歌曲宝拒绝访问' },
 ];
-
-export const NO_SEARCH_RESULTS = '没有找到公开可解析的搜索结果。';
 
 const nowUs = (c: AppController) => c.clock.now().microsecondsSinceEpoch;
 
@@ -139,32 +137,5 @@ function _clearExpiredCooldown(c: AppController): void {
   if (c._sourceCooldownUntil && c._sourceCooldownUntil.microsecondsSinceEpoch <= nowUs(c)) {
     c._sourceCooldownUntil = undefined;
     c._sourceCooldownReason = undefined;
-  }
-}
-
-/** Runs a site search and fills the search fields; never fails. */
-export async function search(c: AppController, query: string): Promise<void> {
-  const q = query.trim();
-  c.searchQuery = q;
-  if (q.length === 0) {
-    c.searchResults = [];
-    c.searchError = undefined;
-    c.notifyListeners();
-    return;
-  }
-  c.isSearching = true;
-  c.searchError = undefined;
-  c.notifyListeners();
-  try {
-    const hits: readonly TrackSearchResult[] = await _runSourceRequest(c, '搜索', () => c.source.search(q));
-    c.searchResults = hits;
-    if (hits.length === 0) c.searchError = NO_SEARCH_RESULTS;
-  } catch (error) {
-    c.searchResults = [];
-    c.searchError =
-      error instanceof MusicSourceException ? error.message : `搜索失败：${_friendlyUnexpectedError(error)}`;
-  } finally {
-    c.isSearching = false;
-    c.notifyListeners();
   }
 }
