@@ -44,12 +44,13 @@ async function generateTree(root: string): Promise<void> {
       mimeType: 'image/jpeg',
       bytes: Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, ...filledBytes(12 * 1024, i)),
     });
-    const tagged = Id3LyricsEmbedder.embedMetadataBytes(audio, {
-      title: `歌曲 ${i}`,
-      artist: `歌手 ${i % 97}`,
-      lyrics: `[00:01.00]第 ${i} 首的歌词\n[00:05.00]第二行`,
+    const tagged = Id3LyricsEmbedder.embedMetadataBytes(
+      audio,
+      `歌曲 ${i}`,
+      `歌手 ${i % 97}`,
+      `[00:01.00]第 ${i} 首的歌词\n[00:05.00]第二行`,
       cover,
-    });
+    );
     await writeFile(join(folderFor(root, i), `歌手 ${i % 97} - 歌曲 ${i}.mp3`), tagged);
   }
   for (let i = 0; i < FLACS; i++) await writeFile(join(folderFor(root, i + 7), `Band ${i} - Track ${i}.flac`), audio);

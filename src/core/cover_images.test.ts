@@ -235,10 +235,7 @@ describe('start-up cover refresh', () => {
   it('re-creates a vanished cache file from the MP3, updates the entry and rewrites downloads.json once', async () => {
     const withCover = join(root, 'a.mp3');
     const withoutCover = join(root, 'b.mp3');
-    await writeFile(
-      withCover,
-      Id3LyricsEmbedder.embedMetadataBytes(bytes('audio'), { title: 'A', artist: '', cover: png(PNG) }),
-    );
+    await writeFile(withCover, Id3LyricsEmbedder.embedMetadataBytes(bytes('audio'), 'A', '', undefined, png(PNG)));
     await writeFile(withoutCover, bytes('audio'));
     const kept = join(root, 'kept.jpg');
     await writeFile(kept, JPEG);
@@ -270,10 +267,7 @@ describe('start-up cover refresh', () => {
 
   it('still starts when a cover cannot be cached, keeping that entry as it was', async () => {
     const song = join(root, 'a.mp3');
-    await writeFile(
-      song,
-      Id3LyricsEmbedder.embedMetadataBytes(bytes('audio'), { title: '', artist: '', cover: png(PNG) }),
-    );
+    await writeFile(song, Id3LyricsEmbedder.embedMetadataBytes(bytes('audio'), '', '', undefined, png(PNG)));
     await library([entry('1', song)]);
     await writeFile(join(support(), 'covers'), 'a file where the covers folder should be');
     await c.bootstrap();

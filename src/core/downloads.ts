@@ -327,12 +327,7 @@ export async function _embedMetadataIfPossible(c: AppController, task: DownloadT
   const cover = await _downloadCoverImage(c, task.track.coverUrl, task.track.detailUrl);
   if ((lyrics !== undefined && lyrics.length > 0) || cover) {
     try {
-      await Id3LyricsEmbedder.embedMetadata(task.savePath, {
-        title: task.track.title,
-        artist: task.track.artist,
-        lyrics,
-        cover,
-      });
+      await Id3LyricsEmbedder.embedMetadata(task.savePath, task.track.title, task.track.artist, lyrics, cover);
     } catch (error) {
       throw new TaggingError(
         DOWNLOAD_MESSAGES.taggingFailed + (error instanceof Error ? error.message : String(error)),

@@ -54,10 +54,13 @@ beforeEach(async () => {
 });
 afterEach(() => temp.dispose());
 
-async function audioFile(path: string, tag?: Parameters<typeof Id3LyricsEmbedder.embedMetadata>[1]): Promise<string> {
+async function audioFile(
+  path: string,
+  tag?: { title: string; artist: string; lyrics?: string; cover?: Id3CoverImage },
+): Promise<string> {
   await mkdir(join(path, '..'), { recursive: true });
   await writeFile(path, AUDIO);
-  if (tag) await Id3LyricsEmbedder.embedMetadata(path, tag);
+  if (tag) await Id3LyricsEmbedder.embedMetadata(path, tag.title, tag.artist, tag.lyrics, tag.cover);
   return path;
 }
 

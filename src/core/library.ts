@@ -248,12 +248,7 @@ export async function updateDownloadedTrack(
   try {
     if (isMp3Entry(track)) {
       cover ??= (await Id3LyricsEmbedder.extractCover(track.path)) ?? undefined;
-      await Id3LyricsEmbedder.embedMetadata(track.path, {
-        title,
-        artist,
-        lyrics: lyrics.length > 0 ? lyrics : undefined,
-        cover,
-      });
+      await Id3LyricsEmbedder.embedMetadata(track.path, title, artist, lyrics.length > 0 ? lyrics : undefined, cover);
       coverFilePath = await c.storage.cacheEmbeddedCover(track.path, `${track.id}-${nowMicros()}`);
     } else if (cover) {
       coverFilePath = await c.storage.cacheCoverImage(cover, `${track.id}-${nowMicros()}`);

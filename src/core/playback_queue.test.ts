@@ -29,7 +29,7 @@ const controllers: AppController[] = [];
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'lumora-queue-'));
   song = await writeToneMp3(join(root, 'music', '晴天 周杰伦.mp3'), { seconds: 3 });
-  await Id3LyricsEmbedder.embedMetadata(song, { title: '晴天', artist: '周杰伦', lyrics: '[00:01.00]故事的小黄花' });
+  await Id3LyricsEmbedder.embedMetadata(song, '晴天', '周杰伦', '[00:01.00]故事的小黄花');
   shortA = await writeToneMp3(join(root, 'music', 'a.mp3'), { seconds: 1 });
   shortB = await writeToneMp3(join(root, 'music', 'b.mp3'), { seconds: 1, frequency: 550 });
   server = await startAudioServer();

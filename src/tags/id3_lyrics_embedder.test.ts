@@ -26,7 +26,7 @@ async function embedAsOrdinaryUser(path: string): Promise<string> {
   const script = `
     const { Id3LyricsEmbedder } = await import(${JSON.stringify(pathToFileURL(module).href)});
     try {
-      await Id3LyricsEmbedder.embedMetadata(${JSON.stringify(path)}, { title: 'New', artist: '' });
+      await Id3LyricsEmbedder.embedMetadata(${JSON.stringify(path)}, 'New', '');
       console.log('ok');
     } catch (error) {
       console.log(error.code);
@@ -55,23 +55,33 @@ describe('embedMetadata', () => {
     ['a tag claiming more than the file', bytes(tag(3, [], { size: 99_999 }), audio)],
   ])('gives the same bytes as embedMetadataBytes for a file with %s', async (_name, content) => {
     const path = await fileWith('a.mp3', content);
-    const fields = { title: ' 晴天 ', artist: '周杰伦', lyrics: '歌词', cover };
-    await expect(Id3LyricsEmbedder.embedMetadata(path, fields)).resolves.toBe(true);
-    expect(new Uint8Array(await readFile(path))).toEqual(Id3LyricsEmbedder.embedMetadataBytes(content, fields));
+    const fields = [' 晴天 ', '周杰伦', '歌词', cover] as const;
+    await expect(Id3LyricsEmbedder.embedMetadata(path, ...fields)).resolves.toBe(true);
+    expect(new Uint8Array(await readFile(path))).toEqual(Id3LyricsEmbedder.embedMetadataBytes(content, ...fields));
+  });
+
+  it('takes an absent lyrics text and cover given as null as it takes them left out', async () => {
+    const path = await fileWith('a.mp3', audio);
+    await expect(Id3LyricsEmbedder.embedMetadata(path, 'T', 'A', null, null)).resolves.toBe(true);
+    expect(new Uint8Array(await readFile(path))).toEqual(Id3LyricsEmbedder.embedMetadataBytes(audio, 'T', 'A'));
+    expect(Id3LyricsEmbedder.embedMetadataBytes(audio, 'T', 'A', null, cover)).toEqual(
+      Id3LyricsEmbedder.embedMetadataBytes(audio, 'T', 'A', undefined, cover),
+    );
+    expect(await Id3LyricsEmbedder.extractMetadata(path)).toEqual(new Id3Metadata({ title: 'T', artist: 'A' }));
   });
 
   it('does not touch the file when there is nothing to write', async () => {
     const path = await fileWith('a.mp3', audio);
     await chmod(path, 0o000);
     const before = await stat(path);
-    await expect(Id3LyricsEmbedder.embedMetadata(path, { title: '  ', artist: '', lyrics: ' ' })).resolves.toBe(false);
+    await expect(Id3LyricsEmbedder.embedMetadata(path, '  ', '', ' ')).resolves.toBe(false);
     const after = await stat(path);
     expect([after.mtimeMs, after.ino, after.mode]).toEqual([before.mtimeMs, before.ino, before.mode]);
   });
 
   it('with a cover alone drops the earlier title and artist', async () => {
-    const path = await fileWith('a.mp3', Id3LyricsEmbedder.embedMetadataBytes(audio, { title: 'T', artist: 'A' }));
-    await Id3LyricsEmbedder.embedMetadata(path, { title: '', artist: ' ', cover });
+    const path = await fileWith('a.mp3', Id3LyricsEmbedder.embedMetadataBytes(audio, 'T', 'A'));
+    await Id3LyricsEmbedder.embedMetadata(path, '', ' ', undefined, cover);
     expect(await Id3LyricsEmbedder.extractMetadata(path)).toEqual(new Id3Metadata({ cover }));
   });
 
@@ -80,7 +90,7 @@ describe('embedMetadata', () => {
     await chmod(real, 0o640);
     const link = join(dir, 'link.mp3');
     await symlink(real, link);
-    await Id3LyricsEmbedder.embedMetadata(link, { title: 'T', artist: '' });
+    await Id3LyricsEmbedder.embedMetadata(link, 'T', '');
     expect((await lstat(link)).isSymbolicLink()).toBe(true);
     expect((await stat(real)).mode & 0o777).toBe(0o640);
     expect((await Id3LyricsEmbedder.extractMetadata(real)).title).toBe('T');
@@ -91,7 +101,7 @@ describe('embedMetadata', () => {
     const content = bytes(tag(3, [frame(3, 'TIT2', bytes([0], 'Old'))]), audio);
     const path = await fileWith('a.mp3', content);
     const badCover = new Id3CoverImage({ mimeType: 'изображение/png', bytes: bytes([1]) });
-    await expect(Id3LyricsEmbedder.embedMetadata(path, { title: 'T', artist: '', cover: badCover })).rejects.toThrow(
+    await expect(Id3LyricsEmbedder.embedMetadata(path, 'T', '', undefined, badCover)).rejects.toThrow(
       MIME_NOT_LATIN1_MESSAGE,
     );
     expect(new Uint8Array(await readFile(path))).toEqual(content);
@@ -113,15 +123,13 @@ describe('embedMetadata', () => {
   });
 
   it('passes file errors to the caller', async () => {
-    await expect(Id3LyricsEmbedder.embedMetadata(join(dir, 'missing.mp3'), { title: 'T', artist: '' })).rejects.toThrow(
-      /ENOENT/,
-    );
+    await expect(Id3LyricsEmbedder.embedMetadata(join(dir, 'missing.mp3'), 'T', '')).rejects.toThrow(/ENOENT/);
   });
 });
 
 describe('extractMetadata, extractLyrics and extractCover', () => {
   it('read from the leading tag of a file what the byte readers read', async () => {
-    const content = Id3LyricsEmbedder.embedMetadataBytes(audio, { title: 'T', artist: 'A', lyrics: 'L', cover });
+    const content = Id3LyricsEmbedder.embedMetadataBytes(audio, 'T', 'A', 'L', cover);
     const path = await fileWith('a.mp3', content);
     expect(await Id3LyricsEmbedder.extractMetadata(path)).toEqual(Id3LyricsEmbedder.extractMetadataBytes(content));
     expect(await Id3LyricsEmbedder.extractLyrics(path)).toBe('L');

@@ -16,8 +16,16 @@ export class Id3LyricsEmbedder {
    * Replaces the file's leading tag with one holding only these fields; false when there was nothing to
    * write (the file is then not touched). The new content goes to a temporary file beside the original,
    * is flushed and renamed over it, so a crash leaves either the old file or the new one, never a torn one.
+   * An absent lyrics text or cover may be given as `undefined` or `null` alike.
    */
-  static async embedMetadata(path: string, fields: Id3Fields): Promise<boolean> {
+  static async embedMetadata(
+    path: string,
+    title: string,
+    artist: string,
+    lyrics?: string | null,
+    cover?: Id3CoverImage | null,
+  ): Promise<boolean> {
+    const fields = fieldsOf(title, artist, lyrics, cover);
     if (!hasSomethingToWrite(fields)) return false;
     // Rewrite the file a link points at, not the link itself.
     const target = await realpath(path);
@@ -47,8 +55,14 @@ export class Id3LyricsEmbedder {
     }
   }
 
-  static embedMetadataBytes(bytes: Uint8Array, fields: Id3Fields): Uint8Array {
-    return embedMetadataBytes(bytes, fields);
+  static embedMetadataBytes(
+    bytes: Uint8Array,
+    title: string,
+    artist: string,
+    lyrics?: string | null,
+    cover?: Id3CoverImage | null,
+  ): Uint8Array {
+    return embedMetadataBytes(bytes, fieldsOf(title, artist, lyrics, cover));
   }
 
   /** The empty result when the file does not exist; other read errors reach the caller. */
@@ -78,6 +92,10 @@ export class Id3LyricsEmbedder {
   static extractCoverBytes(bytes: Uint8Array): Id3CoverImage | undefined {
     return extractCoverBytes(bytes);
   }
+}
+
+function fieldsOf(title: string, artist: string, lyrics?: string | null, cover?: Id3CoverImage | null): Id3Fields {
+  return { title, artist, lyrics: lyrics ?? undefined, cover: cover ?? undefined };
 }
 
 /**
