@@ -1,9 +1,11 @@
-import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile, lstat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bytes, frame, makeTempDir, tag } from './id3_fixtures';
 import { Id3CoverImage, Id3LyricsEmbedder, Id3Metadata } from './id3_lyrics_embedder';
 import { MIME_NOT_LATIN1_MESSAGE } from './id3_writer';
@@ -18,25 +20,46 @@ beforeEach(async () => ({ dir, remove } = await makeTempDir()));
 afterEach(() => remove());
 
 /**
+ * The embedder bundled with what it imports into one file in a folder of its own that every user may read,
+ * so that a child process of another user runs it wherever this checkout lives (a checkout inside a folder
+ * only its owner may enter is out of that user's reach, and so are its node_modules).
+ */
+let childScript: Promise<string> | undefined;
+function bundleChildScript(): Promise<string> {
+  childScript ??= (async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'lumora-tags-child-'));
+    await chmod(folder, 0o755);
+    const entry = join(folder, 'entry.ts');
+    const module = fileURLToPath(new URL('./id3_lyrics_embedder.ts', import.meta.url));
+    await writeFile(
+      entry,
+      `import { Id3LyricsEmbedder } from ${JSON.stringify(module)};
+      try {
+        await Id3LyricsEmbedder.embedMetadata(process.argv[2], 'New', '');
+        console.log('ok');
+      } catch (error) {
+        console.log((error as NodeJS.ErrnoException).code);
+      }`,
+    );
+    const outfile = join(folder, 'embed.mjs');
+    await build({ entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
+    await chmod(outfile, 0o644);
+    return outfile;
+  })();
+  return childScript;
+}
+afterAll(async () => {
+  if (childScript) await rm(dirname(await childScript), { recursive: true, force: true });
+});
+
+/**
  * Runs embedMetadata on the file without the superuser's right to write anything: in a child process as
  * "nobody" when the tests run as root. Gives the error code, or "ok".
  */
 async function embedAsOrdinaryUser(path: string): Promise<string> {
-  const module = fileURLToPath(new URL('./id3_lyrics_embedder.ts', import.meta.url));
-  const script = `
-    const { Id3LyricsEmbedder } = await import(${JSON.stringify(pathToFileURL(module).href)});
-    try {
-      await Id3LyricsEmbedder.embedMetadata(${JSON.stringify(path)}, 'New', '');
-      console.log('ok');
-    } catch (error) {
-      console.log(error.code);
-    }`;
+  const script = await bundleChildScript();
   const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    // From the project folder, where the child finds tsx.
-    cwd: fileURLToPath(new URL('../..', import.meta.url)),
-    ...asNobody,
-  });
+  const { stdout } = await run(process.execPath, [script, path], { cwd: dirname(script), ...asNobody });
   return stdout.trim();
 }
 
