@@ -25,7 +25,12 @@ async function serve(): Promise<void> {
   for (let i = 1; i <= FILES; i++) server.route(`/f${i}.mp3`, { body: SIZE, chunkSize: 256 * 1024 });
   process.stdout.write(`${server.origin}\n`);
   process.stdin.resume();
-  process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
+  process.stdin.on('end', () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
 }
 
 async function startServerProcess(): Promise<{ origin: string; stop: () => void }> {
@@ -198,4 +203,9 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-if (process.argv.includes('--serve')) void serve();
+if (process.argv.includes('--serve')) {
+  serve().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -307,9 +307,13 @@ export class DownloadManager {
     const previous = this._pendingFileWork.get(taskId);
     const settled = Promise.allSettled(previous ? [previous, work] : [work]);
     this._pendingFileWork.set(taskId, settled);
-    void settled.then(() => {
-      if (this._pendingFileWork.get(taskId) === settled) this._pendingFileWork.delete(taskId);
-    });
+    // `settled` never rejects; the clean-up only forgets it.
+    settled.then(
+      () => {
+        if (this._pendingFileWork.get(taskId) === settled) this._pendingFileWork.delete(taskId);
+      },
+      () => undefined,
+    );
   }
 }
 
@@ -390,6 +394,12 @@ export function _downloadErrorMessage(c: AppController, error: HttpClientError):
       return DOWNLOAD_MESSAGES.connectionError;
     case HttpErrorKind.cancel:
       return DOWNLOAD_MESSAGES.cancelled;
+    case HttpErrorKind.sendTimeout:
+    case HttpErrorKind.badResponse:
+    case HttpErrorKind.bodyTooLarge:
+    case HttpErrorKind.unknown:
+      // Told by their cause below.
+      break;
   }
   const cause = error.cause as NodeJS.ErrnoException | undefined;
   if (cause?.code === 'UND_ERR_INVALID_ARG' && /protocol/i.test(cause.message)) {

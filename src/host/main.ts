@@ -78,8 +78,9 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
     onConnectionsChanged: (count) => {
       clearTimeout(graceTimer);
       graceTimer = undefined;
-      if (count > 0) void window.connected();
-      else if (openWindow) graceTimer = setTimeout(() => void close(), SHUTDOWN_GRACE_MS);
+      // The launch file not removed is removed again at close; a close never fails.
+      if (count > 0) window.connected().catch(() => undefined);
+      else if (openWindow) graceTimer = setTimeout(() => void close().catch(() => undefined), SHUTDOWN_GRACE_MS);
     },
   });
   resources.defer(() => server.close());

@@ -17,9 +17,13 @@ export function serialisedByPath<T>(path: string, task: () => Promise<T>): Promi
     () => undefined,
   );
   pending.set(key, settled);
-  void settled.then(() => {
-    if (pending.get(key) === settled) pending.delete(key);
-  });
+  // `settled` never rejects; the clean-up only forgets it.
+  settled.then(
+    () => {
+      if (pending.get(key) === settled) pending.delete(key);
+    },
+    () => undefined,
+  );
   return next;
 }
 

@@ -97,7 +97,7 @@ export async function startAudioServer(): Promise<AudioServer> {
     res.on('close', finish);
     requests.push(record);
     for (const w of waiters.splice(0)) w();
-    void respond(routes.get(path), res, record);
+    respond(routes.get(path), res, record).catch(() => res.destroy());
   });
   server.on('connection', (socket) => {
     sockets.add(socket);

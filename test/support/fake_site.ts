@@ -79,7 +79,7 @@ export class FakeSite {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     const site = new FakeSite(server, `http://127.0.0.1:${port}`);
-    server.on('request', (req, res) => void site.handle(req, res));
+    server.on('request', (req, res) => void site.handle(req, res).catch(() => res.destroy()));
     server.on('connection', (socket) => {
       site.sockets.add(socket);
       socket.on('close', () => site.sockets.delete(socket));
