@@ -1,9 +1,10 @@
 // The single application state object. Screens read its fields and call its operations; every change
 // replaces lists and records and notifies the listeners synchronously, in registration order.
 //
-// Each concern beyond start-up (request gate and search, playback queue, downloads, library, cover images)
-// lives in its own module of this folder as functions taking the controller; the public operations below
-// delegate to them. Underscore fields are internal: only controller code changes any field.
+// Each concern beyond start-up (request gate, search, playback queue, downloads, library, cover images)
+// lives in its own module of this folder as functions taking the controller; the downloads are an object
+// of their own (`DownloadManager`) because they hold resources. The public operations below delegate to
+// them. Underscore fields are internal: only controller code changes any field.
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpClient } from '../net';
