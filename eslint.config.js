@@ -3,20 +3,22 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
-// The layers, bottom up: model ← net, tags ← storage, source, player ← core ← host; bridge and ui above model.
+// The layers, bottom up: model, files ← net, tags ← storage, source, player ← core ← host; bridge and ui above
+// model. `files` holds the file-system pieces (temporary file then rename, errno tests) the lower layers share.
 // Each folder names what it may not import; tests may reach across for their fixtures.
-const folders = ['model', 'net', 'tags', 'storage', 'source', 'player', 'core', 'bridge', 'host', 'ui'];
+const folders = ['model', 'files', 'net', 'tags', 'storage', 'source', 'player', 'core', 'bridge', 'host', 'ui'];
 const NODE = ['node:*', 'fs', 'path', 'os', 'child_process'];
 const mayImport = {
   model: [],
+  files: [],
   net: ['model'],
-  tags: ['model'],
+  tags: ['model', 'files'],
   player: ['model'],
-  storage: ['model', 'net', 'tags'],
+  storage: ['model', 'files', 'net', 'tags'],
   source: ['model', 'net'],
-  core: ['model', 'net', 'tags', 'storage', 'source', 'player'],
+  core: ['model', 'files', 'net', 'tags', 'storage', 'source', 'player'],
   bridge: ['model'],
-  host: ['model', 'net', 'tags', 'storage', 'source', 'player', 'core', 'bridge'],
+  host: ['model', 'files', 'net', 'tags', 'storage', 'source', 'player', 'core', 'bridge'],
   ui: ['model', 'bridge'],
 };
 
@@ -43,11 +45,21 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.node },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Rules that need the types: a promise is awaited, handled or marked `void` on purpose; no promise goes
+      // where a plain value is expected; a switch over a union names every member or has a default.
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
     },
   },
+  { files: ['**/*.{js,mjs,cjs}'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['src/ui/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },

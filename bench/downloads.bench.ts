@@ -13,7 +13,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { AppController } from '../src/core/app_controller';
-import { _scheduleDownloads } from '../src/core/downloads';
 import { AppSettings, AudioCandidate, DownloadStatus, DownloadTask, TrackSearchResult } from '../src/model/records';
 import { startAudioServer } from '../test/support/audio_server';
 
@@ -26,7 +25,12 @@ async function serve(): Promise<void> {
   for (let i = 1; i <= FILES; i++) server.route(`/f${i}.mp3`, { body: SIZE, chunkSize: 256 * 1024 });
   process.stdout.write(`${server.origin}\n`);
   process.stdin.resume();
-  process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
+  process.stdin.on('end', () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
 }
 
 async function startServerProcess(): Promise<{ origin: string; stop: () => void }> {
@@ -71,6 +75,7 @@ async function lumoraRound(
   const music = join(root, 'Music');
   const c = new AppController(
     {
+      baseUrl: 'https://www.gequbao.com/',
       search: async () => [],
       loadDetail: async () => Promise.reject(new Error('unused')),
       resolveCandidates: async () => [],
@@ -108,8 +113,8 @@ async function lumoraRound(
   const delay = monitorEventLoopDelay({ resolution: 5 });
   const start = performance.now();
   delay.enable();
-  _scheduleDownloads(c);
-  while (c._activeDownloadCount > 0) await new Promise((r) => setTimeout(r, 2));
+  c._downloads._scheduleDownloads();
+  while (c._downloads.activeCount > 0) await new Promise((r) => setTimeout(r, 2));
   const ms = performance.now() - start;
   delay.disable();
   const failed = c.downloadTasks.filter((t) => t.status !== DownloadStatus.completed);
@@ -117,8 +122,7 @@ async function lumoraRound(
   for (const task of c.downloadTasks) {
     if ((await stat(task.savePath)).size !== SIZE) throw new Error(`wrong size for ${task.savePath}`);
   }
-  c.dispose();
-  await c._downloadClient.close();
+  await c.dispose();
   return { ms, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, notes };
 }
 
@@ -199,4 +203,9 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-if (process.argv.includes('--serve')) void serve();
+if (process.argv.includes('--serve')) {
+  serve().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

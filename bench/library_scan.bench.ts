@@ -15,6 +15,7 @@ const FLACS = 1000;
 const TEXTS = 1000;
 
 const idleSource: MusicSource = {
+  baseUrl: 'https://www.gequbao.com/',
   search: async () => [],
   loadDetail: async () => {
     throw new Error('unused');
@@ -43,12 +44,13 @@ async function generateTree(root: string): Promise<void> {
       mimeType: 'image/jpeg',
       bytes: Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, ...filledBytes(12 * 1024, i)),
     });
-    const tagged = Id3LyricsEmbedder.embedMetadataBytes(audio, {
-      title: `歌曲 ${i}`,
-      artist: `歌手 ${i % 97}`,
-      lyrics: `[00:01.00]第 ${i} 首的歌词\n[00:05.00]第二行`,
+    const tagged = Id3LyricsEmbedder.embedMetadataBytes(
+      audio,
+      `歌曲 ${i}`,
+      `歌手 ${i % 97}`,
+      `[00:01.00]第 ${i} 首的歌词\n[00:05.00]第二行`,
       cover,
-    });
+    );
     await writeFile(join(folderFor(root, i), `歌手 ${i % 97} - 歌曲 ${i}.mp3`), tagged);
   }
   for (let i = 0; i < FLACS; i++) await writeFile(join(folderFor(root, i + 7), `Band ${i} - Track ${i}.flac`), audio);
@@ -104,7 +106,7 @@ export default async function run(): Promise<void> {
     console.log(`rescan (nothing new): median ${rescan.toFixed(1)} ms over 5 rounds`);
     console.log(`bare readdir + lstat walk: median ${walk.toFixed(1)} ms`);
     console.log(`  rescan / bare walk = ${(rescan / walk).toFixed(2)}x (target <= 2x)`);
-    c.dispose();
+    await c.dispose();
   } finally {
     await rm(root, { recursive: true, force: true });
   }

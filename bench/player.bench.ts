@@ -24,6 +24,7 @@ const PLAY_SECONDS = 8;
 const DELAY_SAMPLING_MS = 10;
 
 const noSource: MusicSource = {
+  baseUrl: 'https://www.gequbao.com/',
   search: async () => [],
   loadDetail: async () => {
     throw new Error('not used');
@@ -99,7 +100,7 @@ async function measure(withListener: boolean, watchDelay: boolean, root: string,
   const main = (mainThreadCpuSeconds() - main0) / seconds;
   const all = (processCpuSeconds() - all0) / seconds;
   const stillPlaying = c.player.isPlaying;
-  c.dispose();
+  await c.dispose();
   return {
     withListener,
     seconds,

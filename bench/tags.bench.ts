@@ -24,7 +24,7 @@ const fields = {
 };
 
 const operations: Record<Operation, (path: string) => Promise<unknown>> = {
-  embed: (path) => Id3LyricsEmbedder.embedMetadata(path, fields),
+  embed: (path) => Id3LyricsEmbedder.embedMetadata(path, fields.title, fields.artist, fields.lyrics, fields.cover),
   leastRewrite: async (path) => {
     const data = await readFile(path);
     const temp = `${path}.least.tmp`;
@@ -107,7 +107,13 @@ export default async function run(): Promise<void> {
     if (metadata.title !== fields.title || metadata.cover?.bytes.length !== fields.cover.bytes.length) {
       throw new Error('the benchmark file does not read back what was written');
     }
-    const tagBytes = Id3LyricsEmbedder.embedMetadataBytes(new Uint8Array(), fields).length;
+    const tagBytes = Id3LyricsEmbedder.embedMetadataBytes(
+      new Uint8Array(),
+      fields.title,
+      fields.artist,
+      fields.lyrics,
+      fields.cover,
+    ).length;
     console.log(`file: ${mb(FILE_SIZE)} MP3; tag with lyrics and a 48 KB cover: ${(tagBytes / 1024).toFixed(1)} KB`);
     for (const operation of Object.keys(operations) as Operation[]) {
       console.log(

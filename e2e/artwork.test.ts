@@ -56,7 +56,7 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
   bridge?.dispose();
-  controller?.dispose();
+  await controller?.dispose();
   await site?.close();
   await rm(root, { recursive: true, force: true });
 });

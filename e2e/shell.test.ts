@@ -296,8 +296,12 @@ describe('navigation', () => {
 
 describe('global messages', () => {
   it('shows each message once for 4 seconds, one after the other, and clears it on the host', async () => {
-    const { context, page } = await openWindow(browser, app.lumora.url);
+    const context = await browser.newContext({ viewport: { width: 1024, height: 720 } });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(app.lumora.url);
     await shell(page).waitFor();
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.evaluate(() => {
       const shown: string[] = [];
       (window as unknown as { shown: string[] }).shown = shown;
@@ -309,23 +313,34 @@ describe('global messages', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     const c = app.lumora.controller;
+    // Time stands still but for these steps, each letting the window react before the next.
+    const advance = async (ms: number) => {
+      for (let left = ms; left > 0; left -= 250) {
+        await page.waitForTimeout(20);
+        await page.clock.runFor(Math.min(250, left));
+      }
+    };
+    const frame = () => advance(50);
     c.globalMessage = '第一条消息';
     c.notifyListeners();
+    await frame();
+    await page.getByText('第一条消息').waitFor();
     await waitForController(app.lumora, () => c.globalMessage === undefined);
     // Rebuilds after the message was taken must not show it again.
     for (let i = 0; i < 5; i++) c.notifyListeners();
-    const first = page.getByText('第一条消息');
-    await first.waitFor();
-    const firstShownAt = Date.now();
     c.globalMessage = '第二条消息';
     c.notifyListeners();
+    await frame();
     await waitForController(app.lumora, () => c.globalMessage === undefined);
-    await page.waitForTimeout(1000);
+    // The first message keeps its place for its 4 seconds.
+    await advance(3800);
+    await page.waitForTimeout(100);
     expect(await page.getByText('第二条消息').count()).toBe(0);
-    await page.getByText('第二条消息').waitFor({ timeout: 8000 });
-    const secondShownAt = Date.now();
-    expect(secondShownAt - firstShownAt).toBeGreaterThanOrEqual(3900);
-    await page.getByText('第二条消息').waitFor({ state: 'detached', timeout: 8000 });
+    expect(await page.getByText('第一条消息').count()).toBe(1);
+    await advance(1100);
+    await page.getByText('第二条消息').waitFor({ timeout: 3000 });
+    await advance(5000);
+    await page.getByText('第二条消息').waitFor({ state: 'detached', timeout: 3000 });
     expect(await page.evaluate(() => (window as unknown as { shown: string[] }).shown)).toEqual([
       '第一条消息',
       '第二条消息',

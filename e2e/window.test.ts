@@ -82,7 +82,10 @@ describe('the app window', () => {
 
   it('survives a reload, and closing the window shuts the host down after the grace period', async () => {
     let closed = false;
-    void app.lumora.closed.then(() => (closed = true));
+    app.lumora.closed.then(
+      () => (closed = true),
+      () => undefined,
+    );
     await page.reload();
     await page.locator('nav').waitFor();
     expect(closed).toBe(false);

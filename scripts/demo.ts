@@ -108,7 +108,8 @@ async function main(): Promise<void> {
     console.log(`Lumora 正在运行：${lumora.address}`);
     console.log('可以搜索：演示乐队、林小雨、晨光、无损（只有 FLAC）、验证（播放接口要求验证）');
     console.log(`演示数据在 ${root}，退出时删除。关闭 Lumora 窗口即可退出。`);
-    const stop = () => void lumora.close();
+    // Closing releases everything it can and never fails.
+    const stop = () => void lumora.close().catch(() => undefined);
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
     await lumora.closed;

@@ -1,29 +1,26 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDesktopStorageChannel, storageChannel } from '../storage/android_storage_access';
 import { AppController } from './app_controller';
-import { idleSource } from '../../test/support/idle_source';
+import { TempControllers } from '../../test/support/temp_controllers';
 
+let temp: TempControllers;
 let root: string;
 let controller: AppController;
 let notifications: number;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'lumora-controller-'));
-  controller = new AppController(idleSource, {
-    playerOptions: { ao: 'null' },
-    directories: { support: join(root, 'support'), downloads: join(root, 'Downloads'), documents: join(root, 'Docs') },
-  });
+  temp = await TempControllers.create('lumora-controller-');
+  root = temp.root;
+  controller = temp.make();
   notifications = 0;
   controller.addListener(() => (notifications += 1));
 });
 afterEach(async () => {
-  controller.dispose();
+  await temp.dispose();
   storageChannel.setMethodCallHandler(undefined);
-  await rm(root, { recursive: true, force: true });
 });
 
 describe('start-up', () => {

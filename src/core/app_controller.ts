@@ -1,23 +1,26 @@
 // The single application state object. Screens read its fields and call its operations; every change
 // replaces lists and records and notifies the listeners synchronously, in registration order.
 //
-// Each concern beyond start-up (request gate and search, playback queue, downloads, library, cover images)
-// lives in its own module of this folder as functions taking the controller; the public operations below
-// delegate to them. Underscore fields are internal: only controller code changes any field.
+// Each concern beyond start-up (request gate, search, playback queue, downloads, library, cover images)
+// lives in its own module of this folder as functions taking the controller; the downloads are an object
+// of their own (`DownloadManager`) because they hold resources. The public operations below delegate to
+// them. Underscore fields are internal: only controller code changes any field.
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type CancelHandle, HttpClient } from '../net';
+import { HttpClient } from '../net';
 import type { PlayerService } from '../player';
 import type { MusicSource } from '../source/music_source';
 import { AndroidStorageAccess } from '../storage/android_storage_access';
 import type { PlatformDirectories } from '../storage/platform_directories';
 import { StorageService } from '../storage/storage_service';
 import type { DateTime } from '../model/date_time';
+import { type Clock, systemClock } from './clock';
 import { PROJECT_REPOSITORY_URL } from './deployment';
 import { _hydrateDownloadedCoverCaches } from './cover_images';
-import * as downloads from './downloads';
+import { DownloadManager } from './downloads';
 import * as library from './library';
 import * as playback from './playback_queue';
+import { search as searchSite } from './search';
 import * as sourceGate from './source_gate';
 import {
   AppSettings,
@@ -37,15 +40,20 @@ export interface AppControllerOptions {
   playerOptions?: Record<string, string>;
   /** Where the storage service keeps its files; the platform's own folders when absent. */
   directories?: PlatformDirectories;
+  /** The time the request gate and the cooldowns go by; the system's when absent. */
+  clock?: Clock;
+  /** The least time between the end of a successful site request and the start of the next; 2000 ms. */
+  sourceRequestGapMs?: number;
 }
 
 export class AppController {
   readonly source: MusicSource;
   readonly storage: StorageService;
   readonly options: AppControllerOptions;
+  readonly clock: Clock;
   /** Audio downloads and cover pictures; the site client has its own. */
   readonly _downloadClient: HttpClient;
-  readonly _cancelTokens = new Map<string, CancelHandle>();
+  readonly _downloads: DownloadManager;
 
   settings?: AppSettings;
   isReady = false;
@@ -65,7 +73,6 @@ export class AppController {
   globalMessage?: string;
 
   downloadTasks: readonly DownloadTask[] = [];
-  _activeDownloadCount = 0;
   downloadedTracks: readonly DownloadedTrack[] = [];
   needsAllFilesAccess = false;
   isScanningDirectory = false;
@@ -81,12 +88,15 @@ export class AppController {
   _settingsSaveTimer?: ReturnType<typeof setTimeout>;
 
   private listeners: Listener[] = [];
+  private _disposal?: Promise<void>;
 
   constructor(source: MusicSource, options: AppControllerOptions = {}) {
     this.options = options;
+    this.clock = options.clock ?? systemClock;
     this.source = source;
     this.storage = new StorageService(options.directories);
     this._downloadClient = new HttpClient();
+    this._downloads = new DownloadManager(this);
     this.player = playback._createPlayer(this);
   }
 
@@ -128,7 +138,7 @@ export class AppController {
     this.settings = this.settings.copyWith({ concurrentDownloads: clamped });
     await this.storage.saveSettings(this.settings);
     this.notifyListeners();
-    downloads._scheduleDownloads(this);
+    this._downloads._scheduleDownloads();
   }
 
   async setDownloadDirectory(path: string): Promise<boolean> {
@@ -190,7 +200,7 @@ export class AppController {
     return sourceGate.sourceCooldownText(this);
   }
   search(query: string): Promise<void> {
-    return sourceGate.search(this, query);
+    return searchSite(this, query);
   }
 
   // ── player and playback queue ─────────────────────────────────────────────
@@ -236,16 +246,16 @@ export class AppController {
   // ── downloads ──────────────────────────────────────────────────────────────
 
   startDownload(result: TrackSearchResult, options: { allowNonMp3?: boolean } = {}): Promise<DownloadStartResult> {
-    return downloads.startDownload(this, result, options);
+    return this._downloads.startDownload(result, options);
   }
   pauseDownload(taskId: string): void {
-    downloads.pauseDownload(this, taskId);
+    this._downloads.pauseDownload(taskId);
   }
   cancelDownload(taskId: string): void {
-    downloads.cancelDownload(this, taskId);
+    this._downloads.cancelDownload(taskId);
   }
   retryDownload(taskId: string): void {
-    downloads.retryDownload(this, taskId);
+    this._downloads.retryDownload(taskId);
   }
 
   // ── library ────────────────────────────────────────────────────────────────
@@ -281,8 +291,19 @@ export class AppController {
     return library.revealDownloadedFile(this, track);
   }
 
-  dispose(): void {
-    playback._disposePlayer(this);
-    this.listeners = [];
+  /**
+   * Releases everything the controller holds and settles once it is released: transfers are cancelled and
+   * their partial files removed, the site's and the download client's connections closed, the audio engine
+   * shut down. No listener is told of anything from the start of it.
+   */
+  dispose(): Promise<void> {
+    this._disposal ??= (async () => {
+      this.listeners = [];
+      const player = playback._disposePlayer(this);
+      await this._downloads.dispose();
+      await Promise.allSettled([this._downloadClient.dispose(), this.source.dispose?.()]);
+      await player;
+    })();
+    return this._disposal;
   }
 }

@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GequbaoSource } from '../source/gequbao_source';
 import type { MusicSource } from '../source/music_source';
-import { bytes, makeTempDir } from '../tags/id3_fixtures';
+import { bytes } from '../tags/id3_fixtures';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import { Id3CoverImage } from '../tags/id3_records';
-import { AppController } from './app_controller';
+import type { AppController } from './app_controller';
 import { COVER_SIZE_LIMIT, _coverMimeType, _downloadCoverImage, _loadCoverFromManualInput } from './cover_images';
 import { DateTime } from '../model/date_time';
 import { DownloadedTrack } from '../model/records';
-import { idleSource } from '../../test/support/idle_source';
+import { TempControllers } from '../../test/support/temp_controllers';
 
 const JPEG = bytes([0xff, 0xd8, 0xff, 0xe0], 'jpeg body');
 const PNG = bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'png body');
@@ -66,28 +66,22 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 // ── a controller over temp folders ──────────────────────────────────────────
 
+let temp: TempControllers;
 let root: string;
-let remove: () => Promise<void>;
 let c: AppController;
-const support = () => join(root, 'support');
-
-function controller(source: MusicSource = idleSource): AppController {
-  return new AppController(source, {
-    playerOptions: { ao: 'null', vo: 'null' },
-    directories: { support: support(), downloads: join(root, 'Downloads'), documents: join(root, 'Docs') },
-  });
-}
+const support = () => temp.support;
+const controller = (source?: MusicSource) => temp.make(source);
 
 beforeEach(async () => {
-  ({ dir: root, remove } = await makeTempDir());
+  temp = await TempControllers.create('lumora-covers-');
+  root = temp.root;
   routes.clear();
   seen.length = 0;
   c = controller();
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  c.dispose();
-  await remove();
+  await temp.dispose();
 });
 
 const png = (body: Uint8Array) => new Id3CoverImage({ mimeType: 'image/png', bytes: body });
@@ -192,7 +186,6 @@ describe('_loadCoverFromManualInput', () => {
     );
     expect(await _loadCoverFromManualInput(withBase, `HTTP://127.0.0.1:${new URL(origin).port}/c`)).toEqual(png(PNG));
     expect(seen).toHaveLength(1);
-    withBase.dispose();
   });
 
   it('reads a local file and names its type from the bytes or the name', async () => {
@@ -242,10 +235,7 @@ describe('start-up cover refresh', () => {
   it('re-creates a vanished cache file from the MP3, updates the entry and rewrites downloads.json once', async () => {
     const withCover = join(root, 'a.mp3');
     const withoutCover = join(root, 'b.mp3');
-    await writeFile(
-      withCover,
-      Id3LyricsEmbedder.embedMetadataBytes(bytes('audio'), { title: 'A', artist: '', cover: png(PNG) }),
-    );
+    await writeFile(withCover, Id3LyricsEmbedder.embedMetadataBytes(bytes('audio'), 'A', '', undefined, png(PNG)));
     await writeFile(withoutCover, bytes('audio'));
     const kept = join(root, 'kept.jpg');
     await writeFile(kept, JPEG);
@@ -277,10 +267,7 @@ describe('start-up cover refresh', () => {
 
   it('still starts when a cover cannot be cached, keeping that entry as it was', async () => {
     const song = join(root, 'a.mp3');
-    await writeFile(
-      song,
-      Id3LyricsEmbedder.embedMetadataBytes(bytes('audio'), { title: '', artist: '', cover: png(PNG) }),
-    );
+    await writeFile(song, Id3LyricsEmbedder.embedMetadataBytes(bytes('audio'), '', '', undefined, png(PNG)));
     await library([entry('1', song)]);
     await writeFile(join(support(), 'covers'), 'a file where the covers folder should be');
     await c.bootstrap();

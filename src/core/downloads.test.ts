@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { patternBytes, startAudioServer, type AudioServer } from '../../test/support/audio_server';
@@ -9,7 +8,9 @@ import { FakeSite } from '../../test/support/fake_site';
 import { GequbaoSource } from '../source/gequbao_source';
 import { MusicSourceException, type MusicSource } from '../source/music_source';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
-import { AppController } from './app_controller';
+import { liveEngineCount } from '../player';
+import type { AppController } from './app_controller';
+import { TempControllers } from '../../test/support/temp_controllers';
 import { AudioCandidate, AppSettings, DownloadStatus, TrackDetail, TrackSearchResult } from '../model/records';
 
 const PNG = Uint8Array.from(
@@ -34,6 +35,7 @@ interface Song {
 
 /** A music source whose detail pages point at the audio server (the site itself is tested elsewhere). */
 class SongSource implements MusicSource {
+  readonly baseUrl = 'https://www.gequbao.com/';
   readonly songs = new Map<string, Song | Error>();
   constructor(private readonly server: AudioServer) {}
   async search(): Promise<TrackSearchResult[]> {
@@ -62,6 +64,7 @@ class SongSource implements MusicSource {
   }
 }
 
+let temp: TempControllers;
 let root: string;
 let music: string;
 let support: string;
@@ -70,22 +73,20 @@ let source: SongSource;
 let c: AppController;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'lumora-downloads-'));
+  temp = await TempControllers.create('lumora-downloads-');
+  root = temp.root;
   music = join(root, 'Music');
-  support = join(root, 'support');
+  support = temp.support;
   server = await startAudioServer();
   server.route('/cover.png', { body: PNG, headers: { 'Content-Type': 'image/png' } });
   source = new SongSource(server);
-  c = new AppController(source, {
-    playerOptions: { ao: 'null', vo: 'null' },
-    directories: { support, downloads: join(root, 'Downloads'), documents: join(root, 'Docs') },
-  });
+  // The gate's 2-second spacing of site requests is tested with the gate.
+  c = temp.make(source, { sourceRequestGapMs: 0 });
   c.settings = new AppSettings({ downloadDirectory: music });
 });
 afterEach(async () => {
-  c.dispose();
+  await temp.dispose();
   await server.close();
-  await rm(root, { recursive: true, force: true });
 });
 
 function hit(id: string): TrackSearchResult {
@@ -100,10 +101,8 @@ function hit(id: string): TrackSearchResult {
   });
 }
 
-/** Queues a download of a song; the gate's 2-second spacing of site requests is tested with the gate. */
 async function queue(id: string, song: Song, options: { allowNonMp3?: boolean } = {}) {
   source.songs.set(id, song);
-  c._lastSourceRequestAt = undefined;
   return c.startDownload(hit(id), options);
 }
 
@@ -119,7 +118,7 @@ async function until(predicate: () => boolean, timeoutMs = 10_000): Promise<void
 const taskOf = (id: string) => c.downloadTasks.find((t) => t.id.startsWith(`${id}-`))!;
 const settled = (id: string) =>
   until(() => [DownloadStatus.completed, DownloadStatus.failed].includes(taskOf(id)?.status) && idle());
-const idle = () => c._activeDownloadCount === 0;
+const idle = () => c._downloads.activeCount === 0;
 
 async function savedLibrary(): Promise<{ id: string; path: string }[]> {
   return existsSync(join(support, 'downloads.json'))
@@ -221,7 +220,6 @@ describe('startDownload and a transfer', () => {
   ])('answers with a message when %s', async (_case, song, message) => {
     if (song === undefined) c.settings = undefined;
     else source.songs.set('m', song as Song | Error);
-    c._lastSourceRequestAt = undefined;
     const result = await c.startDownload(hit('m'));
     expect([result.message, result.nonMp3Candidate]).toEqual([message, undefined]);
     expect([c.downloadTasks, c.preparingDownloadId, c.globalMessage]).toEqual([[], undefined, undefined]);
@@ -299,9 +297,9 @@ describe('the scheduler', () => {
       server.route(`/${name}.mp3`, { body: BODY, chunkSize: 1000, delayMs: 20 });
       await queue(name, { title: name, artist: 'X', links: [`/${name}.mp3`] });
     }
-    expect(c._activeDownloadCount).toBe(2);
+    expect(c._downloads.activeCount).toBe(2);
     await c.setConcurrentDownloads(4);
-    expect(c._activeDownloadCount).toBe(4);
+    expect(c._downloads.activeCount).toBe(4);
     expect(c.downloadTasks.map((t) => t.status)).toEqual([
       'downloading',
       'downloading',
@@ -319,7 +317,7 @@ describe('the scheduler', () => {
     c.settings = undefined;
     c.cancelDownload(taskOf('A').id);
     await until(() => taskOf('C').status === DownloadStatus.downloading);
-    expect(c._activeDownloadCount).toBe(2);
+    expect(c._downloads.activeCount).toBe(2);
     for (const task of c.downloadTasks) c.cancelDownload(task.id);
     await until(idle);
   });
@@ -334,7 +332,7 @@ describe('pause, cancel and retry', () => {
     const [first] = await server.waitForRequests('/slow.mp3');
     c.pauseDownload(taskOf('p').id);
     expect(taskOf('p').status).toBe(DownloadStatus.paused);
-    expect(c._activeDownloadCount).toBe(1);
+    expect(c._downloads.activeCount).toBe(1);
     await first.ended;
     await until(idle);
     expect(taskOf('p').status).toBe(DownloadStatus.paused);
@@ -570,22 +568,17 @@ describe('with the site client', () => {
         lyrics: ['[00:01.00]如果那两个字没有颤抖', '[00:05.00]我不会发现我难受'],
       });
       site.setPlayAnswer(5501, { code: 1, data: { url: server.url('/audio/101.mp3') } });
-      const app = new AppController(new GequbaoSource(site.baseUrl), {
-        playerOptions: { ao: 'null', vo: 'null' },
-        directories: { support, documents: join(root, 'Docs') },
-      });
+      const app = temp.make(new GequbaoSource(site.baseUrl), { sourceRequestGapMs: 0 });
       app.settings = new AppSettings({ downloadDirectory: music });
       try {
         await app.search('十年');
         expect(app.searchResults.map((r) => r.id)).toEqual(['101']);
-        // The gate's 2-second spacing is not what this test is about.
-        app._lastSourceRequestAt = undefined;
         expect(await app.startDownload(app.searchResults[0])).toEqual({
           nonMp3Candidate: undefined,
           message: undefined,
         });
         await vi.waitFor(() => expect(app.downloadTasks[0].status).toBe(DownloadStatus.completed), { timeout: 10_000 });
-        await vi.waitFor(() => expect(app._activeDownloadCount).toBe(0));
+        await vi.waitFor(() => expect(app._downloads.activeCount).toBe(0));
         const path = app.downloadTasks[0].savePath;
         expect(path).toBe(join(music, '陈奕迅 - 十年.mp3'));
         const meta = await Id3LyricsEmbedder.extractMetadata(path);
@@ -593,8 +586,42 @@ describe('with the site client', () => {
         expect(meta.lyrics).toContain('如果那两个字没有颤抖');
         expect(app.downloadedTracks.map((t) => [t.id, t.path])).toEqual([['101', path]]);
       } finally {
-        app.dispose();
+        await app.dispose();
       }
+    } finally {
+      await site.close();
+    }
+  });
+});
+
+describe('dispose', () => {
+  it('stops a running transfer, removes its partial file and closes every connection and the engine', async () => {
+    const site = await FakeSite.start();
+    try {
+      // A body that trickles: the transfer is surely running when the controller goes away.
+      server.route('/audio/202.mp3', { body: 4_000_000, chunkSize: 4096, delayMs: 20 });
+      site.addSong({ id: '202', title: '慢歌', artist: '歌手', playId: 7702 });
+      site.setPlayAnswer(7702, { code: 1, data: { url: server.url('/audio/202.mp3') } });
+      const enginesBefore = liveEngineCount();
+      const app = temp.make(new GequbaoSource(site.baseUrl), { sourceRequestGapMs: 0 });
+      app.settings = new AppSettings({ downloadDirectory: music });
+      expect(liveEngineCount()).toBe(enginesBefore + 1);
+      await app.search('慢歌');
+      await app.startDownload(app.searchResults[0]);
+      await vi.waitFor(() => expect(app.downloadTasks[0].receivedBytes).toBeGreaterThan(0), { timeout: 10_000 });
+      const path = app.downloadTasks[0].savePath;
+      expect(existsSync(path)).toBe(true);
+      expect(site.openConnections + server.openConnections).toBeGreaterThan(0);
+
+      await app.dispose();
+      expect(existsSync(path)).toBe(false);
+      expect(await readdir(music)).toEqual([]);
+      expect(liveEngineCount()).toBe(enginesBefore);
+      // The servers see the client's side of each connection close a moment later.
+      await vi.waitFor(() => expect([site.openConnections, server.openConnections]).toEqual([0, 0]));
+      const [transfer] = await server.waitForRequests('/audio/202.mp3');
+      await transfer.ended;
+      expect(transfer.bytesSent).toBeLessThan(4_000_000);
     } finally {
       await site.close();
     }

@@ -20,6 +20,7 @@ import {
 } from '../model/records';
 import { _activateCooldownIfNeeded, _friendlyUnexpectedError, _runSourceRequest } from './source_gate';
 import { isWebAddress } from '../net/web_address';
+import { isSystemCallError } from '../files/files';
 
 export const DOWNLOAD_MESSAGES = {
   notReady: '应用还没有准备好。',
@@ -45,30 +46,9 @@ class TaggingError extends Error {
   }
 }
 
-/**
- * Work that must be over before a task's next transfer touches its file: the previous transfer (which
- * removes its partial file when it ends) and the deletion started by a cancel. Without waiting, a quick
- * retry could have its fresh file deleted by the old transfer's clean-up.
- */
-const pendingFileWork = new WeakMap<AppController, Map<string, Promise<unknown>>>();
-
-function afterPendingWork(c: AppController, taskId: string, work: Promise<unknown>): void {
-  let byTask = pendingFileWork.get(c);
-  if (!byTask) pendingFileWork.set(c, (byTask = new Map()));
-  const previous = byTask.get(taskId);
-  const settled = Promise.allSettled(previous ? [previous, work] : [work]);
-  byTask.set(taskId, settled);
-  void settled.then(() => {
-    if (byTask.get(taskId) === settled) byTask.delete(taskId);
-  });
-}
-
-function pendingWorkFor(c: AppController, taskId: string): Promise<unknown> | undefined {
-  return pendingFileWork.get(c)?.get(taskId);
-}
-
 const nowMicros = () => DateTime.now().microsecondsSinceEpoch;
 
+/** The first MP3 link, else the first link: the one a play or a download uses. */
 export function _pickPreferredCandidate(candidates: readonly AudioCandidate[]): AudioCandidate | undefined {
   return candidates.find((c) => c.format.toLowerCase() === 'mp3') ?? candidates[0];
 }
@@ -103,157 +83,244 @@ async function reserveSavePath(
   }
 }
 
-export async function startDownload(
-  c: AppController,
-  result: TrackSearchResult,
-  options: { allowNonMp3?: boolean } = {},
-): Promise<DownloadStartResult> {
-  const settings = c.settings;
-  if (!settings) return new DownloadStartResult({ message: DOWNLOAD_MESSAGES.notReady });
-  c.preparingDownloadId = result.id;
-  c.globalMessage = undefined;
-  c.notifyListeners();
-  const finish = (answer: DownloadStartResult) => {
-    c.preparingDownloadId = undefined;
+/**
+ * The download manager of one controller. It owns what its transfers hold: their cancel handles, the file
+ * work still running for each task and the count of transfers in flight; `dispose()` releases all of it.
+ */
+export class DownloadManager {
+  readonly _cancelTokens = new Map<string, CancelHandle>();
+  /**
+   * Work that must be over before a task's next transfer touches its file: the previous transfer (which
+   * removes its partial file when it ends) and the deletion started by a cancel. Without waiting, a quick
+   * retry could have its fresh file deleted by the old transfer's clean-up.
+   */
+  private readonly _pendingFileWork = new Map<string, Promise<unknown>>();
+  /** Transfers running now (a task between its start and the end of its file work). */
+  activeCount = 0;
+  private _disposal?: Promise<void>;
+
+  constructor(private readonly c: AppController) {}
+
+  get isDisposed(): boolean {
+    return this._disposal !== undefined;
+  }
+
+  async startDownload(
+    result: TrackSearchResult,
+    options: { allowNonMp3?: boolean } = {},
+  ): Promise<DownloadStartResult> {
+    const c = this.c;
+    const settings = c.settings;
+    if (!settings) return new DownloadStartResult({ message: DOWNLOAD_MESSAGES.notReady });
+    c.preparingDownloadId = result.id;
+    c.globalMessage = undefined;
     c.notifyListeners();
-    return answer;
-  };
-  try {
-    const detail = await _runSourceRequest(c, '下载', () => c.source.loadDetail(result));
-    const candidate = _pickPreferredCandidate(await c.source.resolveCandidates(detail));
-    if (!candidate) return finish(new DownloadStartResult({ message: DOWNLOAD_MESSAGES.noLink }));
-    if (!candidate.isMp3 && !options.allowNonMp3) {
-      return finish(new DownloadStartResult({ nonMp3Candidate: candidate }));
-    }
-    const track = new TrackSearchResult({
-      id: result.id,
-      title: detail.title,
-      artist: detail.artist,
-      source: SITE_NAME,
-      detailUrl: detail.detailUrl,
-      duration: result.duration,
-      coverUrl: detail.coverUrl ?? result.coverUrl,
-    });
-    const savePath = await reserveSavePath(
-      c,
-      settings.downloadDirectory,
-      detail.artist,
-      detail.title,
-      candidate.format,
-    );
-    const task = new DownloadTask({
-      id: `${result.id}-${nowMicros()}`,
-      track,
-      candidate,
-      status: DownloadStatus.queued,
-      progress: 0.0,
-      savePath,
-      receivedBytes: 0,
-      lyrics: detail.lyrics,
-    });
-    c.downloadTasks = [task, ...c.downloadTasks];
-    _scheduleDownloads(c);
-    return finish(new DownloadStartResult());
-  } catch (error) {
-    const message =
-      error instanceof MusicSourceException
-        ? error.message
-        : DOWNLOAD_MESSAGES.createFailed + _friendlyUnexpectedError(error);
-    return finish(new DownloadStartResult({ message }));
-  }
-}
-
-export function _scheduleDownloads(c: AppController): void {
-  const slots = c.settings ? c.settings.concurrentDownloads : 2;
-  while (c._activeDownloadCount < slots) {
-    const next = c.downloadTasks.find((t) => t.status === DownloadStatus.queued);
-    if (!next) return;
-    _replaceTask(c, next.id, (t) => t.copyWith({ status: DownloadStatus.downloading }));
-    c._activeDownloadCount += 1;
-    void _runDownload(c, next.id)
-      .catch(() => undefined)
-      .finally(() => {
-        c._activeDownloadCount = Math.max(0, c._activeDownloadCount - 1);
-        _scheduleDownloads(c);
-      });
-  }
-}
-
-export async function _runDownload(c: AppController, taskId: string): Promise<void> {
-  // A quick pause and retry can start several runs of one task while its earlier transfer still ends; the
-  // first to wake up takes over and the others wait for it in turn.
-  for (let pending = pendingWorkFor(c, taskId); pending; pending = pendingWorkFor(c, taskId)) {
-    await pending;
-    // Paused, cancelled or re-queued meanwhile, or already done by a run that woke up first.
-    if (_taskById(c, taskId)?.status !== DownloadStatus.downloading) return;
-  }
-  const task = _taskById(c, taskId);
-  if (!task || task.status === DownloadStatus.canceled) return;
-  const handle = new CancelHandle();
-  c._cancelTokens.set(taskId, handle);
-  _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.downloading, progress: t.progress }));
-  c.notifyListeners();
-
-  const work = (async () => {
-    try {
-      if (!isWebAddress(task.candidate.url)) {
-        // A link of any other scheme (file:, data:, ...) must never make the transfer touch the disk.
-        throw new HttpClientError(HttpErrorKind.unknown, DOWNLOAD_MESSAGES.unsupportedLink);
-      }
-      await c._downloadClient.download(task.candidate.url, task.savePath, {
-        headers: task.candidate.headers,
-        cancel: handle,
-        onProgress: (received, total) => {
-          // A cancelled transfer may still report a piece; the task may already be queued again at zero.
-          if (handle.isCancelled) return;
-          _replaceTask(c, taskId, (t) =>
-            t.copyWith({
-              progress: total >= 1 ? received / total : t.progress,
-              receivedBytes: received,
-              totalBytes: total >= 1 ? total : t.totalBytes,
-            }),
-          );
-          c.notifyListeners();
-        },
-      });
-      const current = _taskById(c, taskId);
-      if (!current || current.status === DownloadStatus.canceled) return;
-      if (!existsSync(task.savePath)) {
-        // The folder was removed while the transfer wrote into it: nothing usable reached the disk.
-        throw new HttpClientError(HttpErrorKind.unknown, `${DOWNLOAD_MESSAGES.fileVanished}${task.savePath}`);
-      }
-      await _embedMetadataIfPossible(c, current);
-      // Cancelled while the cover was fetched or the tag written: the file is being deleted, so it must not
-      // become a completed task or a library entry.
-      if (_taskById(c, taskId)?.status === DownloadStatus.canceled) return;
-      _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.completed, progress: 1.0 }));
-      await _addDownloadedTrack(c, current);
-    } catch (error) {
-      if (isHttpClientError(error)) {
-        // Only a pause or cancel of this task's own handle leaves its status alone; any other abort would
-        // otherwise leave the task showing "downloading" for ever.
-        if (error.kind === HttpErrorKind.cancel && handle.isCancelled) return;
-        const message = _downloadErrorMessage(c, error);
-        _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.failed, error: message }));
-      } else {
-        const message = describeFailure(error);
-        _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.failed, error: message }));
-      }
-    } finally {
-      if (c._cancelTokens.get(taskId) === handle) c._cancelTokens.delete(taskId);
+    const finish = (answer: DownloadStartResult) => {
+      c.preparingDownloadId = undefined;
       c.notifyListeners();
+      return answer;
+    };
+    try {
+      const detail = await _runSourceRequest(c, '下载', () => c.source.loadDetail(result));
+      const candidate = _pickPreferredCandidate(await c.source.resolveCandidates(detail));
+      if (!candidate) return finish(new DownloadStartResult({ message: DOWNLOAD_MESSAGES.noLink }));
+      if (!candidate.isMp3 && !options.allowNonMp3) {
+        return finish(new DownloadStartResult({ nonMp3Candidate: candidate }));
+      }
+      const track = new TrackSearchResult({
+        id: result.id,
+        title: detail.title,
+        artist: detail.artist,
+        source: SITE_NAME,
+        detailUrl: detail.detailUrl,
+        duration: result.duration,
+        coverUrl: detail.coverUrl ?? result.coverUrl,
+      });
+      const savePath = await reserveSavePath(
+        c,
+        settings.downloadDirectory,
+        detail.artist,
+        detail.title,
+        candidate.format,
+      );
+      const task = new DownloadTask({
+        id: `${result.id}-${nowMicros()}`,
+        track,
+        candidate,
+        status: DownloadStatus.queued,
+        progress: 0.0,
+        savePath,
+        receivedBytes: 0,
+        lyrics: detail.lyrics,
+      });
+      c.downloadTasks = [task, ...c.downloadTasks];
+      this._scheduleDownloads();
+      return finish(new DownloadStartResult());
+    } catch (error) {
+      const message =
+        error instanceof MusicSourceException
+          ? error.message
+          : DOWNLOAD_MESSAGES.createFailed + _friendlyUnexpectedError(error);
+      return finish(new DownloadStartResult({ message }));
     }
-  })();
-  afterPendingWork(c, taskId, work);
-  await work;
+  }
+
+  _scheduleDownloads(): void {
+    const c = this.c;
+    const slots = c.settings ? c.settings.concurrentDownloads : 2;
+    while (!this.isDisposed && this.activeCount < slots) {
+      const next = c.downloadTasks.find((t) => t.status === DownloadStatus.queued);
+      if (!next) return;
+      _replaceTask(c, next.id, (t) => t.copyWith({ status: DownloadStatus.downloading }));
+      this.activeCount += 1;
+      // A run reports every failure on its task; what is left to do here is freeing the slot.
+      void this._runDownload(next.id)
+        .catch(() => undefined)
+        .finally(() => {
+          this.activeCount = Math.max(0, this.activeCount - 1);
+          this._scheduleDownloads();
+        });
+    }
+  }
+
+  async _runDownload(taskId: string): Promise<void> {
+    const c = this.c;
+    // A quick pause and retry can start several runs of one task while its earlier transfer still ends; the
+    // first to wake up takes over and the others wait for it in turn.
+    for (let pending = this._pendingFileWork.get(taskId); pending; pending = this._pendingFileWork.get(taskId)) {
+      await pending;
+      // Paused, cancelled or re-queued meanwhile, or already done by a run that woke up first.
+      if (_taskById(c, taskId)?.status !== DownloadStatus.downloading) return;
+    }
+    const task = _taskById(c, taskId);
+    if (!task || task.status === DownloadStatus.canceled || this.isDisposed) return;
+    const handle = new CancelHandle();
+    this._cancelTokens.set(taskId, handle);
+    _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.downloading, progress: t.progress }));
+    c.notifyListeners();
+
+    const work = (async () => {
+      try {
+        if (!isWebAddress(task.candidate.url)) {
+          // A link of any other scheme (file:, data:, ...) must never make the transfer touch the disk.
+          throw new HttpClientError(HttpErrorKind.unknown, DOWNLOAD_MESSAGES.unsupportedLink);
+        }
+        await c._downloadClient.download(task.candidate.url, task.savePath, {
+          headers: task.candidate.headers,
+          cancel: handle,
+          onProgress: (received, total) => {
+            // A cancelled transfer may still report a piece; the task may already be queued again at zero.
+            if (handle.isCancelled) return;
+            _replaceTask(c, taskId, (t) =>
+              t.copyWith({
+                progress: total >= 1 ? received / total : t.progress,
+                receivedBytes: received,
+                totalBytes: total >= 1 ? total : t.totalBytes,
+              }),
+            );
+            c.notifyListeners();
+          },
+        });
+        const current = _taskById(c, taskId);
+        if (!current || current.status === DownloadStatus.canceled) return;
+        if (!existsSync(task.savePath)) {
+          // The folder was removed while the transfer wrote into it: nothing usable reached the disk.
+          throw new HttpClientError(HttpErrorKind.unknown, `${DOWNLOAD_MESSAGES.fileVanished}${task.savePath}`);
+        }
+        await _embedMetadataIfPossible(c, current);
+        // Cancelled while the cover was fetched or the tag written: the file is being deleted, so it must not
+        // become a completed task or a library entry.
+        if (_taskById(c, taskId)?.status === DownloadStatus.canceled) return;
+        _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.completed, progress: 1.0 }));
+        await _addDownloadedTrack(c, current);
+      } catch (error) {
+        if (isHttpClientError(error)) {
+          // Only a pause or cancel of this task's own handle leaves its status alone; any other abort would
+          // otherwise leave the task showing "downloading" for ever.
+          if (error.kind === HttpErrorKind.cancel && handle.isCancelled) return;
+          const message = _downloadErrorMessage(c, error);
+          _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.failed, error: message }));
+        } else {
+          const message = describeFailure(error);
+          _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.failed, error: message }));
+        }
+      } finally {
+        if (this._cancelTokens.get(taskId) === handle) this._cancelTokens.delete(taskId);
+        c.notifyListeners();
+      }
+    })();
+    this._afterPendingWork(taskId, work);
+    await work;
+  }
+
+  pauseDownload(taskId: string): void {
+    const c = this.c;
+    _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.paused }));
+    this._cancelTokens.get(taskId)?.cancel('paused');
+    c.notifyListeners();
+  }
+
+  cancelDownload(taskId: string): void {
+    const c = this.c;
+    const task = _taskById(c, taskId);
+    _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.canceled }));
+    this._cancelTokens.get(taskId)?.cancel('canceled');
+    if (task) {
+      const running = this._pendingFileWork.get(taskId);
+      // The running transfer removes its own partial file; this also removes a file it had finished.
+      const deletion = (running ?? Promise.resolve()).then(() => _deletePartialFile(task.savePath));
+      this._afterPendingWork(taskId, deletion);
+    }
+    c.notifyListeners();
+    this._scheduleDownloads();
+  }
+
+  retryDownload(taskId: string): void {
+    const c = this.c;
+    _replaceTask(c, taskId, (t) =>
+      t.copyWith({ status: DownloadStatus.queued, progress: 0.0, receivedBytes: 0, totalBytes: null }),
+    );
+    c.notifyListeners();
+    this._scheduleDownloads();
+  }
+
+  /**
+   * Stops every transfer (each removes its partial file) and settles once all file work has ended; no
+   * transfer starts afterwards. Tasks keep their status: nothing is told to screens any more.
+   */
+  dispose(): Promise<void> {
+    this._disposal ??= (async () => {
+      for (const handle of this._cancelTokens.values()) handle.cancel('disposed');
+      // Work started meanwhile (a cancel's deletion) joins the map and is waited for in the next round.
+      const waited = new Set<Promise<unknown>>();
+      for (;;) {
+        const open = [...this._pendingFileWork.values()].filter((work) => !waited.has(work));
+        if (open.length === 0) return;
+        for (const work of open) waited.add(work);
+        await Promise.allSettled(open);
+      }
+    })();
+    return this._disposal;
+  }
+
+  private _afterPendingWork(taskId: string, work: Promise<unknown>): void {
+    const previous = this._pendingFileWork.get(taskId);
+    const settled = Promise.allSettled(previous ? [previous, work] : [work]);
+    this._pendingFileWork.set(taskId, settled);
+    // `settled` never rejects; the clean-up only forgets it.
+    settled.then(
+      () => {
+        if (this._pendingFileWork.get(taskId) === settled) this._pendingFileWork.delete(taskId);
+      },
+      () => undefined,
+    );
+  }
 }
 
 /** The failure's own text; a file-system failure after the transfer is put in words. */
 function describeFailure(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (error instanceof Error && typeof code === 'string' && 'syscall' in error) {
-    const path = (error as NodeJS.ErrnoException).path;
-    return `保存下载结果失败：无法写入${path ? ` ${path}` : '文件'}（${code}）。`;
+  if (isSystemCallError(error)) {
+    return `保存下载结果失败：无法写入${error.path ? ` ${error.path}` : '文件'}（${error.code}）。`;
   }
   return String(error);
 }
@@ -264,12 +331,7 @@ export async function _embedMetadataIfPossible(c: AppController, task: DownloadT
   const cover = await _downloadCoverImage(c, task.track.coverUrl, task.track.detailUrl);
   if ((lyrics !== undefined && lyrics.length > 0) || cover) {
     try {
-      await Id3LyricsEmbedder.embedMetadata(task.savePath, {
-        title: task.track.title,
-        artist: task.track.artist,
-        lyrics,
-        cover,
-      });
+      await Id3LyricsEmbedder.embedMetadata(task.savePath, task.track.title, task.track.artist, lyrics, cover);
     } catch (error) {
       throw new TaggingError(
         DOWNLOAD_MESSAGES.taggingFailed + (error instanceof Error ? error.message : String(error)),
@@ -286,7 +348,7 @@ export async function _addDownloadedTrack(c: AppController, task: DownloadTask):
     artist: task.track.artist,
     path: task.savePath,
     format: task.candidate.format,
-    downloadedAt: DateTime.now(),
+    downloadedAt: c.clock.now(),
     sourceUrl: task.track.detailUrl,
     coverUrl: task.track.coverUrl,
     coverFilePath,
@@ -295,39 +357,16 @@ export async function _addDownloadedTrack(c: AppController, task: DownloadTask):
   await c.storage.saveDownloadedTracks(c.downloadedTracks);
 }
 
-export function pauseDownload(c: AppController, taskId: string): void {
-  _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.paused }));
-  c._cancelTokens.get(taskId)?.cancel('paused');
-  c.notifyListeners();
-}
-
-export function cancelDownload(c: AppController, taskId: string): void {
-  const task = _taskById(c, taskId);
-  _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.canceled }));
-  c._cancelTokens.get(taskId)?.cancel('canceled');
-  if (task) {
-    const running = pendingWorkFor(c, taskId);
-    // The running transfer removes its own partial file; this also removes a file it had finished.
-    const deletion = (running ?? Promise.resolve()).then(() => _deletePartialFile(task.savePath));
-    afterPendingWork(c, taskId, deletion);
-  }
-  c.notifyListeners();
-  _scheduleDownloads(c);
-}
-
-export function retryDownload(c: AppController, taskId: string): void {
-  _replaceTask(c, taskId, (t) =>
-    t.copyWith({ status: DownloadStatus.queued, progress: 0.0, receivedBytes: 0, totalBytes: null }),
-  );
-  c.notifyListeners();
-  _scheduleDownloads(c);
-}
-
 export async function _deletePartialFile(path: string): Promise<void> {
   await rm(path, { force: true }).catch(() => undefined);
 }
 
-function statusMessage(c: AppController, status: number): string {
+/** A 429 or 520 answer to a transfer starts the site cooldown, as the same answer to a page does. */
+function _startCooldownForDownloadStatus(c: AppController, status: number): void {
+  if (status === 429 || status === 520) _activateCooldownIfNeeded(c, `HTTP ${status}`);
+}
+
+function statusMessage(status: number): string {
   switch (status) {
     case 403:
       return DOWNLOAD_MESSAGES.forbidden;
@@ -335,7 +374,6 @@ function statusMessage(c: AppController, status: number): string {
       return DOWNLOAD_MESSAGES.notFound;
     case 429:
     case 520:
-      _activateCooldownIfNeeded(c, `HTTP ${status}`);
       return `歌曲宝返回 HTTP ${status}，可能是请求太频繁。Lumora已自动冷却，稍后再试。`;
     default:
       return `下载失败：HTTP ${status}。`;
@@ -343,7 +381,10 @@ function statusMessage(c: AppController, status: number): string {
 }
 
 export function _downloadErrorMessage(c: AppController, error: HttpClientError): string {
-  if (error.status !== undefined) return statusMessage(c, error.status);
+  if (error.status !== undefined) {
+    _startCooldownForDownloadStatus(c, error.status);
+    return statusMessage(error.status);
+  }
   switch (error.kind) {
     case HttpErrorKind.connectionTimeout:
       return DOWNLOAD_MESSAGES.connectTimeout;
@@ -353,13 +394,19 @@ export function _downloadErrorMessage(c: AppController, error: HttpClientError):
       return DOWNLOAD_MESSAGES.connectionError;
     case HttpErrorKind.cancel:
       return DOWNLOAD_MESSAGES.cancelled;
+    case HttpErrorKind.sendTimeout:
+    case HttpErrorKind.badResponse:
+    case HttpErrorKind.bodyTooLarge:
+    case HttpErrorKind.unknown:
+      // Told by their cause below.
+      break;
   }
   const cause = error.cause as NodeJS.ErrnoException | undefined;
   if (cause?.code === 'UND_ERR_INVALID_ARG' && /protocol/i.test(cause.message)) {
     // A redirect that leads away from http(s) is refused by the client before anything is fetched.
     return `下载失败：${DOWNLOAD_MESSAGES.unsupportedLink}`;
   }
-  if (cause instanceof Error && typeof cause.code === 'string' && 'syscall' in cause) {
+  if (isSystemCallError(cause)) {
     // The transfer could not write its file (the folder went away or became read-only).
     return `下载失败：无法写入${cause.path ? ` ${cause.path}` : '下载文件'}（${cause.code}）。`;
   }

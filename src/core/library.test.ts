@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -18,7 +17,7 @@ import {
   PlayerItem,
   TrackSearchResult,
 } from '../model/records';
-import { idleSource } from '../../test/support/idle_source';
+import { TempControllers } from '../../test/support/temp_controllers';
 
 const openMock = vi.hoisted(() => vi.fn());
 // Opening a file with the desktop's default application cannot run on a machine without a desktop.
@@ -34,6 +33,7 @@ const PNG = Uint8Array.from(
 );
 const AUDIO = Uint8Array.from({ length: 4000 }, (_, i) => (i * 7 + 3) & 0xff);
 
+let temp: TempControllers;
 let root: string;
 let music: string;
 let support: string;
@@ -41,28 +41,26 @@ let c: AppController;
 let notifications: number;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'lumora-library-'));
+  temp = await TempControllers.create('lumora-library-');
+  root = temp.root;
   music = join(root, 'Music');
-  support = join(root, 'support');
+  support = temp.support;
   await mkdir(music, { recursive: true });
-  c = new AppController(idleSource, {
-    playerOptions: { ao: 'null', vo: 'null' },
-    directories: { support, downloads: join(root, 'Downloads'), documents: join(root, 'Docs') },
-  });
+  c = temp.make();
   c.settings = new AppSettings({ downloadDirectory: music });
   notifications = 0;
   c.addListener(() => (notifications += 1));
   openMock.mockReset();
 });
-afterEach(async () => {
-  c.dispose();
-  await rm(root, { recursive: true, force: true });
-});
+afterEach(() => temp.dispose());
 
-async function audioFile(path: string, tag?: Parameters<typeof Id3LyricsEmbedder.embedMetadata>[1]): Promise<string> {
+async function audioFile(
+  path: string,
+  tag?: { title: string; artist: string; lyrics?: string; cover?: Id3CoverImage },
+): Promise<string> {
   await mkdir(join(path, '..'), { recursive: true });
   await writeFile(path, AUDIO);
-  if (tag) await Id3LyricsEmbedder.embedMetadata(path, tag);
+  if (tag) await Id3LyricsEmbedder.embedMetadata(path, tag.title, tag.artist, tag.lyrics, tag.cover);
   return path;
 }
 

@@ -1,7 +1,6 @@
 // The local library: the filtered view, importing files found in the download directory, reading and
 // rewriting a track's lyrics, title, artist and cover, removing entries and opening files with the system.
 import { createHash } from 'node:crypto';
-import { statSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { extname, join, normalize, parse } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -15,6 +14,7 @@ import { DateTime } from '../model/date_time';
 import { _firstNonEmpty, parseTrackName, visibleDownloadedTracks as filterAndSort } from '../model/library_view';
 import { DownloadStatus, DownloadedTrack, type LibrarySortMode } from '../model/records';
 import { _friendlyUnexpectedError } from './source_gate';
+import { isRegularFileSync, isSystemCallError } from '../files/files';
 
 const SUPPORTED_FORMATS = new Set(['mp3', 'flac', 'm4a', 'aac', 'wav', 'ogg']);
 
@@ -74,11 +74,6 @@ export function _localTrackId(path: string, sizeBytes: bigint | number, modified
 function floorDiv(a: bigint, b: bigint): bigint {
   const q = a / b;
   return a % b !== 0n && a < 0n !== b < 0n ? q - 1n : q;
-}
-
-/** Node's errors of a system call carry a string `code` (ENOENT, EACCES, ...). */
-function isFileSystemError(error: unknown): boolean {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string' && 'syscall' in error;
 }
 
 /**
@@ -202,7 +197,7 @@ export async function scanCurrentDownloadDirectory(c: AppController): Promise<nu
     c.globalMessage = found.length > 0 ? imported(found.length) : MESSAGES.nothingNew;
     return found.length;
   } catch (error) {
-    c.globalMessage = isFileSystemError(error)
+    c.globalMessage = isSystemCallError(error)
       ? MESSAGES.directoryUnreadable
       : MESSAGES.scanFailed + _friendlyUnexpectedError(error);
     return 0;
@@ -212,17 +207,12 @@ export async function scanCurrentDownloadDirectory(c: AppController): Promise<nu
   }
 }
 
-/** A file, not a folder of that name, is what a library entry needs. */
-function isFile(path: string): boolean {
-  return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
-}
-
 function isMp3Entry(track: DownloadedTrack): boolean {
   return track.format.toLowerCase() === 'mp3';
 }
 
 export async function readDownloadedLyrics(_c: AppController, track: DownloadedTrack): Promise<string | undefined> {
-  if (!isFile(track.path) || !isMp3Entry(track)) return undefined;
+  if (!isRegularFileSync(track.path) || !isMp3Entry(track)) return undefined;
   try {
     return (await Id3LyricsEmbedder.extractLyrics(track.path)) ?? undefined;
   } catch {
@@ -246,7 +236,7 @@ export async function updateDownloadedTrack(
     return false;
   };
 
-  if (!isFile(track.path)) return fail(MESSAGES.fileMissing + track.path);
+  if (!isRegularFileSync(track.path)) return fail(MESSAGES.fileMissing + track.path);
   let cover: Id3CoverImage | undefined;
   const coverInput = (input.coverInput ?? '').trim();
   if (coverInput.length > 0) {
@@ -258,12 +248,7 @@ export async function updateDownloadedTrack(
   try {
     if (isMp3Entry(track)) {
       cover ??= (await Id3LyricsEmbedder.extractCover(track.path)) ?? undefined;
-      await Id3LyricsEmbedder.embedMetadata(track.path, {
-        title,
-        artist,
-        lyrics: lyrics.length > 0 ? lyrics : undefined,
-        cover,
-      });
+      await Id3LyricsEmbedder.embedMetadata(track.path, title, artist, lyrics.length > 0 ? lyrics : undefined, cover);
       coverFilePath = await c.storage.cacheEmbeddedCover(track.path, `${track.id}-${nowMicros()}`);
     } else if (cover) {
       coverFilePath = await c.storage.cacheCoverImage(cover, `${track.id}-${nowMicros()}`);
@@ -300,7 +285,7 @@ export async function removeDownloadedRecord(c: AppController, track: Downloaded
 }
 
 export async function openDownloadedFile(c: AppController, track: DownloadedTrack): Promise<void> {
-  if (!isFile(track.path)) {
+  if (!isRegularFileSync(track.path)) {
     c.globalMessage = MESSAGES.fileMissing + track.path;
     c.notifyListeners();
     return;

@@ -29,7 +29,7 @@ const controllers: AppController[] = [];
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'lumora-queue-'));
   song = await writeToneMp3(join(root, 'music', '晴天 周杰伦.mp3'), { seconds: 3 });
-  await Id3LyricsEmbedder.embedMetadata(song, { title: '晴天', artist: '周杰伦', lyrics: '[00:01.00]故事的小黄花' });
+  await Id3LyricsEmbedder.embedMetadata(song, '晴天', '周杰伦', '[00:01.00]故事的小黄花');
   shortA = await writeToneMp3(join(root, 'music', 'a.mp3'), { seconds: 1 });
   shortB = await writeToneMp3(join(root, 'music', 'b.mp3'), { seconds: 1, frequency: 550 });
   server = await startAudioServer();
@@ -37,9 +37,9 @@ beforeAll(async () => {
   server.route('/audio/gone.mp3', { status: 404 });
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  for (const c of controllers.splice(0)) c.dispose();
+  await Promise.all(controllers.splice(0).map((c) => c.dispose()));
 });
 
 afterAll(async () => {
@@ -73,6 +73,7 @@ function candidate(url: string, format = 'mp3'): AudioCandidate {
 /** The site stands in here: the gate in front of it is the controller's own. */
 function siteWith(loadDetail: () => Promise<TrackDetail>): MusicSource {
   return {
+    baseUrl: 'https://www.gequbao.com/',
     search: async () => [],
     loadDetail,
     resolveCandidates: async (detail) => [...detail.candidates],
@@ -302,11 +303,12 @@ describe('volume and the settings file', () => {
     await c.playDownloaded(track(shortA));
     await c.setVolume(70);
     const player = c.player;
-    c.dispose();
+    const disposal = c.dispose();
     expect([player.onChanged, player.onCompleted, c._settingsSaveTimer]).toEqual([undefined, undefined, undefined]);
     const after = notified;
     await new Promise((r) => setTimeout(r, 500));
     expect([save.mock.calls.length, notified]).toEqual([0, after]);
+    await disposal;
   });
 });
 

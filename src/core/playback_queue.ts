@@ -1,13 +1,14 @@
 // The controller's player and playback queue: playing search hits and library files, next and previous,
 // repeat modes, the automatic step at the end of a track, queue editing, and the volume with its debounced save.
-import { stat } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { PlayerService } from '../player';
 import { MusicSourceException } from '../source/music_source';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import type { AppController } from './app_controller';
-import { AudioCandidate, DownloadedTrack, PlayerItem, RepeatMode, TrackSearchResult } from '../model/records';
+import { DownloadedTrack, PlayerItem, RepeatMode, TrackSearchResult } from '../model/records';
 import { _friendlyUnexpectedError, _runSourceRequest } from './source_gate';
+import { _pickPreferredCandidate } from './downloads';
+import { isRegularFile } from '../files/files';
 
 const SETTINGS_SAVE_DELAY_MS = 350;
 /** Past this point (microseconds) "previous" restarts the current track instead of going back. */
@@ -35,12 +36,12 @@ export async function _applySavedVolume(c: AppController): Promise<void> {
 }
 
 /** Shut-down: a pending save is dropped, and no callback reaches the controller any more. */
-export function _disposePlayer(c: AppController): void {
+export function _disposePlayer(c: AppController): Promise<void> {
   if (c._settingsSaveTimer !== undefined) clearTimeout(c._settingsSaveTimer);
   c._settingsSaveTimer = undefined;
   c.player.onChanged = undefined;
   c.player.onCompleted = undefined;
-  void c.player.dispose().catch(() => undefined);
+  return c.player.dispose().catch(() => undefined);
 }
 
 // ── volume ─────────────────────────────────────────────────────────────────
@@ -101,16 +102,8 @@ export async function playSearchResult(c: AppController, result: TrackSearchResu
   }
 }
 
-export function _pickPreferredCandidate(candidates: readonly AudioCandidate[]): AudioCandidate | undefined {
-  return candidates.find((candidate) => candidate.format.toLowerCase() === 'mp3') ?? candidates[0];
-}
-
 export async function playDownloaded(c: AppController, track: DownloadedTrack): Promise<void> {
-  const isFile = await stat(track.path).then(
-    (s) => s.isFile(),
-    () => false,
-  );
-  if (!isFile) {
+  if (!(await isRegularFile(track.path))) {
     c.globalMessage = MESSAGES.missingFile + track.path;
     c.notifyListeners();
     return;

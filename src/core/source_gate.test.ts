@@ -1,52 +1,57 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSite } from '../../test/support/fake_site';
+import { ManualClock } from '../../test/support/manual_clock';
+import { TempControllers } from '../../test/support/temp_controllers';
 import { startBlackhole } from '../../test/support/fake_site_blackhole';
 import { HttpClient, HttpClientError, HttpErrorKind, HttpResponse } from '../net';
 import { GequbaoSource } from '../source/gequbao_source';
 import { MusicSourceException, type MusicSource } from '../source/music_source';
-import { AppController } from './app_controller';
+import type { AppController, AppControllerOptions } from './app_controller';
 import { DateTime } from '../model/date_time';
 import { TrackSearchResult } from '../model/records';
 import { _formatCooldown, _friendlySourceMessage, _friendlyUnexpectedError, _runSourceRequest } from './source_gate';
 
-let root: string;
+let temp: TempControllers;
 let site: FakeSite;
-let controllers: AppController[];
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'lumora-gate-'));
+  temp = await TempControllers.create('lumora-gate-');
   site = await FakeSite.start();
   site.addSong({ id: '1', title: '十年', artist: '陈奕迅' });
-  controllers = [];
 });
 afterEach(async () => {
   vi.useRealTimers();
-  for (const c of controllers) c.dispose();
+  await temp.dispose();
   await site.close();
-  await rm(root, { recursive: true, force: true });
 });
 
-function controllerFor(source: MusicSource = new GequbaoSource(site.baseUrl)): AppController {
-  const c = new AppController(source, {
-    playerOptions: { ao: 'null' },
-    directories: { support: join(root, 'support'), downloads: join(root, 'dl'), documents: join(root, 'docs') },
-  });
-  controllers.push(c);
-  return c;
+function controllerFor(
+  source: MusicSource = new GequbaoSource(site.baseUrl),
+  options: AppControllerOptions = {},
+): AppController {
+  return temp.make(source, { playerOptions: { ao: 'null' }, ...options });
 }
 
 const secondsLeft = (c: AppController) => c.sourceCooldownRemaining / 1e6;
 const inSeconds = (s: number) => DateTime.fromMicrosecondsSinceEpoch(DateTime.now().microsecondsSinceEpoch + s * 1e6);
 
 describe('serialisation', () => {
-  it('starts the second of two searches no earlier than 2 s after the first ended', async () => {
-    const c = controllerFor();
-    await Promise.all([c.search('十年'), c.search('陈奕迅')]);
-    const [first, second] = site.requestsTo('/s/*');
-    expect(second.at - first.answeredAt!).toBeGreaterThanOrEqual(2000);
+  it.each([
+    ['the 2-second gap', undefined, 2000],
+    ['a gap from the options', 500, 500],
+  ])('starts the second of two searches once %s has passed since the first ended', async (_name, gapMs, gap) => {
+    const clock = new ManualClock();
+    const c = controllerFor(undefined, { clock, sourceRequestGapMs: gapMs });
+    const both = Promise.all([c.search('十年'), c.search('陈奕迅')]);
+    await vi.waitFor(() => expect(clock.sleeping).toBe(1));
+    expect(site.requestsTo('/s/*')).toHaveLength(1);
+    clock.advance(gap - 1);
+    // Woken a millisecond early, the gate goes back to sleep for the rest.
+    await vi.waitFor(() => expect(clock.sleeping).toBe(1));
+    expect(site.requestsTo('/s/*')).toHaveLength(1);
+    clock.advance(1);
+    await both;
+    expect(site.requestsTo('/s/*')).toHaveLength(2);
     expect(c.searchQuery).toBe('陈奕迅');
     expect(c.searchResults.map((r) => r.id)).toEqual(['1']);
   });
@@ -164,15 +169,15 @@ describe('requests during a cooldown', () => {
 
 describe('a request during a cooldown', () => {
   it('fails at its turn without waiting for the 2-second gap', async () => {
-    const c = controllerFor();
-    c._lastSourceRequestAt = DateTime.now();
-    c._sourceCooldownUntil = inSeconds(125);
-    c._sourceCooldownReason = '歌曲宝临时拦截或异常返回';
-    const started = performance.now();
+    const clock = new ManualClock();
+    const c = controllerFor(undefined, { clock });
     await c.search('十年');
-    expect(performance.now() - started).toBeLessThan(1000);
-    expect(c.searchError).toBe('歌曲宝临时拦截或异常返回，Lumora已暂停访问歌曲宝 2 分 4 秒。');
-    expect(site.requests).toHaveLength(0);
+    c._sourceCooldownUntil = DateTime.fromMicrosecondsSinceEpoch(clock.now().microsecondsSinceEpoch + 125e6);
+    c._sourceCooldownReason = '歌曲宝临时拦截或异常返回';
+    // The clock stands still: a search that waited for the gap would never end.
+    await c.search('十年');
+    expect(c.searchError).toBe('歌曲宝临时拦截或异常返回，Lumora已暂停访问歌曲宝 2 分 5 秒。');
+    expect([site.requests.length, clock.sleeping]).toEqual([1, 0]);
   });
 });
 
@@ -225,6 +230,7 @@ describe('search', () => {
 
   it('reports an error the source lets through (a parser failure) as a search failure, without a cooldown', async () => {
     const c = controllerFor({
+      baseUrl: 'https://www.gequbao.com/',
       search: async () => {
         // Wording that would start a cooldown if the gate took it for an answer of the site.
         throw new TypeError('HTTP 429 频繁');
@@ -244,6 +250,7 @@ describe('search', () => {
     try {
       const client = new HttpClient({ connectTimeoutMs: 300 });
       const leaky: MusicSource = {
+        baseUrl: 'https://www.gequbao.com/',
         search: async () => {
           await client.getText(hole.url());
           return [];

@@ -1,14 +1,14 @@
 // The one gate every site request passes: one request at a time in call order, at least 2 s between the
 // end of a successful request and the start of the next, and a cooldown of several minutes when the
-// site shows signs of blocking, rate limiting or refusal. Failures leave it as Chinese sentences.
+// site shows signs of blocking, rate limiting or refusal. Failures leave it as Chinese sentences. The search
+// that goes through it is in search.ts.
 import { HttpErrorKind, isHttpClientError } from '../net';
 import { MusicSourceException } from '../source/music_source';
 import type { AppController } from './app_controller';
 import { DateTime } from '../model/date_time';
-import type { TrackSearchResult } from '../model/records';
 
 const US_PER_SECOND = 1_000_000;
-const SOURCE_GAP_US = 2 * US_PER_SECOND;
+const DEFAULT_SOURCE_GAP_MS = 2000;
 const DEFAULT_REASON = '请求太频繁';
 
 const COOLDOWNS: readonly { words: readonly string[]; seconds: number; reason: string }[] = [
@@ -17,9 +17,7 @@ const COOLDOWNS: readonly { words: readonly string[]; seconds: number; reason: s
   { words: ['403', '拒绝', '验证'], seconds: 600, reason: '歌曲宝拒绝访问' },
 ];
 
-export const NO_SEARCH_RESULTS = '没有找到公开可解析的搜索结果。';
-
-const nowUs = () => DateTime.now().microsecondsSinceEpoch;
+const nowUs = (c: AppController) => c.clock.now().microsecondsSinceEpoch;
 
 /** Runs `request` through the gate; fails only with a `MusicSourceException` whose text is for the user. */
 export async function _runSourceRequest<T>(c: AppController, label: string, request: () => Promise<T>): Promise<T> {
@@ -32,7 +30,7 @@ export async function _runSourceRequest<T>(c: AppController, label: string, requ
     _throwIfSourceCoolingDown(c);
     await _waitForSourceGap(c);
     const value = await request();
-    c._lastSourceRequestAt = DateTime.now();
+    c._lastSourceRequestAt = c.clock.now();
     _clearExpiredCooldown(c);
     return value;
   } catch (error) {
@@ -52,7 +50,7 @@ export function _activateCooldownIfNeeded(c: AppController, message: string): vo
   const lower = message.toLowerCase();
   const row = COOLDOWNS.find((r) => r.words.some((w) => lower.includes(w)));
   if (!row) return;
-  c._sourceCooldownUntil = DateTime.fromMicrosecondsSinceEpoch(nowUs() + row.seconds * US_PER_SECOND);
+  c._sourceCooldownUntil = DateTime.fromMicrosecondsSinceEpoch(nowUs(c) + row.seconds * US_PER_SECOND);
   c._sourceCooldownReason = row.reason;
 }
 
@@ -103,7 +101,7 @@ export function _formatCooldown(durationUs: number): string {
 /** Microseconds left of the cooldown; 0 when there is none or it has passed. */
 export function sourceCooldownRemaining(c: AppController): number {
   if (!c._sourceCooldownUntil) return 0;
-  return Math.max(0, c._sourceCooldownUntil.microsecondsSinceEpoch - nowUs());
+  return Math.max(0, c._sourceCooldownUntil.microsecondsSinceEpoch - nowUs(c));
 }
 
 export function sourceCooldownText(c: AppController): string | undefined {
@@ -126,44 +124,18 @@ function _throwIfSourceCoolingDown(c: AppController): void {
 async function _waitForSourceGap(c: AppController): Promise<void> {
   const last = c._lastSourceRequestAt;
   if (!last) return;
+  const gapUs = (c.options.sourceRequestGapMs ?? DEFAULT_SOURCE_GAP_MS) * 1000;
   // Timers may fire a little early against the microsecond clock, so wait until the gap has truly passed.
   for (;;) {
-    const left = SOURCE_GAP_US - (nowUs() - last.microsecondsSinceEpoch);
+    const left = gapUs - (nowUs(c) - last.microsecondsSinceEpoch);
     if (left <= 0) return;
-    await new Promise((resolve) => setTimeout(resolve, Math.ceil(left / 1000)));
+    await c.clock.sleep(Math.ceil(left / 1000));
   }
 }
 
 function _clearExpiredCooldown(c: AppController): void {
-  if (c._sourceCooldownUntil && c._sourceCooldownUntil.microsecondsSinceEpoch <= nowUs()) {
+  if (c._sourceCooldownUntil && c._sourceCooldownUntil.microsecondsSinceEpoch <= nowUs(c)) {
     c._sourceCooldownUntil = undefined;
     c._sourceCooldownReason = undefined;
-  }
-}
-
-/** Runs a site search and fills the search fields; never fails. */
-export async function search(c: AppController, query: string): Promise<void> {
-  const q = query.trim();
-  c.searchQuery = q;
-  if (q.length === 0) {
-    c.searchResults = [];
-    c.searchError = undefined;
-    c.notifyListeners();
-    return;
-  }
-  c.isSearching = true;
-  c.searchError = undefined;
-  c.notifyListeners();
-  try {
-    const hits: readonly TrackSearchResult[] = await _runSourceRequest(c, '搜索', () => c.source.search(q));
-    c.searchResults = hits;
-    if (hits.length === 0) c.searchError = NO_SEARCH_RESULTS;
-  } catch (error) {
-    c.searchResults = [];
-    c.searchError =
-      error instanceof MusicSourceException ? error.message : `搜索失败：${_friendlyUnexpectedError(error)}`;
-  } finally {
-    c.isSearching = false;
-    c.notifyListeners();
   }
 }

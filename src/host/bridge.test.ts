@@ -1,5 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../core/app_controller';
@@ -10,7 +8,7 @@ import { PlayerEngineError } from '../player/mpv_engine';
 import { Bridge, type BridgeClient } from './bridge';
 import type { ServerMessage } from '../bridge/protocol';
 import { applyWireState, INITIAL_STATE, STATE_FIELD_NAMES } from '../bridge/state_fields';
-import { idleSource } from '../../test/support/idle_source';
+import { TempControllers } from '../../test/support/temp_controllers';
 
 class RecordingClient implements BridgeClient {
   readonly messages: ServerMessage[] = [];
@@ -35,18 +33,17 @@ function startCooldown(ms: number): void {
   controller._sourceCooldownReason = '请求太频繁';
 }
 
+let temp: TempControllers;
 let root: string;
 let controller: AppController;
 let bridge: Bridge;
 let client: RecordingClient;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'lumora-bridge-'));
+  temp = await TempControllers.create('lumora-bridge-');
+  root = temp.root;
   installDesktopStorageChannel(async () => undefined);
-  controller = new AppController(idleSource, {
-    playerOptions: { ao: 'null' },
-    directories: { support: join(root, 'support'), downloads: join(root, 'Downloads'), documents: join(root, 'Docs') },
-  });
+  controller = temp.make();
   bridge = new Bridge(controller);
   client = new RecordingClient();
   bridge.attach(client);
@@ -54,9 +51,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   bridge.dispose();
-  controller.dispose();
+  await temp.dispose();
   storageChannel.setMethodCallHandler(undefined);
-  await rm(root, { recursive: true, force: true });
 });
 
 describe('state pushes', () => {

@@ -1,13 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../core/app_controller';
 import { DateTime } from '../model/date_time';
 import { DownloadedTrack, LibrarySortMode, TrackSearchResult } from '../model/records';
 import { encodeArgs, OPERATIONS } from '../bridge/operations';
 import { decodeCall, RejectedCall } from './calls';
-import { idleSource } from '../../test/support/idle_source';
+import { TempControllers } from '../../test/support/temp_controllers';
 
 const hit = new TrackSearchResult({ id: '7', title: '十年', artist: '陈奕迅', source: '歌曲宝', detailUrl: 'x' });
 const track = (id: string, path: string) =>
@@ -23,23 +20,17 @@ const track = (id: string, path: string) =>
 const first = track('1', '/music/a.mp3');
 const sameIdOtherFile = track('1', '/music/a (2).mp3');
 
-let root: string;
+let temp: TempControllers;
 let c: AppController;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'lumora-ops-'));
-  c = new AppController(idleSource, {
-    playerOptions: { ao: 'null' },
-    directories: { support: join(root, 's'), documents: join(root, 'd') },
-  });
+  temp = await TempControllers.create('lumora-ops-');
+  c = temp.make();
   c.searchResults = [hit];
   c.downloadedTracks = [first, sameIdOtherFile];
 });
 
-afterEach(async () => {
-  c.dispose();
-  await rm(root, { recursive: true, force: true });
-});
+afterEach(() => temp.dispose());
 
 describe('the operation table', () => {
   it('names only public methods of the controller', () => {

@@ -1,14 +1,14 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppController } from '../core/app_controller';
+import type { AppController } from '../core/app_controller';
 import { DateTime } from '../model/date_time';
 import { DownloadedTrack, PlayerItem, TrackSearchResult } from '../model/records';
-import { MAX_PICTURE_BYTES, PictureSource, sniffPictureType } from './images';
-import { idleSource } from '../../test/support/idle_source';
+import { PICTURE_SIZE_LIMIT as MAX_PICTURE_BYTES } from '../net/pictures';
+import { PictureSource } from './images';
+import { TempControllers } from '../../test/support/temp_controllers';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]);
@@ -53,6 +53,7 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
+let temp: TempControllers;
 let root: string;
 let controller: AppController;
 let pictures: PictureSource;
@@ -62,19 +63,14 @@ function hit(coverUrl: string): TrackSearchResult {
 }
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'lumora-pictures-'));
-  controller = new AppController(idleSource, {
-    playerOptions: { ao: 'null' },
-    directories: { support: join(root, 'support'), downloads: join(root, 'dl'), documents: join(root, 'docs') },
-  });
+  temp = await TempControllers.create('lumora-pictures-');
+  root = temp.root;
+  controller = temp.make();
   pictures = new PictureSource(controller, { referer: REFERER, coversDirectory: join(root, 'support', 'covers') });
   seen.length = 0;
 });
 
-afterEach(async () => {
-  controller.dispose();
-  await rm(root, { recursive: true, force: true });
-});
+afterEach(() => temp.dispose());
 
 describe('remote pictures', () => {
   it("fetches only addresses the controller holds, with the site's Referer and Lumora's User-Agent", async () => {
@@ -164,18 +160,5 @@ describe('local pictures', () => {
     await writeFile(notes, 'private notes');
     controller.queue = [new PlayerItem({ id: 'q', title: 't', artist: 'a', url: 'file:///x', coverFilePath: notes })];
     expect(await pictures.local(notes)).toBeUndefined();
-  });
-});
-
-describe('sniffPictureType', () => {
-  it.each([
-    [JPEG, 'image/jpeg'],
-    [PNG, 'image/png'],
-    [new TextEncoder().encode('RIFF\0\0\0\0WEBPVP8 '), 'image/webp'],
-    [new TextEncoder().encode('GIF89a......'), 'image/gif'],
-    [new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'), undefined],
-    [new Uint8Array(), undefined],
-  ])('%#: %s', (bytes, type) => {
-    expect(sniffPictureType(bytes)).toBe(type);
   });
 });

@@ -3,14 +3,10 @@
 // with the site's headers. Nothing else of the disk or the network is reachable through these routes.
 import { open, realpath } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { request } from 'undici';
 import type { AppController } from '../core/app_controller';
+import { fetchPicture, PICTURE_SIZE_LIMIT, sniffPictureType } from '../net/pictures';
 import { isWebAddress } from '../net/web_address';
 
-export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
-const USER_AGENT = 'Lumora/1.0 (+personal-use)';
-const FETCH_TIMEOUT_MS = 12_000;
-const MAX_REDIRECTS = 3;
 const CACHE_BYTES = 64 * 1024 * 1024;
 const FAILURE_TTL_MS = 30_000;
 
@@ -19,18 +15,6 @@ export interface Picture {
   readonly bytes: Uint8Array;
   /** Validator of a local file, so the window's cache asks again but need not fetch it again. */
   readonly tag?: string;
-}
-
-/** Picture types a window may show; anything else (SVG above all, which can carry script) is refused. */
-export function sniffPictureType(bytes: Uint8Array): string | undefined {
-  const at = (i: number, text: string) => [...text].every((ch, k) => bytes[i + k] === ch.charCodeAt(0));
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.length >= 8 && bytes[0] === 0x89 && at(1, 'PNG')) return 'image/png';
-  if (bytes.length >= 12 && at(0, 'RIFF') && at(8, 'WEBP')) return 'image/webp';
-  if (bytes.length >= 6 && (at(0, 'GIF87a') || at(0, 'GIF89a'))) return 'image/gif';
-  if (bytes.length >= 2 && at(0, 'BM')) return 'image/bmp';
-  if (bytes.length >= 12 && at(4, 'ftypavif')) return 'image/avif';
-  return undefined;
 }
 
 function isInside(directory: string, path: string): boolean {
@@ -119,7 +103,13 @@ export class PictureSource {
   }
 
   private async fetchPicture(url: string): Promise<Picture | undefined> {
-    const picture = await fetchRemotePicture(url, this.options.referer).catch(() => undefined);
+    // Through the controller's download client, whose rules (redirects only to web addresses) apply here too.
+    const fetched = await fetchPicture(this.controller._downloadClient, url, {
+      headerSets: [{ Referer: this.options.referer }],
+      allows: (address) => this.isNamedUrl(address),
+    });
+    const type = fetched && sniffPictureType(fetched.bytes);
+    const picture = fetched && type ? { type, bytes: fetched.bytes } : undefined;
     if (!picture) {
       this.failures.set(url, performance.now());
       return undefined;
@@ -145,7 +135,7 @@ async function readCapped(path: string): Promise<{ bytes: Uint8Array; tag: strin
   if (!handle) return undefined;
   try {
     const info = await handle.stat();
-    if (!info.isFile() || info.size === 0 || info.size > MAX_PICTURE_BYTES) return undefined;
+    if (!info.isFile() || info.size === 0 || info.size > PICTURE_SIZE_LIMIT) return undefined;
     const bytes = new Uint8Array(info.size);
     const { bytesRead } = await handle.read(bytes, 0, info.size, 0);
     return { bytes: bytes.subarray(0, bytesRead), tag: `W/"${info.size}-${Math.trunc(info.mtimeMs)}"` };
@@ -154,48 +144,4 @@ async function readCapped(path: string): Promise<{ bytes: Uint8Array; tag: strin
   } finally {
     await handle.close();
   }
-}
-
-/** One GET with the site's Referer and Lumora's User-Agent; redirects only to other web addresses. */
-export async function fetchRemotePicture(url: string, referer: string): Promise<Picture | undefined> {
-  let target = url;
-  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-    const response = await request(target, {
-      method: 'GET',
-      headers: { referer, 'user-agent': USER_AGENT, accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8' },
-      headersTimeout: FETCH_TIMEOUT_MS,
-      bodyTimeout: FETCH_TIMEOUT_MS,
-    });
-    const { statusCode, headers, body } = response;
-    if (statusCode >= 300 && statusCode < 400 && typeof headers.location === 'string') {
-      await body.dump();
-      const next = new URL(headers.location, target).toString();
-      if (!isWebAddress(next)) return undefined;
-      target = next;
-      continue;
-    }
-    if (statusCode < 200 || statusCode >= 300) {
-      await body.dump();
-      return undefined;
-    }
-    const length = Number(headers['content-length']);
-    if (Number.isFinite(length) && length > MAX_PICTURE_BYTES) {
-      body.destroy();
-      return undefined;
-    }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for await (const chunk of body) {
-      size += (chunk as Uint8Array).length;
-      if (size > MAX_PICTURE_BYTES) {
-        body.destroy();
-        return undefined;
-      }
-      chunks.push(chunk as Uint8Array);
-    }
-    const bytes = Buffer.concat(chunks);
-    const type = sniffPictureType(bytes);
-    return type && bytes.length > 0 ? { type, bytes } : undefined;
-  }
-  return undefined;
 }

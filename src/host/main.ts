@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 import type { AppController } from '../core/app_controller';
 import type { PlatformDirectories } from '../storage/platform_directories';
+import { DisposableStack } from './disposables';
 import { HostServer } from './server';
 import { UI_DIRECTORY } from './ui_build';
 import { AppWindow } from './window';
@@ -61,28 +62,29 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
   const openWindow = options.openWindow ?? true;
   const window = new AppWindow();
 
-  let graceTimer: ReturnType<typeof setTimeout> | undefined;
-  let closing: Promise<void> | undefined;
+  // Released last made first: the bridge, the controller (downloads, connections, the engine), the grace
+  // timer, the server, the window.
+  const resources = new DisposableStack();
   let markClosed!: () => void;
   const closed = new Promise<void>((resolve) => (markClosed = resolve));
-  let shutDown = async () => {};
-  const close = (): Promise<void> => (closing ??= shutDown().then(markClosed));
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => (closing ??= resources.dispose().then(markClosed));
 
+  resources.defer(() => window.close());
+  let graceTimer: ReturnType<typeof setTimeout> | undefined;
   const server = await HostServer.start({
     uiDirectory: UI_DIRECTORY,
     port: options.port,
     onConnectionsChanged: (count) => {
       clearTimeout(graceTimer);
       graceTimer = undefined;
-      if (count > 0) void window.connected();
-      else if (openWindow) graceTimer = setTimeout(() => void close(), SHUTDOWN_GRACE_MS);
+      // The launch file not removed is removed again at close; a close never fails.
+      if (count > 0) window.connected().catch(() => undefined);
+      else if (openWindow) graceTimer = setTimeout(() => void close().catch(() => undefined), SHUTDOWN_GRACE_MS);
     },
   });
-  shutDown = async () => {
-    clearTimeout(graceTimer);
-    await server.close();
-    await window.close();
-  };
+  resources.defer(() => server.close());
+  resources.defer(() => clearTimeout(graceTimer));
 
   const windowOpening = openWindow
     ? window.open(server.launchUrl, join(directories.support, 'window-profile')).then(
@@ -99,16 +101,11 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
     throw error;
   }
   const { controller, referer } = made;
+  resources.defer(() => controller.dispose());
   const [{ Bridge }, { PictureSource }] = await Promise.all([import('./bridge'), import('./images')]);
   const bridge = new Bridge(controller);
+  resources.defer(() => bridge.dispose());
   const pictures = new PictureSource(controller, { referer, coversDirectory: join(directories.support, 'covers') });
-  shutDown = async () => {
-    clearTimeout(graceTimer);
-    bridge.dispose();
-    await server.close();
-    await window.close();
-    controller.dispose();
-  };
   controller.bootstrap().catch(() => bridge.markStartupFailed());
   server.attach(bridge, pictures);
 

@@ -47,5 +47,5 @@ it('holds a window that connects before the controller exists, and gives it the 
   expect(JSON.parse(messages[0])).toMatchObject({ type: 'state', fields: { isReady: false, selectedIndex: 0 } });
   ws.close();
   bridge.dispose();
-  controller.dispose();
+  await controller.dispose();
 });

@@ -78,7 +78,8 @@ export class HostServer {
     this.sockets = import('ws').then(
       ({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }),
     );
-    server.on('request', (req, res) => void this.handle(req, res));
+    // `handle` answers every failure itself.
+    server.on('request', (req, res) => void this.handle(req, res).catch(() => res.destroy()));
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
   }
 
@@ -215,7 +216,10 @@ export class HostServer {
       socket.destroy();
       return;
     }
-    void this.sockets.then((sockets) => sockets.handleUpgrade(req, socket, head, (ws) => this.connect(ws)));
+    this.sockets.then(
+      (sockets) => sockets.handleUpgrade(req, socket, head, (ws) => this.connect(ws)),
+      () => socket.destroy(),
+    );
   }
 
   private connect(ws: WebSocket): void {

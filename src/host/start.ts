@@ -40,7 +40,8 @@ try {
     console.log(`没有找到可用的浏览器，请在本机浏览器中打开：${lumora.url}`);
     console.log('按 Ctrl+C 退出。');
   }
-  const stop = () => void lumora.close();
+  // Closing releases everything it can and never fails.
+  const stop = () => void lumora.close().catch(() => undefined);
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   await lumora.closed;

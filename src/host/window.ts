@@ -101,17 +101,22 @@ export class AppWindow {
       });
       if (started) {
         this.child = child;
-        const exited = new Promise<boolean>((resolve) =>
+        // The exit code (null when a signal ended it).
+        const exited = new Promise<number | null>((resolve) =>
           child.once('exit', (code) => {
             if (this.child === child) this.child = undefined;
-            resolve(code !== 0);
+            resolve(code);
           }),
         );
+        // Whether a window connected before the browser could count as having started.
         const connected = new Promise<boolean>((resolve) => {
-          this.markConnected = () => resolve(false);
+          this.markConnected = () => resolve(true);
           setTimeout(() => resolve(false), EARLY_EXIT_MS).unref();
         });
-        if (!(await Promise.race([exited, connected]))) return;
+        // Only a browser that failed before anything connected leaves the address to the default browser;
+        // one that is still running after a while, or quit cleanly, has shown the window.
+        const failedEarly = await Promise.race([exited.then((code) => code !== 0), connected.then(() => false)]);
+        if (!failedEarly) return;
       }
     }
     const { default: open } = await import('open');

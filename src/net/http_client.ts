@@ -178,6 +178,11 @@ export class HttpClient {
     await this.dispatcher.close();
   }
 
+  /** Ends requests in flight and closes every connection at once; requests made afterwards fail. */
+  async dispose(): Promise<void> {
+    await this.dispatcher.destroy();
+  }
+
   private async fetchBytes(outgoing: Outgoing, options: RequestOptions): Promise<HttpResponse<Uint8Array>> {
     const response = await this.send(outgoing);
     const validate = options.validateStatus ?? this.validateStatus;
@@ -350,14 +355,17 @@ class FileSink extends Writable {
 
   override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
     // A write still in flight must end before the file is closed and its owner removes it.
-    void Promise.resolve(this.inFlight)
+    Promise.resolve(this.inFlight)
       .catch(() => undefined)
       .then(async () => {
         const handle = this.handle;
         this.handle = undefined;
         await handle?.close().catch(() => undefined);
       })
-      .then(() => done(error));
+      .then(
+        () => done(error),
+        () => done(error),
+      );
   }
 
   private writeAll(buffers: Buffer[], done: (error?: Error | null) => void): void {

@@ -89,6 +89,9 @@ export function toHttpClientError(error: unknown, cancelReason?: string): HttpCl
     case 'UND_ERR_ABORTED':
     case 'ABORT_ERR':
       return new HttpClientError(HttpErrorKind.cancel, message, { cause: error });
+    default:
+      // Connection failures and everything else are told apart below.
+      break;
   }
   if (code !== undefined && CONNECTION_CODES.has(code)) {
     return new HttpClientError(HttpErrorKind.connectionError, message, { cause: error });

@@ -1,3 +1,3 @@
 export { PlayerService } from './player_service';
-export { PlayerEngineError } from './mpv_engine';
+export { PlayerEngineError, liveEngineCount } from './mpv_engine';
 export { initializeAudioEngine } from './mpv_library';

@@ -135,6 +135,11 @@ const US_PER_SECOND = 1_000_000;
 const liveEngines = new Set<MpvEngine>();
 let exitHookInstalled = false;
 
+/** Engines made and not yet shut down in this process. */
+export function liveEngineCount(): number {
+  return liveEngines.size;
+}
+
 function shutDownAtExit(engine: MpvEngine): void {
   liveEngines.add(engine);
   if (exitHookInstalled) return;

@@ -74,6 +74,10 @@ export class GequbaoSource implements MusicSource {
     return detail.candidates as AudioCandidate[];
   }
 
+  dispose(): Promise<void> {
+    return this._client.dispose();
+  }
+
   async _getString(url: string, referer: string): Promise<string> {
     try {
       let response = await this._client.getText(url, { headers: this._browserLikeHeaders({ referer }) });

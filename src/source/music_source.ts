@@ -2,9 +2,13 @@
 import type { AudioCandidate, TrackDetail, TrackSearchResult } from '../model/records';
 
 export interface MusicSource {
+  /** The site's root with its trailing "/": the referer for pictures of the site. */
+  readonly baseUrl: string;
   search(query: string): Promise<TrackSearchResult[]>;
   loadDetail(track: TrackSearchResult): Promise<TrackDetail>;
   resolveCandidates(detail: TrackDetail): Promise<AudioCandidate[]>;
+  /** Ends requests in flight and closes the source's connections; the source is not used afterwards. */
+  dispose?(): Promise<void>;
 }
 
 /** A complete Chinese sentence for the user; whatever a caller must know is in its wording. */

@@ -1,9 +1,9 @@
 // Crash-safe file replacement: the new content goes to a temporary file in the same folder, is flushed,
 // and is renamed over the target, so a kill at any moment leaves the old file or the new one, never a torn one.
 // Writes of one path are serialised so that the file always holds the value of the save that was asked last.
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { mkdir, stat } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import { replaceFile } from '../files/files';
 
 const pending = new Map<string, Promise<unknown>>();
 
@@ -17,14 +17,14 @@ export function serialisedByPath<T>(path: string, task: () => Promise<T>): Promi
     () => undefined,
   );
   pending.set(key, settled);
-  void settled.then(() => {
-    if (pending.get(key) === settled) pending.delete(key);
-  });
+  // `settled` never rejects; the clean-up only forgets it.
+  settled.then(
+    () => {
+      if (pending.get(key) === settled) pending.delete(key);
+    },
+    () => undefined,
+  );
   return next;
-}
-
-export function temporaryPathFor(path: string): string {
-  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
 }
 
 /**
@@ -38,20 +38,13 @@ export function writeFileAtomic(path: string, data: string | Uint8Array | readon
       (s) => s.mode & 0o7777,
       () => undefined,
     );
-    const temp = temporaryPathFor(path);
-    const handle = await open(temp, 'wx', mode ?? 0o666);
-    try {
-      const chunks =
-        typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data;
-      for (const chunk of chunks) await handle.writeFile(chunk);
-      if (mode !== undefined) await handle.chmod(mode);
-      await handle.sync();
-      await handle.close();
-      await rename(temp, path);
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      await rm(temp, { force: true });
-      throw error;
-    }
+    const chunks = typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data;
+    await replaceFile(
+      path,
+      async (temp) => {
+        for (const chunk of chunks) await temp.writeFile(chunk);
+      },
+      mode,
+    );
   });
 }

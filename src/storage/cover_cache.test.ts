@@ -72,10 +72,7 @@ describe('cacheEmbeddedCover', () => {
   it('writes the picture of the file’s tag, or nothing when it has none', async () => {
     const tagged = join(root, 'tagged.mp3');
     const plain = join(root, 'plain.mp3');
-    await writeFile(
-      tagged,
-      Id3LyricsEmbedder.embedMetadataBytes(bytes('audio'), { title: 'T', artist: '', cover: png }),
-    );
+    await writeFile(tagged, Id3LyricsEmbedder.embedMetadataBytes(bytes('audio'), 'T', '', undefined, png));
     await writeFile(plain, bytes('audio'));
     const path = await storage.cacheEmbeddedCover(tagged, 'name');
     expect(path).toBe(join(covers(), 'name.png'));
@@ -98,7 +95,7 @@ describe('ensureEmbeddedCoverCache', () => {
 
   it('writes the embedded picture again under id, "-" and the file’s base name when the cached file is gone', async () => {
     const song = join(root, '周杰伦 - 晴天.v2.mp3');
-    await writeFile(song, Id3LyricsEmbedder.embedMetadataBytes(bytes('audio'), { title: 'T', artist: '', cover: png }));
+    await writeFile(song, Id3LyricsEmbedder.embedMetadataBytes(bytes('audio'), 'T', '', undefined, png));
     const cached = await storage.cacheCoverImage(png, 'old');
     await rm(cached);
     const path = await storage.ensureEmbeddedCoverCache(entry({ path: song, coverFilePath: cached }));
@@ -122,7 +119,7 @@ describe('ensureEmbeddedCoverCache', () => {
 
   it('is "MP3" in any letter case', async () => {
     const song = join(root, 'a.MP3');
-    await writeFile(song, Id3LyricsEmbedder.embedMetadataBytes(bytes('audio'), { title: '', artist: '', cover: png }));
+    await writeFile(song, Id3LyricsEmbedder.embedMetadataBytes(bytes('audio'), '', '', undefined, png));
     expect(await storage.ensureEmbeddedCoverCache(entry({ path: song, format: 'MP3' }))).toBe(
       join(covers(), 'song-1-a.png'),
     );

@@ -1,12 +1,12 @@
 // The cover cache: picture files in the support directory's "covers" folder that library entries point at.
 // StorageService's cover operations delegate here.
-import { stat } from 'node:fs/promises';
 import { join, parse } from 'node:path';
 import type { DownloadedTrack } from '../model/records';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import type { Id3CoverImage } from '../tags/id3_records';
 import { writeFileAtomic } from './atomic_file';
 import { sanitizeFilePart } from './file_names';
+import { isRegularFile } from '../files/files';
 
 const COVERS_DIRECTORY = 'covers';
 
@@ -21,8 +21,8 @@ export async function ensureEmbeddedCoverCache(
   track: DownloadedTrack,
 ): Promise<string | undefined> {
   const cached = track.coverFilePath?.trim();
-  if (cached !== undefined && cached !== '' && (await isFile(cached))) return cached;
-  if (track.format.toLowerCase() === 'mp3' && (await isFile(track.path))) {
+  if (cached !== undefined && cached !== '' && (await isRegularFile(cached))) return cached;
+  if (track.format.toLowerCase() === 'mp3' && (await isRegularFile(track.path))) {
     return cacheEmbeddedCover(store, track.path, `${track.id}-${parse(track.path).name}`);
   }
   return undefined;
@@ -58,11 +58,4 @@ export function _coverExtension(mimeType: string): string {
     default:
       return 'jpg';
   }
-}
-
-async function isFile(path: string): Promise<boolean> {
-  return stat(path).then(
-    (s) => s.isFile(),
-    () => false,
-  );
 }

@@ -34,7 +34,7 @@ describe('files written by the writer', () => {
     const untagged = new Uint8Array(await readFile(path));
     const lyrics = '[00:00.50]第一行\n[00:01.00]second line 😀';
     const cover = new Id3CoverImage({ mimeType: 'image/png', bytes: png });
-    await Id3LyricsEmbedder.embedMetadata(path, { title: ` ${title} `, artist, lyrics, cover });
+    await Id3LyricsEmbedder.embedMetadata(path, ` ${title} `, artist, lyrics, cover);
 
     const parsed = await parseFile(path);
     expect(parsed.native['ID3v2.3']).toBeDefined();
@@ -54,8 +54,8 @@ describe('files written by the writer', () => {
     const path = join(dir, 'retag.mp3');
     await ffmpeg(['-i', plainMp3, '-c', 'copy', '-id3v2_version', '4', '-metadata', 'title=Old', path]);
     const original = new Uint8Array(await readFile(path));
-    await Id3LyricsEmbedder.embedMetadata(path, { title: 'New', artist: 'A' });
-    await Id3LyricsEmbedder.embedMetadata(path, { title: 'Newer', artist: 'B', lyrics: 'x' });
+    await Id3LyricsEmbedder.embedMetadata(path, 'New', 'A');
+    await Id3LyricsEmbedder.embedMetadata(path, 'Newer', 'B', 'x');
     const rewritten = new Uint8Array(await readFile(path));
     expect(_stripExistingTag(rewritten)).toEqual(_stripExistingTag(original));
     expect(Id3LyricsEmbedder.extractMetadataBytes(original).title).toBe('Old');

@@ -1,9 +1,11 @@
-import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile, lstat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bytes, frame, makeTempDir, tag } from './id3_fixtures';
 import { Id3CoverImage, Id3LyricsEmbedder, Id3Metadata } from './id3_lyrics_embedder';
 import { MIME_NOT_LATIN1_MESSAGE } from './id3_writer';
@@ -18,25 +20,46 @@ beforeEach(async () => ({ dir, remove } = await makeTempDir()));
 afterEach(() => remove());
 
 /**
+ * The embedder bundled with what it imports into one file in a folder of its own that every user may read,
+ * so that a child process of another user runs it wherever this checkout lives (a checkout inside a folder
+ * only its owner may enter is out of that user's reach, and so are its node_modules).
+ */
+let childScript: Promise<string> | undefined;
+function bundleChildScript(): Promise<string> {
+  childScript ??= (async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'lumora-tags-child-'));
+    await chmod(folder, 0o755);
+    const entry = join(folder, 'entry.ts');
+    const module = fileURLToPath(new URL('./id3_lyrics_embedder.ts', import.meta.url));
+    await writeFile(
+      entry,
+      `import { Id3LyricsEmbedder } from ${JSON.stringify(module)};
+      try {
+        await Id3LyricsEmbedder.embedMetadata(process.argv[2], 'New', '');
+        console.log('ok');
+      } catch (error) {
+        console.log((error as NodeJS.ErrnoException).code);
+      }`,
+    );
+    const outfile = join(folder, 'embed.mjs');
+    await build({ entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
+    await chmod(outfile, 0o644);
+    return outfile;
+  })();
+  return childScript;
+}
+afterAll(async () => {
+  if (childScript) await rm(dirname(await childScript), { recursive: true, force: true });
+});
+
+/**
  * Runs embedMetadata on the file without the superuser's right to write anything: in a child process as
  * "nobody" when the tests run as root. Gives the error code, or "ok".
  */
 async function embedAsOrdinaryUser(path: string): Promise<string> {
-  const module = fileURLToPath(new URL('./id3_lyrics_embedder.ts', import.meta.url));
-  const script = `
-    const { Id3LyricsEmbedder } = await import(${JSON.stringify(pathToFileURL(module).href)});
-    try {
-      await Id3LyricsEmbedder.embedMetadata(${JSON.stringify(path)}, { title: 'New', artist: '' });
-      console.log('ok');
-    } catch (error) {
-      console.log(error.code);
-    }`;
+  const script = await bundleChildScript();
   const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    // From the project folder, where the child finds tsx.
-    cwd: fileURLToPath(new URL('../..', import.meta.url)),
-    ...asNobody,
-  });
+  const { stdout } = await run(process.execPath, [script, path], { cwd: dirname(script), ...asNobody });
   return stdout.trim();
 }
 
@@ -55,23 +78,33 @@ describe('embedMetadata', () => {
     ['a tag claiming more than the file', bytes(tag(3, [], { size: 99_999 }), audio)],
   ])('gives the same bytes as embedMetadataBytes for a file with %s', async (_name, content) => {
     const path = await fileWith('a.mp3', content);
-    const fields = { title: ' 晴天 ', artist: '周杰伦', lyrics: '歌词', cover };
-    await expect(Id3LyricsEmbedder.embedMetadata(path, fields)).resolves.toBe(true);
-    expect(new Uint8Array(await readFile(path))).toEqual(Id3LyricsEmbedder.embedMetadataBytes(content, fields));
+    const fields = [' 晴天 ', '周杰伦', '歌词', cover] as const;
+    await expect(Id3LyricsEmbedder.embedMetadata(path, ...fields)).resolves.toBe(true);
+    expect(new Uint8Array(await readFile(path))).toEqual(Id3LyricsEmbedder.embedMetadataBytes(content, ...fields));
+  });
+
+  it('takes an absent lyrics text and cover given as null as it takes them left out', async () => {
+    const path = await fileWith('a.mp3', audio);
+    await expect(Id3LyricsEmbedder.embedMetadata(path, 'T', 'A', null, null)).resolves.toBe(true);
+    expect(new Uint8Array(await readFile(path))).toEqual(Id3LyricsEmbedder.embedMetadataBytes(audio, 'T', 'A'));
+    expect(Id3LyricsEmbedder.embedMetadataBytes(audio, 'T', 'A', null, cover)).toEqual(
+      Id3LyricsEmbedder.embedMetadataBytes(audio, 'T', 'A', undefined, cover),
+    );
+    expect(await Id3LyricsEmbedder.extractMetadata(path)).toEqual(new Id3Metadata({ title: 'T', artist: 'A' }));
   });
 
   it('does not touch the file when there is nothing to write', async () => {
     const path = await fileWith('a.mp3', audio);
     await chmod(path, 0o000);
     const before = await stat(path);
-    await expect(Id3LyricsEmbedder.embedMetadata(path, { title: '  ', artist: '', lyrics: ' ' })).resolves.toBe(false);
+    await expect(Id3LyricsEmbedder.embedMetadata(path, '  ', '', ' ')).resolves.toBe(false);
     const after = await stat(path);
     expect([after.mtimeMs, after.ino, after.mode]).toEqual([before.mtimeMs, before.ino, before.mode]);
   });
 
   it('with a cover alone drops the earlier title and artist', async () => {
-    const path = await fileWith('a.mp3', Id3LyricsEmbedder.embedMetadataBytes(audio, { title: 'T', artist: 'A' }));
-    await Id3LyricsEmbedder.embedMetadata(path, { title: '', artist: ' ', cover });
+    const path = await fileWith('a.mp3', Id3LyricsEmbedder.embedMetadataBytes(audio, 'T', 'A'));
+    await Id3LyricsEmbedder.embedMetadata(path, '', ' ', undefined, cover);
     expect(await Id3LyricsEmbedder.extractMetadata(path)).toEqual(new Id3Metadata({ cover }));
   });
 
@@ -80,7 +113,7 @@ describe('embedMetadata', () => {
     await chmod(real, 0o640);
     const link = join(dir, 'link.mp3');
     await symlink(real, link);
-    await Id3LyricsEmbedder.embedMetadata(link, { title: 'T', artist: '' });
+    await Id3LyricsEmbedder.embedMetadata(link, 'T', '');
     expect((await lstat(link)).isSymbolicLink()).toBe(true);
     expect((await stat(real)).mode & 0o777).toBe(0o640);
     expect((await Id3LyricsEmbedder.extractMetadata(real)).title).toBe('T');
@@ -91,7 +124,7 @@ describe('embedMetadata', () => {
     const content = bytes(tag(3, [frame(3, 'TIT2', bytes([0], 'Old'))]), audio);
     const path = await fileWith('a.mp3', content);
     const badCover = new Id3CoverImage({ mimeType: 'изображение/png', bytes: bytes([1]) });
-    await expect(Id3LyricsEmbedder.embedMetadata(path, { title: 'T', artist: '', cover: badCover })).rejects.toThrow(
+    await expect(Id3LyricsEmbedder.embedMetadata(path, 'T', '', undefined, badCover)).rejects.toThrow(
       MIME_NOT_LATIN1_MESSAGE,
     );
     expect(new Uint8Array(await readFile(path))).toEqual(content);
@@ -113,15 +146,13 @@ describe('embedMetadata', () => {
   });
 
   it('passes file errors to the caller', async () => {
-    await expect(Id3LyricsEmbedder.embedMetadata(join(dir, 'missing.mp3'), { title: 'T', artist: '' })).rejects.toThrow(
-      /ENOENT/,
-    );
+    await expect(Id3LyricsEmbedder.embedMetadata(join(dir, 'missing.mp3'), 'T', '')).rejects.toThrow(/ENOENT/);
   });
 });
 
 describe('extractMetadata, extractLyrics and extractCover', () => {
   it('read from the leading tag of a file what the byte readers read', async () => {
-    const content = Id3LyricsEmbedder.embedMetadataBytes(audio, { title: 'T', artist: 'A', lyrics: 'L', cover });
+    const content = Id3LyricsEmbedder.embedMetadataBytes(audio, 'T', 'A', 'L', cover);
     const path = await fileWith('a.mp3', content);
     expect(await Id3LyricsEmbedder.extractMetadata(path)).toEqual(Id3LyricsEmbedder.extractMetadataBytes(content));
     expect(await Id3LyricsEmbedder.extractLyrics(path)).toBe('L');

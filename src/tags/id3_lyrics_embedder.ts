@@ -1,8 +1,7 @@
 // Writes and reads the leading ID3 tag of audio files. Stateless: every operation is static.
-import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { access, open, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { access, open, realpath, type FileHandle } from 'node:fs/promises';
+import { isMissingFileError, replaceFile } from '../files/files';
 import { Id3CoverImage, Id3Metadata } from './id3_records';
 import { extractCoverBytes, extractLyricsBytes, extractMetadataBytes, tagPrefixLength } from './id3_reader';
 import { buildTag, embedMetadataBytes, hasSomethingToWrite, leadingTagLength, type Id3Fields } from './id3_writer';
@@ -17,8 +16,16 @@ export class Id3LyricsEmbedder {
    * Replaces the file's leading tag with one holding only these fields; false when there was nothing to
    * write (the file is then not touched). The new content goes to a temporary file beside the original,
    * is flushed and renamed over it, so a crash leaves either the old file or the new one, never a torn one.
+   * An absent lyrics text or cover may be given as `undefined` or `null` alike.
    */
-  static async embedMetadata(path: string, fields: Id3Fields): Promise<boolean> {
+  static async embedMetadata(
+    path: string,
+    title: string,
+    artist: string,
+    lyrics?: string | null,
+    cover?: Id3CoverImage | null,
+  ): Promise<boolean> {
+    const fields = fieldsOf(title, artist, lyrics, cover);
     if (!hasSomethingToWrite(fields)) return false;
     // Rewrite the file a link points at, not the link itself.
     const target = await realpath(path);
@@ -26,38 +33,36 @@ export class Id3LyricsEmbedder {
     // with the same error an overwrite in place would meet.
     await access(target, fsConstants.W_OK);
     let source: FileHandle | undefined = await open(target, 'r');
-    let temp: FileHandle | undefined;
-    let tempPath: string | undefined;
     try {
       const stat = await source.stat();
       const head = await readAt(source, 0, HEAD_LENGTH);
       const audioStart = leadingTagLength(head, stat.size);
       const tag = buildTag(fields);
-
-      tempPath = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-      temp = await open(tempPath, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
-      await temp.chmod(stat.mode & 0o7777);
-      await temp.write(tag, 0, tag.length, 0);
-      await copyFrom(source, audioStart, temp, tag.length);
-      await temp.sync();
-      await temp.close();
-      temp = undefined;
-      // Closed before the rename: some platforms refuse to replace a file that is still open.
-      await source.close();
-      source = undefined;
-      await rename(tempPath, target);
-      tempPath = undefined;
-      await syncDirectory(dirname(target));
+      await replaceFile(
+        target,
+        async (temp) => {
+          await temp.write(tag, 0, tag.length, 0);
+          await copyFrom(source!, audioStart, temp, tag.length);
+          // Closed before the rename: some platforms refuse to replace a file that is still open.
+          await source!.close();
+          source = undefined;
+        },
+        stat.mode & 0o7777,
+      );
       return true;
     } finally {
       if (source !== undefined) await source.close().catch(() => undefined);
-      if (temp !== undefined) await temp.close().catch(() => undefined);
-      if (tempPath !== undefined) await unlink(tempPath).catch(() => undefined);
     }
   }
 
-  static embedMetadataBytes(bytes: Uint8Array, fields: Id3Fields): Uint8Array {
-    return embedMetadataBytes(bytes, fields);
+  static embedMetadataBytes(
+    bytes: Uint8Array,
+    title: string,
+    artist: string,
+    lyrics?: string | null,
+    cover?: Id3CoverImage | null,
+  ): Uint8Array {
+    return embedMetadataBytes(bytes, fieldsOf(title, artist, lyrics, cover));
   }
 
   /** The empty result when the file does not exist; other read errors reach the caller. */
@@ -89,6 +94,10 @@ export class Id3LyricsEmbedder {
   }
 }
 
+function fieldsOf(title: string, artist: string, lyrics?: string | null, cover?: Id3CoverImage | null): Id3Fields {
+  return { title, artist, lyrics: lyrics ?? undefined, cover: cover ?? undefined };
+}
+
 /**
  * The first bytes of the file up to the end its leading tag declares (or fewer when the file is shorter):
  * the readers never look further, so this gives their results without reading any audio.
@@ -99,7 +108,7 @@ async function readLeadingTag(path: string): Promise<Uint8Array | undefined> {
   try {
     handle = await open(path, 'r');
   } catch (error) {
-    if (isMissing(error)) return undefined;
+    if (isMissingFileError(error)) return undefined;
     throw error;
   }
   try {
@@ -115,11 +124,6 @@ async function readLeadingTag(path: string): Promise<Uint8Array | undefined> {
   } finally {
     await handle.close();
   }
-}
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 /** Up to length bytes from position; fewer only at the end of the file. */
@@ -149,19 +153,6 @@ async function copyFrom(source: FileHandle, from: number, target: FileHandle, to
     }
     readPosition += bytesRead;
     writePosition += bytesRead;
-  }
-}
-
-/** Makes the rename itself durable where the platform allows flushing a directory. */
-async function syncDirectory(directory: string): Promise<void> {
-  let handle: FileHandle | undefined;
-  try {
-    handle = await open(directory, 'r');
-    await handle.sync();
-  } catch {
-    // Some file systems and platforms cannot open or flush a directory; the file data itself is already flushed.
-  } finally {
-    await handle?.close().catch(() => undefined);
   }
 }
 

@@ -65,10 +65,14 @@ function Shell({ controller }: { controller: ControllerView }) {
   const select = useCallback(
     (index: number) => {
       pendingSelects.current += 1;
-      void controller.selectIndex(index).finally(() => {
-        pendingSelects.current -= 1;
-        if (mounted.current && pendingSelects.current === 0) latestSynchronize.current();
-      });
+      // A call lost with the connection changes nothing here: the next state push brings the host's page.
+      controller
+        .selectIndex(index)
+        .catch(() => undefined)
+        .finally(() => {
+          pendingSelects.current -= 1;
+          if (mounted.current && pendingSelects.current === 0) latestSynchronize.current();
+        });
     },
     [controller],
   );
@@ -117,7 +121,8 @@ function Shell({ controller }: { controller: ControllerView }) {
     requestAnimationFrame(() => {
       if (!mounted.current) return;
       notifier.show(message);
-      void controller.clearGlobalMessage();
+      // Lost with the connection, the message is taken again from the next push; it is shown only once.
+      controller.clearGlobalMessage().catch(() => undefined);
     });
   });
 

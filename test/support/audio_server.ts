@@ -38,6 +38,8 @@ export interface AudioServer {
   readonly requests: RecordedRequest[];
   /** Resolves once `count` requests for `path` have arrived. */
   waitForRequests(path: string, count?: number): Promise<RecordedRequest[]>;
+  /** Connections a client holds open to the server now. */
+  readonly openConnections: number;
   close(): Promise<void>;
 }
 
@@ -95,7 +97,7 @@ export async function startAudioServer(): Promise<AudioServer> {
     res.on('close', finish);
     requests.push(record);
     for (const w of waiters.splice(0)) w();
-    void respond(routes.get(path), res, record);
+    respond(routes.get(path), res, record).catch(() => res.destroy());
   });
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -110,6 +112,9 @@ export async function startAudioServer(): Promise<AudioServer> {
     url: (path) => origin + path,
     route: (path, route) => void routes.set(path, route),
     requests,
+    get openConnections() {
+      return sockets.size;
+    },
     async waitForRequests(path, count = 1) {
       for (;;) {
         const matching = requests.filter((r) => r.path === path);

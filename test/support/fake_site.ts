@@ -69,12 +69,17 @@ export class FakeSite {
     readonly origin: string,
   ) {}
 
+  /** Connections a client holds open to the site now. */
+  get openConnections(): number {
+    return this.sockets.size;
+  }
+
   static async start(): Promise<FakeSite> {
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     const site = new FakeSite(server, `http://127.0.0.1:${port}`);
-    server.on('request', (req, res) => void site.handle(req, res));
+    server.on('request', (req, res) => void site.handle(req, res).catch(() => res.destroy()));
     server.on('connection', (socket) => {
       site.sockets.add(socket);
       socket.on('close', () => site.sockets.delete(socket));

@@ -2,6 +2,7 @@
 import type { MusicSource } from '../../src/source/music_source';
 
 export const idleSource: MusicSource = {
+  baseUrl: 'https://www.gequbao.com/',
   search: async () => [],
   loadDetail: async () => {
     throw new Error('unused');
