@@ -79,10 +79,15 @@ async function main(): Promise<void> {
     await lumora.close();
     await site?.close();
     await rm(root, { recursive: true, force: true });
-    process.exit();
   };
-  process.once('SIGINT', () => void shutdown());
-  process.once('SIGTERM', () => void shutdown());
+  // The host and its engine close first; the process then leaves either way.
+  const stop = () =>
+    void shutdown().then(
+      () => process.exit(),
+      () => process.exit(1),
+    );
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   const opened =
     !noWindow &&
     (await window.open(devLaunch, join(root, 'window-profile')).then(
