@@ -6,7 +6,7 @@
 // delegate to them. Underscore fields are internal: only controller code changes any field.
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type CancelHandle, HttpClient } from '../net';
+import { AddressGuard, type CancelHandle, HttpClient } from '../net';
 import type { PlayerService } from '../player';
 import type { MusicSource } from '../source/music_source';
 import { AndroidStorageAccess } from '../storage/android_storage_access';
@@ -86,7 +86,9 @@ export class AppController {
     this.options = options;
     this.source = source;
     this.storage = new StorageService(options.directories);
-    this._downloadClient = new HttpClient();
+    // What a page names is checked against the site's own address; stand-in sources name their own.
+    const guard = source.baseUrl === undefined ? undefined : AddressGuard.forSite(source.baseUrl);
+    this._downloadClient = new HttpClient({ addressGuard: guard });
     this.player = playback._createPlayer(this);
   }
 

@@ -20,6 +20,7 @@ export async function _downloadCoverImage(
   c: AppController,
   url: string | undefined,
   referer: string,
+  anyAddress = false,
 ): Promise<Id3CoverImage | undefined> {
   if (url === undefined || url.trim() === '' || !isWebAddress(url)) return undefined;
   const headerSets: Record<string, string>[] = [
@@ -33,6 +34,7 @@ export async function _downloadCoverImage(
         headers,
         receiveTimeoutMs: COVER_RECEIVE_TIMEOUT_MS,
         maxBytes: COVER_SIZE_LIMIT,
+        anyAddress,
       });
       break;
     } catch (error) {
@@ -55,7 +57,8 @@ export async function _downloadCoverImage(
 
 /** A picture the user named in the track editor: an http(s) address, or else a local file path. */
 export async function _loadCoverFromManualInput(c: AppController, input: string): Promise<Id3CoverImage | undefined> {
-  if (isWebAddress(input)) return _downloadCoverImage(c, input, siteBaseUrl(c));
+  // The user's own choice: no address is refused.
+  if (isWebAddress(input)) return _downloadCoverImage(c, input, siteBaseUrl(c), true);
   try {
     const info = await stat(input);
     // The size is checked before reading, so a huge file named by mistake is never loaded.

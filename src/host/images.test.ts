@@ -12,7 +12,6 @@ import { idleSource } from '../../test/support/idle_source';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]);
-const REFERER = 'https://www.gequbao.example/';
 
 interface Seen {
   path: string;
@@ -21,6 +20,8 @@ interface Seen {
 
 let server: Server;
 let origin: string;
+/** The site is on this loopback server too: the address guard lets its own host through. */
+let REFERER: string;
 const seen: Seen[] = [];
 
 beforeAll(async () => {
@@ -47,6 +48,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  REFERER = `${origin}/`;
 });
 
 afterAll(async () => {

@@ -3,8 +3,9 @@
 // with the site's headers. Nothing else of the disk or the network is reachable through these routes.
 import { open, realpath } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { request } from 'undici';
+import { Agent, request, type Dispatcher } from 'undici';
 import type { AppController } from '../core/app_controller';
+import { AddressGuard } from '../net/address_guard';
 import { isWebAddress } from '../net/web_address';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -52,10 +53,13 @@ export class PictureSource {
   private cachedBytes = 0;
   private readonly failures = new Map<string, number>();
   private readonly inFlight = new Map<string, Promise<Picture | undefined>>();
+  /** Pages name these addresses: loopback and private hosts other than the site's own are refused. */
+  private readonly dispatcher: Dispatcher;
 
   constructor(controller: AppController, options: PictureSourceOptions) {
     this.controller = controller;
     this.options = options;
+    this.dispatcher = new Agent({ connect: AddressGuard.forSite(options.referer).connector(FETCH_TIMEOUT_MS) });
   }
 
   /** Whether the controller currently names this local path: a library or queue entry's cover file. */
@@ -119,7 +123,7 @@ export class PictureSource {
   }
 
   private async fetchPicture(url: string): Promise<Picture | undefined> {
-    const picture = await fetchRemotePicture(url, this.options.referer).catch(() => undefined);
+    const picture = await fetchRemotePicture(url, this.options.referer, this.dispatcher).catch(() => undefined);
     if (!picture) {
       this.failures.set(url, performance.now());
       return undefined;
@@ -157,10 +161,15 @@ async function readCapped(path: string): Promise<{ bytes: Uint8Array; tag: strin
 }
 
 /** One GET with the site's Referer and Lumora's User-Agent; redirects only to other web addresses. */
-export async function fetchRemotePicture(url: string, referer: string): Promise<Picture | undefined> {
+export async function fetchRemotePicture(
+  url: string,
+  referer: string,
+  dispatcher?: Dispatcher,
+): Promise<Picture | undefined> {
   let target = url;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
     const response = await request(target, {
+      dispatcher,
       method: 'GET',
       headers: { referer, 'user-agent': USER_AGENT, accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8' },
       headersTimeout: FETCH_TIMEOUT_MS,

@@ -1,7 +1,7 @@
 // The client of the music site 歌曲宝: browser-like requests, one retry on rate-limit and gateway
 // statuses, the play-URL endpoint, and a Chinese sentence for every way a request can fail.
 import { AudioCandidate, TrackDetail, type TrackSearchResult } from '../model/records';
-import { HttpClient, HttpErrorKind, isHttpClientError, type HeaderMap } from '../net';
+import { AddressGuard, HttpClient, HttpErrorKind, isHttpClientError, type HeaderMap } from '../net';
 import { GequbaoParser } from './gequbao_parser';
 import { MusicSourceException, type MusicSource } from './music_source';
 
@@ -23,6 +23,7 @@ const MESSAGES = {
   playStatus: (status: number) => `歌曲宝播放接口返回 HTTP ${status}。`,
   playNoLink: '歌曲宝没有返回可用的音频链接。',
   playOther: (error: unknown) => `解析歌曲宝音频链接失败：${String(error)}`,
+  foreignDetail: '这首歌的详情页不在歌曲宝网站上，Lumora 不会打开。',
 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -43,6 +44,7 @@ export class GequbaoSource implements MusicSource {
       receiveTimeoutMs: timeouts.receiveMs ?? 18_000,
       headers: this._browserLikeHeaders(),
       validateStatus: GequbaoSource._validateAnyStatus,
+      addressGuard: AddressGuard.forSite(this._baseUri),
     });
   }
 
@@ -60,7 +62,10 @@ export class GequbaoSource implements MusicSource {
   }
 
   async loadDetail(result: TrackSearchResult): Promise<TrackDetail> {
-    const url = new URL(result.detailUrl, this._baseUri).href;
+    const address = new URL(result.detailUrl, this._baseUri);
+    // A result names its own detail address; only the site's own pages are fetched.
+    if (address.origin !== this._baseUri.origin) throw new MusicSourceException(MESSAGES.foreignDetail);
+    const url = address.href;
     const page = await this._getString(url, this._baseUri.href);
     const detail = GequbaoParser.parseTrackDetail(page, this._baseUri, result);
     const playId = detail.metadata['play_id'];

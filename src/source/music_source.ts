@@ -2,6 +2,8 @@
 import type { AudioCandidate, TrackDetail, TrackSearchResult } from '../model/records';
 
 export interface MusicSource {
+  /** The site's root when the source is a web site: the host's address guard trusts its host. */
+  readonly baseUrl?: string;
   search(query: string): Promise<TrackSearchResult[]>;
   loadDetail(track: TrackSearchResult): Promise<TrackDetail>;
   resolveCandidates(detail: TrackDetail): Promise<AudioCandidate[]>;
