@@ -110,6 +110,7 @@ export class AppController {
   // ── start-up, settings and navigation ─────────────────────────────────────
 
   async bootstrap(): Promise<void> {
+    await this.storage.tightenSupportFolder();
     this.settings = await this.storage.loadSettings();
     await playback._applySavedVolume(this);
     const tracks = await this.storage.loadDownloadedTracks();

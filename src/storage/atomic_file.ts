@@ -28,16 +28,22 @@ export function temporaryPathFor(path: string): string {
 }
 
 /**
- * Replaces the file at `path` with `data`, creating missing parent folders. The mode is taken from the
- * file being replaced when it exists, so a rewrite keeps its permissions.
+ * Replaces the file at `path` with `data`, creating missing parent folders. The mode is `options.mode` when
+ * given (private files), else the one of the file being replaced, so a rewrite keeps its permissions.
  */
-export function writeFileAtomic(path: string, data: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
+export function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array | readonly Uint8Array[],
+  options: { mode?: number } = {},
+): Promise<void> {
   return serialisedByPath(path, async () => {
     await mkdir(dirname(path), { recursive: true });
-    const mode = await stat(path).then(
-      (s) => s.mode & 0o7777,
-      () => undefined,
-    );
+    const mode =
+      options.mode ??
+      (await stat(path).then(
+        (s) => s.mode & 0o7777,
+        () => undefined,
+      ));
     const temp = temporaryPathFor(path);
     const handle = await open(temp, 'wx', mode ?? 0o666);
     try {

@@ -8,6 +8,7 @@ import { writeFileAtomic } from './atomic_file';
 import * as coverCache from './cover_cache';
 import { safeTrackBaseName, sanitizeFilePart, uniqueSavePath } from './file_names';
 import { platformDirectories, type PlatformDirectories } from './platform_directories';
+import { ensurePrivateFolder, PRIVATE_FILE_MODE, tightenPrivateFolder } from './private_files';
 
 const SETTINGS_FILE = 'settings.json';
 const LIBRARY_FILE = 'downloads.json';
@@ -47,7 +48,7 @@ export class StorageService {
 
   async saveSettings(settings: AppSettings): Promise<void> {
     // The path is known at once so that the save joins the file's queue in call order.
-    await writeFileAtomic(join(this.directories.support, SETTINGS_FILE), encodeSettings(settings));
+    await this._writeSupportFile(SETTINGS_FILE, encodeSettings(settings));
   }
 
   async loadDownloadedTracks(): Promise<DownloadedTrack[]> {
@@ -66,7 +67,7 @@ export class StorageService {
 
   async saveDownloadedTracks(tracks: readonly DownloadedTrack[]): Promise<void> {
     const text = encodeJsonFile(tracks.map((track) => track.toJson()));
-    await writeFileAtomic(join(this.directories.support, LIBRARY_FILE), text);
+    await this._writeSupportFile(LIBRARY_FILE, text);
   }
 
   async defaultDownloadDirectory(): Promise<string> {
@@ -106,13 +107,23 @@ export class StorageService {
     return coverCache._coverExtension(mimeType);
   }
 
+  /** Start-up: the support folder and the folders of our files become the user's alone again. */
+  async tightenSupportFolder(): Promise<void> {
+    await tightenPrivateFolder(this.directories.support, [coverCache.COVERS_DIRECTORY]);
+  }
+
+  /** A file of the support folder (or one of its folders), written whole and readable by the user alone. */
+  _writeSupportFile(relativePath: string, data: string | Uint8Array): Promise<void> {
+    return writeFileAtomic(join(this.directories.support, relativePath), data, { mode: PRIVATE_FILE_MODE });
+  }
+
   async _supportFile(name: string): Promise<string> {
     return join(await this._supportDirectory(), name);
   }
 
   async _supportDirectory(child?: string): Promise<string> {
     const directory = child === undefined ? this.directories.support : join(this.directories.support, child);
-    await mkdir(directory, { recursive: true });
+    await ensurePrivateFolder(directory);
     return directory;
   }
 
