@@ -188,6 +188,8 @@ describe('detail pages, play links and downloads', () => {
       expect(byId(id).error).toBe('下载失败：该地址指向本机或局域网内部，Lumora 不会访问。');
     }
     expect(byId('x3').status).toBe(DownloadStatus.completed);
+    // The entry joins the library just after the task shows completed.
+    await settled(() => c.downloadedTracks.length > 0);
     expect(c.downloadedTracks.map((t) => t.id)).toEqual(['x3']);
     expect(innerHits).toEqual([]);
   });
