@@ -112,6 +112,7 @@ export class AppController {
   async bootstrap(): Promise<void> {
     await this.storage.tightenSupportFolder();
     this.settings = await this.storage.loadSettings();
+    await this.storage.removeCrashLeftovers(this.settings.downloadDirectory);
     await playback._applySavedVolume(this);
     const tracks = await this.storage.loadDownloadedTracks();
     this.downloadedTracks = await _hydrateDownloadedCoverCaches(this, tracks);

@@ -9,6 +9,7 @@ import * as coverCache from './cover_cache';
 import { safeTrackBaseName, sanitizeFilePart, uniqueSavePath } from './file_names';
 import { platformDirectories, type PlatformDirectories } from './platform_directories';
 import { ensurePrivateFolder, PRIVATE_FILE_MODE, tightenPrivateFolder } from './private_files';
+import { removeLeftovers } from './leftovers';
 
 const SETTINGS_FILE = 'settings.json';
 const LIBRARY_FILE = 'downloads.json';
@@ -110,6 +111,16 @@ export class StorageService {
   /** Start-up: the support folder and the folders of our files become the user's alone again. */
   async tightenSupportFolder(): Promise<void> {
     await tightenPrivateFolder(this.directories.support, [coverCache.COVERS_DIRECTORY]);
+  }
+
+  /**
+   * Removes what crashed saves and tag rewrites left in the support folder, its covers and the download
+   * folder (with `recursive`, also below it, as a rescan reads it). Never fails.
+   */
+  async removeCrashLeftovers(downloadDirectory: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const support = this.directories.support;
+    await removeLeftovers([support, join(support, coverCache.COVERS_DIRECTORY)]).catch(() => 0);
+    await removeLeftovers([downloadDirectory], options).catch(() => 0);
   }
 
   /** A file of the support folder (or one of its folders), written whole and readable by the user alone. */

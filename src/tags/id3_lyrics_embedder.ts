@@ -34,7 +34,9 @@ export class Id3LyricsEmbedder {
       const audioStart = leadingTagLength(head, stat.size);
       const tag = buildTag(fields);
 
-      tempPath = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+      // The process id tells a later start whether the copy is a crash's leftover.
+      const unique = `${process.pid}.${randomBytes(6).toString('hex')}`;
+      tempPath = join(dirname(target), `.${basename(target)}.${unique}.tmp`);
       temp = await open(tempPath, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
       await temp.chmod(stat.mode & 0o7777);
       await temp.write(tag, 0, tag.length, 0);
