@@ -46,10 +46,12 @@ async function start(result: TrackSearchResult, allowNonMp3 = false) {
   return c.startDownload(result, { allowNonMp3 });
 }
 
+/** The task once it has failed, or completed and joined the library (just after it shows completed). */
 async function finished(id: string) {
   await until(() => {
     const task = c.downloadTasks.find((t) => t.track.id === id);
-    return task !== undefined && (task.status === DownloadStatus.completed || task.status === DownloadStatus.failed);
+    if (task?.status === DownloadStatus.failed) return true;
+    return task?.status === DownloadStatus.completed && c.downloadedTracks.some((t) => t.path === task.savePath);
   });
   return c.downloadTasks.find((t) => t.track.id === id)!;
 }
@@ -119,7 +121,6 @@ describe('the body of a download', () => {
       expect((await start(result)).message).toBeUndefined();
       const task = await finished(result.id);
       expect(task.status).toBe(DownloadStatus.completed);
-      await until(() => c.downloadedTracks.some((t) => t.path === task.savePath));
     }
   });
 

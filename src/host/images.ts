@@ -52,7 +52,7 @@ export class PictureSource {
   private readonly cache = new Map<string, Picture>();
   private cachedBytes = 0;
   private readonly failures = new Map<string, number>();
-  private readonly inFlight = new Map<string, Promise<Picture | undefined>>();
+  private readonly inFlight = new Map<string, SharedFetch>();
   /** Pages name these addresses: loopback and private hosts other than the site's own are refused. */
   private readonly dispatcher: Dispatcher;
 
@@ -93,7 +93,8 @@ export class PictureSource {
     return type ? { type, bytes: file.bytes, tag: file.tag } : undefined;
   }
 
-  async remote(url: string): Promise<Picture | undefined> {
+  /** `signal`: the window abandoned the request; the fetch ends once every window asking for it has. */
+  async remote(url: string, signal?: AbortSignal): Promise<Picture | undefined> {
     if (!this.isNamedUrl(url)) return undefined;
     const cached = this.cache.get(url);
     if (cached) {
@@ -103,12 +104,18 @@ export class PictureSource {
     }
     const failedAt = this.failures.get(url);
     if (failedAt !== undefined && performance.now() - failedAt < FAILURE_TTL_MS) return undefined;
-    let pending = this.inFlight.get(url);
-    if (!pending) {
-      pending = this.fetchPicture(url).finally(() => this.inFlight.delete(url));
-      this.inFlight.set(url, pending);
+    let shared = this.inFlight.get(url);
+    // A fetch every window abandoned is not joined: it is ending.
+    if (!shared || shared.abort.signal.aborted) {
+      const abort = new AbortController();
+      const fetched = this.fetchPicture(url, abort.signal).finally(() => {
+        if (this.inFlight.get(url) === entry) this.inFlight.delete(url);
+      });
+      const entry: SharedFetch = { fetched, abort, waiting: 0 };
+      shared = entry;
+      this.inFlight.set(url, entry);
     }
-    return pending;
+    return waitFor(shared, signal);
   }
 
   /** Inside the covers folder also after links are followed, so a link there cannot lead out of it. */
@@ -122,8 +129,10 @@ export class PictureSource {
     return realFolder !== undefined && realFile !== undefined && isInside(realFolder, realFile);
   }
 
-  private async fetchPicture(url: string): Promise<Picture | undefined> {
-    const picture = await fetchRemotePicture(url, this.options.referer, this.dispatcher).catch(() => undefined);
+  private async fetchPicture(url: string, signal: AbortSignal): Promise<Picture | undefined> {
+    const picture = await fetchRemotePicture(url, this.options.referer, this.dispatcher, signal).catch(() => undefined);
+    // Abandoned is not failed: the next window to ask fetches it again.
+    if (signal.aborted) return undefined;
     if (!picture) {
       this.failures.set(url, performance.now());
       return undefined;
@@ -142,6 +151,34 @@ export class PictureSource {
       this.cachedBytes -= old.bytes.length;
     }
   }
+}
+
+interface SharedFetch {
+  readonly fetched: Promise<Picture | undefined>;
+  readonly abort: AbortController;
+  waiting: number;
+}
+
+/** The shared fetch's answer for one request; the last request to leave ends the fetch. */
+function waitFor(shared: SharedFetch, signal: AbortSignal | undefined): Promise<Picture | undefined> {
+  if (!signal) {
+    shared.waiting += 1;
+    return shared.fetched;
+  }
+  if (signal.aborted) return Promise.resolve(undefined);
+  shared.waiting += 1;
+  return new Promise((resolve) => {
+    const leave = () => {
+      shared.waiting -= 1;
+      if (shared.waiting === 0) shared.abort.abort();
+      resolve(undefined);
+    };
+    signal.addEventListener('abort', leave, { once: true });
+    void shared.fetched.then((picture) => {
+      signal.removeEventListener('abort', leave);
+      resolve(picture);
+    });
+  });
 }
 
 async function readCapped(path: string): Promise<{ bytes: Uint8Array; tag: string } | undefined> {
@@ -165,11 +202,13 @@ export async function fetchRemotePicture(
   url: string,
   referer: string,
   dispatcher?: Dispatcher,
+  signal?: AbortSignal,
 ): Promise<Picture | undefined> {
   let target = url;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
     const response = await request(target, {
       dispatcher,
+      signal,
       method: 'GET',
       headers: { referer, 'user-agent': USER_AGENT, accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8' },
       headersTimeout: FETCH_TIMEOUT_MS,

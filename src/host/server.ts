@@ -17,6 +17,11 @@ import { BRIDGE_KEY_STORAGE, BRIDGE_PATH, BRIDGE_PROTOCOL } from '../bridge/prot
 
 export const LOOPBACK = '127.0.0.1';
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/**
+ * A window that stops reading would make every push wait in host memory. Past this much unsent, its socket
+ * is closed: the window reconnects and gets the whole state again.
+ */
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -190,7 +195,16 @@ export class HostServer {
         return sendPicture(res, picture, 'no-cache');
       }
       if (url.pathname === '/image/remote') {
-        return sendPicture(res, await pictures?.remote(url.searchParams.get('url') ?? ''), 'max-age=86400');
+        // A window that scrolls past or closes abandons the request: the fetch need not go on for it.
+        const abandoned = new AbortController();
+        const abandon = () => {
+          if (!res.writableFinished) abandoned.abort();
+        };
+        res.once('close', abandon);
+        const picture = await pictures?.remote(url.searchParams.get('url') ?? '', abandoned.signal);
+        res.off('close', abandon);
+        if (abandoned.signal.aborted) return;
+        return sendPicture(res, picture, 'max-age=86400');
       }
       return await this.serveFile(url.pathname, res);
     } catch {
@@ -275,7 +289,10 @@ export class HostServer {
   private join(ws: WebSocket, bridge: Bridge): void {
     const client: BridgeClient = {
       send: (text) => {
-        if (ws.readyState === ws.OPEN) ws.send(text);
+        if (ws.readyState !== ws.OPEN) return;
+        // Checked before sending, so one large message (the whole state of a big library) still goes out.
+        if (ws.bufferedAmount > MAX_BUFFERED_BYTES) return ws.terminate();
+        ws.send(text);
       },
     };
     const detach = bridge.attach(client);

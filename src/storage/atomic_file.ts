@@ -36,28 +36,57 @@ export function writeFileAtomic(
   data: string | Uint8Array | readonly Uint8Array[],
   options: { mode?: number } = {},
 ): Promise<void> {
-  return serialisedByPath(path, async () => {
-    await mkdir(dirname(path), { recursive: true });
-    const mode =
-      options.mode ??
-      (await stat(path).then(
-        (s) => s.mode & 0o7777,
-        () => undefined,
-      ));
-    const temp = temporaryPathFor(path);
-    const handle = await open(temp, 'wx', mode ?? 0o666);
-    try {
-      const chunks =
-        typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data;
-      for (const chunk of chunks) await handle.writeFile(chunk);
-      if (mode !== undefined) await handle.chmod(mode);
-      await handle.sync();
-      await handle.close();
-      await rename(temp, path);
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      await rm(temp, { force: true });
-      throw error;
-    }
+  return serialisedByPath(path, () => replaceFile(path, data, options));
+}
+
+type FileData = string | Uint8Array | readonly Uint8Array[];
+
+const latest = new Map<string, { data: FileData; options: { mode?: number }; done: Promise<void> }>();
+
+/**
+ * Like `writeFileAtomic`, but saves asked while an earlier one of the same path still waits its turn are
+ * merged into it: a burst of saves costs one write (or two, when one is already under way), and the file
+ * ends with the value asked last. Every caller's promise settles once a write holding its value or a later
+ * one has finished.
+ */
+export function writeLatestAtomic(path: string, data: FileData, options: { mode?: number } = {}): Promise<void> {
+  const key = resolve(path);
+  const waiting = latest.get(key);
+  if (waiting) {
+    waiting.data = data;
+    waiting.options = options;
+    return waiting.done;
+  }
+  const entry = { data, options, done: Promise.resolve() };
+  latest.set(key, entry);
+  entry.done = serialisedByPath(path, () => {
+    // From here on a new save waits for this write instead of joining it.
+    if (latest.get(key) === entry) latest.delete(key);
+    return replaceFile(path, entry.data, entry.options);
   });
+  return entry.done;
+}
+
+async function replaceFile(path: string, data: FileData, options: { mode?: number }): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const mode =
+    options.mode ??
+    (await stat(path).then(
+      (s) => s.mode & 0o7777,
+      () => undefined,
+    ));
+  const temp = temporaryPathFor(path);
+  const handle = await open(temp, 'wx', mode ?? 0o666);
+  try {
+    const chunks = typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data;
+    for (const chunk of chunks) await handle.writeFile(chunk);
+    if (mode !== undefined) await handle.chmod(mode);
+    await handle.sync();
+    await handle.close();
+    await rename(temp, path);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await rm(temp, { force: true });
+    throw error;
+  }
 }

@@ -1,6 +1,7 @@
 // Files only their owner may read, checked on a running host: a support folder left world-readable by an
 // earlier version is tightened at start-up, every file Lumora writes there is 0600, and the music it
 // downloads keeps the user's usual mode.
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,6 +73,8 @@ it('writes settings, the library index and covers 0600 in a 0700 folder, and mus
   });
   expect((await c.startDownload(result)).message).toBeUndefined();
   await until(() => c.downloadTasks[0]?.status === DownloadStatus.completed && c.downloadedTracks.length === 1);
+  // The library index is saved just after the entry joins.
+  await until(() => existsSync(join(support, 'downloads.json')));
   const entry = c.downloadedTracks[0];
 
   expect(await modeOf(support)).toBe(0o700);

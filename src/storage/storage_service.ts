@@ -4,7 +4,7 @@ import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AppSettings, DownloadedTrack } from '../model/records';
 import type { Id3CoverImage } from '../tags/id3_records';
-import { writeFileAtomic } from './atomic_file';
+import { writeFileAtomic, writeLatestAtomic } from './atomic_file';
 import * as coverCache from './cover_cache';
 import { safeTrackBaseName, sanitizeFilePart, uniqueSavePath } from './file_names';
 import { platformDirectories, type PlatformDirectories } from './platform_directories';
@@ -48,8 +48,10 @@ export class StorageService {
   }
 
   async saveSettings(settings: AppSettings): Promise<void> {
-    // The path is known at once so that the save joins the file's queue in call order.
-    await this._writeSupportFile(SETTINGS_FILE, encodeSettings(settings));
+    // The path is known at once so that the save joins the file's queue in call order. A burst of saves (a
+    // flood of calls from a window) is merged into one write of the value asked last.
+    const path = join(this.directories.support, SETTINGS_FILE);
+    await writeLatestAtomic(path, encodeSettings(settings), { mode: PRIVATE_FILE_MODE });
   }
 
   async loadDownloadedTracks(): Promise<DownloadedTrack[]> {
