@@ -55,7 +55,8 @@ interface Window {
 
 async function connectWindow(lumora: RunningLumora): Promise<Window> {
   const origin = new URL(lumora.url).origin;
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, {
+  const key = new URL(lumora.url).hash.slice(1);
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, ['lumora', key], {
     headers: { cookie: await cookieFor(lumora), origin },
   });
   const window: Window = { firstBytes: 0, bytes: 0, messages: 0, close: () => ws.close() };

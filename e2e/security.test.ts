@@ -2,7 +2,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startApp, type RunningApp } from './support';
+import { bridgeProtocols, startApp, type RunningApp } from './support';
 
 let app: RunningApp;
 let origin: string;
@@ -31,9 +31,12 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
 }
 
 /** Opens the bridge with the given headers: the first state message, or the refusal status. */
-function connect(headers: Record<string, string>): Promise<{ opened: boolean; status?: number; first?: string }> {
+function connect(
+  headers: Record<string, string>,
+  protocols = bridgeProtocols(app.lumora.url),
+): Promise<{ opened: boolean; status?: number; first?: string }> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, { headers });
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, protocols, { headers });
     ws.on('unexpected-response', (_req, res) => resolve({ opened: false, status: res.statusCode }));
     ws.on('error', () => resolve({ opened: false }));
     ws.on('message', (data) => {

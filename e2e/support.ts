@@ -39,6 +39,11 @@ export async function startApp(options: Partial<LumoraOptions> = {}): Promise<Ru
   };
 }
 
+/** What a window offers on the bridge upgrade: the protocol name and the key from the launch fragment. */
+export function bridgeProtocols(launchUrl: string): string[] {
+  return ['lumora', new URL(launchUrl).hash.slice(1)];
+}
+
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found on PATH');

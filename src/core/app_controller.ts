@@ -7,7 +7,7 @@
 // them. Underscore fields are internal: only controller code changes any field.
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { HttpClient } from '../net';
+import { AddressGuard, HttpClient } from '../net';
 import type { PlayerService } from '../player';
 import type { MusicSource } from '../source/music_source';
 import { AndroidStorageAccess } from '../storage/android_storage_access';
@@ -95,7 +95,8 @@ export class AppController {
     this.clock = options.clock ?? systemClock;
     this.source = source;
     this.storage = new StorageService(options.directories);
-    this._downloadClient = new HttpClient();
+    // What a page names is checked against the site's own address.
+    this._downloadClient = new HttpClient({ addressGuard: AddressGuard.forSite(source.baseUrl) });
     this._downloads = new DownloadManager(this);
     this.player = playback._createPlayer(this);
   }
@@ -118,7 +119,9 @@ export class AppController {
   // ── start-up, settings and navigation ─────────────────────────────────────
 
   async bootstrap(): Promise<void> {
+    await this.storage.tightenSupportFolder();
     this.settings = await this.storage.loadSettings();
+    await this.storage.removeCrashLeftovers(this.settings.downloadDirectory);
     await playback._applySavedVolume(this);
     const tracks = await this.storage.loadDownloadedTracks();
     this.downloadedTracks = await _hydrateDownloadedCoverCaches(this, tracks);

@@ -13,6 +13,7 @@ import { COVER_SIZE_LIMIT, _coverMimeType, _downloadCoverImage, _loadCoverFromMa
 import { DateTime } from '../model/date_time';
 import { DownloadedTrack } from '../model/records';
 import { TempControllers } from '../../test/support/temp_controllers';
+import { idleSourceAt } from '../../test/support/idle_source';
 
 const JPEG = bytes([0xff, 0xd8, 0xff, 0xe0], 'jpeg body');
 const PNG = bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'png body');
@@ -70,7 +71,7 @@ let temp: TempControllers;
 let root: string;
 let c: AppController;
 const support = () => temp.support;
-const controller = (source?: MusicSource) => temp.make(source);
+const controller = (source?: MusicSource) => temp.make(source ?? idleSourceAt(`${origin}/`));
 
 beforeEach(async () => {
   temp = await TempControllers.create('lumora-covers-');

@@ -17,8 +17,12 @@ export async function _downloadCoverImage(
   c: AppController,
   url: string | undefined,
   referer: string,
+  anyAddress = false,
 ): Promise<Id3CoverImage | undefined> {
-  const picture = await fetchPicture(c._downloadClient, url, { headerSets: [{ Referer: referer }, {}] });
+  const picture = await fetchPicture(c._downloadClient, url, {
+    headerSets: [{ Referer: referer }, {}],
+    anyAddress,
+  });
   if (picture === undefined || url === undefined) return undefined;
   const mimeType = _coverMimeType(picture.bytes, picture.contentType, url);
   return mimeType === undefined ? undefined : new Id3CoverImage({ mimeType, bytes: new Uint8Array(picture.bytes) });
@@ -26,7 +30,8 @@ export async function _downloadCoverImage(
 
 /** A picture the user named in the track editor: an http(s) address, or else a local file path. */
 export async function _loadCoverFromManualInput(c: AppController, input: string): Promise<Id3CoverImage | undefined> {
-  if (isWebAddress(input)) return _downloadCoverImage(c, input, c.source.baseUrl);
+  // The user's own choice: no address is refused.
+  if (isWebAddress(input)) return _downloadCoverImage(c, input, c.source.baseUrl, true);
   try {
     const info = await stat(input);
     // The size is checked before reading, so a huge file named by mistake is never loaded.

@@ -9,6 +9,7 @@ import { StorageService } from '../storage/storage_service';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import type { AppController } from './app_controller';
 import { _downloadCoverImage } from './cover_images';
+import { _checkSavableFormat, _refuseTextDocument, _savableCandidates, _unsavableMessage } from './download_checks';
 import { DateTime } from '../model/date_time';
 import {
   AudioCandidate,
@@ -122,8 +123,10 @@ export class DownloadManager {
     };
     try {
       const detail = await _runSourceRequest(c, '下载', () => c.source.loadDetail(result));
-      const candidate = _pickPreferredCandidate(await c.source.resolveCandidates(detail));
-      if (!candidate) return finish(new DownloadStartResult({ message: DOWNLOAD_MESSAGES.noLink }));
+      const found = await c.source.resolveCandidates(detail);
+      const candidate = _pickPreferredCandidate(_savableCandidates(found));
+      if (!candidate)
+        return finish(new DownloadStartResult({ message: _unsavableMessage(found) ?? DOWNLOAD_MESSAGES.noLink }));
       if (!candidate.isMp3 && !options.allowNonMp3) {
         return finish(new DownloadStartResult({ nonMp3Candidate: candidate }));
       }
@@ -205,6 +208,7 @@ export class DownloadManager {
           // A link of any other scheme (file:, data:, ...) must never make the transfer touch the disk.
           throw new HttpClientError(HttpErrorKind.unknown, DOWNLOAD_MESSAGES.unsupportedLink);
         }
+        _checkSavableFormat(task.candidate);
         await c._downloadClient.download(task.candidate.url, task.savePath, {
           headers: task.candidate.headers,
           cancel: handle,
@@ -227,6 +231,7 @@ export class DownloadManager {
           // The folder was removed while the transfer wrote into it: nothing usable reached the disk.
           throw new HttpClientError(HttpErrorKind.unknown, `${DOWNLOAD_MESSAGES.fileVanished}${task.savePath}`);
         }
+        await _refuseTextDocument(task.savePath);
         await _embedMetadataIfPossible(c, current);
         // Cancelled while the cover was fetched or the tag written: the file is being deleted, so it must not
         // become a completed task or a library entry.
@@ -397,8 +402,9 @@ export function _downloadErrorMessage(c: AppController, error: HttpClientError):
     case HttpErrorKind.sendTimeout:
     case HttpErrorKind.badResponse:
     case HttpErrorKind.bodyTooLarge:
+    case HttpErrorKind.addressRefused:
     case HttpErrorKind.unknown:
-      // Told by their cause below.
+      // Told by their cause below, or by their own sentence.
       break;
   }
   const cause = error.cause as NodeJS.ErrnoException | undefined;

@@ -172,6 +172,7 @@ export async function scanCurrentDownloadDirectory(c: AppController): Promise<nu
       c.globalMessage = MESSAGES.directoryMissing;
       return 0;
     }
+    await c.storage.removeCrashLeftovers(directory, { recursive: true });
     const known = new Set(c.downloadedTracks.map((t) => normalize(t.path)));
     // A file that a download is still writing is not a finished song; the download adds it when done.
     for (const task of c.downloadTasks) {

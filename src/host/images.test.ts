@@ -9,10 +9,10 @@ import { DownloadedTrack, PlayerItem, TrackSearchResult } from '../model/records
 import { PICTURE_SIZE_LIMIT as MAX_PICTURE_BYTES } from '../net/pictures';
 import { PictureSource } from './images';
 import { TempControllers } from '../../test/support/temp_controllers';
+import { idleSourceAt } from '../../test/support/idle_source';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]);
-const REFERER = 'https://www.gequbao.example/';
 
 interface Seen {
   path: string;
@@ -21,6 +21,8 @@ interface Seen {
 
 let server: Server;
 let origin: string;
+/** The site is on this loopback server too: the address guard lets its own host through. */
+let REFERER: string;
 const seen: Seen[] = [];
 
 beforeAll(async () => {
@@ -47,6 +49,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  REFERER = `${origin}/`;
 });
 
 afterAll(async () => {
@@ -65,7 +68,7 @@ function hit(coverUrl: string): TrackSearchResult {
 beforeEach(async () => {
   temp = await TempControllers.create('lumora-pictures-');
   root = temp.root;
-  controller = temp.make();
+  controller = temp.make(idleSourceAt(REFERER));
   pictures = new PictureSource(controller, { referer: REFERER, coversDirectory: join(root, 'support', 'covers') });
   seen.length = 0;
 });

@@ -4,6 +4,7 @@
 import { open, realpath } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { AppController } from '../core/app_controller';
+import { CancelHandle } from '../net/http_client';
 import { fetchPicture, PICTURE_SIZE_LIMIT, sniffPictureType } from '../net/pictures';
 import { isWebAddress } from '../net/web_address';
 
@@ -35,7 +36,7 @@ export class PictureSource {
   private readonly cache = new Map<string, Picture>();
   private cachedBytes = 0;
   private readonly failures = new Map<string, number>();
-  private readonly inFlight = new Map<string, Promise<Picture | undefined>>();
+  private readonly inFlight = new Map<string, SharedFetch>();
 
   constructor(controller: AppController, options: PictureSourceOptions) {
     this.controller = controller;
@@ -73,7 +74,8 @@ export class PictureSource {
     return type ? { type, bytes: file.bytes, tag: file.tag } : undefined;
   }
 
-  async remote(url: string): Promise<Picture | undefined> {
+  /** `signal`: the window abandoned the request; the fetch ends once every window asking for it has. */
+  async remote(url: string, signal?: AbortSignal): Promise<Picture | undefined> {
     if (!this.isNamedUrl(url)) return undefined;
     const cached = this.cache.get(url);
     if (cached) {
@@ -83,12 +85,18 @@ export class PictureSource {
     }
     const failedAt = this.failures.get(url);
     if (failedAt !== undefined && performance.now() - failedAt < FAILURE_TTL_MS) return undefined;
-    let pending = this.inFlight.get(url);
-    if (!pending) {
-      pending = this.fetchPicture(url).finally(() => this.inFlight.delete(url));
-      this.inFlight.set(url, pending);
+    let shared = this.inFlight.get(url);
+    // A fetch every window abandoned is not joined: it is ending.
+    if (!shared || shared.abort.isCancelled) {
+      const abort = new CancelHandle();
+      const fetched = this.fetchPicture(url, abort).finally(() => {
+        if (this.inFlight.get(url) === entry) this.inFlight.delete(url);
+      });
+      const entry: SharedFetch = { fetched, abort, waiting: 0 };
+      shared = entry;
+      this.inFlight.set(url, entry);
     }
-    return pending;
+    return waitFor(shared, signal);
   }
 
   /** Inside the covers folder also after links are followed, so a link there cannot lead out of it. */
@@ -102,12 +110,16 @@ export class PictureSource {
     return realFolder !== undefined && realFile !== undefined && isInside(realFolder, realFile);
   }
 
-  private async fetchPicture(url: string): Promise<Picture | undefined> {
-    // Through the controller's download client, whose rules (redirects only to web addresses) apply here too.
+  private async fetchPicture(url: string, cancel: CancelHandle): Promise<Picture | undefined> {
+    // Through the controller's download client: its address guard and its rules (redirects only to web
+    // addresses) apply here too.
     const fetched = await fetchPicture(this.controller._downloadClient, url, {
       headerSets: [{ Referer: this.options.referer }],
       allows: (address) => this.isNamedUrl(address),
+      cancel,
     });
+    // Abandoned is not failed: the next window to ask fetches it again.
+    if (cancel.isCancelled) return undefined;
     const type = fetched && sniffPictureType(fetched.bytes);
     const picture = fetched && type ? { type, bytes: fetched.bytes } : undefined;
     if (!picture) {
@@ -128,6 +140,38 @@ export class PictureSource {
       this.cachedBytes -= old.bytes.length;
     }
   }
+}
+
+interface SharedFetch {
+  readonly fetched: Promise<Picture | undefined>;
+  readonly abort: CancelHandle;
+  waiting: number;
+}
+
+/** The shared fetch's answer for one request; the last request to leave ends the fetch. */
+function waitFor(shared: SharedFetch, signal: AbortSignal | undefined): Promise<Picture | undefined> {
+  if (!signal) {
+    shared.waiting += 1;
+    return shared.fetched;
+  }
+  if (signal.aborted) return Promise.resolve(undefined);
+  shared.waiting += 1;
+  return new Promise((resolve) => {
+    const leave = () => {
+      shared.waiting -= 1;
+      if (shared.waiting === 0) shared.abort.cancel('abandoned');
+      resolve(undefined);
+    };
+    signal.addEventListener('abort', leave, { once: true });
+    // The shared fetch never rejects: every problem ends in no picture.
+    void shared.fetched.then(
+      (picture) => {
+        signal.removeEventListener('abort', leave);
+        resolve(picture);
+      },
+      () => resolve(undefined),
+    );
+  });
 }
 
 async function readCapped(path: string): Promise<{ bytes: Uint8Array; tag: string } | undefined> {

@@ -1,6 +1,9 @@
-// The host's HTTP and WebSocket server on 127.0.0.1. Each launch has its own secret: the window brings it
-// once, gets it back as an HttpOnly SameSite=Strict cookie, and every request and the WebSocket upgrade must
-// carry it. A Host other than this address (DNS rebinding) and upgrades from another Origin are refused.
+// The host's HTTP and WebSocket server on 127.0.0.1. Each launch has its own secrets: the window brings a
+// token once and gets an HttpOnly SameSite=Strict cookie for it, which every request must carry. Cookies are
+// not kept apart by port, so the cookie alone never opens the bridge: the upgrade must also name the bridge
+// key, which travels only in the launch address's fragment and lives in the window's sessionStorage (kept
+// apart by origin, port included). A Host other than this address (DNS rebinding) and upgrades from another
+// Origin are refused.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
@@ -10,10 +13,15 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { Bridge, BridgeClient } from './bridge';
 import type { Picture, PictureSource } from './images';
-import { BRIDGE_PATH } from '../bridge/protocol';
+import { BRIDGE_KEY_STORAGE, BRIDGE_PATH, BRIDGE_PROTOCOL } from '../bridge/protocol';
 
 export const LOOPBACK = '127.0.0.1';
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/**
+ * A window that stops reading would make every push wait in host memory. Past this much unsent, its socket
+ * is closed: the window reconnects and gets the whole state again.
+ */
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,6 +38,12 @@ const CONTENT_TYPES: Record<string, string> = {
 const REFUSED_PAGE =
   '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Lumora</title>' +
   '<p style="font-family:sans-serif">无法访问：请使用 Lumora 启动时打开的窗口。</p></html>';
+
+/** Keeps the fragment's bridge key in this tab and replaces the address holding the token by the app's. */
+const SESSION_SCRIPT_PATH = '/session.js';
+const SESSION_SCRIPT =
+  `try { const key = location.hash.slice(1); if (key) sessionStorage.setItem(${JSON.stringify(BRIDGE_KEY_STORAGE)}, key); } ` +
+  `catch {} location.replace('/');`;
 
 const NOT_BUILT_PAGE =
   '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Lumora</title>' +
@@ -50,6 +64,15 @@ function sameSecret(given: string | undefined | null, secret: Buffer): boolean {
   return bytes.length === secret.length && timingSafeEqual(bytes, secret);
 }
 
+/** The entries of a Sec-WebSocket-Protocol header. */
+function protocolsOf(header: string | undefined): string[] {
+  return (header ?? '').split(',').map((p) => p.trim());
+}
+
+function newSecret(): Buffer {
+  return Buffer.from(randomBytes(32).toString('base64url'));
+}
+
 function cookieValue(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=');
@@ -63,20 +86,27 @@ export class HostServer {
   private readonly server: Server;
   // Loaded while the browser starts: the first upgrade comes only once the page is up.
   private readonly sockets: Promise<WebSocketServer>;
-  private readonly secret: Buffer;
+  private readonly token = newSecret();
+  private readonly cookieSecret = newSecret();
+  private readonly bridgeKey = newSecret();
   private readonly options: HostServerOptions;
   private connections = 0;
   private app?: { bridge: Bridge; pictures: PictureSource };
   // Windows that connected while the controller was still being made; they see the loading screen meanwhile.
   private waiting: WebSocket[] = [];
 
-  private constructor(server: Server, secret: Buffer, options: HostServerOptions) {
+  private constructor(server: Server, options: HostServerOptions) {
     this.server = server;
-    this.secret = secret;
     this.options = options;
     this.port = (server.address() as AddressInfo).port;
     this.sockets = import('ws').then(
-      ({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }),
+      ({ WebSocketServer }) =>
+        new WebSocketServer({
+          noServer: true,
+          maxPayload: MAX_MESSAGE_BYTES,
+          // Answer with the plain name, never by echoing the key back.
+          handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+        }),
     );
     // `handle` answers every failure itself.
     server.on('request', (req, res) => void this.handle(req, res).catch(() => res.destroy()));
@@ -92,16 +122,16 @@ export class HostServer {
         resolve();
       });
     });
-    return new HostServer(server, Buffer.from(randomBytes(32).toString('base64url')), options);
+    return new HostServer(server, options);
   }
 
   get origin(): string {
     return `http://${LOOPBACK}:${this.port}`;
   }
 
-  /** The address a window opens once: it carries the secret. */
+  /** The address a window opens once: the token for the cookie, and in the fragment the bridge key. */
   get launchUrl(): string {
-    return `${this.origin}/?token=${this.secret.toString()}`;
+    return `${this.origin}/?token=${this.token.toString()}#${this.bridgeKey.toString()}`;
   }
 
   get connectionCount(): number {
@@ -134,7 +164,15 @@ export class HostServer {
   }
 
   private hasSession(req: IncomingMessage): boolean {
-    return sameSecret(cookieValue(req.headers.cookie, this.cookieName), this.secret);
+    return sameSecret(cookieValue(req.headers.cookie, this.cookieName), this.cookieSecret);
+  }
+
+  private hasBridgeKey(req: IncomingMessage): boolean {
+    const offered = protocolsOf(req.headers['sec-websocket-protocol']);
+    // Every entry is compared, so the time taken says nothing about which one came close.
+    let found = false;
+    for (const entry of offered) if (sameSecret(entry, this.bridgeKey)) found = true;
+    return found && offered.includes(BRIDGE_PROTOCOL);
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -143,10 +181,11 @@ export class HostServer {
       const url = new URL(req.url ?? '/', this.origin);
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
       if (url.searchParams.has('token')) {
-        if (url.pathname !== '/' || !sameSecret(url.searchParams.get('token'), this.secret)) return refuse(res, 403);
+        if (url.pathname !== '/' || !sameSecret(url.searchParams.get('token'), this.token)) return refuse(res, 403);
         return this.startSession(res);
       }
       if (!this.hasSession(req)) return refuse(res, 403);
+      if (url.pathname === SESSION_SCRIPT_PATH) return sendScript(res, this.origin);
       const pictures = this.app?.pictures;
       if (url.pathname === '/image/local') {
         const picture = await pictures?.local(url.searchParams.get('path') ?? '');
@@ -157,7 +196,16 @@ export class HostServer {
         return sendPicture(res, picture, 'no-cache');
       }
       if (url.pathname === '/image/remote') {
-        return sendPicture(res, await pictures?.remote(url.searchParams.get('url') ?? ''), 'max-age=86400');
+        // A window that scrolls past or closes abandons the request: the fetch need not go on for it.
+        const abandoned = new AbortController();
+        const abandon = () => {
+          if (!res.writableFinished) abandoned.abort();
+        };
+        res.once('close', abandon);
+        const picture = await pictures?.remote(url.searchParams.get('url') ?? '', abandoned.signal);
+        res.off('close', abandon);
+        if (abandoned.signal.aborted) return;
+        return sendPicture(res, picture, 'max-age=86400');
       }
       return await this.serveFile(url.pathname, res);
     } catch {
@@ -166,17 +214,20 @@ export class HostServer {
     }
   }
 
-  /** Turns the secret into the cookie; the page then reloads itself, as a same-site navigation that carries it. */
+  /**
+   * Turns the token into the cookie; the page's script then keeps the fragment and replaces this history entry
+   * by the app's address, as a same-site navigation that carries the cookie.
+   */
   private startSession(res: ServerResponse): void {
     res.writeHead(200, {
       ...securityHeaders(this.origin),
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
-      'set-cookie': `${this.cookieName}=${this.secret.toString()}; HttpOnly; SameSite=Strict; Path=/`,
+      'set-cookie': `${this.cookieName}=${this.cookieSecret.toString()}; HttpOnly; SameSite=Strict; Path=/`,
     });
     res.end(
       '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="theme-color" content="#FFFFFF">' +
-        '<meta http-equiv="refresh" content="0;url=/"><title>Lumora</title></html>',
+        `<title>Lumora</title><script src="${SESSION_SCRIPT_PATH}"></script></html>`,
     );
   }
 
@@ -210,7 +261,11 @@ export class HostServer {
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
     const allowed =
-      path === BRIDGE_PATH && this.isOurHost(req) && req.headers.origin === this.origin && this.hasSession(req);
+      path === BRIDGE_PATH &&
+      this.isOurHost(req) &&
+      req.headers.origin === this.origin &&
+      this.hasSession(req) &&
+      this.hasBridgeKey(req);
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
@@ -238,7 +293,10 @@ export class HostServer {
   private join(ws: WebSocket, bridge: Bridge): void {
     const client: BridgeClient = {
       send: (text) => {
-        if (ws.readyState === ws.OPEN) ws.send(text);
+        if (ws.readyState !== ws.OPEN) return;
+        // Checked before sending, so one large message (the whole state of a big library) still goes out.
+        if (ws.bufferedAmount > MAX_BUFFERED_BYTES) return ws.terminate();
+        ws.send(text);
       },
     };
     const detach = bridge.attach(client);
@@ -262,6 +320,15 @@ function securityHeaders(origin: string): Record<string, string> {
     'cross-origin-opener-policy': 'same-origin',
     'cross-origin-resource-policy': 'same-origin',
   };
+}
+
+function sendScript(res: ServerResponse, origin: string): void {
+  res.writeHead(200, {
+    ...securityHeaders(origin),
+    'content-type': 'text/javascript; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  res.end(SESSION_SCRIPT);
 }
 
 function refuse(res: ServerResponse, status: number, page = REFUSED_PAGE): void {

@@ -2,6 +2,7 @@ import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Writable } from 'node:stream';
 import { Agent, interceptors, request, stream, type Dispatcher } from 'undici';
+import type { AddressGuard } from './address_guard';
 import { HttpClientError, HttpErrorKind, toHttpClientError } from './http_errors';
 import { HttpResponse, decodeBody, normalizeHeaders } from './http_response';
 
@@ -19,6 +20,8 @@ export interface HttpClientOptions {
   validateStatus?: StatusValidator;
   /** Redirects followed before the last redirect response is returned as it is. Default 5. */
   maxRedirects?: number;
+  /** Checks every connection, each redirect hop's included. Absent: any address. */
+  addressGuard?: AddressGuard;
 }
 
 export interface RequestOptions {
@@ -28,6 +31,8 @@ export interface RequestOptions {
   cancel?: CancelHandle;
   /** Refuse bodies larger than this many bytes (reading stops as soon as the limit is passed). */
   maxBytes?: number;
+  /** An address the user typed: the client's address guard does not apply. */
+  anyAddress?: boolean;
 }
 
 export interface DownloadOptions {
@@ -71,6 +76,7 @@ type Method = 'GET' | 'POST';
 
 interface Outgoing {
   method: Method;
+  anyAddress?: boolean;
   url: string;
   headers?: HeaderMap;
   body?: string;
@@ -80,13 +86,16 @@ interface Outgoing {
 
 export class HttpClient {
   private readonly dispatcher: Dispatcher;
+  /** Without the address guard, made on first use: for addresses the user typed. */
+  private openDispatcher?: Dispatcher;
+  private readonly options: HttpClientOptions;
   private readonly defaultHeaders: HeaderMap;
   private readonly validateStatus: StatusValidator;
   private readonly receiveTimeoutMs?: number;
 
   constructor(options: HttpClientOptions = {}) {
-    const agent = new Agent({ connect: { timeout: options.connectTimeoutMs ?? 0 } });
-    this.dispatcher = agent.compose(interceptors.redirect({ maxRedirections: options.maxRedirects ?? 5 }));
+    this.options = options;
+    this.dispatcher = makeDispatcher(options, options.addressGuard);
     this.defaultHeaders = { ...(options.headers ?? {}) };
     this.validateStatus = options.validateStatus ?? acceptSuccessStatus;
     this.receiveTimeoutMs = options.receiveTimeoutMs;
@@ -175,7 +184,12 @@ export class HttpClient {
 
   /** Closes pooled connections; requests made afterwards fail. */
   async close(): Promise<void> {
-    await this.dispatcher.close();
+    await Promise.all([this.dispatcher.close(), this.openDispatcher?.close()]);
+  }
+
+  private dispatcherFor(anyAddress: boolean | undefined): Dispatcher {
+    if (!anyAddress || this.options.addressGuard === undefined) return this.dispatcher;
+    return (this.openDispatcher ??= makeDispatcher(this.options, undefined));
   }
 
   /** Ends requests in flight and closes every connection at once; requests made afterwards fail. */
@@ -201,7 +215,7 @@ export class HttpClient {
     const timeout = outgoing.receiveTimeoutMs ?? this.receiveTimeoutMs ?? 0;
     try {
       return await request(outgoing.url, {
-        dispatcher: this.dispatcher,
+        dispatcher: this.dispatcherFor(outgoing.anyAddress),
         method: outgoing.method,
         headers: mergeHeaders(this.defaultHeaders, outgoing.headers ?? {}),
         body: outgoing.body,
@@ -213,6 +227,12 @@ export class HttpClient {
       throw toHttpClientError(error, cancel?.reason);
     }
   }
+}
+
+function makeDispatcher(options: HttpClientOptions, guard: AddressGuard | undefined): Dispatcher {
+  const timeout = options.connectTimeoutMs ?? 0;
+  const agent = new Agent({ connect: guard ? guard.connector(timeout) : { timeout } });
+  return agent.compose(interceptors.redirect({ maxRedirections: options.maxRedirects ?? 5 }));
 }
 
 /** Later maps win; a name matching an earlier one in any letter case takes its place in the order. */

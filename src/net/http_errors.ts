@@ -1,3 +1,4 @@
+import { ADDRESS_REFUSED_CODE } from './address_guard';
 import type { HttpResponse } from './http_response';
 
 /** What went wrong with a request; callers turn each kind into their own message. */
@@ -10,6 +11,8 @@ export enum HttpErrorKind {
   /** The body grew past the request's `maxBytes`; reading stopped there. */
   bodyTooLarge = 'bodyTooLarge',
   cancel = 'cancel',
+  /** The address guard refused the address (loopback or private); nothing was sent. */
+  addressRefused = 'addressRefused',
   connectionError = 'connectionError',
   unknown = 'unknown',
 }
@@ -93,6 +96,8 @@ export function toHttpClientError(error: unknown, cancelReason?: string): HttpCl
       // Connection failures and everything else are told apart below.
       break;
   }
+  if (code === ADDRESS_REFUSED_CODE)
+    return new HttpClientError(HttpErrorKind.addressRefused, message, { cause: error });
   if (code !== undefined && CONNECTION_CODES.has(code)) {
     return new HttpClientError(HttpErrorKind.connectionError, message, { cause: error });
   }

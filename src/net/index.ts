@@ -25,6 +25,9 @@
  *   called after each write; at most a few MB wait for the disk before the socket is paused. A body shorter
  *   than its Content-Length fails with kind `connectionError`.
  * - `maxBytes`: a body that grows past it fails with kind `bodyTooLarge`.
+ * - `addressGuard`: every connection (redirect hops too) to a loopback, private, link-local or unique-local
+ *   address fails with kind `addressRefused`, unless it is the site's own host; `anyAddress` on a request
+ *   lifts it for an address the user typed.
  */
 export {
   HttpClient,
@@ -40,3 +43,4 @@ export {
 export { HttpClientError, HttpErrorKind, isHttpClientError } from './http_errors';
 export { HttpResponse } from './http_response';
 export { isWebAddress } from './web_address';
+export { AddressGuard, ADDRESS_REFUSED_MESSAGE, isRestrictedAddress } from './address_guard';

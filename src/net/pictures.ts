@@ -2,7 +2,7 @@
 // 12-second receive limit, and the one content sniffer. Callers state their own rules (which header sets to
 // try, which addresses may be fetched, which picture types they take); nothing here fails: every problem
 // ends in no picture.
-import type { HeaderMap, HttpClient } from './http_client';
+import type { CancelHandle, HeaderMap, HttpClient } from './http_client';
 import { HttpErrorKind, isHttpClientError } from './http_errors';
 import type { HttpResponse } from './http_response';
 import { isWebAddress } from './web_address';
@@ -23,6 +23,10 @@ export interface PictureRules {
   headerSets: readonly HeaderMap[];
   /** Whether the caller allows this address at all; every web address when absent. */
   allows?: (url: string) => boolean;
+  /** An address the user typed: the client's address guard does not apply. */
+  anyAddress?: boolean;
+  /** Ends the fetch early (the window that asked went away). */
+  cancel?: CancelHandle;
 }
 
 /** The picture at `url` (any non-empty body within the cap), or undefined on any problem. */
@@ -40,11 +44,14 @@ export async function fetchPicture(
         headers: { Accept: ACCEPT, 'User-Agent': USER_AGENT, ...headers },
         receiveTimeoutMs: PICTURE_RECEIVE_TIMEOUT_MS,
         maxBytes: PICTURE_SIZE_LIMIT,
+        anyAddress: rules.anyAddress,
+        cancel: rules.cancel,
       });
       break;
     } catch (error) {
       // An answer that grew past the cap did arrive: it is refused, not asked for again.
       if (isHttpClientError(error) && error.kind === HttpErrorKind.bodyTooLarge) return undefined;
+      if (rules.cancel?.isCancelled) return undefined;
     }
   }
   if (response === undefined || response.status < 200 || response.status >= 300) return undefined;

@@ -83,14 +83,16 @@ export interface EngineMedia {
 }
 
 /**
- * Lumora shows no video and never lets a site's URL start another program: apart from these, mpv's own
- * defaults hold.
+ * Lumora shows no video and never lets a site's URL start another program, nor open what a playlist, EDL or
+ * CUE file disguised as a song names (local files, internal addresses): apart from these, mpv's own defaults
+ * hold.
  */
 export const PRODUCT_ENGINE_OPTIONS: Readonly<Record<string, string>> = {
   vo: 'null',
   'audio-display': 'no',
   ytdl: 'no',
   'load-scripts': 'no',
+  'access-references': 'no',
 };
 
 export type EventDelivery = 'wakeup-pipe' | 'worker-thread';

@@ -56,10 +56,13 @@ export class PlayerService {
   async open(item: PlayerItem): Promise<void> {
     // Site links may only reach the network, and local entries only the disk: a page cannot make the engine
     // read a local file or use one of its special protocols.
+    // The engine gets the parsed address that was checked, never the raw text: " http://…" would pass a
+    // parser but reach mpv as a relative file name.
     const allowed = item.localPath !== undefined ? LOCAL_SCHEMES : REMOTE_SCHEMES;
-    if (!allowed.has(schemeOf(item.url))) throw new PlayerEngineError('不支持这种音频地址，无法播放');
+    const address = parsed(item.url);
+    if (!address || !allowed.has(address.protocol)) throw new PlayerEngineError('不支持这种音频地址，无法播放');
     const media: EngineMedia = {
-      location: item.url,
+      location: address.href,
       httpHeaders: item.headers,
       extras: { title: item.title, artist: item.artist },
     };
@@ -89,10 +92,10 @@ export class PlayerService {
   }
 }
 
-function schemeOf(url: string): string {
+function parsed(url: string): URL | undefined {
   try {
-    return new URL(url).protocol;
+    return new URL(url);
   } catch {
-    return '';
+    return undefined;
   }
 }

@@ -1,11 +1,16 @@
 // The client of the music site 歌曲宝: browser-like requests, one retry on rate-limit and gateway
 // statuses, the play-URL endpoint, and a Chinese sentence for every way a request can fail.
 import { AudioCandidate, TrackDetail, type TrackSearchResult } from '../model/records';
-import { HttpClient, HttpErrorKind, isHttpClientError, type HeaderMap } from '../net';
+import { AddressGuard, HttpClient, HttpErrorKind, isHttpClientError, type HeaderMap } from '../net';
 import { GequbaoParser } from './gequbao_parser';
 import { MusicSourceException, type MusicSource } from './music_source';
 
 export const DEFAULT_BASE_URL = 'https://www.gequbao.com/';
+
+/** Real pages are well under 1 MiB; a page past this is read no further (a huge one would exhaust memory). */
+export const PAGE_SIZE_LIMIT = 8 * 1024 * 1024;
+/** The play answer is a small JSON object. */
+export const PLAY_ANSWER_SIZE_LIMIT = 1024 * 1024;
 
 const RETRY_STATUSES = new Set([429, 520, 521, 522, 523, 524]);
 const RETRY_DELAY_MS = 700;
@@ -23,6 +28,9 @@ const MESSAGES = {
   playStatus: (status: number) => `歌曲宝播放接口返回 HTTP ${status}。`,
   playNoLink: '歌曲宝没有返回可用的音频链接。',
   playOther: (error: unknown) => `解析歌曲宝音频链接失败：${String(error)}`,
+  pageTooLarge: '歌曲宝返回的页面过大（超过 8 MB），Lumora 已停止读取。',
+  playTooLarge: '歌曲宝播放接口的回答过大（超过 1 MB），Lumora 已停止读取。',
+  foreignDetail: '这首歌的详情页不在歌曲宝网站上，Lumora 不会打开。',
 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -43,6 +51,7 @@ export class GequbaoSource implements MusicSource {
       receiveTimeoutMs: timeouts.receiveMs ?? 18_000,
       headers: this._browserLikeHeaders(),
       validateStatus: GequbaoSource._validateAnyStatus,
+      addressGuard: AddressGuard.forSite(this._baseUri),
     });
   }
 
@@ -60,7 +69,10 @@ export class GequbaoSource implements MusicSource {
   }
 
   async loadDetail(result: TrackSearchResult): Promise<TrackDetail> {
-    const url = new URL(result.detailUrl, this._baseUri).href;
+    const address = new URL(result.detailUrl, this._baseUri);
+    // A result names its own detail address; only the site's own pages are fetched.
+    if (address.origin !== this._baseUri.origin) throw new MusicSourceException(MESSAGES.foreignDetail);
+    const url = address.href;
     const page = await this._getString(url, this._baseUri.href);
     const detail = GequbaoParser.parseTrackDetail(page, this._baseUri, result);
     const playId = detail.metadata['play_id'];
@@ -80,10 +92,11 @@ export class GequbaoSource implements MusicSource {
 
   async _getString(url: string, referer: string): Promise<string> {
     try {
-      let response = await this._client.getText(url, { headers: this._browserLikeHeaders({ referer }) });
+      const options = { headers: this._browserLikeHeaders({ referer }), maxBytes: PAGE_SIZE_LIMIT };
+      let response = await this._client.getText(url, options);
       if (RETRY_STATUSES.has(response.status)) {
         await sleep(RETRY_DELAY_MS);
-        response = await this._client.getText(url, { headers: this._browserLikeHeaders({ referer }) });
+        response = await this._client.getText(url, options);
       }
       const status = response.status;
       if (status === 403) throw new MusicSourceException(MESSAGES.page403);
@@ -92,6 +105,9 @@ export class GequbaoSource implements MusicSource {
       return response.data;
     } catch (error) {
       if (error instanceof MusicSourceException) throw error;
+      if (isHttpClientError(error) && error.kind === HttpErrorKind.bodyTooLarge) {
+        throw new MusicSourceException(MESSAGES.pageTooLarge);
+      }
       if (isHttpClientError(error)) throw new MusicSourceException(this._messageForClientError(error));
       throw new MusicSourceException(MESSAGES.pageOther(error));
     }
@@ -120,7 +136,11 @@ export class GequbaoSource implements MusicSource {
         Referer: referer,
       };
       const url = new URL('/member/common-play-url', this._baseUri).href;
-      const response = await this._client.postForm(url, { id: playId }, { headers: headers as HeaderMap });
+      const response = await this._client.postForm(
+        url,
+        { id: playId },
+        { headers: headers as HeaderMap, maxBytes: PLAY_ANSWER_SIZE_LIMIT },
+      );
       if (response.status === 403) throw new MusicSourceException(MESSAGES.playVerify);
       if (response.status >= 400) throw new MusicSourceException(MESSAGES.playStatus(response.status));
       const answer: unknown = JSON.parse(response.data === '' ? '{}' : response.data);
@@ -145,6 +165,9 @@ export class GequbaoSource implements MusicSource {
       throw new MusicSourceException(said.trim() === '' ? fallback : said);
     } catch (error) {
       if (error instanceof MusicSourceException) throw error;
+      if (isHttpClientError(error) && error.kind === HttpErrorKind.bodyTooLarge) {
+        throw new MusicSourceException(MESSAGES.playTooLarge);
+      }
       if (isHttpClientError(error)) throw new MusicSourceException(this._messageForClientError(error));
       throw new MusicSourceException(MESSAGES.playOther(error));
     }

@@ -2,7 +2,8 @@
 import type { AudioCandidate, TrackDetail, TrackSearchResult } from '../model/records';
 
 export interface MusicSource {
-  /** The site's root with its trailing "/": the referer for pictures of the site. */
+  /** The site's root with its trailing "/": the referer for pictures of the site, and the one host of private
+   * address that the host's address guard lets pages name. */
   readonly baseUrl: string;
   search(query: string): Promise<TrackSearchResult[]>;
   loadDetail(track: TrackSearchResult): Promise<TrackDetail>;

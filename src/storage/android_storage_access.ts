@@ -68,7 +68,8 @@ export function installDesktopStorageChannel(opener: UrlOpener = (url) => open(u
         // Anything but a web address handed to the system opener could start a program or open a file.
         if (typeof url !== 'string' || !isWebAddress(url)) return false;
         try {
-          await opener(url);
+          // The parsed form that was checked, not the raw text around it.
+          await opener(new URL(url).href);
           return true;
         } catch {
           return false;

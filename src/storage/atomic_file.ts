@@ -28,23 +28,59 @@ export function serialisedByPath<T>(path: string, task: () => Promise<T>): Promi
 }
 
 /**
- * Replaces the file at `path` with `data`, creating missing parent folders. The mode is taken from the
- * file being replaced when it exists, so a rewrite keeps its permissions.
+ * Replaces the file at `path` with `data`, creating missing parent folders. The mode is `options.mode` when
+ * given (private files), else the one of the file being replaced, so a rewrite keeps its permissions.
  */
-export function writeFileAtomic(path: string, data: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
-  return serialisedByPath(path, async () => {
-    await mkdir(dirname(path), { recursive: true });
-    const mode = await stat(path).then(
+export function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array | readonly Uint8Array[],
+  options: { mode?: number } = {},
+): Promise<void> {
+  return serialisedByPath(path, () => replaceWith(path, data, options));
+}
+
+type FileData = string | Uint8Array | readonly Uint8Array[];
+
+const latest = new Map<string, { data: FileData; options: { mode?: number }; done: Promise<void> }>();
+
+/**
+ * Like `writeFileAtomic`, but saves asked while an earlier one of the same path still waits its turn are
+ * merged into it: a burst of saves costs one write (or two, when one is already under way), and the file
+ * ends with the value asked last. Every caller's promise settles once a write holding its value or a later
+ * one has finished.
+ */
+export function writeLatestAtomic(path: string, data: FileData, options: { mode?: number } = {}): Promise<void> {
+  const key = resolve(path);
+  const waiting = latest.get(key);
+  if (waiting) {
+    waiting.data = data;
+    waiting.options = options;
+    return waiting.done;
+  }
+  const entry = { data, options, done: Promise.resolve() };
+  latest.set(key, entry);
+  entry.done = serialisedByPath(path, () => {
+    // From here on a new save waits for this write instead of joining it.
+    if (latest.get(key) === entry) latest.delete(key);
+    return replaceWith(path, entry.data, entry.options);
+  });
+  return entry.done;
+}
+
+async function replaceWith(path: string, data: FileData, options: { mode?: number }): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const mode =
+    options.mode ??
+    (await stat(path).then(
       (s) => s.mode & 0o7777,
       () => undefined,
-    );
-    const chunks = typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data;
-    await replaceFile(
-      path,
-      async (temp) => {
-        for (const chunk of chunks) await temp.writeFile(chunk);
-      },
-      mode,
-    );
-  });
+    ));
+  const chunks = typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data;
+  await replaceFile(
+    path,
+    async (temp) => {
+      for (const chunk of chunks) await temp.writeFile(chunk);
+    },
+    mode,
+  );
 }

@@ -4,15 +4,15 @@ import { join, parse } from 'node:path';
 import type { DownloadedTrack } from '../model/records';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import type { Id3CoverImage } from '../tags/id3_records';
-import { writeFileAtomic } from './atomic_file';
 import { sanitizeFilePart } from './file_names';
 import { isRegularFile } from '../files/files';
 
-const COVERS_DIRECTORY = 'covers';
+export const COVERS_DIRECTORY = 'covers';
 
 /** The part of StorageService the cache works with. */
 export interface CoverCacheStore {
   _supportDirectory(child?: string): Promise<string>;
+  _writeSupportFile(relativePath: string, data: string | Uint8Array): Promise<void>;
 }
 
 /** The cover file a library entry should show: its own when it still exists, else the one its MP3 holds. */
@@ -44,9 +44,9 @@ export async function cacheEmbeddedCover(
 export async function cacheCoverImage(store: CoverCacheStore, image: Id3CoverImage, name: string): Promise<string> {
   const directory = await store._supportDirectory(COVERS_DIRECTORY);
   const base = sanitizeFilePart(name) || 'cover';
-  const path = join(directory, `${base}.${_coverExtension(image.mimeType)}`);
-  await writeFileAtomic(path, image.bytes);
-  return path;
+  const file = `${base}.${_coverExtension(image.mimeType)}`;
+  await store._writeSupportFile(join(COVERS_DIRECTORY, file), image.bytes);
+  return join(directory, file);
 }
 
 export function _coverExtension(mimeType: string): string {

@@ -4,10 +4,12 @@ import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AppSettings, DownloadedTrack } from '../model/records';
 import type { Id3CoverImage } from '../tags/id3_records';
-import { writeFileAtomic } from './atomic_file';
+import { writeFileAtomic, writeLatestAtomic } from './atomic_file';
 import * as coverCache from './cover_cache';
 import { safeTrackBaseName, sanitizeFilePart, uniqueSavePath } from './file_names';
 import { platformDirectories, type PlatformDirectories } from './platform_directories';
+import { ensurePrivateFolder, PRIVATE_FILE_MODE, tightenPrivateFolder } from './private_files';
+import { removeLeftovers } from './leftovers';
 
 const SETTINGS_FILE = 'settings.json';
 const LIBRARY_FILE = 'downloads.json';
@@ -46,8 +48,10 @@ export class StorageService {
   }
 
   async saveSettings(settings: AppSettings): Promise<void> {
-    // The path is known at once so that the save joins the file's queue in call order.
-    await writeFileAtomic(join(this.directories.support, SETTINGS_FILE), encodeSettings(settings));
+    // The path is known at once so that the save joins the file's queue in call order. A burst of saves (a
+    // flood of calls from a window) is merged into one write of the value asked last.
+    const path = join(this.directories.support, SETTINGS_FILE);
+    await writeLatestAtomic(path, encodeSettings(settings), { mode: PRIVATE_FILE_MODE });
   }
 
   async loadDownloadedTracks(): Promise<DownloadedTrack[]> {
@@ -66,7 +70,7 @@ export class StorageService {
 
   async saveDownloadedTracks(tracks: readonly DownloadedTrack[]): Promise<void> {
     const text = encodeJsonFile(tracks.map((track) => track.toJson()));
-    await writeFileAtomic(join(this.directories.support, LIBRARY_FILE), text);
+    await this._writeSupportFile(LIBRARY_FILE, text);
   }
 
   async defaultDownloadDirectory(): Promise<string> {
@@ -106,13 +110,33 @@ export class StorageService {
     return coverCache._coverExtension(mimeType);
   }
 
+  /** Start-up: the support folder and the folders of our files become the user's alone again. */
+  async tightenSupportFolder(): Promise<void> {
+    await tightenPrivateFolder(this.directories.support, [coverCache.COVERS_DIRECTORY]);
+  }
+
+  /**
+   * Removes what crashed saves and tag rewrites left in the support folder, its covers and the download
+   * folder (with `recursive`, also below it, as a rescan reads it). Never fails.
+   */
+  async removeCrashLeftovers(downloadDirectory: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const support = this.directories.support;
+    await removeLeftovers([support, join(support, coverCache.COVERS_DIRECTORY)]).catch(() => 0);
+    await removeLeftovers([downloadDirectory], options).catch(() => 0);
+  }
+
+  /** A file of the support folder (or one of its folders), written whole and readable by the user alone. */
+  _writeSupportFile(relativePath: string, data: string | Uint8Array): Promise<void> {
+    return writeFileAtomic(join(this.directories.support, relativePath), data, { mode: PRIVATE_FILE_MODE });
+  }
+
   async _supportFile(name: string): Promise<string> {
     return join(await this._supportDirectory(), name);
   }
 
   async _supportDirectory(child?: string): Promise<string> {
     const directory = child === undefined ? this.directories.support : join(this.directories.support, child);
-    await mkdir(directory, { recursive: true });
+    await ensurePrivateFolder(directory);
     return directory;
   }
 

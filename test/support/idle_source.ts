@@ -9,3 +9,8 @@ export const idleSource: MusicSource = {
   },
   resolveCandidates: async () => [],
 };
+
+/** The idle source of a site at `baseUrl`: a stand-in server on 127.0.0.1 whose pictures and songs may be fetched. */
+export function idleSourceAt(baseUrl: string): MusicSource {
+  return { ...idleSource, baseUrl };
+}

@@ -2,7 +2,7 @@
 // the WebSocket, and the same operation names, each a call that answers asynchronously. While the host is
 // unreachable the controller reads as not ready, so the loading screen shows, and it keeps reconnecting.
 import { decodeReply, encodeArgs, type OperationName } from '../../bridge/operations';
-import { BRIDGE_PATH, type ServerMessage } from '../../bridge/protocol';
+import { BRIDGE_KEY_STORAGE, BRIDGE_PATH, BRIDGE_PROTOCOL, type ServerMessage } from '../../bridge/protocol';
 import { applyWireState, INITIAL_STATE } from '../../bridge/state_fields';
 import { ControllerStore } from './controller_store';
 
@@ -17,21 +17,34 @@ interface PendingCall {
 
 export class RemoteCallError extends Error {}
 
+/** The bridge key the launch page kept for this tab, beside the protocol name. */
+function bridgeProtocols(): string[] {
+  let key: string | null = null;
+  try {
+    key = sessionStorage.getItem(BRIDGE_KEY_STORAGE);
+  } catch {
+    // Storage refused: the host refuses the upgrade, and the window keeps showing the loading screen.
+  }
+  return key ? [BRIDGE_PROTOCOL, key] : [BRIDGE_PROTOCOL];
+}
+
 export class RemoteController extends ControllerStore {
   isConnected = false;
   private onCallFailed?: (message: string) => void;
 
   private readonly pending = new Map<number, PendingCall>();
   private readonly address: string;
+  private readonly protocols: string[];
   private socket?: WebSocket;
   private nextId = 1;
   private attempt = 0;
   private retryTimer?: ReturnType<typeof setTimeout>;
   private disposed = false;
 
-  constructor(address = `ws://${location.host}${BRIDGE_PATH}`) {
+  constructor(address = `ws://${location.host}${BRIDGE_PATH}`, protocols = bridgeProtocols()) {
     super();
     this.address = address;
+    this.protocols = protocols;
   }
 
   override get isReady(): boolean {
@@ -45,7 +58,7 @@ export class RemoteController extends ControllerStore {
 
   connect(): void {
     if (this.disposed || this.socket) return;
-    const socket = new WebSocket(this.address);
+    const socket = new WebSocket(this.address, this.protocols);
     this.socket = socket;
     socket.onopen = () => {
       this.attempt = 0;
