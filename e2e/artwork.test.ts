@@ -14,7 +14,7 @@ import { PictureSource } from '../src/host/images';
 import { HostServer } from '../src/host/server';
 import { FakeSite } from '../test/support/fake_site';
 import { launchBrowser } from './support';
-import { idleSource } from '../test/support/idle_source';
+import { idleSourceAt } from '../test/support/idle_source';
 
 // A 1×1 PNG.
 const PNG = Buffer.from(
@@ -42,7 +42,7 @@ beforeAll(async () => {
   site.route('GET', '/cover.png', { body: PNG, headers: { 'Content-Type': 'image/png' } });
   site.route('GET', '/slow.png', { body: PNG, headers: { 'Content-Type': 'image/png' }, delayMs: 1500 });
   site.route('GET', '/broken.png', { status: 500 });
-  controller = new AppController(idleSource, {
+  controller = new AppController(idleSourceAt(site.baseUrl), {
     playerOptions: { ao: 'null' },
     directories: { support: join(root, 'support'), documents: join(root, 'docs') },
   });
