@@ -37,6 +37,8 @@ export interface AppControllerOptions {
   playerOptions?: Record<string, string>;
   /** Where the storage service keeps its files; the platform's own folders when absent. */
   directories?: PlatformDirectories;
+  /** Shows a file in the desktop's file manager (the host's); without it the file's folder is opened. */
+  revealFile?: (path: string) => Promise<void>;
 }
 
 export class AppController {
