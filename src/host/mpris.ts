@@ -73,14 +73,18 @@ export class MprisPlayer {
       const dbus = await import('dbus-next');
       bus = dbus.sessionBus({ busAddress: address });
       const connected = bus;
-      // A bus that goes away later must not end the host.
+      // A bus that goes away later must not end the host; one that cannot be reached ends the attempt at once.
+      const unreachable = new Promise<never>((_resolve, reject) => connected.once('error', reject));
+      unreachable.catch(() => undefined);
       connected.on('error', () => undefined);
       const { Root, Player } = defineInterfaces(dbus, c, options);
       const root = new Root('org.mpris.MediaPlayer2');
       const player = new Player('org.mpris.MediaPlayer2.Player');
       connected.export(MPRIS_PATH, root);
       connected.export(MPRIS_PATH, player);
-      const owned = await withTimeout(connected.requestName(MPRIS_NAME, dbus.NameFlag.DO_NOT_QUEUE));
+      const owned = await withTimeout(
+        Promise.race([connected.requestName(MPRIS_NAME, dbus.NameFlag.DO_NOT_QUEUE), unreachable]),
+      );
       // Another Lumora (another data folder) already has the name: a name of our own, as MPRIS suggests.
       if (owned !== dbus.RequestNameReply.PRIMARY_OWNER && owned !== dbus.RequestNameReply.ALREADY_OWNER) {
         await withTimeout(connected.requestName(`${MPRIS_NAME}.instance${process.pid}`, dbus.NameFlag.DO_NOT_QUEUE));
