@@ -190,6 +190,36 @@ describe('PlaybackKeeper', () => {
     expect(c.globalMessage).toBeUndefined();
   });
 
+  it('leaves alone what the user started while an expired link was being looked up', async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    let lookedUp!: () => void;
+    const lookingUp = new Promise<void>((resolve) => (lookedUp = resolve));
+    const source: MusicSource = {
+      ...idleSource,
+      loadDetail: async (result) => {
+        lookedUp();
+        await answered;
+        const candidate = new AudioCandidate({ url: server.url('/audio/song.mp3'), format: 'mp3', qualityLabel: '' });
+        return new TrackDetail({ ...result, candidates: [candidate] });
+      },
+      resolveCandidates: async (detail) => detail.candidates as AudioCandidate[],
+    };
+    const expired = new PlayerItem({ id: '78', title: '晴天', artist: '', url: server.url('/audio/expired.mp3') });
+    const saved = encodePlaybackState({ queue: [expired], currentIndex: 0, repeatMode: RepeatMode.none, position: 0 });
+    const { c, keeper } = await controllerWith(saved, source);
+    const restored = keeper.restore();
+    await lookingUp;
+    await c.playDownloaded(downloaded(songB, 'b'));
+    answer();
+    await restored;
+    expect(c.queue.map((item) => item.id)).toEqual(['78', 'b']);
+    expect(c.currentQueueIndex).toBe(1);
+    expect(c.queue[0].url).toBe(server.url('/audio/expired.mp3'));
+    await until(() => c.player.isPlaying);
+    expect(c.globalMessage).toBeUndefined();
+  });
+
   it('keeps a damaged file aside and starts with an empty queue', async () => {
     const { c, keeper, support } = await controllerWith('{"queue": [ torn');
     await keeper.restore();

@@ -190,18 +190,21 @@ export class PlaybackKeeper {
     c.notifyListeners();
     const item = state.queue[state.currentIndex];
     if (!item) return;
+    // The user may have picked something else meanwhile: that load replaces this one, and nothing is retried.
+    const superseded = () => this.disposed || c.queue !== state.queue || c.currentQueueIndex !== state.currentIndex;
     try {
       await c.player.open(item, { position: state.position });
     } catch (error) {
-      if (item.localPath !== undefined || this.disposed) return this.tell(error);
+      if (superseded()) return;
+      if (item.localPath !== undefined) return this.tell(error);
       try {
         const fresh = await resolveAgain(c, item);
-        if (this.disposed || c.queue !== state.queue) return;
+        if (superseded()) return;
         c.queue = state.queue.map((entry, i) => (i === state.currentIndex ? fresh : entry));
         c.notifyListeners();
         await c.player.open(fresh, { position: state.position });
       } catch (again) {
-        this.tell(again);
+        if (!this.disposed && c.queue[state.currentIndex]?.id === item.id) this.tell(again);
       }
     }
   }
