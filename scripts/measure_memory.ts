@@ -103,8 +103,27 @@ function privateKb(pid: number): number {
   }
 }
 
+/**
+ * Chromium and Node processes outside the measured tree: pages they share with it (the browser's and Node's
+ * own code) are divided among them, so PSS reads lower on a busy machine than on a quiet one.
+ */
+function othersSharing(tree: Set<number>): number {
+  let count = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || tree.has(Number(name))) continue;
+    try {
+      const command = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (/chromium|chrome|\bnode\b/.test(command.split(/[\0 ]/)[0])) count += 1;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return count;
+}
+
 function measure(root: number): Reading {
-  const rows = processTree(root).map((pid) => ({
+  const tree = processTree(root);
+  const rows = tree.map((pid) => ({
     pid,
     kb: pssKb(pid),
     privateKb: privateKb(pid),
@@ -121,6 +140,7 @@ function measure(root: number): Reading {
   const parts = [...byKind.entries()]
     .sort((a, b) => b[1].kb - a[1].kb)
     .map(([kind, { kb, count }]) => `${kind}${count > 1 ? ` ×${count}` : ''} ${(kb / 1024).toFixed(1)}`);
+  parts.push(`${othersSharing(new Set(tree))} other Chromium/Node processes on the machine`);
   return {
     totalMb: rows.reduce((sum, row) => sum + row.kb, 0) / 1024,
     privateMb: rows.reduce((sum, row) => sum + row.privateKb, 0) / 1024,

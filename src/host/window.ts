@@ -54,6 +54,22 @@ export function findChromium(
   return wellKnownLocations(platform, env).find(isExecutable);
 }
 
+/**
+ * One page of our own, no 3D, no video, no other sites: the browser's process model can be small. Measured with
+ * `npm run measure-memory` (PSS of the host and every window process): no GPU rasterisation and no software
+ * rasteriser shrink the GPU process by about 35–40 MB; the compositing left runs inside the browser process
+ * (the GPU process's own overhead, 10–20 MB); one renderer for the one page (the spare and the forwarding
+ * page's ones: 15–40 MB); the network service inside the browser process (its utility process: 15–25 MB).
+ */
+const LEAN_WINDOW_ARGUMENTS = [
+  '--disable-gpu',
+  '--disable-software-rasterizer',
+  '--in-process-gpu',
+  '--renderer-process-limit=1',
+  '--disable-features=Translate,SpareRendererForSitePerProcess',
+  '--enable-features=NetworkServiceInProcess2',
+];
+
 /** The window's class (X11 WM_CLASS): the desktop entry's StartupWMClass names it, so the two are grouped. */
 export const WINDOW_CLASS = 'Lumora';
 
@@ -73,8 +89,8 @@ export function chromiumArguments(
     '--disable-component-update',
     '--disable-sync',
     // An application window: no offer to translate its Chinese, no infobars.
-    '--disable-features=Translate',
     '--disable-infobars',
+    ...LEAN_WINDOW_ARGUMENTS,
     ...placement,
     ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
   ];
