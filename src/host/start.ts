@@ -1,7 +1,7 @@
 // `npm start`: builds the screens if needed, runs Lumora, and exits when its window has gone.
 import { join } from 'node:path';
 import { platformDirectories } from '../storage/platform_directories';
-import { InstanceLock } from './instance_lock';
+import { InstanceLock, InstanceRunningUnreachable } from './instance_lock';
 import { startLumora, type RunningLumora } from './main';
 import { ensureUiBuilt } from './ui_build';
 
@@ -56,6 +56,6 @@ try {
   await lumora.closed;
   process.exit(0);
 } catch (error) {
-  console.error(`Lumora 无法启动：${reason(error)}`);
+  console.error(error instanceof InstanceRunningUnreachable ? error.message : `Lumora 无法启动：${reason(error)}`);
   process.exit(1);
 }
