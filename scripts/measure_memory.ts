@@ -215,7 +215,11 @@ async function run(browser: string, display: string, tracks: number): Promise<vo
     const directories = { support: join(data, 'Lumora'), downloads: join(root, 'Downloads'), documents: root };
     if (tracks > 0) await writeLibrary(directories, tracks);
     await sleep(500);
-    host = spawn(process.execPath, ['src/host/launch.mjs'], {
+    // What `npm start` runs after its set-up check, as package.json says, exec'd so the host is the child.
+    const start = (
+      JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } }
+    ).scripts.start;
+    host = spawn('/bin/sh', ['-c', `exec ${start}`], {
       cwd: PROJECT_ROOT,
       stdio: 'ignore',
       env: {
