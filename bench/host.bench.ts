@@ -235,7 +235,10 @@ async function measureStartup(runs: number): Promise<void> {
   // A first, untimed start makes the host's own build, as npm start does when it is missing or stale.
   await timeToShell([process.execPath, 'src/host/launch.mjs'], executablePath);
   const commands: [string, string[]][] = [
-    ['npm start (without npm and its set-up check)', [process.execPath, 'src/host/launch.mjs']],
+    [
+      'npm start (without npm and its set-up check)',
+      [process.execPath, '--max-semi-space-size=1', 'src/host/launch.mjs'],
+    ],
     ['the host from its sources through tsx', [process.execPath, '--import', 'tsx', 'src/host/start.ts']],
   ];
   for (const [label, command] of commands) {
