@@ -1,15 +1,17 @@
 // The host: WebSocket traffic and CPU while only the playback position changes, with a 10,000-track
 // library; and the time from starting the host process to the home shell in a Chromium window.
 // Targets: under 20 KB/s and 3 % of one core; under 1.5 s to the shell (the screens already built).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
 import type { AppController } from '../src/core/app_controller';
 import { DateTime } from '../src/model/date_time';
-import { DownloadedTrack } from '../src/model/records';
+import { DownloadedTrack, PlayerItem, RepeatMode } from '../src/model/records';
+import { encodePlaybackState } from '../src/core/playback_state';
 import { Bridge } from '../src/host/bridge';
 import { startLumora, type RunningLumora } from '../src/host/main';
 import { ensureUiBuilt, PROJECT_ROOT } from '../src/host/ui_build';
@@ -166,8 +168,13 @@ async function cpuOver(ms: number): Promise<number> {
  * Node and tsx, the host's loading, the browser's cold start with a new profile, the page. The screens are
  * built beforehand. Watching adds a few ms (polling).
  */
-async function timeToShell(command: string[], executablePath: string): Promise<number> {
+async function timeToShell(
+  command: string[],
+  executablePath: string,
+  setUp: { prepare?: (dataHome: string) => Promise<void>; env?: Record<string, string> } = {},
+): Promise<number> {
   const root = await mkdtemp(join(tmpdir(), 'lumora-bench-start-'));
+  await setUp.prepare?.(join(root, 'data'));
   const fakeBin = join(root, 'bin');
   await mkdir(fakeBin);
   const wrapper = `#!/bin/sh\nexec '${executablePath}' --headless=new --remote-debugging-port=0 "$@"\n`;
@@ -178,7 +185,13 @@ async function timeToShell(command: string[], executablePath: string): Promise<n
     cwd: PROJECT_ROOT,
     stdio: 'ignore',
     detached: true,
-    env: { ...process.env, PATH: `${fakeBin}:${process.env.PATH}`, XDG_DATA_HOME: join(root, 'data') },
+    env: {
+      ...process.env,
+      DBUS_SESSION_BUS_ADDRESS: '',
+      ...setUp.env,
+      PATH: `${fakeBin}:${process.env.PATH}`,
+      XDG_DATA_HOME: join(root, 'data'),
+    },
   });
   try {
     const portFile = join(root, 'data', 'Lumora', 'window-profile', 'DevToolsActivePort');
@@ -223,7 +236,10 @@ async function measureStartup(runs: number): Promise<void> {
   // A first, untimed start makes the host's own build, as npm start does when it is missing or stale.
   await timeToShell([process.execPath, 'src/host/launch.mjs'], executablePath);
   const commands: [string, string[]][] = [
-    ['npm start (without npm and its set-up check)', [process.execPath, 'src/host/launch.mjs']],
+    [
+      'npm start (without npm and its set-up check)',
+      [process.execPath, '--max-semi-space-size=1', 'src/host/launch.mjs'],
+    ],
     ['the host from its sources through tsx', [process.execPath, '--import', 'tsx', 'src/host/start.ts']],
   ];
   for (const [label, command] of commands) {
@@ -237,7 +253,73 @@ async function measureStartup(runs: number): Promise<void> {
   }
 }
 
+/** A private session bus for the run; undefined where dbus-daemon is missing. */
+function startSessionBus(): { address: string; stop(): void } | undefined {
+  const result = spawnSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1'], {
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) return undefined;
+  const [address, pid] = result.stdout.trim().split('\n');
+  return { address: address.trim(), stop: () => process.kill(Number(pid), 'SIGTERM') };
+}
+
+/** A saved session of `entries` queue entries (all on one real file), the current one in the middle. */
+async function writeSavedQueue(dataHome: string, song: string, entries: number): Promise<void> {
+  const queue = Array.from(
+    { length: entries },
+    (_, i) =>
+      new PlayerItem({
+        id: `local-${i}`,
+        title: `歌曲标题 ${i}`,
+        artist: `歌手 ${i % 40}`,
+        url: pathToFileURL(song).href,
+        localPath: song,
+      }),
+  );
+  const state = { queue, currentIndex: entries >> 1, repeatMode: RepeatMode.all, position: 1_000_000 };
+  await mkdir(join(dataHome, 'Lumora'), { recursive: true });
+  await writeFile(join(dataHome, 'Lumora', 'playback.json'), encodePlaybackState(state));
+}
+
+/**
+ * Start-up with the desktop parts (the data folder's lock, the player controls on a session bus, a resumed
+ * 500-entry queue) against the same host without them; both from the sources through tsx, in alternating
+ * rounds so that the machine's other load falls on both alike. Target: within 1.1×.
+ */
+async function measureDesktopStartup(runs: number): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) return;
+  const bus = startSessionBus();
+  const root = await mkdtemp(join(tmpdir(), 'lumora-bench-desktop-'));
+  try {
+    const song = await writeToneMp3(join(root, 'tone.mp3'), { seconds: 30 });
+    const withDesktop = {
+      prepare: (dataHome: string) => writeSavedQueue(dataHome, song, 500),
+      env: bus ? { DBUS_SESSION_BUS_ADDRESS: bus.address } : ({} as Record<string, string>),
+    };
+    const full = [process.execPath, '--import', 'tsx', 'src/host/start.ts'];
+    const bare = [process.execPath, '--import', 'tsx', 'bench/host_without_desktop.ts'];
+    const withTimes: number[] = [];
+    const withoutTimes: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      withTimes.push(await timeToShell(full, executablePath, withDesktop));
+      withoutTimes.push(await timeToShell(bare, executablePath));
+    }
+    const a = median(withTimes);
+    const b = median(withoutTimes);
+    console.log(
+      `start-up to the shell with the lock, ${bus ? 'the player controls on a session bus' : 'no session bus (dbus-daemon missing)'} ` +
+        `and a resumed 500-entry queue: median ${a.toFixed(0)} ms; without them: ${b.toFixed(0)} ms; ` +
+        `${(a / b).toFixed(3)}× (target ≤ 1.1×, ${runs} alternating runs each)`,
+    );
+  } finally {
+    bus?.stop();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
 export default async function run(): Promise<void> {
   await measureTraffic();
   await measureStartup(5);
+  await measureDesktopStartup(7);
 }

@@ -24,6 +24,8 @@ export async function startApp(options: Partial<LumoraOptions> = {}): Promise<Ru
     baseUrl: site.baseUrl,
     playerOptions: { ao: 'null' },
     openWindow: false,
+    // Tests stay off the desktop's own session bus.
+    mediaControls: false,
     directories: { support: join(root, 'support'), downloads: join(root, 'Downloads'), documents: join(root, 'Docs') },
     ...options,
   });

@@ -61,6 +61,9 @@ describe('the app window', () => {
     expect(args).toContain(`--user-data-dir=${profile}`);
     expect(args).toEqual(expect.arrayContaining(['--no-first-run', '--no-default-browser-check', '--disable-sync']));
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // An application window: its class for the desktop entry, no translate offer.
+    expect(args).toEqual(expect.arrayContaining(['--class=Lumora', '--disable-infobars']));
+    expect(args.find((a) => a.startsWith('--disable-features='))?.split(/[=,]/)).toContain('Translate');
     const appArgument = args.find((a) => a.startsWith('--app='));
     expect(appArgument).toMatch(/^--app=file:\/\//);
     const secret = new URL(app.lumora.url).searchParams.get('token')!;

@@ -45,8 +45,12 @@ function aptInstall(packages) {
 
 function ensureDebianPackages() {
   if (process.platform !== 'linux' || !existsSync('/usr/bin/dpkg-query')) return;
-  // libmpv plays the sound; the tests also drive Chromium and make MP3s with ffmpeg.
-  const required = forTests ? ['libmpv2', 'chromium', 'fonts-noto-cjk', 'ffmpeg'] : ['libmpv2'];
+  // libmpv plays the sound; the tests also drive Chromium and make MP3s with ffmpeg, run a private session bus
+  // (dbus-daemon), and show the real window on a virtual display (xvfb), photographed with ImageMagick and
+  // driven with xdotool.
+  const required = forTests
+    ? ['libmpv2', 'chromium', 'fonts-noto-cjk', 'ffmpeg', 'dbus-daemon', 'xvfb', 'imagemagick', 'xdotool']
+    : ['libmpv2'];
   // The app window: without Chromium Lumora opens in the default browser, without CJK fonts Chinese shows as boxes.
   const recommended = forTests ? [] : ['chromium', 'fonts-noto-cjk'];
   const missingRequired = required.filter((pkg) => !isInstalled(pkg));

@@ -44,6 +44,8 @@ export interface AppControllerOptions {
   clock?: Clock;
   /** The least time between the end of a successful site request and the start of the next; 2000 ms. */
   sourceRequestGapMs?: number;
+  /** Shows a file in the desktop's file manager (the host's); without it the file's folder is opened. */
+  revealFile?: (path: string) => Promise<void>;
 }
 
 export class AppController {

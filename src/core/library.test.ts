@@ -384,12 +384,12 @@ describe('removeDownloadedRecord', () => {
 });
 
 describe('openDownloadedFile and revealDownloadedFile', () => {
-  it('asks the system to open an existing file', async () => {
+  it('asks the system to open an existing file, and to open its folder when revealing it', async () => {
     const path = await audioFile(join(music, '周杰伦 - 晴天.mp3'));
     openMock.mockResolvedValue({ on: () => undefined });
     await c.openDownloadedFile(entry(path));
     await c.revealDownloadedFile(entry(path));
-    expect(openMock.mock.calls).toEqual([[path], [path]]);
+    expect(openMock.mock.calls).toEqual([[path], [music]]);
     expect(c.globalMessage).toBeUndefined();
   });
 

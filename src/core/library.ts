@@ -2,7 +2,7 @@
 // rewriting a track's lyrics, title, artist and cover, removing entries and opening files with the system.
 import { createHash } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
-import { extname, join, normalize, parse } from 'node:path';
+import { dirname, extname, join, normalize, parse } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import open from 'open';
 import { StorageService } from '../storage/storage_service';
@@ -307,6 +307,25 @@ export async function openDownloadedFile(c: AppController, track: DownloadedTrac
   }
 }
 
-export function revealDownloadedFile(c: AppController, track: DownloadedTrack): Promise<void> {
-  return openDownloadedFile(c, track);
+/**
+ * Shows the file in its folder: the desktop's file manager selects it when the host offers that, else the
+ * folder that holds it is opened. Never the file itself: the user asked where it is, not to play it.
+ */
+export async function revealDownloadedFile(c: AppController, track: DownloadedTrack): Promise<void> {
+  if (!isRegularFileSync(track.path)) {
+    c.globalMessage = MESSAGES.fileMissing + track.path;
+    c.notifyListeners();
+    return;
+  }
+  try {
+    if (c.options.revealFile) await c.options.revealFile(track.path);
+    else await openWithSystem(dirname(track.path));
+  } catch {
+    // As with opening: whether the system could show it is the system's business.
+  }
+}
+
+async function openWithSystem(target: string): Promise<void> {
+  const child = await open(target);
+  child.on('error', () => undefined);
 }

@@ -7,7 +7,10 @@
 import { join } from 'node:path';
 import type { AppController } from '../core/app_controller';
 import type { PlatformDirectories } from '../storage/platform_directories';
+import { DesktopIntegration } from './desktop';
 import { DisposableStack } from './disposables';
+import { fileRevealer } from './file_manager';
+import type { InstanceLock } from './instance_lock';
 import { HostServer } from './server';
 import { UI_DIRECTORY } from './ui_build';
 import { AppWindow } from './window';
@@ -26,6 +29,12 @@ export interface LumoraOptions {
   directories?: PlatformDirectories;
   /** A fixed port instead of a free one. */
   port?: number;
+  /** The data folder's lock, taken by `npm start` before starting; released at shut-down. */
+  instance?: InstanceLock;
+  /** Bring back the last session from playback.json and keep it there (default). */
+  resume?: boolean;
+  /** The desktop's player controls over the session bus, when there is one (default). */
+  mediaControls?: boolean;
 }
 
 export interface RunningLumora {
@@ -40,6 +49,8 @@ export interface RunningLumora {
   closed: Promise<void>;
   /** Whether a window was opened (asked for, and a browser could be started). */
   windowOpened: boolean;
+  /** Settles with whether the desktop's player controls are registered (false: no session bus). */
+  mediaControls: Promise<boolean>;
 }
 
 async function createController(options: LumoraOptions, directories: PlatformDirectories) {
@@ -52,7 +63,11 @@ async function createController(options: LumoraOptions, directories: PlatformDir
   initializeAudioEngine();
   storageAccess.installDesktopStorageChannel();
   const source = new GequbaoSource(options.baseUrl);
-  const controller = new AppController(source, { playerOptions: options.playerOptions, directories });
+  const controller = new AppController(source, {
+    playerOptions: options.playerOptions,
+    directories,
+    revealFile: fileRevealer(),
+  });
   return { controller, referer: source.baseUrl };
 }
 
@@ -61,10 +76,13 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
   const directories = options.directories ?? platformDirectories();
   const openWindow = options.openWindow ?? true;
   const window = new AppWindow();
+  const profile = join(directories.support, 'window-profile');
 
-  // Released last made first: the bridge, the controller (downloads, connections, the engine), the grace
-  // timer, the server, the window.
+  // Released last made first: the bridge, the desktop integration (the last playback save), the controller
+  // (downloads, connections, the engine), the grace timer, the server, the window, and then the instance
+  // lock, once everything of this host is saved.
   const resources = new DisposableStack();
+  resources.defer(() => options.instance?.release());
   let markClosed!: () => void;
   const closed = new Promise<void>((resolve) => (markClosed = resolve));
   let closing: Promise<void> | undefined;
@@ -87,7 +105,7 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
   resources.defer(() => clearTimeout(graceTimer));
 
   const windowOpening = openWindow
-    ? window.open(server.launchUrl, join(directories.support, 'window-profile')).then(
+    ? window.open(server.launchUrl, profile).then(
         () => true,
         () => false,
       )
@@ -102,13 +120,33 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
   }
   const { controller, referer } = made;
   resources.defer(() => controller.dispose());
+  // Released before the controller: the last playback save needs it.
+  const desktop = new DesktopIntegration(controller, {
+    resume: options.resume,
+    mediaControls: options.mediaControls,
+    instance: options.instance,
+    openWindow: () => void window.openAnother(server.launchUrl, profile).catch(() => undefined),
+    windowCount: () => server.connectionCount,
+  });
+  resources.defer(() => desktop.dispose());
   const [{ Bridge }, { PictureSource }] = await Promise.all([import('./bridge'), import('./images')]);
   const bridge = new Bridge(controller);
   resources.defer(() => bridge.dispose());
   const pictures = new PictureSource(controller, { referer, coversDirectory: join(directories.support, 'covers') });
-  controller.bootstrap().catch(() => bridge.markStartupFailed());
+  controller.bootstrap().then(
+    () => desktop.afterBootstrap(),
+    () => bridge.markStartupFailed(),
+  );
   server.attach(bridge, pictures);
 
   const windowOpened = await windowOpening;
-  return { url: server.launchUrl, address: `${server.origin}/`, controller, close, closed, windowOpened };
+  return {
+    url: server.launchUrl,
+    address: `${server.origin}/`,
+    controller,
+    close,
+    closed,
+    windowOpened,
+    mediaControls: desktop.mediaControls,
+  };
 }

@@ -1,6 +1,7 @@
 // `npm start`: builds the screens if needed, runs Lumora, and exits when its window has gone.
 import { join } from 'node:path';
 import { platformDirectories } from '../storage/platform_directories';
+import { InstanceLock, InstanceRunningUnreachable } from './instance_lock';
 import { startLumora, type RunningLumora } from './main';
 import { ensureUiBuilt } from './ui_build';
 
@@ -30,8 +31,20 @@ try {
     // An older build, if there is one, still serves.
     console.error(`界面构建失败：${reason(error)}`);
   }
-  const lumora = await startLumora();
+  // One host per data folder: a later launch only asks the running one for a window.
+  const claim = await InstanceLock.claim(platformDirectories().support);
+  if (claim.kind === 'running') {
+    console.log('Lumora 已在运行，已打开它的窗口。');
+    process.exit(0);
+  }
+  const lumora = await startLumora({ instance: claim.lock });
   console.log(`Lumora 正在运行：${lumora.address}`);
+  lumora.mediaControls.then(
+    (registered) => {
+      if (!registered) console.log('没有找到 D-Bus 会话总线：媒体键和桌面的播放控件不可用。');
+    },
+    () => undefined,
+  );
   printWhereFilesLive(lumora);
   if (lumora.windowOpened) {
     console.log('关闭 Lumora 窗口即可退出。');
@@ -47,6 +60,6 @@ try {
   await lumora.closed;
   process.exit(0);
 } catch (error) {
-  console.error(`Lumora 无法启动：${reason(error)}`);
+  console.error(error instanceof InstanceRunningUnreachable ? error.message : `Lumora 无法启动：${reason(error)}`);
   process.exit(1);
 }

@@ -7,6 +7,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { placementArguments, takePlacement } from './window_placement';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
@@ -53,24 +54,53 @@ export function findChromium(
   return wellKnownLocations(platform, env).find(isExecutable);
 }
 
-export function chromiumArguments(address: string, profileDirectory: string, isRoot: boolean): string[] {
+/**
+ * One page of our own, no 3D, no video, no other sites: the browser's process model can be small. Measured with
+ * `npm run measure-memory` (PSS of the host and every window process): no GPU rasterisation and no software
+ * rasteriser shrink the GPU process by about 35–40 MB; the compositing left runs inside the browser process
+ * (the GPU process's own overhead, 10–20 MB); one renderer for the one page (the spare and the forwarding
+ * page's ones: 15–40 MB); the network service inside the browser process (its utility process: 15–25 MB).
+ */
+const LEAN_WINDOW_ARGUMENTS = [
+  '--disable-gpu',
+  '--disable-software-rasterizer',
+  '--in-process-gpu',
+  '--renderer-process-limit=1',
+  '--disable-features=Translate,SpareRendererForSitePerProcess',
+  '--enable-features=NetworkServiceInProcess2',
+];
+
+/** The window's class (X11 WM_CLASS): the desktop entry's StartupWMClass names it, so the two are grouped. */
+export const WINDOW_CLASS = 'Lumora';
+
+export function chromiumArguments(
+  address: string,
+  profileDirectory: string,
+  isRoot: boolean,
+  placement: readonly string[] = placementArguments(undefined),
+): string[] {
   return [
     `--app=${address}`,
     `--user-data-dir=${profileDirectory}`,
+    `--class=${WINDOW_CLASS}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--window-size=1180,800',
-    ...(isRoot ? ['--no-sandbox'] : []),
+    // An application window: no offer to translate its Chinese, no infobars.
+    '--disable-infobars',
+    ...LEAN_WINDOW_ARGUMENTS,
+    ...placement,
+    ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
   ];
 }
 
 function forwardingPage(url: string): string {
   const safe = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   return (
-    '<!doctype html><html><meta charset="utf-8"><meta name="theme-color" content="#FFFFFF">' +
+    '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="google" content="notranslate">' +
+    '<meta name="theme-color" content="#FFFFFF">' +
     `<meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${safe}">` +
     '<title>Lumora</title></html>'
   );
@@ -84,17 +114,22 @@ export class AppWindow {
   private launchFolder?: string;
   private markConnected?: () => void;
 
-  /** Opens `url`; `profileDirectory` keeps the app window's browser profile apart from the user's own. */
-  async open(url: string, profileDirectory: string): Promise<void> {
+  private async forwardingAddress(url: string): Promise<string> {
+    await this.forgetLaunchFile();
     this.launchFolder = await mkdtemp(join(tmpdir(), 'lumora-'));
     const page = join(this.launchFolder, 'open.html');
     await writeFile(page, forwardingPage(url), { mode: 0o600 });
-    const address = pathToFileURL(page).href;
+    return pathToFileURL(page).href;
+  }
+
+  /** Opens `url`; `profileDirectory` keeps the app window's browser profile apart from the user's own. */
+  async open(url: string, profileDirectory: string): Promise<void> {
+    const address = await this.forwardingAddress(url);
     const browser = findChromium();
     if (browser) {
-      const child = spawn(browser, chromiumArguments(address, profileDirectory, process.getuid?.() === 0), {
-        stdio: 'ignore',
-      });
+      const placement = placementArguments(await takePlacement(profileDirectory).catch(() => undefined));
+      const args = chromiumArguments(address, profileDirectory, process.getuid?.() === 0, placement);
+      const child = spawn(browser, args, { stdio: 'ignore' });
       const started = await new Promise<boolean>((resolve) => {
         child.once('spawn', () => resolve(true));
         child.once('error', () => resolve(false));
@@ -121,6 +156,20 @@ export class AppWindow {
     }
     const { default: open } = await import('open');
     await open(address);
+  }
+
+  /**
+   * Another window on the same host (a later launch asked for one). With the browser still running, a second
+   * start on its profile only hands the address to it and exits; without it, this is a first opening.
+   */
+  async openAnother(url: string, profileDirectory: string): Promise<void> {
+    const child = this.child;
+    const browser = findChromium();
+    if (!child || child.exitCode !== null || !browser) return this.open(url, profileDirectory);
+    const address = await this.forwardingAddress(url);
+    const args = chromiumArguments(address, profileDirectory, process.getuid?.() === 0);
+    const helper = spawn(browser, args, { stdio: 'ignore' });
+    helper.on('error', () => undefined);
   }
 
   /** A window is connected: the forwarding file has done its work. */

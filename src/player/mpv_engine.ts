@@ -80,6 +80,10 @@ export interface EngineMedia {
   location: string;
   httpHeaders: Readonly<Record<string, string>>;
   extras: Readonly<Record<string, string>>;
+  /** Load without starting: the engine stays paused (resuming a session). */
+  paused?: boolean;
+  /** Where to start, in microseconds from the beginning. */
+  startAt?: number;
 }
 
 /**
@@ -226,6 +230,7 @@ export class MpvEngine {
     });
     const options: Record<string, MpvNodeValue> = {};
     if (headerFields.length > 0) options['http-header-fields'] = headerFields.map(escapeListItem).join(',');
+    if (media.startAt !== undefined && media.startAt > 0) options.start = String(media.startAt / US_PER_SECOND);
     let load!: Deferred<void>;
     const loaded = new Promise<void>((resolve, reject) => (load = { resolve, reject }));
     // Runs inside the reply's event, so replies, loads and their replacements are handled in mpv's order.
@@ -239,9 +244,9 @@ export class MpvEngine {
       this._loads.set(entryId, load);
       this._updateRef();
     };
-    // A paused engine stays paused across loads; opening means playing.
+    // A paused engine stays paused across loads; opening means playing unless asked otherwise.
     await Promise.all([
-      this._setFlag('pause', false),
+      this._setFlag('pause', media.paused === true),
       this._command({ name: 'loadfile', url: media.location, flags: 'replace', options }, onReply),
     ]);
     await loaded;

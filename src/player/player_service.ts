@@ -52,8 +52,11 @@ export class PlayerService {
     ];
   }
 
-  /** Plays the item from its start; settles once the engine has loaded the media, or fails with its error. */
-  async open(item: PlayerItem): Promise<void> {
+  /**
+   * Plays the item from its start; settles once the engine has loaded the media, or fails with its error.
+   * `resume` loads it paused at a position instead (a session restored at start-up).
+   */
+  async open(item: PlayerItem, resume?: { position: number }): Promise<void> {
     // Site links may only reach the network, and local entries only the disk: a page cannot make the engine
     // read a local file or use one of its special protocols.
     // The engine gets the parsed address that was checked, never the raw text: " http://…" would pass a
@@ -65,6 +68,7 @@ export class PlayerService {
       location: address.href,
       httpHeaders: item.headers,
       extras: { title: item.title, artist: item.artist },
+      ...(resume && { paused: true, startAt: resume.position }),
     };
     await this._player.open(media);
   }

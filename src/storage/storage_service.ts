@@ -146,7 +146,7 @@ export class StorageService {
 }
 
 /** Copies an unreadable file aside (name.damaged-<time>) so that no later save destroys it. */
-async function keepDamagedCopy(file: string): Promise<void> {
+export async function keepDamagedCopy(file: string): Promise<void> {
   const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
   await copyFile(file, `${file}.damaged-${stamp}`).catch(() => undefined);
 }

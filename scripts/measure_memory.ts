@@ -1,0 +1,277 @@
+// The whole application's memory as a user meets it: `npm start` (through its launcher) on a private X display,
+// with a data folder of its own; the proportional set size (Pss of /proc/PID/smaps_rollup) of the host and every
+// process below it (the window's browser and all of its helpers), summed. Measured idle with the shell shown,
+// then with a generated library on the library page.
+//
+//   npx tsx scripts/measure_memory.ts [--tracks=10000] [--settle=8] [--display=:95]
+//                                     [--add-flags="--a --b"] [--drop-flags="--c"]
+//
+// --add-flags / --drop-flags change the window's browser arguments through a wrapper on PATH, to compare them.
+// Needs Debian's xvfb and xdotool (npm run setup -- --for-tests installs them).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DateTime } from '../src/model/date_time';
+import { DownloadedTrack } from '../src/model/records';
+import { ensureUiBuilt, PROJECT_ROOT } from '../src/host/ui_build';
+import { findChromium } from '../src/host/window';
+import { StorageService } from '../src/storage/storage_service';
+
+function option(name: string, fallback: string): string {
+  const prefix = `--${name}=`;
+  return process.argv.find((a) => a.startsWith(prefix))?.slice(prefix.length) ?? fallback;
+}
+
+const tracks = Number(option('tracks', '10000'));
+const settleMs = Number(option('settle', '8')) * 1000;
+const addFlags = option('add-flags', '').split(/\s+/).filter(Boolean);
+const dropFlags = option('drop-flags', '').split(/\s+/).filter(Boolean);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function freeDisplay(): string {
+  const asked = option('display', '');
+  if (asked) return asked;
+  for (let n = 91; n <= 99; n++)
+    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return `:${n}`;
+  throw new Error('no free display among :91..:99');
+}
+
+/** Every process below `root` (and `root`), from /proc. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const all: number[] = [];
+  const visit = (pid: number) => {
+    all.push(pid);
+    for (const child of children.get(pid) ?? []) visit(child);
+  };
+  visit(root);
+  return all;
+}
+
+function pssKb(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function commandOf(pid: number): string {
+  try {
+    // Chromium rewrites its helpers' command lines into one space-separated title.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const type = args.find((a) => a.startsWith('--type='));
+    const name = args[0].split('/').pop() ?? '';
+    const sub = args
+      .find((a) => a.startsWith('--utility-sub-type='))
+      ?.split('.')
+      .pop();
+    if (!type) return name === 'chromium' ? 'browser' : name;
+    return [type.slice(7), sub, args.includes('--extension-process') ? '(extension)' : ''].filter(Boolean).join(' ');
+  } catch {
+    return '?';
+  }
+}
+
+interface Reading {
+  totalMb: number;
+  /** Pages of these processes alone (Private_Clean + Private_Dirty), unaffected by other programs sharing them. */
+  privateMb: number;
+  parts: string[];
+}
+
+function privateKb(pid: number): number {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return [...text.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)].reduce((sum, m) => sum + Number(m[1]), 0);
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Chromium and Node processes outside the measured tree: pages they share with it (the browser's and Node's
+ * own code) are divided among them, so PSS reads lower on a busy machine than on a quiet one.
+ */
+function othersSharing(tree: Set<number>): number {
+  let count = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || tree.has(Number(name))) continue;
+    try {
+      const command = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (/chromium|chrome|\bnode\b/.test(command.split(/[\0 ]/)[0])) count += 1;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return count;
+}
+
+function measure(root: number): Reading {
+  const tree = processTree(root);
+  const rows = tree.map((pid) => ({
+    pid,
+    kb: pssKb(pid),
+    privateKb: privateKb(pid),
+    command: commandOf(pid),
+  }));
+  const byKind = new Map<string, { kb: number; count: number }>();
+  for (const row of rows) {
+    const kind = row.pid === root ? 'host (node + libmpv)' : row.command;
+    const entry = byKind.get(kind) ?? { kb: 0, count: 0 };
+    entry.kb += row.kb;
+    entry.count += 1;
+    byKind.set(kind, entry);
+  }
+  const parts = [...byKind.entries()]
+    .sort((a, b) => b[1].kb - a[1].kb)
+    .map(([kind, { kb, count }]) => `${kind}${count > 1 ? ` ×${count}` : ''} ${(kb / 1024).toFixed(1)}`);
+  parts.push(`${othersSharing(new Set(tree))} other Chromium/Node processes on the machine`);
+  return {
+    totalMb: rows.reduce((sum, row) => sum + row.kb, 0) / 1024,
+    privateMb: rows.reduce((sum, row) => sum + row.privateKb, 0) / 1024,
+    parts,
+  };
+}
+
+async function writeLibrary(
+  directories: { support: string; downloads: string; documents: string },
+  tracks: number,
+): Promise<void> {
+  const storage = new StorageService(directories);
+  const list = Array.from(
+    { length: tracks },
+    (_, i) =>
+      new DownloadedTrack({
+        id: `local-${i}`,
+        title: `歌曲标题 ${i}`,
+        artist: `歌手 ${i % 300}`,
+        path: join(directories.downloads, `歌手 ${i % 300} - 歌曲标题 ${i}.mp3`),
+        format: 'mp3',
+        downloadedAt: DateTime.fromMicrosecondsSinceEpoch(1_700_000_000_000_000 + i * 1_000_123),
+        sourceUrl: `https://www.gequbao.com/music/${i}`,
+      }),
+  );
+  await storage.saveDownloadedTracks(list);
+}
+
+function x(display: string, args: string[]): string {
+  return spawnSync(args[0], args.slice(1), { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout;
+}
+
+async function waitFor<T>(read: () => T | undefined, timeoutMs: number): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() - started > timeoutMs) throw new Error('timed out');
+    await sleep(100);
+  }
+}
+
+async function main(): Promise<void> {
+  await ensureUiBuilt();
+  const browser = findChromium();
+  if (!browser) throw new Error('no Chromium');
+  const display = freeDisplay();
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  try {
+    await waitFor(() => (existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) ? true : undefined), 10_000);
+    if (!process.argv.includes('--library-only')) await run(browser, display, 0);
+    if (tracks > 0) await run(browser, display, tracks);
+  } finally {
+    xvfb.kill('SIGTERM');
+  }
+}
+
+async function run(browser: string, display: string, tracks: number): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'lumora-memory-'));
+  let host: ChildProcess | undefined;
+  try {
+    const bin = join(root, 'bin');
+    await mkdir(bin);
+    const drop = dropFlags.map((f) => `    ${f}|${f}=*) continue ;;`).join('\n');
+    await writeFile(
+      join(bin, 'chromium'),
+      `#!/bin/bash\nargs=()\nfor a in "$@"; do\n  case "$a" in\n${drop}\n  esac\n  args+=("$a")\ndone\n` +
+        `exec '${browser}' ${addFlags.map((f) => `'${f}'`).join(' ')} "\${args[@]}"\n`,
+      { mode: 0o755 },
+    );
+    const data = join(root, 'data');
+    const directories = { support: join(data, 'Lumora'), downloads: join(root, 'Downloads'), documents: root };
+    if (tracks > 0) await writeLibrary(directories, tracks);
+    await sleep(500);
+    // What `npm start` runs after its set-up check, as package.json says, exec'd so the host is the child.
+    const start = (
+      JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } }
+    ).scripts.start;
+    host = spawn('/bin/sh', ['-c', `exec ${start}`], {
+      cwd: PROJECT_ROOT,
+      stdio: 'ignore',
+      env: {
+        ...process.env,
+        DISPLAY: display,
+        PATH: `${bin}:${process.env.PATH}`,
+        XDG_DATA_HOME: data,
+        XDG_DOWNLOAD_DIR: directories.downloads,
+        DBUS_SESSION_BUS_ADDRESS: '',
+      },
+    });
+    const window = await waitFor(
+      () => x(display, ['xdotool', 'search', '--name', '^Lumora$']).trim().split('\n')[0] || undefined,
+      30_000,
+    );
+    await sleep(settleMs);
+    const shell = measure(host.pid!);
+    const library = tracks > 0 ? `a ${tracks}-track library` : 'an empty library';
+    console.log(
+      `idle, shell shown, ${library}: ${shell.totalMb.toFixed(1)} MB PSS, ${shell.privateMb.toFixed(1)} MB private (${shell.parts.join(', ')})`,
+    );
+    if (tracks === 0) return;
+    // The library page: the third destination of the navigation at the top of the window.
+    const geometry = x(display, ['xdotool', 'getwindowgeometry', window]);
+    const [width] = (/Geometry: (\d+)x(\d+)/.exec(geometry) ?? ['', '1180']).slice(1).map(Number);
+    const navLeft = 160;
+    const slot = (width - navLeft - 20) / 4;
+    x(display, [
+      'xdotool',
+      'mousemove',
+      '--window',
+      window,
+      String(Math.round(navLeft + slot * 2.5)),
+      '30',
+      'click',
+      '1',
+    ]);
+    await sleep(settleMs);
+    x(display, ['import', '-window', 'root', join(tmpdir(), 'lumora-memory-library.png')]);
+    const page = measure(host.pid!);
+    console.log(
+      `idle, library page, ${library}: ${page.totalMb.toFixed(1)} MB PSS, ${page.privateMb.toFixed(1)} MB private (${page.parts.join(', ')})`,
+    );
+    console.log(`screenshot of the library page: ${join(tmpdir(), 'lumora-memory-library.png')}`);
+  } finally {
+    if (host?.pid && host.exitCode === null) {
+      const exited = new Promise((resolve) => host!.once('exit', resolve));
+      host.kill('SIGTERM');
+      await Promise.race([exited, sleep(8000)]);
+    }
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,270 @@
+// Resuming where the user left off: the queue, the current entry, the repeat mode and the position are kept
+// in playback.json. A keeper listens to the controller and writes at most once every few seconds while
+// anything of that changes (the position moves while playing), and once more at shut-down. At start-up the
+// queue comes back with its current entry loaded, paused at the saved position.
+import { isRegularFile } from '../files/files';
+import { PlayerItem, RepeatMode, TrackSearchResult } from '../model/records';
+import { MusicSourceException } from '../source/music_source';
+import { keepDamagedPlaybackFile, readPlaybackFile, writePlaybackFile } from '../storage/playback_file';
+import { encodeJsonFile } from '../storage/storage_service';
+import type { AppController } from './app_controller';
+import { _pickPreferredCandidate } from './downloads';
+import { _friendlyUnexpectedError, _runSourceRequest } from './source_gate';
+
+export const PLAYBACK_SAVE_INTERVAL_MS = 3000;
+
+export interface PlaybackState {
+  readonly queue: readonly PlayerItem[];
+  readonly currentIndex: number;
+  readonly repeatMode: RepeatMode;
+  /** Microseconds into the current entry. */
+  readonly position: number;
+}
+
+const REPEAT_MODES = new Set<string>(Object.values(RepeatMode));
+
+function entryToJson(item: PlayerItem): Record<string, unknown> {
+  return {
+    id: item.id,
+    title: item.title,
+    artist: item.artist,
+    url: item.url,
+    headers: item.headers,
+    localPath: item.localPath ?? null,
+    coverUrl: item.coverUrl ?? null,
+    coverFilePath: item.coverFilePath ?? null,
+    lyrics: item.lyrics ?? null,
+  };
+}
+
+function text(value: unknown, key: string): string {
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string`);
+  return value;
+}
+
+function optionalText(value: unknown, key: string): string | undefined {
+  return value === null || value === undefined ? undefined : text(value, key);
+}
+
+function entryFromJson(value: unknown): PlayerItem {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('entry');
+  const json = value as Record<string, unknown>;
+  const headers = json.headers ?? {};
+  if (typeof headers !== 'object' || headers === null || Array.isArray(headers)) throw new TypeError('headers');
+  for (const [key, header] of Object.entries(headers)) text(header, key);
+  return new PlayerItem({
+    id: text(json.id, 'id'),
+    title: text(json.title, 'title'),
+    artist: text(json.artist, 'artist'),
+    url: text(json.url, 'url'),
+    headers: headers as Record<string, string>,
+    localPath: optionalText(json.localPath, 'localPath'),
+    coverUrl: optionalText(json.coverUrl, 'coverUrl'),
+    coverFilePath: optionalText(json.coverFilePath, 'coverFilePath'),
+    lyrics: optionalText(json.lyrics, 'lyrics'),
+  });
+}
+
+export function encodePlaybackState(state: PlaybackState): string {
+  return encodeJsonFile({
+    queue: state.queue.map(entryToJson),
+    currentIndex: state.currentIndex,
+    repeatMode: state.repeatMode,
+    position: Math.max(0, Math.round(state.position)),
+  });
+}
+
+/** Throws on anything that is not a file this module wrote. */
+export function decodePlaybackState(source: string): PlaybackState {
+  const value: unknown = JSON.parse(source);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('not an object');
+  const json = value as Record<string, unknown>;
+  if (!Array.isArray(json.queue)) throw new TypeError('"queue" must be a list');
+  const queue = json.queue.map(entryFromJson);
+  const { currentIndex, repeatMode, position } = json;
+  if (typeof currentIndex !== 'number' || !Number.isInteger(currentIndex)) throw new TypeError('currentIndex');
+  if (typeof repeatMode !== 'string' || !REPEAT_MODES.has(repeatMode)) throw new TypeError('repeatMode');
+  if (typeof position !== 'number' || !Number.isFinite(position) || position < 0) throw new TypeError('position');
+  const index = queue.length === 0 ? -1 : Math.min(Math.max(currentIndex, 0), queue.length - 1);
+  return { queue, currentIndex: index, repeatMode: repeatMode as RepeatMode, position };
+}
+
+function stateOf(c: AppController): PlaybackState {
+  return {
+    queue: c.queue,
+    currentIndex: c.currentQueueIndex,
+    repeatMode: c.repeatMode,
+    position: c.currentQueueIndex >= 0 ? c.player.position : 0,
+  };
+}
+
+/** Local entries whose file has gone are dropped; the current entry stays current where it survives. */
+async function withoutMissingFiles(state: PlaybackState): Promise<PlaybackState> {
+  const present = await Promise.all(
+    state.queue.map((item) => (item.localPath === undefined ? Promise.resolve(true) : isRegularFile(item.localPath))),
+  );
+  if (present.every(Boolean)) return state;
+  const queue = state.queue.filter((_, i) => present[i]);
+  const currentKept = state.currentIndex >= 0 && present[state.currentIndex];
+  const before = present.slice(0, Math.max(state.currentIndex, 0)).filter(Boolean).length;
+  const currentIndex = queue.length === 0 ? -1 : Math.min(before, queue.length - 1);
+  return { ...state, queue, currentIndex, position: currentKept ? state.position : 0 };
+}
+
+/** A site entry's link, asked for again from its song page through the request gate. */
+async function resolveAgain(c: AppController, item: PlayerItem): Promise<PlayerItem> {
+  const detailUrl = item.headers.Referer ?? item.headers.referer ?? `/music/${encodeURIComponent(item.id)}`;
+  const result = new TrackSearchResult({
+    id: item.id,
+    title: item.title,
+    artist: item.artist,
+    source: 'gequbao',
+    detailUrl,
+    coverUrl: item.coverUrl,
+  });
+  const detail = await _runSourceRequest(c, '播放', () => c.source.loadDetail(result));
+  const candidate = _pickPreferredCandidate(await c.source.resolveCandidates(detail));
+  if (!candidate) throw new MusicSourceException('这个歌曲页面没有找到可播放的公开音频链接。');
+  return new PlayerItem({ ...item, url: candidate.url, headers: candidate.headers });
+}
+
+export class PlaybackKeeper {
+  private readonly c: AppController;
+  private timer?: ReturnType<typeof setTimeout>;
+  private lastSavedAt = 0;
+  private saved?: PlaybackState;
+  private saving: Promise<void> = Promise.resolve();
+  private restoring = false;
+  private disposed = false;
+  private readonly onChange = () => this.changed();
+
+  constructor(controller: AppController) {
+    this.c = controller;
+  }
+
+  /**
+   * Brings the saved session back and from then on keeps the file up to date. Nothing plays by itself. Never
+   * throws: a damaged file is kept aside and the queue starts empty.
+   */
+  async restore(): Promise<void> {
+    const support = await this.c.storage._supportDirectory();
+    const source = await readPlaybackFile(support);
+    let state: PlaybackState | undefined;
+    if (source !== undefined) {
+      try {
+        state = decodePlaybackState(source);
+      } catch {
+        await keepDamagedPlaybackFile(support);
+      }
+    }
+    if (this.disposed) return;
+    if (state) state = await withoutMissingFiles(state);
+    // The user may have started something while the file was read; what they did wins.
+    if (state && state.queue.length > 0 && this.c.queue.length === 0 && !this.disposed) {
+      this.restoring = true;
+      try {
+        await this.apply(state);
+      } finally {
+        this.restoring = false;
+      }
+    }
+    this.saved = stateOf(this.c);
+    if (this.disposed) return;
+    this.c.addListener(this.onChange);
+    // The file already says something else when entries were dropped or it was damaged.
+    if (source !== undefined && encodePlaybackState(this.saved) !== source) this.schedule();
+  }
+
+  private async apply(state: PlaybackState): Promise<void> {
+    const c = this.c;
+    c.queue = state.queue;
+    c.currentQueueIndex = state.currentIndex;
+    c.repeatMode = state.repeatMode;
+    c.notifyListeners();
+    const item = state.queue[state.currentIndex];
+    if (!item) return;
+    // The user may have picked something else meanwhile: that load replaces this one, and nothing is retried.
+    const superseded = () => this.disposed || c.queue !== state.queue || c.currentQueueIndex !== state.currentIndex;
+    try {
+      await c.player.open(item, { position: state.position });
+    } catch (error) {
+      if (superseded()) return;
+      if (item.localPath !== undefined) return this.tell(error);
+      try {
+        const fresh = await resolveAgain(c, item);
+        if (superseded()) return;
+        c.queue = state.queue.map((entry, i) => (i === state.currentIndex ? fresh : entry));
+        c.notifyListeners();
+        await c.player.open(fresh, { position: state.position });
+      } catch (again) {
+        if (!this.disposed && c.queue[state.currentIndex]?.id === item.id) this.tell(again);
+      }
+    }
+  }
+
+  private tell(error: unknown): void {
+    if (this.disposed) return;
+    this.c.globalMessage =
+      error instanceof MusicSourceException ? error.message : `恢复上次的播放失败：${_friendlyUnexpectedError(error)}`;
+    this.c.notifyListeners();
+  }
+
+  private sameAsSaved(): boolean {
+    const saved = this.saved;
+    const state = stateOf(this.c);
+    if (!saved) return false;
+    return (
+      saved.queue === state.queue &&
+      saved.currentIndex === state.currentIndex &&
+      saved.repeatMode === state.repeatMode &&
+      Math.round(saved.position) === Math.round(state.position)
+    );
+  }
+
+  private changed(): void {
+    if (this.restoring || this.disposed || this.timer !== undefined || this.sameAsSaved()) return;
+    this.schedule();
+  }
+
+  private schedule(): void {
+    const wait = Math.max(0, this.lastSavedAt + PLAYBACK_SAVE_INTERVAL_MS - Date.now());
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.save().catch(() => undefined);
+    }, wait);
+    this.timer.unref?.();
+  }
+
+  /** Writes the current session now; a failed write leaves the previous file, which is whole. */
+  save(): Promise<void> {
+    const state = stateOf(this.c);
+    this.saved = state;
+    this.lastSavedAt = Date.now();
+    const text = encodePlaybackState(state);
+    // Never rejects: a session that cannot be saved leaves the previous file.
+    this.saving = this.saving
+      .then(async () => {
+        const support = await this.c.storage._supportDirectory();
+        await writePlaybackFile(support, text);
+      })
+      .catch(() => undefined);
+    return this.saving;
+  }
+
+  /** Shut-down: the last state is written (when it changed), then the keeper lets go of the controller. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return this.saving;
+    if (this.restoring) {
+      // Shut down while the saved entry is still opening: the file still holds that session, untouched.
+      this.disposed = true;
+      return this.saving;
+    }
+    const pending = this.timer !== undefined || (this.saved !== undefined && !this.sameAsSaved());
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.c.removeListener(this.onChange);
+    if (pending) await this.save();
+    this.disposed = true;
+    await this.saving;
+  }
+}

@@ -1,0 +1,63 @@
+// What makes the host a desktop player beyond its window: the session kept in playback.json, the player
+// controls of the desktop (MPRIS), the file manager for "打开位置", and windows asked for by later launches.
+// Each part starts on its own and is released in `dispose`.
+import type { AppController } from '../core/app_controller';
+import { PlaybackKeeper } from '../core/playback_state';
+import type { InstanceLock } from './instance_lock';
+import { MprisPlayer } from './mpris';
+
+export interface DesktopOptions {
+  /** Bring back the last session and keep it (default). */
+  resume?: boolean;
+  /** Register the player controls on the session bus (default). */
+  mediaControls?: boolean;
+  /** The data folder's lock: a later launch asks through it for a window. */
+  instance?: InstanceLock;
+  /** Opens one more window (or the first, when none is open). */
+  openWindow: () => void;
+  /** How many windows are connected. */
+  windowCount: () => number;
+}
+
+export class DesktopIntegration {
+  private readonly keeper?: PlaybackKeeper;
+  private readonly instance?: InstanceLock;
+  private mpris?: MprisPlayer;
+  private disposed = false;
+  /** Settles with whether the desktop's player controls are there (false: no session bus). */
+  readonly mediaControls: Promise<boolean>;
+
+  constructor(controller: AppController, options: DesktopOptions) {
+    this.instance = options.instance;
+    if (this.instance) this.instance.onOpenWindow = options.openWindow;
+    if (options.resume ?? true) this.keeper = new PlaybackKeeper(controller);
+    this.mediaControls =
+      (options.mediaControls ?? true)
+        ? MprisPlayer.start(controller, {
+            // Raise brings up a window; a window that is there already is left where the user put it.
+            onRaise: () => {
+              if (options.windowCount() === 0) options.openWindow();
+            },
+          }).then((mpris) => {
+            if (this.disposed) mpris?.dispose();
+            else this.mpris = mpris;
+            return mpris !== undefined;
+          })
+        : Promise.resolve(false);
+  }
+
+  /** Once the controller has loaded the settings and the library. */
+  afterBootstrap(): void {
+    if (this.keeper && !this.disposed) void this.keeper.restore().catch(() => undefined);
+  }
+
+  /** Before the controller is disposed: the last session is saved, the bus let go, the lock released. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    await this.keeper?.dispose();
+    await this.mediaControls;
+    this.mpris?.dispose();
+    await this.instance?.release();
+  }
+}
