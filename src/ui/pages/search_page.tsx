@@ -98,7 +98,8 @@ export function SearchPage() {
   );
 }
 
-function SearchBody() {
+// Memoised: the cooldown text changes every second while the site cools down, the hits do not.
+const SearchBody = memo(function SearchBody() {
   const results = useController((c) => c.searchResults);
   const error = useController((c) => c.searchError);
   if (results.length === 0) {
@@ -128,7 +129,7 @@ function SearchBody() {
       ))}
     </Box>
   );
-}
+});
 
 /** One hit; it re-renders only when its own busy dots come or go. */
 const SearchHitRow = memo(function SearchHitRow({ hit }: { hit: TrackSearchResult }) {
