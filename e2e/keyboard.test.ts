@@ -123,7 +123,9 @@ it('walks the search page with the keyboard only', async () => {
   expect((await focused(page)).name).toBe('搜索');
   await page.keyboard.press('Enter');
   await waitForController(lumora, () => c.selectedIndex === 0);
-  await page.locator('[data-page="0"] [data-query-box]').waitFor();
+  await expect
+    .poll(() => page.getByTestId('pager').evaluate((el) => el.scrollLeft / el.clientWidth), { timeout: 3000 })
+    .toBe(0);
   await page.keyboard.press('Control+F');
   expect((await focused(page)).queryBox).toBe(true);
   await context.close();

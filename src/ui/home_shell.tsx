@@ -43,7 +43,7 @@ function Shell({ controller }: { controller: ControllerView }) {
   const notifier = useNotifier();
   const selectedIndex = useController((c) => c.selectedIndex);
   const globalMessage = useController((c) => c.globalMessage);
-  useQueryBoxShortcut(selectedIndex);
+  useQueryBoxShortcut();
 
   const [pageController] = useState(() => new PageController(controller.selectedIndex));
   const [position, setPosition] = useState<number>(controller.selectedIndex);

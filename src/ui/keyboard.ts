@@ -1,7 +1,7 @@
 // Window-wide keys: Ctrl+F (⌘F) and "/" put the caret into the query box of the page shown, as a browser's
 // find does. "/" is a character like any other while a text field has the focus, and neither key reaches
 // behind an open dialog or menu.
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 
 function isTextEntry(el: Element | null): boolean {
   if (!(el instanceof HTMLElement)) return false;
@@ -22,13 +22,15 @@ export function queryBoxOf(doc: Document, index: number): HTMLInputElement | HTM
   return field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement ? field : undefined;
 }
 
-/** Handles the find keys for as long as the shell is shown; `shownPage` is the page in view. */
-export function useQueryBoxShortcut(shownPage: number): void {
-  const page = useRef(shownPage);
-  useEffect(() => {
-    page.current = shownPage;
-  }, [shownPage]);
+/** The page mostly in view: the paged area's position rounded, so a key during a page animation counts too. */
+export function shownPageOf(doc: Document): number {
+  const pager = doc.querySelector('[data-page="0"]')?.parentElement;
+  if (!pager || pager.clientWidth === 0) return 0;
+  return Math.round(pager.scrollLeft / pager.clientWidth);
+}
 
+/** Handles the find keys for as long as the shell is shown. */
+export function useQueryBoxShortcut(): void {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.isComposing || event.altKey) return;
@@ -36,7 +38,7 @@ export function useQueryBoxShortcut(shownPage: number): void {
       const slash = event.key === '/' && !event.ctrlKey && !event.metaKey && !isTextEntry(document.activeElement);
       if (!find && !slash) return;
       if (modalIsOpen(document)) return;
-      const box = queryBoxOf(document, page.current);
+      const box = queryBoxOf(document, shownPageOf(document));
       // Pages without a query box leave Ctrl+F to the browser.
       if (!box) return;
       event.preventDefault();
