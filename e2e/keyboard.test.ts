@@ -56,6 +56,20 @@ async function tab(page: Page, shift = false): Promise<{ name: string; queryBox:
   return focused(page);
 }
 
+/** Waits for the controller, naming the step when it does not come. */
+async function until(step: string, predicate: () => boolean): Promise<void> {
+  await waitForController(lumora, predicate, 20_000).catch(() => {
+    throw new Error(`not reached: ${step}`);
+  });
+}
+
+/** Waits until the paged area rests on page `index`. */
+async function restsOn(page: Page, index: number): Promise<void> {
+  await expect
+    .poll(() => page.getByTestId('pager').evaluate((el) => el.scrollLeft / el.clientWidth), { timeout: 3000 })
+    .toBe(index);
+}
+
 const RING = 'solid 2px rgb(74, 166, 106)';
 
 it('walks the search page with the keyboard only', async () => {
@@ -70,13 +84,13 @@ it('walks the search page with the keyboard only', async () => {
 
   await page.keyboard.type('演示乐队');
   await page.keyboard.press('Enter');
-  await waitForController(lumora, () => c.searchResults.length === 3, 10_000);
+  await until('three hits', () => c.searchResults.length === 3);
   await page.getByRole('button', { name: '播放' }).first().waitFor();
 
   expect(await tab(page)).toEqual({ name: '搜索', queryBox: false, ring: RING });
   expect(await tab(page)).toEqual({ name: '播放', queryBox: false, ring: RING });
   await page.keyboard.press('Enter');
-  await waitForController(lumora, () => c.queue.some((item) => item.title === '晨光序曲'), 10_000);
+  await until('the hit in the queue', () => c.queue.some((item) => item.title === '晨光序曲'));
 
   expect(await tab(page)).toEqual({ name: '下载', queryBox: false, ring: RING });
   const tasks = c.downloadTasks.length;
@@ -91,7 +105,7 @@ it('walks the search page with the keyboard only', async () => {
   await page.keyboard.type('无损');
   expect(await page.locator('[data-query-box]').inputValue()).toBe('无损');
   await page.keyboard.press('Enter');
-  await waitForController(lumora, () => c.searchResults[0]?.title === '无损海浪', 10_000);
+  await until('the FLAC hit', () => c.searchResults[0]?.title === '无损海浪');
   await page.getByRole('button', { name: '下载' }).first().waitFor();
   await tab(page);
   await tab(page);
@@ -117,15 +131,14 @@ it('walks the search page with the keyboard only', async () => {
   for (let i = 0; i < 2; i++) await tab(page, true);
   expect((await focused(page)).name).toBe('本地');
   await page.keyboard.press(' ');
-  await waitForController(lumora, () => c.selectedIndex === 2);
+  await until('the library page', () => c.selectedIndex === 2);
+  await restsOn(page, 2);
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Shift+Tab');
   expect((await focused(page)).name).toBe('搜索');
   await page.keyboard.press('Enter');
-  await waitForController(lumora, () => c.selectedIndex === 0);
-  await expect
-    .poll(() => page.getByTestId('pager').evaluate((el) => el.scrollLeft / el.clientWidth), { timeout: 3000 })
-    .toBe(0);
+  await until('the search page', () => c.selectedIndex === 0);
+  await restsOn(page, 0);
   await page.keyboard.press('Control+F');
   expect((await focused(page)).queryBox).toBe(true);
   await context.close();
