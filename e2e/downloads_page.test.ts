@@ -250,3 +250,93 @@ describe('the scan button', () => {
     await context.close();
   });
 });
+
+// Counts, per task tile, the commits in which its tile re-rendered: React hands every commit to a devtools
+// hook installed before it loads; a tile that bailed out keeps the very props object of its root element.
+const COUNT_TILE_RENDERS = () => {
+  const last = new Map<string, unknown>();
+  const renders: Record<string, number> = {};
+  Object.assign(window, { tileRenders: renders });
+  type Fiber = { child: Fiber | null; sibling: Fiber | null; memoizedProps: Record<string, unknown> | null };
+  Object.assign(window, {
+    __REACT_DEVTOOLS_GLOBAL_HOOK__: {
+      renderers: new Map(),
+      supportsFiber: true,
+      inject: () => 1,
+      checkDCE: () => {},
+      onScheduleFiberRoot: () => {},
+      onCommitFiberUnmount: () => {},
+      onPostCommitFiberRoot: () => {},
+      onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
+        const stack: Fiber[] = [root.current];
+        while (stack.length > 0) {
+          const fiber = stack.pop()!;
+          const id = fiber.memoizedProps?.['data-task-id'];
+          const isElement = typeof (fiber as { type?: unknown }).type === 'string';
+          if (isElement && typeof id === 'string' && last.get(id) !== fiber.memoizedProps) {
+            renders[id] = (renders[id] ?? 0) + 1;
+            last.set(id, fiber.memoizedProps);
+          }
+          if (fiber.child) stack.push(fiber.child);
+          if (fiber.sibling) stack.push(fiber.sibling);
+        }
+      },
+    },
+  });
+};
+
+describe('rows that read only their own task', () => {
+  it('re-renders only the tile whose task changed; playback position pushes re-render none', async () => {
+    const c = lumora.controller;
+    const real = c.downloadTasks;
+    const track = hit();
+    const task = (id: string, progress: number) =>
+      new DownloadTask({
+        id,
+        track,
+        candidate,
+        status: DownloadStatus.downloading,
+        progress,
+        savePath: `/音乐/${id}.mp3`,
+        receivedBytes: Math.round(progress * 4 * MB),
+        totalBytes: 4 * MB,
+      });
+    c.downloadTasks = [task('moving', 0.1), task('still', 0.5)];
+    c.notifyListeners();
+    const context = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN' });
+    try {
+      await context.addInitScript(COUNT_TILE_RENDERS);
+      const page = await context.newPage();
+      c.selectIndex(1);
+      await page.goto(lumora.url);
+      await tile(page, 'still').waitFor();
+      const renders = () =>
+        page.evaluate(() => ({ ...(window as unknown as { tileRenders: Record<string, number> }).tileRenders }));
+      const first = await renders();
+      expect(first.still).toBeGreaterThan(0);
+
+      // The other row's progress: every push brings both records anew.
+      for (const progress of [0.2, 0.3, 0.4]) {
+        c.downloadTasks = [task('moving', progress), task('still', 0.5)];
+        c.notifyListeners();
+        await expect
+          .poll(() => tile(page, 'moving').getByRole('progressbar', { name: '下载进度' }).getAttribute('aria-valuenow'))
+          .toBe(String(progress * 100));
+      }
+      expect(await renders()).toEqual({ moving: first.moving + 3, still: first.still });
+
+      // A second of playback: position pushes about 30 times a second, no tile re-renders.
+      await c.search('晨光');
+      await c.playSearchResult(c.searchResults[0]);
+      await waitForController(lumora, () => c.player.isPlaying && c.player.position > 0, 10_000);
+      const before = await renders();
+      await page.waitForTimeout(1000);
+      expect(c.player.isPlaying).toBe(true);
+      expect(await renders()).toEqual(before);
+    } finally {
+      await context.close();
+      c.downloadTasks = real;
+      c.notifyListeners();
+    }
+  }, 60_000);
+});
