@@ -19,7 +19,8 @@ afterAll(async () => {
 });
 
 const shell = (page: Page) => page.locator('nav');
-const destination = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+const destination = (page: Page, label: string) =>
+  page.locator('nav').getByRole('button', { name: label, exact: true });
 
 async function selectedLabel(page: Page): Promise<string | null> {
   return page.locator('nav [aria-current="page"]').getAttribute('aria-label');

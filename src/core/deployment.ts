@@ -1,7 +1,1 @@
-// Values that belong to a deployment of Lumora rather than to its code.
-
-/** The project's public source repository page, opened from the settings page. */
-export const PROJECT_REPOSITORY_URL = 'https://github.com/lumora-music/lumora';
-
-/** Where users reach the maintainers. */
-export const CONTACT_ADDRESS = 'lumora-music@users.noreply.github.com';
+export { CONTACT_ADDRESS, PROJECT_REPOSITORY_URL } from '../model/deployment';

@@ -4,6 +4,7 @@
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ControllerView } from './bridge/controller_store';
+import { useQueryBoxShortcut } from './keyboard';
 import { useNotifier } from './notifications';
 import { PageController, roundPage } from './page_controller';
 import { pages, PlayerBarSlot } from './page_slots';
@@ -42,6 +43,7 @@ function Shell({ controller }: { controller: ControllerView }) {
   const notifier = useNotifier();
   const selectedIndex = useController((c) => c.selectedIndex);
   const globalMessage = useController((c) => c.globalMessage);
+  useQueryBoxShortcut();
 
   const [pageController] = useState(() => new PageController(controller.selectedIndex));
   const [position, setPosition] = useState<number>(controller.selectedIndex);

@@ -2,21 +2,15 @@
 // Pages are memoised: the shell re-renders while the pager moves, and a page re-renders only for its slices.
 import { memo, type ComponentType } from 'react';
 import type { ControllerView } from './bridge/controller_store';
+import { DownloadsPage } from './pages/downloads_page';
+import { SearchPage } from './pages/search_page';
+import { SettingsPage } from './pages/settings_page';
 import { _PageFrame } from './shared/tile';
 import { useController } from './use_controller';
 
 export interface PageProps {
   controller: ControllerView;
   isDesktop: boolean;
-}
-
-function SearchPageFrame() {
-  return <_PageFrame title="Lumora" subtitle="歌曲宝" />;
-}
-
-function DownloadsPageFrame() {
-  const count = useController((c) => c.downloadTasks.length);
-  return <_PageFrame title="下载" subtitle={`${count} 个任务`} />;
 }
 
 function LibraryPageFrame() {
@@ -26,15 +20,11 @@ function LibraryPageFrame() {
   return <_PageFrame title="本地" subtitle={filtering ? `${visible} / ${total} 首` : `${total} 首`} />;
 }
 
-function SettingsPageFrame() {
-  return <_PageFrame title="设置" subtitle="轻绿 · 简洁" />;
-}
-
 export const pages: readonly ComponentType<PageProps>[] = [
-  SearchPageFrame,
-  DownloadsPageFrame,
+  SearchPage,
+  DownloadsPage,
   LibraryPageFrame,
-  SettingsPageFrame,
+  SettingsPage,
 ].map((page) => memo(page));
 
 /** The player bar's slot under every page; empty until the bar exists. */

@@ -78,6 +78,15 @@ export function createLumoraTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: { body: { backgroundColor: palette.pageBackground, color: palette.ink } },
       },
+      // A ring on whatever the keyboard reached, on every button of the app (text fields show their outline).
+      MuiButtonBase: {
+        styleOverrides: {
+          root: { '&.Mui-focusVisible': { outline: `2px solid ${palette.accentGreen}`, outlineOffset: 2 } },
+        },
+      },
+      MuiMenuItem: {
+        styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -2 } } },
+      },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiOutlinedInput: {
         styleOverrides: {

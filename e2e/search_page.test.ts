@@ -1,0 +1,254 @@
+// The search page in Chromium on the real host, against the demo's stand-in site: the search row and its
+// busy state, the empty states, the hits, playing and downloading a hit, the non-MP3 question, rows that
+// went away before their answer, and the cooldown notice.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_SEARCH_RESULTS } from '../src/core/source_gate';
+import { startLumora, type RunningLumora } from '../src/host/main';
+import { ensureUiBuilt } from '../src/host/ui_build';
+import type { FakeSite } from '../test/support/fake_site';
+import { startDemoSite } from '../scripts/demo';
+import { launchBrowser, openWindow, waitForController } from './support';
+
+let root: string;
+let site: FakeSite;
+let lumora: RunningLumora;
+let browser: Browser;
+
+beforeAll(async () => {
+  await ensureUiBuilt();
+  root = await mkdtemp(join(tmpdir(), 'lumora-search-page-'));
+  site = await startDemoSite(join(root, 'site'));
+  lumora = await startLumora({
+    baseUrl: site.baseUrl,
+    openWindow: false,
+    playerOptions: { ao: 'null' },
+    directories: { support: join(root, 'support'), downloads: join(root, '下载'), documents: join(root, '文档') },
+  });
+  await waitForController(lumora, () => lumora.controller.isReady);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await lumora?.close();
+  await site?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const DESKTOP = { width: 1280, height: 800 };
+const MOBILE = { width: 390, height: 844 };
+
+async function open(viewport = DESKTOP): Promise<{ context: BrowserContext; page: Page }> {
+  lumora.controller.selectIndex(0);
+  const opened = await openWindow(browser, lumora.url, viewport);
+  await opened.page.locator('[data-page="0"] [data-query-box]').waitFor();
+  return opened;
+}
+
+const searchPage = (page: Page) => page.locator('[data-page="0"]');
+const queryBox = (page: Page) => searchPage(page).locator('[data-query-box]');
+const searchButton = (page: Page) => searchPage(page).getByRole('button', { name: '搜索', exact: true });
+const rows = (page: Page) => searchPage(page).getByRole('list', { name: '搜索结果' }).getByRole('listitem');
+const row = (page: Page, title: string) => rows(page).filter({ hasText: title });
+const notification = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+
+async function searchFor(page: Page, query: string): Promise<void> {
+  await queryBox(page).fill(query);
+  await queryBox(page).press('Enter');
+  await waitForController(
+    lumora,
+    () => !lumora.controller.isSearching && lumora.controller.searchQuery === query.trim(),
+  );
+}
+
+/** Moves the shell to page `index` and waits until the paged area rests there. */
+async function showPage(page: Page, index: number): Promise<void> {
+  lumora.controller.selectIndex(index);
+  await expect
+    .poll(() => page.getByTestId('pager').evaluate((el) => el.scrollLeft / el.clientWidth), { timeout: 3000 })
+    .toBe(index);
+}
+
+/** Whether a notification with `text` appears within `ms`. */
+async function appears(page: Page, text: string, ms = 1500): Promise<boolean> {
+  return notification(page, text)
+    .waitFor({ timeout: ms })
+    .then(
+      () => true,
+      () => false,
+    );
+}
+
+describe.each([
+  { layout: 'desktop', viewport: DESKTOP },
+  { layout: 'mobile', viewport: MOBILE },
+])('search row and hits ($layout)', ({ viewport }) => {
+  it('shows the prompt, then the hits as tiles without artwork, all inside the window', async () => {
+    await lumora.controller.search('   ');
+    const { context, page } = await open(viewport);
+    await searchPage(page).getByText('输入关键词开始搜索').waitFor();
+    expect(await searchPage(page).locator('h1').innerText()).toBe('Lumora');
+    expect(await searchPage(page).getByText('歌曲宝', { exact: true }).isVisible()).toBe(true);
+    expect(await queryBox(page).getAttribute('placeholder')).toBe('歌名、歌手或关键词');
+    expect(await queryBox(page).getAttribute('enterkeyhint')).toBe('search');
+
+    await searchFor(page, '演示乐队');
+    await expect.poll(() => rows(page).count()).toBe(3);
+    expect(await rows(page).locator('p:first-child').allInnerTexts()).toEqual(['晨光序曲', '夏夜微风', '需要验证的歌']);
+    expect(await rows(page).locator('img, [data-artwork]').count()).toBe(0);
+
+    const field = (await searchPage(page).locator('.MuiTextField-root').boundingBox())!;
+    const button = (await searchButton(page).boundingBox())!;
+    expect(button.height).toBe(52);
+    expect(Math.round(button.x - (field.x + field.width))).toBe(12);
+    expect(button.x + button.width).toBeLessThanOrEqual(viewport.width - 20 + 0.5);
+    const boxes = await Promise.all([0, 1].map((i) => rows(page).nth(i).boundingBox()));
+    expect(Math.round(boxes[1]!.y - (boxes[0]!.y + boxes[0]!.height))).toBe(10);
+    for (const name of ['播放', '下载']) {
+      const action = (await row(page, '晨光序曲').getByRole('button', { name }).boundingBox())!;
+      expect([action.width, action.height]).toEqual([38, 38]);
+      expect(action.x + action.width).toBeLessThanOrEqual(boxes[0]!.x + boxes[0]!.width);
+    }
+    await page.screenshot({ path: join(tmpdir(), `lumora-search-${viewport.width}.png`) });
+    await context.close();
+  });
+});
+
+describe('searching', () => {
+  it('disables the button with a spinner while a search runs, and Enter still starts another search', async () => {
+    const { context, page } = await open();
+    await searchFor(page, '林小雨');
+    const before = site.requestsTo('/s/*').length;
+    // The site gap holds this search for about 2 s after the previous one.
+    await queryBox(page).fill('演示');
+    await searchButton(page).click();
+    await searchPage(page).getByTestId('search-spinner').waitFor();
+    expect(await searchButton(page).isDisabled()).toBe(true);
+    await queryBox(page).press('Enter');
+    await site.waitForRequests('/s/*', before + 2);
+    await waitForController(lumora, () => !lumora.controller.isSearching, 10_000);
+    await expect.poll(() => searchButton(page).isDisabled()).toBe(false);
+    expect(await searchPage(page).getByTestId('search-spinner').count()).toBe(0);
+    await context.close();
+  });
+
+  it.each([
+    { query: 'zzzz 无此歌', shows: NO_SEARCH_RESULTS },
+    { query: '   ', shows: '输入关键词开始搜索' },
+  ])('shows $shows in the empty state after searching $query', async ({ query, shows }) => {
+    const { context, page } = await open();
+    await searchFor(page, '晨光');
+    await expect.poll(() => rows(page).count()).toBe(1);
+    await searchFor(page, query);
+    await searchPage(page).getByText(shows, { exact: true }).waitFor();
+    expect(await rows(page).count()).toBe(0);
+    await context.close();
+  });
+
+  it('starts the field with the last query, trimmed, when the page is made anew', async () => {
+    const { context, page } = await open();
+    await searchFor(page, '  林小雨 ');
+    await showPage(page, 3);
+    expect(await queryBox(page).count()).toBe(0);
+    await showPage(page, 0);
+    expect(await queryBox(page).inputValue()).toBe('林小雨');
+    await context.close();
+  });
+});
+
+describe('hit actions', () => {
+  it('shows the dots on the play action of the resolving hit only, then plays it', async () => {
+    const { context, page } = await open();
+    await searchFor(page, '演示乐队');
+    await row(page, '夏夜微风').getByRole('button', { name: '播放' }).click();
+    await row(page, '夏夜微风').locator('[data-busy]').waitFor();
+    expect(lumora.controller.resolvingPlayId).toBe(lumora.controller.searchResults[1].id);
+    expect(await rows(page).locator('[data-busy]').count()).toBe(1);
+    await waitForController(lumora, () => lumora.controller.resolvingPlayId === undefined, 10_000);
+    await expect.poll(() => rows(page).locator('[data-busy]').count()).toBe(0);
+    expect(lumora.controller.queue.map((item) => item.title)).toContain('夏夜微风');
+    await context.close();
+  });
+
+  it('queues an MP3 hit with the download dots and says so', async () => {
+    const { context, page } = await open();
+    await searchFor(page, '晨光');
+    const tasks = lumora.controller.downloadTasks.length;
+    await row(page, '晨光序曲').getByRole('button', { name: '下载' }).click();
+    await row(page, '晨光序曲').locator('[data-busy]').waitFor();
+    await notification(page, '已加入下载队列').waitFor({ timeout: 10_000 });
+    expect(lumora.controller.downloadTasks.length).toBe(tasks + 1);
+    expect(lumora.controller.downloadTasks[0].track.title).toBe('晨光序曲');
+    await context.close();
+  });
+
+  it('asks before a FLAC download, naming FLAC: 取消 queues nothing and says nothing, 下载 queues it', async () => {
+    const { context, page } = await open();
+    await searchFor(page, '无损');
+    const tasks = lumora.controller.downloadTasks.length;
+    const download = row(page, '无损海浪').getByRole('button', { name: '下载' });
+
+    await download.click();
+    const dialog = page.getByRole('dialog', { name: '非 MP3 格式' });
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await dialog.getByText('当前页面只找到 FLAC，是否继续下载？', { exact: true }).isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await appears(page, '已加入下载队列')).toBe(false);
+    expect(lumora.controller.downloadTasks.length).toBe(tasks);
+
+    await download.click();
+    await dialog.waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: join(tmpdir(), 'lumora-search-flac-question.png') });
+    await dialog.getByRole('button', { name: '下载' }).click();
+    await notification(page, '已加入下载队列').waitFor({ timeout: 10_000 });
+    expect(lumora.controller.downloadTasks.length).toBe(tasks + 1);
+    expect(lumora.controller.downloadTasks[0].candidate.format).toBe('flac');
+    await context.close();
+  });
+
+  it('shows no question and no notification when the page was left before the answer; the task still comes', async () => {
+    const { context, page } = await open();
+    await searchFor(page, '演示乐队');
+    const tasks = lumora.controller.downloadTasks.length;
+    await row(page, '夏夜微风').getByRole('button', { name: '下载' }).click();
+    await waitForController(lumora, () => lumora.controller.preparingDownloadId !== undefined);
+    await showPage(page, 3);
+    await waitForController(lumora, () => lumora.controller.downloadTasks.length === tasks + 1, 10_000);
+    expect(await appears(page, '已加入下载队列')).toBe(false);
+
+    await showPage(page, 0);
+    await searchFor(page, '无损');
+    await row(page, '无损海浪').getByRole('button', { name: '下载' }).click();
+    await waitForController(lumora, () => lumora.controller.preparingDownloadId !== undefined);
+    await showPage(page, 3);
+    await waitForController(lumora, () => lumora.controller.preparingDownloadId === undefined, 10_000);
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await context.close();
+  });
+
+  // Last: the verification answer stops all site traffic for minutes.
+  it('shows the cooldown notice under the search row while the site cools down', async () => {
+    const { context, page } = await open(MOBILE);
+    await searchFor(page, '演示乐队');
+    expect(
+      await searchPage(page)
+        .getByText(/请等待/)
+        .count(),
+    ).toBe(0);
+    await row(page, '需要验证的歌').getByRole('button', { name: '播放' }).click();
+    await waitForController(lumora, () => lumora.controller.sourceCooldownText !== undefined, 10_000);
+    const notice = searchPage(page).getByText(/^歌曲宝拒绝访问，请等待 \d+ 分 \d+ 秒 后再试。$/);
+    await notice.waitFor();
+    const rowBox = (await searchButton(page).boundingBox())!;
+    const noticeBox = (await notice.locator('xpath=..').boundingBox())!;
+    expect(Math.round(noticeBox.y - (rowBox.y + rowBox.height))).toBe(10);
+    await page.screenshot({ path: join(tmpdir(), 'lumora-search-cooldown-390.png') });
+    await context.close();
+  });
+});

@@ -1,0 +1,270 @@
+// The settings page in Chromium on the real host: the path field and its save flow (with the all-files
+// access question of Android public storage), the slider of parallel downloads, the repository row, the
+// contact address and the notice.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startLumora, type RunningLumora } from '../src/host/main';
+import { ensureUiBuilt } from '../src/host/ui_build';
+import { CONTACT_ADDRESS, PROJECT_REPOSITORY_URL } from '../src/model/deployment';
+import {
+  AndroidStorageAccess,
+  installDesktopStorageChannel,
+  storageChannel,
+} from '../src/storage/android_storage_access';
+import { launchBrowser, openWindow, waitForController } from './support';
+
+let root: string;
+let lumora: RunningLumora;
+let browser: Browser;
+
+beforeAll(async () => {
+  await ensureUiBuilt();
+  root = await mkdtemp(join(tmpdir(), 'lumora-settings-page-'));
+  lumora = await startLumora({
+    // No site request happens on this page.
+    baseUrl: 'http://127.0.0.1:9/',
+    openWindow: false,
+    playerOptions: { ao: 'null' },
+    directories: { support: join(root, 'support'), downloads: join(root, 'Downloads'), documents: join(root, 'Docs') },
+  });
+  await waitForController(lumora, () => lumora.controller.isReady);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await lumora?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  installDesktopStorageChannel(async () => {
+    throw new Error('no system opener in tests');
+  });
+});
+
+const DESKTOP = { width: 1280, height: 800 };
+const MOBILE = { width: 390, height: 844 };
+
+async function open(viewport = DESKTOP): Promise<{ context: BrowserContext; page: Page }> {
+  lumora.controller.selectIndex(3);
+  const opened = await openWindow(browser, lumora.url, viewport);
+  await pathField(opened.page).waitFor();
+  return opened;
+}
+
+const settingsPage = (page: Page) => page.locator('[data-page="3"]');
+const pathField = (page: Page) => settingsPage(page).getByRole('textbox', { name: '下载目录' });
+const saveButton = (page: Page) => settingsPage(page).getByRole('button', { name: '保存路径' });
+const notification = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+const stored = () => lumora.controller.settings!.downloadDirectory;
+
+let pushes = 0;
+/** A change of some other controller field, so the host pushes to the window (a bare notification sends nothing). */
+function notifyScreens(): void {
+  lumora.controller.setLibraryQuery(`push ${++pushes}`);
+}
+
+async function appears(page: Page, text: string, ms = 1500): Promise<boolean> {
+  return notification(page, text)
+    .waitFor({ timeout: ms })
+    .then(
+      () => true,
+      () => false,
+    );
+}
+
+describe.each([
+  { layout: 'desktop', viewport: DESKTOP },
+  { layout: 'mobile', viewport: MOBILE },
+])('the page ($layout)', ({ viewport }) => {
+  it('shows the panels in order with the stored values, all inside the window', async () => {
+    const { context, page } = await open(viewport);
+    expect(await settingsPage(page).locator('h1').innerText()).toBe('设置');
+    expect(await settingsPage(page).getByText('轻绿 · 简洁', { exact: true }).isVisible()).toBe(true);
+    const titles = ['下载目录', '同时下载', '源代码', '联系作者'];
+    const tops = await Promise.all(
+      titles.map(async (t) => (await settingsPage(page).getByText(t, { exact: true }).boundingBox())!.y),
+    );
+    expect([...tops].sort((a, b) => a - b)).toEqual(tops);
+    expect(await pathField(page).inputValue()).toBe(stored());
+    expect(await pathField(page).getAttribute('placeholder')).toBe('输入下载保存路径');
+    expect(await settingsPage(page).getByRole('slider').getAttribute('aria-valuenow')).toBe('2');
+    expect(await settingsPage(page).getByTestId('concurrency-value').innerText()).toBe('2');
+
+    const repository = settingsPage(page).getByText(PROJECT_REPOSITORY_URL.replace('https://', ''), { exact: true });
+    const look = await repository.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return [s.color, s.fontWeight, s.textDecorationLine];
+    });
+    expect(look).toEqual(['rgb(74, 166, 106)', '700', 'underline']);
+    const notice = settingsPage(page).getByText('资源来源于网络，如有侵权请联系删除', { exact: true });
+    expect(await notice.evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).color])).toEqual([
+      '12px',
+      'rgb(107, 117, 111)',
+    ]);
+    const overflow = await settingsPage(page).evaluate((el) => el.scrollWidth - el.clientWidth);
+    expect(overflow).toBe(0);
+    await page.screenshot({ path: join(tmpdir(), `lumora-settings-${viewport.width}.png`) });
+    await context.close();
+  });
+});
+
+describe('the download folder', () => {
+  it('saves a writable folder as the controller normalised it', async () => {
+    const { context, page } = await open();
+    const target = join(root, '新的目录');
+    await pathField(page).fill(`  ${target}，`);
+    await saveButton(page).click();
+    await notification(page, '下载目录已保存').waitFor();
+    expect(stored()).toBe(target);
+    await expect.poll(() => pathField(page).inputValue()).toBe(target);
+    expect(await pathField(page).evaluate((el) => el === document.activeElement)).toBe(false);
+    const saved = JSON.parse(await readFile(join(root, 'support', 'settings.json'), 'utf8'));
+    expect(saved.downloadDirectory).toBe(target);
+    await context.close();
+  });
+
+  it.each([
+    { case: 'an empty field', typed: async () => '' },
+    {
+      case: 'a folder that cannot be made',
+      typed: async () => {
+        await writeFile(join(root, 'a-file'), '');
+        return join(root, 'a-file', 'below');
+      },
+    },
+  ])('answers 下载目录不可用 for $case and puts the stored folder back', async ({ typed }) => {
+    const { context, page } = await open();
+    const before = stored();
+    await pathField(page).fill(await typed());
+    await saveButton(page).click();
+    await notification(page, '下载目录不可用').waitFor({ timeout: 10_000 });
+    await expect.poll(() => pathField(page).inputValue()).toBe(before);
+    expect(stored()).toBe(before);
+    await context.close();
+  });
+
+  it('keeps what the user types while notifications arrive, and drops it once the field has lost the focus', async () => {
+    const { context, page } = await open();
+    await pathField(page).fill(join(root, '正在输入'));
+    for (let i = 0; i < 5; i++) notifyScreens();
+    await page.waitForTimeout(300);
+    expect(await pathField(page).inputValue()).toBe(join(root, '正在输入'));
+    await settingsPage(page).locator('h1').click();
+    await page.waitForTimeout(200);
+    notifyScreens();
+    await expect.poll(() => pathField(page).inputValue()).toBe(stored());
+    await context.close();
+  });
+
+  it.each([
+    { choice: '去授权', opensSettings: true },
+    { choice: '稍后', opensSettings: false },
+    { choice: 'Escape', opensSettings: false },
+  ])(
+    'asks for all-files access on public storage; $choice shows no notification',
+    async ({ choice, opensSettings }) => {
+      // The Android side of the storage channel: public storage without all-files access.
+      const calls: string[] = [];
+      storageChannel.setMethodCallHandler(async (method) => {
+        calls.push(method);
+        return method === 'hasAllFilesAccess' ? false : null;
+      });
+      await mkdir(root, { recursive: true });
+      await writeFile(join(root, 'blocked'), '');
+      const publicFolder = join(root, 'blocked', 'Music');
+      vi.spyOn(AndroidStorageAccess, 'isPublicExternalPath').mockImplementation((path) => path === publicFolder);
+
+      const { context, page } = await open(MOBILE);
+      const before = stored();
+      await pathField(page).fill(publicFolder);
+      await saveButton(page).click();
+      const dialog = page.getByRole('dialog', { name: '需要文件访问权限' });
+      await dialog.waitFor({ timeout: 10_000 });
+      expect(await dialog.innerText()).toContain(
+        '这个目录属于安卓公共存储。请在系统设置里允许Lumora访问所有文件，然后回到这里再次保存路径。',
+      );
+      expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['稍后', '去授权']);
+      if (choice === '去授权') await page.screenshot({ path: join(tmpdir(), 'lumora-settings-permission-390.png') });
+      if (choice === 'Escape') await page.keyboard.press('Escape');
+      else await dialog.getByRole('button', { name: choice }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => calls.includes('openAllFilesAccessSettings')).toBe(opensSettings);
+      expect(await appears(page, '下载目录')).toBe(false);
+      expect(await pathField(page).inputValue()).toBe(publicFolder);
+      notifyScreens();
+      await expect.poll(() => pathField(page).inputValue()).toBe(before);
+      await context.close();
+    },
+  );
+});
+
+describe('parallel downloads', () => {
+  it('passes 3 and then 4 to the controller while the thumb is dragged from 2 to 4', async () => {
+    const c = lumora.controller;
+    await c.setConcurrentDownloads(2);
+    const passed: number[] = [];
+    const original = c.setConcurrentDownloads.bind(c);
+    vi.spyOn(c, 'setConcurrentDownloads').mockImplementation(async (count) => {
+      passed.push(count);
+      await original(count);
+    });
+    const { context, page } = await open();
+    const slider = settingsPage(page).locator('.MuiSlider-root');
+    const box = (await slider.boundingBox())!;
+    const at = (value: number) => box.x + ((value - 1) / 3) * box.width;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(at(2), y);
+    await page.mouse.down();
+    await page.mouse.move(at(3), y, { steps: 8 });
+    await expect.poll(() => c.settings!.concurrentDownloads).toBe(3);
+    await page.mouse.move(at(4), y, { steps: 8 });
+    await expect.poll(() => c.settings!.concurrentDownloads).toBe(4);
+    await expect.poll(() => settingsPage(page).getByTestId('concurrency-value').innerText()).toBe('4');
+    await page.mouse.up();
+    expect(passed.filter((n) => n !== 2)).toEqual([3, 4]);
+    const saved = JSON.parse(await readFile(join(root, 'support', 'settings.json'), 'utf8'));
+    expect(saved.concurrentDownloads).toBe(4);
+
+    await settingsPage(page).getByRole('slider').press('ArrowLeft');
+    await expect.poll(() => c.settings!.concurrentDownloads).toBe(3);
+    expect(await settingsPage(page).getByRole('slider').getAttribute('aria-valuenow')).toBe('3');
+    await context.close();
+  });
+});
+
+describe('the repository and the contact address', () => {
+  it.each([
+    { opened: true, message: false },
+    { opened: false, message: true },
+  ])(
+    'opens the repository through the controller; a refusal says 无法打开 GitHub 链接',
+    async ({ opened, message }) => {
+      const urls: string[] = [];
+      installDesktopStorageChannel(async (url) => {
+        urls.push(url);
+        if (!opened) throw new Error('no browser');
+      });
+      const { context, page } = await open();
+      await settingsPage(page)
+        .getByRole('button', { name: /^源代码/ })
+        .click();
+      await expect.poll(() => urls).toEqual([PROJECT_REPOSITORY_URL]);
+      expect(await appears(page, '无法打开 GitHub 链接', message ? 5000 : 1500)).toBe(message);
+      await context.close();
+    },
+  );
+
+  it('lets the user select the contact address', async () => {
+    const { context, page } = await open();
+    const address = settingsPage(page).getByText(CONTACT_ADDRESS, { exact: true });
+    await address.click({ clickCount: 3 });
+    expect(await page.evaluate(() => window.getSelection()?.toString().trim())).toBe(CONTACT_ADDRESS);
+    await context.close();
+  });
+});
