@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_SEARCH_RESULTS } from '../src/core/source_gate';
+import { NO_SEARCH_RESULTS } from '../src/core/search';
 import { startLumora, type RunningLumora } from '../src/host/main';
 import { ensureUiBuilt } from '../src/host/ui_build';
 import type { FakeSite } from '../test/support/fake_site';

@@ -85,3 +85,9 @@ export abstract class ControllerStore implements ControllerView {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/**
+ * For a screen action whose call failed: the failure already reached the user as a notification (the root
+ * view shows every failed call), so the action itself has nothing more to do.
+ */
+export function ignoreShownFailure(): void {}

@@ -19,6 +19,7 @@ import { _TrackArtwork } from '../shared/track_artwork';
 import { _TrackText } from '../shared/track_tile';
 import { palette } from '../theme';
 import { sameItems, useController, useControllerApi } from '../use_controller';
+import { ignoreShownFailure } from '../bridge/controller_store';
 
 export const STATUS_LABELS: Readonly<Record<DownloadStatus, string>> = {
   [DownloadStatus.queued]: '等待中',
@@ -61,7 +62,7 @@ export function DownloadsPage() {
       child={
         <>
           <Box sx={{ flexShrink: 0 }}>
-            <_DirectoryScanButton onPressed={() => void scan()} />
+            <_DirectoryScanButton onPressed={() => void scan().catch(ignoreShownFailure)} />
           </Box>
           <Box sx={{ height: 12, flexShrink: 0 }} />
           {ids.length === 0 ? (

@@ -20,6 +20,7 @@ import { _EmptyState, _InlineNotice, _PageFrame } from '../shared/tile';
 import { TrackTile } from '../shared/track_tile';
 import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
+import { ignoreShownFailure } from '../bridge/controller_store';
 import { useQuestion } from './question_dialog';
 import { useMounted } from './use_mounted';
 
@@ -181,7 +182,7 @@ const SearchHitRow = memo(function SearchHitRow({ hit }: { hit: TrackSearchResul
             key="download"
             tooltip="下载"
             icon={isPreparing ? <MoreHorizRounded data-busy="" /> : <DownloadRounded />}
-            onPressed={() => void _startDownload()}
+            onPressed={() => void _startDownload().catch(ignoreShownFailure)}
           />,
         ]}
       />

@@ -19,6 +19,7 @@ import { useNotifier } from '../notifications';
 import { _PageFrame, _SettingPanel } from '../shared/tile';
 import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
+import { ignoreShownFailure } from '../bridge/controller_store';
 import { useQuestion } from './question_dialog';
 import { useMounted } from './use_mounted';
 
@@ -160,7 +161,7 @@ function DownloadDirectoryPanel() {
               variant="contained"
               disableElevation
               startIcon={<SaveRounded />}
-              onClick={() => void save()}
+              onClick={() => void save().catch(ignoreShownFailure)}
               sx={{ borderRadius: '14px', fontWeight: 700, px: '18px', minHeight: 40 }}
             >
               保存路径
@@ -195,9 +196,10 @@ function ConcurrencyPanel() {
     dragging.current = false;
     lastSent.current = undefined;
     const call = lastCall.current;
-    void call.then(() => {
+    const settle = () => {
       if (lastCall.current === call && !dragging.current) setDragged(undefined);
-    });
+    };
+    call.then(settle, settle);
   };
 
   return (
@@ -247,7 +249,7 @@ function RepositoryPanel() {
       title="源代码"
       child={
         <ButtonBase
-          onClick={() => void open()}
+          onClick={() => void open().catch(ignoreShownFailure)}
           aria-label={`源代码：${REPOSITORY_TEXT}`}
           sx={{
             width: '100%',
