@@ -2,6 +2,7 @@
 // Pages are memoised: the shell re-renders while the pager moves, and a page re-renders only for its slices.
 import { memo, type ComponentType } from 'react';
 import type { ControllerView } from './bridge/controller_store';
+import { LibraryPage } from './pages/library_page';
 import { _PageFrame } from './shared/tile';
 import { useController } from './use_controller';
 
@@ -19,13 +20,6 @@ function DownloadsPageFrame() {
   return <_PageFrame title="下载" subtitle={`${count} 个任务`} />;
 }
 
-function LibraryPageFrame() {
-  const total = useController((c) => c.downloadedTracks.length);
-  const visible = useController((c) => c.visibleDownloadedTracks.length);
-  const filtering = useController((c) => c.libraryQuery.trim().length > 0);
-  return <_PageFrame title="本地" subtitle={filtering ? `${visible} / ${total} 首` : `${total} 首`} />;
-}
-
 function SettingsPageFrame() {
   return <_PageFrame title="设置" subtitle="轻绿 · 简洁" />;
 }
@@ -33,7 +27,7 @@ function SettingsPageFrame() {
 export const pages: readonly ComponentType<PageProps>[] = [
   SearchPageFrame,
   DownloadsPageFrame,
-  LibraryPageFrame,
+  LibraryPage,
   SettingsPageFrame,
 ].map((page) => memo(page));
 
