@@ -28,6 +28,7 @@ const ROW_ESTIMATE = 74;
 const ROW_GAP = 10;
 
 const trackKey = (track: DownloadedTrack) => `${track.id}\n${track.path}`;
+const estimateSize = () => ROW_ESTIMATE;
 
 /**
  * The query box, bound to its own text. The text is stored in the controller at every change; whenever the
@@ -108,12 +109,15 @@ function LibraryQueryBox() {
 function LibraryList() {
   const tracks = useController((c) => c.visibleDownloadedTracks);
   const scrollRef = useRef<HTMLDivElement>(null);
+  // The virtualiser lays out every item again whenever these change identity: only a new list may do that.
+  const getItemKey = useCallback((index: number) => trackKey(tracks[index]), [tracks]);
+  const getScrollElement = useCallback(() => scrollRef.current, []);
   // eslint-disable-next-line react-hooks/incompatible-library -- the rows read the virtualiser's items at each render
   const virtualizer = useVirtualizer({
     count: tracks.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_ESTIMATE,
-    getItemKey: (index) => trackKey(tracks[index]),
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     gap: ROW_GAP,
     overscan: 4,
     paddingEnd: 20,
