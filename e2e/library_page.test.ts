@@ -187,9 +187,9 @@ describe('query box', () => {
     await expect.poll(() => queryBox(page).inputValue()).toBe('林');
     expect(await shownTitles(page)).toEqual(['夏夜微风']);
     // Away and back: the page is made anew from the stored query.
-    app.lumora.controller.selectIndex(0);
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
     await page.locator('[data-library-page]').waitFor({ state: 'detached', timeout: 5000 });
-    app.lumora.controller.selectIndex(2);
+    await page.getByRole('button', { name: '本地', exact: true }).click();
     await queryBox(page).waitFor({ timeout: 5000 });
     expect(await queryBox(page).inputValue()).toBe('林');
     // Letters typed faster than the answers come back.

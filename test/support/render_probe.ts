@@ -48,8 +48,17 @@ function probe(attribute: string): void {
   });
 }
 
+/**
+ * Functions handed to the page keep the name helper that tsx's transform wraps around named inner
+ * functions; the page needs it defined.
+ */
+export async function installNameHelper(context: BrowserContext): Promise<void> {
+  await context.addInitScript('window.__name = window.__name || ((f) => f);');
+}
+
 /** Installs the probe into every page of `context` opened from now on. */
 export async function installRenderProbe(context: BrowserContext, attribute: string): Promise<void> {
+  await installNameHelper(context);
   await context.addInitScript(probe, attribute);
 }
 
