@@ -10,6 +10,8 @@ import { writeToneMp3 } from '../test/support/audio_fixtures';
 import { writeCovers, writeLibraryIndex } from '../test/support/library_index';
 import { probedRenders } from '../test/support/render_probe';
 import {
+  ICON_NAMES,
+  menuClosed,
   notifications,
   openLibrary,
   recordNotifications,
@@ -207,43 +209,48 @@ describe('sort menu', () => {
   async function menuEntries(page: Page) {
     return page
       .getByRole('menuitem')
-      .evaluateAll((items) =>
-        items.map((item) => [
-          item.textContent,
-          item.querySelector('svg')?.getAttribute('data-testid'),
-          item.querySelector('[data-sort-check] svg')
-            ? getComputedStyle(item.querySelector('[data-sort-check]')!).color
-            : null,
-        ]),
+      .evaluateAll(
+        (items, names) =>
+          items.map((item) => [
+            item.textContent,
+            names[item.querySelector('svg path')?.getAttribute('d') ?? ''] ?? null,
+            item.querySelector('[data-sort-check] svg')
+              ? getComputedStyle(item.querySelector('[data-sort-check]')!).color
+              : null,
+          ]),
+        ICON_NAMES,
       );
   }
 
   async function face(page: Page) {
-    return sortButton(page).evaluate((el) => [
-      el.textContent,
-      el.querySelector('svg')?.getAttribute('data-testid'),
-      getComputedStyle(el.querySelector('svg')!).color,
-      el.getBoundingClientRect().height,
-      getComputedStyle(el).borderRadius,
-    ]);
+    return sortButton(page).evaluate(
+      (el, names) => [
+        el.textContent,
+        names[el.querySelector('svg path')?.getAttribute('d') ?? ''] ?? null,
+        getComputedStyle(el.querySelector('svg')!).color,
+        el.getBoundingClientRect().height,
+        getComputedStyle(el).borderRadius,
+      ],
+      ICON_NAMES,
+    );
   }
 
   it('shows the current order on its face, checks it in the menu and reorders the list', async () => {
     const { context, page } = await openLibrary(browser, app);
-    expect(await face(page)).toEqual(['最近下载', 'ScheduleRoundedIcon', 'rgb(107, 117, 111)', 52, '16px']);
+    expect(await face(page)).toEqual(['最近下载', 'ScheduleRounded', 'rgb(107, 117, 111)', 52, '16px']);
     await sortButton(page).click();
     expect(await menuEntries(page)).toEqual([
-      ['最近下载', 'ScheduleRoundedIcon', 'rgb(74, 166, 106)'],
-      ['歌名', 'SortByAlphaRoundedIcon', null],
-      ['歌手', 'PersonOutlineRoundedIcon', null],
+      ['最近下载', 'ScheduleRounded', 'rgb(74, 166, 106)'],
+      ['歌名', 'SortByAlphaRounded', null],
+      ['歌手', 'PersonOutlineRounded', null],
     ]);
     await page.getByRole('menuitem', { name: '歌名' }).click();
     await expect
       .poll(() => shownTitles(page))
       .toEqual(['apple', 'Blue River', '城市灯火', '夏夜微风', '无损海浪', '晨光序曲']);
     expect(app.lumora.controller.librarySortMode).toBe(LibrarySortMode.titleAsc);
-    expect((await face(page)).slice(0, 2)).toEqual(['歌名', 'SortByAlphaRoundedIcon']);
-    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect((await face(page)).slice(0, 2)).toEqual(['歌名', 'SortByAlphaRounded']);
+    await menuClosed(page);
     await sortButton(page).click();
     expect((await menuEntries(page)).map((e) => e[2] !== null)).toEqual([false, true, false]);
     await page.getByRole('menuitem', { name: '歌手' }).click();
@@ -251,11 +258,11 @@ describe('sort menu', () => {
     await expect
       .poll(() => shownTitles(page))
       .toEqual(['Blue River', '城市灯火', 'apple', '无损海浪', '夏夜微风', '晨光序曲']);
-    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await menuClosed(page);
     // Dismissing the menu changes nothing.
     await sortButton(page).click();
     await page.keyboard.press('Escape');
-    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await menuClosed(page);
     expect(app.lumora.controller.librarySortMode).toBe(LibrarySortMode.artistAsc);
     await context.close();
   });
@@ -278,23 +285,25 @@ describe('per-track menu', () => {
     expect(paper.fill).toBe('rgb(255, 255, 255)');
     const entries = await page
       .getByRole('menuitem')
-      .evaluateAll((items) =>
-        items.map((item) => [
-          item.textContent,
-          item.querySelector('svg')?.getAttribute('data-testid'),
-          getComputedStyle(item.querySelector('p')!).color,
-          (item as HTMLElement).offsetHeight,
-        ]),
+      .evaluateAll(
+        (items, names) =>
+          items.map((item) => [
+            item.textContent,
+            names[item.querySelector('svg path')?.getAttribute('d') ?? ''] ?? null,
+            getComputedStyle(item.querySelector('p')!).color,
+            (item as HTMLElement).offsetHeight,
+          ]),
+        ICON_NAMES,
       );
     const ink = 'rgb(31, 42, 36)';
     expect(entries).toEqual([
-      ['编辑信息', 'EditOutlinedIcon', ink, 48],
-      ['打开文件', 'OpenInNewRoundedIcon', ink, 48],
-      ['打开位置', 'FolderOpenOutlinedIcon', ink, 48],
-      ['删除记录', 'DeleteOutlineRoundedIcon', 'rgb(255, 82, 82)', 48],
+      ['编辑信息', 'EditOutlined', ink, 48],
+      ['打开文件', 'OpenInNewRounded', ink, 48],
+      ['打开位置', 'FolderOpenOutlined', ink, 48],
+      ['删除记录', 'DeleteOutlineRounded', 'rgb(255, 82, 82)', 48],
     ]);
     await page.keyboard.press('Escape');
-    await menu.waitFor({ state: 'detached' });
+    await menuClosed(page);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('更多');
     expect(await more.evaluate((el) => el === document.activeElement)).toBe(true);
     await context.close();
@@ -370,7 +379,7 @@ describe('keyboard', () => {
     await page.getByRole('menu').waitFor();
     expect((await focused()).name).toBe('编辑信息');
     await page.keyboard.press('Escape');
-    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await menuClosed(page);
     expect((await focused()).name).toBe('更多');
     await sortButton(page).focus();
     await page.keyboard.press('Space');

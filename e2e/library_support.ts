@@ -3,7 +3,20 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
+import LyricsOutlined from '@mui/icons-material/LyricsOutlined';
+import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
+import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
+import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
+import SaveRounded from '@mui/icons-material/SaveRounded';
+import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
+import SortByAlphaRounded from '@mui/icons-material/SortByAlphaRounded';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createElement, type ComponentType } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import type { DownloadedTrack } from '../src/model/records';
 import type { PlatformDirectories } from '../src/storage/platform_directories';
 import { StorageService } from '../src/storage/storage_service';
@@ -61,7 +74,19 @@ export async function openLibrary(
   app.lumora.controller.selectIndex(2);
   await page.goto(app.lumora.url);
   await page.locator('[data-library-page]').waitFor();
+  // The paged area rests on the library page: no animation runs.
+  await page.waitForFunction(() => {
+    const pager = document.querySelector<HTMLElement>('[data-testid="pager"]');
+    return (
+      pager !== null && pager.style.scrollSnapType === '' && Math.abs(pager.scrollLeft - 2 * pager.clientWidth) < 1
+    );
+  });
   return { context, page };
+}
+
+/** Resolves once a popup menu has gone, its invisible backdrop included. */
+export async function menuClosed(page: Page): Promise<void> {
+  await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
 }
 
 export const rows = (page: Page) => page.locator('[data-library-row]');
@@ -97,3 +122,28 @@ export async function recordNotifications(page: Page): Promise<void> {
 export function notifications(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { __notes: string[] }).__notes]);
 }
+
+const ICONS: Record<string, ComponentType> = {
+  DeleteOutlineRounded,
+  EditOutlined,
+  FolderOpenOutlined,
+  ImageOutlined,
+  LyricsOutlined,
+  MusicNoteRounded,
+  OpenInNewRounded,
+  PersonOutlineRounded,
+  SaveRounded,
+  ScheduleRounded,
+  SortByAlphaRounded,
+};
+
+/**
+ * Icon names by the outline of their first path: a build for users names no icon in the page, so the test
+ * draws each icon here and recognises it there. Hand it to the page and read `names[d]`.
+ */
+export const ICON_NAMES: Record<string, string> = Object.fromEntries(
+  Object.entries(ICONS).map(([name, icon]) => [
+    / d="([^"]+)"/.exec(renderToStaticMarkup(createElement(icon)))![1],
+    name,
+  ]),
+);

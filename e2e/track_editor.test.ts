@@ -12,6 +12,7 @@ import { writeToneMp3 } from '../test/support/audio_fixtures';
 import type { FakeSite } from '../test/support/fake_site';
 import { writeCovers } from '../test/support/library_index';
 import {
+  ICON_NAMES,
   notifications,
   openLibrary,
   recordNotifications,
@@ -70,16 +71,20 @@ async function openEditor(page: Page, title: string): Promise<void> {
 function fields(page: Page) {
   return dialog(page)
     .locator('.MuiTextField-root')
-    .evaluateAll((roots) =>
-      roots.map((root) => {
-        const input = root.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea:not([aria-hidden])')!;
-        return {
-          label: root.querySelector('label')?.textContent,
-          value: input.value,
-          hint: input.placeholder,
-          icon: root.querySelector('svg')?.getAttribute('data-testid'),
-        };
-      }),
+    .evaluateAll(
+      (roots, names) =>
+        roots.map((root) => {
+          const input = root.querySelector<HTMLInputElement | HTMLTextAreaElement>(
+            'input, textarea:not([aria-hidden])',
+          )!;
+          return {
+            label: root.querySelector('label')?.textContent,
+            value: input.value,
+            hint: input.placeholder,
+            icon: names[root.querySelector('svg path')?.getAttribute('d') ?? ''] ?? null,
+          };
+        }),
+      ICON_NAMES,
     );
 }
 
@@ -101,12 +106,12 @@ describe.each(VIEWPORTS)('at $width × $height', (viewport) => {
     await openEditor(page, '晨光序曲');
     expect(await dialog(page).locator('h2').textContent()).toBe('编辑歌曲信息');
     expect(await fields(page)).toEqual([
-      { label: '歌名', value: '晨光序曲', hint: '', icon: 'MusicNoteRoundedIcon' },
-      { label: '歌手', value: '演示乐队', hint: '', icon: 'PersonOutlineRoundedIcon' },
-      { label: '封面图片路径或网址', value: '', hint: '留空则保留当前封面', icon: 'ImageOutlinedIcon' },
-      { label: '歌词', value: LYRICS, hint: '', icon: 'LyricsOutlinedIcon' },
+      { label: '歌名', value: '晨光序曲', hint: '', icon: 'MusicNoteRounded' },
+      { label: '歌手', value: '演示乐队', hint: '', icon: 'PersonOutlineRounded' },
+      { label: '封面图片路径或网址', value: '', hint: '留空则保留当前封面', icon: 'ImageOutlined' },
+      { label: '歌词', value: LYRICS, hint: '', icon: 'LyricsOutlined' },
     ]);
-    const look = await dialog(page).evaluate((el) => {
+    const look = await dialog(page).evaluate((el, names) => {
       const paper = el.getBoundingClientRect();
       const lyrics = el.querySelector<HTMLTextAreaElement>('[data-editor-field="lyrics"]')!;
       const cover = el.querySelector<HTMLTextAreaElement>('[data-editor-field="cover"]')!;
@@ -119,11 +124,11 @@ describe.each(VIEWPORTS)('at $width × $height', (viewport) => {
         coverLines: Math.round(cover.clientHeight / line),
         buttons: [...el.querySelectorAll('button')].map((b) => [
           b.textContent,
-          b.querySelector('svg')?.getAttribute('data-testid') ?? null,
+          names[b.querySelector('svg path')?.getAttribute('d') ?? ''] ?? null,
         ]),
         focused: document.activeElement?.getAttribute('data-editor-field'),
       };
-    });
+    }, ICON_NAMES);
     expect(look.width).toBe(viewport.width >= 552 ? 520 : viewport.width - 32);
     expect(look.right).toBeLessThanOrEqual(viewport.width);
     // Twelve lines of lyrics: the field stops growing at nine and scrolls.
@@ -132,7 +137,7 @@ describe.each(VIEWPORTS)('at $width × $height', (viewport) => {
     expect(look.coverLines).toBe(1);
     expect(look.buttons).toEqual([
       ['取消', null],
-      ['保存', 'SaveRoundedIcon'],
+      ['保存', 'SaveRounded'],
     ]);
     expect(look.focused).toBe('title');
     await page.keyboard.press('Escape');

@@ -38,7 +38,8 @@ const estimateSize = () => ROW_ESTIMATE;
 function LibraryQueryBox() {
   const controller = useControllerApi();
   const libraryQuery = useController((c) => c.libraryQuery);
-  const [text, setText] = useState(() => controller.libraryQuery);
+  // Made on first use with the stored query.
+  const [text, setText] = useState(libraryQuery);
   const shownText = useRef(text);
   const inFlight = useRef(0);
   const inputRef = useRef<HTMLInputElement>(null);
