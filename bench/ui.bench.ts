@@ -1,0 +1,274 @@
+// The library page in Chromium at 1280×800 over a generated library of 10,000 tracks against one of 100,
+// in one run, on the real host:
+// - first paint of its rows, from opening the window and from a tap on "本地" (10,000 within 1.5× of 100);
+// - a keystroke in the query box to the repainted list, median and p95 (10,000 within 2× of 100);
+// - scrolling the whole list end to end, one screen a frame (frames over 50 ms: at most 1 %);
+// - 10 s of playback with the page shown: renders of list rows (0) and the renderer's main-thread busy
+//   time (under 5 % of a core).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startLumora, type RunningLumora } from '../src/host/main';
+import { ensureUiBuilt } from '../src/host/ui_build';
+import { findChromium } from '../src/host/window';
+import { writeToneMp3 } from '../test/support/audio_fixtures';
+import { writeCovers, writeLibraryIndex } from '../test/support/library_index';
+import { installNameHelper, installRenderProbe, probedRenders } from '../test/support/render_probe';
+
+const VIEWPORT = { width: 1280, height: 800 };
+const PAINT_RUNS = 7;
+const KEYSTROKES = 60;
+const PLAYBACK_MS = 10_000;
+
+interface Figures {
+  tracks: number;
+  coldPaint: number;
+  switchPaint: number;
+  keyMedian: number;
+  keyP95: number;
+  frames: number;
+  slowFrames: number;
+  worstFrame: number;
+  rowRenders: number;
+  pushes: number;
+  busy: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
+
+/** In the page: the time of the first frame painted after `ready()` first holds, once a mutation made it so. */
+function paintedWhen(page: Page, ready: string): Promise<number> {
+  return page.evaluate(
+    (selector) =>
+      new Promise<number>((resolve) => {
+        const afterPaint = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+        if (document.querySelector(selector)) return afterPaint();
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(selector)) return;
+          observer.disconnect();
+          afterPaint();
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      }),
+    ready,
+  );
+}
+
+async function coldPaint(browser: Browser, lumora: RunningLumora): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  await installNameHelper(context);
+  // Watches from the first script on: the time since the navigation started.
+  await context.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('[data-library-row]')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => Object.assign(window, { __rowsPaintedAt: performance.now() })));
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+  const page = await context.newPage();
+  lumora.controller.selectIndex(2);
+  await page.goto(lumora.url);
+  await page.waitForFunction(() => '__rowsPaintedAt' in window);
+  const at = await page.evaluate(() => (window as unknown as { __rowsPaintedAt: number }).__rowsPaintedAt);
+  await context.close();
+  return at;
+}
+
+async function switchPaint(page: Page): Promise<number> {
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await page.locator('[data-library-page]').waitFor({ state: 'detached' });
+  await sleep(300);
+  const painted = paintedWhen(page, '[data-library-row]');
+  const start = await page.evaluate(() => performance.now());
+  await page.getByRole('button', { name: '本地', exact: true }).click();
+  return (await painted) - start;
+}
+
+/** One key pressed in the query box to the next paint of the changed page. */
+async function keystroke(page: Page, key: string): Promise<number> {
+  await page.evaluate(() => {
+    const pageRoot = document.querySelector('[data-library-page]')!;
+    const state = { done: undefined as number | undefined, start: 0 };
+    Object.assign(window, { __keystroke: state });
+    document.addEventListener('keydown', () => (state.start = performance.now()), { once: true, capture: true });
+    const observer = new MutationObserver(() => {
+      if (!state.start) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => (state.done = performance.now() - state.start)));
+    });
+    observer.observe(pageRoot, { childList: true, subtree: true, characterData: true, attributes: true });
+  });
+  await page.keyboard.press(key);
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __keystroke: { done?: number } }).__keystroke.done,
+    undefined,
+    { polling: 'raf' },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function keystrokes(page: Page): Promise<number[]> {
+  const box = page.locator('[data-query-box]');
+  await box.fill('');
+  await box.focus();
+  await sleep(300);
+  const times: number[] = [];
+  // Typing a digit and taking it back: every keystroke changes the list.
+  for (let i = 0; i < KEYSTROKES; i++) {
+    times.push(await keystroke(page, i % 2 === 0 ? String(1 + ((i / 2) % 9)) : 'Backspace'));
+    await sleep(30);
+  }
+  await box.fill('');
+  return times;
+}
+
+/** Scrolls the list from top to bottom one screen a frame; the frame times on the way. */
+function scrollEndToEnd(page: Page): Promise<number[]> {
+  return page.evaluate(
+    () =>
+      new Promise<number[]>((resolve) => {
+        const list = document.querySelector<HTMLElement>('[data-library-list]')!;
+        list.scrollTop = 0;
+        const frames: number[] = [];
+        let last = performance.now();
+        const step = () => {
+          const now = performance.now();
+          frames.push(now - last);
+          last = now;
+          if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) return resolve(frames.slice(1));
+          list.scrollTop += list.clientHeight;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+}
+
+async function playback(browser: Browser, lumora: RunningLumora) {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  await installRenderProbe(context, 'data-library-row');
+  const page = await context.newPage();
+  let pushes = 0;
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', ({ payload }) => {
+      if (String(payload).includes('"position"')) pushes += 1;
+    }),
+  );
+  lumora.controller.selectIndex(2);
+  await page.goto(lumora.url);
+  await page.locator('[data-library-row]').first().waitFor();
+  const c = lumora.controller;
+  await c.playDownloaded(c.downloadedTracks[0]);
+  await sleep(1500);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metric = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')!.value;
+  };
+  const before = { renders: (await probedRenders(page)).renders, task: await metric(), pushes, at: performance.now() };
+  await sleep(PLAYBACK_MS);
+  const task = await metric();
+  const wall = (performance.now() - before.at) / 1000;
+  const renders = (await probedRenders(page)).renders - before.renders;
+  const moved = pushes - before.pushes;
+  await c.player.stop();
+  await context.close();
+  return { renders, pushes: moved, busy: ((task - before.task) / wall) * 100 };
+}
+
+async function measure(browser: Browser, tracks: number): Promise<Figures> {
+  const root = await mkdtemp(join(tmpdir(), 'lumora-bench-ui-'));
+  const directories = {
+    support: join(root, 'support'),
+    downloads: join(root, 'Downloads'),
+    documents: join(root, 'Docs'),
+  };
+  const covers = await writeCovers(join(root, 'covers'), 20);
+  const song = await writeToneMp3(join(root, 'Downloads', 'Lumora', 'tone.mp3'), { seconds: 30 });
+  await writeLibraryIndex(directories, tracks, { covers, songs: [song] });
+  const lumora = await startLumora({ openWindow: false, playerOptions: { ao: 'null' }, directories });
+  try {
+    while (!lumora.controller.isReady) await sleep(20);
+    // A first window warms the host and the browser's caches; not measured.
+    await coldPaint(browser, lumora);
+    const cold: number[] = [];
+    for (let i = 0; i < PAINT_RUNS; i++) cold.push(await coldPaint(browser, lumora));
+
+    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+    await installNameHelper(context);
+    const page = await context.newPage();
+    lumora.controller.selectIndex(2);
+    await page.goto(lumora.url);
+    await page.locator('[data-library-row]').first().waitFor();
+    const switched: number[] = [];
+    for (let i = 0; i < PAINT_RUNS; i++) switched.push(await switchPaint(page));
+    const keys = await keystrokes(page);
+    const frames = await scrollEndToEnd(page);
+    await context.close();
+
+    const play = await playback(browser, lumora);
+    const slow = frames.filter((f) => f > 50).length;
+    return {
+      tracks,
+      coldPaint: quantile(cold, 0.5),
+      switchPaint: quantile(switched, 0.5),
+      keyMedian: quantile(keys, 0.5),
+      keyP95: quantile(keys, 0.95),
+      frames: frames.length,
+      slowFrames: slow,
+      worstFrame: Math.max(...frames),
+      rowRenders: play.renders,
+      pushes: play.pushes,
+      busy: play.busy,
+    };
+  } finally {
+    await lumora.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+export default async function main(): Promise<void> {
+  await ensureUiBuilt();
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found on PATH');
+  const browser = await chromium.launch({ executablePath });
+  try {
+    const small = await measure(browser, 100);
+    const large = await measure(browser, 10_000);
+    const ms = (v: number) => `${v.toFixed(1)} ms`;
+    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+    console.log(`library page, Chromium ${VIEWPORT.width}×${VIEWPORT.height}, 100 vs 10,000 tracks`);
+    console.log(
+      `first paint of the rows, window opened (median of ${PAINT_RUNS}): ${ms(small.coldPaint)} vs ` +
+        `${ms(large.coldPaint)} = ${ratio(large.coldPaint, small.coldPaint)} (target ≤ 1.5×)`,
+    );
+    console.log(
+      `first paint of the rows, tap on "本地" (median of ${PAINT_RUNS}): ${ms(small.switchPaint)} vs ` +
+        `${ms(large.switchPaint)} = ${ratio(large.switchPaint, small.switchPaint)} (target ≤ 1.5×)`,
+    );
+    console.log(
+      `keystroke to repainted list (${KEYSTROKES} keys): median ${ms(small.keyMedian)} vs ${ms(large.keyMedian)} = ` +
+        `${ratio(large.keyMedian, small.keyMedian)}, p95 ${ms(small.keyP95)} vs ${ms(large.keyP95)} = ` +
+        `${ratio(large.keyP95, small.keyP95)} (target ≤ 2×)`,
+    );
+    for (const f of [small, large]) {
+      console.log(
+        `scroll end to end, ${f.tracks} tracks, one screen a frame: ${f.frames} frames, ${f.slowFrames} over 50 ms ` +
+          `(${((f.slowFrames / f.frames) * 100).toFixed(2)} %, target ≤ 1 %), worst ${ms(f.worstFrame)}`,
+      );
+    }
+    for (const f of [small, large]) {
+      console.log(
+        `${PLAYBACK_MS / 1000} s of playback, ${f.tracks} tracks: ${f.rowRenders} renders of list rows (target 0) ` +
+          `over ${f.pushes} position pushes; renderer main thread busy ${f.busy.toFixed(2)} % of a core (target < 5 %)`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+}

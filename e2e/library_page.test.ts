@@ -1,0 +1,488 @@
+// The library page on the real host: rows, filter, sort, the per-track menu, the scan, the keyboard, and
+// that a playing track re-renders no row.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../src/model/date_time';
+import { DownloadedTrack, LibrarySortMode } from '../src/model/records';
+import { writeToneMp3 } from '../test/support/audio_fixtures';
+import { writeCovers, writeLibraryIndex } from '../test/support/library_index';
+import { probedRenders } from '../test/support/render_probe';
+import {
+  ICON_NAMES,
+  menuClosed,
+  notifications,
+  openLibrary,
+  recordNotifications,
+  row,
+  rows,
+  shownTitles,
+  startLibraryApp,
+  subtitle,
+  VIEWPORTS,
+  type LibraryApp,
+} from './library_support';
+import { launchBrowser, waitForController } from './support';
+
+let browser: Browser;
+let app: LibraryApp;
+
+interface Entry {
+  title: string;
+  artist: string;
+  format: string;
+  /** A real MP3 in the download folder. */
+  real?: boolean;
+  cover?: boolean;
+}
+
+// Newest first.
+const ENTRIES: Entry[] = [
+  { title: '晨光序曲', artist: '演示乐队', format: 'mp3', real: true, cover: true },
+  { title: '夏夜微风', artist: '林小雨', format: 'mp3', real: true },
+  { title: '无损海浪', artist: '', format: 'flac' },
+  { title: 'Blue River', artist: '   ', format: 'm4a' },
+  { title: 'apple', artist: 'Zed', format: 'mp3', real: true },
+  { title: '城市灯火', artist: 'Amy', format: 'mp3', real: true },
+];
+const NEWEST_FIRST = ENTRIES.map((e) => e.title);
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await startLibraryApp(async (dirs, folder) => {
+    const [cover] = await writeCovers(join(dirs.documents, 'covers'), 1);
+    return Promise.all(
+      ENTRIES.map(async (e, i) => {
+        const path = join(folder, `${e.artist.trim() || '未知'} - ${e.title}.${e.format}`);
+        if (e.real) await writeToneMp3(path, { seconds: 30, frequency: 300 + i * 40 });
+        return new DownloadedTrack({
+          id: `t${i}`,
+          title: e.title,
+          artist: e.artist,
+          path,
+          format: e.format,
+          downloadedAt: DateTime.fromMicrosecondsSinceEpoch(1_760_000_000_000_000 - i * 1_000_000),
+          sourceUrl: `https://www.gequbao.com/music/${i}`,
+          coverFilePath: e.cover ? cover : undefined,
+        });
+      }),
+    );
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+beforeEach(async () => {
+  const c = app.lumora.controller;
+  c.setLibraryQuery('');
+  c.setLibrarySortMode(LibrarySortMode.downloadedAtDesc);
+  await c.player.stop();
+});
+
+const queryBox = (page: Page) => page.locator('[data-query-box]');
+const clearButton = (page: Page) => page.getByRole('button', { name: '清空' });
+const sortButton = (page: Page) => page.getByRole('button', { name: '排序' });
+
+describe.each(VIEWPORTS)('rows at $width × $height', (viewport) => {
+  it('shows each track as a tile with its artwork, "artist · FORMAT", play and more, 10 px apart', async () => {
+    const { context, page } = await openLibrary(browser, app, viewport);
+    await expect.poll(() => shownTitles(page)).toEqual(NEWEST_FIRST);
+    expect(await subtitle(page).textContent()).toBe('6 首');
+    expect(await page.locator('[data-library-page] h1').textContent()).toBe('本地');
+    const shown = await rows(page).evaluateAll((els) =>
+      els.map((el) => {
+        const box = el.getBoundingClientRect();
+        const texts = [...el.querySelectorAll('p')].map((p) => p.textContent);
+        const buttons = [...el.querySelectorAll('button')].map((b) => {
+          const r = b.getBoundingClientRect();
+          return [b.getAttribute('aria-label'), r.width, r.height];
+        });
+        return {
+          top: box.top,
+          bottom: box.bottom,
+          right: box.right,
+          title: texts[0],
+          subtitle: texts[1],
+          artwork: el.querySelector('[data-artwork]')?.getAttribute('data-artwork'),
+          buttons,
+        };
+      }),
+    );
+    shown.sort((a, b) => a.top - b.top);
+    expect(shown.map((r) => [r.title, r.subtitle])).toEqual([
+      ['晨光序曲', '演示乐队 · MP3'],
+      ['夏夜微风', '林小雨 · MP3'],
+      ['无损海浪', '未知歌手 · FLAC'],
+      // A blank artist is shown as it is.
+      ['Blue River', '    · M4A'],
+      ['apple', 'Zed · MP3'],
+      ['城市灯火', 'Amy · MP3'],
+    ]);
+    expect(shown.map((r) => r.artwork)).toEqual([
+      'picture',
+      'fallback',
+      'fallback',
+      'fallback',
+      'fallback',
+      'fallback',
+    ]);
+    for (const r of shown) {
+      expect(r.buttons).toEqual([
+        ['播放', 38, 38],
+        ['更多', 38, 38],
+      ]);
+      expect(r.right).toBeLessThanOrEqual(viewport.width);
+    }
+    for (let i = 1; i < shown.length; i++) expect(shown[i].top - shown[i - 1].bottom).toBeCloseTo(10, 0);
+    await context.close();
+  });
+});
+
+describe('query box', () => {
+  it.each([
+    { query: 'FLAC', titles: ['无损海浪'], line: '1 / 6 首' },
+    { query: '林', titles: ['夏夜微风'], line: '1 / 6 首' },
+    { query: 'RIVER', titles: ['Blue River'], line: '1 / 6 首' },
+    { query: 'mp3', titles: ['晨光序曲', '夏夜微风', 'apple', '城市灯火'], line: '4 / 6 首' },
+    // An empty artist is not matched by the text it is shown with.
+    { query: '未知歌手', titles: [], line: '0 / 6 首' },
+    { query: '   ', titles: NEWEST_FIRST, line: '6 首' },
+  ])('typing "$query" shows $titles with "$line"', async ({ query, titles, line }) => {
+    const { context, page } = await openLibrary(browser, app);
+    await queryBox(page).fill(query);
+    await expect.poll(() => subtitle(page).textContent()).toBe(line);
+    expect(await shownTitles(page)).toEqual(titles);
+    // Stored as typed, not trimmed.
+    expect(app.lumora.controller.libraryQuery).toBe(query);
+    expect(await clearButton(page).isVisible()).toBe(true);
+    const empty = page.getByText('没有匹配的本地歌曲', { exact: true });
+    expect(await empty.isVisible()).toBe(titles.length === 0);
+    if (titles.length === 0) {
+      // Below the scan button, which stays.
+      const scan = await page.getByRole('button', { name: '扫描当前下载目录' }).boundingBox();
+      expect((await empty.boundingBox())!.y).toBeGreaterThan(scan!.y + scan!.height);
+    }
+    await context.close();
+  });
+
+  it('clears with the clear button: all tracks, no clear button, the stored query empty', async () => {
+    const { context, page } = await openLibrary(browser, app);
+    expect(await clearButton(page).count()).toBe(0);
+    await queryBox(page).fill('林');
+    await expect.poll(() => shownTitles(page)).toEqual(['夏夜微风']);
+    await clearButton(page).click();
+    await expect.poll(() => shownTitles(page)).toEqual(NEWEST_FIRST);
+    expect(await queryBox(page).inputValue()).toBe('');
+    expect(await clearButton(page).count()).toBe(0);
+    expect(await subtitle(page).textContent()).toBe('6 首');
+    expect(app.lumora.controller.libraryQuery).toBe('');
+    await context.close();
+  });
+
+  it('follows a query changed elsewhere, starts with the stored query, and never loses typed letters', async () => {
+    const { context, page } = await openLibrary(browser, app);
+    app.lumora.controller.setLibraryQuery('林');
+    await expect.poll(() => queryBox(page).inputValue()).toBe('林');
+    expect(await shownTitles(page)).toEqual(['夏夜微风']);
+    // Away and back: the page is made anew from the stored query.
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    await page.locator('[data-library-page]').waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByRole('button', { name: '本地', exact: true }).click();
+    await queryBox(page).waitFor({ timeout: 5000 });
+    expect(await queryBox(page).inputValue()).toBe('林');
+    // Letters typed faster than the answers come back.
+    await queryBox(page).fill('');
+    await queryBox(page).pressSequentially('blue river', { delay: 0 });
+    await expect.poll(() => app.lumora.controller.libraryQuery).toBe('blue river');
+    await page.waitForTimeout(200);
+    expect(await queryBox(page).inputValue()).toBe('blue river');
+    expect(await shownTitles(page)).toEqual(['Blue River']);
+    await context.close();
+  });
+});
+
+describe('sort menu', () => {
+  async function menuEntries(page: Page) {
+    return page
+      .getByRole('menuitem')
+      .evaluateAll(
+        (items, names) =>
+          items.map((item) => [
+            item.textContent,
+            names[item.querySelector('svg path')?.getAttribute('d') ?? ''] ?? null,
+            item.querySelector('[data-sort-check] svg')
+              ? getComputedStyle(item.querySelector('[data-sort-check]')!).color
+              : null,
+          ]),
+        ICON_NAMES,
+      );
+  }
+
+  async function face(page: Page) {
+    return sortButton(page).evaluate(
+      (el, names) => [
+        el.textContent,
+        names[el.querySelector('svg path')?.getAttribute('d') ?? ''] ?? null,
+        getComputedStyle(el.querySelector('svg')!).color,
+        el.getBoundingClientRect().height,
+        getComputedStyle(el).borderRadius,
+      ],
+      ICON_NAMES,
+    );
+  }
+
+  it('shows the current order on its face, checks it in the menu and reorders the list', async () => {
+    const { context, page } = await openLibrary(browser, app);
+    expect(await face(page)).toEqual(['最近下载', 'ScheduleRounded', 'rgb(107, 117, 111)', 52, '16px']);
+    await sortButton(page).click();
+    expect(await menuEntries(page)).toEqual([
+      ['最近下载', 'ScheduleRounded', 'rgb(74, 166, 106)'],
+      ['歌名', 'SortByAlphaRounded', null],
+      ['歌手', 'PersonOutlineRounded', null],
+    ]);
+    await page.getByRole('menuitem', { name: '歌名' }).click();
+    await expect
+      .poll(() => shownTitles(page))
+      .toEqual(['apple', 'Blue River', '城市灯火', '夏夜微风', '无损海浪', '晨光序曲']);
+    expect(app.lumora.controller.librarySortMode).toBe(LibrarySortMode.titleAsc);
+    expect((await face(page)).slice(0, 2)).toEqual(['歌名', 'SortByAlphaRounded']);
+    await menuClosed(page);
+    await sortButton(page).click();
+    expect((await menuEntries(page)).map((e) => e[2] !== null)).toEqual([false, true, false]);
+    await page.getByRole('menuitem', { name: '歌手' }).click();
+    // The empty artist sorts as "未知歌手"; the blank one, made of spaces, first.
+    await expect
+      .poll(() => shownTitles(page))
+      .toEqual(['Blue River', '城市灯火', 'apple', '无损海浪', '夏夜微风', '晨光序曲']);
+    await menuClosed(page);
+    // Dismissing the menu changes nothing.
+    await sortButton(page).click();
+    await page.keyboard.press('Escape');
+    await menuClosed(page);
+    expect(app.lumora.controller.librarySortMode).toBe(LibrarySortMode.artistAsc);
+    await context.close();
+  });
+});
+
+describe('per-track menu', () => {
+  it('lists its four entries 8 px below the button, "删除记录" in red, each 48 px high', async () => {
+    const { context, page } = await openLibrary(browser, app);
+    const more = row(page, '夏夜微风').getByRole('button', { name: '更多' });
+    const button = (await more.boundingBox())!;
+    await more.click();
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    const paper = await page.locator('.MuiMenu-paper').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, radius: getComputedStyle(el).borderRadius, fill: getComputedStyle(el).backgroundColor };
+    });
+    expect(paper.top - (button.y + button.height)).toBeCloseTo(8, 0);
+    expect(paper.radius).toBe('14px');
+    expect(paper.fill).toBe('rgb(255, 255, 255)');
+    const entries = await page
+      .getByRole('menuitem')
+      .evaluateAll(
+        (items, names) =>
+          items.map((item) => [
+            item.textContent,
+            names[item.querySelector('svg path')?.getAttribute('d') ?? ''] ?? null,
+            getComputedStyle(item.querySelector('p')!).color,
+            (item as HTMLElement).offsetHeight,
+          ]),
+        ICON_NAMES,
+      );
+    const ink = 'rgb(31, 42, 36)';
+    expect(entries).toEqual([
+      ['编辑信息', 'EditOutlined', ink, 48],
+      ['打开文件', 'OpenInNewRounded', ink, 48],
+      ['打开位置', 'FolderOpenOutlined', ink, 48],
+      ['删除记录', 'DeleteOutlineRounded', 'rgb(255, 82, 82)', 48],
+    ]);
+    await page.keyboard.press('Escape');
+    await menuClosed(page);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('更多');
+    expect(await more.evaluate((el) => el === document.activeElement)).toBe(true);
+    await context.close();
+  });
+
+  it.each([
+    { entry: '打开文件', title: '无损海浪' },
+    { entry: '打开位置', title: 'Blue River' },
+  ])('"$entry" of a track whose file is gone says so', async ({ entry, title }) => {
+    const { context, page } = await openLibrary(browser, app);
+    await recordNotifications(page);
+    await row(page, title).getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: entry }).click();
+    const path = app.lumora.controller.downloadedTracks.find((t) => t.title === title)!.path;
+    await expect.poll(() => notifications(page)).toEqual([`本地文件不存在：${path}`]);
+    await context.close();
+  });
+});
+
+describe('playback', () => {
+  it('plays a track from its row, and the position pushes while it plays re-render no row', async () => {
+    let positionPushes = 0;
+    const { context, page } = await openLibrary(browser, app, VIEWPORTS[0], {
+      probe: true,
+      before: (p) =>
+        p.on('websocket', (ws) =>
+          ws.on('framereceived', ({ payload }) => {
+            if (String(payload).includes('"position"')) positionPushes += 1;
+          }),
+        ),
+    });
+    await expect.poll(() => shownTitles(page)).toEqual(NEWEST_FIRST);
+    // The probe sees the rows' renders: one each at least when they mount.
+    expect((await probedRenders(page)).renders).toBeGreaterThanOrEqual(ENTRIES.length);
+    const c = app.lumora.controller;
+    await row(page, '夏夜微风').getByRole('button', { name: '播放' }).click();
+    await waitForController(app.lumora, () => c.player.position > 500_000, 10_000);
+    expect(c.queue[c.currentQueueIndex]?.localPath).toBe(c.downloadedTracks[1].path);
+    await page.waitForTimeout(300);
+    const before = await probedRenders(page);
+    const start = c.player.position;
+    const pushesBefore = positionPushes;
+    await page.waitForTimeout(3000);
+    expect(c.player.position - start).toBeGreaterThan(2_000_000);
+    expect(positionPushes - pushesBefore).toBeGreaterThan(20);
+    expect((await probedRenders(page)).renders - before.renders).toBe(0);
+    await context.close();
+  });
+});
+
+describe('keyboard', () => {
+  it('reaches the controls in order with a visible ring; Enter and Space open menus, Escape closes them', async () => {
+    const { context, page } = await openLibrary(browser, app);
+    await queryBox(page).focus();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const style = getComputedStyle(el);
+        return {
+          name: el.getAttribute('aria-label') ?? el.textContent,
+          ring: style.outlineStyle !== 'none' && style.outlineWidth !== '0px',
+        };
+      });
+    const names: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      const f = await focused();
+      names.push(f.name!);
+      expect(f.ring).toBe(true);
+    }
+    expect(names).toEqual(['排序', '扫描当前下载目录', '播放', '更多']);
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu').waitFor();
+    expect((await focused()).name).toBe('编辑信息');
+    await page.keyboard.press('Escape');
+    await menuClosed(page);
+    expect((await focused()).name).toBe('更多');
+    await sortButton(page).focus();
+    await page.keyboard.press('Space');
+    await page.getByRole('menu').waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => app.lumora.controller.librarySortMode).toBe(LibrarySortMode.titleAsc);
+    await context.close();
+  });
+});
+
+describe('removing and scanning', () => {
+  it('"删除记录" removes the row at once and keeps the file; a scan here brings it back and stays here', async () => {
+    const { context, page } = await openLibrary(browser, app);
+    await recordNotifications(page);
+    const path = app.lumora.controller.downloadedTracks.find((t) => t.title === 'apple')!.path;
+    await row(page, 'apple').getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '删除记录' }).click();
+    await expect.poll(() => shownTitles(page)).toEqual(NEWEST_FIRST.filter((t) => t !== 'apple'));
+    expect(await subtitle(page).textContent()).toBe('5 首');
+    expect(existsSync(path)).toBe(true);
+    await page.getByRole('button', { name: '扫描当前下载目录' }).click();
+    await expect.poll(() => notifications(page)).toEqual(['扫描完成，已导入 1 首本地歌曲。']);
+    await expect.poll(() => subtitle(page).textContent()).toBe('6 首');
+    // The file's name gives artist and title; its modification time puts it first.
+    expect((await shownTitles(page))[0]).toBe('apple');
+    expect(app.lumora.controller.selectedIndex).toBe(2);
+    expect(await page.locator('[data-library-page]').isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('an empty library', () => {
+  let empty: LibraryApp;
+  beforeAll(async () => {
+    empty = await startLibraryApp(async (_dirs, folder) => {
+      await writeToneMp3(join(folder, 'sub', '林小雨 - 远方的信.mp3'));
+      return [];
+    });
+  });
+  afterAll(async () => empty?.stop());
+
+  it.each(VIEWPORTS)('shows only the scan button and its message at $width × $height', async (viewport) => {
+    const { context, page } = await openLibrary(browser, empty, viewport);
+    expect(await subtitle(page).textContent()).toBe('0 首');
+    expect(await page.getByText('下载完成后会出现在这里', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: '扫描当前下载目录' }).isVisible()).toBe(true);
+    expect(await queryBox(page).count()).toBe(0);
+    expect(await sortButton(page).count()).toBe(0);
+    await context.close();
+  });
+
+  it('shows neither the query box nor the sort menu while a query is stored', async () => {
+    empty.lumora.controller.setLibraryQuery('林');
+    const { context, page } = await openLibrary(browser, empty);
+    expect(await subtitle(page).textContent()).toBe('0 / 0 首');
+    expect(await page.getByText('下载完成后会出现在这里', { exact: true }).isVisible()).toBe(true);
+    expect(await queryBox(page).count()).toBe(0);
+    expect(await sortButton(page).count()).toBe(0);
+    empty.lumora.controller.setLibraryQuery('');
+    await context.close();
+  });
+
+  it('fills from a scan started here, without leaving the page', async () => {
+    const { context, page } = await openLibrary(browser, empty);
+    await recordNotifications(page);
+    await page.getByRole('button', { name: '扫描当前下载目录' }).click();
+    await expect.poll(() => shownTitles(page)).toEqual(['远方的信']);
+    expect(await row(page, '远方的信').locator('p').nth(1).textContent()).toBe('林小雨 · MP3');
+    await expect.poll(() => notifications(page)).toEqual(['扫描完成，已导入 1 首本地歌曲。']);
+    expect(empty.lumora.controller.selectedIndex).toBe(2);
+    await context.close();
+  });
+});
+
+describe('a library of 10,000 tracks', () => {
+  let large: LibraryApp;
+  beforeAll(async () => {
+    large = await startLibraryApp(async (dirs) => {
+      await writeLibraryIndex(dirs, 10_000);
+    });
+  });
+  afterAll(async () => large?.stop());
+
+  it('mounts only the rows in view, keeps their gaps, and scrolls to the last track', async () => {
+    const { context, page } = await openLibrary(browser, large);
+    await rows(page).first().waitFor();
+    expect(await subtitle(page).textContent()).toBe('10000 首');
+    expect(await rows(page).count()).toBeLessThan(30);
+    const last = large.lumora.controller.downloadedTracks.at(-1)!.title;
+    await page.locator('[data-library-list]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => shownTitles(page).then((t) => t.at(-1))).toBe(last);
+    expect(await rows(page).count()).toBeLessThan(30);
+    const tops = await rows(page).evaluateAll((els) =>
+      els
+        .map((el) => el.getBoundingClientRect())
+        .sort((a, b) => a.top - b.top)
+        .map((r) => [r.top, r.bottom]),
+    );
+    for (let i = 1; i < tops.length; i++) expect(tops[i][0] - tops[i - 1][1]).toBeCloseTo(10, 0);
+    await queryBox(page).fill('星河');
+    await expect.poll(() => subtitle(page).textContent()).toMatch(/^\d+ \/ 10000 首$/);
+    for (const title of await shownTitles(page)) expect(title).toContain('星河');
+    await context.close();
+  });
+});

@@ -1,0 +1,152 @@
+// One row of the library list and its per-track menu. A row reads nothing of the controller's state: it
+// shows the track it is given, so a push that leaves the track alone (the playback position) leaves the
+// row alone too.
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
+import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
+import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import Box from '@mui/material/Box';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import type { DownloadedTrack } from '../../model/records';
+import { UNKNOWN_ARTIST } from '../../model/text';
+import { useNotifier } from '../notifications';
+import { _IconAction } from '../shared/icon_action';
+import { _MoreActionLabel } from '../shared/tile';
+import { TrackTile } from '../shared/track_tile';
+import { _showEditDownloadedTrackDialog, useTrackEditorContext } from '../track_editor';
+import { useControllerApi } from '../use_controller';
+import { focusRing } from './library_focus_ring';
+
+export enum _LibraryTrackAction {
+  edit = 'edit',
+  openFile = 'openFile',
+  revealFile = 'revealFile',
+  removeRecord = 'removeRecord',
+}
+
+const TRACK_ACTIONS: readonly {
+  action: _LibraryTrackAction;
+  label: string;
+  icon: ReactElement<{ sx?: SxProps<Theme> }>;
+  red: boolean;
+}[] = [
+  { action: _LibraryTrackAction.edit, label: '编辑信息', icon: <EditOutlined />, red: false },
+  { action: _LibraryTrackAction.openFile, label: '打开文件', icon: <OpenInNewRounded />, red: false },
+  { action: _LibraryTrackAction.revealFile, label: '打开位置', icon: <FolderOpenOutlined />, red: false },
+  { action: _LibraryTrackAction.removeRecord, label: '删除记录', icon: <DeleteOutlineRounded />, red: true },
+];
+
+/** "artist · FORMAT"; only the empty artist reads as the unknown one, a blank one is shown as it is. */
+export function librarySubtitle(track: DownloadedTrack): string {
+  const artist = track.artist.length === 0 ? UNKNOWN_ARTIST : track.artist;
+  return `${artist} · ${track.format.toUpperCase()}`;
+}
+
+function LibraryMoreActions({ track }: { track: DownloadedTrack }) {
+  const controller = useControllerApi();
+  const notifier = useNotifier();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const buttonRef = useRef<HTMLSpanElement>(null);
+  // The editor's screen context: this button, shown as long as its row is.
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const isShown = useCallback(() => shown.current, []);
+  const notify = useCallback((text: string) => notifier.show(text), [notifier]);
+  const editor = useTrackEditorContext(isShown, notify);
+
+  // Not awaited: the outcome shows through the controller's state and its global message; a call that
+  // could not reach the host has already been reported by the root view.
+  const perform = (action: _LibraryTrackAction) => {
+    setAnchor(null);
+    const ignore = () => {};
+    switch (action) {
+      case _LibraryTrackAction.edit:
+        void _showEditDownloadedTrackDialog(editor, controller, track).catch(ignore);
+        break;
+      case _LibraryTrackAction.openFile:
+        void controller.openDownloadedFile(track).catch(ignore);
+        break;
+      case _LibraryTrackAction.revealFile:
+        void controller.revealDownloadedFile(track).catch(ignore);
+        break;
+      case _LibraryTrackAction.removeRecord:
+        void controller.removeDownloadedRecord(track).catch(ignore);
+        break;
+    }
+  };
+
+  return (
+    <>
+      <Box component="span" ref={buttonRef} sx={{ display: 'inline-flex' }}>
+        <_IconAction
+          tooltip="更多"
+          icon={<MoreHorizRounded />}
+          onPressed={() => setAnchor(buttonRef.current)}
+          size={38}
+        />
+      </Box>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        slotProps={{ paper: { elevation: 8, sx: { mt: '8px', borderRadius: '14px', backgroundColor: '#FFFFFF' } } }}
+      >
+        {TRACK_ACTIONS.map(({ action, label, icon, red }) => (
+          <MenuItem
+            key={action}
+            data-track-action={action}
+            onClick={() => perform(action)}
+            sx={{ minHeight: { xs: 48, sm: 48 } }}
+          >
+            <_MoreActionLabel icon={icon} label={label} destructive={red} />
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+function LibraryRow({ track }: { track: DownloadedTrack }) {
+  const controller = useControllerApi();
+  return (
+    <Box
+      data-library-row=""
+      sx={{
+        '& .MuiIconButton-root.Mui-focusVisible': focusRing['&.Mui-focusVisible'],
+      }}
+    >
+      <TrackTile
+        title={track.title}
+        subtitle={librarySubtitle(track)}
+        coverFilePath={track.coverFilePath}
+        showArtwork
+        actions={[
+          <_IconAction
+            key="play"
+            tooltip="播放"
+            icon={<PlayArrowRounded />}
+            onPressed={() => void controller.playDownloaded(track).catch(() => {})}
+            size={38}
+          />,
+          <LibraryMoreActions key="more" track={track} />,
+        ]}
+      />
+    </Box>
+  );
+}
+
+/** Re-renders only for another track record. */
+export const _LibraryRow = memo(LibraryRow);
+export { LibraryMoreActions as _LibraryMoreActions };

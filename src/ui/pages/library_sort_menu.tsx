@@ -1,0 +1,108 @@
+// The library's sort button: its face shows the current order, its menu the three orders with a check mark
+// at the current one.
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
+import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
+import SortByAlphaRounded from '@mui/icons-material/SortByAlphaRounded';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactElement } from 'react';
+import { LibrarySortMode } from '../../model/records';
+import { palette } from '../theme';
+import { useController, useControllerApi } from '../use_controller';
+import { focusRing } from './library_focus_ring';
+
+export const SORT_MODES: readonly { mode: LibrarySortMode; label: string; icon: ReactElement }[] = [
+  { mode: LibrarySortMode.downloadedAtDesc, label: '最近下载', icon: <ScheduleRounded /> },
+  { mode: LibrarySortMode.titleAsc, label: '歌名', icon: <SortByAlphaRounded /> },
+  { mode: LibrarySortMode.artistAsc, label: '歌手', icon: <PersonOutlineRounded /> },
+];
+
+function LibrarySortMenu() {
+  const controller = useControllerApi();
+  const sortMode = useController((c) => c.librarySortMode);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const current = SORT_MODES.find((m) => m.mode === sortMode) ?? SORT_MODES[0];
+
+  const choose = (mode: LibrarySortMode) => {
+    setAnchor(null);
+    // The controller ignores the mode it already holds.
+    void controller.setLibrarySortMode(mode).catch(() => {});
+  };
+
+  return (
+    <>
+      <Tooltip title="排序">
+        <ButtonBase
+          data-sort-menu=""
+          aria-haspopup="menu"
+          aria-expanded={anchor ? 'true' : undefined}
+          onClick={(event) => setAnchor(event.currentTarget)}
+          sx={{
+            height: 52,
+            flexShrink: 0,
+            px: '14px',
+            gap: '8px',
+            borderRadius: '16px',
+            border: `1px solid ${palette.hairline}`,
+            backgroundColor: '#FFFFFF',
+            color: palette.ink,
+            ...focusRing,
+          }}
+        >
+          <Box component="span" sx={{ display: 'inline-flex', color: palette.muted, '& svg': { fontSize: 22 } }}>
+            {current.icon}
+          </Box>
+          <Typography component="span" sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}>
+            {current.label}
+          </Typography>
+        </ButtonBase>
+      </Tooltip>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        slotProps={{ paper: { sx: { mt: '8px', borderRadius: '14px', minWidth: 180 } } }}
+      >
+        {SORT_MODES.map(({ mode, label, icon }) => (
+          <MenuItem
+            key={mode}
+            selected={mode === sortMode}
+            onClick={() => choose(mode)}
+            sx={{ minHeight: { xs: 48, sm: 48 }, '&.Mui-selected': { backgroundColor: 'transparent' } }}
+          >
+            <ListItemIcon sx={{ color: palette.ink, minWidth: '32px !important', '& svg': { fontSize: 20 } }}>
+              {icon}
+            </ListItemIcon>
+            <ListItemText slotProps={{ primary: { sx: { fontWeight: 600, color: palette.ink } } }}>
+              {label}
+            </ListItemText>
+            <Box
+              component="span"
+              data-sort-check={mode === sortMode ? '' : undefined}
+              sx={{
+                display: 'inline-flex',
+                width: 20,
+                ml: '16px',
+                color: palette.accentGreen,
+                '& svg': { fontSize: 20 },
+              }}
+            >
+              {mode === sortMode && <CheckRounded />}
+            </Box>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+export { LibrarySortMenu as _LibrarySortMenu };
