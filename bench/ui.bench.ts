@@ -112,7 +112,7 @@ async function keystroke(page: Page, key: string): Promise<number> {
 }
 
 async function keystrokes(page: Page): Promise<number[]> {
-  const box = page.locator('[data-query-box]');
+  const box = page.locator('[data-library-page] [data-query-box]');
   await box.fill('');
   await box.focus();
   await sleep(300);

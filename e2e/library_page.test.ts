@@ -83,7 +83,8 @@ beforeEach(async () => {
   await c.player.stop();
 });
 
-const queryBox = (page: Page) => page.locator('[data-query-box]');
+// The search page marks its field the same way: the library's is the one inside the library page.
+const queryBox = (page: Page) => page.locator('[data-library-page] [data-query-box]');
 const clearButton = (page: Page) => page.getByRole('button', { name: '清空' });
 const sortButton = (page: Page) => page.getByRole('button', { name: '排序' });
 
