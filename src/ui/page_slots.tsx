@@ -2,6 +2,7 @@
 // Pages are memoised: the shell re-renders while the pager moves, and a page re-renders only for its slices.
 import { memo, type ComponentType } from 'react';
 import type { ControllerView } from './bridge/controller_store';
+import { MiniPlayer } from './now_playing/mini_player';
 import { _PageFrame } from './shared/tile';
 import { useController } from './use_controller';
 
@@ -37,7 +38,7 @@ export const pages: readonly ComponentType<PageProps>[] = [
   SettingsPageFrame,
 ].map((page) => memo(page));
 
-/** The player bar's slot under every page; empty until the bar exists. */
-export const PlayerBarSlot = memo(function PlayerBarSlot(_props: PageProps) {
-  return null;
+/** The player bar under every page. */
+export const PlayerBarSlot = memo(function PlayerBarSlot({ controller, isDesktop }: PageProps) {
+  return <MiniPlayer controller={controller} isDesktop={isDesktop} />;
 });
