@@ -28,9 +28,9 @@ export function isTextField(el: Element | null): boolean {
 const CONTROL_SELECTOR =
   'button, a[href], input, select, textarea, [role="button"], [role="slider"], [role="checkbox"]';
 
-/** A control the user reached with the keyboard activates itself with Space. */
-function ownsSpace(el: Element | null): boolean {
-  return el instanceof HTMLElement && el.closest(CONTROL_SELECTOR) !== null && el.matches(':focus-visible');
+/** A control the user reached with the keyboard activates itself with Space; one that was clicked does not. */
+function ownsSpace(el: Element | null, clicked: Element | null): boolean {
+  return el instanceof HTMLElement && el !== clicked && el.closest(CONTROL_SELECTOR) !== null;
 }
 
 /** What a key does to playback, or undefined when the key is not ours. */
@@ -80,18 +80,39 @@ export function usePlayerKeys(sheets: SheetControl): void {
     latest.current = sheets;
   }, [sheets]);
   useEffect(() => {
+    // The browser marks a clicked control as keyboard-focused once a key is pressed, so how the focus came
+    // is noted when it comes.
+    let pointerDown = false;
+    let clicked: Element | null = null;
+    const onPointerDown = () => {
+      pointerDown = true;
+    };
+    const onPointerUp = () => {
+      pointerDown = false;
+    };
+    const onFocusIn = (event: FocusEvent) => {
+      clicked = pointerDown ? (event.target as Element) : null;
+    };
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.isComposing || (event.repeat && event.key === ' ')) return;
       const target = document.activeElement;
       if (isTextField(target)) return;
       if (target instanceof HTMLElement && target.closest('[data-drag-handle]')) return;
-      if (event.key === ' ' && ownsSpace(target)) return;
+      if (event.key === ' ' && ownsSpace(target, clicked)) return;
       const action = playerKeyAction(event, c, latest.current);
       if (!action) return;
       event.preventDefault();
       action();
     };
+    window.addEventListener('pointerdown', onPointerDown, true);
+    window.addEventListener('pointerup', onPointerUp, true);
+    window.addEventListener('focusin', onFocusIn, true);
     window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
+    return () => {
+      window.removeEventListener('pointerdown', onPointerDown, true);
+      window.removeEventListener('pointerup', onPointerUp, true);
+      window.removeEventListener('focusin', onFocusIn, true);
+      window.removeEventListener('keydown', onKeyDown);
+    };
   }, [c]);
 }
