@@ -109,6 +109,8 @@ export function BottomSheet({
             borderTopRightRadius: 28,
             backgroundColor: '#FFFFFF',
             overflow: 'hidden',
+            // Its own layer: the bar moving under it does not repaint the sheet.
+            willChange: 'transform',
           },
         },
       }}

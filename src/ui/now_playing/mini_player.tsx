@@ -73,6 +73,8 @@ function barSx(height: number, horizontal: number, vertical: number): SxProps<Th
     pr: `calc(${horizontal}px + env(safe-area-inset-right))`,
     backgroundColor: '#FFFFFF',
     borderTop: `1px solid ${palette.hairline}`,
+    // The position moves the slider many times a second: its layout and paint stay inside the bar.
+    contain: 'layout paint',
   };
 }
 
@@ -333,7 +335,7 @@ function ProgressSlider({ compact }: { compact: boolean }) {
       onChange={(_event, value) => change(Math.round(value as number))}
       onChangeCommitted={commit}
       onKeyDownCapture={arrowKeys((direction) => seekBy(c, direction * SEEK_STEP_US))}
-      sx={compact ? thinSliderSx : sliderSx}
+      sx={compact ? thinSliderSx : progressSliderSx}
     />
   );
 }
@@ -363,6 +365,13 @@ function VolumeSlider() {
   );
 }
 
+// The position moves in small steps many times a second: the thumb and the track jump to each value
+// instead of sliding there, which would keep the window drawing all the time.
+const stepWise = {
+  '& .MuiSlider-thumb': { transition: 'box-shadow 150ms ease' },
+  '& .MuiSlider-track': { transition: 'none' },
+} as const;
+
 const sliderSx: SxProps<Theme> = {
   color: palette.accentGreen,
   height: 4,
@@ -380,13 +389,20 @@ const thinSliderSx: SxProps<Theme> = {
   height: 3,
   py: '12px',
   '& .MuiSlider-rail': { backgroundColor: palette.hairline, opacity: 1 },
-  '& .MuiSlider-thumb': { width: 10, height: 10 },
+  '& .MuiSlider-thumb': { width: 10, height: 10, transition: 'box-shadow 150ms ease' },
+  '& .MuiSlider-track': { transition: 'none' },
   // The touch halo: a radius of 12 around the thumb's 5.
   '& .MuiSlider-thumb:hover, & .MuiSlider-thumb.Mui-focusVisible, & .MuiSlider-thumb.Mui-active': {
     boxShadow: `0 0 0 7px ${alpha(palette.accentGreen, 0.16)}`,
   },
   '&.Mui-disabled': { color: palette.hairline },
 };
+
+const progressSliderSx: SxProps<Theme> = {
+  ...(sliderSx as object),
+  '& .MuiSlider-thumb': { width: 14, height: 14, ...stepWise['& .MuiSlider-thumb'] },
+  '& .MuiSlider-track': stepWise['& .MuiSlider-track'],
+} as SxProps<Theme>;
 
 const volumeSliderSx: SxProps<Theme> = { ...(sliderSx as object), width: 120, flexShrink: 0 } as SxProps<Theme>;
 
