@@ -53,6 +53,13 @@ async function openAt(seconds: number, viewport = { width: 1280, height: 800 }):
   await holdAt(app, seconds);
   await bar(page).getByTestId('title-area').click();
   await sheet(page).waitFor();
+  // Slid in all the way.
+  await expect
+    .poll(async () => {
+      const paper = await page.getByRole('dialog', { name: '歌词' }).boundingBox();
+      return paper && Math.round(paper.y + paper.height);
+    })
+    .toBe(viewport.height);
   return page;
 }
 

@@ -59,8 +59,11 @@ async function inStep(page: Page): Promise<void> {
   const title = c().queue[c().currentQueueIndex]?.title ?? '未播放';
   await expect.poll(() => bar(page).getByTestId('title-area').locator('p').first().innerText()).toBe(title);
   const input = (name: string) => bar(page).getByRole('slider', { name });
-  const ms = Math.min(Math.trunc(c().player.position / 1000), Math.max(1, Math.trunc(c().player.duration / 1000)));
-  if (!c().player.isPlaying) await expect.poll(() => input('播放进度').getAttribute('aria-valuenow')).toBe(String(ms));
+  const hostMs = () =>
+    Math.min(Math.trunc(c().player.position / 1000), Math.max(1, Math.trunc(c().player.duration / 1000)));
+  if (!c().player.isPlaying) {
+    await expect.poll(async () => Number(await input('播放进度').getAttribute('aria-valuenow')) - hostMs()).toBe(0);
+  }
   if ((await input('音量').count()) > 0) {
     await expect
       .poll(async () => Number(await input('音量').getAttribute('aria-valuenow')))

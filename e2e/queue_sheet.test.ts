@@ -61,6 +61,13 @@ async function openSheet(viewport = { width: 1280, height: 800 }, touch = false)
   await bar(page).waitFor();
   await bar(page).getByRole('button', { name: '播放队列', exact: true }).click();
   await sheet(page).waitFor();
+  // Slid in all the way before anything is measured.
+  await expect
+    .poll(async () => {
+      const paper = await page.getByRole('dialog', { name: '播放队列' }).boundingBox();
+      return paper && Math.round(paper.y + paper.height);
+    })
+    .toBe(viewport.height);
   return page;
 }
 
@@ -190,10 +197,11 @@ describe('reordering', () => {
       await page.mouse.down();
       await page.mouse.move(x, last!.y + last!.height * 0.9, { steps: 10 });
       // Lifted while held: 102 %, no shadow.
-      const lifted = await rows(page)
-        .nth(0)
-        .evaluate((el) => [getComputedStyle(el).scale, getComputedStyle(el).boxShadow]);
-      expect(lifted).toEqual(['1.02', 'none']);
+      const lifted = () =>
+        rows(page)
+          .nth(0)
+          .evaluate((el) => [getComputedStyle(el).scale, getComputedStyle(el).boxShadow]);
+      await expect.poll(lifted).toEqual(['1.02', 'none']);
       await page.mouse.up();
       await waitForController(app.lumora, () => spy.moves.length === 1 && queueTitles()[2] === '第一首');
     } finally {
