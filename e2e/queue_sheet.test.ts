@@ -46,7 +46,7 @@ async function shownRows(page: Page) {
   return rows(page).evaluateAll((els) =>
     els.map((el) => {
       const [title, subtitle] = [...el.querySelectorAll('p')].map((p) => p.textContent);
-      const play = el.querySelector('button[aria-label="播放"] svg')?.getAttribute('data-testid');
+      const play = el.querySelector('button[aria-label="播放"] svg')?.getAttribute('data-icon');
       return { title, subtitle, current: el.hasAttribute('data-current'), play };
     }),
   );
@@ -88,9 +88,9 @@ it.each([
   const page = await openSheet(viewport);
   expect(await sheet(page).getByTestId('queue-count').innerText()).toBe('3 首');
   expect(await shownRows(page)).toEqual([
-    { title: '第一首', subtitle: '甲', current: false, play: 'PlayArrowRoundedIcon' },
-    { title: '第二首', subtitle: '未知歌手', current: false, play: 'PlayArrowRoundedIcon' },
-    { title: '第三首', subtitle: '丙', current: true, play: 'PlayCircleFilledRoundedIcon' },
+    { title: '第一首', subtitle: '甲', current: false, play: 'play' },
+    { title: '第二首', subtitle: '未知歌手', current: false, play: 'play' },
+    { title: '第三首', subtitle: '丙', current: true, play: 'play-circle' },
   ]);
   const look = (i: number) =>
     rows(page)
@@ -102,8 +102,8 @@ it.each([
   expect(await look(0)).toEqual(['rgb(255, 255, 255)', 'rgb(229, 239, 232)', '1px', '16px', '12px']);
   expect(await look(2)).toEqual(['rgba(143, 217, 168, 0.14)', 'rgb(74, 166, 106)', '1px', '16px', '12px']);
   // The current entry's artwork falls back to the equaliser, the others to a note.
-  expect(await rows(page).nth(2).locator('[data-testid="EqualizerRoundedIcon"]').count()).toBe(1);
-  expect(await rows(page).nth(0).locator('[data-testid="MusicNoteRoundedIcon"]').count()).toBe(1);
+  expect(await rows(page).nth(2).locator('[data-icon="equalizer"]').count()).toBe(1);
+  expect(await rows(page).nth(0).locator('[data-icon="music-note"]').count()).toBe(1);
   await page.context().close();
 });
 
@@ -113,7 +113,7 @@ it('"播放" on another entry makes it current', async () => {
   await rows(page).nth(0).getByRole('button', { name: '播放' }).click();
   await waitForController(app.lumora, () => c().currentQueueIndex === 0 && c().player.isPlaying);
   await expect.poll(async () => (await shownRows(page)).map((r) => r.current)).toEqual([true, false, false]);
-  expect((await shownRows(page))[0].play).toBe('PlayCircleFilledRoundedIcon');
+  expect((await shownRows(page))[0].play).toBe('play-circle');
   await page.context().close();
 });
 

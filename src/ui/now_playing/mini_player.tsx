@@ -141,7 +141,7 @@ function BarArtwork({ size }: { size: number }) {
     <_TrackArtwork
       coverUrl={coverUrl}
       coverFilePath={coverFilePath}
-      fallbackIcon={<EqualizerRounded />}
+      fallbackIcon={<EqualizerRounded data-icon="equalizer" />}
       size={size}
       radius={14}
     />
@@ -206,7 +206,13 @@ function PlaybackControls({ compact }: { compact: boolean }) {
       <_IconAction tooltip="下一首" icon={<SkipNextRounded />} onPressed={() => void c.playNext()} size={size} />
       <_IconAction
         tooltip="循环"
-        icon={repeatMode === RepeatMode.one ? <RepeatOneRounded /> : <RepeatRounded />}
+        icon={
+          repeatMode === RepeatMode.one ? (
+            <RepeatOneRounded data-icon="repeat-one" />
+          ) : (
+            <RepeatRounded data-icon="repeat" />
+          )
+        }
         onPressed={() => void c.cycleRepeatMode()}
         active={repeatMode !== RepeatMode.none}
         size={size}
@@ -248,7 +254,7 @@ function PlayButton({ compact }: { compact: boolean }) {
             '&.Mui-disabled': { color: alpha(palette.ink, 0.38), backgroundColor: alpha(palette.ink, 0.12) },
           }}
         >
-          <Icon sx={{ fontSize: compact ? 22 : 24 }} />
+          <Icon data-icon={isPlaying ? 'pause' : 'play'} sx={{ fontSize: compact ? 22 : 24 }} />
         </IconButton>
       </span>
     </Tooltip>

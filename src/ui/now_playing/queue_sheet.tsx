@@ -207,7 +207,9 @@ const QueueRow = memo(function QueueRow({
       <_TrackArtwork
         coverUrl={item.coverUrl}
         coverFilePath={item.coverFilePath}
-        fallbackIcon={current ? <EqualizerRounded /> : <MusicNoteRounded />}
+        fallbackIcon={
+          current ? <EqualizerRounded data-icon="equalizer" /> : <MusicNoteRounded data-icon="music-note" />
+        }
         size={44}
         radius={14}
       />
@@ -217,7 +219,7 @@ const QueueRow = memo(function QueueRow({
       </Box>
       <_IconAction
         tooltip="播放"
-        icon={current ? <PlayCircleFilledRounded /> : <PlayArrowRounded />}
+        icon={current ? <PlayCircleFilledRounded data-icon="play-circle" /> : <PlayArrowRounded data-icon="play" />}
         onPressed={() => void c.playQueueAt(index)}
         size={38}
       />
