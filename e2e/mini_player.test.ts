@@ -150,7 +150,7 @@ describe('the current entry', () => {
       .poll(async () => (await progressOf(page)).max)
       .toBe(Math.trunc(app.lumora.controller.player.duration / 1000));
     const engineMs = () => Math.trunc(app.lumora.controller.player.position / 1000);
-    await expect.poll(async () => (await progressOf(page)).value).toBe(engineMs());
+    await expect.poll(async () => (await progressOf(page)).value - engineMs()).toBe(0);
     // An MP3 seek lands within a fraction of a second of where it was asked to.
     expect(Math.abs(engineMs() - 20_400)).toBeLessThan(300);
     expect(await bar(page).getByTestId('elapsed').innerText()).toBe('0:20');
