@@ -6,6 +6,7 @@ import { DownloadsPage } from './pages/downloads_page';
 import { LibraryPage } from './pages/library_page';
 import { SearchPage } from './pages/search_page';
 import { SettingsPage } from './pages/settings_page';
+import { MiniPlayer } from './now_playing/mini_player';
 
 export interface PageProps {
   controller: ControllerView;
@@ -16,7 +17,7 @@ export const pages: readonly ComponentType<PageProps>[] = [SearchPage, Downloads
   (page) => memo(page),
 );
 
-/** The player bar's slot under every page; empty until the bar exists. */
-export const PlayerBarSlot = memo(function PlayerBarSlot(_props: PageProps) {
-  return null;
+/** The player bar under every page. */
+export const PlayerBarSlot = memo(function PlayerBarSlot({ controller, isDesktop }: PageProps) {
+  return <MiniPlayer controller={controller} isDesktop={isDesktop} />;
 });

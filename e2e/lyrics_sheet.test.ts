@@ -1,0 +1,217 @@
+// The lyrics sheet with the real engine on a 48-line song (a line a second): where it opens, how it follows
+// the position and the entry, the look of the lines, and the ways it closes.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DownloadedTrack } from '../src/model/records';
+import { bar, emptyQueue, holdAt, linesEverySecond, playTrack, writeSong } from './now_playing_support';
+import { launchBrowser, openWindow, startApp, waitForController, type RunningApp } from './support';
+
+let app: RunningApp;
+let browser: Browser;
+let folder: string;
+let long: DownloadedTrack;
+let plain: DownloadedTrack;
+
+const LINES = 48;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+  folder = await mkdtemp(join(tmpdir(), 'lumora-lyrics-'));
+  long = await writeSong(folder, {
+    id: 'long',
+    title: '四十八行',
+    artist: '测试乐队',
+    seconds: 60,
+    lyrics: linesEverySecond(LINES),
+  });
+  plain = await writeSong(folder, { id: 'plain', title: '纯音乐', artist: '高保真', seconds: 24 });
+  await waitForController(app.lumora, () => app.lumora.controller.isReady);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await rm(folder, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await emptyQueue(app.lumora.controller);
+});
+
+const sheet = (page: Page) => page.getByTestId('lyrics-sheet');
+const list = (page: Page) => page.getByTestId('lyrics-list');
+const scrollTop = (page: Page) => list(page).evaluate((el) => el.scrollTop);
+const maxOffset = (page: Page) => list(page).evaluate((el) => el.scrollHeight - el.clientHeight);
+
+async function openAt(seconds: number, viewport = { width: 1280, height: 800 }): Promise<Page> {
+  const { page } = await openWindow(browser, app.lumora.url, viewport);
+  await playTrack(app, long);
+  await holdAt(app, seconds);
+  await bar(page).getByTestId('title-area').click();
+  await sheet(page).waitFor();
+  // Slid in all the way.
+  await expect
+    .poll(async () => {
+      const paper = await page.getByRole('dialog', { name: '歌词' }).boundingBox();
+      return paper && Math.round(paper.y + paper.height);
+    })
+    .toBe(viewport.height);
+  return page;
+}
+
+async function currentLine(page: Page): Promise<string> {
+  return list(page).locator('[data-current]').innerText();
+}
+
+describe('where the sheet opens', () => {
+  it.each([
+    { at: 0.3, index: 0, offset: () => 0 },
+    { at: 2.3, index: 2, offset: () => 0 },
+    { at: 5.3, index: 5, offset: () => 5 * 46 - 140 },
+    { at: 20.3, index: 20, offset: () => 780 },
+    { at: 47.3, index: 47, offset: (max: number) => Math.min(47 * 46 - 140, max) },
+  ])('$at s in (line $index): scrolled to its offset', async ({ at, index, offset }) => {
+    for (const viewport of [
+      { width: 1280, height: 800 },
+      { width: 390, height: 844 },
+    ]) {
+      const page = await openAt(at, viewport);
+      await expect.poll(() => currentLine(page)).toBe(`第 ${index + 1} 行歌词`);
+      const max = await maxOffset(page);
+      expect(max).toBeGreaterThan(780);
+      await expect.poll(() => scrollTop(page)).toBe(offset(max));
+      await page.context().close();
+    }
+  });
+});
+
+describe('following playback', () => {
+  it('a seek backwards scrolls back up to the new line', async () => {
+    const page = await openAt(20.3);
+    await expect.poll(() => scrollTop(page)).toBe(780);
+    await app.lumora.controller.seekTo(8_300_000);
+    await expect.poll(() => currentLine(page)).toBe('第 9 行歌词');
+    await expect.poll(() => scrollTop(page)).toBe(8 * 46 - 140);
+    await page.context().close();
+  });
+
+  it('scrolls as the track plays, one line at a time', async () => {
+    const page = await openAt(10.5);
+    await expect.poll(() => scrollTop(page)).toBe(10 * 46 - 140);
+    await app.lumora.controller.togglePlayPause();
+    await expect.poll(() => currentLine(page), { timeout: 4000 }).toBe('第 12 行歌词');
+    await expect.poll(() => scrollTop(page)).toBe(11 * 46 - 140);
+    await page.context().close();
+  });
+
+  it("leaves the user's own scrolling alone until the line changes, then scrolls back to it", async () => {
+    const page = await openAt(20.3);
+    await expect.poll(() => scrollTop(page)).toBe(780);
+    const area = await list(page).boundingBox();
+    await page.mouse.move(area!.x + area!.width / 2, area!.y + area!.height / 2);
+    await page.mouse.wheel(0, -500);
+    await expect.poll(() => scrollTop(page)).toBe(280);
+    // Position pushes keep arriving while the line stays: nothing scrolls.
+    await app.lumora.controller.seekTo(20_600_000);
+    await page.waitForTimeout(400);
+    expect(await scrollTop(page)).toBe(280);
+    await app.lumora.controller.seekTo(21_300_000);
+    await expect.poll(() => scrollTop(page)).toBe(21 * 46 - 140);
+    await page.context().close();
+  });
+
+  it('switches to the next entry: its lyrics, or the empty state without them', async () => {
+    const page = await openAt(20.3);
+    await playTrack(app, plain);
+    await expect.poll(() => sheet(page).getByTestId('lyrics-title').innerText()).toBe('纯音乐');
+    expect(await sheet(page).getByTestId('lyrics-artist').innerText()).toBe('高保真');
+    await sheet(page).getByText('这首歌没有内嵌歌词').waitFor();
+    expect(await list(page).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('with the queue cleared: "歌词", "Lumora" and the empty state', async () => {
+    const page = await openAt(3.3);
+    await app.lumora.controller.clearQueue();
+    await expect.poll(() => sheet(page).getByTestId('lyrics-title').innerText()).toBe('歌词');
+    expect(await sheet(page).getByTestId('lyrics-artist').innerText()).toBe('Lumora');
+    await sheet(page).getByText('这首歌没有内嵌歌词').waitFor();
+    await page.context().close();
+  });
+});
+
+it('shows the current line in accent green 18/800 and the others muted 15/500, centred, 72 % of the window', async () => {
+  const page = await openAt(4.3);
+  await expect.poll(() => currentLine(page)).toBe('第 5 行歌词');
+  // The style change takes 160 ms.
+  await page.waitForTimeout(300);
+  const looks = await list(page)
+    .locator('p')
+    .evaluateAll((ps) =>
+      ps.slice(3, 6).map((p) => {
+        const s = getComputedStyle(p);
+        return [s.color, s.fontSize, s.fontWeight, s.textAlign, s.paddingTop, s.paddingBottom, s.lineHeight];
+      }),
+    );
+  expect(looks).toEqual([
+    ['rgb(107, 117, 111)', '15px', '500', 'center', '8px', '8px', '21.75px'],
+    ['rgb(74, 166, 106)', '18px', '800', 'center', '8px', '8px', '26.1px'],
+    ['rgb(107, 117, 111)', '15px', '500', 'center', '8px', '8px', '21.75px'],
+  ]);
+  expect(
+    await list(page)
+      .locator('p')
+      .first()
+      .evaluate((p) => getComputedStyle(p).transitionDuration),
+  ).toContain('0.16s');
+  const paper = await page.getByRole('dialog', { name: '歌词' }).boundingBox();
+  expect(paper?.height).toBeCloseTo(800 * 0.72, 0);
+  expect(paper!.y + paper!.height).toBeCloseTo(800, 0);
+  await page.context().close();
+});
+
+describe('closing', () => {
+  it.each([
+    {
+      how: 'Escape',
+      close: (page: Page) => page.keyboard.press('Escape'),
+    },
+    {
+      how: 'a tap outside',
+      close: (page: Page) => page.mouse.click(640, 60),
+    },
+    {
+      how: 'dragging the grab bar down',
+      close: async (page: Page) => {
+        const title = await sheet(page).getByTestId('lyrics-title').boundingBox();
+        await page.mouse.move(title!.x + 40, title!.y - 10);
+        await page.mouse.down();
+        await page.mouse.move(title!.x + 40, title!.y + 300, { steps: 12 });
+        await page.mouse.up();
+      },
+    },
+  ])('by $how', async ({ close }) => {
+    const page = await openAt(6.3);
+    await close(page);
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('not by a short drag: the sheet settles back', async () => {
+    const page = await openAt(6.3);
+    const title = await sheet(page).getByTestId('lyrics-title').boundingBox();
+    await page.mouse.move(title!.x + 40, title!.y - 10);
+    await page.mouse.down();
+    await page.mouse.move(title!.x + 40, title!.y + 40, { steps: 20 });
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    expect(await sheet(page).count()).toBe(1);
+    const paper = await page.getByRole('dialog', { name: '歌词' }).boundingBox();
+    expect(paper!.y + paper!.height).toBeCloseTo(800, 0);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,319 @@
+// Keyboard control end to end: the playback keys while no text field has the focus, the sheets' keys, keys
+// that stay with a focused control, and every control of the bar and the sheets reachable with Tab.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DownloadedTrack } from '../src/model/records';
+import { bar, emptyQueue, holdAt, linesEverySecond, playTrack, writeSong } from './now_playing_support';
+import { launchBrowser, openWindow, startApp, waitForController, type RunningApp } from './support';
+
+let app: RunningApp;
+let browser: Browser;
+let folder: string;
+let first: DownloadedTrack;
+let second: DownloadedTrack;
+let plain: DownloadedTrack;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+  folder = await mkdtemp(join(tmpdir(), 'lumora-keys-'));
+  first = await writeSong(folder, {
+    id: 'k1',
+    title: '第一首',
+    artist: '甲',
+    seconds: 40,
+    lyrics: linesEverySecond(40),
+  });
+  second = await writeSong(folder, {
+    id: 'k2',
+    title: '第二首',
+    artist: '乙',
+    seconds: 40,
+    lyrics: linesEverySecond(40),
+  });
+  plain = await writeSong(folder, { id: 'k3', title: '纯音乐', artist: '丙', seconds: 40 });
+  await waitForController(app.lumora, () => app.lumora.controller.isReady);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await rm(folder, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await emptyQueue(app.lumora.controller);
+  await app.lumora.controller.setVolume(100);
+});
+
+const c = () => app.lumora.controller;
+const seconds = () => c().player.position / 1_000_000;
+const openSheet = (page: Page) =>
+  page.locator('[role="dialog"]').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')).join());
+
+/** Waits until the window shows the host's current entry, position and volume. */
+async function inStep(page: Page): Promise<void> {
+  const title = c().queue[c().currentQueueIndex]?.title ?? '未播放';
+  await expect.poll(() => bar(page).getByTestId('title-area').locator('p').first().innerText()).toBe(title);
+  const input = (name: string) => bar(page).getByRole('slider', { name });
+  const hostMs = () =>
+    Math.min(Math.trunc(c().player.position / 1000), Math.max(1, Math.trunc(c().player.duration / 1000)));
+  if (!c().player.isPlaying) {
+    await expect.poll(async () => Number(await input('播放进度').getAttribute('aria-valuenow')) - hostMs()).toBe(0);
+  }
+  if ((await input('音量').count()) > 0) {
+    await expect
+      .poll(async () => Number(await input('音量').getAttribute('aria-valuenow')))
+      .toBeCloseTo(c().player.volume, 3);
+  }
+}
+
+async function open(width = 1280, height = 800): Promise<Page> {
+  const { page } = await openWindow(browser, app.lumora.url, { width, height });
+  await bar(page).waitFor();
+  return page;
+}
+
+/** The accessible name of the focused element. */
+function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return null;
+    const labelled = el.getAttribute('aria-labelledby');
+    if (labelled) return document.getElementById(labelled)?.textContent ?? null;
+    return el.getAttribute('aria-label') ?? el.textContent;
+  });
+}
+
+async function tabNames(page: Page, count: number): Promise<(string | null)[]> {
+  const names: (string | null)[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    names.push(await focusedName(page));
+  }
+  return names;
+}
+
+describe('playback keys', () => {
+  it('Space plays and pauses', async () => {
+    const page = await open();
+    await playTrack(app, first);
+    await waitForController(app.lumora, () => c().player.isPlaying);
+    await inStep(page);
+    await page.keyboard.press('Space');
+    await waitForController(app.lumora, () => !c().player.isPlaying);
+    await page.keyboard.press('Space');
+    await waitForController(app.lumora, () => c().player.isPlaying);
+    await page.context().close();
+  });
+
+  it('Ctrl+Right and Ctrl+Left play the next and the previous entry', async () => {
+    const page = await open();
+    await playTrack(app, first);
+    await playTrack(app, second);
+    await page.keyboard.press('Control+ArrowLeft');
+    await waitForController(app.lumora, () => c().currentQueueIndex === 0);
+    await page.keyboard.press('Control+ArrowRight');
+    await waitForController(app.lumora, () => c().currentQueueIndex === 1);
+    await page.context().close();
+  });
+
+  // An MP3 seek lands within a fraction of a second of where it was asked to: each step is measured from
+  // where the engine stood.
+  it.each([
+    { from: 20, keys: ['ArrowRight'], steps: [5] },
+    { from: 20, keys: ['ArrowLeft', 'ArrowLeft'], steps: [-5, -5] },
+    { from: 3, keys: ['ArrowLeft'], steps: [-5] },
+  ])('from $from s, $keys seek by $steps s within the track', async ({ from, keys, steps }) => {
+    const page = await open();
+    await playTrack(app, first);
+    await holdAt(app, from);
+    for (const [i, key] of keys.entries()) {
+      await inStep(page);
+      const before = seconds();
+      const expected = Math.min(Math.max(before + steps[i], 0), c().player.duration / 1_000_000);
+      await page.keyboard.press(key);
+      await waitForController(app.lumora, () => Math.abs(seconds() - expected) < 0.3);
+    }
+    await page.context().close();
+  });
+
+  it.each([
+    { from: 100, keys: ['ArrowDown'], to: 95 },
+    { from: 100, keys: ['ArrowDown', 'ArrowDown', 'ArrowUp'], to: 95 },
+    { from: 98, keys: ['ArrowUp'], to: 100 },
+    { from: 3, keys: ['ArrowDown'], to: 0 },
+  ])('volume $from with $keys: $to', async ({ from, keys, to }) => {
+    const page = await open();
+    await c().setVolume(from);
+    for (const key of keys) {
+      await inStep(page);
+      const before = c().settings?.volume;
+      await page.keyboard.press(key);
+      await waitForController(app.lumora, () => c().settings?.volume !== before);
+    }
+    expect(c().settings?.volume).toBe(to);
+    await page.context().close();
+  });
+
+  it('nothing plays: Space and the arrows change nothing', async () => {
+    const page = await open();
+    await page.keyboard.press('Space');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForTimeout(300);
+    expect(c().player.isPlaying).toBe(false);
+    expect(c().player.position).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('sheet keys', () => {
+  it('L opens the lyrics sheet, Q switches to the queue, Escape closes it', async () => {
+    const page = await open();
+    await playTrack(app, first);
+    await inStep(page);
+    await page.keyboard.press('l');
+    await expect.poll(() => openSheet(page)).toBe('歌词');
+    await page.keyboard.press('q');
+    await expect.poll(() => openSheet(page)).toBe('播放队列');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    // Q again toggles the queue sheet.
+    await page.keyboard.press('q');
+    await expect.poll(() => openSheet(page)).toBe('播放队列');
+    await page.keyboard.press('q');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('L does nothing without lyrics; the playback keys work with a sheet open', async () => {
+    const page = await open();
+    await playTrack(app, plain);
+    await inStep(page);
+    await page.keyboard.press('l');
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.keyboard.press('q');
+    await expect.poll(() => openSheet(page)).toBe('播放队列');
+    await page.keyboard.press('Space');
+    await waitForController(app.lumora, () => !c().player.isPlaying);
+    await page.context().close();
+  });
+});
+
+describe('keys that belong elsewhere', () => {
+  it('a text field with the focus keeps every key', async () => {
+    const page = await open();
+    await playTrack(app, first);
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.setAttribute('aria-label', '测试输入');
+      document.body.prepend(input);
+      input.focus();
+    });
+    await page.keyboard.type(' lq');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Control+ArrowRight');
+    await page.waitForTimeout(300);
+    expect(await page.getByLabel('测试输入').inputValue()).toBe(' lq');
+    expect(c().player.isPlaying).toBe(true);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('Space on a button reached with Tab presses that button; after a click it plays or pauses', async () => {
+    const page = await open();
+    await playTrack(app, first);
+    await playTrack(app, second);
+    await c().playQueueAt(0);
+    await inStep(page);
+    await bar(page).getByRole('button', { name: '下一首' }).focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('下一首');
+    await page.keyboard.press('Space');
+    await waitForController(app.lumora, () => c().currentQueueIndex === 1);
+    expect(c().player.isPlaying).toBe(true);
+    // The same button pressed with the mouse keeps the focus without the keyboard's mark: Space is playback's.
+    await c().playQueueAt(0);
+    await page.mouse.click(640, 300);
+    await bar(page).getByRole('button', { name: '下一首' }).click();
+    await waitForController(app.lumora, () => c().currentQueueIndex === 1);
+    await page.keyboard.press('Space');
+    await waitForController(app.lumora, () => !c().player.isPlaying);
+    expect(c().currentQueueIndex).toBe(1);
+    await page.context().close();
+  });
+
+  it('arrows on a focused slider move it by the same steps: 5 s, volume 5', async () => {
+    const page = await open();
+    await playTrack(app, first);
+    await holdAt(app, 10);
+    await inStep(page);
+    await bar(page).getByRole('slider', { name: '播放进度' }).focus();
+    const before = seconds();
+    await page.keyboard.press('ArrowUp');
+    await waitForController(app.lumora, () => Math.abs(seconds() - before - 5) < 0.3);
+    const after = seconds();
+    expect(c().settings?.volume).toBe(100);
+    await bar(page).getByRole('slider', { name: '音量' }).focus();
+    await page.keyboard.press('ArrowLeft');
+    await waitForController(app.lumora, () => c().settings?.volume === 95);
+    expect(Math.abs(seconds() - after)).toBeLessThan(0.3);
+    await page.context().close();
+  });
+});
+
+describe('Tab', () => {
+  it.each([
+    {
+      width: 1280,
+      height: 800,
+      names: ['打开歌词', '上一首', '暂停', '下一首', '循环', '播放队列', '播放进度', '音量'],
+    },
+    { width: 390, height: 844, names: ['打开歌词', '上一首', '暂停', '下一首', '循环', '播放队列', '播放进度'] },
+  ])('at $width px reaches every control of the bar, each with its name', async ({ width, height, names }) => {
+    const page = await open(width, height);
+    await playTrack(app, first);
+    await inStep(page);
+    await bar(page).getByRole('button', { name: '打开歌词' }).focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await tabNames(page, names.length)).toEqual(names);
+    await page.context().close();
+  });
+
+  it('reaches every control of the queue sheet; a handle moves its row with Space and the arrows', async () => {
+    const page = await open();
+    await playTrack(app, first);
+    await playTrack(app, second);
+    await inStep(page);
+    await page.keyboard.press('q');
+    await page.getByTestId('queue-sheet').waitFor();
+    expect(await tabNames(page, 7)).toEqual([
+      '清空',
+      '播放',
+      '移除',
+      '拖动排序：第一首',
+      '播放',
+      '移除',
+      '拖动排序：第二首',
+    ]);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName(page)).toBe('拖动排序：第一首');
+    await page.keyboard.press('Space');
+    await page.waitForTimeout(100);
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Space');
+    await waitForController(app.lumora, () => c().queue[0]?.title === '第二首');
+    expect(c().queue.map((item) => item.title)).toEqual(['第二首', '第一首']);
+    // The keys moved the row, not the volume.
+    expect(c().settings?.volume).toBe(100);
+    await page.context().close();
+  });
+});

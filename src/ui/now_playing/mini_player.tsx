@@ -1,0 +1,426 @@
+// The now-playing bar under every page: the current entry (artwork, title, current lyric line or artist), the
+// playback controls, the progress slider with its times and, on wide windows, the volume. Each part reads
+// only the slice it shows: a position push re-renders the progress slider, the elapsed time when its second
+// changes and the subtitle when the lyric line changes, and nothing else.
+import EqualizerRounded from '@mui/icons-material/EqualizerRounded';
+import PauseRounded from '@mui/icons-material/PauseRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import QueueMusicRounded from '@mui/icons-material/QueueMusicRounded';
+import RepeatOneRounded from '@mui/icons-material/RepeatOneRounded';
+import RepeatRounded from '@mui/icons-material/RepeatRounded';
+import SkipNextRounded from '@mui/icons-material/SkipNextRounded';
+import SkipPreviousRounded from '@mui/icons-material/SkipPreviousRounded';
+import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, type SxProps, type Theme } from '@mui/material/styles';
+import { memo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { RepeatMode } from '../../model/records';
+import type { ControllerView } from '../bridge/controller_store';
+import { _IconAction } from '../shared/icon_action';
+import { _TrackArtwork } from '../shared/track_artwork';
+import { _TrackText } from '../shared/track_tile';
+import { palette } from '../theme';
+import { useController, useControllerApi } from '../use_controller';
+import { ignoreShownFailure } from '../bridge/controller_store';
+import {
+  changeVolumeBy,
+  clampVolume,
+  currentItemOf,
+  lyricLinesOf,
+  maxMsOf,
+  positionMsOf,
+  SEEK_STEP_US,
+  seekBy,
+  selectHasItem,
+  selectHasLyrics,
+  VOLUME_STEP,
+} from './now_playing_state';
+import { NowPlayingSheetHost, useSheets } from './sheet_host';
+import { _currentLyricIndex, _currentLyricText, _formatDuration } from './timed_lyrics';
+
+export const DESKTOP_BAR_HEIGHT = 104;
+export const MOBILE_BAR_HEIGHT = 118;
+
+/** The bar in the shell's layout, with the one host of its sheets and the keyboard control. */
+export const MiniPlayer = memo(function MiniPlayer({ isDesktop }: { isDesktop: boolean; controller?: ControllerView }) {
+  return (
+    <NowPlayingSheetHost>
+      <Box
+        component="section"
+        aria-label="播放栏"
+        data-testid="player-bar"
+        data-layout={isDesktop ? 'desktop' : 'mobile'}
+        sx={isDesktop ? desktopBarSx : mobileBarSx}
+      >
+        {isDesktop ? <DesktopMiniPlayerContent /> : <MobileMiniPlayerContent />}
+      </Box>
+    </NowPlayingSheetHost>
+  );
+});
+
+function barSx(height: number, horizontal: number, vertical: number): SxProps<Theme> {
+  return {
+    flexShrink: 0,
+    boxSizing: 'border-box',
+    height: `calc(${height}px + env(safe-area-inset-bottom))`,
+    pt: `${vertical}px`,
+    pb: `calc(${vertical}px + env(safe-area-inset-bottom))`,
+    pl: `calc(${horizontal}px + env(safe-area-inset-left))`,
+    pr: `calc(${horizontal}px + env(safe-area-inset-right))`,
+    backgroundColor: '#FFFFFF',
+    borderTop: `1px solid ${palette.hairline}`,
+    // The position moves the slider many times a second: its layout and paint stay inside the bar.
+    contain: 'layout paint',
+  };
+}
+
+const desktopBarSx = barSx(DESKTOP_BAR_HEIGHT, 24, 10);
+const mobileBarSx = barSx(MOBILE_BAR_HEIGHT, 14, 8);
+
+function DesktopMiniPlayerContent() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center' }}>
+      <BarArtwork size={44} />
+      <Box sx={{ width: 12, flexShrink: 0 }} />
+      <Box sx={{ flex: '2 1 0', minWidth: 0 }}>
+        <TitleArea />
+      </Box>
+      <Box sx={{ width: 20, flexShrink: 0 }} />
+      <Box sx={{ flex: '3 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        <PlaybackControls compact={false} />
+        <Box sx={{ height: 28, display: 'flex', alignItems: 'center', gap: '12px' }}>
+          <ElapsedTime />
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+            <ProgressSlider compact={false} />
+          </Box>
+          <TotalTime />
+        </Box>
+      </Box>
+      <Box sx={{ width: 14, flexShrink: 0 }} />
+      <VolumeUpRounded sx={{ fontSize: 19, color: palette.muted, flexShrink: 0 }} />
+      <Box sx={{ width: 10, flexShrink: 0 }} />
+      <VolumeSlider />
+    </Box>
+  );
+}
+
+function MobileMiniPlayerContent() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <BarArtwork size={42} />
+        <Box sx={{ width: 10, flexShrink: 0 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <TitleArea />
+        </Box>
+        <PlaybackControls compact />
+      </Box>
+      <Box sx={{ height: 28, display: 'flex', alignItems: 'center' }}>
+        <Box sx={{ width: 38, flexShrink: 0 }}>
+          <ElapsedTime />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', px: '8px' }}>
+          <ProgressSlider compact />
+        </Box>
+        <Box sx={{ width: 38, flexShrink: 0, textAlign: 'right' }}>
+          <TotalTime />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function BarArtwork({ size }: { size: number }) {
+  const coverUrl = useController((c) => currentItemOf(c)?.coverUrl);
+  const coverFilePath = useController((c) => currentItemOf(c)?.coverFilePath);
+  return (
+    <_TrackArtwork
+      coverUrl={coverUrl}
+      coverFilePath={coverFilePath}
+      fallbackIcon={<EqualizerRounded data-icon="equalizer" />}
+      size={size}
+      radius={14}
+    />
+  );
+}
+
+/** The current lyric line when the entry has lyrics, else its artist; "Lumora" when nothing plays. */
+function subtitleOf(c: ControllerView): string {
+  const item = currentItemOf(c);
+  if (!item) return 'Lumora';
+  const lines = lyricLinesOf(item);
+  if (lines.length === 0) return item.artist;
+  return _currentLyricText(lines, _currentLyricIndex(lines, c.player.position)) ?? '';
+}
+
+function TitleArea() {
+  const sheets = useSheets();
+  const title = useController((c) => currentItemOf(c)?.title ?? '未播放');
+  const subtitle = useController(subtitleOf);
+  const hasLyrics = useController(selectHasLyrics);
+  return (
+    <ButtonBase
+      aria-label="打开歌词"
+      data-testid="title-area"
+      disabled={!hasLyrics}
+      onClick={() => sheets.show('lyrics')}
+      sx={titleAreaSx}
+    >
+      <Box sx={{ width: '100%', minWidth: 0 }}>
+        <_TrackText title={title} subtitle={subtitle} />
+      </Box>
+    </ButtonBase>
+  );
+}
+
+const titleAreaSx: SxProps<Theme> = {
+  width: '100%',
+  minWidth: 0,
+  justifyContent: 'flex-start',
+  textAlign: 'left',
+  borderRadius: '10px',
+  px: '6px',
+  py: '4px',
+  '&.Mui-focusVisible': { outline: `2px solid ${palette.accentGreen}`, outlineOffset: -2 },
+};
+
+function PlaybackControls({ compact }: { compact: boolean }) {
+  const c = useControllerApi();
+  const sheets = useSheets();
+  const repeatMode = useController((v) => v.repeatMode);
+  const hasQueue = useController((v) => v.queue.length > 0);
+  const size = compact ? 34 : 38;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+      <_IconAction
+        tooltip="上一首"
+        icon={<SkipPreviousRounded />}
+        onPressed={() => void c.playPrevious().catch(ignoreShownFailure)}
+        size={size}
+      />
+      <PlayButton compact={compact} />
+      <_IconAction
+        tooltip="下一首"
+        icon={<SkipNextRounded />}
+        onPressed={() => void c.playNext().catch(ignoreShownFailure)}
+        size={size}
+      />
+      <_IconAction
+        tooltip="循环"
+        icon={
+          repeatMode === RepeatMode.one ? (
+            <RepeatOneRounded data-icon="repeat-one" />
+          ) : (
+            <RepeatRounded data-icon="repeat" />
+          )
+        }
+        onPressed={() => void c.cycleRepeatMode().catch(ignoreShownFailure)}
+        active={repeatMode !== RepeatMode.none}
+        size={size}
+      />
+      <_IconAction
+        tooltip="播放队列"
+        icon={<QueueMusicRounded />}
+        onPressed={() => sheets.show('queue')}
+        active={hasQueue}
+        size={size}
+      />
+    </Box>
+  );
+}
+
+function PlayButton({ compact }: { compact: boolean }) {
+  const c = useControllerApi();
+  const isPlaying = useController((v) => v.player.isPlaying);
+  const enabled = useController(selectHasItem);
+  const box = compact ? 42 : 48;
+  const label = isPlaying ? '暂停' : '播放';
+  const Icon = isPlaying ? PauseRounded : PlayArrowRounded;
+  return (
+    <Tooltip title={label}>
+      {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
+      <span style={{ display: 'inline-flex', margin: `0 ${compact ? 2 : 6}px` }}>
+        <IconButton
+          aria-label={label}
+          data-testid="play-button"
+          disabled={!enabled}
+          onClick={() => void c.togglePlayPause().catch(ignoreShownFailure)}
+          sx={{
+            width: box,
+            height: box,
+            p: 0,
+            color: '#FFFFFF',
+            backgroundColor: palette.accentGreen,
+            '&:hover': { backgroundColor: '#3E8F5B' },
+            '&.Mui-disabled': { color: alpha(palette.ink, 0.38), backgroundColor: alpha(palette.ink, 0.12) },
+          }}
+        >
+          <Icon data-icon={isPlaying ? 'pause' : 'play'} sx={{ fontSize: compact ? 22 : 24 }} />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+const timeSx: SxProps<Theme> = { fontSize: 11, color: palette.muted, whiteSpace: 'nowrap', lineHeight: 1.4 };
+
+function ElapsedTime() {
+  const text = useController((c) => _formatDuration(c.player.position));
+  return (
+    <Typography data-testid="elapsed" sx={timeSx}>
+      {text}
+    </Typography>
+  );
+}
+
+function TotalTime() {
+  const text = useController((c) => _formatDuration(c.player.duration));
+  return (
+    <Typography data-testid="total" sx={timeSx}>
+      {text}
+    </Typography>
+  );
+}
+
+/**
+ * The value a slider shows while the user moves it: the pointer's value, until the controller has answered
+ * the last change, so pushes of the old value do not pull the thumb back meanwhile.
+ */
+function useHeldValue(send: (value: number) => Promise<unknown>) {
+  const [held, setHeld] = useState<number | null>(null);
+  const last = useRef<Promise<unknown>>(Promise.resolve());
+  const round = useRef(0);
+  return {
+    held,
+    change(value: number) {
+      round.current += 1;
+      setHeld(value);
+      last.current = send(value).catch(() => undefined);
+    },
+    commit() {
+      const mine = round.current;
+      // `last` never rejects: its failures were caught where it was made.
+      last.current.then(
+        () => {
+          if (round.current === mine) setHeld(null);
+        },
+        () => undefined,
+      );
+    },
+  };
+}
+
+/** Arrow keys on a focused slider move it by the keyboard control's steps, not by the slider's own. */
+function arrowKeys(act: (direction: 1 | -1) => void) {
+  return (event: ReactKeyboardEvent) => {
+    const direction =
+      event.key === 'ArrowRight' || event.key === 'ArrowUp'
+        ? 1
+        : event.key === 'ArrowLeft' || event.key === 'ArrowDown'
+          ? -1
+          : 0;
+    if (direction === 0 || event.ctrlKey || event.altKey || event.metaKey) return;
+    event.preventDefault();
+    event.stopPropagation();
+    act(direction);
+  };
+}
+
+function ProgressSlider({ compact }: { compact: boolean }) {
+  const c = useControllerApi();
+  const positionMs = useController(positionMsOf);
+  const maxMs = useController(maxMsOf);
+  const enabled = useController(selectHasItem);
+  const { held, change, commit } = useHeldValue((ms) => c.seekTo(ms * 1000));
+  return (
+    <Slider
+      aria-label="播放进度"
+      data-testid="progress"
+      min={0}
+      max={maxMs}
+      step={1}
+      shiftStep={10_000}
+      value={Math.min(held ?? positionMs, maxMs)}
+      disabled={!enabled}
+      getAriaValueText={ariaTime}
+      onChange={(_event, value) => change(Math.round(value as number))}
+      onChangeCommitted={commit}
+      onKeyDownCapture={arrowKeys((direction) => seekBy(c, direction * SEEK_STEP_US))}
+      sx={compact ? thinSliderSx : progressSliderSx}
+    />
+  );
+}
+
+function ariaTime(ms: number): string {
+  return _formatDuration(ms * 1000);
+}
+
+function VolumeSlider() {
+  const c = useControllerApi();
+  const volume = useController((v) => clampVolume(v.player.volume));
+  const { held, change, commit } = useHeldValue((value) => c.setVolume(value));
+  return (
+    <Slider
+      aria-label="音量"
+      data-testid="volume"
+      min={0}
+      max={100}
+      // Fine enough to pass the slider's value on as it comes.
+      step={0.1}
+      value={held ?? volume}
+      onChange={(_event, value) => change(value as number)}
+      onChangeCommitted={commit}
+      onKeyDownCapture={arrowKeys((direction) => changeVolumeBy(c, direction * VOLUME_STEP))}
+      sx={volumeSliderSx}
+    />
+  );
+}
+
+// The position moves in small steps many times a second: the thumb and the track jump to each value
+// instead of sliding there, which would keep the window drawing all the time.
+const stepWise = {
+  '& .MuiSlider-thumb': { transition: 'box-shadow 150ms ease' },
+  '& .MuiSlider-track': { transition: 'none' },
+} as const;
+
+const sliderSx: SxProps<Theme> = {
+  color: palette.accentGreen,
+  height: 4,
+  py: '12px',
+  '& .MuiSlider-rail': { backgroundColor: palette.hairline, opacity: 1 },
+  '& .MuiSlider-thumb': { width: 14, height: 14 },
+  '& .MuiSlider-thumb:hover, & .MuiSlider-thumb.Mui-focusVisible': {
+    boxShadow: `0 0 0 8px ${alpha(palette.accentGreen, 0.16)}`,
+  },
+  '&.Mui-disabled': { color: palette.hairline },
+};
+
+const thinSliderSx: SxProps<Theme> = {
+  color: palette.accentGreen,
+  height: 3,
+  py: '12px',
+  '& .MuiSlider-rail': { backgroundColor: palette.hairline, opacity: 1 },
+  '& .MuiSlider-thumb': { width: 10, height: 10, transition: 'box-shadow 150ms ease' },
+  '& .MuiSlider-track': { transition: 'none' },
+  // The touch halo: a radius of 12 around the thumb's 5.
+  '& .MuiSlider-thumb:hover, & .MuiSlider-thumb.Mui-focusVisible, & .MuiSlider-thumb.Mui-active': {
+    boxShadow: `0 0 0 7px ${alpha(palette.accentGreen, 0.16)}`,
+  },
+  '&.Mui-disabled': { color: palette.hairline },
+};
+
+const progressSliderSx: SxProps<Theme> = {
+  ...(sliderSx as object),
+  '& .MuiSlider-thumb': { width: 14, height: 14, ...stepWise['& .MuiSlider-thumb'] },
+  '& .MuiSlider-track': stepWise['& .MuiSlider-track'],
+} as SxProps<Theme>;
+
+const volumeSliderSx: SxProps<Theme> = { ...(sliderSx as object), width: 120, flexShrink: 0 } as SxProps<Theme>;
+
+export { DesktopMiniPlayerContent as _DesktopMiniPlayerContent, MobileMiniPlayerContent as _MobileMiniPlayerContent };
+export { PlaybackControls as _PlaybackControls, PlayButton as _PlayButton };
