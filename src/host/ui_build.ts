@@ -19,6 +19,15 @@ export async function isUiBuildStale(root = PROJECT_ROOT): Promise<boolean> {
 export async function ensureUiBuilt(root = PROJECT_ROOT): Promise<boolean> {
   if (!(await isUiBuildStale(root))) return false;
   const { build } = await import('vite');
-  await buildWithStamp(stampFor(root), () => build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' }));
+  // The user's build whoever asks: inside the test runner NODE_ENV says "test", which would give React's
+  // development build, and tests would pass against screens no user runs.
+  await buildWithStamp(stampFor(root), () =>
+    build({
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      mode: 'production',
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    }),
+  );
   return true;
 }
