@@ -19,15 +19,17 @@ export async function isUiBuildStale(root = PROJECT_ROOT): Promise<boolean> {
 export async function ensureUiBuilt(root = PROJECT_ROOT): Promise<boolean> {
   if (!(await isUiBuildStale(root))) return false;
   const { build } = await import('vite');
-  // The user's build whoever asks: inside the test runner NODE_ENV says "test", which would give React's
-  // development build, and tests would pass against screens no user runs.
-  await buildWithStamp(stampFor(root), () =>
-    build({
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      mode: 'production',
-      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    }),
-  );
+  // The user's build whoever asks: inside the test runner NODE_ENV says "test", which makes Vite and its
+  // React plugin produce a development build, and tests would pass against screens no user runs.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await buildWithStamp(stampFor(root), () =>
+      build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' }),
+    );
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   return true;
 }
