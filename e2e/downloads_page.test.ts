@@ -1,50 +1,36 @@
 // The downloads page in Chromium on the real host: the empty page, every task state as the tile draws it,
 // a real download paused, canceled, retried and finished with the library's cover, and the scan button.
-import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { copyFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLumora, type RunningLumora } from '../src/host/main';
-import { ensureUiBuilt } from '../src/host/ui_build';
+import type { RunningLumora } from '../src/host/main';
 import { AudioCandidate, DownloadStatus, DownloadTask, TrackSearchResult } from '../src/model/records';
 import { writeToneMp3 } from '../test/support/audio_fixtures';
 import type { FakeSite } from '../test/support/fake_site';
-import { startDemoSite } from '../scripts/demo';
-import { launchBrowser, openWindow, waitForController } from './support';
+import { openWindow, waitForController, startDemoApp, type DemoApp } from './support';
 
 let root: string;
 let site: FakeSite;
 let lumora: RunningLumora;
 let browser: Browser;
+let app: DemoApp;
 
 const SLOW = { id: '2001', title: '慢慢下载的歌', artist: '' };
 
 beforeAll(async () => {
-  await ensureUiBuilt();
-  root = await mkdtemp(join(tmpdir(), 'lumora-downloads-page-'));
-  site = await startDemoSite(join(root, 'site'));
-  // A song whose audio answers only after a few seconds: it stays "downloading" long enough to press on.
-  const audio = await readFile(await writeToneMp3(join(root, 'slow.mp3'), { seconds: 2 }));
-  site.route('GET', '/audio/slow.mp3', { body: audio, headers: { 'Content-Type': 'audio/mpeg' }, delayMs: 3000 });
-  site.addSong({ id: SLOW.id, title: SLOW.title, artist: SLOW.artist, playId: 9901, coverPath: '/covers/1001.jpg' });
-  site.setPlayAnswer(9901, { code: 1, data: { url: site.url('/audio/slow.mp3') } });
-  lumora = await startLumora({
-    baseUrl: site.baseUrl,
-    openWindow: false,
-    playerOptions: { ao: 'null' },
-    directories: { support: join(root, 'support'), downloads: join(root, '下载'), documents: join(root, '文档') },
+  app = await startDemoApp('lumora-downloads-page-', async (site, root) => {
+    // A song whose audio answers only after a few seconds: it stays "downloading" long enough to press on.
+    const audio = await readFile(await writeToneMp3(join(root, 'slow.mp3'), { seconds: 2 }));
+    site.route('GET', '/audio/slow.mp3', { body: audio, headers: { 'Content-Type': 'audio/mpeg' }, delayMs: 3000 });
+    site.addSong({ id: SLOW.id, title: SLOW.title, artist: SLOW.artist, playId: 9901, coverPath: '/covers/1001.jpg' });
+    site.setPlayAnswer(9901, { code: 1, data: { url: site.url('/audio/slow.mp3') } });
   });
-  await waitForController(lumora, () => lumora.controller.isReady);
-  browser = await launchBrowser();
+  ({ root, site, lumora, browser } = app);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await lumora?.close();
-  await site?.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => app?.stop());
 
 const DESKTOP = { width: 1280, height: 800 };
 const MOBILE = { width: 390, height: 844 };

@@ -1,41 +1,20 @@
 // The search page walked with the keyboard alone: Tab through the shell and the page with a visible ring,
 // Enter and Space on buttons, Escape on the question, and Ctrl+F and "/" into the query box.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startLumora, type RunningLumora } from '../src/host/main';
-import { ensureUiBuilt } from '../src/host/ui_build';
-import type { FakeSite } from '../test/support/fake_site';
-import { startDemoSite } from '../scripts/demo';
-import { launchBrowser, openWindow, waitForController } from './support';
+import type { RunningLumora } from '../src/host/main';
+import { openWindow, waitForController, startDemoApp, type DemoApp } from './support';
 
-let root: string;
-let site: FakeSite;
 let lumora: RunningLumora;
 let browser: Browser;
+let app: DemoApp;
 
 beforeAll(async () => {
-  await ensureUiBuilt();
-  root = await mkdtemp(join(tmpdir(), 'lumora-keyboard-'));
-  site = await startDemoSite(join(root, 'site'));
-  lumora = await startLumora({
-    baseUrl: site.baseUrl,
-    openWindow: false,
-    playerOptions: { ao: 'null' },
-    directories: { support: join(root, 'support'), downloads: join(root, '下载'), documents: join(root, '文档') },
-  });
-  await waitForController(lumora, () => lumora.controller.isReady);
-  browser = await launchBrowser();
+  app = await startDemoApp('lumora-keyboard-');
+  ({ lumora, browser } = app);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await lumora?.close();
-  await site?.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => app?.stop());
 
 /** What has the focus: its accessible name (aria-label, or the text of a button) and whether it is the query box. */
 async function focused(page: Page): Promise<{ name: string; queryBox: boolean; ring: string }> {

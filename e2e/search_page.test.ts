@@ -1,43 +1,26 @@
 // The search page in Chromium on the real host, against the demo's stand-in site: the search row and its
 // busy state, the empty states, the hits, playing and downloading a hit, the non-MP3 question, rows that
 // went away before their answer, and the cooldown notice.
-import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_SEARCH_RESULTS } from '../src/core/search';
-import { startLumora, type RunningLumora } from '../src/host/main';
-import { ensureUiBuilt } from '../src/host/ui_build';
+import type { RunningLumora } from '../src/host/main';
 import type { FakeSite } from '../test/support/fake_site';
-import { startDemoSite } from '../scripts/demo';
-import { launchBrowser, openWindow, waitForController } from './support';
+import { openWindow, waitForController, startDemoApp, type DemoApp } from './support';
 
-let root: string;
 let site: FakeSite;
 let lumora: RunningLumora;
 let browser: Browser;
+let app: DemoApp;
 
 beforeAll(async () => {
-  await ensureUiBuilt();
-  root = await mkdtemp(join(tmpdir(), 'lumora-search-page-'));
-  site = await startDemoSite(join(root, 'site'));
-  lumora = await startLumora({
-    baseUrl: site.baseUrl,
-    openWindow: false,
-    playerOptions: { ao: 'null' },
-    directories: { support: join(root, 'support'), downloads: join(root, '下载'), documents: join(root, '文档') },
-  });
-  await waitForController(lumora, () => lumora.controller.isReady);
-  browser = await launchBrowser();
+  app = await startDemoApp('lumora-search-page-');
+  ({ site, lumora, browser } = app);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await lumora?.close();
-  await site?.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => app?.stop());
 
 const DESKTOP = { width: 1280, height: 800 };
 const MOBILE = { width: 390, height: 844 };

@@ -82,3 +82,47 @@ export function waitForController(lumora: RunningLumora, predicate: () => boolea
     c.addListener(check);
   });
 }
+
+export interface DemoApp {
+  root: string;
+  site: FakeSite;
+  lumora: RunningLumora;
+  browser: Browser;
+  stop(): Promise<void>;
+}
+
+/**
+ * The app against the demo's stand-in site (its songs generated into a temp folder), ready, with a browser.
+ * `prepare` changes the site before the host starts: slower answers, songs of its own.
+ */
+export async function startDemoApp(
+  prefix: string,
+  prepare?: (site: FakeSite, root: string) => Promise<void>,
+): Promise<DemoApp> {
+  await ensureUiBuilt();
+  const { startDemoSite } = await import('../scripts/demo');
+  const root = await mkdtemp(join(tmpdir(), prefix));
+  const site = await startDemoSite(join(root, 'site'));
+  await prepare?.(site, root);
+  const lumora = await startLumora({
+    baseUrl: site.baseUrl,
+    openWindow: false,
+    playerOptions: { ao: 'null' },
+    mediaControls: false,
+    directories: { support: join(root, 'support'), downloads: join(root, '下载'), documents: join(root, '文档') },
+  });
+  await waitForController(lumora, () => lumora.controller.isReady);
+  const browser = await launchBrowser();
+  return {
+    root,
+    site,
+    lumora,
+    browser,
+    stop: async () => {
+      await browser.close();
+      await lumora.close();
+      await site.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}

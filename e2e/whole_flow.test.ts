@@ -1,46 +1,28 @@
 // The whole flow once, as a user goes through it in the window, with clicks and typing only: search the
 // demo site, download a hit, watch the task on the downloads page until it is done, find the tagged track
 // with its cover in the library, edit its title and lyrics, and find the edit in the file's own tag.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startLumora, type RunningLumora } from '../src/host/main';
-import { ensureUiBuilt } from '../src/host/ui_build';
+import type { RunningLumora } from '../src/host/main';
 import { Id3LyricsEmbedder } from '../src/tags/id3_lyrics_embedder';
-import type { FakeSite } from '../test/support/fake_site';
-import { startDemoSite } from '../scripts/demo';
-import { launchBrowser, openWindow, waitForController } from './support';
+import { openWindow, startDemoApp, type DemoApp } from './support';
 
-let root: string;
-let site: FakeSite;
 let lumora: RunningLumora;
 let browser: Browser;
+let app: DemoApp;
 
 beforeAll(async () => {
-  await ensureUiBuilt();
-  root = await mkdtemp(join(tmpdir(), 'lumora-whole-flow-'));
-  site = await startDemoSite(join(root, 'site'));
-  // The song's answer is held back a while, so the downloads page shows it on its way before it is done.
-  const audio = await readFile(join(root, 'site', '1003.mp3'));
-  site.route('GET', '/audio/1003.mp3', { body: audio, headers: { 'Content-Type': 'audio/mpeg' }, delayMs: 2500 });
-  lumora = await startLumora({
-    baseUrl: site.baseUrl,
-    openWindow: false,
-    playerOptions: { ao: 'null' },
-    directories: { support: join(root, 'support'), downloads: join(root, '下载'), documents: join(root, '文档') },
+  app = await startDemoApp('lumora-whole-flow-', async (site, root) => {
+    // The song's answer is held back a while, so the downloads page shows it on its way before it is done.
+    const audio = await readFile(join(root, 'site', '1003.mp3'));
+    site.route('GET', '/audio/1003.mp3', { body: audio, headers: { 'Content-Type': 'audio/mpeg' }, delayMs: 2500 });
   });
-  await waitForController(lumora, () => lumora.controller.isReady);
-  browser = await launchBrowser();
+  ({ lumora, browser } = app);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await lumora?.close();
-  await site?.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => app?.stop());
 
 const pageAt = (page: Page, index: number) => page.locator(`[data-page="${index}"]`);
 const go = (page: Page, label: string) => page.locator('nav').getByRole('button', { name: label, exact: true }).click();
