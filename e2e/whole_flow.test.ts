@@ -25,7 +25,15 @@ beforeAll(async () => {
 afterAll(() => app?.stop());
 
 const pageAt = (page: Page, index: number) => page.locator(`[data-page="${index}"]`);
-const go = (page: Page, label: string) => page.locator('nav').getByRole('button', { name: label, exact: true }).click();
+const INDEX: Record<string, number> = { 搜索: 0, 下载: 1, 本地: 2, 设置: 3 };
+
+/** Taps a destination and waits until the paged area rests on its page. */
+async function go(page: Page, label: string): Promise<void> {
+  await page.locator('nav').getByRole('button', { name: label, exact: true }).click();
+  await expect
+    .poll(() => page.getByTestId('pager').evaluate((el) => el.scrollLeft / el.clientWidth), { timeout: 5000 })
+    .toBe(INDEX[label]);
+}
 
 it('searches, downloads, shows the task to its end, lists the tagged track and writes an edit into its tag', async () => {
   const { context, page } = await openWindow(browser, lumora.url, { width: 1280, height: 800 });
