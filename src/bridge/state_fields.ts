@@ -46,8 +46,8 @@ export interface FieldSpec<T> {
 const identity = (v: unknown) => v;
 const sameIdentity = (a: unknown, b: unknown) => Object.is(a, b);
 
-function field<T>(spec: Omit<FieldSpec<T>, 'encode' | 'same'> & Partial<FieldSpec<T>>): FieldSpec<T> {
-  return { encode: identity, same: sameIdentity, ...spec };
+function field<T>(given: Omit<FieldSpec<T>, 'encode' | 'same'> & Partial<FieldSpec<T>>): FieldSpec<T> {
+  return { encode: identity, same: sameIdentity, ...given };
 }
 
 const flag = (read: (c: AppController) => boolean) =>
