@@ -14,11 +14,18 @@ import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Slider from '@mui/material/Slider';
+import Slider, { SliderThumb, SliderTrack, type SliderOwnerState } from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, type SxProps, type Theme } from '@mui/material/styles';
-import { memo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import {
+  memo,
+  useRef,
+  useState,
+  type HTMLAttributes,
+  type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
+} from 'react';
 import { RepeatMode } from '../../model/records';
 import type { ControllerView } from '../bridge/controller_store';
 import { _IconAction } from '../shared/icon_action';
@@ -351,10 +358,58 @@ function ProgressSlider({ compact }: { compact: boolean }) {
       onChange={(_event, value) => change(Math.round(value as number))}
       onChangeCommitted={commit}
       onKeyDownCapture={arrowKeys((direction) => seekBy(c, direction * SEEK_STEP_US))}
+      slots={movingSlots}
       sx={compact ? thinSliderSx : progressSliderSx}
     />
   );
 }
+
+// The position moves the thumb and the filled track many times a second. Placed by `left` and `width`, as
+// the slider does, every move would lay out and paint the bar; here each sits on a carrier the width of the
+// rail, in its own compositor layer, and moves by a transform alone.
+const carrierStyle: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  height: '100%',
+  pointerEvents: 'none',
+  willChange: 'transform',
+};
+
+type SlotComponentProps = HTMLAttributes<HTMLSpanElement> & { ownerState: SliderOwnerState };
+
+function MovingThumb({ style, ...props }: SlotComponentProps) {
+  const { left, ...rest } = style ?? {};
+  return (
+    <span style={{ ...carrierStyle, transform: `translateX(${left ?? '0%'})` }}>
+      <SliderThumb
+        {...props}
+        style={{ ...rest, left: 0, pointerEvents: props.ownerState.disabled ? 'none' : 'auto' }}
+      />
+    </span>
+  );
+}
+
+/**
+ * The filled part: the whole track, shown up to the value through a clip that moves with it. The track sits
+ * on a second carrier that moves back by as much, so it stays in place and is drawn once, as the slider
+ * draws it; the track's height is set by the slider's styles, its parent being the carrier.
+ */
+function MovingTrack({ style, ...props }: SlotComponentProps) {
+  const shown = Math.min(Math.max(parseFloat(String(style?.width ?? '0')) || 0, 0), 100);
+  const hidden = 100 - shown;
+  return (
+    <span style={{ ...carrierStyle, overflowX: 'clip', overflowY: 'visible', transform: `translateX(-${hidden}%)` }}>
+      <span style={{ ...carrierStyle, transform: `translateX(${hidden}%)` }}>
+        {/* The track's border adds to its width: as wide as the rail, it ends where the clip does. */}
+        <SliderTrack {...props} style={{ left: 0, width: 'calc(100% - 2px)', borderRadius: 12 }} />
+      </span>
+    </span>
+  );
+}
+
+const movingSlots = { thumb: MovingThumb, track: MovingTrack };
 
 function ariaTime(ms: number): string {
   return _formatDuration(ms * 1000);
@@ -403,10 +458,11 @@ const sliderSx: SxProps<Theme> = {
 const thinSliderSx: SxProps<Theme> = {
   color: palette.accentGreen,
   height: 3,
-  py: '12px',
+  // A whole number of pixels high, so the moving layers start on a pixel as the rest of the bar.
+  py: '12.5px',
   '& .MuiSlider-rail': { backgroundColor: palette.hairline, opacity: 1 },
   '& .MuiSlider-thumb': { width: 10, height: 10, transition: 'box-shadow 150ms ease' },
-  '& .MuiSlider-track': { transition: 'none' },
+  '& .MuiSlider-track': { transition: 'none', height: 3 },
   // The touch halo: a radius of 12 around the thumb's 5.
   '& .MuiSlider-thumb:hover, & .MuiSlider-thumb.Mui-focusVisible, & .MuiSlider-thumb.Mui-active': {
     boxShadow: `0 0 0 7px ${alpha(palette.accentGreen, 0.16)}`,
@@ -417,7 +473,7 @@ const thinSliderSx: SxProps<Theme> = {
 const progressSliderSx: SxProps<Theme> = {
   ...(sliderSx as object),
   '& .MuiSlider-thumb': { width: 14, height: 14, ...stepWise['& .MuiSlider-thumb'] },
-  '& .MuiSlider-track': stepWise['& .MuiSlider-track'],
+  '& .MuiSlider-track': { ...stepWise['& .MuiSlider-track'], height: 4 },
 } as SxProps<Theme>;
 
 const volumeSliderSx: SxProps<Theme> = { ...(sliderSx as object), width: 120, flexShrink: 0 } as SxProps<Theme>;
