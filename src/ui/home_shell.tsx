@@ -53,6 +53,9 @@ function Shell({ controller }: { controller: ControllerView }) {
 
   const synchronize = useCallback(() => {
     if (!pageController.isAttached || pendingSelects.current > 0) return;
+    // The animation reports the pages it passes; their answers come back after the view has moved on, and
+    // must not pull it back. A page outside its way is a new choice and is followed.
+    if (pageController.isOnTheWay(controller.selectedIndex)) return;
     const fractional = pageController.page;
     const current = fractional === undefined ? pageController.initialPage : roundPage(fractional);
     if (current !== controller.selectedIndex) pageController.animateTo(controller.selectedIndex);

@@ -22,6 +22,8 @@ export class PageController {
   private element?: HTMLElement;
   private reportedPage: number;
   private frame?: number;
+  /** The first and last page of the running animation. */
+  private span?: { from: number; to: number };
   private readonly observer?: ResizeObserver;
   private lastWidth = 0;
 
@@ -37,6 +39,13 @@ export class PageController {
 
   get isAnimating(): boolean {
     return this.frame !== undefined;
+  }
+
+  /** Whether a running animation passes `page` or ends there (the pages it reports on its way). */
+  isOnTheWay(page: number): boolean {
+    const span = this.span;
+    if (!span) return false;
+    return page >= Math.min(span.from, span.to) && page <= Math.max(span.from, span.to);
   }
 
   /** The fractional page, or none before the view has a width. */
@@ -81,6 +90,7 @@ export class PageController {
     const from = el.scrollLeft;
     const to = page * el.clientWidth;
     if (from === to) return;
+    this.span = { from: roundPage(from / el.clientWidth), to: page };
     el.style.scrollSnapType = 'none';
     const start = performance.now();
     const step = (now: number) => {
@@ -92,6 +102,7 @@ export class PageController {
         this.frame = requestAnimationFrame(step);
       } else {
         this.frame = undefined;
+        this.span = undefined;
         el.style.scrollSnapType = '';
       }
     };
@@ -114,6 +125,7 @@ export class PageController {
   private stop(): void {
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.frame = undefined;
+    this.span = undefined;
     if (this.element) this.element.style.scrollSnapType = '';
   }
 
