@@ -259,6 +259,29 @@ describe('navigation', () => {
     await context.close();
   });
 
+  it.each([
+    ['a page on its way', '下载', 1],
+    ['the page it left', '搜索', 0],
+  ])('a tap during an animation, on %s, ends there', async (_case, label, index) => {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 720 } });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(app.lumora.url);
+    await shell(page).waitFor();
+    await resetTo(page, 0);
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await destination(page, '设置').click();
+    await page.clock.runFor(100);
+    await destination(page, label).click();
+    await page.clock.runFor(1000);
+    await waitForController(app.lumora, () => app.lumora.controller.selectedIndex === index);
+    await page.clock.runFor(1000);
+    expect(await restingPage(page)).toBe(index);
+    expect(app.lumora.controller.selectedIndex).toBe(index);
+    await expect.poll(() => selectedLabel(page)).toBe(label);
+    await context.close();
+  });
+
   it('tapping the selected destination does nothing', async () => {
     const { context, page } = await openWindow(browser, app.lumora.url);
     await shell(page).waitFor();

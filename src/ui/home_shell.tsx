@@ -49,13 +49,15 @@ function Shell({ controller }: { controller: ControllerView }) {
   const [position, setPosition] = useState<number>(controller.selectedIndex);
   // selectIndex calls of this shell still on their way: the state seen meanwhile lags behind the view.
   const pendingSelects = useRef(0);
+  // The last page this shell asked for. While the host holds it, the host is following this view (an
+  // animation may already be further on); any other page was chosen elsewhere and is followed.
+  const lastAsked = useRef<number | undefined>(undefined);
   const mounted = useRef(true);
 
   const synchronize = useCallback(() => {
     if (!pageController.isAttached || pendingSelects.current > 0) return;
-    // The animation reports the pages it passes; their answers come back after the view has moved on, and
-    // must not pull it back. A page outside its way is a new choice and is followed.
-    if (pageController.isOnTheWay(controller.selectedIndex)) return;
+    if (controller.selectedIndex === lastAsked.current) return;
+    lastAsked.current = undefined;
     const fractional = pageController.page;
     const current = fractional === undefined ? pageController.initialPage : roundPage(fractional);
     if (current !== controller.selectedIndex) pageController.animateTo(controller.selectedIndex);
@@ -70,6 +72,7 @@ function Shell({ controller }: { controller: ControllerView }) {
   const select = useCallback(
     (index: number) => {
       pendingSelects.current += 1;
+      lastAsked.current = index;
       // A call lost with the connection changes nothing here: the next state push brings the host's page.
       controller
         .selectIndex(index)
@@ -80,6 +83,15 @@ function Shell({ controller }: { controller: ControllerView }) {
         });
     },
     [controller],
+  );
+
+  // A tap moves the view at once, as the host's answer would; the pages on the way are reported as it goes.
+  const tap = useCallback(
+    (index: number) => {
+      pageController.animateTo(index);
+      select(index);
+    },
+    [pageController, select],
   );
 
   const pagerRef = useCallback(
@@ -106,6 +118,7 @@ function Shell({ controller }: { controller: ControllerView }) {
 
   // The synchronisation step, on every notification of the controller.
   useEffect(() => {
+    lastAsked.current = undefined;
     controller.addListener(synchronize);
     synchronize();
     return () => controller.removeListener(synchronize);
@@ -139,7 +152,7 @@ function Shell({ controller }: { controller: ControllerView }) {
       ref={rootRef}
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: palette.pageBackground }}
     >
-      <_TopNavigation selectedIndex={selectedIndex} isDesktop={isDesktop} onSelect={select} />
+      <_TopNavigation selectedIndex={selectedIndex} isDesktop={isDesktop} onSelect={tap} />
       <Box
         ref={pagerRef}
         data-testid="pager"

@@ -22,8 +22,6 @@ export class PageController {
   private element?: HTMLElement;
   private reportedPage: number;
   private frame?: number;
-  /** The first and last page of the running animation. */
-  private span?: { from: number; to: number };
   private readonly observer?: ResizeObserver;
   private lastWidth = 0;
 
@@ -39,13 +37,6 @@ export class PageController {
 
   get isAnimating(): boolean {
     return this.frame !== undefined;
-  }
-
-  /** Whether a running animation passes `page` or ends there (the pages it reports on its way). */
-  isOnTheWay(page: number): boolean {
-    const span = this.span;
-    if (!span) return false;
-    return page >= Math.min(span.from, span.to) && page <= Math.max(span.from, span.to);
   }
 
   /** The fractional page, or none before the view has a width. */
@@ -90,7 +81,6 @@ export class PageController {
     const from = el.scrollLeft;
     const to = page * el.clientWidth;
     if (from === to) return;
-    this.span = { from: roundPage(from / el.clientWidth), to: page };
     el.style.scrollSnapType = 'none';
     const start = performance.now();
     const step = (now: number) => {
@@ -102,7 +92,6 @@ export class PageController {
         this.frame = requestAnimationFrame(step);
       } else {
         this.frame = undefined;
-        this.span = undefined;
         el.style.scrollSnapType = '';
       }
     };
@@ -125,7 +114,6 @@ export class PageController {
   private stop(): void {
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.frame = undefined;
-    this.span = undefined;
     if (this.element) this.element.style.scrollSnapType = '';
   }
 
