@@ -6,7 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { ControllerView } from './bridge/controller_store';
 import { useQueryBoxShortcut } from './keyboard';
 import { useNotifier } from './notifications';
-import { PageController, roundPage } from './page_controller';
+import { PageController } from './page_controller';
 import { pages, PlayerBarSlot } from './page_slots';
 import { palette } from './theme';
 import { _TopNavigation } from './top_navigation';
@@ -58,9 +58,7 @@ function Shell({ controller }: { controller: ControllerView }) {
     if (!pageController.isAttached || pendingSelects.current > 0) return;
     if (controller.selectedIndex === lastAsked.current) return;
     lastAsked.current = undefined;
-    const fractional = pageController.page;
-    const current = fractional === undefined ? pageController.initialPage : roundPage(fractional);
-    if (current !== controller.selectedIndex) pageController.animateTo(controller.selectedIndex);
+    if (pageController.shownPage !== controller.selectedIndex) pageController.animateTo(controller.selectedIndex);
   }, [controller, pageController]);
 
   // An answer may come back after the shell was handed another controller: it syncs with the current one.

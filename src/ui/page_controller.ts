@@ -39,6 +39,14 @@ export class PageController {
     return this.frame !== undefined;
   }
 
+  /**
+   * The view's page rounded, as of its last scroll, or the initial page before it had a width. Kept from the
+   * scroll reports, so reading it on every notification lays nothing out.
+   */
+  get shownPage(): number {
+    return this.reportedPage;
+  }
+
   /** The fractional page, or none before the view has a width. */
   get page(): number | undefined {
     const el = this.element;
