@@ -155,6 +155,18 @@ describe('the current entry', () => {
     expect(Math.abs(engineMs() - 20_400)).toBeLessThan(300);
     expect(await bar(page).getByTestId('elapsed').innerText()).toBe('0:20');
     expect(await bar(page).getByTestId('total').innerText()).toBe('1:00');
+    // The thumb and the end of the filled track stand where the value says, on the rail.
+    const { value, max } = await progressOf(page);
+    const slider = bar(page).getByTestId('progress');
+    const rail = (await slider.locator('.MuiSlider-rail').boundingBox())!;
+    const thumb = (await slider.locator('.MuiSlider-thumb').boundingBox())!;
+    const track = (await slider.locator('.MuiSlider-track').evaluate((el) => {
+      const clip = el.closest('[data-carrier="clip"]')!.getBoundingClientRect();
+      return { right: Math.min(el.getBoundingClientRect().right, clip.right) };
+    }))!;
+    const expected = rail.x + (rail.width * value) / max;
+    expect(Math.abs(thumb.x + thumb.width / 2 - expected)).toBeLessThan(1.5);
+    expect(Math.abs(track.right - expected)).toBeLessThan(1.5);
     await page.context().close();
   });
 });

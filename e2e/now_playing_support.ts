@@ -69,6 +69,7 @@ export async function progressOf(page: Page): Promise<{ value: number; max: numb
   const input = bar(page).locator('[data-testid="progress"] input[type="range"]');
   return input.evaluate((el) => {
     const i = el as HTMLInputElement;
-    return { value: Number(i.value), max: Number(i.max), disabled: i.disabled };
+    // The announced value; the input's own value follows it to the second.
+    return { value: Number(i.getAttribute('aria-valuenow')), max: Number(i.max), disabled: i.disabled };
   });
 }

@@ -248,7 +248,7 @@ describe('keys that belong elsewhere', () => {
     await page.context().close();
   });
 
-  it('arrows on a focused slider move it by the same steps: 5 s, volume 5', async () => {
+  it('arrows on a focused slider move it by the same steps: 5 s, volume 5; pages 10 s', async () => {
     const page = await open();
     await playTrack(app, first);
     await holdAt(app, 10);
@@ -256,6 +256,13 @@ describe('keys that belong elsewhere', () => {
     await bar(page).getByRole('slider', { name: '播放进度' }).focus();
     const before = seconds();
     await page.keyboard.press('ArrowUp');
+    await waitForController(app.lumora, () => Math.abs(seconds() - before - 5) < 0.3);
+    // Page Up and Page Down: 10 s from where the engine is, once the window shows it there.
+    await inStep(page);
+    await page.keyboard.press('PageUp');
+    await waitForController(app.lumora, () => Math.abs(seconds() - before - 15) < 0.3);
+    await inStep(page);
+    await page.keyboard.press('PageDown');
     await waitForController(app.lumora, () => Math.abs(seconds() - before - 5) < 0.3);
     const after = seconds();
     expect(c().settings?.volume).toBe(100);

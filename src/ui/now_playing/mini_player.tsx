@@ -1,7 +1,7 @@
 // The now-playing bar under every page: the current entry (artwork, title, current lyric line or artist), the
 // playback controls, the progress slider with its times and, on wide windows, the volume. Each part reads
-// only the slice it shows: a position push re-renders the progress slider, the elapsed time when its second
-// changes and the subtitle when the lyric line changes, and nothing else.
+// only the slice it shows: a position push moves the progress slider in place, re-renders the elapsed time
+// when its second changes and the subtitle when the lyric line changes, and nothing else.
 import EqualizerRounded from '@mui/icons-material/EqualizerRounded';
 import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
@@ -20,6 +20,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, type SxProps, type Theme } from '@mui/material/styles';
 import {
   memo,
+  useLayoutEffect,
   useRef,
   useState,
   type HTMLAttributes,
@@ -322,47 +323,120 @@ function useHeldValue(send: (value: number) => Promise<unknown>) {
   };
 }
 
-/** Arrow keys on a focused slider move it by the keyboard control's steps, not by the slider's own. */
-function arrowKeys(act: (direction: 1 | -1) => void) {
+/**
+ * Arrow keys on a focused slider move it by the keyboard control's steps, not by the slider's own; with
+ * `bigStep`, Page Up and Page Down move it by that many steps at once.
+ */
+function arrowKeys(act: (steps: number) => void, bigStep?: number) {
   return (event: ReactKeyboardEvent) => {
-    const direction =
-      event.key === 'ArrowRight' || event.key === 'ArrowUp'
-        ? 1
-        : event.key === 'ArrowLeft' || event.key === 'ArrowDown'
-          ? -1
-          : 0;
-    if (direction === 0 || event.ctrlKey || event.altKey || event.metaKey) return;
+    if (event.ctrlKey || event.altKey || event.metaKey) return;
+    let steps = 0;
+    if (event.key === 'ArrowRight' || event.key === 'ArrowUp') steps = 1;
+    else if (event.key === 'ArrowLeft' || event.key === 'ArrowDown') steps = -1;
+    else if (bigStep !== undefined && event.key === 'PageUp') steps = bigStep;
+    else if (bigStep !== undefined && event.key === 'PageDown') steps = -bigStep;
+    if (steps === 0) return;
     event.preventDefault();
     event.stopPropagation();
-    act(direction);
+    act(steps);
   };
 }
 
+/**
+ * Moves the progress slider to a value without React. The value and its text stay exact for assistive
+ * technology; the thumb and the filled track move when they would land on another device pixel, and the
+ * hidden input's own value, whose change lays the input out, when the second changes.
+ */
+class ProgressPlacement {
+  private pixel?: number;
+  // Read from the observer, not from the element: a read between DOM changes would force a layout.
+  private width: number;
+  private readonly observer: ResizeObserver;
+
+  constructor(private readonly root: HTMLElement) {
+    this.width = root.clientWidth;
+    this.observer = new ResizeObserver(([entry]) => (this.width = entry.contentRect.width));
+    this.observer.observe(root);
+  }
+
+  dispose(): void {
+    this.observer.disconnect();
+  }
+
+  /** `rendered`: React has just rendered the slider, maybe over a DOM that had moved on; place it all. */
+  place(ms: number, maxMs: number, rendered: boolean): void {
+    const input = this.root.querySelector('input');
+    if (!input) return;
+    const percent = (ms / maxMs) * 100;
+    const pixel = Math.round((percent / 100) * this.width * window.devicePixelRatio);
+    if (rendered || pixel !== this.pixel) {
+      this.pixel = pixel;
+      const hidden = 100 - percent;
+      this.move('thumb', `translateX(${percent}%)`);
+      this.move('clip', `translateX(-${hidden}%)`);
+      this.move('track', `translateX(${hidden}%)`);
+    }
+    const value = String(ms);
+    if (rendered || input.getAttribute('aria-valuenow') !== value) input.setAttribute('aria-valuenow', value);
+    const text = ariaTime(ms);
+    if (rendered || input.getAttribute('aria-valuetext') !== text) {
+      input.setAttribute('aria-valuetext', text);
+      input.value = value;
+    }
+  }
+
+  private move(carrier: string, transform: string): void {
+    this.root.querySelector<HTMLElement>(`[data-carrier="${carrier}"]`)?.style.setProperty('transform', transform);
+  }
+}
+
+// The position changes many times a second. Rendering the slider for each change costs a dozen components
+// and their styles; instead the slider renders when anything else changes (its range, a drag) and a push
+// in between moves it in place.
 function ProgressSlider({ compact }: { compact: boolean }) {
   const c = useControllerApi();
-  const positionMs = useController(positionMsOf);
   const maxMs = useController(maxMsOf);
   const enabled = useController(selectHasItem);
   const { held, change, commit } = useHeldValue((ms) => c.seekTo(ms * 1000));
+  const root = useRef<HTMLSpanElement>(null);
+  const placement = useRef<ProgressPlacement | null>(null);
+  const value = Math.min(held ?? positionMsOf(c), maxMs);
+  useLayoutEffect(() => {
+    if (!root.current) return;
+    const made = new ProgressPlacement(root.current);
+    placement.current = made;
+    return () => made.dispose();
+  }, []);
+  useLayoutEffect(() => {
+    placement.current?.place(value, maxMs, true);
+  });
+  const dragging = held !== null;
+  useLayoutEffect(() => {
+    if (dragging) return;
+    return c.subscribe(() => placement.current?.place(positionMsOf(c), maxMsOf(c), false));
+  }, [c, dragging]);
   return (
     <Slider
+      ref={root}
       aria-label="播放进度"
       data-testid="progress"
       min={0}
       max={maxMs}
       step={1}
-      shiftStep={10_000}
-      value={Math.min(held ?? positionMs, maxMs)}
+      value={value}
       disabled={!enabled}
       getAriaValueText={ariaTime}
       onChange={(_event, value) => change(Math.round(value as number))}
       onChangeCommitted={commit}
-      onKeyDownCapture={arrowKeys((direction) => seekBy(c, direction * SEEK_STEP_US))}
+      onKeyDownCapture={arrowKeys((steps) => seekBy(c, steps * SEEK_STEP_US), PAGE_STEPS)}
       slots={movingSlots}
       sx={compact ? thinSliderSx : progressSliderSx}
     />
   );
 }
+
+/** Page Up and Page Down on the progress slider: 10 s, two of the arrows' steps. */
+const PAGE_STEPS = 2;
 
 // The position moves the thumb and the filled track many times a second. Placed by `left` and `width`, as
 // the slider does, every move would lay out and paint the bar; here each sits on a carrier the width of the
@@ -382,7 +456,7 @@ type SlotComponentProps = HTMLAttributes<HTMLSpanElement> & { ownerState: Slider
 function MovingThumb({ style, ...props }: SlotComponentProps) {
   const { left, ...rest } = style ?? {};
   return (
-    <span style={{ ...carrierStyle, transform: `translateX(${left ?? '0%'})` }}>
+    <span data-carrier="thumb" style={{ ...carrierStyle, transform: `translateX(${left ?? '0%'})` }}>
       <SliderThumb
         {...props}
         style={{ ...rest, left: 0, pointerEvents: props.ownerState.disabled ? 'none' : 'auto' }}
@@ -400,8 +474,11 @@ function MovingTrack({ style, ...props }: SlotComponentProps) {
   const shown = Math.min(Math.max(parseFloat(String(style?.width ?? '0')) || 0, 0), 100);
   const hidden = 100 - shown;
   return (
-    <span style={{ ...carrierStyle, overflowX: 'clip', overflowY: 'visible', transform: `translateX(-${hidden}%)` }}>
-      <span style={{ ...carrierStyle, transform: `translateX(${hidden}%)` }}>
+    <span
+      data-carrier="clip"
+      style={{ ...carrierStyle, overflowX: 'clip', overflowY: 'visible', transform: `translateX(-${hidden}%)` }}
+    >
+      <span data-carrier="track" style={{ ...carrierStyle, transform: `translateX(${hidden}%)` }}>
         {/* The track's border adds to its width: as wide as the rail, it ends where the clip does. */}
         <SliderTrack {...props} style={{ left: 0, width: 'calc(100% - 2px)', borderRadius: 12 }} />
       </span>
@@ -430,7 +507,7 @@ function VolumeSlider() {
       value={held ?? volume}
       onChange={(_event, value) => change(value as number)}
       onChangeCommitted={commit}
-      onKeyDownCapture={arrowKeys((direction) => changeVolumeBy(c, direction * VOLUME_STEP))}
+      onKeyDownCapture={arrowKeys((steps) => changeVolumeBy(c, steps * VOLUME_STEP))}
       sx={volumeSliderSx}
     />
   );
