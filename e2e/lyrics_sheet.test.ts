@@ -1,46 +1,22 @@
 // The lyrics sheet with the real engine on a 48-line song (a line a second): where it opens, how it follows
 // the position and the entry, the look of the lines, and the ways it closes.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DownloadedTrack } from '../src/model/records';
-import { bar, emptyQueue, holdAt, linesEverySecond, playTrack, writeSong } from './now_playing_support';
-import { launchBrowser, openWindow, startApp, waitForController, type RunningApp } from './support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { bar, holdAt, linesEverySecond, playTrack, useNowPlayingFixture, writeSong } from './now_playing_support';
+import { openWindow } from './support';
 
-let app: RunningApp;
-let browser: Browser;
-let folder: string;
-let long: DownloadedTrack;
-let plain: DownloadedTrack;
-
-const LINES = 48;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-  folder = await mkdtemp(join(tmpdir(), 'lumora-lyrics-'));
-  long = await writeSong(folder, {
+const fixture = useNowPlayingFixture('lumora-lyrics-', async (folder) => ({
+  long: await writeSong(folder, {
     id: 'long',
     title: '四十八行',
     artist: '测试乐队',
     seconds: 60,
     lyrics: linesEverySecond(LINES),
-  });
-  plain = await writeSong(folder, { id: 'plain', title: '纯音乐', artist: '高保真', seconds: 24 });
-  await waitForController(app.lumora, () => app.lumora.controller.isReady);
-});
+  }),
+  plain: await writeSong(folder, { id: 'plain', title: '纯音乐', artist: '高保真', seconds: 24 }),
+}));
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await rm(folder, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  await emptyQueue(app.lumora.controller);
-});
+const LINES = 48;
 
 const sheet = (page: Page) => page.getByTestId('lyrics-sheet');
 const list = (page: Page) => page.getByTestId('lyrics-list');
@@ -48,9 +24,9 @@ const scrollTop = (page: Page) => list(page).evaluate((el) => el.scrollTop);
 const maxOffset = (page: Page) => list(page).evaluate((el) => el.scrollHeight - el.clientHeight);
 
 async function openAt(seconds: number, viewport = { width: 1280, height: 800 }): Promise<Page> {
-  const { page } = await openWindow(browser, app.lumora.url, viewport);
-  await playTrack(app, long);
-  await holdAt(app, seconds);
+  const { page } = await openWindow(fixture.browser, fixture.app.lumora.url, viewport);
+  await playTrack(fixture.app, fixture.songs.long);
+  await holdAt(fixture.app, seconds);
   await bar(page).getByTestId('title-area').click();
   await sheet(page).waitFor();
   // Slid in all the way.
@@ -93,7 +69,7 @@ describe('following playback', () => {
   it('a seek backwards scrolls back up to the new line', async () => {
     const page = await openAt(20.3);
     await expect.poll(() => scrollTop(page)).toBe(780);
-    await app.lumora.controller.seekTo(8_300_000);
+    await fixture.app.lumora.controller.seekTo(8_300_000);
     await expect.poll(() => currentLine(page)).toBe('第 9 行歌词');
     await expect.poll(() => scrollTop(page)).toBe(8 * 46 - 140);
     await page.context().close();
@@ -102,7 +78,7 @@ describe('following playback', () => {
   it('scrolls as the track plays, one line at a time', async () => {
     const page = await openAt(10.5);
     await expect.poll(() => scrollTop(page)).toBe(10 * 46 - 140);
-    await app.lumora.controller.togglePlayPause();
+    await fixture.app.lumora.controller.togglePlayPause();
     await expect.poll(() => currentLine(page), { timeout: 4000 }).toBe('第 12 行歌词');
     await expect.poll(() => scrollTop(page)).toBe(11 * 46 - 140);
     await page.context().close();
@@ -116,17 +92,17 @@ describe('following playback', () => {
     await page.mouse.wheel(0, -500);
     await expect.poll(() => scrollTop(page)).toBe(280);
     // Position pushes keep arriving while the line stays: nothing scrolls.
-    await app.lumora.controller.seekTo(20_600_000);
+    await fixture.app.lumora.controller.seekTo(20_600_000);
     await page.waitForTimeout(400);
     expect(await scrollTop(page)).toBe(280);
-    await app.lumora.controller.seekTo(21_300_000);
+    await fixture.app.lumora.controller.seekTo(21_300_000);
     await expect.poll(() => scrollTop(page)).toBe(21 * 46 - 140);
     await page.context().close();
   });
 
   it('switches to the next entry: its lyrics, or the empty state without them', async () => {
     const page = await openAt(20.3);
-    await playTrack(app, plain);
+    await playTrack(fixture.app, fixture.songs.plain);
     await expect.poll(() => sheet(page).getByTestId('lyrics-title').innerText()).toBe('纯音乐');
     expect(await sheet(page).getByTestId('lyrics-artist').innerText()).toBe('高保真');
     await sheet(page).getByText('这首歌没有内嵌歌词').waitFor();
@@ -136,7 +112,7 @@ describe('following playback', () => {
 
   it('with the queue cleared: "歌词", "Lumora" and the empty state', async () => {
     const page = await openAt(3.3);
-    await app.lumora.controller.clearQueue();
+    await fixture.app.lumora.controller.clearQueue();
     await expect.poll(() => sheet(page).getByTestId('lyrics-title').innerText()).toBe('歌词');
     expect(await sheet(page).getByTestId('lyrics-artist').innerText()).toBe('Lumora');
     await sheet(page).getByText('这首歌没有内嵌歌词').waitFor();

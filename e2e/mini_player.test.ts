@@ -1,56 +1,39 @@
 // The player bar with the real engine: both layouts, what it shows with and without a current entry, the
 // controls, the progress slider seeking while it is dragged and the volume slider's value as it comes.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DownloadedTrack } from '../src/model/records';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { RepeatMode } from '../src/model/records';
-import { bar, emptyQueue, holdAt, linesEverySecond, playTrack, progressOf, writeSong } from './now_playing_support';
-import { launchBrowser, openWindow, startApp, waitForController, type RunningApp } from './support';
+import {
+  bar,
+  holdAt,
+  linesEverySecond,
+  playTrack,
+  progressOf,
+  useNowPlayingFixture,
+  writeSong,
+} from './now_playing_support';
+import { openWindow, waitForController } from './support';
 
-let app: RunningApp;
-let browser: Browser;
-let folder: string;
-let long: DownloadedTrack;
-let late: DownloadedTrack;
-let plain: DownloadedTrack;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-  folder = await mkdtemp(join(tmpdir(), 'lumora-bar-'));
-  long = await writeSong(folder, {
+const fixture = useNowPlayingFixture('lumora-bar-', async (folder) => ({
+  long: await writeSong(folder, {
     id: 'long',
     title: '四十八行',
     artist: '测试乐队',
     seconds: 60,
     lyrics: linesEverySecond(48),
-  });
-  late = await writeSong(folder, {
+  }),
+  late: await writeSong(folder, {
     id: 'late',
     title: '晚来的歌词',
     artist: '林小雨',
     seconds: 24,
     lyrics: ['[ti:晚来的歌词]', '[00:03.00]第一句', '[00:08.00]第二句', '[00:16.00]第三句'],
-  });
-  plain = await writeSong(folder, { id: 'plain', title: '没有歌词的歌', artist: '高保真', seconds: 24 });
-  await waitForController(app.lumora, () => app.lumora.controller.isReady);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await rm(folder, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  await emptyQueue(app.lumora.controller);
-});
+  }),
+  plain: await writeSong(folder, { id: 'plain', title: '没有歌词的歌', artist: '高保真', seconds: 24 }),
+}));
 
 async function open(width: number, height = 800): Promise<Page> {
-  const { page } = await openWindow(browser, app.lumora.url, { width, height });
+  const { page } = await openWindow(fixture.browser, fixture.app.lumora.url, { width, height });
   await bar(page).waitFor();
   return page;
 }
@@ -117,7 +100,7 @@ describe('nothing playing', () => {
 describe('the current entry', () => {
   it('without lyrics: the artist as subtitle, and the title area opens nothing', async () => {
     const page = await open(1280);
-    await playTrack(app, plain);
+    await playTrack(fixture.app, fixture.songs.plain);
     await expect.poll(() => titleTexts(page)).toEqual(['没有歌词的歌', '高保真']);
     expect(await bar(page).getByTestId('title-area').isDisabled()).toBe(true);
     await bar(page).getByTestId('title-area').click({ force: true });
@@ -134,8 +117,8 @@ describe('the current entry', () => {
     { at: 20, line: '第三句' },
   ])('with lyrics at $at s: the subtitle is "$line"', async ({ at, line }) => {
     const page = await open(390, 844);
-    await playTrack(app, late);
-    await holdAt(app, at);
+    await playTrack(fixture.app, fixture.songs.late);
+    await holdAt(fixture.app, at);
     await expect.poll(() => titleTexts(page)).toEqual(['晚来的歌词', line]);
     await bar(page).getByTestId('title-area').click();
     await page.getByTestId('lyrics-sheet').waitFor();
@@ -144,12 +127,12 @@ describe('the current entry', () => {
 
   it('shows the times and the position on the slider, the duration as its range', async () => {
     const page = await open(1280);
-    await playTrack(app, long);
-    await holdAt(app, 20.4);
+    await playTrack(fixture.app, fixture.songs.long);
+    await holdAt(fixture.app, 20.4);
     await expect
       .poll(async () => (await progressOf(page)).max)
-      .toBe(Math.trunc(app.lumora.controller.player.duration / 1000));
-    const engineMs = () => Math.trunc(app.lumora.controller.player.position / 1000);
+      .toBe(Math.trunc(fixture.app.lumora.controller.player.duration / 1000));
+    const engineMs = () => Math.trunc(fixture.app.lumora.controller.player.position / 1000);
     await expect.poll(async () => (await progressOf(page)).value - engineMs()).toBe(0);
     // An MP3 seek lands within a fraction of a second of where it was asked to.
     expect(Math.abs(engineMs() - 20_400)).toBeLessThan(300);
@@ -181,11 +164,11 @@ describe('controls', () => {
     const page = await open(1280);
     const repeat = button(page, '循环');
     for (let i = 0; i < presses; i++) {
-      const before = app.lumora.controller.repeatMode;
+      const before = fixture.app.lumora.controller.repeatMode;
       await repeat.click();
-      await waitForController(app.lumora, () => app.lumora.controller.repeatMode !== before);
+      await waitForController(fixture.app.lumora, () => fixture.app.lumora.controller.repeatMode !== before);
     }
-    expect(app.lumora.controller.repeatMode).toBe(mode);
+    expect(fixture.app.lumora.controller.repeatMode).toBe(mode);
     await expect.poll(() => repeat.locator(`[data-icon="${icon}"]`).count()).toBe(1);
     // Away from the hover tint.
     await page.mouse.move(0, 300);
@@ -198,17 +181,17 @@ describe('controls', () => {
 
   it('play and pause: the icon, the label and the tooltip follow the engine', async () => {
     const page = await open(1280);
-    await playTrack(app, plain);
-    const c = app.lumora.controller;
+    await playTrack(fixture.app, fixture.songs.plain);
+    const c = fixture.app.lumora.controller;
     await expect.poll(() => bar(page).getByTestId('play-button').getAttribute('aria-label')).toBe('暂停');
     await bar(page).getByTestId('play-button').click();
-    await waitForController(app.lumora, () => !c.player.isPlaying);
+    await waitForController(fixture.app.lumora, () => !c.player.isPlaying);
     await expect.poll(() => bar(page).getByTestId('play-button').getAttribute('aria-label')).toBe('播放');
     expect(await bar(page).locator('[data-testid="play-button"] [data-icon="play"]').count()).toBe(1);
     await bar(page).getByTestId('play-button').hover();
     await expect.poll(() => page.getByRole('tooltip').innerText()).toBe('播放');
     await bar(page).getByTestId('play-button').click();
-    await waitForController(app.lumora, () => c.player.isPlaying);
+    await waitForController(fixture.app.lumora, () => c.player.isPlaying);
     await expect.poll(() => bar(page).getByTestId('play-button').getAttribute('aria-label')).toBe('暂停');
     // The queue holds an entry now: its button is highlighted.
     expect(await button(page, '播放队列').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(74, 166, 106)');
@@ -217,14 +200,14 @@ describe('controls', () => {
 
   it('next and previous move through the queue', async () => {
     const page = await open(1280);
-    const c = app.lumora.controller;
-    await playTrack(app, plain);
-    await playTrack(app, late);
+    const c = fixture.app.lumora.controller;
+    await playTrack(fixture.app, fixture.songs.plain);
+    await playTrack(fixture.app, fixture.songs.late);
     await button(page, '上一首').click();
-    await waitForController(app.lumora, () => c.currentQueueIndex === 0);
+    await waitForController(fixture.app.lumora, () => c.currentQueueIndex === 0);
     await expect.poll(() => titleTexts(page)).toEqual(['没有歌词的歌', '高保真']);
     await button(page, '下一首').click();
-    await waitForController(app.lumora, () => c.currentQueueIndex === 1);
+    await waitForController(fixture.app.lumora, () => c.currentQueueIndex === 1);
     await expect.poll(async () => (await titleTexts(page))[0]).toBe('晚来的歌词');
     await page.context().close();
   });
@@ -233,9 +216,9 @@ describe('controls', () => {
 describe('sliders', () => {
   it.each([1280, 390])('at %i px, dragging the progress slider seeks at every step of the drag', async (width) => {
     const page = await open(width, 844);
-    const c = app.lumora.controller;
-    await playTrack(app, long);
-    await holdAt(app, 6);
+    const c = fixture.app.lumora.controller;
+    await playTrack(fixture.app, fixture.songs.long);
+    await holdAt(fixture.app, 6);
     const seeks: number[] = [];
     const seekTo = c.seekTo;
     c.seekTo = (position: number) => {
@@ -251,7 +234,7 @@ describe('sliders', () => {
       await page.mouse.move(track.x + track.width * 0.6, y, { steps: 10 });
       // Still held: the engine has already followed the drag.
       await expect.poll(() => seeks.length).toBeGreaterThanOrEqual(8);
-      await waitForController(app.lumora, () => Math.abs(c.player.position - seeks.at(-1)!) < 100_000);
+      await waitForController(fixture.app.lumora, () => Math.abs(c.player.position - seeks.at(-1)!) < 100_000);
       await page.mouse.up();
     } finally {
       c.seekTo = seekTo;
@@ -264,7 +247,7 @@ describe('sliders', () => {
 
   it('the volume slider dragged to 37.6 sets the volume to 37.6', async () => {
     const page = await open(1280);
-    const c = app.lumora.controller;
+    const c = fixture.app.lumora.controller;
     const volumes: number[] = [];
     const setVolume = c.setVolume;
     c.setVolume = (volume: number) => {
@@ -279,7 +262,7 @@ describe('sliders', () => {
       await page.mouse.move(rail!.x + rail!.width * 0.376, y, { steps: 6 });
       await page.mouse.up();
       await expect.poll(() => volumes.at(-1)).toBe(37.6);
-      await waitForController(app.lumora, () => c.settings?.volume === 37.6).catch(() => {
+      await waitForController(fixture.app.lumora, () => c.settings?.volume === 37.6).catch(() => {
         throw new Error(`volume ${c.player.volume}, stored ${c.settings?.volume}, calls ${volumes.join(' ')}`);
       });
     } finally {

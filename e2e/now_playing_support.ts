@@ -1,14 +1,17 @@
 // Songs for the now-playing tests: generated MP3s with an ID3 tag (title, artist, timed lyrics), played as
 // library files through the real controller, and the bar and sheets as the window shows them.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { AppController } from '../src/core/app_controller';
 import { DateTime } from '../src/model/date_time';
 import { DownloadedTrack, RepeatMode } from '../src/model/records';
 import { Id3LyricsEmbedder } from '../src/tags/id3_lyrics_embedder';
 import { writeToneMp3 } from '../test/support/audio_fixtures';
-import { waitForController, type RunningApp } from './support';
+import { launchBrowser, startApp, waitForController, type RunningApp } from './support';
 
 export interface SongSpec {
   id: string;
@@ -39,6 +42,38 @@ export async function writeSong(folder: string, song: SongSpec, frequency = 440)
     downloadedAt: DateTime.now(),
     sourceUrl: pathToFileURL(path).href,
   });
+}
+
+export interface NowPlayingFixture<Songs> {
+  app: RunningApp;
+  browser: Browser;
+  songs: Songs;
+}
+
+/**
+ * A test file's set-up: a running app, a browser, and the songs `write` makes in a temp folder, all released
+ * after the file; before each test the queue is emptied and the repeat mode turned off.
+ */
+export function useNowPlayingFixture<Songs>(
+  prefix: string,
+  write: (folder: string) => Promise<Songs>,
+): NowPlayingFixture<Songs> {
+  const fixture = {} as NowPlayingFixture<Songs>;
+  let folder: string | undefined;
+  beforeAll(async () => {
+    fixture.app = await startApp();
+    fixture.browser = await launchBrowser();
+    folder = await mkdtemp(join(tmpdir(), prefix));
+    fixture.songs = await write(folder);
+    await waitForController(fixture.app.lumora, () => fixture.app.lumora.controller.isReady);
+  });
+  afterAll(async () => {
+    await fixture.browser?.close();
+    await fixture.app?.stop();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+  beforeEach(() => emptyQueue(fixture.app.lumora.controller));
+  return fixture;
 }
 
 /** Plays the track and waits until the engine reports its duration. */

@@ -1,55 +1,33 @@
 // Keyboard control end to end: the playback keys while no text field has the focus, the sheets' keys, keys
 // that stay with a focused control, and every control of the bar and the sheets reachable with Tab.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DownloadedTrack } from '../src/model/records';
-import { bar, emptyQueue, holdAt, linesEverySecond, playTrack, writeSong } from './now_playing_support';
-import { launchBrowser, openWindow, startApp, waitForController, type RunningApp } from './support';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bar, holdAt, linesEverySecond, playTrack, useNowPlayingFixture, writeSong } from './now_playing_support';
+import { openWindow, waitForController } from './support';
 
-let app: RunningApp;
-let browser: Browser;
-let folder: string;
-let first: DownloadedTrack;
-let second: DownloadedTrack;
-let plain: DownloadedTrack;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-  folder = await mkdtemp(join(tmpdir(), 'lumora-keys-'));
-  first = await writeSong(folder, {
+const fixture = useNowPlayingFixture('lumora-keys-', async (folder) => ({
+  first: await writeSong(folder, {
     id: 'k1',
     title: '第一首',
     artist: '甲',
     seconds: 40,
     lyrics: linesEverySecond(40),
-  });
-  second = await writeSong(folder, {
+  }),
+  second: await writeSong(folder, {
     id: 'k2',
     title: '第二首',
     artist: '乙',
     seconds: 40,
     lyrics: linesEverySecond(40),
-  });
-  plain = await writeSong(folder, { id: 'k3', title: '纯音乐', artist: '丙', seconds: 40 });
-  await waitForController(app.lumora, () => app.lumora.controller.isReady);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await rm(folder, { recursive: true, force: true });
-});
+  }),
+  plain: await writeSong(folder, { id: 'k3', title: '纯音乐', artist: '丙', seconds: 40 }),
+}));
 
 beforeEach(async () => {
-  await emptyQueue(app.lumora.controller);
-  await app.lumora.controller.setVolume(100);
+  await fixture.app.lumora.controller.setVolume(100);
 });
 
-const c = () => app.lumora.controller;
+const c = () => fixture.app.lumora.controller;
 const seconds = () => c().player.position / 1_000_000;
 const openSheet = (page: Page) =>
   page.locator('[role="dialog"]').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')).join());
@@ -72,7 +50,7 @@ async function inStep(page: Page): Promise<void> {
 }
 
 async function open(width = 1280, height = 800): Promise<Page> {
-  const { page } = await openWindow(browser, app.lumora.url, { width, height });
+  const { page } = await openWindow(fixture.browser, fixture.app.lumora.url, { width, height });
   await bar(page).waitFor();
   return page;
 }
@@ -100,24 +78,24 @@ async function tabNames(page: Page, count: number): Promise<(string | null)[]> {
 describe('playback keys', () => {
   it('Space plays and pauses', async () => {
     const page = await open();
-    await playTrack(app, first);
-    await waitForController(app.lumora, () => c().player.isPlaying);
+    await playTrack(fixture.app, fixture.songs.first);
+    await waitForController(fixture.app.lumora, () => c().player.isPlaying);
     await inStep(page);
     await page.keyboard.press('Space');
-    await waitForController(app.lumora, () => !c().player.isPlaying);
+    await waitForController(fixture.app.lumora, () => !c().player.isPlaying);
     await page.keyboard.press('Space');
-    await waitForController(app.lumora, () => c().player.isPlaying);
+    await waitForController(fixture.app.lumora, () => c().player.isPlaying);
     await page.context().close();
   });
 
   it('Ctrl+Right and Ctrl+Left play the next and the previous entry', async () => {
     const page = await open();
-    await playTrack(app, first);
-    await playTrack(app, second);
+    await playTrack(fixture.app, fixture.songs.first);
+    await playTrack(fixture.app, fixture.songs.second);
     await page.keyboard.press('Control+ArrowLeft');
-    await waitForController(app.lumora, () => c().currentQueueIndex === 0);
+    await waitForController(fixture.app.lumora, () => c().currentQueueIndex === 0);
     await page.keyboard.press('Control+ArrowRight');
-    await waitForController(app.lumora, () => c().currentQueueIndex === 1);
+    await waitForController(fixture.app.lumora, () => c().currentQueueIndex === 1);
     await page.context().close();
   });
 
@@ -129,14 +107,14 @@ describe('playback keys', () => {
     { from: 3, keys: ['ArrowLeft'], steps: [-5] },
   ])('from $from s, $keys seek by $steps s within the track', async ({ from, keys, steps }) => {
     const page = await open();
-    await playTrack(app, first);
-    await holdAt(app, from);
+    await playTrack(fixture.app, fixture.songs.first);
+    await holdAt(fixture.app, from);
     for (const [i, key] of keys.entries()) {
       await inStep(page);
       const before = seconds();
       const expected = Math.min(Math.max(before + steps[i], 0), c().player.duration / 1_000_000);
       await page.keyboard.press(key);
-      await waitForController(app.lumora, () => Math.abs(seconds() - expected) < 0.3);
+      await waitForController(fixture.app.lumora, () => Math.abs(seconds() - expected) < 0.3);
     }
     await page.context().close();
   });
@@ -153,7 +131,7 @@ describe('playback keys', () => {
       await inStep(page);
       const before = c().settings?.volume;
       await page.keyboard.press(key);
-      await waitForController(app.lumora, () => c().settings?.volume !== before);
+      await waitForController(fixture.app.lumora, () => c().settings?.volume !== before);
     }
     expect(c().settings?.volume).toBe(to);
     await page.context().close();
@@ -173,7 +151,7 @@ describe('playback keys', () => {
 describe('sheet keys', () => {
   it('L opens the lyrics sheet, Q switches to the queue, Escape closes it', async () => {
     const page = await open();
-    await playTrack(app, first);
+    await playTrack(fixture.app, fixture.songs.first);
     await inStep(page);
     await page.keyboard.press('l');
     await expect.poll(() => openSheet(page)).toBe('歌词');
@@ -191,7 +169,7 @@ describe('sheet keys', () => {
 
   it('L does nothing without lyrics; the playback keys work with a sheet open', async () => {
     const page = await open();
-    await playTrack(app, plain);
+    await playTrack(fixture.app, fixture.songs.plain);
     await inStep(page);
     await page.keyboard.press('l');
     await page.waitForTimeout(300);
@@ -199,7 +177,7 @@ describe('sheet keys', () => {
     await page.keyboard.press('q');
     await expect.poll(() => openSheet(page)).toBe('播放队列');
     await page.keyboard.press('Space');
-    await waitForController(app.lumora, () => !c().player.isPlaying);
+    await waitForController(fixture.app.lumora, () => !c().player.isPlaying);
     await page.context().close();
   });
 });
@@ -207,7 +185,7 @@ describe('sheet keys', () => {
 describe('keys that belong elsewhere', () => {
   it('a text field with the focus keeps every key', async () => {
     const page = await open();
-    await playTrack(app, first);
+    await playTrack(fixture.app, fixture.songs.first);
     await page.evaluate(() => {
       const input = document.createElement('input');
       input.setAttribute('aria-label', '测试输入');
@@ -226,8 +204,8 @@ describe('keys that belong elsewhere', () => {
 
   it('Space on a button reached with Tab presses that button; after a click it plays or pauses', async () => {
     const page = await open();
-    await playTrack(app, first);
-    await playTrack(app, second);
+    await playTrack(fixture.app, fixture.songs.first);
+    await playTrack(fixture.app, fixture.songs.second);
     await c().playQueueAt(0);
     await inStep(page);
     await bar(page).getByRole('button', { name: '下一首' }).focus();
@@ -235,40 +213,40 @@ describe('keys that belong elsewhere', () => {
     await page.keyboard.press('Tab');
     expect(await focusedName(page)).toBe('下一首');
     await page.keyboard.press('Space');
-    await waitForController(app.lumora, () => c().currentQueueIndex === 1);
+    await waitForController(fixture.app.lumora, () => c().currentQueueIndex === 1);
     expect(c().player.isPlaying).toBe(true);
     // The same button pressed with the mouse keeps the focus without the keyboard's mark: Space is playback's.
     await c().playQueueAt(0);
     await page.mouse.click(640, 300);
     await bar(page).getByRole('button', { name: '下一首' }).click();
-    await waitForController(app.lumora, () => c().currentQueueIndex === 1);
+    await waitForController(fixture.app.lumora, () => c().currentQueueIndex === 1);
     await page.keyboard.press('Space');
-    await waitForController(app.lumora, () => !c().player.isPlaying);
+    await waitForController(fixture.app.lumora, () => !c().player.isPlaying);
     expect(c().currentQueueIndex).toBe(1);
     await page.context().close();
   });
 
   it('arrows on a focused slider move it by the same steps: 5 s, volume 5; pages 10 s', async () => {
     const page = await open();
-    await playTrack(app, first);
-    await holdAt(app, 10);
+    await playTrack(fixture.app, fixture.songs.first);
+    await holdAt(fixture.app, 10);
     await inStep(page);
     await bar(page).getByRole('slider', { name: '播放进度' }).focus();
     const before = seconds();
     await page.keyboard.press('ArrowUp');
-    await waitForController(app.lumora, () => Math.abs(seconds() - before - 5) < 0.3);
+    await waitForController(fixture.app.lumora, () => Math.abs(seconds() - before - 5) < 0.3);
     // Page Up and Page Down: 10 s from where the engine is, once the window shows it there.
     await inStep(page);
     await page.keyboard.press('PageUp');
-    await waitForController(app.lumora, () => Math.abs(seconds() - before - 15) < 0.3);
+    await waitForController(fixture.app.lumora, () => Math.abs(seconds() - before - 15) < 0.3);
     await inStep(page);
     await page.keyboard.press('PageDown');
-    await waitForController(app.lumora, () => Math.abs(seconds() - before - 5) < 0.3);
+    await waitForController(fixture.app.lumora, () => Math.abs(seconds() - before - 5) < 0.3);
     const after = seconds();
     expect(c().settings?.volume).toBe(100);
     await bar(page).getByRole('slider', { name: '音量' }).focus();
     await page.keyboard.press('ArrowLeft');
-    await waitForController(app.lumora, () => c().settings?.volume === 95);
+    await waitForController(fixture.app.lumora, () => c().settings?.volume === 95);
     expect(Math.abs(seconds() - after)).toBeLessThan(0.3);
     await page.context().close();
   });
@@ -284,7 +262,7 @@ describe('Tab', () => {
     { width: 390, height: 844, names: ['打开歌词', '上一首', '暂停', '下一首', '循环', '播放队列', '播放进度'] },
   ])('at $width px reaches every control of the bar, each with its name', async ({ width, height, names }) => {
     const page = await open(width, height);
-    await playTrack(app, first);
+    await playTrack(fixture.app, fixture.songs.first);
     await inStep(page);
     await bar(page).getByRole('button', { name: '打开歌词' }).focus();
     await page.keyboard.press('Shift+Tab');
@@ -294,8 +272,8 @@ describe('Tab', () => {
 
   it('reaches every control of the queue sheet; a handle moves its row with Space and the arrows', async () => {
     const page = await open();
-    await playTrack(app, first);
-    await playTrack(app, second);
+    await playTrack(fixture.app, fixture.songs.first);
+    await playTrack(fixture.app, fixture.songs.second);
     await inStep(page);
     await page.keyboard.press('q');
     await page.getByTestId('queue-sheet').waitFor();
@@ -317,7 +295,7 @@ describe('Tab', () => {
     await page.keyboard.press('ArrowDown');
     await page.waitForTimeout(300);
     await page.keyboard.press('Space');
-    await waitForController(app.lumora, () => c().queue[0]?.title === '第二首');
+    await waitForController(fixture.app.lumora, () => c().queue[0]?.title === '第二首');
     expect(c().queue.map((item) => item.title)).toEqual(['第二首', '第一首']);
     // The keys moved the row, not the volume.
     expect(c().settings?.volume).toBe(100);

@@ -1,42 +1,19 @@
 // The queue sheet with the real engine: the header, the rows and the current one, playing and removing
 // entries, clearing, and reordering by dragging the handle with the mouse or a long press on a touch screen.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DownloadedTrack } from '../src/model/records';
-import { bar, emptyQueue, playTrack, writeSong } from './now_playing_support';
-import { launchBrowser, openWindow, startApp, waitForController, type RunningApp } from './support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { bar, playTrack, useNowPlayingFixture, writeSong } from './now_playing_support';
+import { openWindow, waitForController } from './support';
 
-let app: RunningApp;
-let browser: Browser;
-let folder: string;
-let songs: DownloadedTrack[];
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-  folder = await mkdtemp(join(tmpdir(), 'lumora-queue-'));
-  songs = [
+const fixture = useNowPlayingFixture('lumora-queue-', async (folder) => ({
+  songs: [
     await writeSong(folder, { id: 'a', title: '第一首', artist: '甲', seconds: 30 }, 330),
     await writeSong(folder, { id: 'b', title: '第二首', artist: '', seconds: 30 }, 440),
     await writeSong(folder, { id: 'c', title: '第三首', artist: '丙', seconds: 30 }, 550),
-  ];
-  await waitForController(app.lumora, () => app.lumora.controller.isReady);
-});
+  ],
+}));
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await rm(folder, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  await emptyQueue(app.lumora.controller);
-});
-
-const c = () => app.lumora.controller;
+const c = () => fixture.app.lumora.controller;
 const sheet = (page: Page) => page.getByTestId('queue-sheet');
 const rows = (page: Page) => sheet(page).getByTestId('queue-row');
 const queueTitles = () => c().queue.map((item) => item.title);
@@ -53,11 +30,11 @@ async function shownRows(page: Page) {
 }
 
 async function fillQueue(): Promise<void> {
-  for (const song of songs) await playTrack(app, song);
+  for (const song of fixture.songs.songs) await playTrack(fixture.app, song);
 }
 
 async function openSheet(viewport = { width: 1280, height: 800 }, touch = false): Promise<Page> {
-  const { page } = await openWindow(browser, app.lumora.url, viewport, touch);
+  const { page } = await openWindow(fixture.browser, fixture.app.lumora.url, viewport, touch);
   await bar(page).waitFor();
   await bar(page).getByRole('button', { name: '播放队列', exact: true }).click();
   await sheet(page).waitFor();
@@ -111,7 +88,7 @@ it('"播放" on another entry makes it current', async () => {
   await fillQueue();
   const page = await openSheet();
   await rows(page).nth(0).getByRole('button', { name: '播放' }).click();
-  await waitForController(app.lumora, () => c().currentQueueIndex === 0 && c().player.isPlaying);
+  await waitForController(fixture.app.lumora, () => c().currentQueueIndex === 0 && c().player.isPlaying);
   await expect.poll(async () => (await shownRows(page)).map((r) => r.current)).toEqual([true, false, false]);
   expect((await shownRows(page))[0].play).toBe('play-circle');
   await page.context().close();
@@ -127,7 +104,7 @@ describe('移除', () => {
     await c().playQueueAt(current);
     const page = await openSheet();
     await rows(page).nth(remove).getByRole('button', { name: '移除' }).click();
-    await waitForController(app.lumora, () => c().queue.length === 2);
+    await waitForController(fixture.app.lumora, () => c().queue.length === 2);
     expect(queueTitles()).toEqual(titles);
     expect(c().queue[c().currentQueueIndex].title).toBe(plays);
     await expect.poll(async () => (await shownRows(page)).map((r) => r.title)).toEqual(titles);
@@ -136,12 +113,12 @@ describe('移除', () => {
   });
 
   it('the only entry: playback stops and the sheet shows the empty state', async () => {
-    await playTrack(app, songs[0]);
+    await playTrack(fixture.app, fixture.songs.songs[0]);
     const page = await openSheet();
     await rows(page).nth(0).getByRole('button', { name: '移除' }).click();
     await sheet(page).getByText('播放队列为空').waitFor();
     expect(c().currentQueueIndex).toBe(-1);
-    await waitForController(app.lumora, () => !c().player.isPlaying);
+    await waitForController(fixture.app.lumora, () => !c().player.isPlaying);
     await page.context().close();
   });
 });
@@ -153,14 +130,14 @@ it('"清空" empties the queue and stops playback: "0 首"', async () => {
   await expect.poll(() => sheet(page).getByTestId('queue-count').innerText()).toBe('0 首');
   await sheet(page).getByText('播放队列为空').waitFor();
   expect(c().queue).toEqual([]);
-  await waitForController(app.lumora, () => !c().player.isPlaying);
+  await waitForController(fixture.app.lumora, () => !c().player.isPlaying);
   await page.context().close();
 });
 
 it('shows a queue change made elsewhere at once', async () => {
-  await playTrack(app, songs[0]);
+  await playTrack(fixture.app, fixture.songs.songs[0]);
   const page = await openSheet();
-  await playTrack(app, songs[1]);
+  await playTrack(fixture.app, fixture.songs.songs[1]);
   await expect
     .poll(async () => (await shownRows(page)).map((r) => [r.title, r.current]))
     .toEqual([
@@ -203,7 +180,7 @@ describe('reordering', () => {
           .evaluate((el) => [getComputedStyle(el).scale, getComputedStyle(el).boxShadow]);
       await expect.poll(lifted).toEqual(['1.02', 'none']);
       await page.mouse.up();
-      await waitForController(app.lumora, () => spy.moves.length === 1 && queueTitles()[2] === '第一首');
+      await waitForController(fixture.app.lumora, () => spy.moves.length === 1 && queueTitles()[2] === '第一首');
     } finally {
       spy.restore();
     }
@@ -245,7 +222,7 @@ describe('reordering', () => {
       const top = await rows(page).nth(0).boundingBox();
       for (let i = 1; i <= 10; i++) await touch('touchMove', x, y + ((top!.y + 4 - y) * i) / 10);
       await touch('touchEnd');
-      await waitForController(app.lumora, () => spy.moves.length === 1);
+      await waitForController(fixture.app.lumora, () => spy.moves.length === 1);
     } finally {
       spy.restore();
     }

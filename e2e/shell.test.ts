@@ -196,6 +196,18 @@ describe('layouts', () => {
   });
 });
 
+/** A window resting on the search page, its clock paused: animation frames come only as the test runs it. */
+async function onSearchWithPausedClock() {
+  const context = await browser.newContext({ viewport: { width: 1024, height: 720 } });
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto(app.lumora.url);
+  await shell(page).waitFor();
+  await resetTo(page, 0);
+  await page.clock.pauseAt(Date.now() + 60_000);
+  return { context, page };
+}
+
 describe('navigation', () => {
   it('only the page in view exists, each slot showing its frame title', async () => {
     const { context, page } = await openWindow(browser, app.lumora.url);
@@ -232,13 +244,7 @@ describe('navigation', () => {
   });
 
   it('the tap animation takes 240 ms on an ease-out-cubic curve', async () => {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 720 } });
-    const page = await context.newPage();
-    await page.clock.install();
-    await page.goto(app.lumora.url);
-    await shell(page).waitFor();
-    await resetTo(page, 0);
-    await page.clock.pauseAt(Date.now() + 60_000);
+    const { context, page } = await onSearchWithPausedClock();
     await destination(page, '设置').click();
     const pager = page.getByTestId('pager');
     // The animation has begun (snapping is off while it runs) but no frame has passed on the paused clock.
@@ -263,13 +269,7 @@ describe('navigation', () => {
     ['a page on its way', '下载', 1],
     ['the page it left', '搜索', 0],
   ])('a tap during an animation, on %s, ends there', async (_case, label, index) => {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 720 } });
-    const page = await context.newPage();
-    await page.clock.install();
-    await page.goto(app.lumora.url);
-    await shell(page).waitFor();
-    await resetTo(page, 0);
-    await page.clock.pauseAt(Date.now() + 60_000);
+    const { context, page } = await onSearchWithPausedClock();
     await destination(page, '设置').click();
     await page.clock.runFor(100);
     await destination(page, label).click();
