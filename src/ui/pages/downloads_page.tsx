@@ -14,7 +14,7 @@ import { DownloadStatus, displayArtistOf, type DownloadTask, type DownloadedTrac
 import { _formatBytes } from '../format_bytes';
 import { _DirectoryScanButton } from '../shared/directory_scan_button';
 import { _IconAction } from '../shared/icon_action';
-import { _EmptyState, _PageFrame, _tileDecoration } from '../shared/tile';
+import { _EmptyState, _PageFrame, _tileDecoration, tileListSx } from '../shared/tile';
 import { _TrackArtwork } from '../shared/track_artwork';
 import { _TrackText } from '../shared/track_tile';
 import { palette } from '../theme';
@@ -68,22 +68,7 @@ export function DownloadsPage() {
           {ids.length === 0 ? (
             <_EmptyState icon={<DownloadingRounded />} message="还没有下载任务" />
           ) : (
-            <Box
-              component="ul"
-              aria-label="下载任务"
-              sx={{
-                flex: 1,
-                minHeight: 0,
-                overflowY: 'auto',
-                m: 0,
-                p: 0,
-                pb: '16px',
-                listStyle: 'none',
-                display: 'flex',
-                flexDirection: 'column',
-                gap: '10px',
-              }}
-            >
+            <Box component="ul" aria-label="下载任务" sx={tileListSx}>
               {ids.map((id) => (
                 <Box component="li" key={id}>
                   <MemoTaskTile id={id} />

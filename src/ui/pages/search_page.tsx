@@ -16,7 +16,7 @@ import { memo, useState, type KeyboardEvent } from 'react';
 import { displayArtistOf, type TrackSearchResult } from '../../model/records';
 import { useNotifier } from '../notifications';
 import { _IconAction } from '../shared/icon_action';
-import { _EmptyState, _InlineNotice, _PageFrame } from '../shared/tile';
+import { _EmptyState, _InlineNotice, _PageFrame, tileListSx } from '../shared/tile';
 import { TrackTile } from '../shared/track_tile';
 import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
@@ -107,22 +107,7 @@ const SearchBody = memo(function SearchBody() {
     return <_EmptyState icon={<MusicNoteRounded />} message={error ?? '输入关键词开始搜索'} />;
   }
   return (
-    <Box
-      component="ul"
-      aria-label="搜索结果"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        m: 0,
-        p: 0,
-        pb: '16px',
-        listStyle: 'none',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '10px',
-      }}
-    >
+    <Box component="ul" aria-label="搜索结果" sx={tileListSx}>
       {results.map((hit, index) => (
         <Box component="li" key={`${index}:${hit.id}`}>
           <SearchHitRow hit={hit} />

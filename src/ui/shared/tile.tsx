@@ -143,3 +143,17 @@ export function _MoreActionLabel({
     </Box>
   );
 }
+
+/** A scrolling column of tiles 10 apart, filling the page below its header, as a list for assistive technology. */
+export const tileListSx = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  m: 0,
+  p: 0,
+  pb: '16px',
+  listStyle: 'none',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: '10px',
+} as const;
