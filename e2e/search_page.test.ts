@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_SEARCH_RESULTS } from '../src/core/search';
 import type { RunningLumora } from '../src/host/main';
 import type { FakeSite } from '../test/support/fake_site';
-import { openWindow, waitForController, startDemoApp, type DemoApp } from './support';
+import { appears, type DemoApp, notification, openWindow, startDemoApp, waitForController } from './support';
 
 let site: FakeSite;
 let lumora: RunningLumora;
@@ -37,7 +37,6 @@ const queryBox = (page: Page) => searchPage(page).locator('[data-query-box]');
 const searchButton = (page: Page) => searchPage(page).getByRole('button', { name: '搜索', exact: true });
 const rows = (page: Page) => searchPage(page).getByRole('list', { name: '搜索结果' }).getByRole('listitem');
 const row = (page: Page, title: string) => rows(page).filter({ hasText: title });
-const notification = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 
 async function searchFor(page: Page, query: string): Promise<void> {
   await queryBox(page).fill(query);
@@ -54,16 +53,6 @@ async function showPage(page: Page, index: number): Promise<void> {
   await expect
     .poll(() => page.getByTestId('pager').evaluate((el) => el.scrollLeft / el.clientWidth), { timeout: 3000 })
     .toBe(index);
-}
-
-/** Whether a notification with `text` appears within `ms`. */
-async function appears(page: Page, text: string, ms = 1500): Promise<boolean> {
-  return notification(page, text)
-    .waitFor({ timeout: ms })
-    .then(
-      () => true,
-      () => false,
-    );
 }
 
 describe.each([

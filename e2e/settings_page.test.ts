@@ -14,7 +14,7 @@ import {
   installDesktopStorageChannel,
   storageChannel,
 } from '../src/storage/android_storage_access';
-import { launchBrowser, openWindow, waitForController } from './support';
+import { appears, launchBrowser, notification, openWindow, waitForController } from './support';
 
 let root: string;
 let lumora: RunningLumora;
@@ -60,22 +60,12 @@ async function open(viewport = DESKTOP): Promise<{ context: BrowserContext; page
 const settingsPage = (page: Page) => page.locator('[data-page="3"]');
 const pathField = (page: Page) => settingsPage(page).getByRole('textbox', { name: '下载目录' });
 const saveButton = (page: Page) => settingsPage(page).getByRole('button', { name: '保存路径' });
-const notification = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 const stored = () => lumora.controller.settings!.downloadDirectory;
 
 let pushes = 0;
 /** A change of some other controller field, so the host pushes to the window (a bare notification sends nothing). */
 function notifyScreens(): void {
   lumora.controller.setLibraryQuery(`push ${++pushes}`);
-}
-
-async function appears(page: Page, text: string, ms = 1500): Promise<boolean> {
-  return notification(page, text)
-    .waitFor({ timeout: ms })
-    .then(
-      () => true,
-      () => false,
-    );
 }
 
 describe.each([

@@ -126,3 +126,16 @@ export async function startDemoApp(
     },
   };
 }
+
+/** The window's notification bar that holds `text`. */
+export const notification = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+
+/** Whether a notification with `text` appears within `ms`. */
+export async function appears(page: Page, text: string, ms = 1500): Promise<boolean> {
+  return notification(page, text)
+    .waitFor({ timeout: ms })
+    .then(
+      () => true,
+      () => false,
+    );
+}
