@@ -78,7 +78,8 @@ const LEAN_WINDOW_ARGUMENTS = [
   // copy of the browser's relocated data and its heap, 11–14 MB. The sandboxed zygote, and the sandbox, stay.
   '--no-unsandboxed-zygote',
   // The page's young generation kept small, as the host's: it no longer stays grown after the long list's first
-  // render (6–8 MB); keystroke and scroll timings of `npm run bench ui` are unchanged.
+  // render (6–7 MB; 2 MB semi-spaces save 4–5). `npm run bench ui` over 10,000 tracks: keystroke latency within
+  // 2 ms of what it was, scrolling unchanged.
   '--js-flags=--max-semi-space-size=1',
 ];
 
