@@ -1,15 +1,18 @@
 // The whole application's memory as a user meets it: `npm start` (through its launcher) on a private X display,
 // with a data folder of its own; the proportional set size (Pss of /proc/PID/smaps_rollup) of the host and every
 // process below it (the window's browser and all of its helpers), summed. Measured idle with the shell shown,
-// then with a generated library on the library page.
+// then with a generated library on the library page. PSS divides shared pages among every process that maps
+// them, so it reads lower while other Chromium or Node programs run; run as root, the script also counts the
+// pages the processes map once each, which does not depend on what else runs (shared libraries count in full).
 //
 //   npx tsx scripts/measure_memory.ts [--tracks=10000] [--settle=8] [--display=:95]
 //                                     [--add-flags="--a --b"] [--drop-flags="--c"]
 //
-// --add-flags / --drop-flags change the window's browser arguments through a wrapper on PATH, to compare them.
+// --add-flags / --drop-flags change the window's browser arguments through a wrapper on PATH, to compare them;
+// an argument holding spaces goes in single quotes: --add-flags="'--js-flags=--a --b'".
 // Needs Debian's xvfb and xdotool (npm run setup -- --for-tests installs them).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +29,7 @@ function option(name: string, fallback: string): string {
 
 const tracks = Number(option('tracks', '10000'));
 const settleMs = Number(option('settle', '8')) * 1000;
-const addFlags = option('add-flags', '').split(/\s+/).filter(Boolean);
+const addFlags = (option('add-flags', '').match(/(?:[^\s']+|'[^']*')+/g) ?? []).map((f) => f.replace(/'/g, ''));
 const dropFlags = option('drop-flags', '').split(/\s+/).filter(Boolean);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -87,8 +90,60 @@ function commandOf(pid: number): string {
   }
 }
 
+/**
+ * The physical pages the processes map, each counted once (from /proc/PID/pagemap): what they take on a machine
+ * where nothing else shares their pages, whatever else runs here now. Undefined without the right to read
+ * page frame numbers (root), which the kernel then reports as zero.
+ */
+function distinctPagesMb(pids: number[]): number | undefined {
+  const frames = new Set<number>();
+  let zeroFrames = 0;
+  const entries = Buffer.alloc(8 * 4096);
+  for (const pid of pids) {
+    let smaps: string;
+    let fd: number;
+    try {
+      smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+      fd = openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue;
+    }
+    try {
+      let start = 0;
+      let end = 0;
+      for (const line of smaps.split('\n')) {
+        const range = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+        if (range) {
+          start = parseInt(range[1], 16) / 4096;
+          end = parseInt(range[2], 16) / 4096;
+          continue;
+        }
+        // Only mappings with pages present: the reserved address space of V8 and PartitionAlloc is vast.
+        if (!line.startsWith('Rss:') || /^Rss:\s+0 kB/.test(line)) continue;
+        for (let page = start; page < end; page += 4096) {
+          const read = readSync(fd, entries, 0, Math.min(4096, end - page) * 8, page * 8);
+          for (let i = 0; i < read; i += 8) {
+            const entry = entries.readBigUInt64LE(i);
+            if (!(entry >> 63n)) continue;
+            const frame = Number(entry & 0x7fffffffffffffn);
+            if (frame === 0) zeroFrames += 1;
+            else frames.add(frame);
+          }
+        }
+      }
+    } catch {
+      // Gone meanwhile.
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return frames.size === 0 && zeroFrames > 0 ? undefined : (frames.size * 4) / 1024;
+}
+
 interface Reading {
   totalMb: number;
+  /** Every physical page once, see distinctPagesMb. */
+  distinctMb?: number;
   /** Pages of these processes alone (Private_Clean + Private_Dirty), unaffected by other programs sharing them. */
   privateMb: number;
   parts: string[];
@@ -143,9 +198,17 @@ function measure(root: number): Reading {
   parts.push(`${othersSharing(new Set(tree))} other Chromium/Node processes on the machine`);
   return {
     totalMb: rows.reduce((sum, row) => sum + row.kb, 0) / 1024,
+    distinctMb: distinctPagesMb(tree),
     privateMb: rows.reduce((sum, row) => sum + row.privateKb, 0) / 1024,
     parts,
   };
+}
+
+function report(label: string, r: Reading): void {
+  const distinct = r.distinctMb === undefined ? '' : `, ${r.distinctMb.toFixed(1)} MB of pages counted once`;
+  console.log(
+    `${label}: ${r.totalMb.toFixed(1)} MB PSS, ${r.privateMb.toFixed(1)} MB private${distinct} (${r.parts.join(', ')})`,
+  );
 }
 
 async function writeLibrary(
@@ -238,9 +301,7 @@ async function run(browser: string, display: string, tracks: number): Promise<vo
     await sleep(settleMs);
     const shell = measure(host.pid!);
     const library = tracks > 0 ? `a ${tracks}-track library` : 'an empty library';
-    console.log(
-      `idle, shell shown, ${library}: ${shell.totalMb.toFixed(1)} MB PSS, ${shell.privateMb.toFixed(1)} MB private (${shell.parts.join(', ')})`,
-    );
+    report(`idle, shell shown, ${library}`, shell);
     if (tracks === 0) return;
     // The library page: the third destination of the navigation at the top of the window.
     const geometry = x(display, ['xdotool', 'getwindowgeometry', window]);
@@ -260,9 +321,7 @@ async function run(browser: string, display: string, tracks: number): Promise<vo
     await sleep(settleMs);
     x(display, ['import', '-window', 'root', join(tmpdir(), 'lumora-memory-library.png')]);
     const page = measure(host.pid!);
-    console.log(
-      `idle, library page, ${library}: ${page.totalMb.toFixed(1)} MB PSS, ${page.privateMb.toFixed(1)} MB private (${page.parts.join(', ')})`,
-    );
+    report(`idle, library page, ${library}`, page);
     console.log(`screenshot of the library page: ${join(tmpdir(), 'lumora-memory-library.png')}`);
   } finally {
     if (host?.pid && host.exitCode === null) {

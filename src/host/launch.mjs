@@ -1,6 +1,8 @@
 // `npm start`: runs the host from its build with plain Node (no TypeScript loader, so the window opens
 // sooner), building it first when the build is missing or older than its sources. Should that build fail,
-// the host runs from its sources through tsx instead.
+// the host runs from its sources through tsx instead. The build runs in a process of its own: Vite and
+// Rollup loaded here would stay in the host's memory for the whole session (some 25 MB).
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -30,12 +32,30 @@ async function buildHost() {
   });
 }
 
-let target = entry;
-if (!isBuildFresh(stamp, inputs) || !existsSync(entry)) {
+const BUILD_ONLY = '--build-host';
+
+if (process.argv[2] === BUILD_ONLY) {
   try {
     await buildWithStamp(stamp, buildHost);
   } catch (error) {
-    console.error(`主程序构建失败，改为直接运行源代码：${error instanceof Error ? error.message : String(error)}`);
+    process.stderr.write(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+  process.exit(0);
+}
+
+let target = entry;
+if (!isBuildFresh(stamp, inputs) || !existsSync(entry)) {
+  const build = spawnSync(process.execPath, [fileURLToPath(import.meta.url), BUILD_ONLY], {
+    stdio: ['ignore', 'inherit', 'pipe'],
+    encoding: 'utf8',
+  });
+  if (build.status === 0 && existsSync(entry)) {
+    // Vite's warnings.
+    process.stderr.write(build.stderr ?? '');
+  } else {
+    const reason = (build.error?.message ?? build.stderr ?? '').trim() || `退出码 ${build.status}`;
+    console.error(`主程序构建失败，改为直接运行源代码：${reason}`);
     const { register } = await import('tsx/esm/api');
     register();
     target = join(root, 'src', 'host', 'start.ts');

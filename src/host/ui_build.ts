@@ -1,13 +1,15 @@
 // Builds the screens when their build is missing, failed last time, or is older than any source it is made from.
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildWithStamp, isBuildFresh } from './build_stamp.mjs';
+import { isBuildFresh } from './build_stamp.mjs';
 
 export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const UI_DIRECTORY = join(PROJECT_ROOT, 'dist', 'ui');
 
 const stampFor = (root: string) => join(root, 'dist', '.ui-build');
+const BUILD_SCRIPT = join(PROJECT_ROOT, 'src', 'host', 'build_ui.mjs');
 
 export async function isUiBuildStale(root = PROJECT_ROOT): Promise<boolean> {
   if (!existsSync(join(root, 'dist', 'ui', 'index.html'))) return true;
@@ -15,21 +17,31 @@ export async function isUiBuildStale(root = PROJECT_ROOT): Promise<boolean> {
   return !isBuildFresh(stampFor(root), inputs);
 }
 
-/** Runs Vite's build when needed; answers whether it built. */
+/**
+ * Runs Vite's build when needed; answers whether it built. The build runs in a process of its own: the
+ * bundler's memory (some 250 MB) would otherwise stay with the host for its whole session. Its environment
+ * says "production" whoever asks: inside the test runner NODE_ENV says "test", which makes Vite and its React
+ * plugin produce a development build, and tests would pass against screens no user runs.
+ */
 export async function ensureUiBuilt(root = PROJECT_ROOT): Promise<boolean> {
   if (!(await isUiBuildStale(root))) return false;
-  const { build } = await import('vite');
-  // The user's build whoever asks: inside the test runner NODE_ENV says "test", which makes Vite and its
-  // React plugin produce a development build, and tests would pass against screens no user runs.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await buildWithStamp(stampFor(root), () =>
-      build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' }),
-    );
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, [BUILD_SCRIPT, root, stampFor(root)], {
+      stdio: ['ignore', 'inherit', 'pipe'],
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
+    let errors = '';
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (errors += text));
+    child.once('error', reject);
+    child.once('close', (code) => {
+      if (code === 0) {
+        // Vite's warnings.
+        process.stderr.write(errors);
+        resolve();
+      } else {
+        reject(new Error(errors.trim() || `exit code ${code}`));
+      }
+    });
+  });
   return true;
 }

@@ -55,19 +55,32 @@ export function findChromium(
 }
 
 /**
- * One page of our own, no 3D, no video, no other sites: the browser's process model can be small. Measured with
- * `npm run measure-memory` (PSS of the host and every window process): no GPU rasterisation and no software
- * rasteriser shrink the GPU process by about 35–40 MB; the compositing left runs inside the browser process
- * (the GPU process's own overhead, 10–20 MB); one renderer for the one page (the spare and the forwarding
- * page's ones: 15–40 MB); the network service inside the browser process (its utility process: 15–25 MB).
+ * One page of our own, no 3D, no video, no other sites: the browser's process model can be small. Each figure is
+ * what a flag saves, from `npm run measure-memory` (the host and every window process, a 10,000-track library on
+ * the library page). Tried and left out, each under 3 MB and within the noise: --no-zygote (root only),
+ * --disable-extensions, more --disable-features (MediaRouter, OptimizationHints, GlobalMediaControls,
+ * BackForwardCache, PaintHolding...), smaller disk caches, --disable-site-isolation-trials,
+ * --password-store=basic, --num-raster-threads=1. --single-process (11 MB) gives up the renderer's sandbox; V8's
+ * lite mode (19 MB) doubles the library page's keystroke latency.
  */
 const LEAN_WINDOW_ARGUMENTS = [
+  // No GPU rasterisation and no software rasteriser: the GPU process shrinks by 35–40 MB.
   '--disable-gpu',
   '--disable-software-rasterizer',
+  // The compositing left runs inside the browser process: the GPU process's own overhead (10–20 MB).
   '--in-process-gpu',
+  // One renderer for the one page: none spare, none kept for the forwarding page (15–40 MB).
   '--renderer-process-limit=1',
   '--disable-features=Translate,SpareRendererForSitePerProcess',
+  // The network service inside the browser process: its utility process (15–25 MB).
   '--enable-features=NetworkServiceInProcess2',
+  // No zygote for unsandboxed helpers, which this window does not use (one would be started directly): its own
+  // copy of the browser's relocated data and its heap, 11–14 MB. The sandboxed zygote, and the sandbox, stay.
+  '--no-unsandboxed-zygote',
+  // The page's young generation kept small, as the host's: it no longer stays grown after the long list's first
+  // render (6–7 MB; 2 MB semi-spaces save 4–5). `npm run bench ui` over 10,000 tracks: keystroke latency within
+  // 2 ms of what it was, scrolling unchanged.
+  '--js-flags=--max-semi-space-size=1',
 ];
 
 /** The window's class (X11 WM_CLASS): the desktop entry's StartupWMClass names it, so the two are grouped. */
