@@ -232,16 +232,17 @@ describe('keys that belong elsewhere', () => {
     await holdAt(fixture.app, 10);
     await inStep(page);
     await bar(page).getByRole('slider', { name: '播放进度' }).focus();
-    const before = seconds();
-    await page.keyboard.press('ArrowUp');
-    await waitForController(fixture.app.lumora, () => Math.abs(seconds() - before - 5) < 0.3);
-    // Page Up and Page Down: 10 s from where the engine is, once the window shows it there.
-    await inStep(page);
-    await page.keyboard.press('PageUp');
-    await waitForController(fixture.app.lumora, () => Math.abs(seconds() - before - 15) < 0.3);
-    await inStep(page);
-    await page.keyboard.press('PageDown');
-    await waitForController(fixture.app.lumora, () => Math.abs(seconds() - before - 5) < 0.3);
+    // Each step from where the engine is, once the window shows it there.
+    for (const [key, delta] of [
+      ['ArrowUp', 5],
+      ['PageUp', 10],
+      ['PageDown', -10],
+    ] as const) {
+      await inStep(page);
+      const from = seconds();
+      await page.keyboard.press(key);
+      await waitForController(fixture.app.lumora, () => Math.abs(seconds() - from - delta) < 0.3);
+    }
     const after = seconds();
     expect(c().settings?.volume).toBe(100);
     await bar(page).getByRole('slider', { name: '音量' }).focus();
