@@ -76,11 +76,14 @@ export function useNowPlayingFixture<Songs>(
   return fixture;
 }
 
-/** Plays the track and waits until the engine reports its duration. */
+/** Plays the track and waits until the engine plays it and reports its duration. */
 export async function playTrack(app: RunningApp, track: DownloadedTrack): Promise<void> {
   const c = app.lumora.controller;
   await c.playDownloaded(track);
-  await waitForController(app.lumora, () => c.player.duration > 0 && c.queue[c.currentQueueIndex]?.id === track.id);
+  await waitForController(
+    app.lumora,
+    () => c.player.isPlaying && c.player.duration > 0 && c.queue[c.currentQueueIndex]?.id === track.id,
+  );
 }
 
 /** Pauses (if playing) and puts the engine at `seconds`, then waits until the host reports it. */

@@ -32,10 +32,13 @@ const seconds = () => c().player.position / 1_000_000;
 const openSheet = (page: Page) =>
   page.locator('[role="dialog"]').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')).join());
 
-/** Waits until the window shows the host's current entry, position and volume. */
+/** Waits until the window shows the host's current entry, whether it plays, its position and the volume. */
 async function inStep(page: Page): Promise<void> {
   const title = c().queue[c().currentQueueIndex]?.title ?? '未播放';
   await expect.poll(() => bar(page).getByTestId('title-area').locator('p').first().innerText()).toBe(title);
+  await expect
+    .poll(() => bar(page).getByTestId('play-button').getAttribute('aria-label'))
+    .toBe(c().player.isPlaying ? '暂停' : '播放');
   const input = (name: string) => bar(page).getByRole('slider', { name });
   const hostMs = () =>
     Math.min(Math.trunc(c().player.position / 1000), Math.max(1, Math.trunc(c().player.duration / 1000)));
