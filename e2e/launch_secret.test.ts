@@ -84,7 +84,9 @@ describe('the bridge key', () => {
     // The holder of the launch address itself gets in.
     expect(await upgrade(cookie, bridgeProtocols(app.lumora.url))).toEqual({ opened: true });
 
-    // The launched window still talks to the host: a page change made there reaches the controller.
+    // The launched window still talks to the host: a page change made there reaches the controller. In front
+    // again, so that its page animation runs (a page behind another gets no animation frames).
+    await page.bringToFront();
     await page.getByRole('button', { name: '设置' }).first().click();
     await expect.poll(() => app.lumora.controller.selectedIndex).toBe(3);
     await context.close();
