@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openWindow, startApp, waitForController, type RunningApp } from './support';
 
 let app: RunningApp;
@@ -11,6 +11,11 @@ let browser: Browser;
 beforeAll(async () => {
   app = await startApp();
   browser = await launchBrowser();
+});
+
+// A test that fails before closing its window must not leave it to follow and report pages in the next ones.
+afterEach(async () => {
+  for (const context of browser.contexts()) await context.close();
 });
 
 afterAll(async () => {
@@ -233,7 +238,7 @@ describe('navigation', () => {
     const started = Date.now();
     while (Date.now() - started < 1500) {
       highlights.add(await selectedLabel(page));
-      if ((await shownPage(page)) === 3 && seen.at(-1) === 3 && seen.length > 1) break;
+      if ((await shownPage(page)) === 3 && seen.at(-1) === 3 && seen.length > 1 && highlights.has('设置')) break;
     }
     app.lumora.controller.removeListener(record);
     expect(seen).toEqual([3, 1, 2, 3]);
