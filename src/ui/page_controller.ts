@@ -10,12 +10,11 @@ export function easeOutCubic(t: number): number {
 }
 
 /** The nearest whole page, halves rounding up. */
-export function roundPage(position: number): number {
+function roundPage(position: number): number {
   return Math.floor(position + 0.5);
 }
 
 export class PageController {
-  readonly initialPage: number;
   private onPosition?: (position: number) => void;
   private onPageChanged?: (page: number) => void;
 
@@ -26,7 +25,6 @@ export class PageController {
   private lastWidth = 0;
 
   constructor(initialPage: number) {
-    this.initialPage = initialPage;
     this.reportedPage = initialPage;
     if (typeof ResizeObserver !== 'undefined') this.observer = new ResizeObserver(() => this.resized());
   }
