@@ -1,7 +1,10 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
-/** Whether the view is still shown: an answer that arrives after it went away must show nothing. */
-export function useMounted(): RefObject<boolean> {
+/**
+ * Whether the view is still shown: an answer that arrives after it went away must show nothing. The
+ * function stays the same for the view's life.
+ */
+export function useMounted(): () => boolean {
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -9,5 +12,5 @@ export function useMounted(): RefObject<boolean> {
       mounted.current = false;
     };
   }, []);
-  return mounted;
+  return useCallback(() => mounted.current, []);
 }
