@@ -130,9 +130,13 @@ export class Bridge {
     const wait = Math.min(this.minIntervalMs, Math.max(0, this.lastPushAt + this.minIntervalMs - this.nowMs()));
     const slot = {};
     this.scheduled = slot;
-    void this.clock.sleep(wait).then(() => {
-      if (this.scheduled === slot) this.push();
-    });
+    // A clock's sleep does not fail.
+    this.clock.sleep(wait).then(
+      () => {
+        if (this.scheduled === slot) this.push();
+      },
+      () => undefined,
+    );
   }
 
   private push(): void {
