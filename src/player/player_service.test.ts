@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PlayerItem } from '../model/records';
+import { AddressGuard, AudioRelay, HttpClient } from '../net';
 import { startAudioServer, type AudioServer } from '../../test/support/audio_server';
 import { writeToneMp3 } from '../../test/support/audio_fixtures';
 import { PlayerEngineError, PlayerService } from './index';
@@ -16,6 +17,8 @@ let dir: string;
 let longTone: string;
 let shortTone: string;
 let server: AudioServer;
+let client: HttpClient;
+let relay: AudioRelay;
 const players: PlayerService[] = [];
 
 beforeAll(async () => {
@@ -25,6 +28,8 @@ beforeAll(async () => {
   server = await startAudioServer();
   server.route('/audio/long.mp3', { body: await readFile(longTone), headers: { 'Content-Type': 'audio/mpeg' } });
   server.route('/audio/missing.mp3', { status: 404 });
+  client = new HttpClient({ addressGuard: AddressGuard.forSite(server.origin) });
+  relay = new AudioRelay(client);
 });
 
 afterEach(async () => {
@@ -32,12 +37,14 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  await relay.dispose();
+  await client.close();
   await server.close();
   await rm(dir, { recursive: true, force: true });
 });
 
 function newPlayer(): PlayerService {
-  const player = new PlayerService(ENGINE);
+  const player = new PlayerService(ENGINE, relay);
   players.push(player);
   return player;
 }
@@ -91,7 +98,7 @@ describe('PlayerService', () => {
     expect(distinct).toEqual([...distinct].sort((a, b) => a - b));
   });
 
-  it('sends the item headers (commas included) with every HTTP request of the media', async () => {
+  it('fetches a remote track through the relay, with the item headers (commas included) on every request', async () => {
     const player = newPlayer();
     const referer = 'https://site.example/music/1,2?x=a\\b';
     const before = server.requests.length;
@@ -102,7 +109,18 @@ describe('PlayerService', () => {
     for (const request of requests) {
       expect(request.headers.referer).toBe(referer);
       expect(request.headers['x-probe']).toBe('one, two');
+      expect(String(request.headers['user-agent'])).not.toMatch(/mpv|Lavf/i);
     }
+  });
+
+  it('refuses a remote track when it has no relay, without asking the engine', async () => {
+    const player = new PlayerService(ENGINE);
+    players.push(player);
+    const before = server.requests.length;
+    await expect(player.open(remoteItem(server.url('/audio/long.mp3')))).rejects.toThrow(
+      '不支持这种音频地址，无法播放',
+    );
+    expect(server.requests.length).toBe(before);
   });
 
   it('reports an unreadable URL as a failed open and an error event, and keeps working afterwards', async () => {
