@@ -12,7 +12,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { memo, useState, type KeyboardEvent } from 'react';
+import { memo, useRef, useState, type KeyboardEvent } from 'react';
 import { displayArtistOf, type TrackSearchResult } from '../../model/records';
 import { useNotifier } from '../notifications';
 import { IconAction } from '../shared/icon_action';
@@ -23,6 +23,7 @@ import { useController, useControllerApi } from '../use_controller';
 import { ignoreShownFailure } from '../bridge/controller_store';
 import { useQuestion } from './question_dialog';
 import { useMounted } from '../shared/use_mounted';
+import { useQueryBoxShortcut } from '../query_box';
 
 const QUEUED = '已加入下载队列';
 
@@ -31,6 +32,8 @@ export function SearchPage() {
   // Only the first value matters: afterwards the field is the user's.
   const lastQuery = useController((c) => c.searchQuery);
   const [text, setText] = useState(lastQuery);
+  const box = useRef<HTMLInputElement>(null);
+  useQueryBoxShortcut(box);
   const isSearching = useController((c) => c.isSearching);
   const cooldown = useController((c) => c.sourceCooldownText);
 
@@ -50,6 +53,7 @@ export function SearchPage() {
             value={text}
             onChange={(event) => setText(event.target.value)}
             onKeyDown={onKeyDown}
+            inputRef={box}
             placeholder="歌名、歌手或关键词"
             autoComplete="off"
             sx={{ flex: 1, minWidth: 0 }}
