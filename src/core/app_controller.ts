@@ -24,6 +24,7 @@ import { search as searchSite } from './search';
 import * as sourceGate from './source_gate';
 import {
   AppSettings,
+  DownloadBatchResult,
   DownloadStartResult,
   DownloadTask,
   DownloadedTrack,
@@ -69,9 +70,13 @@ export class AppController {
   searchQuery = '';
   isSearching = false;
   searchError?: string;
+  /** The technical words behind `searchError`, for a second, smaller line. */
+  searchErrorDetail?: string;
   searchResults: readonly TrackSearchResult[] = [];
   resolvingPlayId?: string;
   preparingDownloadId?: string;
+  /** Every track whose download start is under way (a click's detail page, a batch's turns to come). */
+  preparingDownloadIds: readonly string[] = [];
   globalMessage?: string;
 
   downloadTasks: readonly DownloadTask[] = [];
@@ -250,8 +255,14 @@ export class AppController {
 
   // ── downloads ──────────────────────────────────────────────────────────────
 
-  startDownload(result: TrackSearchResult, options: { allowNonMp3?: boolean } = {}): Promise<DownloadStartResult> {
+  startDownload(
+    result: TrackSearchResult,
+    options: { allowNonMp3?: boolean; allowDuplicate?: boolean } = {},
+  ): Promise<DownloadStartResult> {
     return this._downloads.startDownload(result, options);
+  }
+  startDownloads(results: readonly TrackSearchResult[]): Promise<DownloadBatchResult> {
+    return this._downloads.startDownloads(results);
   }
   pauseDownload(taskId: string): void {
     this._downloads.pauseDownload(taskId);

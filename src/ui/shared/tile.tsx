@@ -82,7 +82,18 @@ function sized(icon: IconElement, size: number, color: string, opacity = 1): Rea
   );
 }
 
-export function _EmptyState({ icon, message }: { icon: IconElement; message: string }) {
+/** `detail`: technical words under the message, smaller; `action`: a button under both. */
+export function _EmptyState({
+  icon,
+  message,
+  detail,
+  action,
+}: {
+  icon: IconElement;
+  message: string;
+  detail?: string;
+  action?: ReactNode;
+}) {
   return (
     <Box
       sx={{
@@ -98,6 +109,15 @@ export function _EmptyState({ icon, message }: { icon: IconElement; message: str
       {sized(icon, 44, palette.accentGreen, 0.52)}
       <Box sx={{ height: 12 }} />
       <Typography sx={{ color: palette.muted }}>{message}</Typography>
+      {detail !== undefined && (
+        <Typography
+          data-detail=""
+          sx={{ color: palette.muted, fontSize: 12, opacity: 0.8, mt: '4px', maxWidth: 520, overflowWrap: 'anywhere' }}
+        >
+          {detail}
+        </Typography>
+      )}
+      {action !== undefined && <Box sx={{ mt: '14px' }}>{action}</Box>}
     </Box>
   );
 }
