@@ -167,7 +167,10 @@ describe('hit actions', () => {
     await download.click();
     const dialog = page.getByRole('dialog', { name: '非 MP3 格式' });
     await dialog.waitFor({ timeout: 10_000 });
-    expect(await dialog.getByText('当前页面只找到 FLAC，是否继续下载？', { exact: true }).isVisible()).toBe(true);
+    const text = await dialog.locator('.MuiDialogContentText-root').innerText();
+    expect(text).toMatch(/^当前页面只找到 FLAC，是否继续下载？/);
+    // What the user gives up by taking that format.
+    expect(text).toContain('不会写入歌名、歌手、歌词和封面');
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await appears(page, '已加入下载队列')).toBe(false);

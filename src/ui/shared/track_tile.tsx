@@ -8,13 +8,24 @@ import { _TrackArtwork } from './track_artwork';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'left' } as const;
 
-export function _TrackText({ title, subtitle }: { title: string; subtitle: string }) {
+/** `badge`: a small mark before the subtitle that is never cut off (e.g. "已下载"). */
+export function _TrackText({ title, subtitle, badge }: { title: string; subtitle: string; badge?: ReactNode }) {
+  const line = (
+    <Typography sx={{ ...oneLine, fontSize: 13, color: palette.muted, lineHeight: 1.3 }}>{subtitle}</Typography>
+  );
   return (
     <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
       <Typography sx={{ ...oneLine, fontSize: 15, fontWeight: 700, color: palette.ink, lineHeight: 1.3 }}>
         {title}
       </Typography>
-      <Typography sx={{ ...oneLine, fontSize: 13, color: palette.muted, lineHeight: 1.3 }}>{subtitle}</Typography>
+      {badge === undefined ? (
+        line
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
+          <Box sx={{ flexShrink: 0, display: 'inline-flex' }}>{badge}</Box>
+          {line}
+        </Box>
+      )}
     </Box>
   );
 }
@@ -26,15 +37,26 @@ export function TrackTile({
   actions,
   coverFilePath,
   showArtwork = false,
+  leading,
+  badge,
 }: {
   title: string;
   subtitle: string;
   actions: ReactNode[];
   coverFilePath?: string;
   showArtwork?: boolean;
+  /** Before everything else, e.g. a check box. */
+  leading?: ReactNode;
+  badge?: ReactNode;
 }) {
   return (
     <Box sx={{ ..._tileDecoration(), p: '14px', display: 'flex', alignItems: 'center' }}>
+      {leading !== undefined && (
+        <>
+          <Box sx={{ flexShrink: 0, display: 'inline-flex', ml: '-6px' }}>{leading}</Box>
+          <Box sx={{ width: 6, flexShrink: 0 }} />
+        </>
+      )}
       {showArtwork && (
         <>
           <_TrackArtwork coverFilePath={coverFilePath} fallbackIcon={<MusicNoteRounded />} size={44} />
@@ -42,7 +64,7 @@ export function TrackTile({
         </>
       )}
       <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
-        <_TrackText title={title} subtitle={subtitle} />
+        <_TrackText title={title} subtitle={subtitle} badge={badge} />
       </Box>
       <Box sx={{ width: 8, flexShrink: 0 }} />
       <Box
