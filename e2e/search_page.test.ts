@@ -1,6 +1,7 @@
 // The search page in Chromium on the real host, against the demo's stand-in site: the search row and its
 // busy state, the empty states, the hits, playing and downloading a hit, the non-MP3 question, rows that
 // went away before their answer, and the cooldown notice.
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -196,6 +197,13 @@ describe('hit actions', () => {
     await waitForController(lumora, () => lumora.controller.downloadTasks.length === tasks + 1, 10_000);
     expect(await appears(page, '已加入下载队列')).toBe(false);
 
+    // The FLAC song was downloaded above: without its file and entry it is asked about as new.
+    const c = lumora.controller;
+    await waitForController(lumora, () => c.downloadedTracks.some((t) => t.title === '无损海浪'), 10_000);
+    for (const entry of c.downloadedTracks.filter((t) => t.title === '无损海浪')) {
+      await c.removeDownloadedRecord(entry);
+      await rm(entry.path, { force: true });
+    }
     await showPage(page, 0);
     await searchFor(page, '无损');
     await row(page, '无损海浪').getByRole('button', { name: '下载' }).click();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detailPageHtml, type FakeSong } from '../test/support/fake_site_pages';
-import { type DemoApp, notification, openWindow, startDemoApp, waitForController } from './support';
+import { appears, type DemoApp, notification, openWindow, startDemoApp, waitForController } from './support';
 
 const DESKTOP = { width: 1280, height: 800 };
 const MOBILE = { width: 390, height: 844 };
@@ -145,7 +145,9 @@ describe('no duplicates', () => {
     // The rows still to come show the busy dots and take no click.
     await waitForController(app.lumora, () => controller().preparingDownloadIds.includes(third.id));
     await row(page, third.title).locator('[data-busy]').waitFor();
-    expect(await row(page, third.title).getByRole('button', { name: '下载' }).isDisabled()).toBe(true);
+    expect(await row(page, third.title).getByRole('button', { name: '下载' }).getAttribute('aria-disabled')).toBe(
+      'true',
+    );
     await notification(page, '已加入 2 首，跳过 1 首已下载').waitFor({ timeout: 15_000 });
     expect(
       app.site
@@ -164,17 +166,23 @@ describe('no duplicates', () => {
     await context.close();
   });
 
-  it('keeps the download button busy and closed to a second click while the detail page loads', async () => {
+  it('keeps the download button busy and deaf to a second press while the detail page loads', async () => {
     const { context, page } = await open(MOBILE);
     await searchFor(page, '等待歌手');
     const button = row(page, SLOW.title).getByRole('button', { name: '下载' });
     await button.click();
     await app.site.waitForRequests(`/music/${SLOW.id}`);
     await row(page, SLOW.title).locator('[data-busy]').waitFor();
-    expect(await button.isDisabled()).toBe(true);
+    expect(await button.getAttribute('aria-disabled')).toBe('true');
+    // A second press changes nothing (not even a 已在下载队列中), and the button keeps the keyboard's focus.
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await button.click({ force: true });
+    expect(await button.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await appears(page, '已在下载队列中')).toBe(false);
     releaseSlow();
     await notification(page, '已加入下载队列').waitFor({ timeout: 10_000 });
-    await expect.poll(() => button.isDisabled()).toBe(false);
+    await expect.poll(() => button.getAttribute('aria-disabled')).toBe(null);
     expect(app.site.requestsTo(`/music/${SLOW.id}`)).toHaveLength(1);
     expect(tasksOf(SLOW.id)).toHaveLength(1);
     await context.close();

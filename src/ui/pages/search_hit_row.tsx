@@ -154,7 +154,8 @@ export const SearchHitRow = memo(function SearchHitRow({
             tooltip="下载"
             icon={isPreparing ? <MoreHorizRounded data-busy="" /> : <DownloadRounded />}
             // While its detail page loads the button takes no second press.
-            onPressed={isPreparing ? undefined : () => void _startDownload().catch(ignoreShownFailure)}
+            busy={isPreparing}
+            onPressed={() => void _startDownload().catch(ignoreShownFailure)}
           />,
         ]}
       />
