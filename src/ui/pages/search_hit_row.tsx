@@ -11,12 +11,12 @@ import { memo } from 'react';
 import { displayArtistOf, type TrackSearchResult } from '../../model/records';
 import { ignoreShownFailure } from '../bridge/controller_store';
 import { useNotifier } from '../notifications';
-import { _IconAction } from '../shared/icon_action';
+import { IconAction } from '../shared/icon_action';
 import { TrackTile } from '../shared/track_tile';
 import { palette, seedTint } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
 import { useQuestion, type Question } from './question_dialog';
-import { useMounted } from './use_mounted';
+import { useMounted } from '../shared/use_mounted';
 
 const QUEUED = '已加入下载队列';
 
@@ -77,7 +77,7 @@ export const SearchHitRow = memo(function SearchHitRow({
 }) {
   const api = useControllerApi();
   const notifier = useNotifier();
-  const mounted = useMounted();
+  const isMounted = useMounted();
   const [question, ask] = useQuestion();
   const isResolving = useController((c) => c.resolvingPlayId === hit.id);
   const isPreparing = useController((c) => c.preparingDownloadIds.includes(hit.id));
@@ -89,12 +89,12 @@ export const SearchHitRow = memo(function SearchHitRow({
     try {
       for (;;) {
         const answer = await api.startDownload(hit, { ...options });
-        if (!mounted.current) return;
+        if (!isMounted()) return;
         if (answer.alreadyDownloaded && !options.allowDuplicate) {
-          if (!(await ask(ALREADY_DOWNLOADED_QUESTION)) || !mounted.current) return;
+          if (!(await ask(ALREADY_DOWNLOADED_QUESTION)) || !isMounted()) return;
           options.allowDuplicate = true;
         } else if (answer.nonMp3Candidate !== undefined && !options.allowNonMp3) {
-          if (!(await ask(nonMp3Question(answer.nonMp3Candidate.format))) || !mounted.current) return;
+          if (!(await ask(nonMp3Question(answer.nonMp3Candidate.format))) || !isMounted()) return;
           options.allowNonMp3 = true;
         } else {
           return notifier.show(answer.isQueued ? QUEUED : (answer.message ?? '下载失败'));
@@ -143,13 +143,13 @@ export const SearchHitRow = memo(function SearchHitRow({
         showArtwork={false}
         badge={badge}
         actions={[
-          <_IconAction
+          <IconAction
             key="play"
             tooltip="播放"
             icon={isResolving ? <MoreHorizRounded data-busy="" /> : <PlayArrowRounded />}
             onPressed={() => void api.playSearchResult(hit).catch(() => {})}
           />,
-          <_IconAction
+          <IconAction
             key="download"
             tooltip="下载"
             icon={isPreparing ? <MoreHorizRounded data-busy="" /> : <DownloadRounded />}

@@ -13,7 +13,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { memo, useMemo, useState, type KeyboardEvent } from 'react';
 import { NO_SEARCH_RESULTS } from '../../model/text';
-import { _EmptyState, _InlineNotice, _PageFrame, tileListSx } from '../shared/tile';
+import { EmptyState, InlineNotice, PageFrame, tileListSx } from '../shared/tile';
 import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
 import { SearchHitRow } from './search_hit_row';
@@ -39,60 +39,58 @@ export function SearchPage() {
   const selection = useSelection(results);
 
   return (
-    <_PageFrame
-      title="Lumora"
-      subtitle="歌曲宝"
-      child={
-        <>
-          <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
-            <TextField
-              value={text}
-              onChange={(event) => setText(event.target.value)}
-              onKeyDown={onKeyDown}
-              placeholder="歌名、歌手或关键词"
-              autoComplete="off"
-              sx={{ flex: 1, minWidth: 0 }}
-              slotProps={{
-                htmlInput: { 'data-query-box': '', enterKeyHint: 'search', 'aria-label': '歌名、歌手或关键词' },
-                input: {
-                  sx: { height: 52 },
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <SearchRounded sx={{ color: palette.muted }} />
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-            <Box sx={{ width: 12, flexShrink: 0 }} />
-            <Button
-              variant="contained"
-              disableElevation
-              disabled={isSearching}
-              onClick={() => submit(text)}
-              startIcon={
-                isSearching ? (
-                  <CircularProgress size={18} thickness={(2 / 18) * 44} color="inherit" data-testid="search-spinner" />
-                ) : (
-                  <ArrowForwardRounded />
-                )
-              }
-              sx={{ height: 52, flexShrink: 0, borderRadius: '16px', px: '20px', fontWeight: 700, fontSize: 15 }}
-            >
-              搜索
-            </Button>
-          </Box>
-          {cooldown !== undefined && (
-            <Box sx={{ mt: '10px', flexShrink: 0 }}>
-              <_InlineNotice icon={<TimerOutlined />} message={cooldown} />
-            </Box>
-          )}
-          {results.length > 0 && <SelectionBar results={results} selection={selection} />}
-          <Box sx={{ height: results.length > 0 ? 10 : 18, flexShrink: 0 }} />
-          <SearchBody selection={selection} />
-        </>
-      }
-    />
+    <PageFrame title="Lumora" subtitle="歌曲宝">
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '10px',
+          flexShrink: 0,
+          mb: results.length > 0 ? '10px' : '18px',
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+          <TextField
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            onKeyDown={onKeyDown}
+            placeholder="歌名、歌手或关键词"
+            autoComplete="off"
+            sx={{ flex: 1, minWidth: 0 }}
+            slotProps={{
+              htmlInput: { 'data-query-box': '', enterKeyHint: 'search', 'aria-label': '歌名、歌手或关键词' },
+              input: {
+                sx: { height: 52 },
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchRounded sx={{ color: palette.muted }} />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Button
+            variant="contained"
+            disableElevation
+            disabled={isSearching}
+            onClick={() => submit(text)}
+            startIcon={
+              isSearching ? (
+                <CircularProgress size={18} thickness={(2 / 18) * 44} color="inherit" data-testid="search-spinner" />
+              ) : (
+                <ArrowForwardRounded />
+              )
+            }
+            sx={{ height: 52, flexShrink: 0, borderRadius: '16px', px: '20px', fontWeight: 700, fontSize: 15 }}
+          >
+            搜索
+          </Button>
+        </Box>
+        {cooldown !== undefined && <InlineNotice icon={<TimerOutlined />} message={cooldown} />}
+        {results.length > 0 && <SelectionBar results={results} selection={selection} />}
+      </Box>
+      <SearchBody selection={selection} />
+    </PageFrame>
   );
 }
 
@@ -109,7 +107,7 @@ const SearchBody = memo(function SearchBody({ selection }: { selection: Selectio
   if (results.length === 0) {
     const failed = error !== undefined && error !== NO_SEARCH_RESULTS;
     return (
-      <_EmptyState
+      <EmptyState
         icon={<MusicNoteRounded />}
         message={error ?? '输入关键词开始搜索'}
         detail={failed ? detail : undefined}

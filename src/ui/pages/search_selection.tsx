@@ -7,7 +7,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { TrackSearchResult } from '../../model/records';
-import { isTextEntry, modalIsOpen, shownPageOf } from '../keyboard';
+import { isTextEntry, modalIsOpen, shownPageOf } from '../query_box';
 import { palette } from '../theme';
 import { useControllerApi } from '../use_controller';
 
@@ -90,7 +90,7 @@ export function SelectionBar({
 
   if (!selection.isSelecting) {
     return (
-      <Box sx={{ mt: '12px', display: 'flex', alignItems: 'center', flexShrink: 0, gap: '8px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, gap: '8px' }}>
         <Typography sx={{ color: palette.muted, fontSize: 13, flex: 1, minWidth: 0 }}>
           共 {results.length} 首
         </Typography>
@@ -112,7 +112,7 @@ export function SelectionBar({
     <Box
       role="toolbar"
       aria-label="批量下载"
-      sx={{ mt: '12px', display: 'flex', alignItems: 'center', flexShrink: 0, gap: '8px', flexWrap: 'wrap' }}
+      sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, gap: '8px', flexWrap: 'wrap' }}
     >
       <Button onClick={allChosen ? selection.clear : selection.selectAll} sx={barButton}>
         {allChosen ? '取消全选' : '全选'}
