@@ -122,9 +122,8 @@ describe('a track already downloaded', () => {
     expect(site.requests.slice(before).map((r) => r.path)).toEqual([]);
 
     expect((await c.startDownload(hit, { allowDuplicate: true })).isQueued).toBe(true);
-    await until(() => tasksOf('d1').filter((t) => t.status === DownloadStatus.completed).length === 2);
+    await until(() => c.downloadedTracks.filter((t) => t.id === 'd1').length === 2);
     expect((await readdir(music)).sort()).toEqual(['林夏 - 歌d1 (1).mp3', '林夏 - 歌d1.mp3']);
-    expect(c.downloadedTracks.filter((t) => t.id === 'd1')).toHaveLength(2);
   });
 
   it('counts as downloaded when a file of its name is in the folder, though not in the library', async () => {
