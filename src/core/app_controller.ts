@@ -16,7 +16,7 @@ import { StorageService } from '../storage/storage_service';
 import type { DateTime } from '../model/date_time';
 import { type Clock, systemClock } from './clock';
 import { PROJECT_REPOSITORY_URL } from './deployment';
-import { _hydrateDownloadedCoverCaches } from './cover_images';
+import { CoverCheck } from './cover_check';
 import { DownloadManager } from './downloads';
 import * as library from './library';
 import * as playback from './playback_queue';
@@ -59,6 +59,8 @@ export class AppController {
   /** Serves remote tracks to the player from 127.0.0.1, fetched through the download client's guard. */
   readonly _audioRelay: AudioRelay;
   readonly _downloads: DownloadManager;
+  /** The check of the library's cached covers, begun once the library is shown. */
+  readonly _coverCheck: CoverCheck;
 
   settings?: AppSettings;
   isReady = false;
@@ -108,6 +110,7 @@ export class AppController {
     this._downloadClient = new HttpClient({ addressGuard: AddressGuard.forSite(source.baseUrl) });
     this._audioRelay = new AudioRelay(this._downloadClient);
     this._downloads = new DownloadManager(this);
+    this._coverCheck = new CoverCheck(this);
     this.player = playback._createPlayer(this);
   }
 
@@ -133,10 +136,12 @@ export class AppController {
     this.settings = await this.storage.loadSettings();
     await this.storage.removeCrashLeftovers(this.settings.downloadDirectory);
     await playback._applySavedVolume(this);
-    const tracks = await this.storage.loadDownloadedTracks();
-    this.downloadedTracks = await _hydrateDownloadedCoverCaches(this, tracks);
+    this.downloadedTracks = await this.storage.loadDownloadedTracks();
     this.isReady = true;
     this.notifyListeners();
+    // Afterwards: at 100,000 tracks looking at every cover file took seconds before the first row showed.
+    // Never fails: every problem of one entry leaves that entry as it was.
+    if (!this._disposal) this._coverCheck.start().catch(() => undefined);
   }
 
   selectIndex(index: number): void {
@@ -319,6 +324,7 @@ export class AppController {
     this._disposal ??= (async () => {
       this.listeners = [];
       const player = playback._disposePlayer(this);
+      await this._coverCheck.stop();
       await this._downloads.dispose();
       await Promise.allSettled([this._downloadClient.dispose(), this.source.dispose?.()]);
       await player;
