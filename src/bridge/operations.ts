@@ -84,6 +84,7 @@ export const OPERATIONS = defineOperations({
   selectIndex: { args: ['int'], reply: 'none' },
   clearGlobalMessage: { args: [], reply: 'none' },
   setConcurrentDownloads: { args: ['int'], reply: 'none' },
+  setSaveLrcFile: { args: ['bool'], reply: 'none' },
   setDownloadDirectory: { args: ['text'], reply: 'directory' },
   openAllFilesAccessSettings: { args: [], reply: 'none' },
   openProjectRepository: { args: [], reply: 'value' },

@@ -3,6 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import { PlayerService } from '../player';
 import { MusicSourceException } from '../source/music_source';
+import { readLyricsFile } from '../storage/lyrics_file';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import type { AppController } from './app_controller';
 import { DownloadedTrack, PlayerItem, RepeatMode, TrackSearchResult } from '../model/records';
@@ -108,7 +109,9 @@ export async function playDownloaded(c: AppController, track: DownloadedTrack): 
     c.notifyListeners();
     return;
   }
-  const lyrics = await Id3LyricsEmbedder.extractLyrics(track.path).catch(() => undefined);
+  // A file without lyrics in a tag (a FLAC, say) may have them in the NAME.lrc beside it.
+  const lyrics =
+    (await Id3LyricsEmbedder.extractLyrics(track.path).catch(() => undefined)) ?? (await readLyricsFile(track.path));
   await _enqueueAndPlay(
     c,
     new PlayerItem({
