@@ -93,6 +93,7 @@ export const OPERATIONS = defineOperations({
   togglePlayPause: { args: [], reply: 'none' },
   seekTo: { args: ['duration'], reply: 'none' },
   cycleRepeatMode: { args: [], reply: 'none' },
+  setShuffle: { args: ['bool'], reply: 'none' },
   removeQueueAt: { args: ['int'], reply: 'none' },
   moveQueueItemTo: { args: ['int', 'int'], reply: 'none' },
   clearQueue: { args: [], reply: 'none' },

@@ -123,6 +123,7 @@ export const STATE_FIELDS = {
     decode: oneOf(RepeatMode, RepeatMode.none),
     initial: RepeatMode.none,
   }),
+  shuffle: flag((c) => c.shuffle),
   player: field<PlayerView>({
     read: (c) => {
       const p = c.player;

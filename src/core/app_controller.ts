@@ -84,6 +84,9 @@ export class AppController {
   queue: readonly PlayerItem[] = [];
   currentQueueIndex = -1;
   repeatMode: RepeatMode = RepeatMode.none;
+  shuffle = false;
+  /** Ids played in the current shuffle round, in order; the last is the current entry. */
+  _shuffleHistory: readonly string[] = [];
   /** Screens read its isPlaying, position, duration and volume. */
   readonly player: PlayerService;
   /** The pending settings save after volume changes. */
@@ -234,6 +237,9 @@ export class AppController {
   }
   cycleRepeatMode(): void {
     playback.cycleRepeatMode(this);
+  }
+  setShuffle(on: boolean): void {
+    playback.setShuffle(this, on);
   }
   removeQueueAt(index: number): Promise<void> {
     return playback.removeQueueAt(this, index);

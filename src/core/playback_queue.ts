@@ -1,7 +1,7 @@
 // The controller's player and playback queue: playing search hits and library files, next and previous,
 // repeat modes, the automatic step at the end of a track, queue editing, and the volume with its debounced save.
 import { pathToFileURL } from 'node:url';
-import { PlayerService } from '../player';
+import { AUDIO_OUTPUT_FAILED, PlayerService, type PlayerEngineError } from '../player';
 import { MusicSourceException } from '../source/music_source';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import type { AppController } from './app_controller';
@@ -18,6 +18,7 @@ const MESSAGES = {
   noPlayableLink: '这个歌曲页面没有找到可播放的公开音频链接。',
   playFailed: '播放失败：',
   missingFile: '本地文件不存在：',
+  noAudioOutput: '无法打开声音输出：没有找到可用的声音设备，或设备正被其他程序占用。',
 } as const;
 
 // ── the player in the controller's life ─────────────────────────────────────
@@ -27,6 +28,7 @@ export function _createPlayer(c: AppController): PlayerService {
   const player = new PlayerService(c.options.playerOptions);
   player.onChanged = () => c.notifyListeners();
   player.onCompleted = () => _handlePlaybackCompleted(c);
+  player.onFailed = (error) => _handlePlaybackFailed(c, error);
   return player;
 }
 
@@ -41,6 +43,7 @@ export function _disposePlayer(c: AppController): Promise<void> {
   c._settingsSaveTimer = undefined;
   c.player.onChanged = undefined;
   c.player.onCompleted = undefined;
+  c.player.onFailed = undefined;
   return c.player.dispose().catch(() => undefined);
 }
 
@@ -143,12 +146,17 @@ export async function playQueueAt(c: AppController, index: number): Promise<void
   if (!isQueueIndex(c, index)) return;
   const item = c.queue[index];
   c.currentQueueIndex = index;
+  if (c.shuffle && c._shuffleHistory.at(-1) !== item.id) c._shuffleHistory = [...c._shuffleHistory, item.id];
   c.notifyListeners();
   await c.player.open(item);
 }
 
 export async function playNext(c: AppController): Promise<void> {
   if (c.queue.length === 0) return;
+  if (c.shuffle) {
+    const index = _nextShuffledIndex(c);
+    return index === undefined ? undefined : playQueueAt(c, index);
+  }
   if (c.currentQueueIndex < c.queue.length - 1) return playQueueAt(c, c.currentQueueIndex + 1);
   if (c.repeatMode === RepeatMode.all) return playQueueAt(c, 0);
 }
@@ -156,8 +164,47 @@ export async function playNext(c: AppController): Promise<void> {
 export async function playPrevious(c: AppController): Promise<void> {
   if (c.queue.length === 0) return;
   if (c.player.position > RESTART_THRESHOLD) return c.player.seek(0);
+  if (c.shuffle) {
+    // Back through the order this round was played in; before its first song, the current one restarts.
+    const history = c._shuffleHistory.filter((id) => c.queue.some((entry) => entry.id === id));
+    history.pop();
+    const previous = history.at(-1);
+    if (previous === undefined) return c.player.seek(0);
+    c._shuffleHistory = history;
+    return playQueueAt(
+      c,
+      c.queue.findIndex((entry) => entry.id === previous),
+    );
+  }
   if (c.currentQueueIndex > 0) return playQueueAt(c, c.currentQueueIndex - 1);
   if (c.repeatMode === RepeatMode.all) return playQueueAt(c, c.queue.length - 1);
+}
+
+/**
+ * Shuffle plays every entry once per round, in a random order: the next one is drawn from those not played
+ * yet this round. When none is left the round ends, or, repeating the list, a new one begins (never with the
+ * song that just ended, unless it is the only one).
+ */
+function _nextShuffledIndex(c: AppController): number | undefined {
+  const played = new Set(c._shuffleHistory);
+  const current = c.queue[c.currentQueueIndex]?.id;
+  if (current !== undefined) played.add(current);
+  let candidates = c.queue.flatMap((entry, i) => (played.has(entry.id) ? [] : [i]));
+  if (candidates.length === 0) {
+    if (c.repeatMode !== RepeatMode.all) return undefined;
+    c._shuffleHistory = [];
+    candidates = c.queue.flatMap((entry, i) => (entry.id === current && c.queue.length > 1 ? [] : [i]));
+  }
+  return candidates[Math.floor(Math.random() * candidates.length)];
+}
+
+export function setShuffle(c: AppController, on: boolean): void {
+  if (c.shuffle === on) return;
+  c.shuffle = on;
+  // A round starts with the song playing now.
+  const current = c.queue[c.currentQueueIndex]?.id;
+  c._shuffleHistory = on && current !== undefined ? [current] : [];
+  c.notifyListeners();
 }
 
 export function togglePlayPause(c: AppController): Promise<void> {
@@ -190,6 +237,12 @@ export function _handlePlaybackCompleted(c: AppController): void {
     c.globalMessage = MESSAGES.playFailed + _friendlyUnexpectedError(error);
     c.notifyListeners();
   });
+}
+
+/** An engine failure after the entry had loaded (no sound output, a stream that broke off). */
+export function _handlePlaybackFailed(c: AppController, error: PlayerEngineError): void {
+  c.globalMessage = error.code === AUDIO_OUTPUT_FAILED ? MESSAGES.noAudioOutput : MESSAGES.playFailed + error.message;
+  c.notifyListeners();
 }
 
 // ── editing the queue ──────────────────────────────────────────────────────

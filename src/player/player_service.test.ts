@@ -153,15 +153,16 @@ describe('PlayerService', () => {
     player.onCompleted = () => completions++;
     await player.open(localItem(shortTone));
     await waitFor(() => completions > 0, 'the end of the track');
-    await waitFor(() => !player.isPlaying && player.duration === 0, 'the engine going idle');
+    await waitFor(() => !player.isPlaying, 'the engine going idle');
     await sleep(300);
-    expect(completions).toBe(1);
+    // The finished track keeps its length; a stop forgets it.
+    expect([completions, player.duration > 0]).toEqual([1, true]);
 
     await player.open(localItem(longTone));
     await player.stop();
     await waitFor(() => !player.isPlaying, 'stop');
     await sleep(200);
-    expect(completions).toBe(1);
+    expect([completions, player.duration]).toEqual([1, 0]);
   });
 
   it('updates its fields with onChanged cleared', async () => {
@@ -197,7 +198,7 @@ describe('PlayerService', () => {
     await player.open(localItem(longTone));
     await waitFor(() => player.position > 0, 'playback');
     const subscriptions = (player as unknown as { _subscriptions: { cancel(): Promise<void> }[] })._subscriptions;
-    expect(subscriptions).toHaveLength(7);
+    expect(subscriptions).toHaveLength(8);
     await player.dispose();
     const after = calls;
     const position = player.position;
