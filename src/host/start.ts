@@ -1,6 +1,7 @@
 // `npm start`: builds the screens if needed, runs Lumora, and exits when its window has gone.
 import { join } from 'node:path';
 import { platformDirectories } from '../storage/platform_directories';
+import { ERROR_LOG_FILE, sendStandardErrorToLog } from './error_log';
 import { InstanceLock, InstanceRunningUnreachable } from './instance_lock';
 import { startLumora, type RunningLumora } from './main';
 import { ensureUiBuilt } from './ui_build';
@@ -38,6 +39,8 @@ try {
     process.exit(0);
   }
   const lumora = await startLumora({ instance: claim.lock });
+  // From here on only the audio outputs' device chatter reaches standard error; the messages below go to stdout.
+  sendStandardErrorToLog(join(platformDirectories().support, ERROR_LOG_FILE));
   console.log(`Lumora 正在运行：${lumora.address}`);
   lumora.mediaControls.then(
     (registered) => {
