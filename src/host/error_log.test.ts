@@ -28,7 +28,9 @@ async function run(exitCode: number): Promise<{ stderr: string; log: string; mod
     [
       `import { sendStandardErrorToLog } from ${module};`,
       `import koffi from ${koffi};`,
-      `if (!sendStandardErrorToLog(${JSON.stringify(log)})) process.exit(3);`,
+      `const terminal = sendStandardErrorToLog(${JSON.stringify(log)});`,
+      `if (!terminal) process.exit(3);`,
+      `if (${exitCode} !== 0) terminal('Lumora 无法启动：原因');`,
       // What a C library does: write to descriptor 2 itself.
       `const write = koffi.load('libc.so.6').func('long write(int fd, const char *buf, unsigned long n)');`,
       `write(2, 'ALSA lib pcm.c: Unknown PCM default\\n', 36);`,
@@ -52,7 +54,7 @@ describe('sendStandardErrorToLog', () => {
 
   it('tells the terminal where to look when the process ends with a failure', async () => {
     const { stderr, log } = await run(1);
-    expect(stderr).toBe(`Lumora 意外退出（退出码 1），详情见 ${join(dir, 'lumora-1.log')}\n`);
+    expect(stderr).toBe(`Lumora 无法启动：原因\nLumora 意外退出（退出码 1），详情见 ${join(dir, 'lumora-1.log')}\n`);
     expect(log).toContain('Unknown PCM default');
   });
 });

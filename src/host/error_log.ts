@@ -10,10 +10,13 @@ export const ERROR_LOG_FILE = 'lumora.log';
 
 const LIBC: Record<string, string> = { linux: 'libc.so.6', darwin: 'libSystem.B.dylib' };
 
-/** Sends descriptor 2 to `logPath` (emptied first); false when this platform cannot (the terminal keeps it). */
-export function sendStandardErrorToLog(logPath: string): boolean {
+/**
+ * Sends descriptor 2 to `logPath` (emptied first) and gives a way to still write to the terminal's standard
+ * error; undefined when this platform cannot (the terminal then keeps it all).
+ */
+export function sendStandardErrorToLog(logPath: string): ((line: string) => void) | undefined {
   const libcName = LIBC[process.platform];
-  if (libcName === undefined) return false;
+  if (libcName === undefined) return undefined;
   let dup: (fd: number) => number;
   let dup2: (from: number, to: number) => number;
   try {
@@ -21,28 +24,30 @@ export function sendStandardErrorToLog(logPath: string): boolean {
     dup = libc.func('int dup(int fd)') as typeof dup;
     dup2 = libc.func('int dup2(int oldfd, int newfd)') as typeof dup2;
   } catch {
-    return false;
+    return undefined;
   }
   let log: number;
   try {
     log = openSync(logPath, 'w', PRIVATE_FILE_MODE);
   } catch {
-    return false;
+    return undefined;
   }
   const terminal = dup(2);
   if (terminal < 0 || dup2(log, 2) < 0) {
     closeSync(log);
     if (terminal >= 0) closeSync(terminal);
-    return false;
+    return undefined;
   }
   closeSync(log);
-  process.on('exit', (code) => {
-    if (code === 0) return;
+  const toTerminal = (line: string) => {
     try {
-      writeSync(terminal, `Lumora 意外退出（退出码 ${code}），详情见 ${logPath}\n`);
+      writeSync(terminal, `${line}\n`);
     } catch {
-      // the terminal has gone as well
+      // the terminal has gone
     }
+  };
+  process.on('exit', (code) => {
+    if (code !== 0) toTerminal(`Lumora 意外退出（退出码 ${code}），详情见 ${logPath}`);
   });
-  return true;
+  return toTerminal;
 }

@@ -25,6 +25,8 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+let toTerminal = (line: string) => console.error(line);
+
 try {
   try {
     if (await ensureUiBuilt()) console.log('界面已构建。');
@@ -38,9 +40,9 @@ try {
     console.log('Lumora 已在运行，已打开它的窗口。');
     process.exit(0);
   }
+  // From here on only the audio outputs' device chatter reaches standard error; our own messages go to stdout.
+  toTerminal = sendStandardErrorToLog(join(platformDirectories().support, ERROR_LOG_FILE)) ?? toTerminal;
   const lumora = await startLumora({ instance: claim.lock });
-  // From here on only the audio outputs' device chatter reaches standard error; the messages below go to stdout.
-  sendStandardErrorToLog(join(platformDirectories().support, ERROR_LOG_FILE));
   console.log(`Lumora 正在运行：${lumora.address}`);
   lumora.mediaControls.then(
     (registered) => {
@@ -63,6 +65,6 @@ try {
   await lumora.closed;
   process.exit(0);
 } catch (error) {
-  console.error(error instanceof InstanceRunningUnreachable ? error.message : `Lumora 无法启动：${reason(error)}`);
+  toTerminal(error instanceof InstanceRunningUnreachable ? error.message : `Lumora 无法启动：${reason(error)}`);
   process.exit(1);
 }
