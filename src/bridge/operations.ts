@@ -55,6 +55,8 @@ export type ArgTypes<S extends readonly ArgKind[]> = { -readonly [I in keyof S]:
 export interface DirectoryAnswer {
   saved: boolean;
   needsAllFilesAccess: boolean;
+  /** Why the folder cannot be used, when it was refused for a reason the user can act on. */
+  problem?: string;
 }
 
 type Method = (...args: never[]) => unknown;

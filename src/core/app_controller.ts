@@ -5,8 +5,6 @@
 // lives in its own module of this folder as functions taking the controller; the downloads are an object
 // of their own (`DownloadManager`) because they hold resources. The public operations below delegate to
 // them. Underscore fields are internal: only controller code changes any field.
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { AddressGuard, HttpClient } from '../net';
 import type { PlayerService } from '../player';
 import type { MusicSource } from '../source/music_source';
@@ -17,6 +15,7 @@ import type { DateTime } from '../model/date_time';
 import { type Clock, systemClock } from './clock';
 import { PROJECT_REPOSITORY_URL } from './deployment';
 import { _hydrateDownloadedCoverCaches } from './cover_images';
+import { checkDownloadDirectory, DirectoryProblem } from './download_directory';
 import { DownloadManager } from './downloads';
 import * as library from './library';
 import * as playback from './playback_queue';
@@ -77,6 +76,8 @@ export class AppController {
   downloadTasks: readonly DownloadTask[] = [];
   downloadedTracks: readonly DownloadedTrack[] = [];
   needsAllFilesAccess = false;
+  /** Why the folder last offered for downloads could not be used. */
+  downloadDirectoryProblem?: string;
   isScanningDirectory = false;
   libraryQuery = '';
   librarySortMode: LibrarySortMode = LibrarySortMode.downloadedAtDesc;
@@ -151,21 +152,15 @@ export class AppController {
 
   async setDownloadDirectory(path: string): Promise<boolean> {
     this.needsAllFilesAccess = false;
-    const directory = AppController._normalizeManualDownloadPath(path);
-    if (directory.length === 0 || !this.settings) return false;
+    this.downloadDirectoryProblem = undefined;
+    const text = AppController._normalizeManualDownloadPath(path);
+    if (text.length === 0 || !this.settings) return false;
+    let directory: string;
     try {
-      await mkdir(directory, { recursive: true });
-      const probe = join(directory, '.lumora_write_test');
-      await writeFile(probe, 'ok');
-      if (
-        await stat(probe).then(
-          () => true,
-          () => false,
-        )
-      )
-        await rm(probe);
-    } catch {
-      if (AndroidStorageAccess.isPublicExternalPath(directory) && !(await AndroidStorageAccess.hasAllFilesAccess())) {
+      directory = await checkDownloadDirectory(text);
+    } catch (error) {
+      this.downloadDirectoryProblem = error instanceof DirectoryProblem ? error.message : undefined;
+      if (AndroidStorageAccess.isPublicExternalPath(text) && !(await AndroidStorageAccess.hasAllFilesAccess())) {
         this.needsAllFilesAccess = true;
       }
       return false;

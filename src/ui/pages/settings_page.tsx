@@ -119,7 +119,9 @@ function DownloadDirectoryPanel() {
       if (yes) await api.openAllFilesAccessSettings().catch(() => {});
       return;
     }
-    notifier.show(answer.saved ? '下载目录已保存' : '下载目录不可用');
+    notifier.show(
+      answer.saved ? '下载目录已保存' : answer.problem ? `下载目录不可用：${answer.problem}` : '下载目录不可用',
+    );
     setText(api.settings?.downloadDirectory ?? '');
   };
 
