@@ -83,6 +83,7 @@ export const OPERATIONS = defineOperations({
   clearGlobalMessage: { args: [], reply: 'none' },
   setConcurrentDownloads: { args: ['int'], reply: 'none' },
   setDownloadDirectory: { args: ['text'], reply: 'directory' },
+  chooseDownloadDirectory: { args: [], reply: 'directory' },
   openAllFilesAccessSettings: { args: [], reply: 'none' },
   openProjectRepository: { args: [], reply: 'value' },
   openExternalUrl: { args: ['text'], reply: 'value' },

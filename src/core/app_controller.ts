@@ -34,6 +34,8 @@ import {
 
 export type Listener = () => void;
 
+const NO_FOLDER_DIALOG = '没有找到系统的文件夹选择窗口，请直接输入完整路径';
+
 export interface AppControllerOptions {
   /** mpv option strings applied over the player's defaults (tests: `{ ao: 'null' }`). */
   playerOptions?: Record<string, string>;
@@ -45,6 +47,11 @@ export interface AppControllerOptions {
   sourceRequestGapMs?: number;
   /** Shows a file in the desktop's file manager (the host's); without it the file's folder is opened. */
   revealFile?: (path: string) => Promise<void>;
+  /**
+   * The desktop's folder dialog (the host's): the chosen folder, undefined when the user cancelled; fails with
+   * a message for the user when there is none.
+   */
+  chooseFolder?: (title: string, currentFolder?: string) => Promise<string | undefined>;
 }
 
 export class AppController {
@@ -169,6 +176,25 @@ export class AppController {
     await this.storage.saveSettings(this.settings);
     this.notifyListeners();
     return true;
+  }
+
+  /** The folder dialog, then the same checks as a typed folder; false also when the user cancelled. */
+  async chooseDownloadDirectory(): Promise<boolean> {
+    this.needsAllFilesAccess = false;
+    this.downloadDirectoryProblem = undefined;
+    const choose = this.options.chooseFolder;
+    if (!choose) {
+      this.downloadDirectoryProblem = NO_FOLDER_DIALOG;
+      return false;
+    }
+    let chosen: string | undefined;
+    try {
+      chosen = await choose('选择下载目录', this.settings?.downloadDirectory);
+    } catch (error) {
+      this.downloadDirectoryProblem = error instanceof Error && error.message ? error.message : NO_FOLDER_DIALOG;
+      return false;
+    }
+    return chosen === undefined ? false : this.setDownloadDirectory(chosen);
   }
 
   static _normalizeManualDownloadPath(text: string): string {

@@ -1,6 +1,7 @@
 // The settings page: the download folder (with the all-files access question of Android public storage),
 // the number of parallel downloads, the source repository, the contact address and the notice.
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
 import FolderRounded from '@mui/icons-material/FolderRounded';
 import GitHub from '@mui/icons-material/GitHub';
 import MailOutlined from '@mui/icons-material/MailOutlined';
@@ -125,6 +126,20 @@ function DownloadDirectoryPanel() {
     setText(api.settings?.downloadDirectory ?? '');
   };
 
+  const choose = async () => {
+    let answer;
+    try {
+      answer = await api.chooseDownloadDirectory();
+    } catch {
+      return; // Already reported by the bridge client.
+    }
+    if (!mounted.current) return;
+    // Nothing to say when the user closed the dialog without choosing.
+    if (answer.saved) notifier.show('下载目录已保存');
+    else if (answer.problem) notifier.show(`下载目录不可用：${answer.problem}`);
+    setText(api.settings?.downloadDirectory ?? '');
+  };
+
   // Enter only ends the editing on a phone's keyboard; it never puts a line break into a path.
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Enter' && !event.nativeEvent.isComposing) event.preventDefault();
@@ -158,7 +173,15 @@ function DownloadDirectoryPanel() {
             }}
           />
           <Box sx={{ height: 12 }} />
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', flexWrap: 'wrap' }}>
+            <Button
+              variant="outlined"
+              startIcon={<FolderOpenRounded />}
+              onClick={() => void choose().catch(ignoreShownFailure)}
+              sx={{ borderRadius: '14px', fontWeight: 700, px: '18px', minHeight: 40 }}
+            >
+              选择文件夹
+            </Button>
             <Button
               variant="contained"
               disableElevation
