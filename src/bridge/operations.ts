@@ -86,6 +86,7 @@ export const OPERATIONS = defineOperations({
   chooseDownloadDirectory: { args: [], reply: 'directory' },
   openAllFilesAccessSettings: { args: [], reply: 'none' },
   openProjectRepository: { args: [], reply: 'value' },
+  openProjectIssues: { args: [], reply: 'value' },
   openExternalUrl: { args: ['text'], reply: 'value' },
   search: { args: ['text'], reply: 'none' },
   playSearchResult: { args: ['searchResult'], reply: 'none' },
@@ -107,6 +108,7 @@ export const OPERATIONS = defineOperations({
   retryDownload: { args: ['text'], reply: 'none' },
   setLibraryQuery: { args: ['text'], reply: 'none' },
   setLibrarySortMode: { args: ['sortMode'], reply: 'none' },
+  setLibrarySortReversed: { args: ['bool'], reply: 'none' },
   scanCurrentDownloadDirectory: { args: [], reply: 'value' },
   readDownloadedLyrics: { args: ['downloadedTrack'], reply: 'value' },
   updateDownloadedTrack: {

@@ -116,6 +116,7 @@ export const STATE_FIELDS = {
     decode: oneOf(LibrarySortMode, LibrarySortMode.downloadedAtDesc),
     initial: LibrarySortMode.downloadedAtDesc,
   }),
+  librarySortReversed: flag((c) => c.librarySortReversed),
   queue: { ...listOf<PlayerItem>((c) => [...c.queue], encodePlayerItem, decodePlayerItem), same: sameQueue },
   currentQueueIndex: int((c) => c.currentQueueIndex, -1),
   repeatMode: field<RepeatMode>({

@@ -13,7 +13,7 @@ import type { PlatformDirectories } from '../storage/platform_directories';
 import { StorageService } from '../storage/storage_service';
 import type { DateTime } from '../model/date_time';
 import { type Clock, systemClock } from './clock';
-import { PROJECT_REPOSITORY_URL } from './deployment';
+import { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from './deployment';
 import { _hydrateDownloadedCoverCaches } from './cover_images';
 import { checkDownloadDirectory, DirectoryProblem } from './download_directory';
 import { DownloadManager } from './downloads';
@@ -88,6 +88,8 @@ export class AppController {
   isScanningDirectory = false;
   libraryQuery = '';
   librarySortMode: LibrarySortMode = LibrarySortMode.downloadedAtDesc;
+  /** The chosen order turned around (oldest first, Z to A). */
+  librarySortReversed = false;
 
   queue: readonly PlayerItem[] = [];
   currentQueueIndex = -1;
@@ -210,6 +212,10 @@ export class AppController {
     return this.openExternalUrl(PROJECT_REPOSITORY_URL);
   }
 
+  openProjectIssues(): Promise<boolean> {
+    return this.openExternalUrl(PROJECT_ISSUES_URL);
+  }
+
   openExternalUrl(url: string): Promise<boolean> {
     return AndroidStorageAccess.openUrl(url);
   }
@@ -300,6 +306,9 @@ export class AppController {
   }
   setLibrarySortMode(mode: LibrarySortMode): void {
     library.setLibrarySortMode(this, mode);
+  }
+  setLibrarySortReversed(reversed: boolean): void {
+    library.setLibrarySortReversed(this, reversed);
   }
   scanCurrentDownloadDirectory(): Promise<number> {
     return library.scanCurrentDownloadDirectory(this);

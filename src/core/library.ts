@@ -41,7 +41,13 @@ interface _LocalAudioMetadata {
 }
 
 export function visibleDownloadedTracks(c: AppController): DownloadedTrack[] {
-  return filterAndSort(c.downloadedTracks, c.libraryQuery, c.librarySortMode);
+  return filterAndSort(c.downloadedTracks, c.libraryQuery, c.librarySortMode, c.librarySortReversed);
+}
+
+export function setLibrarySortReversed(c: AppController, reversed: boolean): void {
+  if (reversed === c.librarySortReversed) return;
+  c.librarySortReversed = reversed;
+  c.notifyListeners();
 }
 
 export function setLibraryQuery(c: AppController, query: string): void {

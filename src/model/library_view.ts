@@ -14,8 +14,21 @@ function artistSortKey(artist: string): string {
   return artist.length === 0 ? UNKNOWN_ARTIST : artist;
 }
 
-/** The entries that match `query` (title, artist or format, as a plain substring), in `sortMode` order. */
+/**
+ * The entries that match `query` (title, artist or format, as a plain substring), in `sortMode` order, or in
+ * exactly the opposite order when `reversed`.
+ */
 export function visibleDownloadedTracks(
+  tracks: readonly DownloadedTrack[],
+  query: string,
+  sortMode: LibrarySortMode,
+  reversed = false,
+): DownloadedTrack[] {
+  const sorted = sortedMatches(tracks, query, sortMode);
+  return reversed ? sorted.reverse() : sorted;
+}
+
+function sortedMatches(
   tracks: readonly DownloadedTrack[],
   query: string,
   sortMode: LibrarySortMode,

@@ -1,10 +1,10 @@
 // The settings page: the download folder (with the all-files access question of Android public storage),
-// the number of parallel downloads, the source repository, the contact address and the notice.
+// the number of parallel downloads, the source repository, the issue page and the notice.
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
 import FolderRounded from '@mui/icons-material/FolderRounded';
 import GitHub from '@mui/icons-material/GitHub';
-import MailOutlined from '@mui/icons-material/MailOutlined';
+import ForumOutlined from '@mui/icons-material/ForumOutlined';
 import SaveRounded from '@mui/icons-material/SaveRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import Box from '@mui/material/Box';
@@ -14,8 +14,8 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { CONTACT_ADDRESS, PROJECT_REPOSITORY_URL } from '../../model/deployment';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from '../../model/deployment';
 import { useNotifier } from '../notifications';
 import { _PageFrame, _SettingPanel } from '../shared/tile';
 import { palette } from '../theme';
@@ -24,13 +24,12 @@ import { ignoreShownFailure } from '../bridge/controller_store';
 import { useQuestion } from './question_dialog';
 import { useMounted } from './use_mounted';
 
-const REPOSITORY_TEXT = PROJECT_REPOSITORY_URL.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
-
 export function SettingsPage() {
+  const api = useControllerApi();
   return (
     <_PageFrame
       title="设置"
-      subtitle="轻绿 · 简洁"
+      subtitle="下载目录、同时下载与项目信息"
       child={
         <Box
           sx={{
@@ -45,27 +44,17 @@ export function SettingsPage() {
         >
           <DownloadDirectoryPanel />
           <ConcurrencyPanel />
-          <RepositoryPanel />
-          <_SettingPanel
+          <LinkPanel
+            title="源代码"
+            url={PROJECT_REPOSITORY_URL}
+            icon={<GitHub sx={{ color: palette.ink, flexShrink: 0 }} />}
+            open={() => api.openProjectRepository()}
+          />
+          <LinkPanel
             title="联系作者"
-            child={
-              <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-                <MailOutlined sx={{ color: palette.muted, flexShrink: 0 }} />
-                <Box sx={{ width: 12, flexShrink: 0 }} />
-                <Typography
-                  sx={{
-                    color: palette.ink,
-                    fontWeight: 600,
-                    userSelect: 'text',
-                    overflowWrap: 'anywhere',
-                    minWidth: 0,
-                  }}
-                >
-                  {/* A long address breaks after its "@" first. */}
-                  {CONTACT_ADDRESS.split('@').flatMap((part, i) => (i === 0 ? [part] : ['@', <wbr key={i} />, part]))}
-                </Typography>
-              </Box>
-            }
+            url={PROJECT_ISSUES_URL}
+            icon={<ForumOutlined sx={{ color: palette.ink, flexShrink: 0 }} />}
+            open={() => api.openProjectIssues()}
           />
           <Typography sx={{ mt: '6px', fontSize: 12, color: palette.muted, textAlign: 'center' }}>
             资源来源于网络，如有侵权请联系删除
@@ -256,14 +245,25 @@ function ConcurrencyPanel() {
   );
 }
 
-function RepositoryPanel() {
-  const api = useControllerApi();
+/** A panel with one web page of the project, opened in the user's browser. */
+function LinkPanel({
+  title,
+  url,
+  icon,
+  open: openPage,
+}: {
+  title: string;
+  url: string;
+  icon: ReactNode;
+  open: () => Promise<boolean>;
+}) {
+  const text = url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
   const notifier = useNotifier();
   const mounted = useMounted();
   const open = async () => {
     let opened: boolean;
     try {
-      opened = await api.openProjectRepository();
+      opened = await openPage();
     } catch {
       return; // Already reported by the bridge client.
     }
@@ -271,11 +271,11 @@ function RepositoryPanel() {
   };
   return (
     <_SettingPanel
-      title="源代码"
+      title={title}
       child={
         <ButtonBase
           onClick={() => void open().catch(ignoreShownFailure)}
-          aria-label={`源代码：${REPOSITORY_TEXT}`}
+          aria-label={`${title}：${text}`}
           sx={{
             width: '100%',
             justifyContent: 'flex-start',
@@ -286,7 +286,7 @@ function RepositoryPanel() {
             '&:hover': { backgroundColor: 'rgba(31, 42, 36, 0.04)' },
           }}
         >
-          <GitHub sx={{ color: palette.ink, flexShrink: 0 }} />
+          {icon}
           <Box sx={{ width: 12, flexShrink: 0 }} />
           <Typography
             sx={{
@@ -300,7 +300,7 @@ function RepositoryPanel() {
               textOverflow: 'ellipsis',
             }}
           >
-            {REPOSITORY_TEXT}
+            {text}
           </Typography>
           <Box sx={{ width: 8, flexShrink: 0 }} />
           <ChevronRightRounded sx={{ color: palette.muted, flexShrink: 0 }} />
