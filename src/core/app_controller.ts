@@ -17,6 +17,7 @@ import { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from './deployment';
 import { _hydrateDownloadedCoverCaches } from './cover_images';
 import { checkDownloadDirectory, DirectoryProblem } from './download_directory';
 import { DownloadManager } from './downloads';
+import { DownloadFolderWatch } from './folder_watch';
 import * as library from './library';
 import * as playback from './playback_queue';
 import { search as searchSite } from './search';
@@ -62,6 +63,7 @@ export class AppController {
   /** Audio downloads and cover pictures; the site client has its own. */
   readonly _downloadClient: HttpClient;
   readonly _downloads: DownloadManager;
+  readonly _folderWatch: DownloadFolderWatch;
 
   settings?: AppSettings;
   isReady = false;
@@ -113,6 +115,7 @@ export class AppController {
     // What a page names is checked against the site's own address.
     this._downloadClient = new HttpClient({ addressGuard: AddressGuard.forSite(source.baseUrl) });
     this._downloads = new DownloadManager(this);
+    this._folderWatch = new DownloadFolderWatch(this);
     this.player = playback._createPlayer(this);
   }
 
@@ -141,6 +144,7 @@ export class AppController {
     const tracks = await this.storage.loadDownloadedTracks();
     this.downloadedTracks = await _hydrateDownloadedCoverCaches(this, tracks);
     this.isReady = true;
+    this._folderWatch.watch(this.settings.downloadDirectory);
     this.notifyListeners();
   }
 
@@ -176,6 +180,7 @@ export class AppController {
     }
     this.settings = this.settings.copyWith({ downloadDirectory: directory });
     await this.storage.saveSettings(this.settings);
+    this._folderWatch.watch(directory);
     this.notifyListeners();
     return true;
   }
@@ -340,6 +345,7 @@ export class AppController {
   dispose(): Promise<void> {
     this._disposal ??= (async () => {
       this.listeners = [];
+      this._folderWatch.dispose();
       const player = playback._disposePlayer(this);
       await this._downloads.dispose();
       await Promise.allSettled([this._downloadClient.dispose(), this.source.dispose?.()]);

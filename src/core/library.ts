@@ -163,11 +163,21 @@ async function importInListingOrder(
   return results.filter((t): t is DownloadedTrack => t !== undefined);
 }
 
-export async function scanCurrentDownloadDirectory(c: AppController): Promise<number> {
+/**
+ * `quiet`: a scan the folder watch started, which speaks only when it imported something (the user did not
+ * ask, and a download landing in the folder is already in the library).
+ */
+export async function scanCurrentDownloadDirectory(
+  c: AppController,
+  options: { quiet?: boolean } = {},
+): Promise<number> {
   if (!c.settings || c.isScanningDirectory) return 0;
+  const quiet = options.quiet === true;
   const directory = c.settings.downloadDirectory;
   c.isScanningDirectory = true;
-  c.globalMessage = undefined;
+  const messageBefore = c.globalMessage;
+  let importedCount = 0;
+  if (!quiet) c.globalMessage = undefined;
   c.notifyListeners();
   try {
     const isDirectory = await stat(directory).then(
@@ -178,6 +188,8 @@ export async function scanCurrentDownloadDirectory(c: AppController): Promise<nu
       c.globalMessage = MESSAGES.directoryMissing;
       return 0;
     }
+    // The folder may not have existed when the watch was first asked for.
+    c._folderWatch.retry();
     await c.storage.removeCrashLeftovers(directory, { recursive: true });
     const known = new Set(c.downloadedTracks.map((t) => normalize(t.path)));
     // A file that a download is still writing is not a finished song; the download adds it when done.
@@ -201,6 +213,7 @@ export async function scanCurrentDownloadDirectory(c: AppController): Promise<nu
       await c.storage.saveDownloadedTracks(next);
       c.downloadedTracks = next;
     }
+    importedCount = found.length;
     c.globalMessage = found.length > 0 ? imported(found.length) : MESSAGES.nothingNew;
     return found.length;
   } catch (error) {
@@ -209,6 +222,7 @@ export async function scanCurrentDownloadDirectory(c: AppController): Promise<nu
       : MESSAGES.scanFailed + _friendlyUnexpectedError(error);
     return 0;
   } finally {
+    if (quiet && importedCount === 0) c.globalMessage = messageBefore;
     c.isScanningDirectory = false;
     c.notifyListeners();
   }
