@@ -116,6 +116,7 @@ export const OPERATIONS = defineOperations({
     reply: 'value',
   },
   removeDownloadedRecord: { args: ['downloadedTrack'], reply: 'none' },
+  undoRemoveDownloadedRecord: { args: [], reply: 'value' },
   openDownloadedFile: { args: ['downloadedTrack'], reply: 'none' },
   revealDownloadedFile: { args: ['downloadedTrack'], reply: 'none' },
 });

@@ -90,6 +90,8 @@ export class AppController {
   isScanningDirectory = false;
   libraryQuery = '';
   librarySortMode: LibrarySortMode = LibrarySortMode.downloadedAtDesc;
+  /** The record removed last and where it stood, for 撤销. */
+  _removedRecord?: { track: DownloadedTrack; index: number };
   /** The chosen order turned around (oldest first, Z to A). */
   librarySortReversed = false;
 
@@ -329,6 +331,9 @@ export class AppController {
   }
   removeDownloadedRecord(track: DownloadedTrack): Promise<void> {
     return library.removeDownloadedRecord(this, track);
+  }
+  undoRemoveDownloadedRecord(): Promise<boolean> {
+    return library.undoRemoveDownloadedRecord(this);
   }
   openDownloadedFile(track: DownloadedTrack): Promise<void> {
     return library.openDownloadedFile(this, track);

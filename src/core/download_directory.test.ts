@@ -44,7 +44,10 @@ describe('checkDownloadDirectory', () => {
     // Node's own recursive mkdir never returns here.
     ['a place that takes no new folders', '/proc/lumora-test/Music', '无法在这里新建文件夹'],
   ])('refuses %s, saying why', async (_case, path, reason) => {
-    await expect(checkDownloadDirectory(path.replace('<root>', root))).rejects.toMatchObject({ name: 'DirectoryProblem', message: reason });
+    await expect(checkDownloadDirectory(path.replace('<root>', root))).rejects.toMatchObject({
+      name: 'DirectoryProblem',
+      message: reason,
+    });
   });
 
   it('answers in bounded time for a folder whose writes never return', async () => {

@@ -28,6 +28,7 @@ export const MESSAGES = {
   writeFailed: '写入歌曲信息失败：',
   saveFailed: '保存曲库失败：',
   notAudio: '出于安全考虑，Lumora只用系统程序打开音频文件：',
+  revealFailed: '无法打开位置：没有找到可以显示这个文件夹的程序。',
 } as const;
 
 export function imported(count: number): string {
@@ -296,6 +297,8 @@ export async function updateDownloadedTrack(
 }
 
 export async function removeDownloadedRecord(c: AppController, track: DownloadedTrack): Promise<void> {
+  const index = c.downloadedTracks.findIndex((t) => t.id === track.id && t.path === track.path);
+  if (index >= 0) c._removedRecord = { track: c.downloadedTracks[index], index };
   c.downloadedTracks = c.downloadedTracks.filter((t) => !(t.id === track.id && t.path === track.path));
   try {
     await c.storage.saveDownloadedTracks(c.downloadedTracks);
@@ -303,6 +306,23 @@ export async function removeDownloadedRecord(c: AppController, track: Downloaded
     c.globalMessage = MESSAGES.saveFailed + _friendlyUnexpectedError(error);
   }
   c.notifyListeners();
+}
+
+/** Puts the record removed last back where it stood; false when there is none or its file is listed again. */
+export async function undoRemoveDownloadedRecord(c: AppController): Promise<boolean> {
+  const removed = c._removedRecord;
+  c._removedRecord = undefined;
+  if (!removed || c.downloadedTracks.some((t) => normalize(t.path) === normalize(removed.track.path))) return false;
+  const next = [...c.downloadedTracks];
+  next.splice(Math.min(removed.index, next.length), 0, removed.track);
+  c.downloadedTracks = next;
+  try {
+    await c.storage.saveDownloadedTracks(c.downloadedTracks);
+  } catch (error) {
+    c.globalMessage = MESSAGES.saveFailed + _friendlyUnexpectedError(error);
+  }
+  c.notifyListeners();
+  return true;
 }
 
 export async function openDownloadedFile(c: AppController, track: DownloadedTrack): Promise<void> {
@@ -341,7 +361,8 @@ export async function revealDownloadedFile(c: AppController, track: DownloadedTr
     if (c.options.revealFile) await c.options.revealFile(track.path);
     else await openWithSystem(dirname(track.path));
   } catch {
-    // As with opening: whether the system could show it is the system's business.
+    c.globalMessage = MESSAGES.revealFailed;
+    c.notifyListeners();
   }
 }
 
