@@ -38,7 +38,7 @@ describe('revealing a file without a file manager', () => {
   it.each([
     ['an opener that shows the folder', 'true', undefined],
     ['an opener that cannot', 'false', '无法打开位置：没有找到可以显示这个文件夹的程序。'],
-    ['no opener at all', join(dir, 'no-such-program'), '无法打开位置：没有找到可以显示这个文件夹的程序。'],
+    ['no opener at all', '/nonexistent/lumora-opener', '无法打开位置：没有找到可以显示这个文件夹的程序。'],
   ])('with %s', async (_case, opener, message) => {
     const c = temp.make(undefined, {
       revealFile: fileRevealer({ busAddress: '', openFolder: (path) => openFolderWithSystem(path, opener) }),
