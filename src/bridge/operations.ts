@@ -91,6 +91,8 @@ export const OPERATIONS = defineOperations({
   search: { args: ['text'], reply: 'none' },
   playSearchResult: { args: ['searchResult'], reply: 'none' },
   playDownloaded: { args: ['downloadedTrack'], reply: 'none' },
+  queueSearchResult: { args: ['searchResult', { options: { next: 'bool' } }], reply: 'none' },
+  queueDownloaded: { args: ['downloadedTrack', { options: { next: 'bool' } }], reply: 'none' },
   playQueueAt: { args: ['int'], reply: 'none' },
   playNext: { args: [], reply: 'none' },
   playPrevious: { args: [], reply: 'none' },

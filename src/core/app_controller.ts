@@ -99,8 +99,11 @@ export class AppController {
   currentQueueIndex = -1;
   repeatMode: RepeatMode = RepeatMode.none;
   shuffle = false;
-  /** Ids played in the current shuffle round, in order; the last is the current entry. */
+  /** Ids played in the current shuffle round, in order, and where the current entry stands in it. */
   _shuffleHistory: readonly string[] = [];
+  _shufflePosition = -1;
+  /** The entry 下一首播放 put after the current one, played next even with shuffle on. */
+  _upNextId?: string;
   /** Screens read its isPlaying, position, duration and volume. */
   readonly player: PlayerService;
   /** The pending settings save after volume changes. */
@@ -252,6 +255,12 @@ export class AppController {
   }
   playDownloaded(track: DownloadedTrack): Promise<void> {
     return playback.playDownloaded(this, track);
+  }
+  queueSearchResult(result: TrackSearchResult, options: { next?: boolean } = {}): Promise<void> {
+    return playback.queueSearchResult(this, result, options);
+  }
+  queueDownloaded(track: DownloadedTrack, options: { next?: boolean } = {}): Promise<void> {
+    return playback.queueDownloaded(this, track, options);
   }
   playQueueAt(index: number): Promise<void> {
     return playback.playQueueAt(this, index);

@@ -557,7 +557,7 @@ describe('queue rules', () => {
     check(await ends(c, player, 12));
   });
 
-  it('shuffle: previous goes back through the order played, next after it goes on with unplayed entries', async () => {
+  it('shuffle: previous goes back through the order played, next forward again, then on to unplayed entries', async () => {
     const { c, player } = await queueOf(['A', 'B', 'C', 'D', 'E'], 0);
     c.setShuffle(true);
     await c.playNext();
@@ -571,6 +571,9 @@ describe('queue rules', () => {
     await c.playPrevious();
     expect(player.calls.at(-1)).toBe('seek 0');
     await c.playNext();
+    await c.playNext();
+    expect(c.queue[c.currentQueueIndex].id).toBe(second);
+    await c.playNext();
     expect(['A', first, second]).not.toContain(c.queue[c.currentQueueIndex].id);
   });
 
@@ -580,6 +583,37 @@ describe('queue rules', () => {
     c.setShuffle(false);
     await c.playNext();
     expect([player.calls, c.shuffle, c._shuffleHistory]).toEqual([['open B'], false, []]);
+  });
+
+  it.each<[string, number, boolean, string, number]>([
+    ['next after the current entry', 1, true, 'ABXC', 1],
+    ['last', 1, false, 'ABCX', 1],
+    ['next with nothing current', -1, true, 'XABC', -1],
+  ])('queues a new entry %s without playing it', async (_case, current, next, order, index) => {
+    const { c, player } = await queueOf(['A', 'B', 'C'], current);
+    const { _insertIntoQueue } = await import('./playback_queue');
+    _insertIntoQueue(c, new PlayerItem({ id: 'X', title: 'X', artist: '', url: 'https://a.example/X.mp3' }), next);
+    expect([ids(c), c.currentQueueIndex, player.calls]).toEqual([order, index, []]);
+  });
+
+  it.each<[string, number, string, boolean, string, number]>([
+    ['an earlier entry moves after the current one', 2, 'A', true, 'BCAD', 1],
+    ['a later entry moves to the end', 0, 'B', false, 'ACDB', 0],
+    ['the current entry stays where it is', 1, 'B', false, 'ABCD', 1],
+  ])('%s', async (_case, current, id, next, order, index) => {
+    const { c } = await queueOf(['A', 'B', 'C', 'D'], current);
+    const { _insertIntoQueue } = await import('./playback_queue');
+    _insertIntoQueue(c, new PlayerItem({ id, title: id, artist: '', url: `https://a.example/${id}.mp3` }), next);
+    expect([ids(c), c.currentQueueIndex]).toEqual([order, index]);
+  });
+
+  it('with shuffle on, the entry queued to play next is played next', async () => {
+    const { c, player } = await queueOf(['A', 'B', 'C', 'D', 'E'], 0);
+    c.setShuffle(true);
+    const { _insertIntoQueue } = await import('./playback_queue');
+    _insertIntoQueue(c, c.queue[4], true);
+    await c.playNext();
+    expect(player.calls).toEqual(['open E']);
   });
 
   it('cycles none, all, one and back to none', async () => {

@@ -189,6 +189,7 @@ export class PlaybackKeeper {
     c.shuffle = state.shuffle;
     const current = state.queue[state.currentIndex];
     c._shuffleHistory = state.shuffle && current ? [current.id] : [];
+    c._shufflePosition = c._shuffleHistory.length - 1;
     c.notifyListeners();
     const item = state.queue[state.currentIndex];
     if (!item) return;
