@@ -5,7 +5,7 @@
 // lives in its own module of this folder as functions taking the controller; the downloads are an object
 // of their own (`DownloadManager`) because they hold resources. The public operations below delegate to
 // them. Underscore fields are internal: only controller code changes any field.
-import { AddressGuard, HttpClient } from '../net';
+import { AddressGuard, AudioRelay, HttpClient } from '../net';
 import type { PlayerService } from '../player';
 import type { MusicSource } from '../source/music_source';
 import { AndroidStorageAccess } from '../storage/android_storage_access';
@@ -14,7 +14,7 @@ import { StorageService } from '../storage/storage_service';
 import type { DateTime } from '../model/date_time';
 import { type Clock, systemClock } from './clock';
 import { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from './deployment';
-import { _hydrateDownloadedCoverCaches } from './cover_images';
+import { CoverCheck } from './cover_check';
 import { checkDownloadDirectory, DirectoryProblem } from './download_directory';
 import { DownloadManager } from './downloads';
 import { DownloadFolderWatch } from './folder_watch';
@@ -24,6 +24,7 @@ import { search as searchSite } from './search';
 import * as sourceGate from './source_gate';
 import {
   AppSettings,
+  DownloadBatchResult,
   DownloadStartResult,
   DownloadTask,
   DownloadedTrack,
@@ -62,8 +63,12 @@ export class AppController {
   readonly clock: Clock;
   /** Audio downloads and cover pictures; the site client has its own. */
   readonly _downloadClient: HttpClient;
+  /** Serves remote tracks to the player from 127.0.0.1, fetched through the download client's guard. */
+  readonly _audioRelay: AudioRelay;
   readonly _downloads: DownloadManager;
   readonly _folderWatch: DownloadFolderWatch;
+  /** The check of the library's cached covers, begun once the library is shown. */
+  readonly _coverCheck: CoverCheck;
 
   settings?: AppSettings;
   isReady = false;
@@ -77,9 +82,13 @@ export class AppController {
   searchQuery = '';
   isSearching = false;
   searchError?: string;
+  /** The technical words behind `searchError`, for a second, smaller line. */
+  searchErrorDetail?: string;
   searchResults: readonly TrackSearchResult[] = [];
   resolvingPlayId?: string;
   preparingDownloadId?: string;
+  /** Every track whose download start is under way (a click's detail page, a batch's turns to come). */
+  preparingDownloadIds: readonly string[] = [];
   globalMessage?: string;
 
   downloadTasks: readonly DownloadTask[] = [];
@@ -119,8 +128,10 @@ export class AppController {
     this.storage = new StorageService(options.directories);
     // What a page names is checked against the site's own address.
     this._downloadClient = new HttpClient({ addressGuard: AddressGuard.forSite(source.baseUrl) });
+    this._audioRelay = new AudioRelay(this._downloadClient);
     this._downloads = new DownloadManager(this);
     this._folderWatch = new DownloadFolderWatch(this);
+    this._coverCheck = new CoverCheck(this);
     this.player = playback._createPlayer(this);
   }
 
@@ -146,11 +157,13 @@ export class AppController {
     this.settings = await this.storage.loadSettings();
     await this.storage.removeCrashLeftovers(this.settings.downloadDirectory);
     await playback._applySavedVolume(this);
-    const tracks = await this.storage.loadDownloadedTracks();
-    this.downloadedTracks = await _hydrateDownloadedCoverCaches(this, tracks);
+    this.downloadedTracks = await this.storage.loadDownloadedTracks();
     this.isReady = true;
     this._folderWatch.watch(this.settings.downloadDirectory);
     this.notifyListeners();
+    // Afterwards: at 100,000 tracks looking at every cover file took seconds before the first row showed.
+    // Never fails: every problem of one entry leaves that entry as it was.
+    if (!this._disposal) this._coverCheck.start().catch(() => undefined);
   }
 
   selectIndex(index: number): void {
@@ -299,8 +312,14 @@ export class AppController {
 
   // ── downloads ──────────────────────────────────────────────────────────────
 
-  startDownload(result: TrackSearchResult, options: { allowNonMp3?: boolean } = {}): Promise<DownloadStartResult> {
+  startDownload(
+    result: TrackSearchResult,
+    options: { allowNonMp3?: boolean; allowDuplicate?: boolean } = {},
+  ): Promise<DownloadStartResult> {
     return this._downloads.startDownload(result, options);
+  }
+  startDownloads(results: readonly TrackSearchResult[]): Promise<DownloadBatchResult> {
+    return this._downloads.startDownloads(results);
   }
   pauseDownload(taskId: string): void {
     this._downloads.pauseDownload(taskId);
@@ -361,9 +380,11 @@ export class AppController {
       this.listeners = [];
       this._folderWatch.dispose();
       const player = playback._disposePlayer(this);
+      await this._coverCheck.stop();
       await this._downloads.dispose();
       await Promise.allSettled([this._downloadClient.dispose(), this.source.dispose?.()]);
       await player;
+      await this._audioRelay.dispose();
     })();
     return this._disposal;
   }

@@ -25,7 +25,7 @@ const MESSAGES = {
 
 /** Construction: the player, with every engine update notifying the controller's listeners. */
 export function _createPlayer(c: AppController): PlayerService {
-  const player = new PlayerService(c.options.playerOptions);
+  const player = new PlayerService(c.options.playerOptions, c._audioRelay);
   player.onChanged = () => c.notifyListeners();
   player.onCompleted = () => _handlePlaybackCompleted(c);
   player.onFailed = (error) => _handlePlaybackFailed(c, error);
@@ -144,7 +144,7 @@ async function _withSearchResultItem(
     );
   } catch (error) {
     c.globalMessage =
-      error instanceof MusicSourceException ? error.message : MESSAGES.playFailed + _friendlyUnexpectedError(error);
+      error instanceof MusicSourceException ? error.shownText : MESSAGES.playFailed + _friendlyUnexpectedError(error);
   } finally {
     c.resolvingPlayId = undefined;
     c.notifyListeners();

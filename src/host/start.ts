@@ -4,7 +4,7 @@ import { platformDirectories } from '../storage/platform_directories';
 import { ERROR_LOG_FILE, sendStandardErrorToLog } from './error_log';
 import { InstanceLock, InstanceRunningUnreachable } from './instance_lock';
 import { startLumora, type RunningLumora } from './main';
-import { ensureUiBuilt } from './ui_build';
+import { ensureUiBuilt } from '../../scripts/build/ui_build';
 
 /** Tells the user where their settings, library index and downloads live, once start-up has read them. */
 function printWhereFilesLive(lumora: RunningLumora): void {

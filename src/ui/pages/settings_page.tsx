@@ -3,8 +3,8 @@
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
 import FolderRounded from '@mui/icons-material/FolderRounded';
-import GitHub from '@mui/icons-material/GitHub';
 import ForumOutlined from '@mui/icons-material/ForumOutlined';
+import GitHub from '@mui/icons-material/GitHub';
 import SaveRounded from '@mui/icons-material/SaveRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import Box from '@mui/material/Box';
@@ -17,58 +17,54 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from '../../model/deployment';
 import { useNotifier } from '../notifications';
-import { _PageFrame, _SettingPanel } from '../shared/tile';
+import { PageFrame, SettingPanel } from '../shared/tile';
 import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
 import { ignoreShownFailure } from '../bridge/controller_store';
 import { useQuestion } from './question_dialog';
-import { useMounted } from './use_mounted';
+import { useMounted } from '../shared/use_mounted';
 
 export function SettingsPage() {
   const api = useControllerApi();
   return (
-    <_PageFrame
-      title="设置"
-      subtitle="下载目录、同时下载与项目信息"
-      child={
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: '12px',
-            pb: '16px',
-          }}
-        >
-          <DownloadDirectoryPanel />
-          <ConcurrencyPanel />
-          <LinkPanel
-            title="源代码"
-            url={PROJECT_REPOSITORY_URL}
-            icon={<GitHub sx={{ color: palette.ink, flexShrink: 0 }} />}
-            open={() => api.openProjectRepository()}
-          />
-          <LinkPanel
-            title="联系作者"
-            url={PROJECT_ISSUES_URL}
-            icon={<ForumOutlined sx={{ color: palette.ink, flexShrink: 0 }} />}
-            open={() => api.openProjectIssues()}
-          />
-          <Typography sx={{ mt: '6px', fontSize: 12, color: palette.muted, textAlign: 'center' }}>
-            资源来源于网络，如有侵权请联系删除
-          </Typography>
-        </Box>
-      }
-    />
+    <PageFrame title="设置" subtitle="下载目录、同时下载与项目信息">
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '12px',
+          pb: '16px',
+        }}
+      >
+        <DownloadDirectoryPanel />
+        <ConcurrencyPanel />
+        <LinkPanel
+          title="源代码"
+          url={PROJECT_REPOSITORY_URL}
+          icon={<GitHub sx={{ color: palette.ink, flexShrink: 0, mr: '12px' }} />}
+          open={() => api.openProjectRepository()}
+        />
+        <LinkPanel
+          title="联系作者"
+          url={PROJECT_ISSUES_URL}
+          icon={<ForumOutlined sx={{ color: palette.ink, flexShrink: 0, mr: '12px' }} />}
+          open={() => api.openProjectIssues()}
+        />
+        <Typography sx={{ mt: '6px', fontSize: 12, color: palette.muted, textAlign: 'center' }}>
+          资源来源于网络，如有侵权请联系删除
+        </Typography>
+      </Box>
+    </PageFrame>
   );
 }
 
 function DownloadDirectoryPanel() {
   const api = useControllerApi();
   const notifier = useNotifier();
-  const mounted = useMounted();
+  const isMounted = useMounted();
   const [question, ask] = useQuestion();
   const stored = useController((c) => c.settings?.downloadDirectory ?? '');
   const [text, setText] = useState(stored);
@@ -97,7 +93,7 @@ function DownloadDirectoryPanel() {
     } catch {
       return; // Already reported by the bridge client.
     }
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     if (!answer.saved && answer.needsAllFilesAccess) {
       const yes = await ask({
         title: '需要文件访问权限',
@@ -122,7 +118,7 @@ function DownloadDirectoryPanel() {
     } catch {
       return; // Already reported by the bridge client.
     }
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     // Nothing to say when the user closed the dialog without choosing.
     if (answer.saved) notifier.show('下载目录已保存');
     else if (answer.problem) notifier.show(`下载目录不可用：${answer.problem}`);
@@ -135,56 +131,50 @@ function DownloadDirectoryPanel() {
   };
 
   return (
-    <_SettingPanel
-      title="下载目录"
-      child={
-        <>
-          <TextField
-            fullWidth
-            multiline
-            maxRows={2}
-            value={text}
-            onChange={(event) => setText(event.target.value)}
-            onKeyDown={onKeyDown}
-            onFocus={() => (focused.current = true)}
-            onBlur={() => (focused.current = false)}
-            inputRef={input}
-            placeholder="输入下载保存路径"
-            slotProps={{
-              htmlInput: { enterKeyHint: 'done', 'aria-label': '下载目录', spellCheck: false },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <FolderRounded sx={{ color: palette.muted }} />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-          <Box sx={{ height: 12 }} />
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', flexWrap: 'wrap' }}>
-            <Button
-              variant="outlined"
-              startIcon={<FolderOpenRounded />}
-              onClick={() => void choose().catch(ignoreShownFailure)}
-              sx={{ borderRadius: '14px', fontWeight: 700, px: '18px', minHeight: 40 }}
-            >
-              选择文件夹
-            </Button>
-            <Button
-              variant="contained"
-              disableElevation
-              startIcon={<SaveRounded />}
-              onClick={() => void save().catch(ignoreShownFailure)}
-              sx={{ borderRadius: '14px', fontWeight: 700, px: '18px', minHeight: 40 }}
-            >
-              保存路径
-            </Button>
-          </Box>
-          {question}
-        </>
-      }
-    />
+    <SettingPanel title="下载目录">
+      <TextField
+        fullWidth
+        multiline
+        maxRows={2}
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        onKeyDown={onKeyDown}
+        onFocus={() => (focused.current = true)}
+        onBlur={() => (focused.current = false)}
+        inputRef={input}
+        placeholder="输入下载保存路径"
+        slotProps={{
+          htmlInput: { enterKeyHint: 'done', 'aria-label': '下载目录', spellCheck: false },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <FolderRounded sx={{ color: palette.muted }} />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: '8px', mt: '12px' }}>
+        <Button
+          variant="outlined"
+          startIcon={<FolderOpenRounded />}
+          onClick={() => void choose().catch(ignoreShownFailure)}
+          sx={{ borderRadius: '14px', fontWeight: 700, px: '18px', minHeight: 40 }}
+        >
+          选择文件夹
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          startIcon={<SaveRounded />}
+          onClick={() => void save().catch(ignoreShownFailure)}
+          sx={{ borderRadius: '14px', fontWeight: 700, px: '18px', minHeight: 40 }}
+        >
+          保存路径
+        </Button>
+      </Box>
+      {question}
+    </SettingPanel>
   );
 }
 
@@ -217,31 +207,28 @@ function ConcurrencyPanel() {
   };
 
   return (
-    <_SettingPanel
-      title="同时下载"
-      child={
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '6px' }}>
-          <Slider
-            min={1}
-            max={4}
-            step={1}
-            marks
-            value={dragged ?? Math.min(4, Math.max(1, stored))}
-            valueLabelDisplay="auto"
-            onChange={(_event, value) => change(value as number)}
-            onChangeCommitted={commit}
-            slotProps={{ input: { 'aria-label': '同时下载' } }}
-            sx={{ flex: 1, minWidth: 0 }}
-          />
-          <Typography
-            data-testid="concurrency-value"
-            sx={{ width: 36, flexShrink: 0, fontWeight: 700, textAlign: 'center' }}
-          >
-            {stored}
-          </Typography>
-        </Box>
-      }
-    />
+    <SettingPanel title="同时下载">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '6px' }}>
+        <Slider
+          min={1}
+          max={4}
+          step={1}
+          marks
+          value={dragged ?? Math.min(4, Math.max(1, stored))}
+          valueLabelDisplay="auto"
+          onChange={(_event, value) => change(value as number)}
+          onChangeCommitted={commit}
+          slotProps={{ input: { 'aria-label': '同时下载' } }}
+          sx={{ flex: 1, minWidth: 0 }}
+        />
+        <Typography
+          data-testid="concurrency-value"
+          sx={{ width: 36, flexShrink: 0, fontWeight: 700, textAlign: 'center' }}
+        >
+          {stored}
+        </Typography>
+      </Box>
+    </SettingPanel>
   );
 }
 
@@ -259,7 +246,7 @@ function LinkPanel({
 }) {
   const text = url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
   const notifier = useNotifier();
-  const mounted = useMounted();
+  const isMounted = useMounted();
   const open = async () => {
     let opened: boolean;
     try {
@@ -267,45 +254,40 @@ function LinkPanel({
     } catch {
       return; // Already reported by the bridge client.
     }
-    if (opened !== true && mounted.current) notifier.show('无法打开 GitHub 链接');
+    if (opened !== true && isMounted()) notifier.show('无法打开 GitHub 链接');
   };
   return (
-    <_SettingPanel
-      title={title}
-      child={
-        <ButtonBase
-          onClick={() => void open().catch(ignoreShownFailure)}
-          aria-label={`${title}：${text}`}
+    <SettingPanel title={title}>
+      <ButtonBase
+        onClick={() => void open().catch(ignoreShownFailure)}
+        aria-label={`${title}：${text}`}
+        sx={{
+          width: '100%',
+          justifyContent: 'flex-start',
+          borderRadius: '12px',
+          p: '8px',
+          m: '-8px',
+          boxSizing: 'content-box',
+          '&:hover': { backgroundColor: 'rgba(31, 42, 36, 0.04)' },
+        }}
+      >
+        {icon}
+        <Typography
           sx={{
-            width: '100%',
-            justifyContent: 'flex-start',
-            borderRadius: '12px',
-            p: '8px',
-            m: '-8px',
-            boxSizing: 'content-box',
-            '&:hover': { backgroundColor: 'rgba(31, 42, 36, 0.04)' },
+            flex: '0 1 auto',
+            minWidth: 0,
+            color: palette.accentGreen,
+            fontWeight: 700,
+            textDecoration: 'underline',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
           }}
         >
-          {icon}
-          <Box sx={{ width: 12, flexShrink: 0 }} />
-          <Typography
-            sx={{
-              flex: '0 1 auto',
-              minWidth: 0,
-              color: palette.accentGreen,
-              fontWeight: 700,
-              textDecoration: 'underline',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {text}
-          </Typography>
-          <Box sx={{ width: 8, flexShrink: 0 }} />
-          <ChevronRightRounded sx={{ color: palette.muted, flexShrink: 0 }} />
-        </ButtonBase>
-      }
-    />
+          {text}
+        </Typography>
+        <ChevronRightRounded sx={{ color: palette.muted, flexShrink: 0, ml: '8px' }} />
+      </ButtonBase>
+    </SettingPanel>
   );
 }
