@@ -1,9 +1,11 @@
-// `npm start`: builds the screens if needed, runs Lumora, and exits when its window has gone.
+// `npm start` and the `lumora` command: builds the screens if needed, runs Lumora, and exits when its window has
+// gone.
 import { join } from 'node:path';
 import { platformDirectories } from '../storage/platform_directories';
+import { helpText, parseCommandLine, versionText } from './command_line';
 import { InstanceLock, InstanceRunningUnreachable } from './instance_lock';
 import { startLumora, type RunningLumora } from './main';
-import { ensureUiBuilt } from './ui_build';
+import { ensureUiBuilt, PROJECT_ROOT } from './ui_build';
 
 /** Tells the user where their settings, library index and downloads live, once start-up has read them. */
 function printWhereFilesLive(lumora: RunningLumora): void {
@@ -24,6 +26,20 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const command = parseCommandLine(process.argv.slice(2));
+if (command.kind === 'help') {
+  process.stdout.write(helpText(platformDirectories().support));
+  process.exit(0);
+}
+if (command.kind === 'version') {
+  process.stdout.write(versionText(PROJECT_ROOT));
+  process.exit(0);
+}
+if (command.kind === 'wrong') {
+  console.error(command.message);
+  process.exit(2);
+}
+
 try {
   try {
     if (await ensureUiBuilt()) console.log('界面已构建。');
@@ -37,7 +53,7 @@ try {
     console.log('Lumora 已在运行，已打开它的窗口。');
     process.exit(0);
   }
-  const lumora = await startLumora({ instance: claim.lock });
+  const lumora = await startLumora({ instance: claim.lock, baseUrl: command.site });
   console.log(`Lumora 正在运行：${lumora.address}`);
   lumora.mediaControls.then(
     (registered) => {
