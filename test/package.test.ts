@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, WINDOW_CLASS } from '../src/host/window';
-import { PROJECT_ROOT } from '../src/host/ui_build';
+import { PROJECT_ROOT } from '../scripts/build/ui_build';
 import { FakeSite } from './support/fake_site';
 
 const { version } = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string };
@@ -262,6 +262,8 @@ describe('the unpacked command', () => {
     process.kill(-first.child.pid!, 'SIGTERM');
     expect(await first.exited).toBe(0);
     expect(snapshot(join(unpacked, 'usr'))).toEqual(before);
+    // No build attempted from sources it does not hold, no failure of any kind on the way.
+    expect(first.output()).not.toMatch(/失败|Error|构建/);
   }, 120_000);
 
   async function search(page: Page, query: string): Promise<void> {

@@ -5,7 +5,7 @@ import { platformDirectories } from '../storage/platform_directories';
 import { helpText, parseCommandLine, versionText } from './command_line';
 import { InstanceLock, InstanceRunningUnreachable } from './instance_lock';
 import { startLumora, type RunningLumora } from './main';
-import { ensureUiBuilt, PROJECT_ROOT } from './ui_build';
+import { ensureUiBuilt, PROJECT_ROOT } from '../../scripts/build/ui_build';
 
 /** Tells the user where their settings, library index and downloads live, once start-up has read them. */
 function printWhereFilesLive(lumora: RunningLumora): void {

@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newestChange } from './build_stamp.mjs';
-import { ensureUiBuilt, isUiBuildStale } from './ui_build';
+import { newestChange } from '../scripts/build/build_stamp.mjs';
+import { ensureUiBuilt, isUiBuildStale } from '../scripts/build/ui_build';
 
 // A project of its own: one page, and a build that fails after writing its output while a `fail` file exists.
 const CONFIG = `import { existsSync } from 'node:fs';
@@ -64,5 +64,17 @@ describe('ensureUiBuilt', () => {
     await rm(join(root, 'fail'));
     expect(await ensureUiBuilt(root)).toBe(true);
     expect(await isUiBuildStale(root)).toBe(false);
+  });
+
+  it('leaves an installed copy, which holds a build and not its sources, as it is', async () => {
+    const installed = await mkdtemp(join(tmpdir(), 'lumora-ui-installed-'));
+    try {
+      await mkdir(join(installed, 'dist', 'ui'), { recursive: true });
+      await writeFile(join(installed, 'dist', 'ui', 'index.html'), '<title>built</title>');
+      expect(await isUiBuildStale(installed)).toBe(false);
+      expect(await ensureUiBuilt(installed)).toBe(false);
+    } finally {
+      await rm(installed, { recursive: true, force: true });
+    }
   });
 });
