@@ -17,7 +17,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
 import { WINDOW_CLASS } from '../../src/host/window';
@@ -196,7 +196,20 @@ function optionValue(name: string): string | undefined {
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
 
+/** The Debian tools the build calls, with the packages that bring them. */
+const TOOLS: Record<string, string> = { 'dpkg-deb': 'dpkg', 'dpkg-shlibdeps': 'dpkg-dev', convert: 'imagemagick' };
+
+function checkTools(): void {
+  const path = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  const missing = Object.keys(TOOLS).filter((tool) => !path.some((dir) => existsSync(join(dir, tool))));
+  if (missing.length) {
+    const packages = [...new Set(missing.map((tool) => TOOLS[tool]))].join(' ');
+    throw new Error(`缺少 ${missing.join('、')}，请先运行：sudo apt-get install ${packages}`);
+  }
+}
+
 export async function buildPackage(outFolder: string): Promise<string> {
+  checkTools();
   const { version } = JSON.parse(readFileSync(join(PROJECT, 'package.json'), 'utf8')) as { version: string };
   const architecture = run('dpkg', ['--print-architecture']);
   checkNode(architecture);
