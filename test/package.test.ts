@@ -2,10 +2,10 @@
 // unpacked and run from there against the stand-in site (its window a headless Chromium, since there is no
 // display), and installed into a throwaway root with dpkg and purged again.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, WINDOW_CLASS } from '../src/host/window';
@@ -213,6 +213,11 @@ describe('the unpacked command', () => {
   it('prints its version and a short help in Chinese', () => {
     const options = { cwd: home, env };
     expect(run(lumora(), ['--version'], options)).toBe(`Lumora ${version}\n`);
+    // Through a link from another folder, as a user's own ~/bin might hold it.
+    const link = join(root, 'elsewhere', 'lumora');
+    mkdirSync(dirname(link));
+    symlinkSync(lumora(), link);
+    expect(run(link, ['--version'], options)).toBe(`Lumora ${version}\n`);
     const help = run(lumora(), ['--help'], options);
     expect(help).toMatch(/^用法：lumora/);
     expect(help).toContain(join(home, '.local/share/Lumora'));

@@ -6,8 +6,7 @@
  * place (through any symbolic link to it), so an unpacked tree runs from wherever it lies.
  */
 export const LAUNCHER = `#!/bin/sh
-here=$(dirname "$(readlink -f "$0")")
-app="$here/../lib/lumora"
+app="$(dirname "$(dirname "$(readlink -f "$0")")")/lib/lumora"
 exec "$app/bin/node" --max-semi-space-size=1 "$app/dist/host/start.mjs" "$@"
 `;
 

@@ -3,8 +3,7 @@
 import { join } from 'node:path';
 import { platformDirectories } from '../storage/platform_directories';
 import { helpText, parseCommandLine, versionText } from './command_line';
-import { InstanceLock, InstanceRunningUnreachable } from './instance_lock';
-import { startLumora, type RunningLumora } from './main';
+import type { RunningLumora } from './main';
 import { ensureUiBuilt, PROJECT_ROOT } from '../../scripts/build/ui_build';
 
 /** Tells the user where their settings, library index and downloads live, once start-up has read them. */
@@ -39,6 +38,12 @@ if (command.kind === 'wrong') {
   console.error(command.message);
   process.exit(2);
 }
+
+// Loaded only to run: the help and the version answer without the engine, the server or the lock.
+const [{ InstanceLock, InstanceRunningUnreachable }, { startLumora }] = await Promise.all([
+  import('./instance_lock'),
+  import('./main'),
+]);
 
 try {
   try {
