@@ -40,10 +40,10 @@ if (command.kind === 'wrong') {
 }
 
 // Loaded only to run: the help and the version answer without the engine, the server or the lock.
-const [{ InstanceLock, InstanceRunningUnreachable }, { startLumora }] = await Promise.all([
-  import('./instance_lock'),
-  import('./main'),
-]);
+const [{ ERROR_LOG_FILE, sendStandardErrorToLog }, { InstanceLock, InstanceRunningUnreachable }, { startLumora }] =
+  await Promise.all([import('./error_log'), import('./instance_lock'), import('./main')]);
+
+let toTerminal = (line: string) => console.error(line);
 
 try {
   try {
@@ -58,6 +58,8 @@ try {
     console.log('Lumora 已在运行，已打开它的窗口。');
     process.exit(0);
   }
+  // From here on only the audio outputs' device chatter reaches standard error; our own messages go to stdout.
+  toTerminal = sendStandardErrorToLog(join(platformDirectories().support, ERROR_LOG_FILE)) ?? toTerminal;
   const lumora = await startLumora({ instance: claim.lock, baseUrl: command.site });
   console.log(`Lumora 正在运行：${lumora.address}`);
   lumora.mediaControls.then(
@@ -81,6 +83,6 @@ try {
   await lumora.closed;
   process.exit(0);
 } catch (error) {
-  console.error(error instanceof InstanceRunningUnreachable ? error.message : `Lumora 无法启动：${reason(error)}`);
+  toTerminal(error instanceof InstanceRunningUnreachable ? error.message : `Lumora 无法启动：${reason(error)}`);
   process.exit(1);
 }
