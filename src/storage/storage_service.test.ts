@@ -43,6 +43,7 @@ describe('settings.json', () => {
       concurrentDownloads: 2,
       theme: 'lightGreen',
       volume: 100,
+      saveLrcFile: false,
     });
     expect(existsSync(join(root, 'Downloads', 'Lumora'))).toBe(true);
     expect(await readdir(support())).toEqual([]);
@@ -57,10 +58,13 @@ describe('settings.json', () => {
     await storage.saveSettings(new AppSettings({ downloadDirectory: '/音乐/下载', volume: 100 }));
     expect(await readFile(join(support(), 'settings.json'), 'utf8')).toBe(
       '{\n  "downloadDirectory": "/音乐/下载",\n  "preferredFormat": "mp3",\n  "concurrentDownloads": 2,\n' +
-        '  "theme": "lightGreen",\n  "volume": 100.0\n}',
+        '  "theme": "lightGreen",\n  "volume": 100.0,\n  "saveLrcFile": false\n}',
     );
-    await storage.saveSettings(new AppSettings({ downloadDirectory: '/d', volume: 55.5 }));
-    expect(await readFile(join(support(), 'settings.json'), 'utf8')).toContain('"volume": 55.5\n}');
+    await storage.saveSettings(new AppSettings({ downloadDirectory: '/d', volume: 55.5, saveLrcFile: true }));
+    expect(await readFile(join(support(), 'settings.json'), 'utf8')).toContain(
+      '"volume": 55.5,\n  "saveLrcFile": true\n}',
+    );
+    expect((await storage.loadSettings()).saveLrcFile).toBe(true);
     expect((await storage.loadSettings()).volume).toBe(55.5);
   });
 
@@ -79,14 +83,30 @@ describe('settings.json', () => {
 });
 
 describe('downloads.json', () => {
-  it('round-trips the library byte-exact', async () => {
+  it('is written compact and round-trips the library', async () => {
     await storage.saveDownloadedTracks([track('1'), track('2')]);
     const text = await readFile(join(support(), 'downloads.json'), 'utf8');
-    expect(text.startsWith('[\n  {\n    "id": "1",\n    "title": "晴天",')).toBe(true);
-    expect(text).toContain('"downloadedAt": "2024-05-01T10:20:30.123456"');
-    expect(text.endsWith('}\n]')).toBe(true);
+    expect(text).toBe(JSON.stringify([track('1').toJson(), track('2').toJson()]));
+    expect(text).toContain('"downloadedAt":"2024-05-01T10:20:30.123456"');
     const loaded = await storage.loadDownloadedTracks();
     expect(loaded.map((t) => t.toJson())).toEqual([track('1').toJson(), track('2').toJson()]);
+  });
+
+  it.each([0, 1, 1999, 2000, 2001, 4500])('a library of %i entries is written whole, slice by slice', async (count) => {
+    const tracks = Array.from({ length: count }, (_, i) => track(String(i)));
+    await storage.saveDownloadedTracks(tracks);
+    const text = await readFile(join(support(), 'downloads.json'), 'utf8');
+    expect(text).toBe(JSON.stringify(tracks.map((t) => t.toJson())));
+  });
+
+  it('loads an index written indented by earlier versions', async () => {
+    await mkdir(support(), { recursive: true });
+    const indented = JSON.stringify([track('1').toJson(), track('2').toJson()], null, 2);
+    await writeFile(join(support(), 'downloads.json'), indented);
+    expect((await storage.loadDownloadedTracks()).map((t) => t.toJson())).toEqual([
+      track('1').toJson(),
+      track('2').toJson(),
+    ]);
   });
 
   it('skips elements that are not objects', async () => {

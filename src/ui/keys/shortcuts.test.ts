@@ -14,7 +14,8 @@ interface Situation {
   dialog?: boolean;
   slider?: 'ours' | 'own' | null;
   playing?: 'lyrics' | 'plain' | null;
-  queryBox?: boolean;
+  /** The commands the page shown offers. */
+  offers?: PageCommand[];
   repeated?: boolean;
 }
 
@@ -66,7 +67,7 @@ function press(key: string, situation: Situation = {}): string[] {
       close: () => done.push('close sheet'),
     },
     pageCommand: (command: PageCommand) => {
-      if (!situation.queryBox) return false;
+      if (!situation.offers?.includes(command)) return false;
       done.push(command);
       return true;
     },
@@ -102,20 +103,27 @@ describe('the shortcut table', () => {
     ['Escape', {}, ['nothing']],
     ['Space', { sheet: 'queue' }, ['togglePlayPause']],
     ['Q', { sheet: 'lyrics' }, ['toggle queue']],
-    ['Ctrl+F', { sheet: 'lyrics', queryBox: true }, ['nothing']],
-    ['/', { dialog: true, queryBox: true }, ['nothing']],
+    ['Ctrl+F', { sheet: 'lyrics', offers: ['focusQueryBox'] }, ['nothing']],
+    ['/', { dialog: true, offers: ['focusQueryBox'] }, ['nothing']],
     // the page shown: its query box, when it has one
-    ['Ctrl+F', { queryBox: true }, ['focusQueryBox']],
-    ['Meta+F', { queryBox: true }, ['focusQueryBox']],
-    ['/', { queryBox: true }, ['focusQueryBox']],
-    ['Ctrl+F', { queryBox: false }, ['nothing']],
-    ['Ctrl+Shift+F', { queryBox: true }, ['nothing']],
+    ['Ctrl+F', { offers: ['focusQueryBox'] }, ['focusQueryBox']],
+    ['Meta+F', { offers: ['focusQueryBox'] }, ['focusQueryBox']],
+    ['/', { offers: ['focusQueryBox'] }, ['focusQueryBox']],
+    ['Ctrl+F', { offers: [] }, ['nothing']],
+    ['Ctrl+Shift+F', { offers: ['focusQueryBox'] }, ['nothing']],
+    // the search page in selection mode
+    ['Ctrl+A', { offers: ['selectAllHits', 'leaveSelection'] }, ['selectAllHits']],
+    ['Ctrl+A', { offers: [] }, ['nothing']],
+    ['Ctrl+A', { focus: 'textField', offers: ['selectAllHits'] }, ['kept by focus']],
+    ['Escape', { offers: ['selectAllHits', 'leaveSelection'] }, ['leaveSelection']],
+    ['Escape', { focus: 'textField', offers: ['leaveSelection'] }, ['leaveSelection']],
+    ['Escape', { sheet: 'queue', offers: ['leaveSelection'] }, ['close sheet']],
     // a text field keeps every key but the ones marked for it
     ['Space', { focus: 'textField' }, ['kept by focus']],
     ['L', { focus: 'textField' }, ['kept by focus']],
-    ['/', { focus: 'textField', queryBox: true }, ['kept by focus']],
+    ['/', { focus: 'textField', offers: ['focusQueryBox'] }, ['kept by focus']],
     ['Ctrl+ArrowRight', { focus: 'textField' }, ['kept by focus']],
-    ['Ctrl+F', { focus: 'textField', queryBox: true }, ['focusQueryBox']],
+    ['Ctrl+F', { focus: 'textField', offers: ['focusQueryBox'] }, ['focusQueryBox']],
     // a drag handle moving a row keeps its keys; a control reached with the keyboard keeps Space
     ['Space', { focus: 'dragHandle' }, ['kept by focus']],
     ['ArrowDown', { focus: 'dragHandle' }, ['kept by focus']],

@@ -36,7 +36,7 @@ export interface SliderKeys {
 }
 
 /** Commands a page offers to the table; each page registers the ones it has. */
-export type PageCommand = 'focusQueryBox';
+export type PageCommand = 'focusQueryBox' | 'selectAllHits' | 'leaveSelection';
 
 /** What a row knows and may use when its key comes. */
 export interface KeyContext {
@@ -127,6 +127,20 @@ export const SHORTCUTS: readonly Shortcut[] = [
     run: (c) => c.pageCommand('focusQueryBox'),
   },
   { keys: ['/'], layer: 'page', does: '聚焦当前页面的搜索框', run: (c) => c.pageCommand('focusQueryBox') },
+  // In the query field Ctrl+A keeps selecting its text.
+  {
+    keys: ['Ctrl+A', 'Meta+A'],
+    layer: 'page',
+    does: '批量下载时全选搜索结果',
+    run: (c) => c.pageCommand('selectAllHits'),
+  },
+  {
+    keys: ['Escape'],
+    layer: 'page',
+    does: '退出批量下载',
+    inTextField: true,
+    run: (c) => c.pageCommand('leaveSelection'),
+  },
 
   // window
   {
