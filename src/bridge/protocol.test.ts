@@ -12,15 +12,8 @@ import {
   RepeatMode,
   TrackSearchResult,
 } from '../model/records';
-import {
-  decodeStartResult,
-  encodeDownloadedTrack,
-  encodePlayerItem,
-  encodeSettings,
-  encodeStartResult,
-  encodeTask,
-} from './protocol';
-import { applyWireState, INITIAL_STATE } from './state_fields';
+import { decodeStartResult, encodePlayerItem, encodeSettings, encodeStartResult, encodeTask } from './protocol';
+import { applyWireState, encodeField, INITIAL_STATE } from './state_fields';
 
 /** Through JSON, as on the WebSocket. */
 const wire = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
@@ -77,7 +70,7 @@ describe('records over the wire', () => {
       INITIAL_STATE,
       wire({
         downloadTasks: [encodeTask(task)],
-        downloadedTracks: [encodeDownloadedTrack(track)],
+        downloadedTracks: encodeField('downloadedTracks', [track]),
         queue: [encodePlayerItem(item)],
         settings: encodeSettings(settings),
         librarySortMode: 'artistAsc',
@@ -108,5 +101,11 @@ describe('records over the wire', () => {
       wire(encodeStartResult(new DownloadStartResult({ message: '应用还没有准备好。' }))) as Record<string, unknown>,
     );
     expect(failed).toEqual(new DownloadStartResult({ message: '应用还没有准备好。' }));
+    for (const answer of [
+      new DownloadStartResult({ alreadyDownloaded: true }),
+      new DownloadStartResult({ message: '已在下载队列中', alreadyQueued: true }),
+    ]) {
+      expect(decodeStartResult(wire(encodeStartResult(answer)) as Record<string, unknown>)).toEqual(answer);
+    }
   });
 });

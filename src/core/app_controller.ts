@@ -16,7 +16,7 @@ import { StorageService } from '../storage/storage_service';
 import type { DateTime } from '../model/date_time';
 import { type Clock, systemClock } from './clock';
 import { PROJECT_REPOSITORY_URL } from './deployment';
-import { _hydrateDownloadedCoverCaches } from './cover_images';
+import { CoverCheck } from './cover_check';
 import { DownloadManager } from './downloads';
 import * as library from './library';
 import * as playback from './playback_queue';
@@ -24,6 +24,7 @@ import { search as searchSite } from './search';
 import * as sourceGate from './source_gate';
 import {
   AppSettings,
+  DownloadBatchResult,
   DownloadStartResult,
   DownloadTask,
   DownloadedTrack,
@@ -58,6 +59,8 @@ export class AppController {
   /** Serves remote tracks to the player from 127.0.0.1, fetched through the download client's guard. */
   readonly _audioRelay: AudioRelay;
   readonly _downloads: DownloadManager;
+  /** The check of the library's cached covers, begun once the library is shown. */
+  readonly _coverCheck: CoverCheck;
 
   settings?: AppSettings;
   isReady = false;
@@ -71,9 +74,13 @@ export class AppController {
   searchQuery = '';
   isSearching = false;
   searchError?: string;
+  /** The technical words behind `searchError`, for a second, smaller line. */
+  searchErrorDetail?: string;
   searchResults: readonly TrackSearchResult[] = [];
   resolvingPlayId?: string;
   preparingDownloadId?: string;
+  /** Every track whose download start is under way (a click's detail page, a batch's turns to come). */
+  preparingDownloadIds: readonly string[] = [];
   globalMessage?: string;
 
   downloadTasks: readonly DownloadTask[] = [];
@@ -103,6 +110,7 @@ export class AppController {
     this._downloadClient = new HttpClient({ addressGuard: AddressGuard.forSite(source.baseUrl) });
     this._audioRelay = new AudioRelay(this._downloadClient);
     this._downloads = new DownloadManager(this);
+    this._coverCheck = new CoverCheck(this);
     this.player = playback._createPlayer(this);
   }
 
@@ -128,10 +136,12 @@ export class AppController {
     this.settings = await this.storage.loadSettings();
     await this.storage.removeCrashLeftovers(this.settings.downloadDirectory);
     await playback._applySavedVolume(this);
-    const tracks = await this.storage.loadDownloadedTracks();
-    this.downloadedTracks = await _hydrateDownloadedCoverCaches(this, tracks);
+    this.downloadedTracks = await this.storage.loadDownloadedTracks();
     this.isReady = true;
     this.notifyListeners();
+    // Afterwards: at 100,000 tracks looking at every cover file took seconds before the first row showed.
+    // Never fails: every problem of one entry leaves that entry as it was.
+    if (!this._disposal) this._coverCheck.start().catch(() => undefined);
   }
 
   selectIndex(index: number): void {
@@ -253,8 +263,14 @@ export class AppController {
 
   // ── downloads ──────────────────────────────────────────────────────────────
 
-  startDownload(result: TrackSearchResult, options: { allowNonMp3?: boolean } = {}): Promise<DownloadStartResult> {
+  startDownload(
+    result: TrackSearchResult,
+    options: { allowNonMp3?: boolean; allowDuplicate?: boolean } = {},
+  ): Promise<DownloadStartResult> {
     return this._downloads.startDownload(result, options);
+  }
+  startDownloads(results: readonly TrackSearchResult[]): Promise<DownloadBatchResult> {
+    return this._downloads.startDownloads(results);
   }
   pauseDownload(taskId: string): void {
     this._downloads.pauseDownload(taskId);
@@ -308,6 +324,7 @@ export class AppController {
     this._disposal ??= (async () => {
       this.listeners = [];
       const player = playback._disposePlayer(this);
+      await this._coverCheck.stop();
       await this._downloads.dispose();
       await Promise.allSettled([this._downloadClient.dispose(), this.source.dispose?.()]);
       await player;

@@ -12,11 +12,10 @@ import type { AppController } from './app_controller';
 import { _loadCoverFromManualInput } from './cover_images';
 import { DateTime } from '../model/date_time';
 import { _firstNonEmpty, parseTrackName, visibleDownloadedTracks as filterAndSort } from '../model/library_view';
+import { LIBRARY_AUDIO_FORMATS } from '../model/audio_formats';
 import { DownloadStatus, DownloadedTrack, type LibrarySortMode } from '../model/records';
 import { _friendlyUnexpectedError } from './source_gate';
 import { isRegularFileSync, isSystemCallError } from '../files/files';
-
-const SUPPORTED_FORMATS = new Set(['mp3', 'flac', 'm4a', 'aac', 'wav', 'ogg']);
 
 export const MESSAGES = {
   directoryMissing: '当前下载目录不存在，请先在设置里重新选择下载目录。',
@@ -40,6 +39,37 @@ interface _LocalAudioMetadata {
   coverFilePath?: string;
 }
 
+export interface LibraryCovers {
+  /** The cover files the entries name, trimmed. */
+  readonly files: ReadonlySet<string>;
+  /** The web addresses of their covers, trimmed. */
+  readonly urls: ReadonlySet<string>;
+}
+
+const coversByLibrary = new WeakMap<readonly DownloadedTrack[], LibraryCovers>();
+
+/**
+ * What the library names as covers, made once per library (it is replaced on every change): a picture
+ * request is checked against it instead of a walk through 100,000 entries.
+ */
+export function libraryCovers(c: AppController): LibraryCovers {
+  const tracks = c.downloadedTracks;
+  let covers = coversByLibrary.get(tracks);
+  if (!covers) {
+    const files = new Set<string>();
+    const urls = new Set<string>();
+    for (const track of tracks) {
+      const file = track.coverFilePath?.trim();
+      if (file) files.add(file);
+      const url = track.coverUrl?.trim();
+      if (url) urls.add(url);
+    }
+    covers = { files, urls };
+    coversByLibrary.set(tracks, covers);
+  }
+  return covers;
+}
+
 export function visibleDownloadedTracks(c: AppController): DownloadedTrack[] {
   return filterAndSort(c.downloadedTracks, c.libraryQuery, c.librarySortMode);
 }
@@ -58,7 +88,7 @@ export function setLibrarySortMode(c: AppController, mode: LibrarySortMode): voi
 /** The lower-case extension without its dot when it is one of the formats the library plays, else nothing. */
 export function _supportedLocalAudioFormat(path: string): string | undefined {
   const format = extname(path).slice(1).toLowerCase();
-  return SUPPORTED_FORMATS.has(format) ? format : undefined;
+  return LIBRARY_AUDIO_FORMATS.has(format) ? format : undefined;
 }
 
 export function _parseTrackNameFromFile(path: string): { title: string; artist: string } {

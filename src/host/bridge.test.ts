@@ -2,38 +2,54 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../core/app_controller';
 import { DateTime } from '../model/date_time';
-import { PlayerItem, TrackSearchResult } from '../model/records';
+import { visibleDownloadedTracks } from '../model/library_view';
+import { DownloadedTrack, LibrarySortMode, PlayerItem, TrackSearchResult } from '../model/records';
 import { installDesktopStorageChannel, storageChannel } from '../storage/android_storage_access';
 import { PlayerEngineError } from '../player/mpv_engine';
+import { MusicSourceException } from '../source/music_source';
 import { Bridge, type BridgeClient } from './bridge';
 import type { ServerMessage } from '../bridge/protocol';
 import { applyWireState, INITIAL_STATE, STATE_FIELD_NAMES } from '../bridge/state_fields';
+import { ManualClock } from '../../test/support/manual_clock';
 import { TempControllers } from '../../test/support/temp_controllers';
 
 class RecordingClient implements BridgeClient {
   readonly messages: ServerMessage[] = [];
   bytes = 0;
+  private waiting?: () => void;
   send(text: string): void {
     this.bytes += text.length;
     this.messages.push(JSON.parse(text) as ServerMessage);
+    this.waiting?.();
   }
   get states() {
     return this.messages.flatMap((m) => (m.type === 'state' ? [m.fields] : []));
   }
+  /** Settles with the next message this window receives. */
+  next(): Promise<ServerMessage> {
+    return new Promise((resolve) => {
+      this.waiting = () => {
+        this.waiting = undefined;
+        resolve(this.messages.at(-1)!);
+      };
+    });
+  }
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Lets every continuation that is due run: a push whose slot has come is sent by then. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function item(id: string, title = id): PlayerItem {
   return new PlayerItem({ id, title, artist: '歌手', url: `https://audio.example/${id}.mp3` });
 }
 
 function startCooldown(ms: number): void {
-  controller._sourceCooldownUntil = DateTime.fromMillisecondsSinceEpoch(Date.now() + ms);
+  controller._sourceCooldownUntil = DateTime.fromMicrosecondsSinceEpoch(clock.now().microsecondsSinceEpoch + ms * 1000);
   controller._sourceCooldownReason = '请求太频繁';
 }
 
 let temp: TempControllers;
+let clock: ManualClock;
 let root: string;
 let controller: AppController;
 let bridge: Bridge;
@@ -43,7 +59,8 @@ beforeEach(async () => {
   temp = await TempControllers.create('lumora-bridge-');
   root = temp.root;
   installDesktopStorageChannel(async () => undefined);
-  controller = temp.make();
+  clock = new ManualClock();
+  controller = temp.make(undefined, { clock });
   bridge = new Bridge(controller);
   client = new RecordingClient();
   bridge.attach(client);
@@ -76,31 +93,47 @@ describe('state pushes', () => {
       controller.notifyListeners();
     }
     controller.selectIndex(2);
-    await sleep(60);
+    await client.next();
+    await settle();
     expect(client.states).toEqual([{ searchQuery: 'q49', selectedIndex: 2 }]);
   });
 
   it('pushes at most about 30 times a second however often the controller notifies', async () => {
     client.messages.length = 0;
-    const started = performance.now();
-    while (performance.now() - started < 500) {
-      controller.searchQuery = String(performance.now());
+    // A notification every 2 ms for a second of the clock's time.
+    for (let ms = 0; ms < 1000; ms += 2) {
+      controller.searchQuery = `q${ms}`;
       controller.notifyListeners();
-      await sleep(2);
+      await settle();
+      clock.advance(2);
     }
-    await sleep(50);
-    expect(client.states.length).toBeGreaterThan(5);
-    expect(client.states.length).toBeLessThanOrEqual(18);
+    await settle();
+    // One push at once, then one per 33 ms slot: 0, 34, 68, … (each slot starts on the next 2 ms step).
+    expect(client.states).toHaveLength(30);
+    expect(client.states.at(-1)).toEqual({ searchQuery: 'q986' });
+  });
+
+  it('holds a push within one interval even when the clock is set back', async () => {
+    controller.selectIndex(1);
+    await client.next();
+    clock.setBack(60 * 60 * 1000);
+    controller.selectIndex(2);
+    const pushed = client.next();
+    await settle();
+    expect(client.states.at(-1)).toEqual({ selectedIndex: 1 });
+    clock.advance(33);
+    expect((await pushed).type).toBe('state');
+    expect(client.states.at(-1)).toEqual({ selectedIndex: 2 });
   });
 
   it('computes the cooldown text afresh at every push, though no notification marks its change', async () => {
     startCooldown(10_500);
     controller.notifyListeners();
-    await sleep(50);
+    await client.next();
     const first = client.states.at(-1)?.sourceCooldownText;
-    await sleep(1100);
+    clock.advance(1100);
     controller.selectIndex(1);
-    await sleep(50);
+    await client.next();
     const second = client.states.at(-1)?.sourceCooldownText;
     expect(first).toMatch(/请等待 10 秒 后再试。$/);
     expect(second).toMatch(/请等待 9 秒 后再试。$/);
@@ -109,18 +142,22 @@ describe('state pushes', () => {
   it('sends nothing when a notification changed nothing', async () => {
     client.messages.length = 0;
     controller.notifyListeners();
-    await sleep(50);
-    expect(client.messages).toEqual([]);
+    // A change after it: its push is the first message, so the empty one was never sent.
+    clock.advance(100);
+    controller.selectIndex(1);
+    await client.next();
+    expect(client.states).toEqual([{ selectedIndex: 1 }]);
   });
 
   it('sees an entry of the queue replaced in place', async () => {
     controller.queue = [item('a'), item('b')];
     controller.notifyListeners();
-    await sleep(50);
+    await client.next();
     client.messages.length = 0;
+    clock.advance(100);
     (controller.queue as PlayerItem[])[1] = item('b', '新标题');
     controller.notifyListeners();
-    await sleep(50);
+    await client.next();
     expect(client.states).toHaveLength(1);
     const queue = applyWireState(INITIAL_STATE, client.states[0]).queue;
     expect(queue.map((q) => q.title)).toEqual(['a', '新标题']);
@@ -131,8 +168,95 @@ describe('state pushes', () => {
       new PlayerItem({ id: 'h', title: 't', artist: 'a', url: 'https://x/h.mp3', headers: { Cookie: 'c=1' } }),
     ];
     controller.notifyListeners();
-    await sleep(50);
+    await client.next();
     expect(JSON.stringify(client.messages)).not.toContain('c=1');
+  });
+});
+
+describe('the library', () => {
+  const entry = (i: number, title = `歌曲 ${i}`) =>
+    new DownloadedTrack({
+      id: `t${i}`,
+      title,
+      artist: '歌手',
+      path: join(root, `${i}.mp3`),
+      format: 'mp3',
+      // The newest first, as the library page shows them.
+      downloadedAt: DateTime.fromMicrosecondsSinceEpoch(1_700_000_000_000_000 - i * 1_000_000),
+      sourceUrl: '',
+    });
+  /** What a window holds after every message it got, applied in order. */
+  const held = (window: RecordingClient) => window.states.reduce(applyWireState, INITIAL_STATE);
+  const untilSettled = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('reaches a new window as its first screen with the shell, then whole, then as changes', async () => {
+    controller.downloadedTracks = Array.from({ length: 5000 }, (_, i) => entry(i));
+    controller.notifyListeners();
+    const window = new RecordingClient();
+    bridge.attach(window);
+    const first = applyWireState(INITIAL_STATE, window.states[0]);
+    expect(first.downloadedTracks.map((t) => t.id)).toEqual(Array.from({ length: 60 }, (_, i) => `t${i}`));
+    expect(first.downloadedTrackCount).toBe(5000);
+    expect(window.bytes).toBeLessThan(30_000);
+
+    await untilSettled();
+    expect(held(window).downloadedTracks).toEqual(controller.downloadedTracks);
+    const wholeAt = window.bytes;
+    controller.downloadedTracks = controller.downloadedTracks.map((t, i) =>
+      i === 4000 ? t.copyWith({ title: '新' }) : t,
+    );
+    controller.notifyListeners();
+    bridge.flush();
+    expect(window.bytes - wholeAt).toBeLessThan(1000);
+    expect(held(window).downloadedTracks).toEqual(controller.downloadedTracks);
+  });
+
+  it('gives a window that waits for the rest the library as it is by then, and changes from there on', async () => {
+    controller.downloadedTracks = Array.from({ length: 200 }, (_, i) => entry(i));
+    controller.notifyListeners();
+    bridge.flush();
+    const window = new RecordingClient();
+    bridge.attach(window);
+    // Changed before the rest went out: the window must not apply it to its first screen.
+    controller.downloadedTracks = [entry(999, '刚下载的'), ...controller.downloadedTracks.slice(1)];
+    controller.selectIndex(2);
+    bridge.flush();
+    expect(window.states.at(-1)).toEqual({ selectedIndex: 2 });
+    await untilSettled();
+    controller.downloadedTracks = controller.downloadedTracks.filter((_, i) => i !== 7);
+    controller.notifyListeners();
+    bridge.flush();
+    expect(held(window).downloadedTracks).toEqual(controller.downloadedTracks);
+    expect(held(client).downloadedTracks).toEqual(controller.downloadedTracks);
+  });
+
+  it('keeps a small library in its own order, so that changes land where they belong', async () => {
+    controller.downloadedTracks = [entry(2, 'b'), entry(1, 'a'), entry(3, 'c')];
+    controller.librarySortMode = LibrarySortMode.titleAsc;
+    controller.notifyListeners();
+    const window = new RecordingClient();
+    bridge.attach(window);
+    controller.downloadedTracks = controller.downloadedTracks.map((t, i) => (i === 0 ? t.copyWith({ title: 'B' }) : t));
+    controller.notifyListeners();
+    bridge.flush();
+    expect(held(window).downloadedTracks).toEqual(controller.downloadedTracks);
+  });
+
+  it('shows a new window the first rows of the order and filter it holds', () => {
+    controller.downloadedTracks = Array.from({ length: 100 }, (_, i) =>
+      entry(i, i % 2 === 0 ? `偶 ${99 - i}` : `奇 ${i}`),
+    );
+    controller.libraryQuery = '偶';
+    controller.librarySortMode = LibrarySortMode.titleAsc;
+    controller.notifyListeners();
+    const window = new RecordingClient();
+    bridge.attach(window);
+    const first = applyWireState(INITIAL_STATE, window.states[0]);
+    expect(first.downloadedTracks.map((t) => t.title)).toEqual(
+      visibleDownloadedTracks(controller.downloadedTracks, '偶', LibrarySortMode.titleAsc)
+        .slice(0, 60)
+        .map((t) => t.title),
+    );
   });
 });
 
@@ -186,7 +310,17 @@ describe('calls', () => {
       new PlayerEngineError('无法打开或读取这个音频'),
       '无法打开或读取这个音频',
     ],
+    [
+      'a site failure shows its own sentence',
+      new MusicSourceException('搜索失败，请稍后重试。'),
+      '搜索失败，请稍后重试。',
+    ],
     ['any other failure shows the general sentence', new Error('EIO: i/o error'), '操作失败，请稍后重试。'],
+    [
+      'an error merely named like a sentence error shows the general sentence',
+      Object.assign(new Error('internal: /home/user/secret'), { name: 'MusicSourceException' }),
+      '操作失败，请稍后重试。',
+    ],
   ])('%s', async (_label, error, shown) => {
     controller.togglePlayPause = async () => {
       throw error;

@@ -1,9 +1,13 @@
 // The controller's listener on the host side: pushes the fields that changed to every window, coalesced
 // to about 30 pushes a second, and runs the windows' calls.
 import type { AppController } from '../core/app_controller';
+import type { Clock } from '../core/clock';
+import { UserSentenceError } from '../model/user_sentence_error';
 import { type CallMessage, type ServerMessage } from '../bridge/protocol';
+import { firstVisibleDownloadedTracks } from '../model/library_view';
 import {
   encodeField,
+  encodeFieldChange,
   readField,
   sameField,
   STATE_FIELD_NAMES,
@@ -17,6 +21,8 @@ export interface BridgeClient {
   send(text: string): void;
 }
 
+/** Library rows a new window gets with the shell: more than a tall window shows at once. */
+const FIRST_SCREEN_ROWS = 60;
 const REJECTED = '操作无效，请刷新窗口后重试。';
 const FAILED = '操作失败，请稍后重试。';
 const BUSY = 'Lumora 正忙：未完成的操作太多，请等前面的操作完成后再试。';
@@ -24,17 +30,20 @@ const BUSY = 'Lumora 正忙：未完成的操作太多，请等前面的操作�
 export const MAX_CALLS_IN_FLIGHT = 32;
 /** Calls all windows together may have running at once: more windows must not mean more work held. */
 export const MAX_HOST_CALLS_IN_FLIGHT = 64;
-/** Errors whose message is already a Chinese sentence for the user; any other error's text is not shown. */
-const USER_SENTENCE_ERRORS = new Set(['MusicSourceException', 'PlayerEngineError']);
 
 export class Bridge {
   private readonly controller: AppController;
   private readonly minIntervalMs: number;
+  /** The controller's clock: tests move it instead of waiting. */
+  private readonly clock: Clock;
   private readonly clients = new Set<BridgeClient>();
   private readonly callsInFlight = new WeakMap<BridgeClient, number>();
   private hostCallsInFlight = 0;
+  /** Windows that have the first screen of the library and wait for the rest. */
+  private readonly awaitingLibrary = new Set<BridgeClient>();
   private readonly sent = new Map<StateField, unknown>();
-  private timer?: ReturnType<typeof setTimeout>;
+  /** The push waiting for its slot; a flush or the disposal voids it. */
+  private scheduled?: object;
   private lastPushAt = -Infinity;
   private disposed = false;
   private startupFailed = false;
@@ -43,6 +52,7 @@ export class Bridge {
   constructor(controller: AppController, options: { minIntervalMs?: number } = {}) {
     this.controller = controller;
     this.minIntervalMs = options.minIntervalMs ?? 33;
+    this.clock = controller.clock;
     for (const name of STATE_FIELD_NAMES) this.sent.set(name, readField(controller, name));
     controller.addListener(this.onChange);
   }
@@ -57,13 +67,35 @@ export class Bridge {
     this.broadcast({ type: 'state', fields: {}, startupFailed: true });
   }
 
-  /** A new window gets the whole state once; from then on only what changed. */
+  /**
+   * A new window gets the whole state, from then on only what changed. Of the library it first gets the
+   * rows of its first screen, so the shell and those rows paint at once; the rest follows in a message of
+   * its own, and until then the window gets no changes of the library.
+   */
   attach(client: BridgeClient): () => void {
+    // What the others have not been sent yet goes to them first: the library's changes to every window
+    // start from the list last sent.
+    this.flush();
     this.clients.add(client);
     const fields: WireState = {};
-    for (const name of STATE_FIELD_NAMES) fields[name] = encodeField(name, readField(this.controller, name));
+    for (const name of STATE_FIELD_NAMES) {
+      if (name !== 'downloadedTracks') fields[name] = encodeField(name, readField(this.controller, name));
+    }
+    const library = this.lastSent('downloadedTracks');
+    const c = this.controller;
+    // In the order shown; the changes later count positions in the library's own order.
+    const head = firstVisibleDownloadedTracks(library, c.libraryQuery, c.librarySortMode, FIRST_SCREEN_ROWS);
+    const whole = head.length === library.length;
+    fields.downloadedTracks = encodeField('downloadedTracks', whole ? library : head);
     client.send(JSON.stringify({ type: 'state', fields, startupFailed: this.startupFailed || undefined }));
-    return () => this.clients.delete(client);
+    if (!whole) {
+      this.awaitingLibrary.add(client);
+      setImmediate(() => this.sendWholeLibrary(client));
+    }
+    return () => {
+      this.clients.delete(client);
+      this.awaitingLibrary.delete(client);
+    };
   }
 
   async handleMessage(client: BridgeClient, text: string): Promise<void> {
@@ -95,15 +127,13 @@ export class Bridge {
 
   /** Sends what changed now instead of waiting for the next slot. */
   flush(): void {
-    if (this.timer === undefined) return;
-    clearTimeout(this.timer);
+    if (this.scheduled === undefined) return;
     this.push();
   }
 
   dispose(): void {
     this.disposed = true;
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+    this.scheduled = undefined;
     this.controller.removeListener(this.onChange);
     this.clients.clear();
   }
@@ -122,35 +152,69 @@ export class Bridge {
       const answer = await method.apply(this.controller, call.args);
       return { type: 'reply', id: message.id, ok: true, value: encodeReply(this.controller, call.name, answer) };
     } catch (error) {
-      const sentence = error instanceof Error && USER_SENTENCE_ERRORS.has(error.name) ? error.message : FAILED;
+      const sentence = error instanceof UserSentenceError ? error.message : FAILED;
       return { type: 'reply', id: message.id, ok: false, message: sentence };
     }
   }
 
   private schedule(): void {
-    if (this.disposed || this.timer !== undefined) return;
-    const wait = Math.max(0, this.lastPushAt + this.minIntervalMs - performance.now());
-    this.timer = setTimeout(() => this.push(), wait);
+    if (this.disposed || this.scheduled !== undefined) return;
+    // Held within one interval: a clock set back must not hold the pushes back with it.
+    const wait = Math.min(this.minIntervalMs, Math.max(0, this.lastPushAt + this.minIntervalMs - this.nowMs()));
+    const slot = {};
+    this.scheduled = slot;
+    // A clock's sleep does not fail.
+    this.clock.sleep(wait).then(
+      () => {
+        if (this.scheduled === slot) this.push();
+      },
+      () => undefined,
+    );
   }
 
   private push(): void {
-    this.timer = undefined;
-    this.lastPushAt = performance.now();
+    this.scheduled = undefined;
+    this.lastPushAt = this.nowMs();
     const fields: WireState = {};
     let changed = false;
     for (const name of STATE_FIELD_NAMES) {
       const next = readField(this.controller, name);
-      const previous = this.sent.get(name) as ControllerState[typeof name];
+      const previous = this.lastSent(name);
       if (sameField(name, previous, next)) continue;
       this.sent.set(name, next);
-      fields[name] = encodeField(name, next);
+      fields[name] = encodeFieldChange(name, previous, next);
       changed = true;
     }
-    if (changed) this.broadcast({ type: 'state', fields });
+    if (!changed) return;
+    const waiting = this.awaitingLibrary;
+    if (waiting.size === 0 || !('downloadedTracks' in fields)) return this.broadcast({ type: 'state', fields });
+    this.broadcast({ type: 'state', fields }, (client) => !waiting.has(client));
+    // A window that still waits for the library gets it whole, as it is then.
+    const { downloadedTracks: _library, ...others } = fields;
+    if (Object.keys(others).length > 0)
+      this.broadcast({ type: 'state', fields: others }, (client) => waiting.has(client));
   }
 
-  private broadcast(message: ServerMessage): void {
-    const text = JSON.stringify(message);
-    for (const client of this.clients) client.send(text);
+  private nowMs(): number {
+    return this.clock.now().microsecondsSinceEpoch / 1000;
+  }
+
+  private sendWholeLibrary(client: BridgeClient): void {
+    if (!this.awaitingLibrary.delete(client) || this.disposed) return;
+    const fields = { downloadedTracks: encodeField('downloadedTracks', this.lastSent('downloadedTracks')) };
+    client.send(JSON.stringify({ type: 'state', fields }));
+  }
+
+  private lastSent<K extends StateField>(name: K): ControllerState[K] {
+    return this.sent.get(name) as ControllerState[K];
+  }
+
+  private broadcast(message: ServerMessage, to: (client: BridgeClient) => boolean = () => true): void {
+    let text: string | undefined;
+    for (const client of this.clients) {
+      if (!to(client)) continue;
+      text ??= JSON.stringify(message);
+      client.send(text);
+    }
   }
 }

@@ -13,7 +13,7 @@ import { fileRevealer } from './file_manager';
 import type { InstanceLock } from './instance_lock';
 import { HostServer } from './server';
 import { ShutdownGrace } from './shutdown_grace';
-import { UI_DIRECTORY } from './ui_build';
+import { UI_DIRECTORY } from '../../scripts/build/ui_build';
 import { AppWindow } from './window';
 
 /** How long the host waits after the last window went away: a reload reconnects well within it. */

@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { MessageBus } from 'dbus-next';
 import type { AppController } from '../core/app_controller';
 import { RepeatMode, type PlayerItem } from '../model/records';
+import { UserSentenceError } from '../model/user_sentence_error';
 
 export const MPRIS_NAME = 'org.mpris.MediaPlayer2.lumora';
 export const MPRIS_PATH = '/org/mpris/MediaPlayer2';
@@ -148,11 +149,9 @@ type DBus = typeof import('dbus-next');
 /** The error name any caller on the bus gets for a call that failed; the text is short and has no trace. */
 export const CALL_FAILED_ERROR = 'org.freedesktop.DBus.Error.Failed';
 const CALL_FAILED_TEXT = 'Lumora 无法完成这个操作。';
-/** Errors whose message is already a short sentence for the user (the bridge tells them so too). */
-const SENTENCE_ERRORS = new Set(['MusicSourceException', 'PlayerEngineError']);
-
 function failureText(error: unknown): string {
-  if (!(error instanceof Error) || !SENTENCE_ERRORS.has(error.name)) return CALL_FAILED_TEXT;
+  // A sentence written for the user may be told, as the bridge tells it; any other text stays inside.
+  if (!(error instanceof UserSentenceError)) return CALL_FAILED_TEXT;
   const line = error.message.split('\n')[0];
   return line.length <= 200 ? line : CALL_FAILED_TEXT;
 }

@@ -12,9 +12,10 @@ import {
   type MpvLibrary,
   type MpvNodeValue,
 } from './mpv_library';
+import { UserSentenceError } from '../model/user_sentence_error';
 
 /** A failure of the audio engine. Its text is fit to show the user as it is. */
-export class PlayerEngineError extends Error {
+export class PlayerEngineError extends UserSentenceError {
   /** mpv's error code, when mpv gave one. */
   readonly code?: number;
 
@@ -22,10 +23,6 @@ export class PlayerEngineError extends Error {
     super(message);
     this.name = 'PlayerEngineError';
     this.code = code;
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 

@@ -65,7 +65,18 @@ async function waitFor(condition: () => boolean, what: string, timeoutMs = 5000)
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/**
+ * Settles once a second engine has played `ms` of a track: the time a check of "nothing happened" waits
+ * is the engines' own, so a slow machine waits longer instead of checking too early.
+ */
+async function enginePlays(ms: number): Promise<void> {
+  const reference = newPlayer();
+  await reference.open(localItem(longTone, 'reference'));
+  await waitFor(() => reference.position > 0, 'the reference playing');
+  const from = reference.position;
+  await waitFor(() => reference.position >= from + ms * 1000, `the reference playing ${ms} ms`);
+  await reference.stop();
+}
 
 describe('PlayerService', () => {
   it('starts with the engine idle: not playing, zero position and duration, volume 100', () => {
@@ -134,7 +145,7 @@ describe('PlayerService', () => {
     await player.playOrPause();
     await waitFor(() => !player.isPlaying, 'pause');
     const paused = player.position;
-    await sleep(400);
+    await enginePlays(400);
     // The engine settles its last position a few milliseconds after pausing; playing would move 400 ms.
     expect(player.position - paused).toBeLessThan(50_000);
     await player.playOrPause();
@@ -172,13 +183,15 @@ describe('PlayerService', () => {
     await player.open(localItem(shortTone));
     await waitFor(() => completions > 0, 'the end of the track');
     await waitFor(() => !player.isPlaying && player.duration === 0, 'the engine going idle');
-    await sleep(300);
+    // The engine's events come in order: a second end of the track would come before the next track plays.
+    await player.open(localItem(longTone));
+    await waitFor(() => player.position > 0, 'the next track playing');
     expect(completions).toBe(1);
 
-    await player.open(localItem(longTone));
     await player.stop();
     await waitFor(() => !player.isPlaying, 'stop');
-    await sleep(200);
+    await player.open(localItem(longTone, 'after the stop'));
+    await waitFor(() => player.position > 0, 'the track after the stop playing');
     expect(completions).toBe(1);
   });
 
@@ -219,7 +232,7 @@ describe('PlayerService', () => {
     await player.dispose();
     const after = calls;
     const position = player.position;
-    await sleep(300);
+    await enginePlays(300);
     expect([calls, player.position]).toEqual([after, position]);
     await expect(player.setVolume(10)).rejects.toBeInstanceOf(PlayerEngineError);
   });

@@ -1,5 +1,6 @@
 // What the application expects of a music source, and the one error type that carries a user-facing sentence.
 import type { AudioCandidate, TrackDetail, TrackSearchResult } from '../model/records';
+import { UserSentenceError } from '../model/user_sentence_error';
 
 export interface MusicSource {
   /** The site's root with its trailing "/": the referer for pictures of the site, and the one host of private
@@ -13,14 +14,21 @@ export interface MusicSource {
 }
 
 /** A complete Chinese sentence for the user; whatever a caller must know is in its wording. */
-export class MusicSourceException extends Error {
-  constructor(message: string) {
+export class MusicSourceException extends UserSentenceError {
+  /**
+   * The technical words behind the sentence (a resolver's error, say), shown on a second, smaller line.
+   * They are never examined for signs of blocking: a port number such as 5203 is not an HTTP 520.
+   */
+  readonly detail?: string;
+
+  constructor(message: string, detail?: string) {
     super(message);
     this.name = 'MusicSourceException';
+    if (detail !== undefined && detail.trim() !== '') this.detail = detail.trim();
   }
 
-  /** Its text form is the sentence itself, as shown to the user. */
-  override toString(): string {
-    return this.message;
+  /** The sentence, and the detail on a line of its own: what a notice shows. */
+  get shownText(): string {
+    return this.detail === undefined ? this.message : `${this.message}\n${this.detail}`;
   }
 }

@@ -12,11 +12,11 @@ import { memo, type ReactNode } from 'react';
 import type { ControllerView } from '../bridge/controller_store';
 import { DownloadStatus, displayArtistOf, type DownloadTask, type DownloadedTrack } from '../../model/records';
 import { _formatBytes } from '../format_bytes';
-import { _DirectoryScanButton } from '../shared/directory_scan_button';
-import { _IconAction } from '../shared/icon_action';
-import { _EmptyState, _PageFrame, _tileDecoration, tileListSx } from '../shared/tile';
-import { _TrackArtwork } from '../shared/track_artwork';
-import { _TrackText } from '../shared/track_tile';
+import { DirectoryScanButton } from '../shared/directory_scan_button';
+import { IconAction } from '../shared/icon_action';
+import { EmptyState, PageFrame, _tileDecoration, tileListSx } from '../shared/tile';
+import { TrackArtwork } from '../shared/track_artwork';
+import { TrackText } from '../shared/track_tile';
 import { palette } from '../theme';
 import { sameItems, useController, useControllerApi } from '../use_controller';
 import { ignoreShownFailure } from '../bridge/controller_store';
@@ -56,29 +56,22 @@ export function DownloadsPage() {
   };
 
   return (
-    <_PageFrame
-      title="下载"
-      subtitle={`${ids.length} 个任务`}
-      child={
-        <>
-          <Box sx={{ flexShrink: 0 }}>
-            <_DirectoryScanButton onPressed={() => void scan().catch(ignoreShownFailure)} />
-          </Box>
-          <Box sx={{ height: 12, flexShrink: 0 }} />
-          {ids.length === 0 ? (
-            <_EmptyState icon={<DownloadingRounded />} message="还没有下载任务" />
-          ) : (
-            <Box component="ul" aria-label="下载任务" sx={tileListSx}>
-              {ids.map((id) => (
-                <Box component="li" key={id}>
-                  <MemoTaskTile id={id} />
-                </Box>
-              ))}
+    <PageFrame title="下载" subtitle={`${ids.length} 个任务`}>
+      <Box sx={{ flexShrink: 0, mb: '12px' }}>
+        <DirectoryScanButton onPressed={() => void scan().catch(ignoreShownFailure)} />
+      </Box>
+      {ids.length === 0 ? (
+        <EmptyState icon={<DownloadingRounded />} message="还没有下载任务" />
+      ) : (
+        <Box component="ul" aria-label="下载任务" sx={tileListSx}>
+          {ids.map((id) => (
+            <Box component="li" key={id}>
+              <MemoTaskTile id={id} />
             </Box>
-          )}
-        </>
-      }
-    />
+          ))}
+        </Box>
+      )}
+    </PageFrame>
   );
 }
 
@@ -154,7 +147,7 @@ function TaskTile({ id }: { id: string }) {
   const actions: ReactNode[] = [];
   if (status === DownloadStatus.downloading) {
     actions.push(
-      <_IconAction
+      <IconAction
         key="pause"
         tooltip="暂停"
         icon={<PauseRounded />}
@@ -164,7 +157,7 @@ function TaskTile({ id }: { id: string }) {
   }
   if (RETRYABLE.has(status)) {
     actions.push(
-      <_IconAction
+      <IconAction
         key="retry"
         tooltip="重试"
         icon={<RefreshRounded />}
@@ -174,7 +167,7 @@ function TaskTile({ id }: { id: string }) {
   }
   if (status !== DownloadStatus.completed) {
     actions.push(
-      <_IconAction
+      <IconAction
         key="cancel"
         tooltip="取消"
         icon={<CloseRounded />}
@@ -190,15 +183,14 @@ function TaskTile({ id }: { id: string }) {
       sx={{ ..._tileDecoration(), p: '14px', display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <_TrackArtwork
+        <TrackArtwork
           coverFilePath={view.coverFilePath}
           coverUrl={view.coverUrl}
           fallbackIcon={<AudioFileRounded />}
           size={44}
         />
-        <Box sx={{ width: 12, flexShrink: 0 }} />
-        <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
-          <_TrackText title={view.title} subtitle={view.subtitle} />
+        <Box sx={{ flex: '1 1 0', minWidth: 0, ml: '12px' }}>
+          <TrackText title={view.title} subtitle={view.subtitle} />
         </Box>
         {actions.length > 0 && <Box sx={{ display: 'flex', gap: '4px', flexShrink: 0, ml: '8px' }}>{actions}</Box>}
       </Box>
@@ -235,4 +227,3 @@ function TaskTile({ id }: { id: string }) {
 }
 
 const MemoTaskTile = memo(TaskTile);
-export { MemoTaskTile as _TaskTile };

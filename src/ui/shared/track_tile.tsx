@@ -4,17 +4,28 @@ import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
 import { palette } from '../theme';
 import { _tileDecoration } from './tile';
-import { _TrackArtwork } from './track_artwork';
+import { TrackArtwork } from './track_artwork';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'left' } as const;
 
-export function _TrackText({ title, subtitle }: { title: string; subtitle: string }) {
+/** `badge`: a small mark before the subtitle that is never cut off (e.g. "已下载"). */
+export function TrackText({ title, subtitle, badge }: { title: string; subtitle: string; badge?: ReactNode }) {
+  const line = (
+    <Typography sx={{ ...oneLine, fontSize: 13, color: palette.muted, lineHeight: 1.3 }}>{subtitle}</Typography>
+  );
   return (
     <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
       <Typography sx={{ ...oneLine, fontSize: 15, fontWeight: 700, color: palette.ink, lineHeight: 1.3 }}>
         {title}
       </Typography>
-      <Typography sx={{ ...oneLine, fontSize: 13, color: palette.muted, lineHeight: 1.3 }}>{subtitle}</Typography>
+      {badge === undefined ? (
+        line
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
+          <Box sx={{ flexShrink: 0, display: 'inline-flex' }}>{badge}</Box>
+          {line}
+        </Box>
+      )}
     </Box>
   );
 }
@@ -26,28 +37,31 @@ export function TrackTile({
   actions,
   coverFilePath,
   showArtwork = false,
+  leading,
+  badge,
 }: {
   title: string;
   subtitle: string;
   actions: ReactNode[];
   coverFilePath?: string;
   showArtwork?: boolean;
+  /** Before everything else, e.g. a check box. */
+  leading?: ReactNode;
+  badge?: ReactNode;
 }) {
   return (
     <Box sx={{ ..._tileDecoration(), p: '14px', display: 'flex', alignItems: 'center' }}>
-      {showArtwork && (
-        <>
-          <_TrackArtwork coverFilePath={coverFilePath} fallbackIcon={<MusicNoteRounded />} size={44} />
-          <Box sx={{ width: 12, flexShrink: 0 }} />
-        </>
+      {leading !== undefined && (
+        <Box sx={{ flexShrink: 0, display: 'inline-flex', ml: '-6px', mr: '6px' }}>{leading}</Box>
       )}
-      <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
-        <_TrackText title={title} subtitle={subtitle} />
+      {showArtwork && <TrackArtwork coverFilePath={coverFilePath} fallbackIcon={<MusicNoteRounded />} size={44} />}
+      <Box sx={{ flex: '1 1 0', minWidth: 0, ml: showArtwork ? '12px' : 0 }}>
+        <TrackText title={title} subtitle={subtitle} badge={badge} />
       </Box>
-      <Box sx={{ width: 8, flexShrink: 0 }} />
       <Box
         sx={{
           flex: '0 1 auto',
+          ml: '8px',
           maxWidth: '60%',
           display: 'flex',
           flexWrap: 'wrap',
