@@ -179,7 +179,7 @@ describe('hit actions', () => {
     await dialog.getByRole('button', { name: '下载' }).click();
     await notification(page, '已加入下载队列').waitFor({ timeout: 10_000 });
     expect(lumora.controller.downloadTasks.length).toBe(tasks + 1);
-    expect(lumora.controller.downloadTasks[0].candidate.format).toBe('flac');
+    expect(lumora.controller.downloadTasks[0].candidate?.format).toBe('flac');
     await context.close();
   });
 

@@ -65,6 +65,7 @@ export class AppController {
   _sourceCooldownReason?: string;
   _sourceRequestChain: Promise<void> = Promise.resolve();
   _lastSourceRequestAt?: DateTime;
+  readonly _cooldownWatch: sourceGate.CooldownWatch;
 
   searchQuery = '';
   isSearching = false;
@@ -100,6 +101,7 @@ export class AppController {
     // What a page names is checked against the site's own address.
     this._downloadClient = new HttpClient({ addressGuard: AddressGuard.forSite(source.baseUrl) });
     this._downloads = new DownloadManager(this);
+    this._cooldownWatch = new sourceGate.CooldownWatch(this, () => this._downloads._resolveWaiting());
     this.player = playback._createPlayer(this);
   }
 
@@ -304,6 +306,7 @@ export class AppController {
   dispose(): Promise<void> {
     this._disposal ??= (async () => {
       this.listeners = [];
+      this._cooldownWatch.dispose();
       const player = playback._disposePlayer(this);
       await this._downloads.dispose();
       await Promise.allSettled([this._downloadClient.dispose(), this.source.dispose?.()]);

@@ -330,33 +330,67 @@ describe('the scheduler', () => {
 describe('pause, cancel and retry', () => {
   beforeEach(() => server.route('/slow.mp3', { body: BODY, chunkSize: 2000, delayMs: 10 }));
 
-  it('pauses at once, frees the slot only when the transfer has ended, and retries from the first byte', async () => {
+  it.each([
+    ['continues by range from the bytes on disk', { ranges: true, etag: '"v1"' }, '"v1"'],
+    [
+      'names Last-Modified when there is no ETag',
+      { ranges: true, lastModified: 'Tue, 01 Dec 2026 10:00:00 GMT' },
+      'Tue, 01 Dec 2026 10:00:00 GMT',
+    ],
+    ['starts again from zero when the server ignores ranges', { etag: '"v1"' }, '"v1"'],
+    [
+      'starts again from zero when the file changed meanwhile',
+      { ranges: true, etag: '"v1"', changeTo: '"v2"' },
+      '"v1"',
+    ],
+  ] as const)(
+    'pauses at once, frees the slot when the transfer has ended, and on retry %s',
+    async (_name, route, validator) => {
+      server.route('/slow.mp3', { body: BODY, chunkSize: 2000, delayMs: 10, ...route });
+      await queue('p', { title: 'T', artist: 'A', links: ['/slow.mp3'] });
+      await until(() => taskOf('p').receivedBytes > 0);
+      const [first] = await server.waitForRequests('/slow.mp3');
+      c.pauseDownload(taskOf('p').id);
+      expect(taskOf('p').status).toBe(DownloadStatus.paused);
+      expect(c._downloads.activeCount).toBe(1);
+      await first.ended;
+      await until(idle);
+      expect(taskOf('p').status).toBe(DownloadStatus.paused);
+      expect(taskOf('p').validator).toBe(validator);
+      // The bytes so far wait under a name no scan takes for a song.
+      expect(existsSync(taskOf('p').savePath)).toBe(false);
+      const partial = join(music, '.lumora-A - T.mp3.part');
+      const kept = (await readFile(partial)).length;
+      expect(kept).toBeGreaterThan(0);
+      expect(sameBytes(await readFile(partial), BODY.subarray(0, kept))).toBe(true);
+
+      const changed = 'changeTo' in route ? { etag: route.changeTo } : {};
+      server.route('/slow.mp3', { body: BODY, ...route, ...changed });
+      c.retryDownload(taskOf('p').id);
+      await settled('p');
+      const requests = await server.waitForRequests('/slow.mp3', 2);
+      expect(requests[1].headers.range).toBe(`bytes=${kept}-`);
+      expect(requests[1].headers['if-range']).toBe(validator);
+      const resumed = route.ranges === true && !('changeTo' in route);
+      expect(requests[1].bytesSent).toBe(resumed ? BODY.length - kept : BODY.length);
+      expect(sameBytes(await readFile(taskOf('p').savePath), BODY)).toBe(true);
+      expect(existsSync(partial)).toBe(false);
+      expect(taskOf('p').status).toBe(DownloadStatus.completed);
+    },
+  );
+
+  it('fetches from the first byte when the first answer named no validator', async () => {
+    server.route('/slow.mp3', { body: BODY, chunkSize: 2000, delayMs: 10, ranges: true });
     await queue('p', { title: 'T', artist: 'A', links: ['/slow.mp3'] });
     await until(() => taskOf('p').receivedBytes > 0);
-    const [first] = await server.waitForRequests('/slow.mp3');
     c.pauseDownload(taskOf('p').id);
-    expect(taskOf('p').status).toBe(DownloadStatus.paused);
-    expect(c._downloads.activeCount).toBe(1);
-    await first.ended;
     await until(idle);
-    expect(taskOf('p').status).toBe(DownloadStatus.paused);
-    expect(existsSync(taskOf('p').savePath)).toBe(false);
-
-    const onRetry: [string, number, number, number | undefined, string | undefined][] = [];
-    const listener = () => {
-      const t = taskOf('p');
-      onRetry.push([t.status, t.progress, t.receivedBytes, t.totalBytes, t.error]);
-    };
-    c.addListener(listener);
-    server.route('/slow.mp3', { body: BODY });
+    server.route('/slow.mp3', { body: BODY, ranges: true });
     c.retryDownload(taskOf('p').id);
-    c.removeListener(listener);
-    expect(onRetry[0]).toEqual([DownloadStatus.queued, 0, 0, undefined, undefined]);
     await settled('p');
     const requests = await server.waitForRequests('/slow.mp3', 2);
     expect(requests[1].headers.range).toBeUndefined();
     expect(sameBytes(await readFile(taskOf('p').savePath), BODY)).toBe(true);
-    expect(taskOf('p').status).toBe(DownloadStatus.completed);
   });
 
   it('cancels a running transfer, removes its file and leaves the library alone', async () => {
@@ -448,7 +482,7 @@ describe('transfer outcomes', () => {
     ['503', { status: 503 }, '下载失败：HTTP 503。', false],
     ['a dropped connection', { body: BODY, dropAfter: 50_000 }, '下载失败：网络连接异常。', false],
     ['a short body', { body: BODY, declaredLength: BODY.length + 1000 }, '下载失败：网络连接异常。', false],
-  ])('fails on %s with its message and leaves nothing behind', async (_case, route, message, cools) => {
+  ])('fails on %s with its message, and no song or library entry comes of it', async (_case, route, message, cools) => {
     server.route('/bad.mp3', route);
     await queue('bad', { title: 'T', artist: 'A', links: ['/bad.mp3'], cover: true, lyrics: 'x' });
     await settled('bad');
@@ -599,7 +633,7 @@ describe('with the site client', () => {
 });
 
 describe('dispose', () => {
-  it('stops a running transfer, removes its partial file and closes every connection and the engine', async () => {
+  it('stops a running transfer, keeps its partial file for the next start and closes every connection and the engine', async () => {
     const site = await FakeSite.start();
     try {
       // A body that trickles: the transfer is surely running when the controller goes away.
@@ -614,12 +648,12 @@ describe('dispose', () => {
       await app.startDownload(app.searchResults[0]);
       await vi.waitFor(() => expect(app.downloadTasks[0].receivedBytes).toBeGreaterThan(0), { timeout: 10_000 });
       const path = app.downloadTasks[0].savePath;
-      expect(existsSync(path)).toBe(true);
+      expect(existsSync(join(music, '.lumora-歌手 - 慢歌.mp3.part'))).toBe(true);
       expect(site.openConnections + server.openConnections).toBeGreaterThan(0);
 
       await app.dispose();
       expect(existsSync(path)).toBe(false);
-      expect(await readdir(music)).toEqual([]);
+      expect(await readdir(music)).toEqual(['.lumora-歌手 - 慢歌.mp3.part']);
       expect(liveEngineCount()).toBe(enginesBefore);
       // The servers see the client's side of each connection close a moment later.
       await vi.waitFor(() => expect([site.openConnections, server.openConnections]).toEqual([0, 0]));

@@ -37,6 +37,7 @@ export {
   type HttpClientOptions,
   type RequestOptions,
   type DownloadOptions,
+  type DownloadAnswer,
   type HeaderMap,
   type StatusValidator,
 } from './http_client';
