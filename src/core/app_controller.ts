@@ -17,6 +17,7 @@ import type { DateTime } from '../model/date_time';
 import { type Clock, systemClock } from './clock';
 import { PROJECT_REPOSITORY_URL } from './deployment';
 import { _hydrateDownloadedCoverCaches } from './cover_images';
+import { DownloadQueueKeeper } from './download_queue';
 import { DownloadManager } from './downloads';
 import * as library from './library';
 import * as playback from './playback_queue';
@@ -56,6 +57,7 @@ export class AppController {
   /** Audio downloads and cover pictures; the site client has its own. */
   readonly _downloadClient: HttpClient;
   readonly _downloads: DownloadManager;
+  readonly _downloadQueue: DownloadQueueKeeper;
 
   settings?: AppSettings;
   isReady = false;
@@ -101,6 +103,7 @@ export class AppController {
     // What a page names is checked against the site's own address.
     this._downloadClient = new HttpClient({ addressGuard: AddressGuard.forSite(source.baseUrl) });
     this._downloads = new DownloadManager(this);
+    this._downloadQueue = new DownloadQueueKeeper(this);
     this._cooldownWatch = new sourceGate.CooldownWatch(this, () => this._downloads._resolveWaiting());
     this.player = playback._createPlayer(this);
   }
@@ -129,8 +132,10 @@ export class AppController {
     await playback._applySavedVolume(this);
     const tracks = await this.storage.loadDownloadedTracks();
     this.downloadedTracks = await _hydrateDownloadedCoverCaches(this, tracks);
+    await this._downloadQueue.restore();
     this.isReady = true;
     this.notifyListeners();
+    this._downloads.startRestored();
   }
 
   selectIndex(index: number): void {
@@ -309,6 +314,8 @@ export class AppController {
       this._cooldownWatch.dispose();
       const player = playback._disposePlayer(this);
       await this._downloads.dispose();
+      // After the transfers have stopped: the tasks they leave are continued at the next start.
+      await this._downloadQueue.dispose();
       await Promise.allSettled([this._downloadClient.dispose(), this.source.dispose?.()]);
       await player;
     })();

@@ -371,7 +371,7 @@ describe('pause, cancel and retry', () => {
       const requests = await server.waitForRequests('/slow.mp3', 2);
       expect(requests[1].headers.range).toBe(`bytes=${kept}-`);
       expect(requests[1].headers['if-range']).toBe(validator);
-      const resumed = route.ranges === true && !('changeTo' in route);
+      const resumed = 'ranges' in route && !('changeTo' in route);
       expect(requests[1].bytesSent).toBe(resumed ? BODY.length - kept : BODY.length);
       expect(sameBytes(await readFile(taskOf('p').savePath), BODY)).toBe(true);
       expect(existsSync(partial)).toBe(false);
