@@ -257,7 +257,11 @@ export class AppController {
 
   // ── downloads ──────────────────────────────────────────────────────────────
 
-  startDownload(result: TrackSearchResult, options: { allowNonMp3?: boolean } = {}): Promise<DownloadStartResult> {
+  /** Tasks of one `batchId` (a selection downloaded together) end with one summary instead of one notice each. */
+  startDownload(
+    result: TrackSearchResult,
+    options: { allowNonMp3?: boolean; batchId?: string } = {},
+  ): Promise<DownloadStartResult> {
     return this._downloads.startDownload(result, options);
   }
   pauseDownload(taskId: string): void {
@@ -268,6 +272,12 @@ export class AppController {
   }
   retryDownload(taskId: string): void {
     this._downloads.retryDownload(taskId);
+  }
+  removeDownloadTask(taskId: string): void {
+    this._downloads.removeDownloadTask(taskId);
+  }
+  clearCompletedDownloads(): void {
+    this._downloads.clearCompletedDownloads();
   }
 
   // ── library ────────────────────────────────────────────────────────────────

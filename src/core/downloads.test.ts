@@ -11,7 +11,15 @@ import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import { liveEngineCount } from '../player';
 import type { AppController } from './app_controller';
 import { TempControllers } from '../../test/support/temp_controllers';
-import { AudioCandidate, AppSettings, DownloadStatus, TrackDetail, TrackSearchResult } from '../model/records';
+import { ManualClock } from '../../test/support/manual_clock';
+import {
+  AudioCandidate,
+  AppSettings,
+  DownloadStartResult,
+  DownloadStatus,
+  TrackDetail,
+  TrackSearchResult,
+} from '../model/records';
 
 const PNG = Uint8Array.from(
   Buffer.from(
@@ -36,6 +44,8 @@ interface Song {
 /** A music source whose detail pages point at the audio server (the site itself is tested elsewhere). */
 class SongSource implements MusicSource {
   readonly songs = new Map<string, Song | Error>();
+  /** Song pages asked for, in order. */
+  readonly asked: string[] = [];
   constructor(private readonly server: AudioServer) {}
   /** The audio server stands in for the site, so the address guard lets its links through. */
   get baseUrl(): string {
@@ -45,6 +55,7 @@ class SongSource implements MusicSource {
     return [];
   }
   async loadDetail(track: TrackSearchResult): Promise<TrackDetail> {
+    this.asked.push(track.id);
     const song = this.songs.get(track.id);
     if (!song) throw new MusicSourceException('没有这首歌。');
     if (song instanceof Error) throw song;
@@ -663,5 +674,174 @@ describe('dispose', () => {
     } finally {
       await site.close();
     }
+  });
+});
+
+describe('during a cooldown of the site', () => {
+  it('queues a download as waiting without asking the site, keeps the cooldown as it was, and starts it when the cooldown ends', async () => {
+    const clock = new ManualClock();
+    const app = temp.make(source, { clock, sourceRequestGapMs: 0 });
+    app.settings = new AppSettings({ downloadDirectory: music });
+    server.route('/w.mp3', { body: BODY });
+    source.songs.set('refused', new MusicSourceException('HTTP 403：拒绝访问'));
+    expect((await app.startDownload(hit('refused'))).message).toBe(
+      '歌曲宝拒绝了这次下载请求。可能是访问太频繁、链接过期，或该页面不允许程序读取。',
+    );
+    const left = app.sourceCooldownRemaining;
+    expect(left).toBe(600e6);
+    source.songs.set('w', { title: '等待', artist: '歌手', links: ['/w.mp3'] });
+
+    clock.advance(20_000);
+    for (let click = 0; click < 3; click++) {
+      expect(await app.startDownload(hit('w'))).toEqual(new DownloadStartResult());
+    }
+    expect(source.asked).toEqual(['refused']);
+    expect(app.sourceCooldownRemaining).toBe(left - 20e6);
+    const waiting = app.downloadTasks.filter((t) => t.track.id === 'w');
+    expect(waiting).toHaveLength(3);
+    expect(
+      waiting.every((t) => t.status === DownloadStatus.queued && t.candidate === undefined && t.savePath === ''),
+    ).toBe(true);
+    expect(app._downloads.activeCount).toBe(0);
+
+    clock.advance(580_000);
+    await vi.waitFor(() => expect(app.sourceCooldownText).toBeUndefined());
+    await vi.waitFor(
+      () => expect(app.downloadTasks.map((t) => t.status)).toEqual(['completed', 'completed', 'completed']),
+      { timeout: 10_000 },
+    );
+    expect(source.asked).toEqual(['refused', 'w', 'w', 'w']);
+    expect(new Set(app.downloadTasks.map((t) => t.savePath)).size).toBe(3);
+    expect(app.downloadedTracks).toHaveLength(3);
+  });
+
+  it('fails a waiting task whose page the site then refuses, and leaves the others waiting for the new cooldown', async () => {
+    const clock = new ManualClock();
+    const app = temp.make(source, { clock, sourceRequestGapMs: 0 });
+    app.settings = new AppSettings({ downloadDirectory: music });
+    source.songs.set('a', new MusicSourceException('HTTP 429'));
+    await app.startDownload(hit('a'));
+    await app.startDownload(hit('b'));
+    await app.startDownload(hit('c'));
+    source.songs.set('b', new MusicSourceException('HTTP 429'));
+    source.songs.set('c', { title: 'C', artist: 'X', links: ['/c.mp3'] });
+    clock.advance(300_000);
+    await vi.waitFor(() =>
+      expect(app.downloadTasks.find((t) => t.track.id === 'b')?.status).toBe(DownloadStatus.failed),
+    );
+    expect(app.downloadTasks.find((t) => t.track.id === 'b')?.error).toBe(
+      '请求太频繁，Lumora已暂停访问歌曲宝一会儿，稍后再试。',
+    );
+    expect(source.asked).toEqual(['a', 'b']);
+    expect(app.downloadTasks.find((t) => t.track.id === 'c')).toMatchObject({
+      status: DownloadStatus.queued,
+      candidate: undefined,
+    });
+    expect(app.sourceCooldownRemaining).toBe(300e6);
+  });
+});
+
+describe('resuming a transfer', () => {
+  it('continues a failed transfer by range on retry', async () => {
+    server.route('/cut.mp3', { body: BODY, dropAfter: 80_000, ranges: true, etag: '"c"' });
+    await queue('cut', { title: 'T', artist: 'A', links: ['/cut.mp3'] });
+    await settled('cut');
+    expect(taskOf('cut').status).toBe(DownloadStatus.failed);
+    server.route('/cut.mp3', { body: BODY, ranges: true, etag: '"c"' });
+    c.retryDownload(taskOf('cut').id);
+    await settled('cut');
+    const [, second] = await server.waitForRequests('/cut.mp3', 2);
+    expect(second.headers.range).toMatch(/^bytes=\d+-$/);
+    expect(Number(/\d+/.exec(second.headers.range!)![0])).toBeGreaterThan(0);
+    expect(sameBytes(await readFile(taskOf('cut').savePath), BODY)).toBe(true);
+  });
+
+  it('asks the song page once more for a link that has expired, through the gate', async () => {
+    server.route('/old.mp3', { status: 403 });
+    server.route('/new.mp3', { body: BODY });
+    await queue('exp', { title: 'T', artist: 'A', links: ['/old.mp3'] });
+    source.songs.set('exp', { title: 'T', artist: 'A', links: ['/new.mp3'] });
+    await settled('exp');
+    expect(taskOf('exp').status).toBe(DownloadStatus.completed);
+    expect(taskOf('exp').candidate?.url).toBe(server.url('/new.mp3'));
+    expect(source.asked).toEqual(['exp', 'exp']);
+    expect(sameBytes(await readFile(taskOf('exp').savePath), BODY)).toBe(true);
+  });
+
+  it('asks only once: a link that fails again fails the task with its message', async () => {
+    server.route('/gone.mp3', { status: 404 });
+    await queue('gone', { title: 'T', artist: 'A', links: ['/gone.mp3'] });
+    await settled('gone');
+    expect(taskOf('gone').error).toBe('下载链接不存在或已经失效。请重新搜索后再试。');
+    expect(source.asked).toEqual(['gone', 'gone']);
+    expect(server.requests.filter((r) => r.path === '/gone.mp3')).toHaveLength(2);
+  });
+});
+
+describe('finishing', () => {
+  it('is completed only once the library entry is saved, and a failed save leaves neither', async () => {
+    server.route('/a.mp3', { body: BODY });
+    server.route('/b.mp3', { body: BODY });
+    const order: string[] = [];
+    c.addListener(() => {
+      const t = c.downloadTasks[0];
+      if (t?.status === DownloadStatus.completed && !order.includes('completed')) {
+        order.push('completed');
+        order.push(existsSync(join(support, 'downloads.json')) ? 'saved before' : 'not saved');
+      }
+    });
+    await queue('a', { title: 'A', artist: 'X', links: ['/a.mp3'] });
+    await settled('a');
+    expect(order).toEqual(['completed', 'saved before']);
+    expect(c.globalMessage).toBe('下载完成：A 已加入曲库。');
+
+    // The library file's place is taken by a folder: the save cannot replace it.
+    await rm(join(support, 'downloads.json'));
+    await mkdir(join(support, 'downloads.json'));
+    await queue('b', { title: 'B', artist: 'X', links: ['/b.mp3'] });
+    await settled('b');
+    expect(taskOf('b').status).toBe(DownloadStatus.failed);
+    expect(taskOf('b').error).toMatch(/^保存下载结果失败：/);
+    expect(c.downloadedTracks.map((t) => t.id)).toEqual(['a']);
+  });
+
+  it('tells one summary for a batch once all its tasks have ended', async () => {
+    server.route('/1.mp3', { body: BODY });
+    server.route('/2.mp3', { body: BODY, chunkSize: 2000, delayMs: 5 });
+    server.route('/3.mp3', { status: 503 });
+    const notices: string[] = [];
+    c._downloads.onFinished = (notice) => notices.push(`${notice.title}|${notice.body}`);
+    for (const n of ['1', '2', '3']) {
+      source.songs.set(n, { title: n, artist: 'X', links: [`/${n}.mp3`] });
+      await c.startDownload(hit(n), { batchId: 'sel-1' });
+    }
+    await until(
+      () =>
+        c.downloadTasks.every((t) => t.status === DownloadStatus.completed || t.status === DownloadStatus.failed) &&
+        idle(),
+    );
+    expect(notices).toEqual(['批量下载完成|2 首已加入曲库，1 首失败。']);
+    expect(c.globalMessage).toBe('批量下载完成：2 首已加入曲库，1 首失败。');
+  });
+});
+
+describe('the list', () => {
+  it('removes a task, its partial file with it, and clears the finished ones while their songs stay', async () => {
+    server.route('/done.mp3', { body: BODY });
+    server.route('/slow.mp3', { body: BODY, chunkSize: 2000, delayMs: 10, ranges: true, etag: '"s"' });
+    await queue('done', { title: 'D', artist: 'X', links: ['/done.mp3'] });
+    await settled('done');
+    await queue('slow', { title: 'S', artist: 'X', links: ['/slow.mp3'] });
+    await until(() => taskOf('slow').receivedBytes > 0);
+    const partial = join(music, '.lumora-X - S.mp3.part');
+    expect(existsSync(partial)).toBe(true);
+    c.removeDownloadTask(taskOf('slow').id);
+    await until(idle);
+    await vi.waitFor(() => expect(existsSync(partial)).toBe(false));
+    expect(c.downloadTasks.map((t) => t.track.id)).toEqual(['done']);
+    c.clearCompletedDownloads();
+    expect(c.downloadTasks).toEqual([]);
+    expect(c.downloadedTracks.map((t) => t.id)).toEqual(['done']);
+    expect(existsSync(c.downloadedTracks[0].path)).toBe(true);
   });
 });
