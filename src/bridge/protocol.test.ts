@@ -43,7 +43,7 @@ const flac = new AudioCandidate({
 });
 
 describe('records over the wire', () => {
-  it('come back as equal records of their class, without request headers or a task\'s lyrics', () => {
+  it("come back as equal records of their class, without request headers or a task's lyrics", () => {
     const task = new DownloadTask({
       id: '7-1',
       track: hit,

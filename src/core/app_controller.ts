@@ -104,7 +104,7 @@ export class AppController {
     this._downloadClient = new HttpClient({ addressGuard: AddressGuard.forSite(source.baseUrl) });
     this._downloads = new DownloadManager(this);
     this._downloadQueue = new DownloadQueueKeeper(this);
-    this._cooldownWatch = new sourceGate.CooldownWatch(this, () => this._downloads._resolveWaiting());
+    this._cooldownWatch = new sourceGate.CooldownWatch(this, () => this._downloads.resolveWaiting());
     this.player = playback._createPlayer(this);
   }
 
@@ -210,6 +210,11 @@ export class AppController {
   }
   get sourceCooldownText(): string | undefined {
     return sourceGate.sourceCooldownText(this);
+  }
+  /** The cooldown's time left as the screens write it ("4 分 0 秒"); absent when there is none. */
+  get sourceCooldownLeftText(): string | undefined {
+    const remaining = this.sourceCooldownRemaining;
+    return remaining < 1 ? undefined : sourceGate._formatCooldown(remaining);
   }
   search(query: string): Promise<void> {
     return searchSite(this, query);

@@ -58,6 +58,10 @@ function task(n: number, status: DownloadStatus, fields: Partial<ConstructorPara
   });
 }
 
+async function until(predicate: () => boolean): Promise<void> {
+  while (!predicate()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 describe('the file of the queue', () => {
   it('holds every field a later run needs, and a task without its link yet', () => {
     const tasks = [
@@ -108,28 +112,16 @@ describe('restoring the queue at start-up', () => {
       tasks.push(task(n, status));
     }
     await writeFile(join(temp.support, DOWNLOAD_TASKS_FILE), encodeDownloadTasks(tasks)!);
-    let running = 0;
-    let most = 0;
     const c = temp.make(silentSource);
     await c.bootstrap();
     expect(c.downloadTasks.map((t) => t.id)).toEqual(tasks.map((t) => t.id));
     // What was running when the last run ended starts first.
     const firstRequests = await server.waitForRequests('/t/7.mp3');
     expect(firstRequests).toHaveLength(1);
-    const seen = new Set<string>();
-    for (;;) {
-      const open = server.requests.filter((r) => !seen.has(r.path));
-      for (const request of open) {
-        seen.add(request.path);
-        running += 1;
-        most = Math.max(most, running);
-        void request.ended.then(() => (running -= 1));
-      }
-      if (c.downloadTasks.every((t) => t.status !== DownloadStatus.queued && t.status !== DownloadStatus.downloading))
-        break;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    expect(most).toBeLessThanOrEqual(3);
+    await until(() =>
+      c.downloadTasks.every((t) => t.status !== DownloadStatus.queued && t.status !== DownloadStatus.downloading),
+    );
+    expect(server.mostAtOnce).toBe(3);
     expect(server.requests.slice(0, 6).map((r) => r.path)).toEqual([
       '/t/7.mp3',
       '/t/57.mp3',

@@ -192,14 +192,14 @@ export class DownloadQueueKeeper {
     if (shapeOf(tasks) !== this.savedShape) {
       clearTimeout(this.timer);
       this.timer = undefined;
-      void this.save();
+      this.save().catch(() => undefined);
       return;
     }
     if (this.timer !== undefined) return;
     const wait = Math.max(0, this.lastSavedAt + DOWNLOAD_QUEUE_SAVE_INTERVAL_MS - Date.now());
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      void this.save();
+      this.save().catch(() => undefined);
     }, wait);
     this.timer.unref?.();
   }

@@ -240,6 +240,11 @@ export class DownloadManager {
     return { kind: 'task', fields: { track, candidate, savePath, lyrics: detail.lyrics } };
   }
 
+  /** Starts looking up the waiting tasks (see `_resolveWaiting`) without waiting for it. */
+  resolveWaiting(): void {
+    this._resolveWaiting().catch(() => undefined);
+  }
+
   /**
    * Looks up the tasks that wait for their link, in the order they were asked for, one at a time through the
    * gate. Runs when a cooldown ends, at start-up and on a retry; a new cooldown stops it until that one ends.
@@ -538,7 +543,7 @@ export class DownloadManager {
     if (batchId !== undefined) this._toldBatches.delete(batchId);
     c.notifyListeners();
     this._scheduleDownloads();
-    void this._resolveWaiting();
+    this.resolveWaiting();
   }
 
   /** Takes the task off the list; one still at work is stopped and its partial file removed first. */
@@ -597,7 +602,7 @@ export class DownloadManager {
 
   startRestored(): void {
     this._scheduleDownloads();
-    void this._resolveWaiting();
+    this.resolveWaiting();
   }
 
   /**

@@ -164,7 +164,7 @@ export class CooldownWatch {
   start(): void {
     if (this.running || this.disposed) return;
     this.running = true;
-    void this.follow();
+    this.follow().catch(() => undefined);
   }
 
   dispose(): void {

@@ -67,7 +67,10 @@ function host(query?: string) {
         resolve(line);
       };
       lines.on('line', onLine);
-      void exited.then(() => reject(new Error('the host ended first')));
+      exited.then(
+        () => reject(new Error('the host ended first')),
+        () => undefined,
+      );
     });
   const kill = async () => {
     child.kill('SIGKILL');

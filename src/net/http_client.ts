@@ -451,7 +451,9 @@ class FileSink extends Writable {
   private writeAll(buffers: Buffer[], done: (error?: Error | null) => void): void {
     const handle = this.handle!;
     const size = buffers.reduce((sum, b) => sum + b.length, 0);
-    this.inFlight = writeFully(handle, buffers, size, this.position).then(
+    // A fresh file is written in sequence (it may be a pipe); a continued one at its offsets.
+    const position = this.offset === 0 ? null : this.position;
+    this.inFlight = writeFully(handle, buffers, size, position).then(
       () => {
         this.inFlight = undefined;
         this.written += size;
@@ -476,11 +478,12 @@ class FileSink extends Writable {
 /** Bytes of a download that may wait for the disk before the socket is paused. */
 const SINK_BUFFER_LIMIT = 4 << 20;
 
-async function writeFully(handle: FileHandle, buffers: Buffer[], size: number, position: number): Promise<void> {
-  let { bytesWritten } = await handle.writev(buffers, position);
+async function writeFully(handle: FileHandle, buffers: Buffer[], size: number, position: number | null): Promise<void> {
+  let { bytesWritten } = await handle.writev(buffers, position ?? undefined);
   // Regular files are written in full or fail; this only guards against a short write all the same.
   while (bytesWritten < size) {
     const rest = Buffer.concat(buffers).subarray(bytesWritten);
-    bytesWritten += (await handle.write(rest, 0, rest.length, position + bytesWritten)).bytesWritten;
+    const at = position === null ? null : position + bytesWritten;
+    bytesWritten += (await handle.write(rest, 0, rest.length, at)).bytesWritten;
   }
 }

@@ -4,6 +4,7 @@
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ControllerView } from './bridge/controller_store';
+import { CooldownNotice } from './cooldown_notice';
 import { useQueryBoxShortcut } from './keyboard';
 import { useNotifier } from './notifications';
 import { PageController } from './page_controller';
@@ -151,6 +152,7 @@ function Shell({ controller }: { controller: ControllerView }) {
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: palette.pageBackground }}
     >
       <_TopNavigation selectedIndex={selectedIndex} isDesktop={isDesktop} onSelect={tap} />
+      <CooldownNotice />
       <Box
         ref={pagerRef}
         data-testid="pager"

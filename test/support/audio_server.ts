@@ -49,6 +49,8 @@ export interface AudioServer {
   waitForRequests(path: string, count?: number): Promise<RecordedRequest[]>;
   /** Connections a client holds open to the server now. */
   readonly openConnections: number;
+  /** The most requests that were being answered at one time. */
+  readonly mostAtOnce: number;
   close(): Promise<void>;
 }
 
@@ -93,8 +95,13 @@ export async function startAudioServer(): Promise<AudioServer> {
   const requests: RecordedRequest[] = [];
   const waiters: (() => void)[] = [];
   const sockets = new Set<Socket>();
+  let answering = 0;
+  let mostAtOnce = 0;
 
   const server = createServer((req, res) => {
+    answering += 1;
+    mostAtOnce = Math.max(mostAtOnce, answering);
+    res.once('close', () => (answering -= 1));
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     let finish!: () => void;
     const record: RecordedRequest = {
@@ -123,6 +130,9 @@ export async function startAudioServer(): Promise<AudioServer> {
     requests,
     get openConnections() {
       return sockets.size;
+    },
+    get mostAtOnce() {
+      return mostAtOnce;
     },
     async waitForRequests(path, count = 1) {
       for (;;) {

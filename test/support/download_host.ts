@@ -36,4 +36,9 @@ if (query) {
   await c.search(query);
   await c.startDownload(c.searchResults[0]);
 }
-process.once('SIGTERM', () => void lumora.close().then(() => process.exit(0)));
+process.once('SIGTERM', () => {
+  lumora.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+});

@@ -1,4 +1,4 @@
-// The search page: the query field and its button, the site's cooldown notice, and the hits, each of which
+// The search page: the query field and its button, and the hits, each of which
 // plays at once or joins the download queue. The field's text is the page's only state.
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
@@ -6,7 +6,6 @@ import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,7 +15,7 @@ import { memo, useState, type KeyboardEvent } from 'react';
 import { displayArtistOf, type TrackSearchResult } from '../../model/records';
 import { useNotifier } from '../notifications';
 import { _IconAction } from '../shared/icon_action';
-import { _EmptyState, _InlineNotice, _PageFrame, tileListSx } from '../shared/tile';
+import { _EmptyState, _PageFrame, tileListSx } from '../shared/tile';
 import { TrackTile } from '../shared/track_tile';
 import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
@@ -32,7 +31,6 @@ export function SearchPage() {
   const lastQuery = useController((c) => c.searchQuery);
   const [text, setText] = useState(lastQuery);
   const isSearching = useController((c) => c.isSearching);
-  const cooldown = useController((c) => c.sourceCooldownText);
 
   const submit = (query: string) => void api.search(query).catch(() => {});
   const onKeyDown = (event: KeyboardEvent) => {
@@ -86,11 +84,6 @@ export function SearchPage() {
               搜索
             </Button>
           </Box>
-          {cooldown !== undefined && (
-            <Box sx={{ mt: '10px', flexShrink: 0 }}>
-              <_InlineNotice icon={<TimerOutlined />} message={cooldown} />
-            </Box>
-          )}
           <Box sx={{ height: 18, flexShrink: 0 }} />
           <SearchBody />
         </>
@@ -99,7 +92,7 @@ export function SearchPage() {
   );
 }
 
-// Memoised: the cooldown text changes every second while the site cools down, the hits do not.
+// Memoised: the field's text changes with every key, the hits do not.
 const SearchBody = memo(function SearchBody() {
   const results = useController((c) => c.searchResults);
   const error = useController((c) => c.searchError);
