@@ -5,7 +5,8 @@ import tseslint from 'typescript-eslint';
 
 // The layers, bottom up: model, files ← net, tags ← storage, source, player ← core ← host; bridge and ui above
 // model. `files` holds the file-system pieces (temporary file then rename, errno tests) the lower layers share.
-// Each folder names what it may not import; tests may reach across for their fixtures.
+// Each folder names what it may not import; tests may reach across for their fixtures. The build tooling in
+// scripts/ is for the host's start alone.
 const folders = ['model', 'files', 'net', 'tags', 'storage', 'source', 'player', 'core', 'bridge', 'host', 'ui'];
 const NODE = ['node:*', 'fs', 'path', 'os', 'child_process'];
 const mayImport = {
@@ -24,9 +25,12 @@ const mayImport = {
 
 function layerRule(folder) {
   const refused = folders.filter((other) => other !== folder && !mayImport[folder].includes(other));
+  if (folder !== 'host') refused.push('scripts');
+  // A folder itself (its index) as well as anything in it, from one, two or three levels down.
+  const ups = ['../', '../../', '../../../'];
   const patterns = [
     {
-      group: refused.flatMap((other) => [`../${other}/*`, `../../${other}/*`, `../../../${other}/*`]),
+      group: refused.flatMap((other) => ups.flatMap((up) => [`${up}${other}`, `${up}${other}/*`])),
       message: `${folder}/ may import only ${mayImport[folder].join(', ') || 'itself'}.`,
       // The bridge checks its tables against the controller's type; that import leaves no code behind.
       ...(folder === 'bridge' ? { allowTypeImports: true } : {}),

@@ -14,7 +14,7 @@ import { DownloadedTrack, PlayerItem, RepeatMode } from '../src/model/records';
 import { encodePlaybackState } from '../src/core/playback_state';
 import { Bridge } from '../src/host/bridge';
 import { startLumora, type RunningLumora } from '../src/host/main';
-import { ensureUiBuilt, PROJECT_ROOT } from '../src/host/ui_build';
+import { ensureUiBuilt, PROJECT_ROOT } from '../scripts/build/ui_build';
 import { findChromium } from '../src/host/window';
 import { StorageService } from '../src/storage/storage_service';
 import { writeToneMp3 } from '../test/support/audio_fixtures';
@@ -234,11 +234,11 @@ async function measureStartup(runs: number): Promise<void> {
   // What `npm start` runs after its set-up check; npm itself and that check are not timed here, since the
   // check may reinstall node_modules.
   // A first, untimed start makes the host's own build, as npm start does when it is missing or stale.
-  await timeToShell([process.execPath, 'src/host/launch.mjs'], executablePath);
+  await timeToShell([process.execPath, 'scripts/launch.mjs'], executablePath);
   const commands: [string, string[]][] = [
     [
       'npm start (without npm and its set-up check)',
-      [process.execPath, '--max-semi-space-size=1', 'src/host/launch.mjs'],
+      [process.execPath, '--max-semi-space-size=1', 'scripts/launch.mjs'],
     ],
     ['the host from its sources through tsx', [process.execPath, '--import', 'tsx', 'src/host/start.ts']],
   ];

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startLumora, type RunningLumora } from '../src/host/main';
-import { ensureUiBuilt } from '../src/host/ui_build';
+import { ensureUiBuilt } from '../scripts/build/ui_build';
 import { findChromium } from '../src/host/window';
 import { writeToneMp3 } from '../test/support/audio_fixtures';
 import { writeCovers, writeLibraryIndex } from '../test/support/library_index';

@@ -80,7 +80,7 @@ async function show(cases: object): Promise<Page> {
 const shown = (page: Page, id: string) =>
   page.locator(`[data-case="${id}"] [data-artwork]`).first().getAttribute('data-artwork');
 
-describe('_TrackArtwork', () => {
+describe('TrackArtwork', () => {
   it('follows the rules for local files, web pictures and fallbacks', async () => {
     const local = join(root, 'local.png');
     const deleted = join(root, 'deleted.png');

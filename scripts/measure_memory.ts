@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DateTime } from '../src/model/date_time';
 import { DownloadedTrack } from '../src/model/records';
-import { ensureUiBuilt, PROJECT_ROOT } from '../src/host/ui_build';
+import { ensureUiBuilt, PROJECT_ROOT } from './build/ui_build';
 import { findChromium } from '../src/host/window';
 import { StorageService } from '../src/storage/storage_service';
 

@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../src/host/ui_build';
+import { PROJECT_ROOT } from '../scripts/build/ui_build';
 import { WINDOW_CLASS } from '../src/host/window';
 
 let dataHome: string;

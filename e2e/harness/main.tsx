@@ -13,11 +13,12 @@ import type { OperationName } from '../../src/bridge/operations';
 import { INITIAL_STATE } from '../../src/bridge/state_fields';
 import { ControllerStore } from '../../src/ui/bridge/controller_store';
 import { HomeShell } from '../../src/ui/home_shell';
-import { _IconAction } from '../../src/ui/shared/icon_action';
-import { _EmptyState, _InlineNotice, _MoreActionLabel, _PageFrame, _SettingPanel } from '../../src/ui/shared/tile';
-import { _TrackArtwork } from '../../src/ui/shared/track_artwork';
+import { IconAction } from '../../src/ui/shared/icon_action';
+import { EmptyState, InlineNotice, MoreActionLabel, PageFrame, SettingPanel } from '../../src/ui/shared/tile';
+import { TrackArtwork } from '../../src/ui/shared/track_artwork';
 import { TrackTile } from '../../src/ui/shared/track_tile';
 import { createLumoraTheme } from '../../src/ui/theme';
+import { ControllerProvider } from '../../src/ui/use_controller';
 
 interface Cases {
   artworks: { id: string; coverUrl?: string; coverFilePath?: string; size: number }[];
@@ -59,7 +60,9 @@ function SwappedShell({ first, second }: { first: number; second: number }) {
   Object.assign(window, { swapController: () => setWhich(1) });
   return (
     <div style={{ width: 900, height: 600 }}>
-      <HomeShell controller={controllers[which]} />
+      <ControllerProvider controller={controllers[which]}>
+        <HomeShell />
+      </ControllerProvider>
     </div>
   );
 }
@@ -74,37 +77,35 @@ createRoot(document.getElementById('root')!).render(
     {cases.shell && <SwappedShell {...cases.shell} />}
     {cases.artworks.map(({ id, ...props }) => (
       <div key={id} data-case={id} style={{ display: 'inline-flex', margin: 4 }}>
-        <_TrackArtwork {...props} fallbackIcon={<MusicNoteRounded />} />
+        <TrackArtwork {...props} fallbackIcon={<MusicNoteRounded />} />
       </div>
     ))}
     {cases.tiles.map(({ id, ...props }) => (
       <div key={id} data-case={id} style={{ width: 360, margin: 4 }}>
         <TrackTile
           {...props}
-          actions={[<_IconAction key="a" tooltip="播放" icon={<MusicNoteRounded />} onPressed={() => {}} size={38} />]}
+          actions={[<IconAction key="a" tooltip="播放" icon={<MusicNoteRounded />} onPressed={() => {}} size={38} />]}
         />
       </div>
     ))}
     {cases.pieces && (
       <div data-case="pieces" style={{ width: 420, height: 560, display: 'flex', background: '#F7FAF8' }}>
-        <_PageFrame
-          title="下载"
-          subtitle="3 个任务"
-          child={
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-              <_InlineNotice icon={<TimerOutlined />} message="请求太频繁，请等待 4 分 0 秒 后再试。" />
-              <_SettingPanel title="同时下载" child={<span>2</span>} />
-              <_MoreActionLabel icon={<DeleteOutlined />} label="删除记录" destructive />
-              <_MoreActionLabel icon={<EditOutlined />} label="编辑信息" />
-              <div style={{ display: 'flex', gap: 4 }}>
-                <_IconAction tooltip="循环" icon={<RepeatRounded />} onPressed={() => {}} active />
-                <_IconAction tooltip="播放" icon={<MusicNoteRounded />} onPressed={() => {}} />
-                <_IconAction tooltip="暂停" icon={<MusicNoteRounded />} />
-              </div>
-              <_EmptyState icon={<LibraryMusicRounded />} message="下载完成后会出现在这里" />
+        <PageFrame title="下载" subtitle="3 个任务">
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+            <InlineNotice icon={<TimerOutlined />} message="请求太频繁，请等待 4 分 0 秒 后再试。" />
+            <SettingPanel title="同时下载">
+              <span>2</span>
+            </SettingPanel>
+            <MoreActionLabel icon={<DeleteOutlined />} label="删除记录" destructive />
+            <MoreActionLabel icon={<EditOutlined />} label="编辑信息" />
+            <div style={{ display: 'flex', gap: 4 }}>
+              <IconAction tooltip="循环" icon={<RepeatRounded />} onPressed={() => {}} active />
+              <IconAction tooltip="播放" icon={<MusicNoteRounded />} onPressed={() => {}} />
+              <IconAction tooltip="暂停" icon={<MusicNoteRounded />} />
             </div>
-          }
-        />
+            <EmptyState icon={<LibraryMusicRounded />} message="下载完成后会出现在这里" />
+          </div>
+        </PageFrame>
       </div>
     )}
   </ThemeProvider>,

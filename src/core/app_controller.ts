@@ -7,7 +7,7 @@
 // them. Underscore fields are internal: only controller code changes any field.
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { AddressGuard, HttpClient } from '../net';
+import { AddressGuard, AudioRelay, HttpClient } from '../net';
 import type { PlayerService } from '../player';
 import type { MusicSource } from '../source/music_source';
 import { AndroidStorageAccess } from '../storage/android_storage_access';
@@ -56,6 +56,8 @@ export class AppController {
   readonly clock: Clock;
   /** Audio downloads and cover pictures; the site client has its own. */
   readonly _downloadClient: HttpClient;
+  /** Serves remote tracks to the player from 127.0.0.1, fetched through the download client's guard. */
+  readonly _audioRelay: AudioRelay;
   readonly _downloads: DownloadManager;
   readonly _downloadQueue: DownloadQueueKeeper;
 
@@ -102,6 +104,7 @@ export class AppController {
     this.storage = new StorageService(options.directories);
     // What a page names is checked against the site's own address.
     this._downloadClient = new HttpClient({ addressGuard: AddressGuard.forSite(source.baseUrl) });
+    this._audioRelay = new AudioRelay(this._downloadClient);
     this._downloads = new DownloadManager(this);
     this._downloadQueue = new DownloadQueueKeeper(this);
     this._cooldownWatch = new sourceGate.CooldownWatch(this, () => this._downloads.resolveWaiting());
@@ -333,6 +336,7 @@ export class AppController {
       await this._downloadQueue.dispose();
       await Promise.allSettled([this._downloadClient.dispose(), this.source.dispose?.()]);
       await player;
+      await this._audioRelay.dispose();
     })();
     return this._disposal;
   }

@@ -12,11 +12,10 @@ import type { AppController } from './app_controller';
 import { _loadCoverFromManualInput } from './cover_images';
 import { DateTime } from '../model/date_time';
 import { _firstNonEmpty, parseTrackName, visibleDownloadedTracks as filterAndSort } from '../model/library_view';
+import { LIBRARY_AUDIO_FORMATS } from '../model/audio_formats';
 import { DownloadStatus, DownloadedTrack, type LibrarySortMode } from '../model/records';
 import { _friendlyUnexpectedError } from './source_gate';
 import { isRegularFileSync, isSystemCallError } from '../files/files';
-
-const SUPPORTED_FORMATS = new Set(['mp3', 'flac', 'm4a', 'aac', 'wav', 'ogg']);
 
 export const MESSAGES = {
   directoryMissing: '当前下载目录不存在，请先在设置里重新选择下载目录。',
@@ -58,7 +57,7 @@ export function setLibrarySortMode(c: AppController, mode: LibrarySortMode): voi
 /** The lower-case extension without its dot when it is one of the formats the library plays, else nothing. */
 export function _supportedLocalAudioFormat(path: string): string | undefined {
   const format = extname(path).slice(1).toLowerCase();
-  return SUPPORTED_FORMATS.has(format) ? format : undefined;
+  return LIBRARY_AUDIO_FORMATS.has(format) ? format : undefined;
 }
 
 export function _parseTrackNameFromFile(path: string): { title: string; artist: string } {

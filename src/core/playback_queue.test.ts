@@ -73,7 +73,8 @@ function candidate(url: string, format = 'mp3'): AudioCandidate {
 /** The site stands in here: the gate in front of it is the controller's own. */
 function siteWith(loadDetail: () => Promise<TrackDetail>): MusicSource {
   return {
-    baseUrl: 'https://www.gequbao.com/',
+    // The site lives where the test's audio server does, so its songs pass the address guard.
+    baseUrl: server.url('/'),
     search: async () => [],
     loadDetail,
     resolveCandidates: async (detail) => [...detail.candidates],

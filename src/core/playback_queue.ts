@@ -24,7 +24,7 @@ const MESSAGES = {
 
 /** Construction: the player, with every engine update notifying the controller's listeners. */
 export function _createPlayer(c: AppController): PlayerService {
-  const player = new PlayerService(c.options.playerOptions);
+  const player = new PlayerService(c.options.playerOptions, c._audioRelay);
   player.onChanged = () => c.notifyListeners();
   player.onCompleted = () => _handlePlaybackCompleted(c);
   return player;

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAudioServer, type AudioServer } from '../../test/support/audio_server';
 import { writeToneMp3 } from '../../test/support/audio_fixtures';
-import { idleSource } from '../../test/support/idle_source';
+import { idleSourceAt } from '../../test/support/idle_source';
 import { DateTime } from '../model/date_time';
 import {
   AudioCandidate,
@@ -63,7 +63,8 @@ function downloaded(path: string, id: string): DownloadedTrack {
   });
 }
 
-async function controllerWith(saved: string | undefined, source: MusicSource = idleSource) {
+/** `source` lives where the test's audio server does by default, so its songs pass the address guard. */
+async function controllerWith(saved: string | undefined, source: MusicSource = idleSourceAt(server.url('/'))) {
   cases += 1;
   const support = join(root, `case-${cases}`, 'support');
   const directories = { support, downloads: join(root, `case-${cases}`, 'Downloads'), documents: root };
@@ -158,7 +159,7 @@ describe('PlaybackKeeper', () => {
   it('asks the site again, once, for a site entry whose link has expired', async () => {
     const asked: TrackSearchResult[] = [];
     const source: MusicSource = {
-      ...idleSource,
+      ...idleSourceAt(server.url('/')),
       loadDetail: async (result) => {
         asked.push(result);
         return new TrackDetail({
@@ -196,7 +197,7 @@ describe('PlaybackKeeper', () => {
     let lookedUp!: () => void;
     const lookingUp = new Promise<void>((resolve) => (lookedUp = resolve));
     const source: MusicSource = {
-      ...idleSource,
+      ...idleSourceAt(server.url('/')),
       loadDetail: async (result) => {
         lookedUp();
         await answered;

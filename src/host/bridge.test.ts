@@ -5,35 +5,50 @@ import { DateTime } from '../model/date_time';
 import { PlayerItem, TrackSearchResult } from '../model/records';
 import { installDesktopStorageChannel, storageChannel } from '../storage/android_storage_access';
 import { PlayerEngineError } from '../player/mpv_engine';
+import { MusicSourceException } from '../source/music_source';
 import { Bridge, type BridgeClient } from './bridge';
 import type { ServerMessage } from '../bridge/protocol';
 import { applyWireState, INITIAL_STATE, STATE_FIELD_NAMES } from '../bridge/state_fields';
+import { ManualClock } from '../../test/support/manual_clock';
 import { TempControllers } from '../../test/support/temp_controllers';
 
 class RecordingClient implements BridgeClient {
   readonly messages: ServerMessage[] = [];
   bytes = 0;
+  private waiting?: () => void;
   send(text: string): void {
     this.bytes += text.length;
     this.messages.push(JSON.parse(text) as ServerMessage);
+    this.waiting?.();
   }
   get states() {
     return this.messages.flatMap((m) => (m.type === 'state' ? [m.fields] : []));
   }
+  /** Settles with the next message this window receives. */
+  next(): Promise<ServerMessage> {
+    return new Promise((resolve) => {
+      this.waiting = () => {
+        this.waiting = undefined;
+        resolve(this.messages.at(-1)!);
+      };
+    });
+  }
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Lets every continuation that is due run: a push whose slot has come is sent by then. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function item(id: string, title = id): PlayerItem {
   return new PlayerItem({ id, title, artist: '歌手', url: `https://audio.example/${id}.mp3` });
 }
 
 function startCooldown(ms: number): void {
-  controller._sourceCooldownUntil = DateTime.fromMillisecondsSinceEpoch(Date.now() + ms);
+  controller._sourceCooldownUntil = DateTime.fromMicrosecondsSinceEpoch(clock.now().microsecondsSinceEpoch + ms * 1000);
   controller._sourceCooldownReason = '请求太频繁';
 }
 
 let temp: TempControllers;
+let clock: ManualClock;
 let root: string;
 let controller: AppController;
 let bridge: Bridge;
@@ -43,7 +58,8 @@ beforeEach(async () => {
   temp = await TempControllers.create('lumora-bridge-');
   root = temp.root;
   installDesktopStorageChannel(async () => undefined);
-  controller = temp.make();
+  clock = new ManualClock();
+  controller = temp.make(undefined, { clock });
   bridge = new Bridge(controller);
   client = new RecordingClient();
   bridge.attach(client);
@@ -76,31 +92,47 @@ describe('state pushes', () => {
       controller.notifyListeners();
     }
     controller.selectIndex(2);
-    await sleep(60);
+    await client.next();
+    await settle();
     expect(client.states).toEqual([{ searchQuery: 'q49', selectedIndex: 2 }]);
   });
 
   it('pushes at most about 30 times a second however often the controller notifies', async () => {
     client.messages.length = 0;
-    const started = performance.now();
-    while (performance.now() - started < 500) {
-      controller.searchQuery = String(performance.now());
+    // A notification every 2 ms for a second of the clock's time.
+    for (let ms = 0; ms < 1000; ms += 2) {
+      controller.searchQuery = `q${ms}`;
       controller.notifyListeners();
-      await sleep(2);
+      await settle();
+      clock.advance(2);
     }
-    await sleep(50);
-    expect(client.states.length).toBeGreaterThan(5);
-    expect(client.states.length).toBeLessThanOrEqual(18);
+    await settle();
+    // One push at once, then one per 33 ms slot: 0, 34, 68, … (each slot starts on the next 2 ms step).
+    expect(client.states).toHaveLength(30);
+    expect(client.states.at(-1)).toEqual({ searchQuery: 'q986' });
+  });
+
+  it('holds a push within one interval even when the clock is set back', async () => {
+    controller.selectIndex(1);
+    await client.next();
+    clock.setBack(60 * 60 * 1000);
+    controller.selectIndex(2);
+    const pushed = client.next();
+    await settle();
+    expect(client.states.at(-1)).toEqual({ selectedIndex: 1 });
+    clock.advance(33);
+    expect((await pushed).type).toBe('state');
+    expect(client.states.at(-1)).toEqual({ selectedIndex: 2 });
   });
 
   it('computes the cooldown text afresh at every push, though no notification marks its change', async () => {
     startCooldown(10_500);
     controller.notifyListeners();
-    await sleep(50);
+    await client.next();
     const first = client.states.at(-1)?.sourceCooldownText;
-    await sleep(1100);
+    clock.advance(1100);
     controller.selectIndex(1);
-    await sleep(50);
+    await client.next();
     const second = client.states.at(-1)?.sourceCooldownText;
     expect(first).toMatch(/请等待 10 秒 后再试。$/);
     expect(second).toMatch(/请等待 9 秒 后再试。$/);
@@ -109,18 +141,22 @@ describe('state pushes', () => {
   it('sends nothing when a notification changed nothing', async () => {
     client.messages.length = 0;
     controller.notifyListeners();
-    await sleep(50);
-    expect(client.messages).toEqual([]);
+    // A change after it: its push is the first message, so the empty one was never sent.
+    clock.advance(100);
+    controller.selectIndex(1);
+    await client.next();
+    expect(client.states).toEqual([{ selectedIndex: 1 }]);
   });
 
   it('sees an entry of the queue replaced in place', async () => {
     controller.queue = [item('a'), item('b')];
     controller.notifyListeners();
-    await sleep(50);
+    await client.next();
     client.messages.length = 0;
+    clock.advance(100);
     (controller.queue as PlayerItem[])[1] = item('b', '新标题');
     controller.notifyListeners();
-    await sleep(50);
+    await client.next();
     expect(client.states).toHaveLength(1);
     const queue = applyWireState(INITIAL_STATE, client.states[0]).queue;
     expect(queue.map((q) => q.title)).toEqual(['a', '新标题']);
@@ -131,7 +167,7 @@ describe('state pushes', () => {
       new PlayerItem({ id: 'h', title: 't', artist: 'a', url: 'https://x/h.mp3', headers: { Cookie: 'c=1' } }),
     ];
     controller.notifyListeners();
-    await sleep(50);
+    await client.next();
     expect(JSON.stringify(client.messages)).not.toContain('c=1');
   });
 });
@@ -186,7 +222,17 @@ describe('calls', () => {
       new PlayerEngineError('无法打开或读取这个音频'),
       '无法打开或读取这个音频',
     ],
+    [
+      'a site failure shows its own sentence',
+      new MusicSourceException('搜索失败，请稍后重试。'),
+      '搜索失败，请稍后重试。',
+    ],
     ['any other failure shows the general sentence', new Error('EIO: i/o error'), '操作失败，请稍后重试。'],
+    [
+      'an error merely named like a sentence error shows the general sentence',
+      Object.assign(new Error('internal: /home/user/secret'), { name: 'MusicSourceException' }),
+      '操作失败，请稍后重试。',
+    ],
   ])('%s', async (_label, error, shown) => {
     controller.togglePlayPause = async () => {
       throw error;

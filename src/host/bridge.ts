@@ -1,6 +1,8 @@
 // The controller's listener on the host side: pushes the fields that changed to every window, coalesced
 // to about 30 pushes a second, and runs the windows' calls.
 import type { AppController } from '../core/app_controller';
+import type { Clock } from '../core/clock';
+import { UserSentenceError } from '../model/user_sentence_error';
 import { type CallMessage, type ServerMessage } from '../bridge/protocol';
 import {
   encodeField,
@@ -22,16 +24,17 @@ const FAILED = '操作失败，请稍后重试。';
 const BUSY = 'Lumora 正忙：未完成的操作太多，请等前面的操作完成后再试。';
 /** Calls one window may have running at once; a window that sends more gets BUSY for the rest. */
 export const MAX_CALLS_IN_FLIGHT = 32;
-/** Errors whose message is already a Chinese sentence for the user; any other error's text is not shown. */
-const USER_SENTENCE_ERRORS = new Set(['MusicSourceException', 'PlayerEngineError']);
 
 export class Bridge {
   private readonly controller: AppController;
   private readonly minIntervalMs: number;
+  /** The controller's clock: tests move it instead of waiting. */
+  private readonly clock: Clock;
   private readonly clients = new Set<BridgeClient>();
   private readonly callsInFlight = new WeakMap<BridgeClient, number>();
   private readonly sent = new Map<StateField, unknown>();
-  private timer?: ReturnType<typeof setTimeout>;
+  /** The push waiting for its slot; a flush or the disposal voids it. */
+  private scheduled?: object;
   private lastPushAt = -Infinity;
   private disposed = false;
   private startupFailed = false;
@@ -40,6 +43,7 @@ export class Bridge {
   constructor(controller: AppController, options: { minIntervalMs?: number } = {}) {
     this.controller = controller;
     this.minIntervalMs = options.minIntervalMs ?? 33;
+    this.clock = controller.clock;
     for (const name of STATE_FIELD_NAMES) this.sent.set(name, readField(controller, name));
     controller.addListener(this.onChange);
   }
@@ -90,15 +94,13 @@ export class Bridge {
 
   /** Sends what changed now instead of waiting for the next slot. */
   flush(): void {
-    if (this.timer === undefined) return;
-    clearTimeout(this.timer);
+    if (this.scheduled === undefined) return;
     this.push();
   }
 
   dispose(): void {
     this.disposed = true;
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+    this.scheduled = undefined;
     this.controller.removeListener(this.onChange);
     this.clients.clear();
   }
@@ -117,20 +119,29 @@ export class Bridge {
       const answer = await method.apply(this.controller, call.args);
       return { type: 'reply', id: message.id, ok: true, value: encodeReply(this.controller, call.name, answer) };
     } catch (error) {
-      const sentence = error instanceof Error && USER_SENTENCE_ERRORS.has(error.name) ? error.message : FAILED;
+      const sentence = error instanceof UserSentenceError ? error.message : FAILED;
       return { type: 'reply', id: message.id, ok: false, message: sentence };
     }
   }
 
   private schedule(): void {
-    if (this.disposed || this.timer !== undefined) return;
-    const wait = Math.max(0, this.lastPushAt + this.minIntervalMs - performance.now());
-    this.timer = setTimeout(() => this.push(), wait);
+    if (this.disposed || this.scheduled !== undefined) return;
+    // Held within one interval: a clock set back must not hold the pushes back with it.
+    const wait = Math.min(this.minIntervalMs, Math.max(0, this.lastPushAt + this.minIntervalMs - this.nowMs()));
+    const slot = {};
+    this.scheduled = slot;
+    // A clock's sleep does not fail.
+    this.clock.sleep(wait).then(
+      () => {
+        if (this.scheduled === slot) this.push();
+      },
+      () => undefined,
+    );
   }
 
   private push(): void {
-    this.timer = undefined;
-    this.lastPushAt = performance.now();
+    this.scheduled = undefined;
+    this.lastPushAt = this.nowMs();
     const fields: WireState = {};
     let changed = false;
     for (const name of STATE_FIELD_NAMES) {
@@ -142,6 +153,10 @@ export class Bridge {
       changed = true;
     }
     if (changed) this.broadcast({ type: 'state', fields });
+  }
+
+  private nowMs(): number {
+    return this.clock.now().microsecondsSinceEpoch / 1000;
   }
 
   private broadcast(message: ServerMessage): void {

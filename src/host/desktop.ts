@@ -3,7 +3,7 @@
 // Each part starts on its own and is released in `dispose`.
 import type { AppController } from '../core/app_controller';
 import { PlaybackKeeper } from '../core/playback_state';
-import type { InstanceLock } from './instance_lock';
+import type { InstanceLock, Subscription } from './instance_lock';
 import { MprisPlayer } from './mpris';
 
 export interface DesktopOptions {
@@ -11,7 +11,7 @@ export interface DesktopOptions {
   resume?: boolean;
   /** Register the player controls on the session bus (default). */
   mediaControls?: boolean;
-  /** The data folder's lock: a later launch asks through it for a window. */
+  /** The data folder's lock: a later launch asks through it for a window. Its owner releases it. */
   instance?: InstanceLock;
   /** Opens one more window (or the first, when none is open). */
   openWindow: () => void;
@@ -21,15 +21,14 @@ export interface DesktopOptions {
 
 export class DesktopIntegration {
   private readonly keeper?: PlaybackKeeper;
-  private readonly instance?: InstanceLock;
+  private readonly windowRequests?: Subscription;
   private mpris?: MprisPlayer;
   private disposed = false;
   /** Settles with whether the desktop's player controls are there (false: no session bus). */
   readonly mediaControls: Promise<boolean>;
 
   constructor(controller: AppController, options: DesktopOptions) {
-    this.instance = options.instance;
-    if (this.instance) this.instance.onOpenWindow = options.openWindow;
+    this.windowRequests = options.instance?.onOpenWindow(options.openWindow);
     if (options.resume ?? true) this.keeper = new PlaybackKeeper(controller);
     this.mediaControls =
       (options.mediaControls ?? true)
@@ -51,13 +50,16 @@ export class DesktopIntegration {
     if (this.keeper && !this.disposed) void this.keeper.restore().catch(() => undefined);
   }
 
-  /** Before the controller is disposed: the last session is saved, the bus let go, the lock released. */
+  /**
+   * Before the controller is disposed: later launches are no longer answered with a window, the last session
+   * is saved and the bus let go. The lock itself stays held until the controller has written its last file.
+   */
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.windowRequests?.dispose();
     await this.keeper?.dispose();
     await this.mediaControls;
     this.mpris?.dispose();
-    await this.instance?.release();
   }
 }

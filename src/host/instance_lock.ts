@@ -1,33 +1,48 @@
 // One host per data folder. Two hosts on one folder would each save settings.json, downloads.json and
-// playback.json over the other's, and the last save would win. The first host holds lumora.lock in the
-// support folder (created with O_EXCL, mode 0600: its pid, the port of a small loopback channel and a secret
-// only the folder's owner can read); a later launch hands its wish for a window to that host and exits. A
-// lock whose process is gone is taken over.
+// playback.json over the other's, and the last save would win. The first host holds the kernel's lock on
+// lumora.lock in the support folder for its whole run; the file (mode 0600) tells a later launch the port of a
+// small loopback channel and a secret only the folder's owner can read, and that launch hands its wish for a
+// window to the host and exits. The kernel lets the lock go when the host's process ends in any way, so a
+// crashed host never leaves the folder locked, and nothing has to guess whether a process is still alive.
+// The file itself is never removed: a launch holding it open would otherwise lock a file nobody else sees.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync, unlinkSync } from 'node:fs';
-import { link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  fsyncSync,
+  ftruncateSync,
+  openSync,
+  readFileSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { tryLockFile } from './file_lock';
 
 export const LOCK_FILE = 'lumora.lock';
 const LOOPBACK = '127.0.0.1';
 const OPEN_WINDOW = 'open-window';
-/** How long a later launch keeps trying to reach a host whose process is alive (it may still be starting). */
+/** How long a later launch keeps trying to reach the host that holds the lock (it may still be starting). */
 const REACH_TIMEOUT_MS = 5000;
 const REQUEST_TIMEOUT_MS = 2000;
-/** A lock file still empty or torn after this long was left by a process that died while writing it. */
-const TORN_LOCK_AGE_MS = 5000;
 const MAX_REQUEST_BYTES = 512;
+const LOCK_FILE_MODE = 0o600;
 
 interface LockContent {
   pid: number;
   port: number;
   secret: string;
-  /** The process's start time (Linux), so that a reused pid is not taken for the host. */
-  started?: string;
 }
 
 export type InstanceClaim = { kind: 'owner'; lock: InstanceLock } | { kind: 'running' };
+
+export interface Subscription {
+  dispose(): void;
+}
 
 export class InstanceRunningUnreachable extends Error {
   constructor() {
@@ -35,41 +50,14 @@ export class InstanceRunningUnreachable extends Error {
   }
 }
 
-/** The process's start time in clock ticks since boot, from /proc; undefined elsewhere. */
-function processStartTime(pid: number): string | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name (field 2) may hold spaces and parentheses: count from its closing one.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-  } catch {
-    return undefined;
-  }
-}
-
-function isAlive(content: LockContent): boolean {
-  try {
-    process.kill(content.pid, 0);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
-  if (content.started === undefined) return true;
-  const started = processStartTime(content.pid);
-  return started === undefined || started === content.started;
-}
-
 function parseLock(text: string): LockContent | undefined {
   try {
     const value = JSON.parse(text) as Partial<LockContent>;
-    if (
-      Number.isInteger(value.pid) &&
-      Number.isInteger(value.port) &&
-      typeof value.secret === 'string' &&
-      (value.started === undefined || typeof value.started === 'string')
-    ) {
+    if (Number.isInteger(value.pid) && Number.isInteger(value.port) && typeof value.secret === 'string') {
       return value as LockContent;
     }
   } catch {
-    // Torn or foreign: handled by the caller.
+    // Empty (the holder is still writing it, or has let go) or foreign: the caller tries again.
   }
   return undefined;
 }
@@ -102,32 +90,55 @@ export function requestWindow(content: { port: number; secret: string }): Promis
   });
 }
 
+/**
+ * The lock on `path` through a descriptor of our own, or undefined when another open file holds it. The file
+ * locked must still be the one at `path` (an older version's launch may have replaced it meanwhile).
+ */
+function lockAt(path: string): number | undefined {
+  const fd = openSync(path, constants.O_RDWR | constants.O_CREAT, LOCK_FILE_MODE);
+  try {
+    if (tryLockFile(fd) && fstatSync(fd).ino === statSync(path).ino) return fd;
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  closeSync(fd);
+  return undefined;
+}
+
 export class InstanceLock {
   readonly path: string;
   private readonly content: LockContent;
-  private readonly text: string;
   private readonly server: Server;
-  private released = false;
-  private readonly releaseAtExit = () => this.removeFileSync();
-  /** Called when a later launch asks for a window. */
-  onOpenWindow?: () => void;
+  private fd?: number;
+  private readonly windowListeners = new Set<() => void>();
 
-  private constructor(path: string, content: LockContent, server: Server) {
+  private constructor(path: string, fd: number, content: LockContent, server: Server) {
     this.path = path;
+    this.fd = fd;
     this.content = content;
-    this.text = JSON.stringify(content);
     this.server = server;
     server.on('connection', (socket) => this.serve(socket));
-    process.once('exit', this.releaseAtExit);
   }
 
   get port(): number {
     return this.content.port;
   }
 
+  /** Whether this process still holds the data folder. */
+  get isHeld(): boolean {
+    return this.fd !== undefined;
+  }
+
+  /** Calls `listener` whenever a later launch asks for a window, until the subscription is disposed. */
+  onOpenWindow(listener: () => void): Subscription {
+    this.windowListeners.add(listener);
+    return { dispose: () => this.windowListeners.delete(listener) };
+  }
+
   /**
-   * Takes the data folder for this process, or, when a live host holds it, asks that host for a window.
-   * Throws `InstanceRunningUnreachable` when a live host does not answer.
+   * Takes the data folder for this process, or, when a host holds it, asks that host for a window.
+   * Throws `InstanceRunningUnreachable` when the host holding it does not answer.
    */
   static async claim(supportDirectory: string): Promise<InstanceClaim> {
     await mkdir(supportDirectory, { recursive: true, mode: 0o700 });
@@ -138,44 +149,28 @@ export class InstanceLock {
       server.listen(0, LOOPBACK, () => resolve());
     });
     server.unref();
-    const port = (server.address() as { port: number }).port;
     const content: LockContent = {
       pid: process.pid,
-      port,
+      port: (server.address() as { port: number }).port,
       secret: randomBytes(32).toString('base64url'),
-      started: processStartTime(process.pid),
     };
     try {
       const deadline = Date.now() + REACH_TIMEOUT_MS;
       for (;;) {
-        if (await createLockFile(path, JSON.stringify(content))) {
-          return { kind: 'owner', lock: new InstanceLock(path, content, server) };
+        const fd = lockAt(path);
+        if (fd !== undefined) {
+          writeContent(fd, JSON.stringify(content));
+          return { kind: 'owner', lock: new InstanceLock(path, fd, content, server) };
         }
-        const text = await readFile(path, 'utf8').catch(() => undefined);
-        if (text === undefined) {
-          // Gone between the two calls: try again.
-          if (Date.now() > deadline) throw new InstanceRunningUnreachable();
-          continue;
-        }
-        const holder = parseLock(text);
-        if (!holder) {
-          const age = await stat(path).then(
-            (s) => Date.now() - s.mtimeMs,
-            () => 0,
-          );
-          if (age > TORN_LOCK_AGE_MS) await takeOver(path, text);
-          else await sleep(50);
-        } else if (!isAlive(holder)) {
-          await takeOver(path, text);
-        } else if (await requestWindow(holder)) {
+        // Held: the holder has written where to reach it, or is about to.
+        const holder = parseLock(readFileSync(path, 'utf8'));
+        if (holder !== undefined && (await requestWindow(holder))) {
           server.close();
           return { kind: 'running' };
-        } else if (Date.now() > deadline) {
-          throw new InstanceRunningUnreachable();
-        } else {
-          // Alive but not answering: still starting, or on its way out; either settles soon.
-          await sleep(100);
         }
+        if (Date.now() > deadline) throw new InstanceRunningUnreachable();
+        // Still starting, or on its way out: either settles soon.
+        await sleep(50);
       }
     } catch (error) {
       server.close();
@@ -199,64 +194,36 @@ export class InstanceLock {
           typeof message.secret === 'string' &&
           sameSecret(message.secret, this.content.secret) &&
           message.request === OPEN_WINDOW &&
-          !this.released;
+          this.isHeld;
       } catch {
         // Not a request of ours: refused.
       }
       socket.end(ok ? 'ok\n' : 'refused\n');
-      if (ok) this.onOpenWindow?.();
+      if (ok) for (const listener of [...this.windowListeners]) listener();
     });
   }
 
   /** Lets the data folder go: later launches start a host of their own. */
   async release(): Promise<void> {
-    if (this.released) return;
-    this.released = true;
-    process.off('exit', this.releaseAtExit);
+    const fd = this.fd;
+    if (fd === undefined) return;
+    this.fd = undefined;
+    this.windowListeners.clear();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
-    const text = await readFile(this.path, 'utf8').catch(() => undefined);
-    if (text === this.text) await unlink(this.path).catch(() => undefined);
-  }
-
-  private removeFileSync(): void {
+    // Emptied first, so the next launch never asks this host, which answers no more; closing lets the lock go.
     try {
-      if (readFileSync(this.path, 'utf8') === this.text) unlinkSync(this.path);
-    } catch {
-      // Already gone.
+      ftruncateSync(fd, 0);
+    } finally {
+      closeSync(fd);
     }
   }
 }
 
-/** O_EXCL: exactly one of several launches creates the file. */
-async function createLockFile(path: string, text: string): Promise<boolean> {
-  let handle;
-  try {
-    handle = await open(path, 'wx', 0o600);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  }
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  return true;
-}
-
-/**
- * Removes a stale lock. Moved aside first, so that of two launches taking over at once neither removes the
- * lock the other has just made: a moved file that is not the stale one is put back.
- */
-async function takeOver(path: string, staleText: string): Promise<void> {
-  const aside = `${path}.stale-${process.pid}-${randomBytes(4).toString('hex')}`;
-  try {
-    await rename(path, aside);
-  } catch {
-    return; // Someone else moved it already.
-  }
-  const moved = await readFile(aside, 'utf8').catch(() => undefined);
-  if (moved !== staleText) await link(aside, path).catch(() => undefined);
-  await unlink(aside).catch(() => undefined);
+function writeContent(fd: number, text: string): void {
+  fchmodSync(fd, LOCK_FILE_MODE);
+  ftruncateSync(fd, 0);
+  const bytes = Buffer.from(text, 'utf8');
+  let written = 0;
+  while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written, written);
+  fsyncSync(fd);
 }

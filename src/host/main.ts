@@ -12,7 +12,8 @@ import { DisposableStack } from './disposables';
 import { fileRevealer } from './file_manager';
 import type { InstanceLock } from './instance_lock';
 import { HostServer } from './server';
-import { UI_DIRECTORY } from './ui_build';
+import { ShutdownGrace } from './shutdown_grace';
+import { UI_DIRECTORY } from '../../scripts/build/ui_build';
 import { AppWindow } from './window';
 
 /** How long the host waits after the last window went away: a reload reconnects well within it. */
@@ -89,20 +90,19 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
   const close = (): Promise<void> => (closing ??= resources.dispose().then(markClosed));
 
   resources.defer(() => window.close());
-  let graceTimer: ReturnType<typeof setTimeout> | undefined;
+  const grace = new ShutdownGrace(SHUTDOWN_GRACE_MS, () => void close().catch(() => undefined));
   const server = await HostServer.start({
     uiDirectory: UI_DIRECTORY,
     port: options.port,
     onConnectionsChanged: (count) => {
-      clearTimeout(graceTimer);
-      graceTimer = undefined;
       // The launch file not removed is removed again at close; a close never fails.
       if (count > 0) window.connected().catch(() => undefined);
-      else if (openWindow) graceTimer = setTimeout(() => void close().catch(() => undefined), SHUTDOWN_GRACE_MS);
+      if (openWindow) grace.connectionsChanged(count);
     },
   });
   resources.defer(() => server.close());
-  resources.defer(() => clearTimeout(graceTimer));
+  // Before the server closes its connections, whose closing would otherwise start the wait again.
+  resources.defer(() => grace.dispose());
 
   const windowOpening = openWindow
     ? window.open(server.launchUrl, profile).then(
@@ -120,7 +120,7 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
   }
   const { controller, referer } = made;
   resources.defer(() => controller.dispose());
-  // Released before the controller: the last playback save needs it.
+  // Released before the controller: the last playback save needs the controller.
   const desktop = new DesktopIntegration(controller, {
     resume: options.resume,
     mediaControls: options.mediaControls,

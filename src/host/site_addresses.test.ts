@@ -33,6 +33,10 @@ beforeAll(async () => {
   tone = await readFile(await writeToneMp3(join(root, 'tone.mp3'), { seconds: 2 }));
   inner = createServer((req, res) => {
     innerHits.push(req.url ?? '');
+    if (req.url?.startsWith('/redirect')) {
+      res.writeHead(302, { location: `${innerOrigin}/after-redirect.png` }).end();
+      return;
+    }
     res.writeHead(200, { 'content-type': req.url?.endsWith('.png') ? 'image/png' : 'audio/mpeg' });
     res.end(req.url?.endsWith('.png') ? PNG : tone);
   });
@@ -120,6 +124,23 @@ it.each([
   ['::ffff:8.8.8.8', false],
   ['8.8.8.8', false],
   ['2606:4700::1111', false],
+  ['100.64.0.1', true],
+  ['100.127.255.254', true],
+  ['100.128.0.1', false],
+  ['224.0.0.251', true],
+  ['239.255.255.250', true],
+  ['240.0.0.1', true],
+  ['255.255.255.255', true],
+  ['::127.0.0.1', true],
+  ['::8.8.8.8', true],
+  ['ff02::1', true],
+  ['64:ff9b::7f00:1', true],
+  ['64:ff9b::192.168.0.1', true],
+  ['64:ff9b::8.8.8.8', false],
+  ['64:ff9b:1::8.8.8.8', true],
+  ['2002:7f00:1::1', true],
+  ['2002:a00:1:ffff::', true],
+  ['2002:808:808::1', false],
 ])('counts %s as restricted: %s', (address, restricted) => {
   expect(isRestrictedAddress(address)).toBe(restricted);
 });
@@ -198,6 +219,12 @@ describe('detail pages, play links and downloads', () => {
     const track = c.downloadedTracks.find((t) => t.id === 'x3')!;
     expect(await c.updateDownloadedTrack(track, { coverInput: `${innerOrigin}/typed-by-user.png` })).toBe(true);
     expect(innerHits).toEqual(['/typed-by-user.png']);
+  });
+
+  it('checks where a typed cover address redirects like any address of the site', async () => {
+    const track = c.downloadedTracks.find((t) => t.id === 'x3')!;
+    await c.updateDownloadedTrack(track, { coverInput: `${innerOrigin}/redirect-typed.png` });
+    expect(innerHits).toEqual(['/redirect-typed.png']);
   });
 });
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { platformDirectories } from '../storage/platform_directories';
 import { InstanceLock, InstanceRunningUnreachable } from './instance_lock';
 import { startLumora, type RunningLumora } from './main';
-import { ensureUiBuilt } from './ui_build';
+import { ensureUiBuilt } from '../../scripts/build/ui_build';
 
 /** Tells the user where their settings, library index and downloads live, once start-up has read them. */
 function printWhereFilesLive(lumora: RunningLumora): void {

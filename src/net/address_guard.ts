@@ -17,17 +17,63 @@ RESTRICTED.addSubnet('10.0.0.0', 8, 'ipv4'); // private
 RESTRICTED.addSubnet('172.16.0.0', 12, 'ipv4');
 RESTRICTED.addSubnet('192.168.0.0', 16, 'ipv4');
 RESTRICTED.addSubnet('169.254.0.0', 16, 'ipv4'); // link-local (cloud metadata services live here)
-RESTRICTED.addAddress('::', 'ipv6'); // unspecified
-RESTRICTED.addAddress('::1', 'ipv6'); // loopback
+RESTRICTED.addSubnet('100.64.0.0', 10, 'ipv4'); // shared address space: the provider's side of a carrier NAT
+RESTRICTED.addSubnet('224.0.0.0', 4, 'ipv4'); // multicast
+RESTRICTED.addSubnet('240.0.0.0', 4, 'ipv4'); // reserved, and the broadcast address 255.255.255.255
+RESTRICTED.addSubnet('::', 96, 'ipv6'); // unspecified, loopback and the IPv4-compatible ::a.b.c.d
 RESTRICTED.addSubnet('fe80::', 10, 'ipv6'); // link-local
 RESTRICTED.addSubnet('fc00::', 7, 'ipv6'); // unique-local
+RESTRICTED.addSubnet('ff00::', 8, 'ipv6'); // multicast
+RESTRICTED.addSubnet('64:ff9b:1::', 48, 'ipv6'); // NAT64 for a network's own use
+
+/**
+ * Prefixes that carry an IPv4 address inside (NAT64 and 6to4): a gateway turns them into that IPv4 address,
+ * so they are judged by it. `offset` is the byte where the IPv4 address starts.
+ */
+const EMBEDDING_IPV4: { prefix: BlockList; offset: number }[] = [
+  { prefix: subnet('64:ff9b::', 96), offset: 12 },
+  { prefix: subnet('2002::', 16), offset: 2 },
+];
+
+function subnet(network: string, bits: number): BlockList {
+  const list = new BlockList();
+  list.addSubnet(network, bits, 'ipv6');
+  return list;
+}
 
 /** Whether `address` (an IP literal, v4, v6 or v4-mapped v6) lies in a refused range. */
 export function isRestrictedAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 0) return false;
   // BlockList matches v4-mapped v6 addresses against the v4 ranges.
-  return RESTRICTED.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  if (RESTRICTED.check(address, family === 4 ? 'ipv4' : 'ipv6')) return true;
+  if (family === 4) return false;
+  for (const { prefix, offset } of EMBEDDING_IPV4) {
+    if (!prefix.check(address, 'ipv6')) continue;
+    const bytes = ipv6Bytes(address);
+    return bytes === undefined || RESTRICTED.check(bytes.slice(offset, offset + 4).join('.'), 'ipv4');
+  }
+  return false;
+}
+
+/** The 16 bytes of an IPv6 literal (with `::` and a dotted IPv4 tail), or undefined when it is none. */
+export function ipv6Bytes(address: string): number[] | undefined {
+  if (isIP(address) !== 6) return undefined;
+  let text = address.split('%')[0];
+  const bytes: number[] = [];
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number);
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, rest] = text.split('::') as [string, string | undefined];
+  const groups = (part: string | undefined) => (part ? part.split(':').map((g) => parseInt(g, 16)) : []);
+  const front = groups(head);
+  const back = groups(rest);
+  const words =
+    rest === undefined ? front : [...front, ...new Array<number>(8 - front.length - back.length).fill(0), ...back];
+  for (const word of words) bytes.push(word >> 8, word & 0xff);
+  return bytes.length === 16 ? bytes : undefined;
 }
 
 function refusal(): Error {

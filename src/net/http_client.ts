@@ -1,6 +1,6 @@
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { Writable } from 'node:stream';
+import { Writable, type Readable } from 'node:stream';
 import { Agent, interceptors, request, stream, type Dispatcher } from 'undici';
 import type { AddressGuard } from './address_guard';
 import { HttpClientError, HttpErrorKind, toHttpClientError } from './http_errors';
@@ -31,8 +31,22 @@ export interface RequestOptions {
   cancel?: CancelHandle;
   /** Refuse bodies larger than this many bytes (reading stops as soon as the limit is passed). */
   maxBytes?: number;
-  /** An address the user typed: the client's address guard does not apply. */
+  /** An address the user typed: the client's address guard does not apply to it, only to its redirects. */
   anyAddress?: boolean;
+}
+
+export interface StreamOptions {
+  headers?: HeaderMap;
+  /** Ends the request, and the body with it. */
+  signal?: AbortSignal;
+}
+
+/** An answer whose body is read as it arrives; whoever takes it reads the body to its end or destroys it. */
+export interface StreamedResponse {
+  status: number;
+  /** Names in lower case, every value in order. */
+  headers: Record<string, readonly string[]>;
+  body: Readable;
 }
 
 export interface DownloadOptions {
@@ -228,14 +242,35 @@ export class HttpClient {
     throw toHttpClientError(failure ?? new Error('no response'), cancel?.reason);
   }
 
+  /**
+   * GET with the answer's head and its body as a stream, whatever the status: for relaying a long body that is
+   * read at the pace of its reader (the socket pauses while the reader does). Redirects are followed and each
+   * hop passes the address guard; the receive time-out applies to the head only, since a reader may pause.
+   */
+  async openStream(url: string, options: StreamOptions = {}): Promise<StreamedResponse> {
+    try {
+      const response = await request(url, {
+        dispatcher: this.dispatcher,
+        method: 'GET',
+        headers: mergeHeaders(this.defaultHeaders, options.headers ?? {}),
+        headersTimeout: this.receiveTimeoutMs ?? 0,
+        bodyTimeout: 0,
+        signal: options.signal,
+      });
+      return { status: response.statusCode, headers: normalizeHeaders(response.headers), body: response.body };
+    } catch (error) {
+      throw toHttpClientError(error);
+    }
+  }
+
   /** Closes pooled connections; requests made afterwards fail. */
   async close(): Promise<void> {
     await Promise.all([this.dispatcher.close(), this.openDispatcher?.close()]);
   }
 
-  private dispatcherFor(anyAddress: boolean | undefined): Dispatcher {
-    if (!anyAddress || this.options.addressGuard === undefined) return this.dispatcher;
-    return (this.openDispatcher ??= makeDispatcher(this.options, undefined));
+  /** For the first hop of an address the user typed: no guard, and no redirects of its own. */
+  private unguardedFirstHop(): Dispatcher {
+    return (this.openDispatcher ??= makeDispatcher({ ...this.options, maxRedirects: 0 }, undefined));
   }
 
   /** Ends requests in flight and closes every connection at once; requests made afterwards fail. */
@@ -259,9 +294,9 @@ export class HttpClient {
     const { cancel } = outgoing;
     if (cancel?.isCancelled) throw new HttpClientError(HttpErrorKind.cancel, cancel.reason ?? 'cancelled');
     const timeout = outgoing.receiveTimeoutMs ?? this.receiveTimeoutMs ?? 0;
-    try {
-      return await request(outgoing.url, {
-        dispatcher: this.dispatcherFor(outgoing.anyAddress),
+    const attempt = (url: string, dispatcher: Dispatcher) =>
+      request(url, {
+        dispatcher,
         method: outgoing.method,
         headers: mergeHeaders(this.defaultHeaders, outgoing.headers ?? {}),
         body: outgoing.body,
@@ -269,11 +304,24 @@ export class HttpClient {
         bodyTimeout: timeout,
         signal: cancel?.signal,
       });
+    try {
+      if (!outgoing.anyAddress || this.options.addressGuard === undefined) {
+        return await attempt(outgoing.url, this.dispatcher);
+      }
+      // The user chose where the first hop goes; where that server sends them on is checked like the site's.
+      const first = await attempt(outgoing.url, this.unguardedFirstHop());
+      const location = first.headers.location;
+      if (!REDIRECT_STATUSES.has(first.statusCode) || typeof location !== 'string') return first;
+      if (this.options.maxRedirects === 0) return first;
+      first.body.resume();
+      return await attempt(new URL(location, outgoing.url).href, this.dispatcher);
     } catch (error) {
       throw toHttpClientError(error, cancel?.reason);
     }
   }
 }
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 function makeDispatcher(options: HttpClientOptions, guard: AddressGuard | undefined): Dispatcher {
   const timeout = options.connectTimeoutMs ?? 0;

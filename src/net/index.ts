@@ -27,7 +27,8 @@
  * - `maxBytes`: a body that grows past it fails with kind `bodyTooLarge`.
  * - `addressGuard`: every connection (redirect hops too) to a loopback, private, link-local or unique-local
  *   address fails with kind `addressRefused`, unless it is the site's own host; `anyAddress` on a request
- *   lifts it for an address the user typed.
+ *   lifts it for the first hop of an address the user typed (its redirects are still checked).
+ * - `openStream(url, { headers, signal })`: the head and the body as a stream, for the audio relay.
  */
 export {
   HttpClient,
@@ -40,7 +41,9 @@ export {
   type DownloadAnswer,
   type HeaderMap,
   type StatusValidator,
+  type StreamedResponse,
 } from './http_client';
+export { AudioRelay } from './audio_relay';
 export { HttpClientError, HttpErrorKind, isHttpClientError } from './http_errors';
 export { HttpResponse } from './http_response';
 export { isWebAddress } from './web_address';

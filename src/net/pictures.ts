@@ -23,7 +23,7 @@ export interface PictureRules {
   headerSets: readonly HeaderMap[];
   /** Whether the caller allows this address at all; every web address when absent. */
   allows?: (url: string) => boolean;
-  /** An address the user typed: the client's address guard does not apply. */
+  /** An address the user typed: the client's address guard applies to its redirects only. */
   anyAddress?: boolean;
   /** Ends the fetch early (the window that asked went away). */
   cancel?: CancelHandle;
@@ -49,8 +49,14 @@ export async function fetchPicture(
       });
       break;
     } catch (error) {
-      // An answer that grew past the cap did arrive: it is refused, not asked for again.
-      if (isHttpClientError(error) && error.kind === HttpErrorKind.bodyTooLarge) return undefined;
+      // An answer that grew past the cap did arrive, and a refused address stays refused whatever the headers:
+      // neither is asked for again.
+      if (
+        isHttpClientError(error) &&
+        (error.kind === HttpErrorKind.bodyTooLarge || error.kind === HttpErrorKind.addressRefused)
+      ) {
+        return undefined;
+      }
       if (rules.cancel?.isCancelled) return undefined;
     }
   }

@@ -12,9 +12,10 @@ import {
   type MpvLibrary,
   type MpvNodeValue,
 } from './mpv_library';
+import { UserSentenceError } from '../model/user_sentence_error';
 
 /** A failure of the audio engine. Its text is fit to show the user as it is. */
-export class PlayerEngineError extends Error {
+export class PlayerEngineError extends UserSentenceError {
   /** mpv's error code, when mpv gave one. */
   readonly code?: number;
 
@@ -22,10 +23,6 @@ export class PlayerEngineError extends Error {
     super(message);
     this.name = 'PlayerEngineError';
     this.code = code;
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 
@@ -159,6 +156,15 @@ const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // comma between two headers in mpv's list syntax, which has no way to write one there.
 const HEADER_VALUE_FORBIDDEN = /[\0\r\n]|\\$/;
 
+/** Refuses headers that are not one well-formed header line each. */
+export function checkHeaderFields(headers: Readonly<Record<string, string>>): void {
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_NAME.test(name) || HEADER_VALUE_FORBIDDEN.test(value)) {
+      throw new PlayerEngineError('音频链接的请求头无效，无法播放');
+    }
+  }
+}
+
 export class MpvEngine {
   readonly playing = new EngineEventSource<boolean>(true, false);
   /** Microseconds. */
@@ -222,12 +228,8 @@ export class MpvEngine {
 
   /** Replaces whatever is open and plays the media from its start; settles once mpv has loaded or refused it. */
   async open(media: EngineMedia): Promise<void> {
-    const headerFields = Object.entries(media.httpHeaders).map(([name, value]) => {
-      if (!HEADER_NAME.test(name) || HEADER_VALUE_FORBIDDEN.test(value)) {
-        throw new PlayerEngineError('音频链接的请求头无效，无法播放');
-      }
-      return `${name}: ${value}`;
-    });
+    checkHeaderFields(media.httpHeaders);
+    const headerFields = Object.entries(media.httpHeaders).map(([name, value]) => `${name}: ${value}`);
     const options: Record<string, MpvNodeValue> = {};
     if (headerFields.length > 0) options['http-header-fields'] = headerFields.map(escapeListItem).join(',');
     if (media.startAt !== undefined && media.startAt > 0) options.start = String(media.startAt / US_PER_SECOND);

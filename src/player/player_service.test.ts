@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PlayerItem } from '../model/records';
+import { AddressGuard, AudioRelay, HttpClient } from '../net';
 import { startAudioServer, type AudioServer } from '../../test/support/audio_server';
 import { writeToneMp3 } from '../../test/support/audio_fixtures';
 import { PlayerEngineError, PlayerService } from './index';
@@ -16,6 +17,8 @@ let dir: string;
 let longTone: string;
 let shortTone: string;
 let server: AudioServer;
+let client: HttpClient;
+let relay: AudioRelay;
 const players: PlayerService[] = [];
 
 beforeAll(async () => {
@@ -25,6 +28,8 @@ beforeAll(async () => {
   server = await startAudioServer();
   server.route('/audio/long.mp3', { body: await readFile(longTone), headers: { 'Content-Type': 'audio/mpeg' } });
   server.route('/audio/missing.mp3', { status: 404 });
+  client = new HttpClient({ addressGuard: AddressGuard.forSite(server.origin) });
+  relay = new AudioRelay(client);
 });
 
 afterEach(async () => {
@@ -32,12 +37,14 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  await relay.dispose();
+  await client.close();
   await server.close();
   await rm(dir, { recursive: true, force: true });
 });
 
 function newPlayer(): PlayerService {
-  const player = new PlayerService(ENGINE);
+  const player = new PlayerService(ENGINE, relay);
   players.push(player);
   return player;
 }
@@ -58,7 +65,18 @@ async function waitFor(condition: () => boolean, what: string, timeoutMs = 5000)
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/**
+ * Settles once a second engine has played `ms` of a track: the time a check of "nothing happened" waits
+ * is the engines' own, so a slow machine waits longer instead of checking too early.
+ */
+async function enginePlays(ms: number): Promise<void> {
+  const reference = newPlayer();
+  await reference.open(localItem(longTone, 'reference'));
+  await waitFor(() => reference.position > 0, 'the reference playing');
+  const from = reference.position;
+  await waitFor(() => reference.position >= from + ms * 1000, `the reference playing ${ms} ms`);
+  await reference.stop();
+}
 
 describe('PlayerService', () => {
   it('starts with the engine idle: not playing, zero position and duration, volume 100', () => {
@@ -80,7 +98,7 @@ describe('PlayerService', () => {
     expect(distinct).toEqual([...distinct].sort((a, b) => a - b));
   });
 
-  it('sends the item headers (commas included) with every HTTP request of the media', async () => {
+  it('fetches a remote track through the relay, with the item headers (commas included) on every request', async () => {
     const player = newPlayer();
     const referer = 'https://site.example/music/1,2?x=a\\b';
     const before = server.requests.length;
@@ -91,7 +109,18 @@ describe('PlayerService', () => {
     for (const request of requests) {
       expect(request.headers.referer).toBe(referer);
       expect(request.headers['x-probe']).toBe('one, two');
+      expect(String(request.headers['user-agent'])).not.toMatch(/mpv|Lavf/i);
     }
+  });
+
+  it('refuses a remote track when it has no relay, without asking the engine', async () => {
+    const player = new PlayerService(ENGINE);
+    players.push(player);
+    const before = server.requests.length;
+    await expect(player.open(remoteItem(server.url('/audio/long.mp3')))).rejects.toThrow(
+      '不支持这种音频地址，无法播放',
+    );
+    expect(server.requests.length).toBe(before);
   });
 
   it('reports an unreadable URL as a failed open and an error event, and keeps working afterwards', async () => {
@@ -116,7 +145,7 @@ describe('PlayerService', () => {
     await player.playOrPause();
     await waitFor(() => !player.isPlaying, 'pause');
     const paused = player.position;
-    await sleep(400);
+    await enginePlays(400);
     // The engine settles its last position a few milliseconds after pausing; playing would move 400 ms.
     expect(player.position - paused).toBeLessThan(50_000);
     await player.playOrPause();
@@ -154,13 +183,15 @@ describe('PlayerService', () => {
     await player.open(localItem(shortTone));
     await waitFor(() => completions > 0, 'the end of the track');
     await waitFor(() => !player.isPlaying && player.duration === 0, 'the engine going idle');
-    await sleep(300);
+    // The engine's events come in order: a second end of the track would come before the next track plays.
+    await player.open(localItem(longTone));
+    await waitFor(() => player.position > 0, 'the next track playing');
     expect(completions).toBe(1);
 
-    await player.open(localItem(longTone));
     await player.stop();
     await waitFor(() => !player.isPlaying, 'stop');
-    await sleep(200);
+    await player.open(localItem(longTone, 'after the stop'));
+    await waitFor(() => player.position > 0, 'the track after the stop playing');
     expect(completions).toBe(1);
   });
 
@@ -201,7 +232,7 @@ describe('PlayerService', () => {
     await player.dispose();
     const after = calls;
     const position = player.position;
-    await sleep(300);
+    await enginePlays(300);
     expect([calls, player.position]).toEqual([after, position]);
     await expect(player.setVolume(10)).rejects.toBeInstanceOf(PlayerEngineError);
   });

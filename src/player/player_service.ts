@@ -2,14 +2,33 @@
 // every change through `onChanged` and the end of a track through `onCompleted`.
 import type { PlayerItem } from '../model/records';
 import { initializeAudioEngine } from './mpv_library';
-import { MpvEngine, PlayerEngineError, type EngineMedia, type EngineSubscription } from './mpv_engine';
+import {
+  checkHeaderFields,
+  MpvEngine,
+  PlayerEngineError,
+  type EngineMedia,
+  type EngineSubscription,
+} from './mpv_engine';
 
 const LOCAL_SCHEMES = new Set(['file:']);
 const REMOTE_SCHEMES = new Set(['http:', 'https:']);
+const UNSUPPORTED_ADDRESS = '不支持这种音频地址，无法播放';
+
+/**
+ * Where remote tracks are played from: a listener of the host's own on 127.0.0.1 that fetches them through
+ * the host's guarded client. The engine never gets a remote address itself.
+ */
+export interface RemoteAudioRelay {
+  /** A loopback address of the relay serving `url`, fetched with `headers`. */
+  publish(url: string, headers: Readonly<Record<string, string>>): Promise<string>;
+  /** Whether `location` is one of the relay's addresses. */
+  serves(location: string): boolean;
+}
 
 export class PlayerService {
   private readonly _player: MpvEngine;
   private readonly _subscriptions: readonly EngineSubscription[];
+  private readonly _relay?: RemoteAudioRelay;
 
   onChanged?: () => void;
   onCompleted?: () => void;
@@ -22,8 +41,12 @@ export class PlayerService {
   /** Engine scale 0–100. */
   volume = 100.0;
 
-  /** `engineOptions`: mpv option strings over the product's defaults (tests pass `{ ao: 'null' }`). */
-  constructor(engineOptions?: Readonly<Record<string, string>>) {
+  /**
+   * `engineOptions`: mpv option strings over the product's defaults (tests pass `{ ao: 'null' }`).
+   * `relay`: serves remote tracks to the engine; without one only local files play.
+   */
+  constructor(engineOptions?: Readonly<Record<string, string>>, relay?: RemoteAudioRelay) {
+    this._relay = relay;
     initializeAudioEngine();
     this._player = new MpvEngine(engineOptions);
     const changed = () => this.onChanged?.();
@@ -61,12 +84,22 @@ export class PlayerService {
     // read a local file or use one of its special protocols.
     // The engine gets the parsed address that was checked, never the raw text: " http://…" would pass a
     // parser but reach mpv as a relative file name.
-    const allowed = item.localPath !== undefined ? LOCAL_SCHEMES : REMOTE_SCHEMES;
+    const local = item.localPath !== undefined;
     const address = parsed(item.url);
-    if (!address || !allowed.has(address.protocol)) throw new PlayerEngineError('不支持这种音频地址，无法播放');
+    if (!address || !(local ? LOCAL_SCHEMES : REMOTE_SCHEMES).has(address.protocol)) {
+      throw new PlayerEngineError(UNSUPPORTED_ADDRESS);
+    }
+    let location = address.href;
+    if (!local) {
+      checkHeaderFields(item.headers);
+      if (this._relay === undefined) throw new PlayerEngineError(UNSUPPORTED_ADDRESS);
+      location = await this._relay.publish(location, item.headers);
+      if (!this._relay.serves(location)) throw new PlayerEngineError(UNSUPPORTED_ADDRESS);
+    }
     const media: EngineMedia = {
-      location: address.href,
-      httpHeaders: item.headers,
+      location,
+      // The relay adds the site's headers itself; a local file has none.
+      httpHeaders: {},
       extras: { title: item.title, artist: item.artist },
       ...(resume && { paused: true, startAt: resume.position }),
     };

@@ -1,5 +1,6 @@
 // What the application expects of a music source, and the one error type that carries a user-facing sentence.
 import type { AudioCandidate, TrackDetail, TrackSearchResult } from '../model/records';
+import { UserSentenceError } from '../model/user_sentence_error';
 
 export interface MusicSource {
   /** The site's root with its trailing "/": the referer for pictures of the site, and the one host of private
@@ -13,14 +14,9 @@ export interface MusicSource {
 }
 
 /** A complete Chinese sentence for the user; whatever a caller must know is in its wording. */
-export class MusicSourceException extends Error {
+export class MusicSourceException extends UserSentenceError {
   constructor(message: string) {
     super(message);
     this.name = 'MusicSourceException';
-  }
-
-  /** Its text form is the sentence itself, as shown to the user. */
-  override toString(): string {
-    return this.message;
   }
 }

@@ -3,9 +3,14 @@
 // gives exactly what the pattern beside it gives (the property tests compare them on generated text);
 // the work is bounded by walking each stretch of text a constant number of times.
 
-export const ABSOLUTE_AUDIO_PATTERN = /https?:\\?\/\\?\/[^"'\s<>)]+?\.(?:mp3|flac|wav|m4a|aac)(?:\?[^"'\s<>)]+)?/gi;
-export const QUOTED_AUDIO_PATTERN = /["']([^"']+\.(?:mp3|flac|wav|m4a|aac)(?:\?[^"']+)?)["']/gi;
-export const AUDIO_URL_PATTERN = /\.(mp3|flac|wav|m4a|aac)(?:[?#].*)?$/;
+import { SITE_AUDIO_EXTENSIONS as EXT } from '../model/audio_formats';
+
+export const ABSOLUTE_AUDIO_PATTERN = new RegExp(
+  String.raw`https?:\\?\/\\?\/[^"'\s<>)]+?\.(?:${EXT})(?:\?[^"'\s<>)]+)?`,
+  'gi',
+);
+export const QUOTED_AUDIO_PATTERN = new RegExp(String.raw`["']([^"']+\.(?:${EXT})(?:\?[^"']+)?)["']`, 'gi');
+export const AUDIO_URL_PATTERN = new RegExp(String.raw`\.(${EXT})(?:[?#].*)?$`);
 export const TAG_PATTERN = /<[^>]+>/g;
 export const TRAILING_DATE_PATTERN = /\s*\d{4}-\d{2}-\d{2}$/g;
 export const SITE_SUFFIX_PATTERN = /\s*-\s*歌曲宝.*$/g;
@@ -13,7 +18,7 @@ export const APP_DATA_PATTERN = /window\.appData\s*=\s*JSON\.parse\('([\s\S]*?)'
 export const STYLE_URL_PATTERN = /url\(\s*['"]?([^'")]+)['"]?\s*\)/gi;
 
 const WHITESPACE = /\s/;
-const AUDIO_EXTENSION = /\.(?:mp3|flac|wav|m4a|aac)/;
+const AUDIO_EXTENSION = new RegExp(String.raw`\.(?:${EXT})`);
 const isWhitespace = (c: string) => WHITESPACE.test(c);
 const isLineTerminator = (c: string) => c === '\n' || c === '\r' || c === '\u2028' || c === '\u2029';
 
@@ -47,9 +52,9 @@ interface ExtHits {
 }
 
 function audioExtensions(text: string): ExtHits {
-  // The five extensions start with "." and contain none, so their occurrences never overlap.
+  // The extensions start with "." and contain none, so their occurrences never overlap.
   const hits: ExtHits = { at: [], end: [] };
-  const search = /\.(?:mp3|flac|wav|m4a|aac)/gi;
+  const search = new RegExp(AUDIO_EXTENSION.source, 'gi');
   for (let m = search.exec(text); m; m = search.exec(text)) {
     hits.at.push(m.index);
     hits.end.push(m.index + m[0].length);
@@ -95,7 +100,7 @@ export function absoluteAudioLinks(text: string): string[] {
   }
 }
 
-const QUOTED_BODY = /^[^"']+\.(?:mp3|flac|wav|m4a|aac)(?:\?[^"']+)?$/i;
+const QUOTED_BODY = new RegExp(String.raw`^[^"']+\.(?:${EXT})(?:\?[^"']+)?$`, 'i');
 
 /** Group 1 of every match of QUOTED_AUDIO_PATTERN, in order. */
 export function quotedAudioPaths(text: string): string[] {
@@ -130,7 +135,7 @@ export function endsLikeAudio(text: string): boolean {
   // ".*$" cannot cross a line terminator, so only extensions after the last one can match.
   const tailStart = lastLineTerminator(text) + 1;
   const tail = text.slice(tailStart);
-  for (const m of tail.matchAll(/\.(?:mp3|flac|wav|m4a|aac)/g)) {
+  for (const m of tail.matchAll(new RegExp(AUDIO_EXTENSION.source, 'g'))) {
     const after = m.index + m[0].length;
     if (after === tail.length || tail[after] === '?' || tail[after] === '#') return true;
   }

@@ -1,7 +1,7 @@
 // The site's cooldown, over every page: while it runs no page reaches the site, so each says why and for how long.
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import Box from '@mui/material/Box';
-import { _InlineNotice } from './shared/tile';
+import { InlineNotice } from './shared/tile';
 import { useController } from './use_controller';
 
 export function CooldownNotice() {
@@ -18,7 +18,7 @@ export function CooldownNotice() {
         pr: 'calc(20px + env(safe-area-inset-right))',
       }}
     >
-      <_InlineNotice icon={<TimerOutlined />} message={text} />
+      <InlineNotice icon={<TimerOutlined />} message={text} />
     </Box>
   );
 }

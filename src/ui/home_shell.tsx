@@ -3,15 +3,14 @@
 // layout by its width, and shows each global message once as a notification.
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ControllerView } from './bridge/controller_store';
 import { CooldownNotice } from './cooldown_notice';
-import { useQueryBoxShortcut } from './keyboard';
+import { useQueryBoxShortcut } from './query_box';
 import { useNotifier } from './notifications';
-import { PageController } from './page_controller';
+import { Pager } from './pager';
 import { pages, PlayerBarSlot } from './page_slots';
 import { palette } from './theme';
-import { _TopNavigation } from './top_navigation';
-import { ControllerProvider, useController } from './use_controller';
+import { TopNavigation } from './top_navigation';
+import { useController, useControllerApi } from './use_controller';
 
 export const DESKTOP_MIN_WIDTH = 820;
 
@@ -28,16 +27,8 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
   return width;
 }
 
-/** The shell over the given controller; screens below it read that controller through their slices. */
-export function HomeShell({ controller }: { controller: ControllerView }) {
-  return (
-    <ControllerProvider controller={controller}>
-      <Shell controller={controller} />
-    </ControllerProvider>
-  );
-}
-
-function Shell({ controller }: { controller: ControllerView }) {
+export function HomeShell() {
+  const controller = useControllerApi();
   const rootRef = useRef<HTMLDivElement>(null);
   const width = useWidth(rootRef);
   const isDesktop = width >= DESKTOP_MIN_WIDTH;
@@ -46,7 +37,7 @@ function Shell({ controller }: { controller: ControllerView }) {
   const globalMessage = useController((c) => c.globalMessage);
   useQueryBoxShortcut();
 
-  const [pageController] = useState(() => new PageController(controller.selectedIndex));
+  const [pager] = useState(() => new Pager(controller.selectedIndex));
   const [position, setPosition] = useState<number>(controller.selectedIndex);
   // selectIndex calls of this shell still on their way: the state seen meanwhile lags behind the view.
   const pendingSelects = useRef(0);
@@ -56,11 +47,11 @@ function Shell({ controller }: { controller: ControllerView }) {
   const mounted = useRef(true);
 
   const synchronize = useCallback(() => {
-    if (!pageController.isAttached || pendingSelects.current > 0) return;
+    if (!pager.isAttached || pendingSelects.current > 0) return;
     if (controller.selectedIndex === lastAsked.current) return;
     lastAsked.current = undefined;
-    if (pageController.shownPage !== controller.selectedIndex) pageController.animateTo(controller.selectedIndex);
-  }, [controller, pageController]);
+    if (pager.shownPage !== controller.selectedIndex) pager.animateTo(controller.selectedIndex);
+  }, [controller, pager]);
 
   // An answer may come back after the shell was handed another controller: it syncs with the current one.
   const latestSynchronize = useRef(synchronize);
@@ -87,18 +78,18 @@ function Shell({ controller }: { controller: ControllerView }) {
   // A tap moves the view at once, as the host's answer would; the pages on the way are reported as it goes.
   const tap = useCallback(
     (index: number) => {
-      pageController.animateTo(index);
+      pager.animateTo(index);
       select(index);
     },
-    [pageController, select],
+    [pager, select],
   );
 
   const pagerRef = useCallback(
     (el: HTMLDivElement | null) => {
-      if (el) pageController.attach(el);
-      else pageController.detach();
+      if (el) pager.attach(el);
+      else pager.detach();
     },
-    [pageController],
+    [pager],
   );
 
   // The page controller lives as long as the shell; a new controller object only changes whom it reports to.
@@ -106,14 +97,14 @@ function Shell({ controller }: { controller: ControllerView }) {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      pageController.dispose();
+      pager.dispose();
     };
-  }, [pageController]);
+  }, [pager]);
 
   useEffect(() => {
-    pageController.listen(setPosition, select);
-    return () => pageController.listen();
-  }, [pageController, select]);
+    pager.listen(setPosition, select);
+    return () => pager.listen();
+  }, [pager, select]);
 
   // The synchronisation step, on every notification of the controller.
   useEffect(() => {
@@ -151,7 +142,7 @@ function Shell({ controller }: { controller: ControllerView }) {
       ref={rootRef}
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: palette.pageBackground }}
     >
-      <_TopNavigation selectedIndex={selectedIndex} isDesktop={isDesktop} onSelect={tap} />
+      <TopNavigation selectedIndex={selectedIndex} isDesktop={isDesktop} onSelect={tap} />
       <CooldownNotice />
       <Box
         ref={pagerRef}
@@ -182,11 +173,11 @@ function Shell({ controller }: { controller: ControllerView }) {
               overflowX: 'hidden',
             }}
           >
-            {index >= lowest && index <= highest && <Page controller={controller} isDesktop={isDesktop} />}
+            {index >= lowest && index <= highest && <Page isDesktop={isDesktop} />}
           </Box>
         ))}
       </Box>
-      <PlayerBarSlot controller={controller} isDesktop={isDesktop} />
+      <PlayerBarSlot isDesktop={isDesktop} />
     </Box>
   );
 }

@@ -10,11 +10,11 @@ import { RemoteController } from './bridge/remote_controller';
 import { HomeShell } from './home_shell';
 import { NotificationProvider, useNotifier } from './notifications';
 import { createLumoraTheme, palette } from './theme';
-import { ControllerProvider, useController } from './use_controller';
+import { ControllerProvider, useController, useControllerApi } from './use_controller';
 
 const theme = createLumoraTheme();
 
-export function _LoadingScreen({ failed = false }: { failed?: boolean }) {
+export function LoadingScreen({ failed = false }: { failed?: boolean }) {
   return (
     <Box
       data-testid="loading-screen"
@@ -28,8 +28,7 @@ export function _LoadingScreen({ failed = false }: { failed?: boolean }) {
       }}
     >
       <CircularProgress size={28} thickness={4} />
-      <Box sx={{ height: 18 }} />
-      <Typography sx={{ color: palette.ink, fontWeight: 700 }}>Lumora</Typography>
+      <Typography sx={{ color: palette.ink, fontWeight: 700, mt: '18px' }}>Lumora</Typography>
       {failed && (
         <Typography sx={{ color: palette.muted, fontSize: 13, mt: '10px' }}>
           启动失败，请关闭窗口后重新启动 Lumora。
@@ -39,15 +38,13 @@ export function _LoadingScreen({ failed = false }: { failed?: boolean }) {
   );
 }
 
-function Screens({ controller }: { controller: RemoteController }) {
+function Screens() {
+  const controller = useControllerApi();
   const notifier = useNotifier();
   const isReady = useController((c) => c.isReady);
   const startupFailed = useController((c) => c.startupFailed);
-  useEffect(() => {
-    controller.setCallFailedHandler((message) => notifier.show(message));
-    return () => controller.setCallFailedHandler(undefined);
-  }, [controller, notifier]);
-  return isReady ? <HomeShell controller={controller} /> : <_LoadingScreen failed={startupFailed} />;
+  useEffect(() => controller.subscribeCallFailures((message) => notifier.show(message)), [controller, notifier]);
+  return isReady ? <HomeShell /> : <LoadingScreen failed={startupFailed} />;
 }
 
 export function LumoraApp() {
@@ -61,7 +58,7 @@ export function LumoraApp() {
       <CssBaseline />
       <ControllerProvider controller={controller}>
         <NotificationProvider>
-          <Screens controller={controller} />
+          <Screens />
         </NotificationProvider>
       </ControllerProvider>
     </ThemeProvider>

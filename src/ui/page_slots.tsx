@@ -1,7 +1,6 @@
 // The four pages of the home shell, in destination order, and the player bar's slot under them.
 // Pages are memoised: the shell re-renders while the pager moves, and a page re-renders only for its slices.
 import { memo, type ComponentType } from 'react';
-import type { ControllerView } from './bridge/controller_store';
 import { DownloadsPage } from './pages/downloads_page';
 import { LibraryPage } from './pages/library_page';
 import { SearchPage } from './pages/search_page';
@@ -9,7 +8,6 @@ import { SettingsPage } from './pages/settings_page';
 import { MiniPlayer } from './now_playing/mini_player';
 
 export interface PageProps {
-  controller: ControllerView;
   isDesktop: boolean;
 }
 
@@ -18,6 +16,6 @@ export const pages: readonly ComponentType<PageProps>[] = [SearchPage, Downloads
 );
 
 /** The player bar under every page. */
-export const PlayerBarSlot = memo(function PlayerBarSlot({ controller, isDesktop }: PageProps) {
-  return <MiniPlayer controller={controller} isDesktop={isDesktop} />;
+export const PlayerBarSlot = memo(function PlayerBarSlot({ isDesktop }: PageProps) {
+  return <MiniPlayer isDesktop={isDesktop} />;
 });

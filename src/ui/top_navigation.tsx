@@ -10,20 +10,20 @@ import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
 import { palette, seedTint } from './theme';
 
-interface _TopNavDestination {
+interface TopNavDestination {
   readonly icon: ComponentType<{ sx?: object }>;
   readonly label: string;
 }
 
 /** In page order: the index is the value of `selectedIndex`. */
-export const destinations: readonly _TopNavDestination[] = [
+export const destinations: readonly TopNavDestination[] = [
   { icon: SearchRounded, label: '搜索' },
   { icon: DownloadingRounded, label: '下载' },
   { icon: LibraryMusicRounded, label: '本地' },
   { icon: TuneRounded, label: '设置' },
 ];
 
-export function _AppMark() {
+export function AppMark() {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', flexShrink: 0, pr: '18px' }} data-testid="app-mark">
       <Box
@@ -47,13 +47,13 @@ export function _AppMark() {
 
 const EASE = '180ms ease';
 
-export function _TopNavItem({
+export function TopNavItem({
   destination,
   selected,
   onTap,
   compact,
 }: {
-  destination: _TopNavDestination;
+  destination: TopNavDestination;
   selected: boolean;
   onTap: () => void;
   compact: boolean;
@@ -108,7 +108,7 @@ export function _TopNavItem({
   );
 }
 
-export function _TopNavigation({
+export function TopNavigation({
   selectedIndex,
   isDesktop,
   onSelect,
@@ -137,9 +137,9 @@ export function _TopNavigation({
           py: isDesktop ? '10px' : '6px',
         }}
       >
-        {isDesktop && <_AppMark />}
+        {isDesktop && <AppMark />}
         {destinations.map((destination, index) => (
-          <_TopNavItem
+          <TopNavItem
             key={destination.label}
             destination={destination}
             selected={index === selectedIndex}

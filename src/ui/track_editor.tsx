@@ -87,7 +87,7 @@ interface OpenRequest {
 }
 
 /** Holds the one editor dialog of a page; a dialog still open when the page goes answers "no". */
-function TrackEditorHost({ children }: { children: ReactNode }) {
+export function TrackEditorHost({ children }: { children: ReactNode }) {
   const [request, setRequest] = useState<OpenRequest | undefined>(undefined);
   const [open, setOpen] = useState(false);
   const nextKey = useRef(0);
@@ -250,5 +250,3 @@ export function useTrackEditorContext(isShown: () => boolean, notify: (text: str
   const openDialog = useTrackEditorOpener();
   return useMemo(() => ({ isShown, openDialog, notify }), [isShown, openDialog, notify]);
 }
-
-export { TrackEditorHost as _TrackEditorHost };

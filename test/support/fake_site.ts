@@ -74,11 +74,12 @@ export class FakeSite {
     return this.sockets.size;
   }
 
-  static async start(): Promise<FakeSite> {
+  /** `host`: another loopback address (127.0.0.2) makes the site a stranger to services on 127.0.0.1. */
+  static async start(host = '127.0.0.1'): Promise<FakeSite> {
     const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(0, host, resolve));
     const { port } = server.address() as AddressInfo;
-    const site = new FakeSite(server, `http://127.0.0.1:${port}`);
+    const site = new FakeSite(server, `http://${host}:${port}`);
     server.on('request', (req, res) => void site.handle(req, res).catch(() => res.destroy()));
     server.on('connection', (socket) => {
       site.sockets.add(socket);

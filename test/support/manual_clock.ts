@@ -28,6 +28,11 @@ export class ManualClock implements Clock {
     this.wakeDue();
   }
 
+  /** Sets the time back, as a corrected system clock would; no sleep wakes. */
+  setBack(ms: number): void {
+    this.us -= ms * 1000;
+  }
+
   /** Sleeps not yet due. */
   get sleeping(): number {
     return this.sleepers.length;

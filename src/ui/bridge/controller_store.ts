@@ -15,6 +15,8 @@ export interface ControllerView extends Readonly<ControllerState>, RemoteOperati
   /** Start-up failed on the host: the loading screen says so. */
   readonly startupFailed: boolean;
   subscribe(listener: Listener): () => void;
+  /** Each failed call's message, for the notification queue; answers the unsubscribe. */
+  subscribeCallFailures(listener: (message: string) => void): () => void;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
 }
@@ -28,6 +30,7 @@ export abstract class ControllerStore implements ControllerView {
   startupFailed = false;
   protected state: ControllerState = INITIAL_STATE;
   private readonly listeners = new Set<Listener>();
+  private readonly failureListeners = new Set<(message: string) => void>();
   private visibleMemo?: { source: unknown; query: string; mode: string; value: readonly DownloadedTrack[] };
 
   constructor() {
@@ -71,6 +74,15 @@ export abstract class ControllerStore implements ControllerView {
     this.addListener(listener);
     return () => this.removeListener(listener);
   };
+
+  subscribeCallFailures(listener: (message: string) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  protected reportCallFailure(message: string): void {
+    for (const listener of [...this.failureListeners]) listener(message);
+  }
 
   protected replaceState(state: ControllerState): void {
     this.state = state;

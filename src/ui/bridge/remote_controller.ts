@@ -30,7 +30,6 @@ function bridgeProtocols(): string[] {
 
 export class RemoteController extends ControllerStore {
   isConnected = false;
-  private onCallFailed?: (message: string) => void;
 
   private readonly pending = new Map<number, PendingCall>();
   private readonly address: string;
@@ -49,11 +48,6 @@ export class RemoteController extends ControllerStore {
 
   override get isReady(): boolean {
     return this.isConnected && this.state.isReady;
-  }
-
-  /** Shown to the user when a call fails; the root view connects it to the notification queue. */
-  setCallFailedHandler(handler: ((message: string) => void) | undefined): void {
-    this.onCallFailed = handler;
   }
 
   connect(): void {
@@ -112,7 +106,7 @@ export class RemoteController extends ControllerStore {
       if (message.ok) {
         call.resolve(decodeReply(call.op, message.value));
       } else {
-        this.onCallFailed?.(message.message);
+        this.reportCallFailure(message.message);
         call.reject(new RemoteCallError(message.message));
       }
     }

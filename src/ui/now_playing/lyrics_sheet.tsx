@@ -5,10 +5,10 @@ import LyricsRounded from '@mui/icons-material/LyricsRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useRef, type RefObject } from 'react';
-import { _EmptyState } from '../shared/tile';
+import { EmptyState } from '../shared/tile';
 import { palette } from '../theme';
 import { useController } from '../use_controller';
-import { currentItemOf, selectLines, selectLyricIndex } from './now_playing_state';
+import { currentItemOf, selectLines, selectLyricIndex } from './now_playing_selectors';
 import { GrabBar, type DragArea } from './bottom_sheet';
 
 /** Pixels per line and how far above the current line the list stops, by the index alone. */
@@ -43,22 +43,19 @@ function LyricsSheet({ dragArea }: { dragArea: DragArea }) {
         pb: 'calc(18px + env(safe-area-inset-bottom))',
       }}
     >
-      <Box {...dragArea} sx={{ touchAction: 'none', cursor: 'grab', flexShrink: 0, userSelect: 'none' }}>
+      <Box {...dragArea} sx={{ touchAction: 'none', cursor: 'grab', flexShrink: 0, userSelect: 'none', mb: '18px' }}>
         <GrabBar />
-        <Box sx={{ height: 16 }} />
         <Typography
           component="h2"
           data-testid="lyrics-title"
-          sx={{ ...oneLine, fontSize: 20, fontWeight: 800, color: palette.ink, lineHeight: 1.3 }}
+          sx={{ ...oneLine, fontSize: 20, fontWeight: 800, color: palette.ink, lineHeight: 1.3, mt: '16px' }}
         >
           {title}
         </Typography>
-        <Box sx={{ height: 4 }} />
-        <Typography data-testid="lyrics-artist" sx={{ ...oneLine, color: palette.muted, lineHeight: 1.4 }}>
+        <Typography data-testid="lyrics-artist" sx={{ ...oneLine, color: palette.muted, lineHeight: 1.4, mt: '4px' }}>
           {artist}
         </Typography>
       </Box>
-      <Box sx={{ height: 18, flexShrink: 0 }} />
       <LyricsArea lastScrolledIndex={lastScrolledIndex} />
     </Box>
   );
@@ -93,7 +90,7 @@ function LyricsArea({ lastScrolledIndex }: { lastScrolledIndex: RefObject<number
   }, [index, lines, lastScrolledIndex]);
 
   if (lines.length === 0) {
-    return <_EmptyState icon={<LyricsRounded />} message="这首歌没有内嵌歌词" />;
+    return <EmptyState icon={<LyricsRounded />} message="这首歌没有内嵌歌词" />;
   }
   return (
     <Box
@@ -108,14 +105,14 @@ function LyricsArea({ lastScrolledIndex }: { lastScrolledIndex: RefObject<number
     >
       <Box sx={{ height: LIST_PADDING }} />
       {lines.map((line, i) => (
-        <LyricLine key={i} text={line.text} current={i === index} />
+        <LyricLineText key={i} text={line.text} current={i === index} />
       ))}
       <Box sx={{ height: LIST_PADDING }} />
     </Box>
   );
 }
 
-const LyricLine = memo(function LyricLine({ text, current }: { text: string; current: boolean }) {
+const LyricLineText = memo(function LyricLineText({ text, current }: { text: string; current: boolean }) {
   return (
     <Typography
       data-current={current || undefined}

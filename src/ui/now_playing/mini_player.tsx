@@ -29,9 +29,9 @@ import {
 } from 'react';
 import { RepeatMode } from '../../model/records';
 import type { ControllerView } from '../bridge/controller_store';
-import { _IconAction } from '../shared/icon_action';
-import { _TrackArtwork } from '../shared/track_artwork';
-import { _TrackText } from '../shared/track_tile';
+import { IconAction } from '../shared/icon_action';
+import { TrackArtwork } from '../shared/track_artwork';
+import { TrackText } from '../shared/track_tile';
 import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
 import { ignoreShownFailure } from '../bridge/controller_store';
@@ -47,7 +47,7 @@ import {
   selectHasItem,
   selectHasLyrics,
   VOLUME_STEP,
-} from './now_playing_state';
+} from './now_playing_selectors';
 import { NowPlayingSheetHost, useSheets } from './sheet_host';
 import { _currentLyricIndex, _currentLyricText, _formatDuration } from './timed_lyrics';
 
@@ -55,7 +55,7 @@ export const DESKTOP_BAR_HEIGHT = 104;
 export const MOBILE_BAR_HEIGHT = 118;
 
 /** The bar in the shell's layout, with the one host of its sheets and the keyboard control. */
-export const MiniPlayer = memo(function MiniPlayer({ isDesktop }: { isDesktop: boolean; controller?: ControllerView }) {
+export const MiniPlayer = memo(function MiniPlayer({ isDesktop }: { isDesktop: boolean }) {
   return (
     <NowPlayingSheetHost>
       <Box
@@ -94,12 +94,19 @@ function DesktopMiniPlayerContent() {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center' }}>
       <BarArtwork size={44} />
-      <Box sx={{ width: 12, flexShrink: 0 }} />
-      <Box sx={{ flex: '2 1 0', minWidth: 0 }}>
+      <Box sx={{ flex: '2 1 0', minWidth: 0, ml: '12px' }}>
         <TitleArea />
       </Box>
-      <Box sx={{ width: 20, flexShrink: 0 }} />
-      <Box sx={{ flex: '3 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          flex: '3 1 0',
+          minWidth: 0,
+          ml: '20px',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
         <PlaybackControls compact={false} />
         <Box sx={{ height: 28, display: 'flex', alignItems: 'center', gap: '12px' }}>
           <ElapsedTime />
@@ -109,9 +116,7 @@ function DesktopMiniPlayerContent() {
           <TotalTime />
         </Box>
       </Box>
-      <Box sx={{ width: 14, flexShrink: 0 }} />
-      <VolumeUpRounded sx={{ fontSize: 19, color: palette.muted, flexShrink: 0 }} />
-      <Box sx={{ width: 10, flexShrink: 0 }} />
+      <VolumeUpRounded sx={{ fontSize: 19, color: palette.muted, flexShrink: 0, ml: '14px', mr: '10px' }} />
       <VolumeSlider />
     </Box>
   );
@@ -122,8 +127,7 @@ function MobileMiniPlayerContent() {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <BarArtwork size={42} />
-        <Box sx={{ width: 10, flexShrink: 0 }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: 1, minWidth: 0, ml: '10px' }}>
           <TitleArea />
         </Box>
         <PlaybackControls compact />
@@ -147,7 +151,7 @@ function BarArtwork({ size }: { size: number }) {
   const coverUrl = useController((c) => currentItemOf(c)?.coverUrl);
   const coverFilePath = useController((c) => currentItemOf(c)?.coverFilePath);
   return (
-    <_TrackArtwork
+    <TrackArtwork
       coverUrl={coverUrl}
       coverFilePath={coverFilePath}
       fallbackIcon={<EqualizerRounded data-icon="equalizer" />}
@@ -180,7 +184,7 @@ function TitleArea() {
       sx={titleAreaSx}
     >
       <Box sx={{ width: '100%', minWidth: 0 }}>
-        <_TrackText title={title} subtitle={subtitle} />
+        <TrackText title={title} subtitle={subtitle} />
       </Box>
     </ButtonBase>
   );
@@ -205,20 +209,20 @@ function PlaybackControls({ compact }: { compact: boolean }) {
   const size = compact ? 34 : 38;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
-      <_IconAction
+      <IconAction
         tooltip="上一首"
         icon={<SkipPreviousRounded />}
         onPressed={() => void c.playPrevious().catch(ignoreShownFailure)}
         size={size}
       />
       <PlayButton compact={compact} />
-      <_IconAction
+      <IconAction
         tooltip="下一首"
         icon={<SkipNextRounded />}
         onPressed={() => void c.playNext().catch(ignoreShownFailure)}
         size={size}
       />
-      <_IconAction
+      <IconAction
         tooltip="循环"
         icon={
           repeatMode === RepeatMode.one ? (
@@ -231,7 +235,7 @@ function PlaybackControls({ compact }: { compact: boolean }) {
         active={repeatMode !== RepeatMode.none}
         size={size}
       />
-      <_IconAction
+      <IconAction
         tooltip="播放队列"
         icon={<QueueMusicRounded />}
         onPressed={() => sheets.show('queue')}
@@ -554,6 +558,3 @@ const progressSliderSx: SxProps<Theme> = {
 } as SxProps<Theme>;
 
 const volumeSliderSx: SxProps<Theme> = { ...(sliderSx as object), width: 120, flexShrink: 0 } as SxProps<Theme>;
-
-export { DesktopMiniPlayerContent as _DesktopMiniPlayerContent, MobileMiniPlayerContent as _MobileMiniPlayerContent };
-export { PlaybackControls as _PlaybackControls, PlayButton as _PlayButton };

@@ -4,7 +4,14 @@
 import { useEffect, useRef } from 'react';
 import { ignoreShownFailure, type ControllerView } from '../bridge/controller_store';
 import { useControllerApi } from '../use_controller';
-import { changeVolumeBy, currentItemOf, lyricLinesOf, SEEK_STEP_US, seekBy, VOLUME_STEP } from './now_playing_state';
+import {
+  changeVolumeBy,
+  currentItemOf,
+  lyricLinesOf,
+  SEEK_STEP_US,
+  seekBy,
+  VOLUME_STEP,
+} from './now_playing_selectors';
 
 export type SheetKind = 'lyrics' | 'queue';
 

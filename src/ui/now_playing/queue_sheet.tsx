@@ -35,10 +35,10 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { memo, useState } from 'react';
 import type { PlayerItem } from '../../model/records';
-import { _IconAction } from '../shared/icon_action';
-import { _EmptyState } from '../shared/tile';
-import { _TrackArtwork } from '../shared/track_artwork';
-import { _TrackText } from '../shared/track_tile';
+import { IconAction } from '../shared/icon_action';
+import { EmptyState } from '../shared/tile';
+import { TrackArtwork } from '../shared/track_artwork';
+import { TrackText } from '../shared/track_tile';
 import { palette, seedTint } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
 import { ignoreShownFailure } from '../bridge/controller_store';
@@ -109,10 +109,9 @@ function QueueSheet({ dragArea }: { dragArea: DragArea }) {
         pb: 'calc(18px + env(safe-area-inset-bottom))',
       }}
     >
-      <Box {...dragArea} sx={{ touchAction: 'none', flexShrink: 0, userSelect: 'none' }}>
+      <Box {...dragArea} sx={{ touchAction: 'none', flexShrink: 0, userSelect: 'none', mb: '10px' }}>
         <GrabBar />
-        <Box sx={{ height: 16 }} />
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', mt: '16px' }}>
           <Typography
             component="h2"
             sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 800, color: palette.ink, lineHeight: 1.3 }}
@@ -122,22 +121,20 @@ function QueueSheet({ dragArea }: { dragArea: DragArea }) {
           <Typography data-testid="queue-count" sx={{ color: palette.muted, flexShrink: 0 }}>
             {`${queue.length} 首`}
           </Typography>
-          <Box sx={{ width: 10, flexShrink: 0 }} />
           <Button
             startIcon={<ClearAllRounded />}
             disabled={queue.length === 0}
             onClick={() => void c.clearQueue().catch(ignoreShownFailure)}
             // The heading drags the sheet; a press on the button must not.
             onPointerDown={(event) => event.stopPropagation()}
-            sx={{ color: palette.accentGreen, fontWeight: 700, borderRadius: '12px', flexShrink: 0 }}
+            sx={{ color: palette.accentGreen, fontWeight: 700, borderRadius: '12px', flexShrink: 0, ml: '10px' }}
           >
             清空
           </Button>
         </Box>
       </Box>
-      <Box sx={{ height: 10, flexShrink: 0 }} />
       {queue.length === 0 ? (
-        <_EmptyState icon={<QueueMusicRounded />} message="播放队列为空" />
+        <EmptyState icon={<QueueMusicRounded />} message="播放队列为空" />
       ) : (
         <Box
           data-testid="queue-list"
@@ -205,7 +202,7 @@ const QueueRow = memo(function QueueRow({
         transition: [transition, `scale 180ms ${EASE_OUT_CUBIC}`].filter(Boolean).join(', '),
       }}
     >
-      <_TrackArtwork
+      <TrackArtwork
         coverUrl={item.coverUrl}
         coverFilePath={item.coverFilePath}
         fallbackIcon={
@@ -214,17 +211,16 @@ const QueueRow = memo(function QueueRow({
         size={44}
         radius={14}
       />
-      <Box sx={{ width: 12, flexShrink: 0 }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <_TrackText title={item.title} subtitle={item.artist.length > 0 ? item.artist : '未知歌手'} />
+      <Box sx={{ flex: 1, minWidth: 0, ml: '12px' }}>
+        <TrackText title={item.title} subtitle={item.artist.length > 0 ? item.artist : '未知歌手'} />
       </Box>
-      <_IconAction
+      <IconAction
         tooltip="播放"
         icon={current ? <PlayCircleFilledRounded data-icon="play-circle" /> : <PlayArrowRounded data-icon="play" />}
         onPressed={() => void c.playQueueAt(index).catch(ignoreShownFailure)}
         size={38}
       />
-      <_IconAction
+      <IconAction
         tooltip="移除"
         icon={<CloseRounded />}
         onPressed={() => void c.removeQueueAt(index).catch(ignoreShownFailure)}

@@ -6,7 +6,7 @@ import {
   _formatDuration,
   _parseLyricLines,
   _parseLyricTimestamp,
-  type _LyricLine,
+  type LyricLine,
 } from './timed_lyrics';
 
 const s = (seconds: number) => Math.round(seconds * 1_000_000);
@@ -86,7 +86,7 @@ describe('_parseLyricTimestamp', () => {
 });
 
 describe('_currentLyricIndex and _currentLyricText', () => {
-  const twoLines: _LyricLine[] = [
+  const twoLines: LyricLine[] = [
     { time: s(10), text: 'first' },
     { time: s(20), text: 'second' },
   ];

@@ -3,7 +3,7 @@
 // every redraw. Durations are whole microseconds.
 
 /** One timed lyric line. */
-export interface _LyricLine {
+export interface LyricLine {
   readonly time: number;
   /** Trimmed, never empty. */
   readonly text: string;
@@ -16,10 +16,10 @@ const US_PER_MS = 1_000;
 const US_PER_SECOND = 1_000_000;
 const US_PER_MINUTE = 60_000_000;
 
-export function _parseLyricLines(lyrics: string | null | undefined): _LyricLine[] {
+export function _parseLyricLines(lyrics: string | null | undefined): LyricLine[] {
   const trimmed = lyrics?.trim() ?? '';
   if (trimmed.length === 0) return [];
-  const timed: _LyricLine[] = [];
+  const timed: LyricLine[] = [];
   const plain: string[] = [];
   for (const line of trimmed.split(LINE_BREAKS)) {
     const matches = [...line.matchAll(TIME_TAG)];
@@ -48,7 +48,7 @@ export function _parseLyricTimestamp(match: RegExpMatchArray): number {
 }
 
 /** The line being sung at `position`; the first line also before its time; -1 without lines. */
-export function _currentLyricIndex(lines: readonly _LyricLine[], position: number): number {
+export function _currentLyricIndex(lines: readonly LyricLine[], position: number): number {
   if (lines.length === 0) return -1;
   let index = 0;
   for (let i = 0; i < lines.length; i++) {
@@ -58,7 +58,7 @@ export function _currentLyricIndex(lines: readonly _LyricLine[], position: numbe
   return index;
 }
 
-export function _currentLyricText(lines: readonly _LyricLine[], index: number): string | undefined {
+export function _currentLyricText(lines: readonly LyricLine[], index: number): string | undefined {
   return index >= 0 && index < lines.length ? lines[index].text : undefined;
 }
 

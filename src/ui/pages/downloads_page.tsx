@@ -18,11 +18,11 @@ import { memo, type ReactNode } from 'react';
 import type { ControllerView } from '../bridge/controller_store';
 import { DownloadStatus, displayArtistOf, type DownloadTask, type DownloadedTrack } from '../../model/records';
 import { _formatBytes, formatSpeed, formatTimeLeft } from '../format_bytes';
-import { _DirectoryScanButton } from '../shared/directory_scan_button';
-import { _IconAction } from '../shared/icon_action';
-import { _EmptyState, _PageFrame, _tileDecoration, tileListSx } from '../shared/tile';
-import { _TrackArtwork } from '../shared/track_artwork';
-import { _TrackText } from '../shared/track_tile';
+import { DirectoryScanButton } from '../shared/directory_scan_button';
+import { IconAction } from '../shared/icon_action';
+import { EmptyState, PageFrame, _tileDecoration, tileListSx } from '../shared/tile';
+import { TrackArtwork } from '../shared/track_artwork';
+import { TrackText } from '../shared/track_tile';
 import { palette } from '../theme';
 import { sameItems, useController, useControllerApi } from '../use_controller';
 import { ignoreShownFailure } from '../bridge/controller_store';
@@ -103,41 +103,34 @@ export function DownloadsPage() {
   };
 
   return (
-    <_PageFrame
-      title="下载"
-      subtitle={`${ids.length} 个任务`}
-      child={
-        <>
-          <Box sx={{ flexShrink: 0 }}>
-            <_DirectoryScanButton onPressed={() => void scan().catch(ignoreShownFailure)} />
+    <PageFrame title="下载" subtitle={`${ids.length} 个任务`}>
+      <Box sx={{ flexShrink: 0, mb: '12px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+        <DirectoryScanButton onPressed={() => void scan().catch(ignoreShownFailure)} />
+        {anyCompleted && (
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <Button
+              size="small"
+              startIcon={<DeleteSweepRounded />}
+              onClick={() => void api.clearCompletedDownloads().catch(() => {})}
+              sx={{ borderRadius: '12px', fontWeight: 700 }}
+            >
+              清除已完成
+            </Button>
           </Box>
-          {anyCompleted && (
-            <Box sx={{ flexShrink: 0, display: 'flex', justifyContent: 'flex-end', mt: '8px' }}>
-              <Button
-                size="small"
-                startIcon={<DeleteSweepRounded />}
-                onClick={() => void api.clearCompletedDownloads().catch(() => {})}
-                sx={{ borderRadius: '12px', fontWeight: 700 }}
-              >
-                清除已完成
-              </Button>
+        )}
+      </Box>
+      {ids.length === 0 ? (
+        <EmptyState icon={<DownloadingRounded />} message="还没有下载任务" />
+      ) : (
+        <Box component="ul" aria-label="下载任务" sx={tileListSx}>
+          {ids.map((id) => (
+            <Box component="li" key={id}>
+              <MemoTaskTile id={id} />
             </Box>
-          )}
-          <Box sx={{ height: 12, flexShrink: 0 }} />
-          {ids.length === 0 ? (
-            <_EmptyState icon={<DownloadingRounded />} message="还没有下载任务" />
-          ) : (
-            <Box component="ul" aria-label="下载任务" sx={tileListSx}>
-              {ids.map((id) => (
-                <Box component="li" key={id}>
-                  <MemoTaskTile id={id} />
-                </Box>
-              ))}
-            </Box>
-          )}
-        </>
-      }
-    />
+          ))}
+        </Box>
+      )}
+    </PageFrame>
   );
 }
 
@@ -219,13 +212,13 @@ function TaskTile({ id }: { id: string }) {
   const { entry } = view;
   if (entry !== undefined) {
     actions.push(
-      <_IconAction
+      <IconAction
         key="play"
         tooltip="播放"
         icon={<PlayArrowRounded />}
         onPressed={() => void api.playDownloaded(entry).catch(() => {})}
       />,
-      <_IconAction
+      <IconAction
         key="reveal"
         tooltip="打开位置"
         icon={<FolderOpenRounded />}
@@ -235,7 +228,7 @@ function TaskTile({ id }: { id: string }) {
   }
   if (status === DownloadStatus.downloading) {
     actions.push(
-      <_IconAction
+      <IconAction
         key="pause"
         tooltip="暂停"
         icon={<PauseRounded />}
@@ -245,7 +238,7 @@ function TaskTile({ id }: { id: string }) {
   }
   if (RETRYABLE.has(status)) {
     actions.push(
-      <_IconAction
+      <IconAction
         key="retry"
         tooltip="重试"
         icon={<RefreshRounded />}
@@ -255,7 +248,7 @@ function TaskTile({ id }: { id: string }) {
   }
   if (status !== DownloadStatus.completed) {
     actions.push(
-      <_IconAction
+      <IconAction
         key="cancel"
         tooltip="取消"
         icon={<CloseRounded />}
@@ -265,7 +258,7 @@ function TaskTile({ id }: { id: string }) {
   }
   if (REMOVABLE.has(status)) {
     actions.push(
-      <_IconAction
+      <IconAction
         key="remove"
         tooltip="从列表移除"
         icon={<PlaylistRemoveRounded />}
@@ -281,15 +274,14 @@ function TaskTile({ id }: { id: string }) {
       sx={{ ..._tileDecoration(), p: '14px', display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <_TrackArtwork
+        <TrackArtwork
           coverFilePath={view.coverFilePath}
           coverUrl={view.coverUrl}
           fallbackIcon={<AudioFileRounded />}
           size={44}
         />
-        <Box sx={{ width: 12, flexShrink: 0 }} />
-        <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
-          <_TrackText title={view.title} subtitle={view.subtitle} />
+        <Box sx={{ flex: '1 1 0', minWidth: 0, ml: '12px' }}>
+          <TrackText title={view.title} subtitle={view.subtitle} />
         </Box>
         {actions.length > 0 && <Box sx={{ display: 'flex', gap: '4px', flexShrink: 0, ml: '8px' }}>{actions}</Box>}
       </Box>
@@ -328,4 +320,3 @@ function TaskTile({ id }: { id: string }) {
 }
 
 const MemoTaskTile = memo(TaskTile);
-export { MemoTaskTile as _TaskTile };

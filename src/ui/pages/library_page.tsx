@@ -13,15 +13,14 @@ import Tooltip from '@mui/material/Tooltip';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { DownloadedTrack } from '../../model/records';
-import type { ControllerView } from '../bridge/controller_store';
-import { _DirectoryScanButton } from '../shared/directory_scan_button';
-import { _EmptyState, _PageFrame } from '../shared/tile';
+import { DirectoryScanButton } from '../shared/directory_scan_button';
+import { EmptyState, PageFrame } from '../shared/tile';
 import { palette } from '../theme';
-import { _TrackEditorHost } from '../track_editor';
+import { TrackEditorHost } from '../track_editor';
 import { useController, useControllerApi } from '../use_controller';
 import { focusRing } from './library_focus_ring';
-import { _LibraryRow } from './library_row';
-import { _LibrarySortMenu } from './library_sort_menu';
+import { LibraryRow } from './library_row';
+import { LibrarySortMenu } from './library_sort_menu';
 
 /** The height of a row (a tile with 44-px artwork and 14 px padding) before it is measured. */
 const ROW_ESTIMATE = 74;
@@ -125,7 +124,7 @@ function LibraryList() {
   });
 
   if (tracks.length === 0) {
-    return <_EmptyState icon={<SearchOffRounded />} message="没有匹配的本地歌曲" />;
+    return <EmptyState icon={<SearchOffRounded />} message="没有匹配的本地歌曲" />;
   }
   return (
     <Box ref={scrollRef} data-library-list="" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
@@ -137,7 +136,7 @@ function LibraryList() {
             ref={virtualizer.measureElement}
             style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
           >
-            <_LibraryRow track={tracks[item.index]} />
+            <LibraryRow track={tracks[item.index]} />
           </div>
         ))}
       </div>
@@ -145,22 +144,23 @@ function LibraryList() {
   );
 }
 
+const bodySx = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '12px' } as const;
+
 function LibraryBody({ onScan }: { onScan: () => void }) {
   return (
-    <>
+    <Box sx={bodySx}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <LibraryQueryBox />
-        <_LibrarySortMenu />
+        <LibrarySortMenu />
       </Box>
-      <Box sx={{ height: 12, flexShrink: 0 }} />
-      <_DirectoryScanButton onPressed={onScan} />
-      <Box sx={{ height: 12, flexShrink: 0 }} />
+      <DirectoryScanButton onPressed={onScan} />
       <LibraryList />
-    </>
+    </Box>
   );
 }
 
-export function LibraryPage({ controller }: { controller: ControllerView }) {
+export function LibraryPage() {
+  const controller = useControllerApi();
   const total = useController((c) => c.downloadedTracks.length);
   const visible = useController((c) => c.visibleDownloadedTracks.length);
   const filtering = useController((c) => c.libraryQuery.trim().length > 0);
@@ -169,23 +169,24 @@ export function LibraryPage({ controller }: { controller: ControllerView }) {
 
   const body =
     total === 0 ? (
-      <>
-        <_DirectoryScanButton onPressed={scan} />
-        <Box sx={{ height: 12, flexShrink: 0 }} />
-        <_EmptyState icon={<LibraryMusicRounded />} message="下载完成后会出现在这里" />
-      </>
+      <Box sx={bodySx}>
+        <DirectoryScanButton onPressed={scan} />
+        <EmptyState icon={<LibraryMusicRounded />} message="下载完成后会出现在这里" />
+      </Box>
     ) : (
       <LibraryBody onScan={scan} />
     );
 
   return (
-    <_TrackEditorHost>
+    <TrackEditorHost>
       <Box
         data-library-page=""
         sx={{ height: '100%', '& .MuiButton-root.Mui-focusVisible': focusRing['&.Mui-focusVisible'] }}
       >
-        <_PageFrame title="本地" subtitle={filtering ? `${visible} / ${total} 首` : `${total} 首`} child={body} />
+        <PageFrame title="本地" subtitle={filtering ? `${visible} / ${total} 首` : `${total} 首`}>
+          {body}
+        </PageFrame>
       </Box>
-    </_TrackEditorHost>
+    </TrackEditorHost>
   );
 }

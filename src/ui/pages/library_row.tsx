@@ -11,18 +11,19 @@ import Box from '@mui/material/Box';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useRef, useState, type ReactElement } from 'react';
 import type { DownloadedTrack } from '../../model/records';
 import { UNKNOWN_ARTIST } from '../../model/text';
 import { useNotifier } from '../notifications';
-import { _IconAction } from '../shared/icon_action';
-import { _MoreActionLabel } from '../shared/tile';
+import { IconAction } from '../shared/icon_action';
+import { MoreActionLabel } from '../shared/tile';
 import { TrackTile } from '../shared/track_tile';
 import { _showEditDownloadedTrackDialog, useTrackEditorContext } from '../track_editor';
 import { useControllerApi } from '../use_controller';
 import { focusRing } from './library_focus_ring';
+import { useMounted } from '../shared/use_mounted';
 
-export enum _LibraryTrackAction {
+export enum LibraryTrackAction {
   edit = 'edit',
   openFile = 'openFile',
   revealFile = 'revealFile',
@@ -30,15 +31,15 @@ export enum _LibraryTrackAction {
 }
 
 const TRACK_ACTIONS: readonly {
-  action: _LibraryTrackAction;
+  action: LibraryTrackAction;
   label: string;
   icon: ReactElement<{ sx?: SxProps<Theme> }>;
   red: boolean;
 }[] = [
-  { action: _LibraryTrackAction.edit, label: '编辑信息', icon: <EditOutlined />, red: false },
-  { action: _LibraryTrackAction.openFile, label: '打开文件', icon: <OpenInNewRounded />, red: false },
-  { action: _LibraryTrackAction.revealFile, label: '打开位置', icon: <FolderOpenOutlined />, red: false },
-  { action: _LibraryTrackAction.removeRecord, label: '删除记录', icon: <DeleteOutlineRounded />, red: true },
+  { action: LibraryTrackAction.edit, label: '编辑信息', icon: <EditOutlined />, red: false },
+  { action: LibraryTrackAction.openFile, label: '打开文件', icon: <OpenInNewRounded />, red: false },
+  { action: LibraryTrackAction.revealFile, label: '打开位置', icon: <FolderOpenOutlined />, red: false },
+  { action: LibraryTrackAction.removeRecord, label: '删除记录', icon: <DeleteOutlineRounded />, red: true },
 ];
 
 /** "artist · FORMAT"; only the empty artist reads as the unknown one, a blank one is shown as it is. */
@@ -53,33 +54,26 @@ function LibraryMoreActions({ track }: { track: DownloadedTrack }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const buttonRef = useRef<HTMLSpanElement>(null);
   // The editor's screen context: this button, shown as long as its row is.
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  const isShown = useCallback(() => shown.current, []);
+  const isShown = useMounted();
   const notify = useCallback((text: string) => notifier.show(text), [notifier]);
   const editor = useTrackEditorContext(isShown, notify);
 
   // Not awaited: the outcome shows through the controller's state and its global message; a call that
   // could not reach the host has already been reported by the root view.
-  const perform = (action: _LibraryTrackAction) => {
+  const perform = (action: LibraryTrackAction) => {
     setAnchor(null);
     const ignore = () => {};
     switch (action) {
-      case _LibraryTrackAction.edit:
+      case LibraryTrackAction.edit:
         void _showEditDownloadedTrackDialog(editor, controller, track).catch(ignore);
         break;
-      case _LibraryTrackAction.openFile:
+      case LibraryTrackAction.openFile:
         void controller.openDownloadedFile(track).catch(ignore);
         break;
-      case _LibraryTrackAction.revealFile:
+      case LibraryTrackAction.revealFile:
         void controller.revealDownloadedFile(track).catch(ignore);
         break;
-      case _LibraryTrackAction.removeRecord:
+      case LibraryTrackAction.removeRecord:
         void controller.removeDownloadedRecord(track).catch(ignore);
         break;
     }
@@ -88,7 +82,7 @@ function LibraryMoreActions({ track }: { track: DownloadedTrack }) {
   return (
     <>
       <Box component="span" ref={buttonRef} sx={{ display: 'inline-flex' }}>
-        <_IconAction
+        <IconAction
           tooltip="更多"
           icon={<MoreHorizRounded />}
           onPressed={() => setAnchor(buttonRef.current)}
@@ -110,7 +104,7 @@ function LibraryMoreActions({ track }: { track: DownloadedTrack }) {
             onClick={() => perform(action)}
             sx={{ minHeight: { xs: 48, sm: 48 } }}
           >
-            <_MoreActionLabel icon={icon} label={label} destructive={red} />
+            <MoreActionLabel icon={icon} label={label} destructive={red} />
           </MenuItem>
         ))}
       </Menu>
@@ -118,7 +112,8 @@ function LibraryMoreActions({ track }: { track: DownloadedTrack }) {
   );
 }
 
-function LibraryRow({ track }: { track: DownloadedTrack }) {
+/** Re-renders only for another track record. */
+export const LibraryRow = memo(function LibraryRow({ track }: { track: DownloadedTrack }) {
   const controller = useControllerApi();
   return (
     <Box
@@ -133,7 +128,7 @@ function LibraryRow({ track }: { track: DownloadedTrack }) {
         coverFilePath={track.coverFilePath}
         showArtwork
         actions={[
-          <_IconAction
+          <IconAction
             key="play"
             tooltip="播放"
             icon={<PlayArrowRounded />}
@@ -145,8 +140,4 @@ function LibraryRow({ track }: { track: DownloadedTrack }) {
       />
     </Box>
   );
-}
-
-/** Re-renders only for another track record. */
-export const _LibraryRow = memo(LibraryRow);
-export { LibraryMoreActions as _LibraryMoreActions };
+});

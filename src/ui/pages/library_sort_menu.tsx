@@ -24,7 +24,7 @@ export const SORT_MODES: readonly { mode: LibrarySortMode; label: string; icon: 
   { mode: LibrarySortMode.artistAsc, label: '歌手', icon: <PersonOutlineRounded /> },
 ];
 
-function LibrarySortMenu() {
+export function LibrarySortMenu() {
   const controller = useControllerApi();
   const sortMode = useController((c) => c.librarySortMode);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -104,5 +104,3 @@ function LibrarySortMenu() {
     </>
   );
 }
-
-export { LibrarySortMenu as _LibrarySortMenu };

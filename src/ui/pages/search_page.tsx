@@ -14,14 +14,14 @@ import TextField from '@mui/material/TextField';
 import { memo, useState, type KeyboardEvent } from 'react';
 import { displayArtistOf, type TrackSearchResult } from '../../model/records';
 import { useNotifier } from '../notifications';
-import { _IconAction } from '../shared/icon_action';
-import { _EmptyState, _PageFrame, tileListSx } from '../shared/tile';
+import { IconAction } from '../shared/icon_action';
+import { EmptyState, PageFrame, tileListSx } from '../shared/tile';
 import { TrackTile } from '../shared/track_tile';
 import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
 import { ignoreShownFailure } from '../bridge/controller_store';
 import { useQuestion } from './question_dialog';
-import { useMounted } from './use_mounted';
+import { useMounted } from '../shared/use_mounted';
 
 const QUEUED = '已加入下载队列';
 
@@ -41,54 +41,48 @@ export function SearchPage() {
   };
 
   return (
-    <_PageFrame
-      title="Lumora"
-      subtitle="歌曲宝"
-      child={
-        <>
-          <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
-            <TextField
-              value={text}
-              onChange={(event) => setText(event.target.value)}
-              onKeyDown={onKeyDown}
-              placeholder="歌名、歌手或关键词"
-              autoComplete="off"
-              sx={{ flex: 1, minWidth: 0 }}
-              slotProps={{
-                htmlInput: { 'data-query-box': '', enterKeyHint: 'search', 'aria-label': '歌名、歌手或关键词' },
-                input: {
-                  sx: { height: 52 },
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <SearchRounded sx={{ color: palette.muted }} />
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-            <Box sx={{ width: 12, flexShrink: 0 }} />
-            <Button
-              variant="contained"
-              disableElevation
-              disabled={isSearching}
-              onClick={() => submit(text)}
-              startIcon={
-                isSearching ? (
-                  <CircularProgress size={18} thickness={(2 / 18) * 44} color="inherit" data-testid="search-spinner" />
-                ) : (
-                  <ArrowForwardRounded />
-                )
-              }
-              sx={{ height: 52, flexShrink: 0, borderRadius: '16px', px: '20px', fontWeight: 700, fontSize: 15 }}
-            >
-              搜索
-            </Button>
-          </Box>
-          <Box sx={{ height: 18, flexShrink: 0 }} />
-          <SearchBody />
-        </>
-      }
-    />
+    <PageFrame title="Lumora" subtitle="歌曲宝">
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', flexShrink: 0, mb: '18px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+          <TextField
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            onKeyDown={onKeyDown}
+            placeholder="歌名、歌手或关键词"
+            autoComplete="off"
+            sx={{ flex: 1, minWidth: 0 }}
+            slotProps={{
+              htmlInput: { 'data-query-box': '', enterKeyHint: 'search', 'aria-label': '歌名、歌手或关键词' },
+              input: {
+                sx: { height: 52 },
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchRounded sx={{ color: palette.muted }} />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Button
+            variant="contained"
+            disableElevation
+            disabled={isSearching}
+            onClick={() => submit(text)}
+            startIcon={
+              isSearching ? (
+                <CircularProgress size={18} thickness={(2 / 18) * 44} color="inherit" data-testid="search-spinner" />
+              ) : (
+                <ArrowForwardRounded />
+              )
+            }
+            sx={{ height: 52, flexShrink: 0, borderRadius: '16px', px: '20px', fontWeight: 700, fontSize: 15 }}
+          >
+            搜索
+          </Button>
+        </Box>
+      </Box>
+      <SearchBody />
+    </PageFrame>
   );
 }
 
@@ -97,7 +91,7 @@ const SearchBody = memo(function SearchBody() {
   const results = useController((c) => c.searchResults);
   const error = useController((c) => c.searchError);
   if (results.length === 0) {
-    return <_EmptyState icon={<MusicNoteRounded />} message={error ?? '输入关键词开始搜索'} />;
+    return <EmptyState icon={<MusicNoteRounded />} message={error ?? '输入关键词开始搜索'} />;
   }
   return (
     <Box component="ul" aria-label="搜索结果" sx={tileListSx}>
@@ -114,7 +108,7 @@ const SearchBody = memo(function SearchBody() {
 const SearchHitRow = memo(function SearchHitRow({ hit }: { hit: TrackSearchResult }) {
   const api = useControllerApi();
   const notifier = useNotifier();
-  const mounted = useMounted();
+  const isMounted = useMounted();
   const [question, ask] = useQuestion();
   const isResolving = useController((c) => c.resolvingPlayId === hit.id);
   const isPreparing = useController((c) => c.preparingDownloadId === hit.id);
@@ -123,7 +117,7 @@ const SearchHitRow = memo(function SearchHitRow({ hit }: { hit: TrackSearchResul
   const _startDownload = async () => {
     try {
       const first = await api.startDownload(hit, {});
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       if (first.message !== undefined) return notifier.show(first.message);
       if (first.nonMp3Candidate === undefined) return notifier.show(QUEUED);
       const format = first.nonMp3Candidate.format.toUpperCase();
@@ -133,9 +127,9 @@ const SearchHitRow = memo(function SearchHitRow({ hit }: { hit: TrackSearchResul
         noLabel: '取消',
         yesLabel: '下载',
       });
-      if (!yes || !mounted.current) return;
+      if (!yes || !isMounted()) return;
       const second = await api.startDownload(hit, { allowNonMp3: true });
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       const queued = second.nonMp3Candidate === undefined && second.message === undefined;
       notifier.show(queued ? QUEUED : (second.message ?? '下载失败'));
     } catch {
@@ -150,13 +144,13 @@ const SearchHitRow = memo(function SearchHitRow({ hit }: { hit: TrackSearchResul
         subtitle={displayArtistOf(hit.artist)}
         showArtwork={false}
         actions={[
-          <_IconAction
+          <IconAction
             key="play"
             tooltip="播放"
             icon={isResolving ? <MoreHorizRounded data-busy="" /> : <PlayArrowRounded />}
             onPressed={() => void api.playSearchResult(hit).catch(() => {})}
           />,
-          <_IconAction
+          <IconAction
             key="download"
             tooltip="下载"
             icon={isPreparing ? <MoreHorizRounded data-busy="" /> : <DownloadRounded />}

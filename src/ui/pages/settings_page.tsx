@@ -16,69 +16,61 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { CONTACT_ADDRESS, PROJECT_REPOSITORY_URL } from '../../model/deployment';
 import { useNotifier } from '../notifications';
-import { _PageFrame, _SettingPanel } from '../shared/tile';
+import { PageFrame, SettingPanel } from '../shared/tile';
 import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
 import { ignoreShownFailure } from '../bridge/controller_store';
 import { useQuestion } from './question_dialog';
-import { useMounted } from './use_mounted';
+import { useMounted } from '../shared/use_mounted';
 
 const REPOSITORY_TEXT = PROJECT_REPOSITORY_URL.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
 
 export function SettingsPage() {
   return (
-    <_PageFrame
-      title="设置"
-      subtitle="轻绿 · 简洁"
-      child={
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: '12px',
-            pb: '16px',
-          }}
-        >
-          <DownloadDirectoryPanel />
-          <ConcurrencyPanel />
-          <RepositoryPanel />
-          <_SettingPanel
-            title="联系作者"
-            child={
-              <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-                <MailOutlined sx={{ color: palette.muted, flexShrink: 0 }} />
-                <Box sx={{ width: 12, flexShrink: 0 }} />
-                <Typography
-                  sx={{
-                    color: palette.ink,
-                    fontWeight: 600,
-                    userSelect: 'text',
-                    overflowWrap: 'anywhere',
-                    minWidth: 0,
-                  }}
-                >
-                  {/* A long address breaks after its "@" first. */}
-                  {CONTACT_ADDRESS.split('@').flatMap((part, i) => (i === 0 ? [part] : ['@', <wbr key={i} />, part]))}
-                </Typography>
-              </Box>
-            }
-          />
-          <Typography sx={{ mt: '6px', fontSize: 12, color: palette.muted, textAlign: 'center' }}>
-            资源来源于网络，如有侵权请联系删除
-          </Typography>
-        </Box>
-      }
-    />
+    <PageFrame title="设置" subtitle="轻绿 · 简洁">
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '12px',
+          pb: '16px',
+        }}
+      >
+        <DownloadDirectoryPanel />
+        <ConcurrencyPanel />
+        <RepositoryPanel />
+        <SettingPanel title="联系作者">
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', minWidth: 0 }}>
+            <MailOutlined sx={{ color: palette.muted, flexShrink: 0 }} />
+            <Typography
+              sx={{
+                color: palette.ink,
+                fontWeight: 600,
+                userSelect: 'text',
+                overflowWrap: 'anywhere',
+                minWidth: 0,
+              }}
+            >
+              {/* A long address breaks after its "@" first. */}
+              {CONTACT_ADDRESS.split('@').flatMap((part, i) => (i === 0 ? [part] : ['@', <wbr key={i} />, part]))}
+            </Typography>
+          </Box>
+        </SettingPanel>
+        <Typography sx={{ mt: '6px', fontSize: 12, color: palette.muted, textAlign: 'center' }}>
+          资源来源于网络，如有侵权请联系删除
+        </Typography>
+      </Box>
+    </PageFrame>
   );
 }
 
 function DownloadDirectoryPanel() {
   const api = useControllerApi();
   const notifier = useNotifier();
-  const mounted = useMounted();
+  const isMounted = useMounted();
   const [question, ask] = useQuestion();
   const stored = useController((c) => c.settings?.downloadDirectory ?? '');
   const [text, setText] = useState(stored);
@@ -107,7 +99,7 @@ function DownloadDirectoryPanel() {
     } catch {
       return; // Already reported by the bridge client.
     }
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     if (!answer.saved && answer.needsAllFilesAccess) {
       const yes = await ask({
         title: '需要文件访问权限',
@@ -129,48 +121,42 @@ function DownloadDirectoryPanel() {
   };
 
   return (
-    <_SettingPanel
-      title="下载目录"
-      child={
-        <>
-          <TextField
-            fullWidth
-            multiline
-            maxRows={2}
-            value={text}
-            onChange={(event) => setText(event.target.value)}
-            onKeyDown={onKeyDown}
-            onFocus={() => (focused.current = true)}
-            onBlur={() => (focused.current = false)}
-            inputRef={input}
-            placeholder="输入下载保存路径"
-            slotProps={{
-              htmlInput: { enterKeyHint: 'done', 'aria-label': '下载目录', spellCheck: false },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <FolderRounded sx={{ color: palette.muted }} />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-          <Box sx={{ height: 12 }} />
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <Button
-              variant="contained"
-              disableElevation
-              startIcon={<SaveRounded />}
-              onClick={() => void save().catch(ignoreShownFailure)}
-              sx={{ borderRadius: '14px', fontWeight: 700, px: '18px', minHeight: 40 }}
-            >
-              保存路径
-            </Button>
-          </Box>
-          {question}
-        </>
-      }
-    />
+    <SettingPanel title="下载目录">
+      <TextField
+        fullWidth
+        multiline
+        maxRows={2}
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        onKeyDown={onKeyDown}
+        onFocus={() => (focused.current = true)}
+        onBlur={() => (focused.current = false)}
+        inputRef={input}
+        placeholder="输入下载保存路径"
+        slotProps={{
+          htmlInput: { enterKeyHint: 'done', 'aria-label': '下载目录', spellCheck: false },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <FolderRounded sx={{ color: palette.muted }} />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '12px' }}>
+        <Button
+          variant="contained"
+          disableElevation
+          startIcon={<SaveRounded />}
+          onClick={() => void save().catch(ignoreShownFailure)}
+          sx={{ borderRadius: '14px', fontWeight: 700, px: '18px', minHeight: 40 }}
+        >
+          保存路径
+        </Button>
+      </Box>
+      {question}
+    </SettingPanel>
   );
 }
 
@@ -203,38 +189,35 @@ function ConcurrencyPanel() {
   };
 
   return (
-    <_SettingPanel
-      title="同时下载"
-      child={
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '6px' }}>
-          <Slider
-            min={1}
-            max={4}
-            step={1}
-            marks
-            value={dragged ?? Math.min(4, Math.max(1, stored))}
-            valueLabelDisplay="auto"
-            onChange={(_event, value) => change(value as number)}
-            onChangeCommitted={commit}
-            slotProps={{ input: { 'aria-label': '同时下载' } }}
-            sx={{ flex: 1, minWidth: 0 }}
-          />
-          <Typography
-            data-testid="concurrency-value"
-            sx={{ width: 36, flexShrink: 0, fontWeight: 700, textAlign: 'center' }}
-          >
-            {stored}
-          </Typography>
-        </Box>
-      }
-    />
+    <SettingPanel title="同时下载">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '6px' }}>
+        <Slider
+          min={1}
+          max={4}
+          step={1}
+          marks
+          value={dragged ?? Math.min(4, Math.max(1, stored))}
+          valueLabelDisplay="auto"
+          onChange={(_event, value) => change(value as number)}
+          onChangeCommitted={commit}
+          slotProps={{ input: { 'aria-label': '同时下载' } }}
+          sx={{ flex: 1, minWidth: 0 }}
+        />
+        <Typography
+          data-testid="concurrency-value"
+          sx={{ width: 36, flexShrink: 0, fontWeight: 700, textAlign: 'center' }}
+        >
+          {stored}
+        </Typography>
+      </Box>
+    </SettingPanel>
   );
 }
 
 function RepositoryPanel() {
   const api = useControllerApi();
   const notifier = useNotifier();
-  const mounted = useMounted();
+  const isMounted = useMounted();
   const open = async () => {
     let opened: boolean;
     try {
@@ -242,45 +225,40 @@ function RepositoryPanel() {
     } catch {
       return; // Already reported by the bridge client.
     }
-    if (opened !== true && mounted.current) notifier.show('无法打开 GitHub 链接');
+    if (opened !== true && isMounted()) notifier.show('无法打开 GitHub 链接');
   };
   return (
-    <_SettingPanel
-      title="源代码"
-      child={
-        <ButtonBase
-          onClick={() => void open().catch(ignoreShownFailure)}
-          aria-label={`源代码：${REPOSITORY_TEXT}`}
+    <SettingPanel title="源代码">
+      <ButtonBase
+        onClick={() => void open().catch(ignoreShownFailure)}
+        aria-label={`源代码：${REPOSITORY_TEXT}`}
+        sx={{
+          width: '100%',
+          justifyContent: 'flex-start',
+          borderRadius: '12px',
+          p: '8px',
+          m: '-8px',
+          boxSizing: 'content-box',
+          '&:hover': { backgroundColor: 'rgba(31, 42, 36, 0.04)' },
+        }}
+      >
+        <GitHub sx={{ color: palette.ink, flexShrink: 0, mr: '12px' }} />
+        <Typography
           sx={{
-            width: '100%',
-            justifyContent: 'flex-start',
-            borderRadius: '12px',
-            p: '8px',
-            m: '-8px',
-            boxSizing: 'content-box',
-            '&:hover': { backgroundColor: 'rgba(31, 42, 36, 0.04)' },
+            flex: '0 1 auto',
+            minWidth: 0,
+            color: palette.accentGreen,
+            fontWeight: 700,
+            textDecoration: 'underline',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
           }}
         >
-          <GitHub sx={{ color: palette.ink, flexShrink: 0 }} />
-          <Box sx={{ width: 12, flexShrink: 0 }} />
-          <Typography
-            sx={{
-              flex: '0 1 auto',
-              minWidth: 0,
-              color: palette.accentGreen,
-              fontWeight: 700,
-              textDecoration: 'underline',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {REPOSITORY_TEXT}
-          </Typography>
-          <Box sx={{ width: 8, flexShrink: 0 }} />
-          <ChevronRightRounded sx={{ color: palette.muted, flexShrink: 0 }} />
-        </ButtonBase>
-      }
-    />
+          {REPOSITORY_TEXT}
+        </Typography>
+        <ChevronRightRounded sx={{ color: palette.muted, flexShrink: 0, ml: '8px' }} />
+      </ButtonBase>
+    </SettingPanel>
   );
 }

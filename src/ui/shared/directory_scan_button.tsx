@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useController } from '../use_controller';
 
-function DirectoryScanButton({ onPressed }: { onPressed: () => void }) {
+export function DirectoryScanButton({ onPressed }: { onPressed: () => void }) {
   const isScanning = useController((c) => c.isScanningDirectory);
   return (
     <Button
@@ -20,6 +20,3 @@ function DirectoryScanButton({ onPressed }: { onPressed: () => void }) {
     </Button>
   );
 }
-
-// Components keep the leading underscore of their private names in the export; hooks need a capital.
-export { DirectoryScanButton as _DirectoryScanButton };

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { palette, seedTint } from '../theme';
 
 /** The square icon button of every row action and of the player bar; without `onPressed` it is disabled. */
-export function _IconAction({
+export function IconAction({
   tooltip,
   icon,
   onPressed,

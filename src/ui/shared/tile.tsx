@@ -17,7 +17,7 @@ export function _tileDecoration() {
 }
 
 /** A page heading over the page body; the navigation bar and the player bar keep the vertical insets. */
-export function _PageFrame({ title, subtitle, child }: { title: string; subtitle: string; child?: ReactNode }) {
+export function PageFrame({ title, subtitle, children }: { title: string; subtitle: string; children?: ReactNode }) {
   return (
     <Box
       sx={{
@@ -35,13 +35,20 @@ export function _PageFrame({ title, subtitle, child }: { title: string; subtitle
         {title}
       </Typography>
       <Typography sx={{ color: palette.muted, fontSize: 14, mt: '2px' }}>{subtitle}</Typography>
-      <Box sx={{ height: 20, flexShrink: 0 }} />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{child}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', mt: '20px' }}>{children}</Box>
     </Box>
   );
 }
 
-export function _LeadingIconShell({ size, radius = 14, child }: { size: number; radius?: number; child: ReactNode }) {
+export function LeadingIconShell({
+  size,
+  radius = 14,
+  children,
+}: {
+  size: number;
+  radius?: number;
+  children: ReactNode;
+}) {
   return (
     <Box
       sx={{
@@ -56,17 +63,16 @@ export function _LeadingIconShell({ size, radius = 14, child }: { size: number; 
         overflow: 'hidden',
       }}
     >
-      {child}
+      {children}
     </Box>
   );
 }
 
-export function _SettingPanel({ title, child }: { title: string; child: ReactNode }) {
+export function SettingPanel({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Box sx={{ ..._tileDecoration(), p: '16px', textAlign: 'left' }}>
-      <Typography sx={{ fontWeight: 700, color: palette.ink }}>{title}</Typography>
-      <Box sx={{ height: 12 }} />
-      {child}
+      <Typography sx={{ fontWeight: 700, color: palette.ink, mb: '12px' }}>{title}</Typography>
+      {children}
     </Box>
   );
 }
@@ -82,7 +88,7 @@ function sized(icon: IconElement, size: number, color: string, opacity = 1): Rea
   );
 }
 
-export function _EmptyState({ icon, message }: { icon: IconElement; message: string }) {
+export function EmptyState({ icon, message }: { icon: IconElement; message: string }) {
   return (
     <Box
       sx={{
@@ -93,16 +99,16 @@ export function _EmptyState({ icon, message }: { icon: IconElement; message: str
         alignItems: 'center',
         justifyContent: 'center',
         textAlign: 'center',
+        gap: '12px',
       }}
     >
       {sized(icon, 44, palette.accentGreen, 0.52)}
-      <Box sx={{ height: 12 }} />
       <Typography sx={{ color: palette.muted }}>{message}</Typography>
     </Box>
   );
 }
 
-export function _InlineNotice({ icon, message }: { icon: IconElement; message: string }) {
+export function InlineNotice({ icon, message }: { icon: IconElement; message: string }) {
   return (
     <Box
       sx={{
@@ -110,6 +116,7 @@ export function _InlineNotice({ icon, message }: { icon: IconElement; message: s
         boxSizing: 'border-box',
         display: 'flex',
         alignItems: 'flex-start',
+        gap: '8px',
         p: '10px 12px',
         borderRadius: '14px',
         backgroundColor: seedTint(0.12),
@@ -117,7 +124,6 @@ export function _InlineNotice({ icon, message }: { icon: IconElement; message: s
       }}
     >
       {sized(icon, 18, palette.accentGreen)}
-      <Box sx={{ width: 8, flexShrink: 0 }} />
       <Typography sx={{ fontSize: 13, color: palette.muted, lineHeight: '18px', overflowWrap: 'anywhere' }}>
         {message}
       </Typography>
@@ -125,7 +131,7 @@ export function _InlineNotice({ icon, message }: { icon: IconElement; message: s
   );
 }
 
-export function _MoreActionLabel({
+export function MoreActionLabel({
   icon,
   label,
   destructive = false,
@@ -136,9 +142,8 @@ export function _MoreActionLabel({
 }) {
   const color = destructive ? palette.alertRed : palette.ink;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
       {sized(icon, 20, color)}
-      <Box sx={{ width: 10 }} />
       <Typography sx={{ fontWeight: 600, color }}>{label}</Typography>
     </Box>
   );

@@ -3,25 +3,21 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useState, type ReactElement } from 'react';
 import { localPictureAddress, remotePictureAddress } from '../bridge/pictures';
 import { palette } from '../theme';
-import { _LeadingIconShell } from './tile';
+import { LeadingIconShell } from './tile';
 
 type IconElement = ReactElement;
 
 function fallbackShell(size: number, radius: number, icon: IconElement) {
   return (
-    <_LeadingIconShell
-      size={size}
-      radius={radius}
-      child={
-        <Box
-          component="span"
-          data-artwork="fallback"
-          sx={{ display: 'inline-flex', color: palette.accentGreen, '& svg': { fontSize: size * 0.52 } }}
-        >
-          {icon}
-        </Box>
-      }
-    />
+    <LeadingIconShell size={size} radius={radius}>
+      <Box
+        component="span"
+        data-artwork="fallback"
+        sx={{ display: 'inline-flex', color: palette.accentGreen, '& svg': { fontSize: size * 0.52 } }}
+      >
+        {icon}
+      </Box>
+    </LeadingIconShell>
   );
 }
 
@@ -67,11 +63,9 @@ function ArtworkPicture({
   return (
     <>
       {picture}
-      <_LeadingIconShell
-        size={size}
-        radius={radius}
-        child={<CircularProgress size={Math.max(12, Math.round(size * 0.36))} thickness={4} data-artwork="loading" />}
-      />
+      <LeadingIconShell size={size} radius={radius}>
+        <CircularProgress size={Math.max(12, Math.round(size * 0.36))} thickness={4} data-artwork="loading" />
+      </LeadingIconShell>
     </>
   );
 }
@@ -80,7 +74,7 @@ function ArtworkPicture({
  * A square cover: the local file when one is named (no network request then), else the web picture with a
  * spinner while it loads, else (or when either fails) the fallback icon in its tinted shell.
  */
-export function _TrackArtwork({
+export function TrackArtwork({
   coverUrl,
   coverFilePath,
   fallbackIcon,

@@ -4,11 +4,11 @@ import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
 import { palette } from '../theme';
 import { _tileDecoration } from './tile';
-import { _TrackArtwork } from './track_artwork';
+import { TrackArtwork } from './track_artwork';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'left' } as const;
 
-export function _TrackText({ title, subtitle }: { title: string; subtitle: string }) {
+export function TrackText({ title, subtitle }: { title: string; subtitle: string }) {
   return (
     <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
       <Typography sx={{ ...oneLine, fontSize: 15, fontWeight: 700, color: palette.ink, lineHeight: 1.3 }}>
@@ -35,19 +35,14 @@ export function TrackTile({
 }) {
   return (
     <Box sx={{ ..._tileDecoration(), p: '14px', display: 'flex', alignItems: 'center' }}>
-      {showArtwork && (
-        <>
-          <_TrackArtwork coverFilePath={coverFilePath} fallbackIcon={<MusicNoteRounded />} size={44} />
-          <Box sx={{ width: 12, flexShrink: 0 }} />
-        </>
-      )}
-      <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
-        <_TrackText title={title} subtitle={subtitle} />
+      {showArtwork && <TrackArtwork coverFilePath={coverFilePath} fallbackIcon={<MusicNoteRounded />} size={44} />}
+      <Box sx={{ flex: '1 1 0', minWidth: 0, ml: showArtwork ? '12px' : 0 }}>
+        <TrackText title={title} subtitle={subtitle} />
       </Box>
-      <Box sx={{ width: 8, flexShrink: 0 }} />
       <Box
         sx={{
           flex: '0 1 auto',
+          ml: '8px',
           maxWidth: '60%',
           display: 'flex',
           flexWrap: 'wrap',

@@ -1,4 +1,4 @@
-// The position controller of the home shell's paged area: a horizontal scroll container with snapping.
+// The pager of the home shell's paged area: a horizontal scroll container with snapping.
 // It reports the fractional page on every scroll, reports a new page when the rounded page changes (during
 // a swipe or an animation), and animates to a page with requestAnimationFrame, because a smooth scrollTo
 // has no duration; snapping is off while it animates.
@@ -14,7 +14,7 @@ function roundPage(position: number): number {
   return Math.floor(position + 0.5);
 }
 
-export class PageController {
+export class Pager {
   private onPosition?: (position: number) => void;
   private onPageChanged?: (page: number) => void;
 

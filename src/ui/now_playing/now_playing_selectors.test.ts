@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlayerItem } from '../../model/records';
 import type { ControllerView } from '../bridge/controller_store';
-import { currentItemOf, lyricLinesOf, maxMsOf, positionMsOf } from './now_playing_state';
+import { currentItemOf, lyricLinesOf, maxMsOf, positionMsOf } from './now_playing_selectors';
 
 function view(player: { position: number; duration: number }, queue: PlayerItem[] = [], index = -1): ControllerView {
   return {

@@ -9,7 +9,7 @@ export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', 
 export const UI_DIRECTORY = join(PROJECT_ROOT, 'dist', 'ui');
 
 const stampFor = (root: string) => join(root, 'dist', '.ui-build');
-const BUILD_SCRIPT = join(PROJECT_ROOT, 'src', 'host', 'build_ui.mjs');
+const BUILD_SCRIPT = join(PROJECT_ROOT, 'scripts', 'build', 'build_ui.mjs');
 
 export async function isUiBuildStale(root = PROJECT_ROOT): Promise<boolean> {
   if (!existsSync(join(root, 'dist', 'ui', 'index.html'))) return true;

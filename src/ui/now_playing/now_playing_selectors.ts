@@ -2,14 +2,14 @@
 // shows, so a position push re-renders only the views whose picked value moved.
 import type { PlayerItem } from '../../model/records';
 import { ignoreShownFailure, type ControllerView } from '../bridge/controller_store';
-import { _currentLyricIndex, _parseLyricLines, type _LyricLine } from './timed_lyrics';
+import { _currentLyricIndex, _parseLyricLines, type LyricLine } from './timed_lyrics';
 
-const NO_LINES: readonly _LyricLine[] = [];
+const NO_LINES: readonly LyricLine[] = [];
 
 // Entries are immutable and replaced on change, so an entry's lines are parsed once and kept with it.
-const parsedLines = new WeakMap<PlayerItem, readonly _LyricLine[]>();
+const parsedLines = new WeakMap<PlayerItem, readonly LyricLine[]>();
 
-export function lyricLinesOf(item: PlayerItem | undefined): readonly _LyricLine[] {
+export function lyricLinesOf(item: PlayerItem | undefined): readonly LyricLine[] {
   if (!item) return NO_LINES;
   let lines = parsedLines.get(item);
   if (!lines) {

@@ -6,14 +6,15 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildWithStamp, isBuildFresh } from './build_stamp.mjs';
+import { buildWithStamp, isBuildFresh } from './build/build_stamp.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'dist', 'host');
 const entry = join(outDir, 'start.mjs');
 
 const stamp = join(root, 'dist', '.host-build');
-const inputs = [join(root, 'src'), join(root, 'package-lock.json')];
+// The host's bundle takes in the screens' build check as well.
+const inputs = [join(root, 'src'), join(root, 'scripts', 'build'), join(root, 'package-lock.json')];
 
 async function buildHost() {
   const { build } = await import('vite');
