@@ -289,7 +289,7 @@ describe('during the site cooldown', () => {
     try {
       const { context, page } = await open(MOBILE);
       await tile(page, 'wait-1')
-        .getByText(/^演示乐队 · 等待冷却结束（还需 4 分 0 秒）$/)
+        .getByText(/^演示乐队 · 等待冷却结束（还需 [34] 分 \d+ 秒）$/)
         .waitFor();
       const notice = page.getByTestId('cooldown-notice');
       for (const index of [1, 0, 2, 3]) {

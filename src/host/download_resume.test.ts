@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { patternBytes, startAudioServer, type AudioServer } from '../../test/support/audio_server';
 import { FakeSite } from '../../test/support/fake_site';
-import { PROJECT_ROOT } from './ui_build';
+import { PROJECT_ROOT } from '../../scripts/build/ui_build';
 
 const SIZE = 20 << 20;
 const BODY = patternBytes(SIZE);
