@@ -12,15 +12,8 @@ import {
   RepeatMode,
   TrackSearchResult,
 } from '../model/records';
-import {
-  decodeStartResult,
-  encodeDownloadedTrack,
-  encodePlayerItem,
-  encodeSettings,
-  encodeStartResult,
-  encodeTask,
-} from './protocol';
-import { applyWireState, INITIAL_STATE } from './state_fields';
+import { decodeStartResult, encodePlayerItem, encodeSettings, encodeStartResult, encodeTask } from './protocol';
+import { applyWireState, encodeField, INITIAL_STATE } from './state_fields';
 
 /** Through JSON, as on the WebSocket. */
 const wire = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
@@ -80,7 +73,7 @@ describe('records over the wire', () => {
       INITIAL_STATE,
       wire({
         downloadTasks: [encodeTask(task), encodeTask(waiting)],
-        downloadedTracks: [encodeDownloadedTrack(track)],
+        downloadedTracks: encodeField('downloadedTracks', [track]),
         queue: [encodePlayerItem(item)],
         settings: encodeSettings(settings),
         librarySortMode: 'artistAsc',

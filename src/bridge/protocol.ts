@@ -72,18 +72,23 @@ export function encodeTask(t: DownloadTask): Plain {
   };
 }
 
-export function encodeDownloadedTrack(t: DownloadedTrack): Plain {
-  return {
-    id: t.id,
-    title: t.title,
-    artist: t.artist,
-    path: t.path,
-    format: t.format,
-    downloadedAt: [t.downloadedAt.microsecondsSinceEpoch, t.downloadedAt.isUtc],
-    sourceUrl: t.sourceUrl,
-    coverUrl: t.coverUrl,
-    coverFilePath: t.coverFilePath,
-  };
+/**
+ * A library entry as one array, its fields in a fixed order: a library of 100,000 entries travels without
+ * repeating the field names 100,000 times.
+ */
+export function encodeDownloadedTrack(t: DownloadedTrack): unknown[] {
+  return [
+    t.id,
+    t.title,
+    t.artist,
+    t.path,
+    t.format,
+    t.downloadedAt.microsecondsSinceEpoch,
+    t.downloadedAt.isUtc,
+    t.sourceUrl,
+    t.coverUrl ?? null,
+    t.coverFilePath ?? null,
+  ];
 }
 
 export function encodePlayerItem(i: PlayerItem): Plain {
@@ -167,18 +172,20 @@ export function decodeTask(p: Plain): DownloadTask {
   });
 }
 
-export function decodeDownloadedTrack(p: Plain): DownloadedTrack {
-  const [us, utc] = Array.isArray(p.downloadedAt) ? p.downloadedAt : [0, false];
+export function decodeDownloadedTrack(wire: unknown): DownloadedTrack {
+  const [id, title, artist, path, format, us, utc, sourceUrl, coverUrl, coverFilePath] = Array.isArray(wire)
+    ? (wire as unknown[])
+    : [];
   return new DownloadedTrack({
-    id: text(p.id),
-    title: text(p.title),
-    artist: text(p.artist),
-    path: text(p.path),
-    format: text(p.format),
+    id: text(id),
+    title: text(title),
+    artist: text(artist),
+    path: text(path),
+    format: text(format),
     downloadedAt: DateTime.fromMicrosecondsSinceEpoch(num(us), utc === true),
-    sourceUrl: text(p.sourceUrl),
-    coverUrl: optText(p.coverUrl),
-    coverFilePath: optText(p.coverFilePath),
+    sourceUrl: text(sourceUrl),
+    coverUrl: optText(coverUrl),
+    coverFilePath: optText(coverFilePath),
   });
 }
 

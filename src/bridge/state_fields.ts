@@ -15,6 +15,7 @@ import {
   encodeSettings,
   encodeTask,
 } from './protocol';
+import { applySplices, listSplices, type Splice } from './list_changes';
 
 type Plain = Record<string, unknown>;
 
@@ -35,8 +36,13 @@ export interface FieldSpec<T> {
   read(c: AppController): T;
   /** Host: the JSON form of a value that is not undefined (undefined travels as null). */
   encode(value: T): unknown;
-  /** Screens: the value from its JSON form; anything malformed gives a safe value. */
-  decode(wire: unknown): T;
+  /**
+   * Screens: the value from its JSON form, or from a change of `held`, the value they hold; anything
+   * malformed gives a safe value.
+   */
+  decode(wire: unknown, held: T): T;
+  /** Host: the JSON form of the change from the value last sent, for fields that send changes. */
+  encodeChange?(previous: T, next: T): unknown;
   /** Whether a value read now equals the one last sent. */
   same(previous: T, next: T): boolean;
   /** What the screens hold until the host has pushed. */
@@ -79,6 +85,42 @@ function listOf<T>(read: (c: AppController) => readonly T[], encode: (item: T) =
   });
 }
 
+/**
+ * A long list of records (the library): the whole list as `{ all: [...] }` to a new window, then only what
+ * changed, as `{ splices: [[at, removed, ...added], ...] }`. An edit of one entry at 100,000 costs that
+ * entry's bytes. When most of the list changed, the whole list is the shorter message.
+ */
+function changesOf<T>(
+  read: (c: AppController) => readonly T[],
+  encode: (item: T) => unknown,
+  decode: (p: unknown) => T,
+) {
+  const whole = (value: readonly T[]) => ({ all: value.map(encode) });
+  return field<readonly T[]>({
+    read,
+    encode: whole,
+    encodeChange: (previous, next) => {
+      const splices = listSplices(previous, next);
+      let sent = 0;
+      for (const splice of splices) sent += splice.added.length;
+      if (sent > next.length / 2) return whole(next);
+      return { splices: splices.map(({ at, removed, added }) => [at, removed, ...added.map(encode)]) };
+    },
+    decode: (v, held) => {
+      const wire = (v ?? {}) as { all?: unknown; splices?: unknown };
+      if (Array.isArray(wire.all)) return wire.all.map(decode);
+      if (!Array.isArray(wire.splices)) return [];
+      const splices: Splice<T>[] = [];
+      for (const s of wire.splices as unknown[]) {
+        if (!Array.isArray(s) || !Number.isSafeInteger(s[0]) || !Number.isSafeInteger(s[1])) return held;
+        splices.push({ at: s[0] as number, removed: s[1] as number, added: s.slice(2).map(decode) });
+      }
+      return applySplices(held, splices) ?? held;
+    },
+    initial: [],
+  });
+}
+
 function samePlayer(x: PlayerView, y: PlayerView): boolean {
   return x.isPlaying === y.isPlaying && x.position === y.position && x.duration === y.duration && x.volume === y.volume;
 }
@@ -110,7 +152,9 @@ export const STATE_FIELDS = {
   resolvingPlayId: optText((c) => c.resolvingPlayId),
   preparingDownloadId: optText((c) => c.preparingDownloadId),
   downloadTasks: listOf<DownloadTask>((c) => c.downloadTasks, encodeTask, decodeTask),
-  downloadedTracks: listOf<DownloadedTrack>((c) => c.downloadedTracks, encodeDownloadedTrack, decodeDownloadedTrack),
+  downloadedTracks: changesOf<DownloadedTrack>((c) => c.downloadedTracks, encodeDownloadedTrack, decodeDownloadedTrack),
+  // The whole library's size, for the count line while a new window still has only its first rows.
+  downloadedTrackCount: int((c) => c.downloadedTracks.length, 0),
   isScanningDirectory: flag((c) => c.isScanningDirectory),
   libraryQuery: text((c) => c.libraryQuery),
   librarySortMode: field<LibrarySortMode>({
@@ -176,6 +220,17 @@ export function encodeField<K extends StateField>(name: K, value: ControllerStat
   return value === undefined ? null : specOf(name).encode(value);
 }
 
+/** Host: the JSON form of a field's change from the value last sent to every window. */
+export function encodeFieldChange<K extends StateField>(
+  name: K,
+  previous: ControllerState[K],
+  next: ControllerState[K],
+): unknown {
+  const spec = specOf(name);
+  if (spec.encodeChange === undefined || previous === undefined || next === undefined) return encodeField(name, next);
+  return spec.encodeChange(previous, next);
+}
+
 /**
  * Screens: applies the fields of one state message. Fields that did not travel keep their identity, so a
  * view that reads only them sees no change.
@@ -185,7 +240,7 @@ export function applyWireState(state: ControllerState, fields: WireState): Contr
   for (const [key, value] of Object.entries(fields)) {
     if (!Object.prototype.hasOwnProperty.call(STATE_FIELDS, key)) continue;
     const name = key as StateField;
-    (next as Record<StateField, unknown>)[name] = specOf(name).decode(value);
+    (next as Record<StateField, unknown>)[name] = specOf(name).decode(value, state[name]);
   }
   return next;
 }

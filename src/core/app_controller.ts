@@ -16,7 +16,7 @@ import { StorageService } from '../storage/storage_service';
 import type { DateTime } from '../model/date_time';
 import { type Clock, systemClock } from './clock';
 import { PROJECT_REPOSITORY_URL } from './deployment';
-import { _hydrateDownloadedCoverCaches } from './cover_images';
+import { CoverCheck } from './cover_check';
 import { DownloadQueueKeeper } from './download_queue';
 import { DownloadManager } from './downloads';
 import * as library from './library';
@@ -60,6 +60,8 @@ export class AppController {
   readonly _audioRelay: AudioRelay;
   readonly _downloads: DownloadManager;
   readonly _downloadQueue: DownloadQueueKeeper;
+  /** The check of the library's cached covers, begun once the library is shown. */
+  readonly _coverCheck: CoverCheck;
 
   settings?: AppSettings;
   isReady = false;
@@ -108,6 +110,7 @@ export class AppController {
     this._downloads = new DownloadManager(this);
     this._downloadQueue = new DownloadQueueKeeper(this);
     this._cooldownWatch = new sourceGate.CooldownWatch(this, () => this._downloads.resolveWaiting());
+    this._coverCheck = new CoverCheck(this);
     this.player = playback._createPlayer(this);
   }
 
@@ -133,11 +136,13 @@ export class AppController {
     this.settings = await this.storage.loadSettings();
     await this.storage.removeCrashLeftovers(this.settings.downloadDirectory);
     await playback._applySavedVolume(this);
-    const tracks = await this.storage.loadDownloadedTracks();
-    this.downloadedTracks = await _hydrateDownloadedCoverCaches(this, tracks);
+    this.downloadedTracks = await this.storage.loadDownloadedTracks();
     await this._downloadQueue.restore();
     this.isReady = true;
     this.notifyListeners();
+    // Afterwards: at 100,000 tracks looking at every cover file took seconds before the first row showed.
+    // Never fails: every problem of one entry leaves that entry as it was.
+    if (!this._disposal) this._coverCheck.start().catch(() => undefined);
     this._downloads.startRestored();
   }
 
@@ -331,6 +336,7 @@ export class AppController {
       this.listeners = [];
       this._cooldownWatch.dispose();
       const player = playback._disposePlayer(this);
+      await this._coverCheck.stop();
       await this._downloads.dispose();
       // After the transfers have stopped: the tasks they leave are continued at the next start.
       await this._downloadQueue.dispose();

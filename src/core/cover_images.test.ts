@@ -217,7 +217,7 @@ describe('_loadCoverFromManualInput', () => {
   });
 });
 
-describe('start-up cover refresh', () => {
+describe('the cover check after start-up', () => {
   async function library(entries: Record<string, unknown>[]): Promise<void> {
     await mkdir(support(), { recursive: true });
     await writeFile(join(support(), 'downloads.json'), JSON.stringify(entries));
@@ -247,6 +247,14 @@ describe('start-up cover refresh', () => {
     ]);
     const save = vi.spyOn(c.storage, 'saveDownloadedTracks');
     await c.bootstrap();
+    // The library shows as it was stored; the check follows.
+    expect(c.isReady).toBe(true);
+    expect(c.downloadedTracks.map((t) => t.coverFilePath)).toEqual([
+      join(root, 'gone.png'),
+      join(root, 'gone-too.png'),
+      kept,
+    ]);
+    await c._coverCheck.done;
 
     const recreated = join(support(), 'covers', '1-a.png');
     expect(c.downloadedTracks.map((t) => t.coverFilePath)).toEqual([recreated, join(root, 'gone-too.png'), kept]);
@@ -262,6 +270,7 @@ describe('start-up cover refresh', () => {
     await library([entry('1', join(root, 'a.mp3'), kept)]);
     const save = vi.spyOn(c.storage, 'saveDownloadedTracks');
     await c.bootstrap();
+    await c._coverCheck.done;
     expect(c.downloadedTracks.map((t) => t.coverFilePath)).toEqual([kept]);
     expect(save).not.toHaveBeenCalled();
   });
@@ -272,7 +281,57 @@ describe('start-up cover refresh', () => {
     await library([entry('1', song)]);
     await writeFile(join(support(), 'covers'), 'a file where the covers folder should be');
     await c.bootstrap();
+    await c._coverCheck.done;
     expect(c.isReady).toBe(true);
     expect(c.downloadedTracks.map((t: DownloadedTrack) => [t.id, t.coverFilePath])).toEqual([['1', undefined]]);
+  });
+
+  it('leaves an entry edited during the check as the user made it, and still saves the covers it found', async () => {
+    const songs = await Promise.all(
+      ['a', 'b'].map(async (name) => {
+        const path = join(root, `${name}.mp3`);
+        await writeFile(path, Id3LyricsEmbedder.embedMetadataBytes(bytes('audio'), name, '', undefined, png(PNG)));
+        return path;
+      }),
+    );
+    await library([entry('1', songs[0], join(root, 'gone-1.png')), entry('2', songs[1], join(root, 'gone-2.png'))]);
+    await c.bootstrap();
+    // An edit that lands before the check hands its findings over.
+    const edited = c.downloadedTracks[1].copyWith({ title: '改过的', coverFilePath: join(root, 'chosen.png') });
+    c.downloadedTracks = [c.downloadedTracks[0], edited];
+    await c._coverCheck.done;
+    expect(c.downloadedTracks.map((t) => [t.title, t.coverFilePath])).toEqual([
+      ['1', join(support(), 'covers', '1-a.png')],
+      ['改过的', join(root, 'chosen.png')],
+    ]);
+    const stored = JSON.parse(await readFile(join(support(), 'downloads.json'), 'utf8')) as { title: string }[];
+    expect(stored.map((t) => t.title)).toEqual(['1', '改过的']);
+  });
+
+  it('looks at a cover file shared by many entries once', async () => {
+    const kept = join(root, 'shared.jpg');
+    await writeFile(kept, JPEG);
+    await library(Array.from({ length: 40 }, (_, i) => entry(String(i), join(root, `${i}.mp3`), kept)));
+    const files = await import('../files/files');
+    const looked = vi.spyOn(files, 'isRegularFile');
+    await c.bootstrap();
+    await c._coverCheck.done;
+    expect(looked.mock.calls.filter(([path]) => path === kept)).toHaveLength(1);
+  });
+
+  it('checks the entries of a picture a window asks for ahead of their turn', async () => {
+    const song = join(root, 'late.mp3');
+    await writeFile(song, Id3LyricsEmbedder.embedMetadataBytes(bytes('audio'), '', '', undefined, png(PNG)));
+    const gone = join(root, 'gone.png');
+    const entries = Array.from({ length: 3000 }, (_, i) =>
+      entry(String(i), join(root, `${i}.mp3`), join(root, `gone-${i}.png`)),
+    );
+    entries.push(entry('late', song, gone));
+    await library(entries);
+    await c.bootstrap();
+    await c._coverCheck.prioritise(gone);
+    const late = c.downloadedTracks.find((t) => t.id === 'late');
+    expect(late?.coverFilePath).toBe(join(support(), 'covers', 'late-late.png'));
+    await c._coverCheck.done;
   });
 });

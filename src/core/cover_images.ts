@@ -1,11 +1,9 @@
 // Cover pictures as bytes with a MIME type: fetched from the web with polite headers and a size cap, or read
-// from a local file. Nothing here fails: every problem ends in no picture. Also the start-up check of every
-// library entry's cached cover file.
+// from a local file. Nothing here fails: every problem ends in no picture.
 import { readFile, stat } from 'node:fs/promises';
 import { fetchPicture, PICTURE_SIZE_LIMIT, sniffPictureType } from '../net/pictures';
 import { Id3CoverImage } from '../tags/id3_records';
 import type { AppController } from './app_controller';
-import type { DownloadedTrack } from '../model/records';
 import { isWebAddress } from '../net/web_address';
 
 export const COVER_SIZE_LIMIT = PICTURE_SIZE_LIMIT;
@@ -58,31 +56,6 @@ export function _coverMimeType(bytes: Uint8Array, contentType: string | undefine
   if (path.endsWith('.png')) return 'image/png';
   if (path.endsWith('.webp')) return 'image/webp';
   return undefined;
-}
-
-/**
- * The library as start-up hands it on: entries whose cached cover is gone get the picture of their MP3 again.
- * `downloads.json` is rewritten once when something changed. An entry whose check fails stays as it was, so
- * one unreadable file cannot keep the application from starting.
- */
-export async function _hydrateDownloadedCoverCaches(
-  c: AppController,
-  tracks: readonly DownloadedTrack[],
-): Promise<DownloadedTrack[]> {
-  let changed = false;
-  const result: DownloadedTrack[] = [];
-  for (const entry of tracks) {
-    const answer = await c.storage.ensureEmbeddedCoverCache(entry).catch(() => undefined);
-    if (answer === undefined || answer === entry.coverFilePath) {
-      result.push(entry);
-    } else {
-      result.push(entry.copyWith({ coverFilePath: answer }));
-      changed = true;
-    }
-  }
-  // A failed save loses nothing: the same paths are found again at the next start.
-  if (changed) await c.storage.saveDownloadedTracks(result).catch(() => undefined);
-  return result;
 }
 
 function pathOf(name: string): string {

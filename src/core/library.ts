@@ -39,6 +39,37 @@ interface _LocalAudioMetadata {
   coverFilePath?: string;
 }
 
+export interface LibraryCovers {
+  /** The cover files the entries name, trimmed. */
+  readonly files: ReadonlySet<string>;
+  /** The web addresses of their covers, trimmed. */
+  readonly urls: ReadonlySet<string>;
+}
+
+const coversByLibrary = new WeakMap<readonly DownloadedTrack[], LibraryCovers>();
+
+/**
+ * What the library names as covers, made once per library (it is replaced on every change): a picture
+ * request is checked against it instead of a walk through 100,000 entries.
+ */
+export function libraryCovers(c: AppController): LibraryCovers {
+  const tracks = c.downloadedTracks;
+  let covers = coversByLibrary.get(tracks);
+  if (!covers) {
+    const files = new Set<string>();
+    const urls = new Set<string>();
+    for (const track of tracks) {
+      const file = track.coverFilePath?.trim();
+      if (file) files.add(file);
+      const url = track.coverUrl?.trim();
+      if (url) urls.add(url);
+    }
+    covers = { files, urls };
+    coversByLibrary.set(tracks, covers);
+  }
+  return covers;
+}
+
 export function visibleDownloadedTracks(c: AppController): DownloadedTrack[] {
   return filterAndSort(c.downloadedTracks, c.libraryQuery, c.librarySortMode);
 }

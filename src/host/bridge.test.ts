@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../core/app_controller';
 import { DateTime } from '../model/date_time';
-import { PlayerItem, TrackSearchResult } from '../model/records';
+import { visibleDownloadedTracks } from '../model/library_view';
+import { DownloadedTrack, LibrarySortMode, PlayerItem, TrackSearchResult } from '../model/records';
 import { installDesktopStorageChannel, storageChannel } from '../storage/android_storage_access';
 import { PlayerEngineError } from '../player/mpv_engine';
 import { MusicSourceException } from '../source/music_source';
@@ -169,6 +170,93 @@ describe('state pushes', () => {
     controller.notifyListeners();
     await client.next();
     expect(JSON.stringify(client.messages)).not.toContain('c=1');
+  });
+});
+
+describe('the library', () => {
+  const entry = (i: number, title = `歌曲 ${i}`) =>
+    new DownloadedTrack({
+      id: `t${i}`,
+      title,
+      artist: '歌手',
+      path: join(root, `${i}.mp3`),
+      format: 'mp3',
+      // The newest first, as the library page shows them.
+      downloadedAt: DateTime.fromMicrosecondsSinceEpoch(1_700_000_000_000_000 - i * 1_000_000),
+      sourceUrl: '',
+    });
+  /** What a window holds after every message it got, applied in order. */
+  const held = (window: RecordingClient) => window.states.reduce(applyWireState, INITIAL_STATE);
+  const untilSettled = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('reaches a new window as its first screen with the shell, then whole, then as changes', async () => {
+    controller.downloadedTracks = Array.from({ length: 5000 }, (_, i) => entry(i));
+    controller.notifyListeners();
+    const window = new RecordingClient();
+    bridge.attach(window);
+    const first = applyWireState(INITIAL_STATE, window.states[0]);
+    expect(first.downloadedTracks.map((t) => t.id)).toEqual(Array.from({ length: 60 }, (_, i) => `t${i}`));
+    expect(first.downloadedTrackCount).toBe(5000);
+    expect(window.bytes).toBeLessThan(30_000);
+
+    await untilSettled();
+    expect(held(window).downloadedTracks).toEqual(controller.downloadedTracks);
+    const wholeAt = window.bytes;
+    controller.downloadedTracks = controller.downloadedTracks.map((t, i) =>
+      i === 4000 ? t.copyWith({ title: '新' }) : t,
+    );
+    controller.notifyListeners();
+    bridge.flush();
+    expect(window.bytes - wholeAt).toBeLessThan(1000);
+    expect(held(window).downloadedTracks).toEqual(controller.downloadedTracks);
+  });
+
+  it('gives a window that waits for the rest the library as it is by then, and changes from there on', async () => {
+    controller.downloadedTracks = Array.from({ length: 200 }, (_, i) => entry(i));
+    controller.notifyListeners();
+    bridge.flush();
+    const window = new RecordingClient();
+    bridge.attach(window);
+    // Changed before the rest went out: the window must not apply it to its first screen.
+    controller.downloadedTracks = [entry(999, '刚下载的'), ...controller.downloadedTracks.slice(1)];
+    controller.selectIndex(2);
+    bridge.flush();
+    expect(window.states.at(-1)).toEqual({ selectedIndex: 2 });
+    await untilSettled();
+    controller.downloadedTracks = controller.downloadedTracks.filter((_, i) => i !== 7);
+    controller.notifyListeners();
+    bridge.flush();
+    expect(held(window).downloadedTracks).toEqual(controller.downloadedTracks);
+    expect(held(client).downloadedTracks).toEqual(controller.downloadedTracks);
+  });
+
+  it('keeps a small library in its own order, so that changes land where they belong', async () => {
+    controller.downloadedTracks = [entry(2, 'b'), entry(1, 'a'), entry(3, 'c')];
+    controller.librarySortMode = LibrarySortMode.titleAsc;
+    controller.notifyListeners();
+    const window = new RecordingClient();
+    bridge.attach(window);
+    controller.downloadedTracks = controller.downloadedTracks.map((t, i) => (i === 0 ? t.copyWith({ title: 'B' }) : t));
+    controller.notifyListeners();
+    bridge.flush();
+    expect(held(window).downloadedTracks).toEqual(controller.downloadedTracks);
+  });
+
+  it('shows a new window the first rows of the order and filter it holds', () => {
+    controller.downloadedTracks = Array.from({ length: 100 }, (_, i) =>
+      entry(i, i % 2 === 0 ? `偶 ${99 - i}` : `奇 ${i}`),
+    );
+    controller.libraryQuery = '偶';
+    controller.librarySortMode = LibrarySortMode.titleAsc;
+    controller.notifyListeners();
+    const window = new RecordingClient();
+    bridge.attach(window);
+    const first = applyWireState(INITIAL_STATE, window.states[0]);
+    expect(first.downloadedTracks.map((t) => t.title)).toEqual(
+      visibleDownloadedTracks(controller.downloadedTracks, '偶', LibrarySortMode.titleAsc)
+        .slice(0, 60)
+        .map((t) => t.title),
+    );
   });
 });
 

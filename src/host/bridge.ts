@@ -4,8 +4,10 @@ import type { AppController } from '../core/app_controller';
 import type { Clock } from '../core/clock';
 import { UserSentenceError } from '../model/user_sentence_error';
 import { type CallMessage, type ServerMessage } from '../bridge/protocol';
+import { firstVisibleDownloadedTracks } from '../model/library_view';
 import {
   encodeField,
+  encodeFieldChange,
   readField,
   sameField,
   STATE_FIELD_NAMES,
@@ -19,6 +21,8 @@ export interface BridgeClient {
   send(text: string): void;
 }
 
+/** Library rows a new window gets with the shell: more than a tall window shows at once. */
+const FIRST_SCREEN_ROWS = 60;
 const REJECTED = '操作无效，请刷新窗口后重试。';
 const FAILED = '操作失败，请稍后重试。';
 const BUSY = 'Lumora 正忙：未完成的操作太多，请等前面的操作完成后再试。';
@@ -32,6 +36,8 @@ export class Bridge {
   private readonly clock: Clock;
   private readonly clients = new Set<BridgeClient>();
   private readonly callsInFlight = new WeakMap<BridgeClient, number>();
+  /** Windows that have the first screen of the library and wait for the rest. */
+  private readonly awaitingLibrary = new Set<BridgeClient>();
   private readonly sent = new Map<StateField, unknown>();
   /** The push waiting for its slot; a flush or the disposal voids it. */
   private scheduled?: object;
@@ -58,13 +64,35 @@ export class Bridge {
     this.broadcast({ type: 'state', fields: {}, startupFailed: true });
   }
 
-  /** A new window gets the whole state once; from then on only what changed. */
+  /**
+   * A new window gets the whole state, from then on only what changed. Of the library it first gets the
+   * rows of its first screen, so the shell and those rows paint at once; the rest follows in a message of
+   * its own, and until then the window gets no changes of the library.
+   */
   attach(client: BridgeClient): () => void {
+    // What the others have not been sent yet goes to them first: the library's changes to every window
+    // start from the list last sent.
+    this.flush();
     this.clients.add(client);
     const fields: WireState = {};
-    for (const name of STATE_FIELD_NAMES) fields[name] = encodeField(name, readField(this.controller, name));
+    for (const name of STATE_FIELD_NAMES) {
+      if (name !== 'downloadedTracks') fields[name] = encodeField(name, readField(this.controller, name));
+    }
+    const library = this.lastSent('downloadedTracks');
+    const c = this.controller;
+    // In the order shown; the changes later count positions in the library's own order.
+    const head = firstVisibleDownloadedTracks(library, c.libraryQuery, c.librarySortMode, FIRST_SCREEN_ROWS);
+    const whole = head.length === library.length;
+    fields.downloadedTracks = encodeField('downloadedTracks', whole ? library : head);
     client.send(JSON.stringify({ type: 'state', fields, startupFailed: this.startupFailed || undefined }));
-    return () => this.clients.delete(client);
+    if (!whole) {
+      this.awaitingLibrary.add(client);
+      setImmediate(() => this.sendWholeLibrary(client));
+    }
+    return () => {
+      this.clients.delete(client);
+      this.awaitingLibrary.delete(client);
+    };
   }
 
   async handleMessage(client: BridgeClient, text: string): Promise<void> {
@@ -146,21 +174,42 @@ export class Bridge {
     let changed = false;
     for (const name of STATE_FIELD_NAMES) {
       const next = readField(this.controller, name);
-      const previous = this.sent.get(name) as ControllerState[typeof name];
+      const previous = this.lastSent(name);
       if (sameField(name, previous, next)) continue;
       this.sent.set(name, next);
-      fields[name] = encodeField(name, next);
+      fields[name] = encodeFieldChange(name, previous, next);
       changed = true;
     }
-    if (changed) this.broadcast({ type: 'state', fields });
+    if (!changed) return;
+    const waiting = this.awaitingLibrary;
+    if (waiting.size === 0 || !('downloadedTracks' in fields)) return this.broadcast({ type: 'state', fields });
+    this.broadcast({ type: 'state', fields }, (client) => !waiting.has(client));
+    // A window that still waits for the library gets it whole, as it is then.
+    const { downloadedTracks: _library, ...others } = fields;
+    if (Object.keys(others).length > 0)
+      this.broadcast({ type: 'state', fields: others }, (client) => waiting.has(client));
   }
 
   private nowMs(): number {
     return this.clock.now().microsecondsSinceEpoch / 1000;
   }
 
-  private broadcast(message: ServerMessage): void {
-    const text = JSON.stringify(message);
-    for (const client of this.clients) client.send(text);
+  private sendWholeLibrary(client: BridgeClient): void {
+    if (!this.awaitingLibrary.delete(client) || this.disposed) return;
+    const fields = { downloadedTracks: encodeField('downloadedTracks', this.lastSent('downloadedTracks')) };
+    client.send(JSON.stringify({ type: 'state', fields }));
+  }
+
+  private lastSent<K extends StateField>(name: K): ControllerState[K] {
+    return this.sent.get(name) as ControllerState[K];
+  }
+
+  private broadcast(message: ServerMessage, to: (client: BridgeClient) => boolean = () => true): void {
+    let text: string | undefined;
+    for (const client of this.clients) {
+      if (!to(client)) continue;
+      text ??= JSON.stringify(message);
+      client.send(text);
+    }
   }
 }

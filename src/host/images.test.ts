@@ -149,6 +149,32 @@ describe('local pictures', () => {
     expect(await pictures.local('support/covers/a.png')).toBeUndefined();
   });
 
+  it('follows the library as it changes: a cover it stops naming is refused, a new one served', async () => {
+    const first = join(root, 'first.jpg');
+    const second = join(root, 'second.jpg');
+    await Promise.all([writeFile(first, JPEG), writeFile(second, JPEG)]);
+    const entry = (id: string, coverFilePath: string, coverUrl?: string) =>
+      new DownloadedTrack({
+        id,
+        title: 't',
+        artist: 'a',
+        path: join(root, `${id}.mp3`),
+        format: 'mp3',
+        downloadedAt: DateTime.epoch(),
+        sourceUrl: '',
+        coverFilePath,
+        coverUrl,
+      });
+    controller.downloadedTracks = [entry('1', ` ${first} `, `${origin}/cover.png`)];
+    expect((await pictures.local(first))?.type).toBe('image/jpeg');
+    expect(await pictures.local(second)).toBeUndefined();
+    expect(pictures.isNamedUrl(`${origin}/cover.png`)).toBe(true);
+    controller.downloadedTracks = [entry('1', second)];
+    expect(await pictures.local(first)).toBeUndefined();
+    expect((await pictures.local(second))?.type).toBe('image/jpeg');
+    expect(pictures.isNamedUrl(`${origin}/cover.png`)).toBe(false);
+  });
+
   it('does not follow a link out of the covers folder', async () => {
     const covers = join(root, 'support', 'covers');
     await mkdir(covers, { recursive: true });

@@ -4,6 +4,7 @@
 import { open, realpath } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { AppController } from '../core/app_controller';
+import { libraryCovers } from '../core/library';
 import { CancelHandle } from '../net/http_client';
 import { fetchPicture, PICTURE_SIZE_LIMIT, sniffPictureType } from '../net/pictures';
 import { isWebAddress } from '../net/web_address';
@@ -47,10 +48,7 @@ export class PictureSource {
   isNamedByEntry(path: string): boolean {
     const c = this.controller;
     if (path.length === 0) return false;
-    return (
-      c.downloadedTracks.some((t) => t.coverFilePath?.trim() === path) ||
-      c.queue.some((i) => i.coverFilePath?.trim() === path)
-    );
+    return libraryCovers(c).files.has(path) || c.queue.some((i) => i.coverFilePath?.trim() === path);
   }
 
   /** Whether the controller currently holds this web address as a cover. */
@@ -60,16 +58,22 @@ export class PictureSource {
     return (
       c.searchResults.some((r) => r.coverUrl?.trim() === url) ||
       c.queue.some((i) => i.coverUrl?.trim() === url) ||
-      c.downloadedTracks.some((t) => t.coverUrl?.trim() === url) ||
+      libraryCovers(c).urls.has(url) ||
       c.downloadTasks.some((t) => t.track.coverUrl?.trim() === url)
     );
   }
 
   async local(path: string): Promise<Picture | undefined> {
     if (!isAbsolute(path)) return undefined;
-    if (!this.isNamedByEntry(path) && !(await this.isInCoversFolder(path))) return undefined;
+    const named = this.isNamedByEntry(path);
+    if (!named && !(await this.isInCoversFolder(path))) return undefined;
     const file = await readCapped(path);
-    if (!file) return undefined;
+    if (!file) {
+      // A cover gone since the library was saved: its entry is checked now, and its row soon shows the
+      // picture found again.
+      if (named) await this.controller._coverCheck.prioritise(path);
+      return undefined;
+    }
     const type = sniffPictureType(file.bytes);
     return type ? { type, bytes: file.bytes, tag: file.tag } : undefined;
   }

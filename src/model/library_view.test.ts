@@ -1,6 +1,13 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from './date_time';
-import { _compareText, _firstNonEmpty, parseTrackName, visibleDownloadedTracks } from './library_view';
+import {
+  _compareText,
+  _firstNonEmpty,
+  firstVisibleDownloadedTracks,
+  parseTrackName,
+  visibleDownloadedTracks,
+} from './library_view';
 import { DownloadedTrack, LibrarySortMode } from './records';
 
 function track(title: string, artist: string, format: string, atMs: number): DownloadedTrack {
@@ -61,6 +68,74 @@ describe('visibleDownloadedTracks', () => {
     const shown = visibleDownloadedTracks(library, '', LibrarySortMode.titleAsc);
     expect(shown).not.toBe(library);
     expect(library).toEqual(before);
+  });
+});
+
+describe('visibleDownloadedTracks over one library, query after query', () => {
+  /** The rule as stated, without any of the view's shortcuts. */
+  function plainly(tracks: readonly DownloadedTrack[], query: string, mode: LibrarySortMode): DownloadedTrack[] {
+    const q = query.trim().toLowerCase();
+    const shown = tracks.filter((t) => [t.title, t.artist, t.format].some((f) => f.toLowerCase().includes(q)));
+    const artist = (t: DownloadedTrack) => (t.artist.length === 0 ? '未知歌手' : t.artist);
+    if (mode === LibrarySortMode.titleAsc) return shown.sort((a, b) => _compareText(a.title, b.title));
+    if (mode === LibrarySortMode.artistAsc) return shown.sort((a, b) => _compareText(artist(a), artist(b)));
+    return shown.sort((a, b) => b.downloadedAt.microsecondsSinceEpoch - a.downloadedAt.microsecondsSinceEpoch);
+  }
+
+  it('shows what the plain rule shows, however the queries and orders follow each other', () => {
+    // Few letters, so that queries often extend one another and match several entries.
+    const letters = fc.constantFrom('a', 'B', 'b', '晴', 'm', ' ');
+    const text = fc.array(letters, { maxLength: 3 }).map((xs) => xs.join(''));
+    const entry = fc.record({
+      title: text,
+      artist: text,
+      format: fc.constantFrom('mp3', 'FLAC', 'm4a'),
+      at: fc.nat(5),
+    });
+    const step = fc.record({ query: text, mode: fc.constantFrom(...Object.values(LibrarySortMode)) });
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 12 }), fc.array(step, { minLength: 1, maxLength: 8 }), (rows, steps) => {
+        const tracks = rows.map((r) => track(r.title, r.artist, r.format, r.at));
+        // Distinct entries even where the generated fields repeat.
+        const distinct = tracks.map((t, i) => new DownloadedTrack({ ...t, id: String(i), path: `/m/${i}` }));
+        for (const { query, mode } of steps) {
+          expect(visibleDownloadedTracks(distinct, query, mode)).toEqual(plainly(distinct, query, mode));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('names the same first rows without sorting the whole library', () => {
+    const letters = fc.constantFrom('a', 'B', 'b', '晴', 'm', ' ');
+    const text = fc.array(letters, { maxLength: 3 }).map((xs) => xs.join(''));
+    const entry = fc.record({ title: text, artist: text, at: fc.nat(5) });
+    fc.assert(
+      fc.property(
+        fc.array(entry, { maxLength: 30 }),
+        text,
+        fc.constantFrom(...Object.values(LibrarySortMode)),
+        fc.integer({ min: 1, max: 8 }),
+        (rows, query, mode, count) => {
+          const tracks = rows.map(
+            (r, i) => new DownloadedTrack({ ...track(r.title, r.artist, 'mp3', r.at), id: String(i), path: `/m/${i}` }),
+          );
+          expect(firstVisibleDownloadedTracks(tracks, query, mode, count)).toEqual(
+            plainly(tracks, query, mode).slice(0, count),
+          );
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('narrows a query typed letter by letter and widens it again on backspace', () => {
+    const typed = ['b', 'be', 'bet', 'be', 'b', '', 'z', 'ze'];
+    for (const query of typed) {
+      expect(visibleDownloadedTracks(library, query, LibrarySortMode.titleAsc)).toEqual(
+        plainly(library, query, LibrarySortMode.titleAsc),
+      );
+    }
   });
 });
 

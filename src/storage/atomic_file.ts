@@ -40,8 +40,10 @@ export function writeFileAtomic(
 }
 
 type FileData = string | Uint8Array | readonly Uint8Array[];
+/** The content, or how to make it when the write begins: a merged burst then encodes only the last value. */
+type LatestData = FileData | (() => FileData | Promise<FileData>);
 
-const latest = new Map<string, { data: FileData; options: { mode?: number }; done: Promise<void> }>();
+const latest = new Map<string, { data: LatestData; options: { mode?: number }; done: Promise<void> }>();
 
 /**
  * Like `writeFileAtomic`, but saves asked while an earlier one of the same path still waits its turn are
@@ -49,7 +51,7 @@ const latest = new Map<string, { data: FileData; options: { mode?: number }; don
  * ends with the value asked last. Every caller's promise settles once a write holding its value or a later
  * one has finished.
  */
-export function writeLatestAtomic(path: string, data: FileData, options: { mode?: number } = {}): Promise<void> {
+export function writeLatestAtomic(path: string, data: LatestData, options: { mode?: number } = {}): Promise<void> {
   const key = resolve(path);
   const waiting = latest.get(key);
   if (waiting) {
@@ -59,10 +61,11 @@ export function writeLatestAtomic(path: string, data: FileData, options: { mode?
   }
   const entry = { data, options, done: Promise.resolve() };
   latest.set(key, entry);
-  entry.done = serialisedByPath(path, () => {
+  entry.done = serialisedByPath(path, async () => {
     // From here on a new save waits for this write instead of joining it.
     if (latest.get(key) === entry) latest.delete(key);
-    return replaceWith(path, entry.data, entry.options);
+    const data = typeof entry.data === 'function' ? await entry.data() : entry.data;
+    return replaceWith(path, data, entry.options);
   });
   return entry.done;
 }

@@ -79,14 +79,30 @@ describe('settings.json', () => {
 });
 
 describe('downloads.json', () => {
-  it('round-trips the library byte-exact', async () => {
+  it('is written compact and round-trips the library', async () => {
     await storage.saveDownloadedTracks([track('1'), track('2')]);
     const text = await readFile(join(support(), 'downloads.json'), 'utf8');
-    expect(text.startsWith('[\n  {\n    "id": "1",\n    "title": "晴天",')).toBe(true);
-    expect(text).toContain('"downloadedAt": "2024-05-01T10:20:30.123456"');
-    expect(text.endsWith('}\n]')).toBe(true);
+    expect(text).toBe(JSON.stringify([track('1').toJson(), track('2').toJson()]));
+    expect(text).toContain('"downloadedAt":"2024-05-01T10:20:30.123456"');
     const loaded = await storage.loadDownloadedTracks();
     expect(loaded.map((t) => t.toJson())).toEqual([track('1').toJson(), track('2').toJson()]);
+  });
+
+  it.each([0, 1, 1999, 2000, 2001, 4500])('a library of %i entries is written whole, slice by slice', async (count) => {
+    const tracks = Array.from({ length: count }, (_, i) => track(String(i)));
+    await storage.saveDownloadedTracks(tracks);
+    const text = await readFile(join(support(), 'downloads.json'), 'utf8');
+    expect(text).toBe(JSON.stringify(tracks.map((t) => t.toJson())));
+  });
+
+  it('loads an index written indented by earlier versions', async () => {
+    await mkdir(support(), { recursive: true });
+    const indented = JSON.stringify([track('1').toJson(), track('2').toJson()], null, 2);
+    await writeFile(join(support(), 'downloads.json'), indented);
+    expect((await storage.loadDownloadedTracks()).map((t) => t.toJson())).toEqual([
+      track('1').toJson(),
+      track('2').toJson(),
+    ]);
   });
 
   it('skips elements that are not objects', async () => {

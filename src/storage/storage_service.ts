@@ -19,6 +19,29 @@ export function encodeJsonFile(value: unknown): string {
   return JSON.stringify(value, null, 2);
 }
 
+/** Library entries encoded per turn of the event loop: a few milliseconds of work, so a save of a large
+ * library never holds up the player or the window for long. */
+const INDEX_ENTRIES_PER_TURN = 2000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The library index as compact JSON, in pieces: it reaches tens of megabytes at 100,000 tracks, where the
+ * indented form doubled both its size and the time to read it. Indented files of earlier versions load alike.
+ */
+export async function encodeLibraryIndex(tracks: readonly DownloadedTrack[]): Promise<Buffer[]> {
+  const pieces: Buffer[] = [];
+  for (let start = 0; start < tracks.length; start += INDEX_ENTRIES_PER_TURN) {
+    if (start > 0) await nextTurn();
+    const end = Math.min(tracks.length, start + INDEX_ENTRIES_PER_TURN);
+    let text = start === 0 ? '[' : ',';
+    for (let i = start; i < end; i++) text += (i > start ? ',' : '') + JSON.stringify(tracks[i].toJson());
+    pieces.push(Buffer.from(text, 'utf8'));
+  }
+  pieces.push(Buffer.from(tracks.length === 0 ? '[]' : ']', 'utf8'));
+  return pieces;
+}
+
 function encodeSettings(settings: AppSettings): string {
   return encodeJsonFile(settings.toJson()).replace(/^( {2}"volume": )(-?\d+)$/m, '$1$2.0');
 }
@@ -68,9 +91,13 @@ export class StorageService {
     }
   }
 
+  /**
+   * Saves asked while an earlier one still waits its turn are merged into it (a burst of edits costs one
+   * write of the last library); the list is encoded when its write begins, a slice per turn of the loop.
+   */
   async saveDownloadedTracks(tracks: readonly DownloadedTrack[]): Promise<void> {
-    const text = encodeJsonFile(tracks.map((track) => track.toJson()));
-    await this._writeSupportFile(LIBRARY_FILE, text);
+    const path = join(this.directories.support, LIBRARY_FILE);
+    await writeLatestAtomic(path, () => encodeLibraryIndex(tracks), { mode: PRIVATE_FILE_MODE });
   }
 
   async defaultDownloadDirectory(): Promise<string> {

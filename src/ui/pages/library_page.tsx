@@ -26,7 +26,19 @@ import { LibrarySortMenu } from './library_sort_menu';
 const ROW_ESTIMATE = 74;
 const ROW_GAP = 10;
 
-const trackKey = (track: DownloadedTrack) => `${track.id}\n${track.path}`;
+/**
+ * A row's key, made once per entry: the virtualiser asks for the keys of every row whenever the list
+ * changes (each keystroke in the filter), and keeps each row's measured height under its key.
+ */
+const rowKeys = new WeakMap<DownloadedTrack, string>();
+function trackKey(track: DownloadedTrack): string {
+  let key = rowKeys.get(track);
+  if (key === undefined) {
+    key = `${track.id}\n${track.path}`;
+    rowKeys.set(track, key);
+  }
+  return key;
+}
 const estimateSize = () => ROW_ESTIMATE;
 
 /**
@@ -161,7 +173,8 @@ function LibraryBody({ onScan }: { onScan: () => void }) {
 
 export function LibraryPage() {
   const controller = useControllerApi();
-  const total = useController((c) => c.downloadedTracks.length);
+  // The whole library's size, also while a new window has only its first rows.
+  const total = useController((c) => Math.max(c.downloadedTrackCount, c.downloadedTracks.length));
   const visible = useController((c) => c.visibleDownloadedTracks.length);
   const filtering = useController((c) => c.libraryQuery.trim().length > 0);
   // The page stays where it is; the outcome is the controller's global message.
