@@ -49,7 +49,17 @@ function ensureDebianPackages() {
   // (dbus-daemon), and show the real window on a virtual display (xvfb), photographed with ImageMagick and
   // driven with xdotool.
   const required = forTests
-    ? ['libmpv2', 'chromium', 'fonts-noto-cjk', 'ffmpeg', 'dbus-daemon', 'xvfb', 'imagemagick', 'xdotool']
+    ? [
+        'libmpv2',
+        'chromium',
+        'fonts-noto-cjk',
+        'ffmpeg',
+        'python3-mutagen',
+        'dbus-daemon',
+        'xvfb',
+        'imagemagick',
+        'xdotool',
+      ]
     : ['libmpv2'];
   // The app window: without Chromium Lumora opens in the default browser, without CJK fonts Chinese shows as boxes.
   const recommended = forTests ? [] : ['chromium', 'fonts-noto-cjk'];

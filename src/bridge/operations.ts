@@ -17,6 +17,8 @@ export type ArgKind =
   | 'bool'
   | 'sortMode'
   | 'searchResult'
+  /** Several hits of the current search, at most as many as it has. */
+  | 'searchResults'
   | 'downloadedTrack'
   /** An options object: every field optional, the object too. */
   | { readonly options: Readonly<Record<string, 'bool' | 'text'>> }
@@ -41,13 +43,15 @@ type Scalar<K> = K extends 'int' | 'number' | 'duration'
         ? LibrarySortMode
         : K extends 'searchResult'
           ? TrackSearchResult
-          : K extends 'downloadedTrack'
-            ? DownloadedTrack
-            : K extends { options: infer O }
-              ? { [F in keyof O]?: Scalar<O[F]> }
-              : K extends { fields: infer O }
-                ? { [F in keyof O]: Scalar<O[F]> }
-                : never;
+          : K extends 'searchResults'
+            ? readonly TrackSearchResult[]
+            : K extends 'downloadedTrack'
+              ? DownloadedTrack
+              : K extends { options: infer O }
+                ? { [F in keyof O]?: Scalar<O[F]> }
+                : K extends { fields: infer O }
+                  ? { [F in keyof O]: Scalar<O[F]> }
+                  : never;
 
 export type ArgTypes<S extends readonly ArgKind[]> = { -readonly [I in keyof S]: Scalar<S[I]> };
 
@@ -98,9 +102,10 @@ export const OPERATIONS = defineOperations({
   clearQueue: { args: [], reply: 'none' },
   setVolume: { args: ['number'], reply: 'none' },
   startDownload: {
-    args: ['searchResult', { options: { allowNonMp3: 'bool', batchId: 'text' } }],
+    args: ['searchResult', { options: { allowNonMp3: 'bool', allowDuplicate: 'bool' } }],
     reply: 'startResult',
   },
+  startDownloads: { args: ['searchResults'], reply: 'value' },
   pauseDownload: { args: ['text'], reply: 'none' },
   cancelDownload: { args: ['text'], reply: 'none' },
   retryDownload: { args: ['text'], reply: 'none' },
@@ -150,6 +155,7 @@ export function encodeArgs(op: OperationName, args: readonly unknown[]): unknown
   return signatureOf(op).args.map((kind, i) => {
     const arg = args[i];
     if (kind === 'searchResult') return (arg as TrackSearchResult).id;
+    if (kind === 'searchResults') return (arg as readonly TrackSearchResult[]).map((r) => r.id);
     if (kind === 'downloadedTrack') {
       const track = arg as DownloadedTrack;
       return { id: track.id, path: track.path };

@@ -148,9 +148,15 @@ export const STATE_FIELDS = {
   searchQuery: text((c) => c.searchQuery),
   isSearching: flag((c) => c.isSearching),
   searchError: optText((c) => c.searchError),
+  searchErrorDetail: optText((c) => c.searchErrorDetail),
   searchResults: listOf<TrackSearchResult>((c) => c.searchResults, encodeSearchResult, decodeSearchResult),
   resolvingPlayId: optText((c) => c.resolvingPlayId),
   preparingDownloadId: optText((c) => c.preparingDownloadId),
+  preparingDownloadIds: field<readonly string[]>({
+    read: (c) => c.preparingDownloadIds,
+    decode: (v) => (Array.isArray(v) ? v.filter((id): id is string => typeof id === 'string') : []),
+    initial: [],
+  }),
   downloadTasks: listOf<DownloadTask>((c) => c.downloadTasks, encodeTask, decodeTask),
   downloadedTracks: changesOf<DownloadedTrack>((c) => c.downloadedTracks, encodeDownloadedTrack, decodeDownloadedTrack),
   // The whole library's size, for the count line while a new window still has only its first rows.

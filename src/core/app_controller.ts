@@ -25,6 +25,7 @@ import { search as searchSite } from './search';
 import * as sourceGate from './source_gate';
 import {
   AppSettings,
+  DownloadBatchResult,
   DownloadStartResult,
   DownloadTask,
   DownloadedTrack,
@@ -76,9 +77,13 @@ export class AppController {
   searchQuery = '';
   isSearching = false;
   searchError?: string;
+  /** The technical words behind `searchError`, for a second, smaller line. */
+  searchErrorDetail?: string;
   searchResults: readonly TrackSearchResult[] = [];
   resolvingPlayId?: string;
   preparingDownloadId?: string;
+  /** Every track whose download start is under way (a click's detail page, a batch's turns to come). */
+  preparingDownloadIds: readonly string[] = [];
   globalMessage?: string;
 
   downloadTasks: readonly DownloadTask[] = [];
@@ -270,12 +275,14 @@ export class AppController {
 
   // ── downloads ──────────────────────────────────────────────────────────────
 
-  /** Tasks of one `batchId` (a selection downloaded together) end with one summary instead of one notice each. */
   startDownload(
     result: TrackSearchResult,
-    options: { allowNonMp3?: boolean; batchId?: string } = {},
+    options: { allowNonMp3?: boolean; allowDuplicate?: boolean } = {},
   ): Promise<DownloadStartResult> {
     return this._downloads.startDownload(result, options);
+  }
+  startDownloads(results: readonly TrackSearchResult[]): Promise<DownloadBatchResult> {
+    return this._downloads.startDownloads(results);
   }
   pauseDownload(taskId: string): void {
     this._downloads.pauseDownload(taskId);

@@ -115,7 +115,7 @@ function hit(id: string): TrackSearchResult {
   });
 }
 
-async function queue(id: string, song: Song, options: { allowNonMp3?: boolean } = {}) {
+async function queue(id: string, song: Song, options: { allowNonMp3?: boolean; allowDuplicate?: boolean } = {}) {
   source.songs.set(id, song);
   return c.startDownload(hit(id), options);
 }
@@ -221,7 +221,7 @@ describe('startDownload and a transfer', () => {
     expect(c.downloadTasks).toEqual([]);
     expect(c.preparingDownloadId).toBeUndefined();
 
-    expect(await queue('f1', song, { allowNonMp3: true })).toEqual({ nonMp3Candidate: undefined, message: undefined });
+    expect((await queue('f1', song, { allowNonMp3: true })).isQueued).toBe(true);
     await settled('f1');
     expect(taskOf('f1').savePath).toBe(join(music, 'A - T.flac'));
     expect(sameBytes(await readFile(taskOf('f1').savePath), BODY)).toBe(true);
@@ -248,12 +248,13 @@ describe('startDownload and a transfer', () => {
     expect(c.downloadTasks).toEqual([]);
   });
 
-  it('gives a second download of one hit a numbered file and a second library entry, newest first', async () => {
+  it('gives a second download of one hit, once allowed, a numbered file and a second library entry, newest first', async () => {
     server.route('/a.mp3', { body: BODY });
     const song = { title: 'T', artist: 'A', links: ['/a.mp3'] };
     await queue('same', song);
     await settled('same');
-    await queue('same', song);
+    expect((await queue('same', song)).alreadyDownloaded).toBe(true);
+    await queue('same', song, { allowDuplicate: true });
     await until(() => c.downloadTasks.every((t) => t.status === DownloadStatus.completed) && idle());
     expect(c.downloadedTracks.map((t) => [t.id, t.path])).toEqual([
       ['same', join(music, 'A - T (1).mp3')],
@@ -622,10 +623,7 @@ describe('with the site client', () => {
       try {
         await app.search('十年');
         expect(app.searchResults.map((r) => r.id)).toEqual(['101']);
-        expect(await app.startDownload(app.searchResults[0])).toEqual({
-          nonMp3Candidate: undefined,
-          message: undefined,
-        });
+        expect((await app.startDownload(app.searchResults[0])).isQueued).toBe(true);
         await vi.waitFor(() => expect(app.downloadTasks[0].status).toBe(DownloadStatus.completed), { timeout: 10_000 });
         await vi.waitFor(() => expect(app._downloads.activeCount).toBe(0));
         const path = app.downloadTasks[0].savePath;
@@ -689,18 +687,20 @@ describe('during a cooldown of the site', () => {
     );
     const left = app.sourceCooldownRemaining;
     expect(left).toBe(600e6);
-    source.songs.set('w', { title: '等待', artist: '歌手', links: ['/w.mp3'] });
+    for (const n of ['1', '2', '3'])
+      source.songs.set(`w${n}`, { title: `等待 ${n}`, artist: '歌手', links: ['/w.mp3'] });
 
     clock.advance(20_000);
-    for (let click = 0; click < 3; click++) {
-      expect(await app.startDownload(hit('w'))).toEqual(new DownloadStartResult());
-    }
+    for (const n of ['1', '2', '3']) expect(await app.startDownload(hit(`w${n}`))).toEqual(new DownloadStartResult());
+    // A second click on a waiting track changes nothing.
+    expect((await app.startDownload(hit('w1'))).alreadyQueued).toBe(true);
     expect(source.asked).toEqual(['refused']);
     expect(app.sourceCooldownRemaining).toBe(left - 20e6);
-    const waiting = app.downloadTasks.filter((t) => t.track.id === 'w');
-    expect(waiting).toHaveLength(3);
+    expect(app.downloadTasks).toHaveLength(3);
     expect(
-      waiting.every((t) => t.status === DownloadStatus.queued && t.candidate === undefined && t.savePath === ''),
+      app.downloadTasks.every(
+        (t) => t.status === DownloadStatus.queued && t.candidate === undefined && t.savePath === '',
+      ),
     ).toBe(true);
     expect(app._downloads.activeCount).toBe(0);
 
@@ -710,7 +710,8 @@ describe('during a cooldown of the site', () => {
       () => expect(app.downloadTasks.map((t) => t.status)).toEqual(['completed', 'completed', 'completed']),
       { timeout: 10_000 },
     );
-    expect(source.asked).toEqual(['refused', 'w', 'w', 'w']);
+    // In the order they were asked for.
+    expect(source.asked).toEqual(['refused', 'w1', 'w2', 'w3']);
     expect(new Set(app.downloadTasks.map((t) => t.savePath)).size).toBe(3);
     expect(app.downloadedTracks).toHaveLength(3);
   });
@@ -811,10 +812,8 @@ describe('finishing', () => {
     server.route('/3.mp3', { status: 503 });
     const notices: string[] = [];
     c._downloads.onFinished = (notice) => notices.push(`${notice.title}|${notice.body}`);
-    for (const n of ['1', '2', '3']) {
-      source.songs.set(n, { title: n, artist: 'X', links: [`/${n}.mp3`] });
-      await c.startDownload(hit(n), { batchId: 'sel-1' });
-    }
+    for (const n of ['1', '2', '3']) source.songs.set(n, { title: n, artist: 'X', links: [`/${n}.mp3`] });
+    await c.startDownloads([hit('1'), hit('2'), hit('3')]);
     await until(
       () =>
         c.downloadTasks.every((t) => t.status === DownloadStatus.completed || t.status === DownloadStatus.failed) &&

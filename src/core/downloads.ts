@@ -14,6 +14,7 @@ import { _checkSavableFormat, _refuseTextDocument, _savableCandidates, _unsavabl
 import { DateTime } from '../model/date_time';
 import {
   AudioCandidate,
+  DownloadBatchResult,
   DownloadStartResult,
   DownloadStatus,
   DownloadTask,
@@ -42,6 +43,7 @@ export const DOWNLOAD_MESSAGES = {
   taggingFailed: '歌曲信息写入歌曲文件失败：',
   unsupportedLink: '只能下载 http 或 https 地址的音频。',
   fileVanished: '下载的文件已不在下载目录中：',
+  alreadyQueued: '已在下载队列中',
   nonMp3Waiting: (format: string) =>
     `这首歌只找到 ${format.toUpperCase()} 格式，请在搜索页重新下载并确认是否保存这种格式。`,
 } as const;
@@ -92,7 +94,7 @@ async function reserveSavePath(
   }
 }
 
-/** Tasks whose work is over: nothing of them runs or waits any more. */
+/** A task in one of these states is over: nothing of it runs or waits, and the track may be downloaded again. */
 const FINISHED: ReadonlySet<DownloadStatus> = new Set([
   DownloadStatus.completed,
   DownloadStatus.failed,
@@ -146,6 +148,8 @@ export class DownloadManager {
   /** Batches whose summary was told. */
   private readonly _toldBatches = new Set<string>();
   private _resolving = false;
+  /** Tracks whose start is under way: a click's detail page loading, or a batch's turn still to come. */
+  private readonly _preparing = new Set<string>();
   private _disposal?: Promise<void>;
   /** Told of every finished download (or batch); the host shows it on the desktop. */
   onFinished?: (notice: DownloadNotice) => void;
@@ -156,13 +160,98 @@ export class DownloadManager {
     return this._disposal !== undefined;
   }
 
+  /**
+   * One task per track at a time: a track that has a task not yet over, or whose start is under way, gets
+   * "已在下载队列中". A track already in the library (same site id, its file still there), or whose file name is
+   * taken in the download folder, is not downloaded again unless `allowDuplicate` says so.
+   */
   async startDownload(
     result: TrackSearchResult,
-    options: { allowNonMp3?: boolean; batchId?: string } = {},
+    options: { allowNonMp3?: boolean; allowDuplicate?: boolean } = {},
+  ): Promise<DownloadStartResult> {
+    if (!this.c.settings) return new DownloadStartResult({ message: DOWNLOAD_MESSAGES.notReady });
+    if (this._preparing.has(result.id) || this._hasOpenTask(result.id)) return alreadyQueuedResult();
+    this._setPreparing(result.id, true);
+    try {
+      return await this._startOne(result, options);
+    } finally {
+      this._setPreparing(result.id, false);
+      this.c.notifyListeners();
+    }
+  }
+
+  /**
+   * Starts several tracks one after another, each through the gate like a single download, skipping those
+   * already downloaded or queued and (since nobody is asked) those offered only in another format than MP3.
+   * Ends with one summary in `globalMessage`, which stays shown whichever page is open by then.
+   */
+  async startDownloads(results: readonly TrackSearchResult[]): Promise<DownloadBatchResult> {
+    const c = this.c;
+    const unique = [...new Map(results.map((r) => [r.id, r])).values()];
+    // The tasks of one selection end with one notice between them.
+    const batchId = `batch-${nowMicros()}`;
+    const counts = { added: 0, alreadyDownloaded: 0, alreadyQueued: 0, nonMp3: 0, failed: 0 };
+    const taskIds: string[] = [];
+    let firstFailure: string | undefined;
+    const mine = unique.filter((r) => !this._preparing.has(r.id));
+    counts.alreadyQueued += unique.length - mine.length;
+    for (const r of mine) this._setPreparing(r.id, true);
+    c.notifyListeners();
+    try {
+      for (const r of mine) {
+        try {
+          if (this.isDisposed) break;
+          if (this._hasOpenTask(r.id)) {
+            counts.alreadyQueued += 1;
+            continue;
+          }
+          const before = new Set(c.downloadTasks.map((t) => t.id));
+          const answer = await this._startOne(r, { batchId });
+          if (answer.isQueued) {
+            counts.added += 1;
+            taskIds.push(...c.downloadTasks.filter((t) => !before.has(t.id) && t.track.id === r.id).map((t) => t.id));
+          } else if (answer.alreadyDownloaded) counts.alreadyDownloaded += 1;
+          else if (answer.nonMp3Candidate) counts.nonMp3 += 1;
+          else {
+            counts.failed += 1;
+            firstFailure ??= answer.message;
+          }
+        } finally {
+          this._setPreparing(r.id, false);
+          c.notifyListeners();
+        }
+      }
+    } finally {
+      for (const r of mine) this._setPreparing(r.id, false);
+    }
+    const summary = _batchSummary(counts, firstFailure);
+    c.globalMessage = summary;
+    c.notifyListeners();
+    // Every task may already be over (all of them failed at once, or the transfers were quick).
+    this._announceBatchIfDone(batchId);
+    return new DownloadBatchResult({ ...counts, taskIds, summary });
+  }
+
+  private _hasOpenTask(trackId: string): boolean {
+    return this.c.downloadTasks.some((t) => t.track.id === trackId && !FINISHED.has(t.status));
+  }
+
+  private _setPreparing(trackId: string, preparing: boolean): void {
+    if (preparing) this._preparing.add(trackId);
+    else this._preparing.delete(trackId);
+    this.c.preparingDownloadIds = [...this._preparing];
+  }
+
+  private async _startOne(
+    result: TrackSearchResult,
+    options: { allowNonMp3?: boolean; allowDuplicate?: boolean; batchId?: string },
   ): Promise<DownloadStartResult> {
     const c = this.c;
     const settings = c.settings;
     if (!settings) return new DownloadStartResult({ message: DOWNLOAD_MESSAGES.notReady });
+    if (!options.allowDuplicate && _isInLibrary(c, result.id)) {
+      return new DownloadStartResult({ alreadyDownloaded: true });
+    }
     c.preparingDownloadId = result.id;
     c.globalMessage = undefined;
     c.notifyListeners();
@@ -174,7 +263,10 @@ export class DownloadManager {
     try {
       let found: Resolved;
       try {
-        found = await this._resolve(result, { allowNonMp3: options.allowNonMp3 ?? false });
+        found = await this._resolve(result, {
+          allowNonMp3: options.allowNonMp3 ?? false,
+          allowDuplicate: options.allowDuplicate ?? false,
+        });
       } catch (error) {
         if (!(error instanceof SourceCoolingDown)) throw error;
         // Nothing was asked of the site: the download waits for the cooldown and then goes on by itself.
@@ -191,6 +283,7 @@ export class DownloadManager {
         return finish(new DownloadStartResult());
       }
       if (found.kind === 'message') return finish(new DownloadStartResult({ message: found.message }));
+      if (found.kind === 'duplicate') return finish(new DownloadStartResult({ alreadyDownloaded: true }));
       if (found.kind === 'nonMp3') return finish(new DownloadStartResult({ nonMp3Candidate: found.candidate }));
       const task = new DownloadTask({
         id: `${result.id}-${nowMicros()}`,
@@ -206,14 +299,17 @@ export class DownloadManager {
     } catch (error) {
       const message =
         error instanceof MusicSourceException
-          ? error.message
+          ? error.shownText
           : DOWNLOAD_MESSAGES.createFailed + _friendlyUnexpectedError(error);
       return finish(new DownloadStartResult({ message }));
     }
   }
 
   /** The hit's song page through the gate, the link to save and a file name reserved for it. */
-  private async _resolve(result: TrackSearchResult, options: { allowNonMp3: boolean }): Promise<Resolved> {
+  private async _resolve(
+    result: TrackSearchResult,
+    options: { allowNonMp3: boolean; allowDuplicate: boolean },
+  ): Promise<Resolved> {
     const c = this.c;
     const detail = await _runSourceRequest(c, '下载', () => c.source.loadDetail(result));
     const found = await c.source.resolveCandidates(detail);
@@ -221,6 +317,13 @@ export class DownloadManager {
     if (!candidate) return { kind: 'message', message: _unsavableMessage(found) ?? DOWNLOAD_MESSAGES.noLink };
     if (!candidate.isMp3 && !options.allowNonMp3) return { kind: 'nonMp3', candidate };
     const settings = c.settings!;
+    const target = StorageService.targetSavePath(
+      settings.downloadDirectory,
+      detail.artist,
+      detail.title,
+      candidate.format,
+    );
+    if (!options.allowDuplicate && existsSync(target)) return { kind: 'duplicate' };
     const track = new TrackSearchResult({
       id: result.id,
       title: detail.title,
@@ -272,11 +375,13 @@ export class DownloadManager {
     const fail = (message: string) =>
       _replaceTask(c, task.id, (t) => t.copyWith({ status: DownloadStatus.failed, error: message }));
     try {
-      const found = await this._resolve(task.track, { allowNonMp3: false });
+      // Whether the song was already there was asked when the task was made.
+      const found = await this._resolve(task.track, { allowNonMp3: false, allowDuplicate: true });
       const current = _taskById(c, task.id);
       // Paused, cancelled or removed while its page loaded.
       if (!current || current.status !== DownloadStatus.queued || !current.isUnresolved) return true;
       if (found.kind === 'message') fail(found.message);
+      else if (found.kind === 'duplicate') fail(DOWNLOAD_MESSAGES.noLink);
       else if (found.kind === 'nonMp3') fail(DOWNLOAD_MESSAGES.nonMp3Waiting(found.candidate.format));
       else _replaceTask(c, task.id, (t) => t.with(found.fields));
       c.notifyListeners();
@@ -287,7 +392,7 @@ export class DownloadManager {
       if (_taskById(c, task.id)?.status === DownloadStatus.queued) {
         fail(
           error instanceof MusicSourceException
-            ? error.message
+            ? error.shownText
             : DOWNLOAD_MESSAGES.createFailed + _friendlyUnexpectedError(error),
         );
         c.notifyListeners();
@@ -640,6 +745,7 @@ export class DownloadManager {
 
 type Resolved =
   | { kind: 'message'; message: string }
+  | { kind: 'duplicate' }
   | { kind: 'nonMp3'; candidate: AudioCandidate }
   | {
       kind: 'task';
@@ -656,6 +762,31 @@ async function fileSize(path: string): Promise<number> {
     (s) => (s.isFile() ? s.size : 0),
     () => 0,
   );
+}
+
+function alreadyQueuedResult(): DownloadStartResult {
+  return new DownloadStartResult({ message: DOWNLOAD_MESSAGES.alreadyQueued, alreadyQueued: true });
+}
+
+/** Whether the library holds this site track with its file still on disk. */
+function _isInLibrary(c: AppController, trackId: string): boolean {
+  return c.downloadedTracks.some((t) => t.id === trackId && existsSync(t.path));
+}
+
+/** "已加入 5 首，跳过 2 首已下载", with whatever else the batch met. */
+export function _batchSummary(
+  counts: { added: number; alreadyDownloaded: number; alreadyQueued: number; nonMp3: number; failed: number },
+  firstFailure?: string,
+): string {
+  const skipped = [
+    counts.alreadyDownloaded > 0 ? `${counts.alreadyDownloaded} 首已下载` : '',
+    counts.alreadyQueued > 0 ? `${counts.alreadyQueued} 首已在下载队列中` : '',
+  ].filter((part) => part !== '');
+  let text = `已加入 ${counts.added} 首`;
+  if (skipped.length > 0) text += `，跳过 ${skipped.join('、')}`;
+  if (counts.nonMp3 > 0) text += `；${counts.nonMp3} 首只有非 MP3 格式，请单独下载`;
+  if (counts.failed > 0) text += `；${counts.failed} 首失败${firstFailure ? `：${firstFailure.split('\n')[0]}` : ''}`;
+  return text;
 }
 
 /** The failure's own text; a file-system failure after the transfer is put in words. */

@@ -95,7 +95,7 @@ export async function playSearchResult(c: AppController, result: TrackSearchResu
     );
   } catch (error) {
     c.globalMessage =
-      error instanceof MusicSourceException ? error.message : MESSAGES.playFailed + _friendlyUnexpectedError(error);
+      error instanceof MusicSourceException ? error.shownText : MESSAGES.playFailed + _friendlyUnexpectedError(error);
   } finally {
     c.resolvingPlayId = undefined;
     c.notifyListeners();

@@ -41,6 +41,12 @@ function decodeArg(c: AppController, kind: ArgKind, arg: unknown): unknown {
       if (found) return found;
       break;
     }
+    case 'searchResults': {
+      if (!Array.isArray(arg) || arg.length > c.searchResults.length) break;
+      const found = arg.map((id) => (typeof id === 'string' ? c.searchResults.find((r) => r.id === id) : undefined));
+      if (found.every((r) => r !== undefined)) return found;
+      break;
+    }
     case 'downloadedTrack': {
       const ref = (arg ?? {}) as { id?: unknown; path?: unknown };
       const found = c.downloadedTracks.find((t) => t.id === ref.id && t.path === ref.path);

@@ -251,13 +251,64 @@ export class DownloadTask {
   }
 }
 
+/**
+ * No field set: the task was created and queued. Otherwise no task was created: `nonMp3Candidate` asks
+ * about another format, `alreadyDownloaded` asks whether to download a second copy, `message` says why
+ * (with `alreadyQueued` when the track has a task already).
+ */
 export class DownloadStartResult {
   readonly nonMp3Candidate?: AudioCandidate;
   readonly message?: string;
+  /** The track is in the library (same site id) or its file name is taken in the download folder. */
+  readonly alreadyDownloaded: boolean;
+  /** The track has a task that is not over yet, or its start is being prepared. */
+  readonly alreadyQueued: boolean;
 
-  constructor(f: { nonMp3Candidate?: AudioCandidate; message?: string } = {}) {
+  constructor(
+    f: {
+      nonMp3Candidate?: AudioCandidate;
+      message?: string;
+      alreadyDownloaded?: boolean;
+      alreadyQueued?: boolean;
+    } = {},
+  ) {
     this.nonMp3Candidate = f.nonMp3Candidate;
     this.message = f.message;
+    this.alreadyDownloaded = f.alreadyDownloaded ?? false;
+    this.alreadyQueued = f.alreadyQueued ?? false;
+  }
+
+  get isQueued(): boolean {
+    return this.nonMp3Candidate === undefined && this.message === undefined && !this.alreadyDownloaded;
+  }
+}
+
+/** What a batch of downloads came to: counts per outcome, the new tasks' ids and one sentence for the user. */
+export class DownloadBatchResult {
+  readonly added: number;
+  readonly alreadyDownloaded: number;
+  readonly alreadyQueued: number;
+  readonly nonMp3: number;
+  readonly failed: number;
+  readonly taskIds: readonly string[];
+  readonly summary: string;
+
+  constructor(f: {
+    added: number;
+    alreadyDownloaded: number;
+    alreadyQueued: number;
+    nonMp3: number;
+    failed: number;
+    taskIds: readonly string[];
+    summary: string;
+  }) {
+    this.added = f.added;
+    this.alreadyDownloaded = f.alreadyDownloaded;
+    this.alreadyQueued = f.alreadyQueued;
+    this.nonMp3 = f.nonMp3;
+    this.failed = f.failed;
+    this.taskIds = f.taskIds;
+    this.summary = f.summary;
   }
 }
 

@@ -6,7 +6,7 @@ import { AppSettings, DownloadedTrack } from '../model/records';
 import type { Id3CoverImage } from '../tags/id3_records';
 import { writeFileAtomic, writeLatestAtomic } from './atomic_file';
 import * as coverCache from './cover_cache';
-import { safeTrackBaseName, sanitizeFilePart, uniqueSavePath } from './file_names';
+import { safeTrackBaseName, sanitizeFilePart, targetSavePath, uniqueSavePath } from './file_names';
 import { platformDirectories, type PlatformDirectories } from './platform_directories';
 import { ensurePrivateFolder, PRIVATE_FILE_MODE, tightenPrivateFolder } from './private_files';
 import { removeLeftovers } from './leftovers';
@@ -109,6 +109,10 @@ export class StorageService {
 
   uniqueSavePath(directory: string, artist: string, title: string, format: string): Promise<string> {
     return uniqueSavePath(directory, artist, title, format);
+  }
+
+  static targetSavePath(directory: string, artist: string, title: string, format: string): string {
+    return targetSavePath(directory, artist, title, format);
   }
 
   static safeTrackBaseName(artist: string, title: string): string {
