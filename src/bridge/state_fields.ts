@@ -168,6 +168,7 @@ export const STATE_FIELDS = {
     decode: oneOf(LibrarySortMode, LibrarySortMode.downloadedAtDesc),
     initial: LibrarySortMode.downloadedAtDesc,
   }),
+  librarySortReversed: flag((c) => c.librarySortReversed),
   queue: { ...listOf<PlayerItem>((c) => [...c.queue], encodePlayerItem, decodePlayerItem), same: sameQueue },
   currentQueueIndex: int((c) => c.currentQueueIndex, -1),
   repeatMode: field<RepeatMode>({
@@ -175,6 +176,7 @@ export const STATE_FIELDS = {
     decode: oneOf(RepeatMode, RepeatMode.none),
     initial: RepeatMode.none,
   }),
+  shuffle: flag((c) => c.shuffle),
   player: field<PlayerView>({
     read: (c) => {
       const p = c.player;

@@ -1,6 +1,7 @@
 // `npm start`: builds the screens if needed, runs Lumora, and exits when its window has gone.
 import { join } from 'node:path';
 import { platformDirectories } from '../storage/platform_directories';
+import { ERROR_LOG_FILE, sendStandardErrorToLog } from './error_log';
 import { InstanceLock, InstanceRunningUnreachable } from './instance_lock';
 import { startLumora, type RunningLumora } from './main';
 import { ensureUiBuilt } from '../../scripts/build/ui_build';
@@ -24,6 +25,8 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+let toTerminal = (line: string) => console.error(line);
+
 try {
   try {
     if (await ensureUiBuilt()) console.log('界面已构建。');
@@ -37,6 +40,8 @@ try {
     console.log('Lumora 已在运行，已打开它的窗口。');
     process.exit(0);
   }
+  // From here on only the audio outputs' device chatter reaches standard error; our own messages go to stdout.
+  toTerminal = sendStandardErrorToLog(join(platformDirectories().support, ERROR_LOG_FILE)) ?? toTerminal;
   const lumora = await startLumora({ instance: claim.lock });
   console.log(`Lumora 正在运行：${lumora.address}`);
   lumora.mediaControls.then(
@@ -60,6 +65,6 @@ try {
   await lumora.closed;
   process.exit(0);
 } catch (error) {
-  console.error(error instanceof InstanceRunningUnreachable ? error.message : `Lumora 无法启动：${reason(error)}`);
+  toTerminal(error instanceof InstanceRunningUnreachable ? error.message : `Lumora 无法启动：${reason(error)}`);
   process.exit(1);
 }
