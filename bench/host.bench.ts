@@ -168,7 +168,7 @@ async function cpuOver(ms: number): Promise<number> {
  * Node and tsx, the host's loading, the browser's cold start with a new profile, the page. The screens are
  * built beforehand. Watching adds a few ms (polling).
  */
-async function timeToShell(
+export async function timeToShell(
   command: string[],
   executablePath: string,
   setUp: { prepare?: (dataHome: string) => Promise<void>; env?: Record<string, string> } = {},

@@ -6,6 +6,7 @@ import { join, normalize, parse } from 'node:path';
 import { CancelHandle, HttpClientError, HttpErrorKind, isHttpClientError } from '../net';
 import { MusicSourceException } from '../source/music_source';
 import { partialDownloadPath } from '../storage/file_names';
+import { lyricsFilePath, writeLyricsFile } from '../storage/lyrics_file';
 import { StorageService } from '../storage/storage_service';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import type { AppController } from './app_controller';
@@ -46,6 +47,7 @@ export const DOWNLOAD_MESSAGES = {
   alreadyQueued: '已在下载队列中',
   nonMp3Waiting: (format: string) =>
     `这首歌只找到 ${format.toUpperCase()} 格式，请在搜索页重新下载并确认是否保存这种格式。`,
+  lyricsFileFailed: '歌曲已下载，但歌词文件没能保存：',
 } as const;
 
 const SITE_NAME = '歌曲宝';
@@ -585,6 +587,8 @@ export class DownloadManager {
     } else {
       this._announceBatchIfDone(task.batchId);
     }
+    // Last: a lyrics file that could not be written is told in the window instead of the notice above.
+    await _saveLyricsFileIfAsked(c, task);
   }
 
   private _announceBatchIfDone(batchId: string | undefined): void {
@@ -809,6 +813,21 @@ export async function _embedMetadataIfPossible(c: AppController, task: DownloadT
         DOWNLOAD_MESSAGES.taggingFailed + (error instanceof Error ? error.message : String(error)),
       );
     }
+  }
+}
+
+/**
+ * With "同时保存 .lrc 歌词文件" on, a song with lyrics also gets NAME.lrc beside it, for players that read
+ * no tags (and for formats that get none). The song itself is fine without it: a failure is only told.
+ */
+export async function _saveLyricsFileIfAsked(c: AppController, task: DownloadTask): Promise<void> {
+  const lyrics = task.lyrics?.trim();
+  if (!c.settings?.saveLrcFile || !lyrics) return;
+  try {
+    await writeLyricsFile(task.savePath, lyrics);
+  } catch (error) {
+    const code = isSystemCallError(error) ? error.code : String(error);
+    c.globalMessage = `${DOWNLOAD_MESSAGES.lyricsFileFailed}${lyricsFilePath(task.savePath)}（${code}）`;
   }
 }
 
