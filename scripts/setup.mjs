@@ -19,10 +19,16 @@ function ensureNodeModules() {
   const digest = createHash('sha256').update(lock).digest('hex');
   const stamp = join(root, 'node_modules', '.lumora-lock-digest');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
-  console.log('正在安装 npm 依赖（npm ci）…');
+  // npm prints little while it works: say what happens and how long it usually takes.
+  const why = existsSync(join(root, 'node_modules'))
+    ? '依赖已更新，正在重新安装 npm 依赖（npm ci）'
+    : '首次运行，正在安装 npm 依赖（npm ci）';
+  console.log(`${why}：从 npm 下载约 300 个软件包，通常需要 1 分钟左右，请稍候…`);
+  const started = Date.now();
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) fail('npm 依赖安装失败。', `cd ${JSON.stringify(root)} && npm ci`);
   writeFileSync(stamp, digest);
+  console.log(`npm 依赖已安装（用时 ${Math.round((Date.now() - started) / 1000)} 秒）。`);
 }
 
 function isInstalled(pkg) {

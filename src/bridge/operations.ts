@@ -59,6 +59,8 @@ export type ArgTypes<S extends readonly ArgKind[]> = { -readonly [I in keyof S]:
 export interface DirectoryAnswer {
   saved: boolean;
   needsAllFilesAccess: boolean;
+  /** Why the folder cannot be used, when it was refused for a reason the user can act on. */
+  problem?: string;
 }
 
 type Method = (...args: never[]) => unknown;
@@ -84,19 +86,25 @@ export const OPERATIONS = defineOperations({
   selectIndex: { args: ['int'], reply: 'none' },
   clearGlobalMessage: { args: [], reply: 'none' },
   setConcurrentDownloads: { args: ['int'], reply: 'none' },
+  setSaveLrcFile: { args: ['bool'], reply: 'none' },
   setDownloadDirectory: { args: ['text'], reply: 'directory' },
+  chooseDownloadDirectory: { args: [], reply: 'directory' },
   openAllFilesAccessSettings: { args: [], reply: 'none' },
   openProjectRepository: { args: [], reply: 'value' },
+  openProjectIssues: { args: [], reply: 'value' },
   openExternalUrl: { args: ['text'], reply: 'value' },
   search: { args: ['text'], reply: 'none' },
   playSearchResult: { args: ['searchResult'], reply: 'none' },
   playDownloaded: { args: ['downloadedTrack'], reply: 'none' },
+  queueSearchResult: { args: ['searchResult', { options: { next: 'bool' } }], reply: 'none' },
+  queueDownloaded: { args: ['downloadedTrack', { options: { next: 'bool' } }], reply: 'none' },
   playQueueAt: { args: ['int'], reply: 'none' },
   playNext: { args: [], reply: 'none' },
   playPrevious: { args: [], reply: 'none' },
   togglePlayPause: { args: [], reply: 'none' },
   seekTo: { args: ['duration'], reply: 'none' },
   cycleRepeatMode: { args: [], reply: 'none' },
+  setShuffle: { args: ['bool'], reply: 'none' },
   removeQueueAt: { args: ['int'], reply: 'none' },
   moveQueueItemTo: { args: ['int', 'int'], reply: 'none' },
   clearQueue: { args: [], reply: 'none' },
@@ -109,8 +117,11 @@ export const OPERATIONS = defineOperations({
   pauseDownload: { args: ['text'], reply: 'none' },
   cancelDownload: { args: ['text'], reply: 'none' },
   retryDownload: { args: ['text'], reply: 'none' },
+  removeDownloadTask: { args: ['text'], reply: 'none' },
+  clearCompletedDownloads: { args: [], reply: 'none' },
   setLibraryQuery: { args: ['text'], reply: 'none' },
   setLibrarySortMode: { args: ['sortMode'], reply: 'none' },
+  setLibrarySortReversed: { args: ['bool'], reply: 'none' },
   scanCurrentDownloadDirectory: { args: [], reply: 'value' },
   readDownloadedLyrics: { args: ['downloadedTrack'], reply: 'value' },
   updateDownloadedTrack: {
@@ -118,6 +129,7 @@ export const OPERATIONS = defineOperations({
     reply: 'value',
   },
   removeDownloadedRecord: { args: ['downloadedTrack'], reply: 'none' },
+  undoRemoveDownloadedRecord: { args: [], reply: 'value' },
   openDownloadedFile: { args: ['downloadedTrack'], reply: 'none' },
   revealDownloadedFile: { args: ['downloadedTrack'], reply: 'none' },
 });

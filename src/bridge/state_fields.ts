@@ -143,6 +143,8 @@ export const STATE_FIELDS = {
   needsAllFilesAccess: flag((c) => c.needsAllFilesAccess),
   // Moves with time without a notification: computed whenever a push goes out.
   sourceCooldownText: optText((c) => c.sourceCooldownText),
+  // The time part alone, for the downloads that wait for the cooldown.
+  sourceCooldownLeftText: optText((c) => c.sourceCooldownLeftText),
   searchQuery: text((c) => c.searchQuery),
   isSearching: flag((c) => c.isSearching),
   searchError: optText((c) => c.searchError),
@@ -166,6 +168,7 @@ export const STATE_FIELDS = {
     decode: oneOf(LibrarySortMode, LibrarySortMode.downloadedAtDesc),
     initial: LibrarySortMode.downloadedAtDesc,
   }),
+  librarySortReversed: flag((c) => c.librarySortReversed),
   queue: { ...listOf<PlayerItem>((c) => [...c.queue], encodePlayerItem, decodePlayerItem), same: sameQueue },
   currentQueueIndex: int((c) => c.currentQueueIndex, -1),
   repeatMode: field<RepeatMode>({
@@ -173,6 +176,7 @@ export const STATE_FIELDS = {
     decode: oneOf(RepeatMode, RepeatMode.none),
     initial: RepeatMode.none,
   }),
+  shuffle: flag((c) => c.shuffle),
   player: field<PlayerView>({
     read: (c) => {
       const p = c.player;

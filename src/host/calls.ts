@@ -90,7 +90,11 @@ export function encodeReply(c: AppController, op: OperationName, answer: unknown
     case 'startResult':
       return encodeStartResult(answer as DownloadStartResult);
     case 'directory':
-      return { saved: answer === true, needsAllFilesAccess: c.needsAllFilesAccess } satisfies DirectoryAnswer;
+      return {
+        saved: answer === true,
+        needsAllFilesAccess: c.needsAllFilesAccess,
+        ...(answer !== true && c.downloadDirectoryProblem !== undefined && { problem: c.downloadDirectoryProblem }),
+      } satisfies DirectoryAnswer;
     default:
       return answer;
   }
