@@ -86,6 +86,7 @@ export const OPERATIONS = defineOperations({
   selectIndex: { args: ['int'], reply: 'none' },
   clearGlobalMessage: { args: [], reply: 'none' },
   setConcurrentDownloads: { args: ['int'], reply: 'none' },
+  setSaveLrcFile: { args: ['bool'], reply: 'none' },
   setDownloadDirectory: { args: ['text'], reply: 'directory' },
   chooseDownloadDirectory: { args: [], reply: 'directory' },
   openAllFilesAccessSettings: { args: [], reply: 'none' },

@@ -181,6 +181,14 @@ export class AppController {
     this._downloads._scheduleDownloads();
   }
 
+  /** "同时保存 .lrc 歌词文件": later downloads and lyrics edits follow it; files already there stay. */
+  async setSaveLrcFile(enabled: boolean): Promise<void> {
+    if (!this.settings || this.settings.saveLrcFile === enabled) return;
+    this.settings = this.settings.copyWith({ saveLrcFile: enabled });
+    await this.storage.saveSettings(this.settings);
+    this.notifyListeners();
+  }
+
   async setDownloadDirectory(path: string): Promise<boolean> {
     this.needsAllFilesAccess = false;
     this.downloadDirectoryProblem = undefined;

@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises';
 import { join, normalize, parse } from 'node:path';
 import { CancelHandle, HttpClientError, HttpErrorKind, isHttpClientError } from '../net';
 import { MusicSourceException } from '../source/music_source';
+import { lyricsFilePath, writeLyricsFile } from '../storage/lyrics_file';
 import { StorageService } from '../storage/storage_service';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import type { AppController } from './app_controller';
@@ -38,6 +39,7 @@ export const DOWNLOAD_MESSAGES = {
   unsupportedLink: '只能下载 http 或 https 地址的音频。',
   fileVanished: '下载的文件已不在下载目录中：',
   alreadyQueued: '已在下载队列中',
+  lyricsFileFailed: '歌曲已下载，但歌词文件没能保存：',
 } as const;
 
 /** A task in one of these states is over: the track may be downloaded again. */
@@ -334,6 +336,7 @@ export class DownloadManager {
         }
         await _refuseTextDocument(task.savePath);
         await _embedMetadataIfPossible(c, current);
+        await _saveLyricsFileIfAsked(c, current);
         // Cancelled while the cover was fetched or the tag written: the file is being deleted, so it must not
         // become a completed task or a library entry.
         if (_taskById(c, taskId)?.status === DownloadStatus.canceled) return;
@@ -468,6 +471,21 @@ export async function _embedMetadataIfPossible(c: AppController, task: DownloadT
         DOWNLOAD_MESSAGES.taggingFailed + (error instanceof Error ? error.message : String(error)),
       );
     }
+  }
+}
+
+/**
+ * With "同时保存 .lrc 歌词文件" on, a song with lyrics also gets NAME.lrc beside it, for players that read
+ * no tags (and for formats that get none). The song itself is fine without it: a failure is only told.
+ */
+export async function _saveLyricsFileIfAsked(c: AppController, task: DownloadTask): Promise<void> {
+  const lyrics = task.lyrics?.trim();
+  if (!c.settings?.saveLrcFile || !lyrics) return;
+  try {
+    await writeLyricsFile(task.savePath, lyrics);
+  } catch (error) {
+    const code = isSystemCallError(error) ? error.code : String(error);
+    c.globalMessage = `${DOWNLOAD_MESSAGES.lyricsFileFailed}${lyricsFilePath(task.savePath)}（${code}）`;
   }
 }
 

@@ -349,6 +349,8 @@ export class AppSettings {
   readonly concurrentDownloads: number;
   readonly theme: string;
   readonly volume: number;
+  /** A downloaded song with lyrics also gets NAME.lrc beside it, which a lyrics edit rewrites. */
+  readonly saveLrcFile: boolean;
 
   constructor(f: {
     downloadDirectory: string;
@@ -356,21 +358,29 @@ export class AppSettings {
     concurrentDownloads?: number;
     theme?: string;
     volume?: number;
+    saveLrcFile?: boolean;
   }) {
     this.downloadDirectory = f.downloadDirectory;
     this.preferredFormat = f.preferredFormat ?? 'mp3';
     this.concurrentDownloads = f.concurrentDownloads ?? 2;
     this.theme = f.theme ?? 'lightGreen';
     this.volume = f.volume ?? 100.0;
+    this.saveLrcFile = f.saveLrcFile ?? false;
   }
 
-  copyWith(c: { downloadDirectory?: string; concurrentDownloads?: number; volume?: number }): AppSettings {
+  copyWith(c: {
+    downloadDirectory?: string;
+    concurrentDownloads?: number;
+    volume?: number;
+    saveLrcFile?: boolean;
+  }): AppSettings {
     return new AppSettings({
       downloadDirectory: c.downloadDirectory ?? this.downloadDirectory,
       preferredFormat: this.preferredFormat,
       concurrentDownloads: c.concurrentDownloads ?? this.concurrentDownloads,
       theme: this.theme,
       volume: c.volume ?? this.volume,
+      saveLrcFile: c.saveLrcFile ?? this.saveLrcFile,
     });
   }
 
@@ -382,6 +392,7 @@ export class AppSettings {
       concurrentDownloads: this.concurrentDownloads,
       theme: this.theme,
       volume: this.volume,
+      saveLrcFile: this.saveLrcFile,
     };
   }
 
@@ -392,12 +403,17 @@ export class AppSettings {
     }
     const volume = optionalValue(json, 'volume');
     if (volume !== undefined && typeof volume !== 'number') throw new TypeError('"volume" is not a number');
+    const saveLrcFile = optionalValue(json, 'saveLrcFile');
+    if (saveLrcFile !== undefined && typeof saveLrcFile !== 'boolean') {
+      throw new TypeError('"saveLrcFile" is not a boolean');
+    }
     return new AppSettings({
       downloadDirectory: requiredString(json, 'downloadDirectory'),
       preferredFormat: optionalString(json, 'preferredFormat') ?? 'mp3',
       concurrentDownloads: (concurrentDownloads as number | undefined) ?? 2,
       theme: optionalString(json, 'theme') ?? 'lightGreen',
       volume: (volume as number | undefined) ?? 100.0,
+      saveLrcFile: (saveLrcFile as boolean | undefined) ?? false,
     });
   }
 }

@@ -43,7 +43,7 @@ export async function encodeLibraryIndex(tracks: readonly DownloadedTrack[]): Pr
 }
 
 function encodeSettings(settings: AppSettings): string {
-  return encodeJsonFile(settings.toJson()).replace(/^( {2}"volume": )(-?\d+)$/m, '$1$2.0');
+  return encodeJsonFile(settings.toJson()).replace(/^( {2}"volume": )(-?\d+)(,?)$/m, '$1$2.0$3');
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
