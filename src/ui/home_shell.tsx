@@ -3,6 +3,7 @@
 // layout by its width, and shows each global message once as a notification.
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { CooldownNotice } from './cooldown_notice';
 import { useQueryBoxShortcut } from './query_box';
 import { useNotifier } from './notifications';
 import { Pager } from './pager';
@@ -142,6 +143,7 @@ export function HomeShell() {
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: palette.pageBackground }}
     >
       <TopNavigation selectedIndex={selectedIndex} isDesktop={isDesktop} onSelect={tap} />
+      <CooldownNotice />
       <Box
         ref={pagerRef}
         data-testid="pager"

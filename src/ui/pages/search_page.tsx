@@ -1,11 +1,10 @@
-// The search page: the query field and its button, the site's cooldown notice, and the hits, each of which
+// The search page: the query field and its button, and the hits, each of which
 // plays at once or joins the download queue; in selection mode several join it at once. The field's text
 // and the selection are the page's only state.
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,7 +12,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { memo, useMemo, useState, type KeyboardEvent } from 'react';
 import { NO_SEARCH_RESULTS } from '../../model/text';
-import { EmptyState, InlineNotice, PageFrame, tileListSx } from '../shared/tile';
+import { EmptyState, PageFrame, tileListSx } from '../shared/tile';
 import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
 import { SearchHitRow } from './search_hit_row';
@@ -25,7 +24,6 @@ export function SearchPage() {
   const lastQuery = useController((c) => c.searchQuery);
   const [text, setText] = useState(lastQuery);
   const isSearching = useController((c) => c.isSearching);
-  const cooldown = useController((c) => c.sourceCooldownText);
 
   const submit = (query: string) => void api.search(query).catch(() => {});
   const onKeyDown = (event: KeyboardEvent) => {
@@ -86,7 +84,6 @@ export function SearchPage() {
             搜索
           </Button>
         </Box>
-        {cooldown !== undefined && <InlineNotice icon={<TimerOutlined />} message={cooldown} />}
         {results.length > 0 && <SelectionBar results={results} selection={selection} />}
       </Box>
       <SearchBody selection={selection} />
@@ -94,7 +91,7 @@ export function SearchPage() {
   );
 }
 
-// Memoised: the cooldown text changes every second while the site cools down, the hits do not.
+// Memoised: the field's text changes with every key, the hits do not.
 const SearchBody = memo(function SearchBody({ selection }: { selection: SelectionState }) {
   const api = useControllerApi();
   const results = useController((c) => c.searchResults);
