@@ -143,6 +143,8 @@ export const STATE_FIELDS = {
   needsAllFilesAccess: flag((c) => c.needsAllFilesAccess),
   // Moves with time without a notification: computed whenever a push goes out.
   sourceCooldownText: optText((c) => c.sourceCooldownText),
+  // The time part alone, for the downloads that wait for the cooldown.
+  sourceCooldownLeftText: optText((c) => c.sourceCooldownLeftText),
   searchQuery: text((c) => c.searchQuery),
   isSearching: flag((c) => c.isSearching),
   searchError: optText((c) => c.searchError),

@@ -4,6 +4,7 @@
 // and shows each global message once as a notification.
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { CooldownNotice } from './cooldown_notice';
 import { KeyDispatcher, PageIndexContext } from './keys/key_dispatcher';
 import { NowPlayingSheetHost } from './now_playing/sheet_host';
 import { useNotifier } from './notifications';
@@ -134,6 +135,7 @@ export function HomeShell() {
             sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: palette.pageBackground }}
           >
             <TopNavigation selectedIndex={selection.value} isDesktop={isDesktop} onSelect={tap} />
+            <CooldownNotice />
             <Box ref={pagerRef} data-testid="pager" sx={pagerSx}>
               {pages.map((Page, index) => (
                 <Box key={index} data-page={index} sx={pageSx}>

@@ -1,11 +1,10 @@
-// The search page: the query field and its button, the site's cooldown notice, and the hits, each of which
+// The search page: the query field and its button, and the hits, each of which
 // plays at once or joins the download queue; in selection mode several join it at once. The field's text
 // and the selection are the page's only state.
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,7 +12,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { memo, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { NO_SEARCH_RESULTS } from '../../model/text';
-import { EmptyState, InlineNotice, PageFrame, tileListSx } from '../shared/tile';
+import { EmptyState, PageFrame, tileListSx } from '../shared/tile';
 import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
 import { useQueryBoxShortcut } from '../query_box';
@@ -28,7 +27,6 @@ export function SearchPage() {
   const box = useRef<HTMLInputElement>(null);
   useQueryBoxShortcut(box);
   const isSearching = useController((c) => c.isSearching);
-  const cooldown = useController((c) => c.sourceCooldownText);
 
   const submit = (query: string) => void api.search(query).catch(() => {});
   const onKeyDown = (event: KeyboardEvent) => {
@@ -90,7 +88,6 @@ export function SearchPage() {
             搜索
           </Button>
         </Box>
-        {cooldown !== undefined && <InlineNotice icon={<TimerOutlined />} message={cooldown} />}
         {results.length > 0 && <SelectionBar results={results} selection={selection} />}
       </Box>
       <SearchBody selection={selection} />
@@ -98,7 +95,7 @@ export function SearchPage() {
   );
 }
 
-// Memoised: the cooldown text changes every second while the site cools down, the hits do not.
+// Memoised: the field's text changes with every key, the hits do not.
 const SearchBody = memo(function SearchBody({ selection }: { selection: SelectionState }) {
   const api = useControllerApi();
   const results = useController((c) => c.searchResults);
