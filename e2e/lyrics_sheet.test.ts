@@ -180,17 +180,17 @@ describe('following playback', () => {
 it('shows the current line in accent green 18/800 and the others muted 15/500, centred, 72 % of the window', async () => {
   const page = await openAt(4.3);
   await expect.poll(() => currentLine(page)).toBe('第 5 行歌词');
-  // The style change takes 160 ms.
-  await page.waitForTimeout(300);
-  const looks = await list(page)
-    .locator('p')
-    .evaluateAll((ps) =>
-      ps.slice(3, 6).map((p) => {
-        const s = getComputedStyle(p);
-        return [s.color, s.fontSize, s.fontWeight, s.textAlign, s.paddingTop, s.paddingBottom, s.lineHeight];
-      }),
-    );
-  expect(looks).toEqual([
+  // The style change takes 160 ms: the looks are read once it has ended.
+  const looks = () =>
+    list(page)
+      .locator('p')
+      .evaluateAll((ps) =>
+        ps.slice(3, 6).map((p) => {
+          const s = getComputedStyle(p);
+          return [s.color, s.fontSize, s.fontWeight, s.textAlign, s.paddingTop, s.paddingBottom, s.lineHeight];
+        }),
+      );
+  await expect.poll(looks).toEqual([
     ['rgb(107, 117, 111)', '15px', '500', 'center', '8px', '8px', '21.75px'],
     ['rgb(74, 166, 106)', '18px', '800', 'center', '8px', '8px', '26.1px'],
     ['rgb(107, 117, 111)', '15px', '500', 'center', '8px', '8px', '21.75px'],
@@ -241,10 +241,17 @@ describe('closing', () => {
     await page.mouse.down();
     await page.mouse.move(title!.x + 40, title!.y + 40, { steps: 20 });
     await page.mouse.up();
-    await page.waitForTimeout(400);
+    // Back at the bottom edge once it has settled, and still open.
+    await expect
+      .poll(async () => {
+        const paper = await page.getByRole('dialog', { name: '歌词' }).boundingBox();
+        return paper && Math.round(paper.y + paper.height);
+      })
+      .toBe(800);
+    await expect
+      .poll(() => page.getByRole('dialog', { name: '歌词' }).evaluate((el) => getComputedStyle(el).transform))
+      .toBe('none');
     expect(await sheet(page).count()).toBe(1);
-    const paper = await page.getByRole('dialog', { name: '歌词' }).boundingBox();
-    expect(paper!.y + paper!.height).toBeCloseTo(800, 0);
     await page.context().close();
   });
 });
