@@ -18,8 +18,8 @@ import {
   _formatDuration,
   _parseLyricLines,
 } from '../src/ui/now_playing/timed_lyrics';
+import type { BenchOptions } from './options';
 
-const PLAY_SECONDS = 8;
 // Node's delay histogram holds whole sampling intervals, so the lateness is the value less this interval.
 const DELAY_SAMPLING_MS = 10;
 
@@ -60,7 +60,7 @@ function processCpuSeconds(): number {
 }
 
 // The delay monitor wakes the loop every `resolution` ms itself, so CPU is measured in runs without it.
-async function measure(withListener: boolean, watchDelay: boolean, root: string, song: string) {
+async function measure(withListener: boolean, watchDelay: boolean, root: string, song: string, playSeconds: number) {
   const c = new AppController(noSource, {
     playerOptions: { ao: 'null' },
     directories: { support: join(root, 'support'), documents: join(root, 'docs') },
@@ -94,7 +94,7 @@ async function measure(withListener: boolean, watchDelay: boolean, root: string,
   const main0 = mainThreadCpuSeconds();
   const all0 = processCpuSeconds();
   if (watchDelay) delay.enable();
-  await new Promise((r) => setTimeout(r, PLAY_SECONDS * 1000));
+  await new Promise((r) => setTimeout(r, playSeconds * 1000));
   if (watchDelay) delay.disable();
   const seconds = (performance.now() - wall0) / 1000;
   const main = (mainThreadCpuSeconds() - main0) / seconds;
@@ -114,17 +114,19 @@ async function measure(withListener: boolean, watchDelay: boolean, root: string,
   };
 }
 
-export default async function run(): Promise<void> {
+export default async function run(options: BenchOptions = {}): Promise<void> {
+  const PLAY_SECONDS = options.smoke ? 1 : 8;
   initializeAudioEngine();
   const root = await mkdtemp(join(tmpdir(), 'lumora-player-bench-'));
   try {
     const song = await writeToneMp3(join(root, 'long.mp3'), { seconds: PLAY_SECONDS + 6 });
     const idle0 = mainThreadCpuSeconds();
-    await new Promise((r) => setTimeout(r, 2000));
-    const idleShare = (mainThreadCpuSeconds() - idle0) / 2;
+    const idleSeconds = options.smoke ? 0.2 : 2;
+    await new Promise((r) => setTimeout(r, idleSeconds * 1000));
+    const idleShare = (mainThreadCpuSeconds() - idle0) / idleSeconds;
     console.log(`idle host, no player: main thread ${(idleShare * 100).toFixed(2)}% of one core`);
     for (const withListener of [false, true]) {
-      const r = await measure(withListener, false, root, song);
+      const r = await measure(withListener, false, root, song, PLAY_SECONDS);
       console.log(
         `${withListener ? 'redraw-like listener' : 'counting listener   '}: ` +
           `${r.notificationsPerSecond.toFixed(1)} notifications/s, ` +
@@ -133,7 +135,7 @@ export default async function run(): Promise<void> {
           (r.stillPlaying ? '' : ' [playback had stopped early]'),
       );
     }
-    const d = await measure(true, true, root, song);
+    const d = await measure(true, true, root, song, PLAY_SECONDS);
     console.log(
       `event-loop delay while playing (redraw-like listener): p99 ${d.p99DelayMs.toFixed(2)} ms (target < 20 ms), ` +
         `max ${d.maxDelayMs.toFixed(2)} ms, as intervals of a ${DELAY_SAMPLING_MS} ms timer ` +
