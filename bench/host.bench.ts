@@ -171,7 +171,7 @@ async function cpuOver(ms: number): Promise<number> {
  * Node and tsx, the host's loading, the browser's cold start with a new profile, the page. The screens are
  * built beforehand. Watching adds a few ms (polling).
  */
-async function timeToShell(
+export async function timeToShell(
   command: string[],
   executablePath: string,
   setUp: { prepare?: (dataHome: string) => Promise<void>; env?: Record<string, string> } = {},
@@ -279,7 +279,7 @@ async function writeSavedQueue(dataHome: string, song: string, entries: number):
         localPath: song,
       }),
   );
-  const state = { queue, currentIndex: entries >> 1, repeatMode: RepeatMode.all, position: 1_000_000 };
+  const state = { queue, currentIndex: entries >> 1, repeatMode: RepeatMode.all, shuffle: false, position: 1_000_000 };
   await mkdir(join(dataHome, 'Lumora'), { recursive: true });
   await writeFile(join(dataHome, 'Lumora', 'playback.json'), encodePlaybackState(state));
 }

@@ -67,6 +67,7 @@ it('walks the search page with the keyboard only', async () => {
   await page.getByRole('button', { name: '播放' }).first().waitFor();
 
   expect(await tab(page)).toEqual({ name: '搜索', queryBox: false, ring: RING });
+  expect(await tab(page)).toEqual({ name: '批量下载', queryBox: false, ring: RING });
   expect(await tab(page)).toEqual({ name: '播放', queryBox: false, ring: RING });
   await page.keyboard.press('Enter');
   await until('the hit in the queue', () => c.queue.some((item) => item.title === '晨光序曲'));
@@ -86,6 +87,7 @@ it('walks the search page with the keyboard only', async () => {
   await page.keyboard.press('Enter');
   await until('the FLAC hit', () => c.searchResults[0]?.title === '无损海浪');
   await page.getByRole('button', { name: '下载' }).first().waitFor();
+  await tab(page);
   await tab(page);
   await tab(page);
   expect((await tab(page)).name).toBe('下载');

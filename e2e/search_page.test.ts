@@ -1,6 +1,7 @@
 // The search page in Chromium on the real host, against the demo's stand-in site: the search row and its
 // busy state, the empty states, the hits, playing and downloading a hit, the non-MP3 question, rows that
 // went away before their answer, and the cooldown notice.
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -167,7 +168,10 @@ describe('hit actions', () => {
     await download.click();
     const dialog = page.getByRole('dialog', { name: '非 MP3 格式' });
     await dialog.waitFor({ timeout: 10_000 });
-    expect(await dialog.getByText('当前页面只找到 FLAC，是否继续下载？', { exact: true }).isVisible()).toBe(true);
+    const text = await dialog.locator('.MuiDialogContentText-root').innerText();
+    expect(text).toMatch(/^当前页面只找到 FLAC，是否继续下载？/);
+    // What the user gives up by taking that format.
+    expect(text).toContain('不会写入歌名、歌手、歌词和封面');
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await appears(page, '已加入下载队列')).toBe(false);
@@ -193,6 +197,13 @@ describe('hit actions', () => {
     await waitForController(lumora, () => lumora.controller.downloadTasks.length === tasks + 1, 10_000);
     expect(await appears(page, '已加入下载队列')).toBe(false);
 
+    // The FLAC song was downloaded above: without its file and entry it is asked about as new.
+    const c = lumora.controller;
+    await waitForController(lumora, () => c.downloadedTracks.some((t) => t.title === '无损海浪'), 10_000);
+    for (const entry of c.downloadedTracks.filter((t) => t.title === '无损海浪')) {
+      await c.removeDownloadedRecord(entry);
+      await rm(entry.path, { force: true });
+    }
     await showPage(page, 0);
     await searchFor(page, '无损');
     await row(page, '无损海浪').getByRole('button', { name: '下载' }).click();

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLumora, type RunningLumora } from '../src/host/main';
 import { ensureUiBuilt } from '../scripts/build/ui_build';
-import { CONTACT_ADDRESS, PROJECT_REPOSITORY_URL } from '../src/model/deployment';
+import { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from '../src/model/deployment';
 import {
   AndroidStorageAccess,
   installDesktopStorageChannel,
@@ -75,7 +75,7 @@ describe.each([
   it('shows the panels in order with the stored values, all inside the window', async () => {
     const { context, page } = await open(viewport);
     expect(await settingsPage(page).locator('h1').innerText()).toBe('设置');
-    expect(await settingsPage(page).getByText('轻绿 · 简洁', { exact: true }).isVisible()).toBe(true);
+    expect(await settingsPage(page).getByText('下载目录、同时下载与项目信息', { exact: true }).isVisible()).toBe(true);
     const titles = ['下载目录', '同时下载', '源代码', '联系作者'];
     const tops = await Promise.all(
       titles.map(async (t) => (await settingsPage(page).getByText(t, { exact: true }).boundingBox())!.y),
@@ -228,33 +228,24 @@ describe('parallel downloads', () => {
   });
 });
 
-describe('the repository and the contact address', () => {
+describe('the repository and the issue page', () => {
   it.each([
-    { opened: true, message: false },
-    { opened: false, message: true },
+    { opened: true, message: false, name: /^源代码/, url: PROJECT_REPOSITORY_URL },
+    { opened: false, message: true, name: /^源代码/, url: PROJECT_REPOSITORY_URL },
+    { opened: true, message: false, name: /^联系作者/, url: PROJECT_ISSUES_URL },
   ])(
-    'opens the repository through the controller; a refusal says 无法打开 GitHub 链接',
-    async ({ opened, message }) => {
+    'opens $url through the controller; a refusal says 无法打开 GitHub 链接',
+    async ({ opened, message, name, url }) => {
       const urls: string[] = [];
-      installDesktopStorageChannel(async (url) => {
-        urls.push(url);
+      installDesktopStorageChannel(async (target) => {
+        urls.push(target);
         if (!opened) throw new Error('no browser');
       });
       const { context, page } = await open();
-      await settingsPage(page)
-        .getByRole('button', { name: /^源代码/ })
-        .click();
-      await expect.poll(() => urls).toEqual([PROJECT_REPOSITORY_URL]);
+      await settingsPage(page).getByRole('button', { name }).click();
+      await expect.poll(() => urls).toEqual([url]);
       expect(await appears(page, '无法打开 GitHub 链接', message ? 5000 : 1500)).toBe(message);
       await context.close();
     },
   );
-
-  it('lets the user select the contact address', async () => {
-    const { context, page } = await open();
-    const address = settingsPage(page).getByText(CONTACT_ADDRESS, { exact: true });
-    await address.click({ clickCount: 3 });
-    expect(await page.evaluate(() => window.getSelection()?.toString().trim())).toBe(CONTACT_ADDRESS);
-    await context.close();
-  });
 });

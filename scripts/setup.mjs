@@ -19,10 +19,16 @@ function ensureNodeModules() {
   const digest = createHash('sha256').update(lock).digest('hex');
   const stamp = join(root, 'node_modules', '.lumora-lock-digest');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
-  console.log('正在安装 npm 依赖（npm ci）…');
+  // npm prints little while it works: say what happens and how long it usually takes.
+  const why = existsSync(join(root, 'node_modules'))
+    ? '依赖已更新，正在重新安装 npm 依赖（npm ci）'
+    : '首次运行，正在安装 npm 依赖（npm ci）';
+  console.log(`${why}：从 npm 下载约 300 个软件包，通常需要 1 分钟左右，请稍候…`);
+  const started = Date.now();
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) fail('npm 依赖安装失败。', `cd ${JSON.stringify(root)} && npm ci`);
   writeFileSync(stamp, digest);
+  console.log(`npm 依赖已安装（用时 ${Math.round((Date.now() - started) / 1000)} 秒）。`);
 }
 
 function isInstalled(pkg) {
@@ -49,7 +55,17 @@ function ensureDebianPackages() {
   // (dbus-daemon), and show the real window on a virtual display (xvfb), photographed with ImageMagick and
   // driven with xdotool.
   const required = forTests
-    ? ['libmpv2', 'chromium', 'fonts-noto-cjk', 'ffmpeg', 'dbus-daemon', 'xvfb', 'imagemagick', 'xdotool']
+    ? [
+        'libmpv2',
+        'chromium',
+        'fonts-noto-cjk',
+        'ffmpeg',
+        'python3-mutagen',
+        'dbus-daemon',
+        'xvfb',
+        'imagemagick',
+        'xdotool',
+      ]
     : ['libmpv2'];
   // The app window: without Chromium Lumora opens in the default browser, without CJK fonts Chinese shows as boxes.
   const recommended = forTests ? [] : ['chromium', 'fonts-noto-cjk'];

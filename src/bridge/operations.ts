@@ -17,6 +17,8 @@ export type ArgKind =
   | 'bool'
   | 'sortMode'
   | 'searchResult'
+  /** Several hits of the current search, at most as many as it has. */
+  | 'searchResults'
   | 'downloadedTrack'
   /** An options object: every field optional, the object too. */
   | { readonly options: Readonly<Record<string, 'bool' | 'text'>> }
@@ -41,13 +43,15 @@ type Scalar<K> = K extends 'int' | 'number' | 'duration'
         ? LibrarySortMode
         : K extends 'searchResult'
           ? TrackSearchResult
-          : K extends 'downloadedTrack'
-            ? DownloadedTrack
-            : K extends { options: infer O }
-              ? { [F in keyof O]?: Scalar<O[F]> }
-              : K extends { fields: infer O }
-                ? { [F in keyof O]: Scalar<O[F]> }
-                : never;
+          : K extends 'searchResults'
+            ? readonly TrackSearchResult[]
+            : K extends 'downloadedTrack'
+              ? DownloadedTrack
+              : K extends { options: infer O }
+                ? { [F in keyof O]?: Scalar<O[F]> }
+                : K extends { fields: infer O }
+                  ? { [F in keyof O]: Scalar<O[F]> }
+                  : never;
 
 export type ArgTypes<S extends readonly ArgKind[]> = { -readonly [I in keyof S]: Scalar<S[I]> };
 
@@ -55,6 +59,8 @@ export type ArgTypes<S extends readonly ArgKind[]> = { -readonly [I in keyof S]:
 export interface DirectoryAnswer {
   saved: boolean;
   needsAllFilesAccess: boolean;
+  /** Why the folder cannot be used, when it was refused for a reason the user can act on. */
+  problem?: string;
 }
 
 type Method = (...args: never[]) => unknown;
@@ -80,29 +86,40 @@ export const OPERATIONS = defineOperations({
   selectIndex: { args: ['int'], reply: 'none' },
   clearGlobalMessage: { args: [], reply: 'none' },
   setConcurrentDownloads: { args: ['int'], reply: 'none' },
+  setSaveLrcFile: { args: ['bool'], reply: 'none' },
   setDownloadDirectory: { args: ['text'], reply: 'directory' },
+  chooseDownloadDirectory: { args: [], reply: 'directory' },
   openAllFilesAccessSettings: { args: [], reply: 'none' },
   openProjectRepository: { args: [], reply: 'value' },
+  openProjectIssues: { args: [], reply: 'value' },
   openExternalUrl: { args: ['text'], reply: 'value' },
   search: { args: ['text'], reply: 'none' },
   playSearchResult: { args: ['searchResult'], reply: 'none' },
   playDownloaded: { args: ['downloadedTrack'], reply: 'none' },
+  queueSearchResult: { args: ['searchResult', { options: { next: 'bool' } }], reply: 'none' },
+  queueDownloaded: { args: ['downloadedTrack', { options: { next: 'bool' } }], reply: 'none' },
   playQueueAt: { args: ['int'], reply: 'none' },
   playNext: { args: [], reply: 'none' },
   playPrevious: { args: [], reply: 'none' },
   togglePlayPause: { args: [], reply: 'none' },
   seekTo: { args: ['duration'], reply: 'none' },
   cycleRepeatMode: { args: [], reply: 'none' },
+  setShuffle: { args: ['bool'], reply: 'none' },
   removeQueueAt: { args: ['int'], reply: 'none' },
   moveQueueItemTo: { args: ['int', 'int'], reply: 'none' },
   clearQueue: { args: [], reply: 'none' },
   setVolume: { args: ['number'], reply: 'none' },
-  startDownload: { args: ['searchResult', { options: { allowNonMp3: 'bool' } }], reply: 'startResult' },
+  startDownload: {
+    args: ['searchResult', { options: { allowNonMp3: 'bool', allowDuplicate: 'bool' } }],
+    reply: 'startResult',
+  },
+  startDownloads: { args: ['searchResults'], reply: 'value' },
   pauseDownload: { args: ['text'], reply: 'none' },
   cancelDownload: { args: ['text'], reply: 'none' },
   retryDownload: { args: ['text'], reply: 'none' },
   setLibraryQuery: { args: ['text'], reply: 'none' },
   setLibrarySortMode: { args: ['sortMode'], reply: 'none' },
+  setLibrarySortReversed: { args: ['bool'], reply: 'none' },
   scanCurrentDownloadDirectory: { args: [], reply: 'value' },
   readDownloadedLyrics: { args: ['downloadedTrack'], reply: 'value' },
   updateDownloadedTrack: {
@@ -110,6 +127,7 @@ export const OPERATIONS = defineOperations({
     reply: 'value',
   },
   removeDownloadedRecord: { args: ['downloadedTrack'], reply: 'none' },
+  undoRemoveDownloadedRecord: { args: [], reply: 'value' },
   openDownloadedFile: { args: ['downloadedTrack'], reply: 'none' },
   revealDownloadedFile: { args: ['downloadedTrack'], reply: 'none' },
 });
@@ -145,6 +163,7 @@ export function encodeArgs(op: OperationName, args: readonly unknown[]): unknown
   return signatureOf(op).args.map((kind, i) => {
     const arg = args[i];
     if (kind === 'searchResult') return (arg as TrackSearchResult).id;
+    if (kind === 'searchResults') return (arg as readonly TrackSearchResult[]).map((r) => r.id);
     if (kind === 'downloadedTrack') {
       const track = arg as DownloadedTrack;
       return { id: track.id, path: track.path };

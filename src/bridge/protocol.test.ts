@@ -101,5 +101,11 @@ describe('records over the wire', () => {
       wire(encodeStartResult(new DownloadStartResult({ message: '应用还没有准备好。' }))) as Record<string, unknown>,
     );
     expect(failed).toEqual(new DownloadStartResult({ message: '应用还没有准备好。' }));
+    for (const answer of [
+      new DownloadStartResult({ alreadyDownloaded: true }),
+      new DownloadStartResult({ message: '已在下载队列中', alreadyQueued: true }),
+    ]) {
+      expect(decodeStartResult(wire(encodeStartResult(answer)) as Record<string, unknown>)).toEqual(answer);
+    }
   });
 });

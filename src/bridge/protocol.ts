@@ -107,7 +107,12 @@ export function encodeSettings(s: AppSettings): Plain {
 }
 
 export function encodeStartResult(r: DownloadStartResult): Plain {
-  return { nonMp3Candidate: r.nonMp3Candidate && encodeCandidate(r.nonMp3Candidate), message: r.message };
+  return {
+    nonMp3Candidate: r.nonMp3Candidate && encodeCandidate(r.nonMp3Candidate),
+    message: r.message,
+    alreadyDownloaded: r.alreadyDownloaded,
+    alreadyQueued: r.alreadyQueued,
+  };
 }
 
 // ── the wire to records (screens) ─────────────────────────────────────────────
@@ -204,5 +209,7 @@ export function decodeStartResult(p: Plain): DownloadStartResult {
   return new DownloadStartResult({
     nonMp3Candidate: candidate ? decodeCandidate(candidate) : undefined,
     message: optText(p.message),
+    alreadyDownloaded: p.alreadyDownloaded === true,
+    alreadyQueued: p.alreadyQueued === true,
   });
 }

@@ -146,9 +146,15 @@ export const STATE_FIELDS = {
   searchQuery: text((c) => c.searchQuery),
   isSearching: flag((c) => c.isSearching),
   searchError: optText((c) => c.searchError),
+  searchErrorDetail: optText((c) => c.searchErrorDetail),
   searchResults: listOf<TrackSearchResult>((c) => c.searchResults, encodeSearchResult, decodeSearchResult),
   resolvingPlayId: optText((c) => c.resolvingPlayId),
   preparingDownloadId: optText((c) => c.preparingDownloadId),
+  preparingDownloadIds: field<readonly string[]>({
+    read: (c) => c.preparingDownloadIds,
+    decode: (v) => (Array.isArray(v) ? v.filter((id): id is string => typeof id === 'string') : []),
+    initial: [],
+  }),
   downloadTasks: listOf<DownloadTask>((c) => c.downloadTasks, encodeTask, decodeTask),
   downloadedTracks: changesOf<DownloadedTrack>((c) => c.downloadedTracks, encodeDownloadedTrack, decodeDownloadedTrack),
   // The whole library's size, for the count line while a new window still has only its first rows.
@@ -160,6 +166,7 @@ export const STATE_FIELDS = {
     decode: oneOf(LibrarySortMode, LibrarySortMode.downloadedAtDesc),
     initial: LibrarySortMode.downloadedAtDesc,
   }),
+  librarySortReversed: flag((c) => c.librarySortReversed),
   queue: { ...listOf<PlayerItem>((c) => [...c.queue], encodePlayerItem, decodePlayerItem), same: sameQueue },
   currentQueueIndex: int((c) => c.currentQueueIndex, -1),
   repeatMode: field<RepeatMode>({
@@ -167,6 +174,7 @@ export const STATE_FIELDS = {
     decode: oneOf(RepeatMode, RepeatMode.none),
     initial: RepeatMode.none,
   }),
+  shuffle: flag((c) => c.shuffle),
   player: field<PlayerView>({
     read: (c) => {
       const p = c.player;

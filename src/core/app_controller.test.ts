@@ -119,6 +119,22 @@ describe('setDownloadDirectory', () => {
     expect(controller.needsAllFilesAccess).toBe(false);
   });
 
+  it('takes ~ as the home folder and says why a relative path is refused', async () => {
+    await controller.bootstrap();
+    const home = process.env.HOME;
+    process.env.HOME = join(root, 'home');
+    try {
+      expect(await controller.setDownloadDirectory('~/Music')).toBe(true);
+      expect(controller.settings?.downloadDirectory).toBe(join(root, 'home', 'Music'));
+      expect(existsSync(join(root, 'home', 'Music'))).toBe(true);
+      expect(await controller.setDownloadDirectory('Music')).toBe(false);
+      expect(controller.downloadDirectoryProblem).toBe(`请填写完整路径，例如 ${join(root, 'home', 'Music')}`);
+      expect(controller.settings?.downloadDirectory).toBe(join(root, 'home', 'Music'));
+    } finally {
+      process.env.HOME = home;
+    }
+  });
+
   it('raises the permission flag for public Android storage when access is missing', async () => {
     await controller.bootstrap();
     storageChannel.setMethodCallHandler(async (method) => (method === 'hasAllFilesAccess' ? false : null));

@@ -5,8 +5,6 @@
 // lives in its own module of this folder as functions taking the controller; the downloads are an object
 // of their own (`DownloadManager`) because they hold resources. The public operations below delegate to
 // them. Underscore fields are internal: only controller code changes any field.
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { AddressGuard, AudioRelay, HttpClient } from '../net';
 import type { PlayerService } from '../player';
 import type { MusicSource } from '../source/music_source';
@@ -15,15 +13,18 @@ import type { PlatformDirectories } from '../storage/platform_directories';
 import { StorageService } from '../storage/storage_service';
 import type { DateTime } from '../model/date_time';
 import { type Clock, systemClock } from './clock';
-import { PROJECT_REPOSITORY_URL } from './deployment';
+import { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from './deployment';
 import { CoverCheck } from './cover_check';
+import { checkDownloadDirectory, DirectoryProblem } from './download_directory';
 import { DownloadManager } from './downloads';
+import { DownloadFolderWatch } from './folder_watch';
 import * as library from './library';
 import * as playback from './playback_queue';
 import { search as searchSite } from './search';
 import * as sourceGate from './source_gate';
 import {
   AppSettings,
+  DownloadBatchResult,
   DownloadStartResult,
   DownloadTask,
   DownloadedTrack,
@@ -34,6 +35,8 @@ import {
 } from '../model/records';
 
 export type Listener = () => void;
+
+const NO_FOLDER_DIALOG = '没有找到系统的文件夹选择窗口，请直接输入完整路径';
 
 export interface AppControllerOptions {
   /** mpv option strings applied over the player's defaults (tests: `{ ao: 'null' }`). */
@@ -46,6 +49,11 @@ export interface AppControllerOptions {
   sourceRequestGapMs?: number;
   /** Shows a file in the desktop's file manager (the host's); without it the file's folder is opened. */
   revealFile?: (path: string) => Promise<void>;
+  /**
+   * The desktop's folder dialog (the host's): the chosen folder, undefined when the user cancelled; fails with
+   * a message for the user when there is none.
+   */
+  chooseFolder?: (title: string, currentFolder?: string) => Promise<string | undefined>;
 }
 
 export class AppController {
@@ -58,6 +66,7 @@ export class AppController {
   /** Serves remote tracks to the player from 127.0.0.1, fetched through the download client's guard. */
   readonly _audioRelay: AudioRelay;
   readonly _downloads: DownloadManager;
+  readonly _folderWatch: DownloadFolderWatch;
   /** The check of the library's cached covers, begun once the library is shown. */
   readonly _coverCheck: CoverCheck;
 
@@ -73,21 +82,37 @@ export class AppController {
   searchQuery = '';
   isSearching = false;
   searchError?: string;
+  /** The technical words behind `searchError`, for a second, smaller line. */
+  searchErrorDetail?: string;
   searchResults: readonly TrackSearchResult[] = [];
   resolvingPlayId?: string;
   preparingDownloadId?: string;
+  /** Every track whose download start is under way (a click's detail page, a batch's turns to come). */
+  preparingDownloadIds: readonly string[] = [];
   globalMessage?: string;
 
   downloadTasks: readonly DownloadTask[] = [];
   downloadedTracks: readonly DownloadedTrack[] = [];
   needsAllFilesAccess = false;
+  /** Why the folder last offered for downloads could not be used. */
+  downloadDirectoryProblem?: string;
   isScanningDirectory = false;
   libraryQuery = '';
   librarySortMode: LibrarySortMode = LibrarySortMode.downloadedAtDesc;
+  /** The record removed last and where it stood, for 撤销. */
+  _removedRecord?: { track: DownloadedTrack; index: number };
+  /** The chosen order turned around (oldest first, Z to A). */
+  librarySortReversed = false;
 
   queue: readonly PlayerItem[] = [];
   currentQueueIndex = -1;
   repeatMode: RepeatMode = RepeatMode.none;
+  shuffle = false;
+  /** Ids played in the current shuffle round, in order, and where the current entry stands in it. */
+  _shuffleHistory: readonly string[] = [];
+  _shufflePosition = -1;
+  /** The entry 下一首播放 put after the current one, played next even with shuffle on. */
+  _upNextId?: string;
   /** Screens read its isPlaying, position, duration and volume. */
   readonly player: PlayerService;
   /** The pending settings save after volume changes. */
@@ -105,6 +130,7 @@ export class AppController {
     this._downloadClient = new HttpClient({ addressGuard: AddressGuard.forSite(source.baseUrl) });
     this._audioRelay = new AudioRelay(this._downloadClient);
     this._downloads = new DownloadManager(this);
+    this._folderWatch = new DownloadFolderWatch(this);
     this._coverCheck = new CoverCheck(this);
     this.player = playback._createPlayer(this);
   }
@@ -133,6 +159,7 @@ export class AppController {
     await playback._applySavedVolume(this);
     this.downloadedTracks = await this.storage.loadDownloadedTracks();
     this.isReady = true;
+    this._folderWatch.watch(this.settings.downloadDirectory);
     this.notifyListeners();
     // Afterwards: at 100,000 tracks looking at every cover file took seconds before the first row showed.
     // Never fails: every problem of one entry leaves that entry as it was.
@@ -154,31 +181,53 @@ export class AppController {
     this._downloads._scheduleDownloads();
   }
 
+  /** "同时保存 .lrc 歌词文件": later downloads and lyrics edits follow it; files already there stay. */
+  async setSaveLrcFile(enabled: boolean): Promise<void> {
+    if (!this.settings || this.settings.saveLrcFile === enabled) return;
+    this.settings = this.settings.copyWith({ saveLrcFile: enabled });
+    await this.storage.saveSettings(this.settings);
+    this.notifyListeners();
+  }
+
   async setDownloadDirectory(path: string): Promise<boolean> {
     this.needsAllFilesAccess = false;
-    const directory = AppController._normalizeManualDownloadPath(path);
-    if (directory.length === 0 || !this.settings) return false;
+    this.downloadDirectoryProblem = undefined;
+    const text = AppController._normalizeManualDownloadPath(path);
+    if (text.length === 0 || !this.settings) return false;
+    let directory: string;
     try {
-      await mkdir(directory, { recursive: true });
-      const probe = join(directory, '.lumora_write_test');
-      await writeFile(probe, 'ok');
-      if (
-        await stat(probe).then(
-          () => true,
-          () => false,
-        )
-      )
-        await rm(probe);
-    } catch {
-      if (AndroidStorageAccess.isPublicExternalPath(directory) && !(await AndroidStorageAccess.hasAllFilesAccess())) {
+      directory = await checkDownloadDirectory(text);
+    } catch (error) {
+      this.downloadDirectoryProblem = error instanceof DirectoryProblem ? error.message : undefined;
+      if (AndroidStorageAccess.isPublicExternalPath(text) && !(await AndroidStorageAccess.hasAllFilesAccess())) {
         this.needsAllFilesAccess = true;
       }
       return false;
     }
     this.settings = this.settings.copyWith({ downloadDirectory: directory });
     await this.storage.saveSettings(this.settings);
+    this._folderWatch.watch(directory);
     this.notifyListeners();
     return true;
+  }
+
+  /** The folder dialog, then the same checks as a typed folder; false also when the user cancelled. */
+  async chooseDownloadDirectory(): Promise<boolean> {
+    this.needsAllFilesAccess = false;
+    this.downloadDirectoryProblem = undefined;
+    const choose = this.options.chooseFolder;
+    if (!choose) {
+      this.downloadDirectoryProblem = NO_FOLDER_DIALOG;
+      return false;
+    }
+    let chosen: string | undefined;
+    try {
+      chosen = await choose('选择下载目录', this.settings?.downloadDirectory);
+    } catch (error) {
+      this.downloadDirectoryProblem = error instanceof Error && error.message ? error.message : NO_FOLDER_DIALOG;
+      return false;
+    }
+    return chosen === undefined ? false : this.setDownloadDirectory(chosen);
   }
 
   static _normalizeManualDownloadPath(text: string): string {
@@ -192,6 +241,10 @@ export class AppController {
 
   openProjectRepository(): Promise<boolean> {
     return this.openExternalUrl(PROJECT_REPOSITORY_URL);
+  }
+
+  openProjectIssues(): Promise<boolean> {
+    return this.openExternalUrl(PROJECT_ISSUES_URL);
   }
 
   openExternalUrl(url: string): Promise<boolean> {
@@ -224,6 +277,12 @@ export class AppController {
   playDownloaded(track: DownloadedTrack): Promise<void> {
     return playback.playDownloaded(this, track);
   }
+  queueSearchResult(result: TrackSearchResult, options: { next?: boolean } = {}): Promise<void> {
+    return playback.queueSearchResult(this, result, options);
+  }
+  queueDownloaded(track: DownloadedTrack, options: { next?: boolean } = {}): Promise<void> {
+    return playback.queueDownloaded(this, track, options);
+  }
   playQueueAt(index: number): Promise<void> {
     return playback.playQueueAt(this, index);
   }
@@ -243,6 +302,9 @@ export class AppController {
   cycleRepeatMode(): void {
     playback.cycleRepeatMode(this);
   }
+  setShuffle(on: boolean): void {
+    playback.setShuffle(this, on);
+  }
   removeQueueAt(index: number): Promise<void> {
     return playback.removeQueueAt(this, index);
   }
@@ -258,8 +320,14 @@ export class AppController {
 
   // ── downloads ──────────────────────────────────────────────────────────────
 
-  startDownload(result: TrackSearchResult, options: { allowNonMp3?: boolean } = {}): Promise<DownloadStartResult> {
+  startDownload(
+    result: TrackSearchResult,
+    options: { allowNonMp3?: boolean; allowDuplicate?: boolean } = {},
+  ): Promise<DownloadStartResult> {
     return this._downloads.startDownload(result, options);
+  }
+  startDownloads(results: readonly TrackSearchResult[]): Promise<DownloadBatchResult> {
+    return this._downloads.startDownloads(results);
   }
   pauseDownload(taskId: string): void {
     this._downloads.pauseDownload(taskId);
@@ -282,6 +350,9 @@ export class AppController {
   setLibrarySortMode(mode: LibrarySortMode): void {
     library.setLibrarySortMode(this, mode);
   }
+  setLibrarySortReversed(reversed: boolean): void {
+    library.setLibrarySortReversed(this, reversed);
+  }
   scanCurrentDownloadDirectory(): Promise<number> {
     return library.scanCurrentDownloadDirectory(this);
   }
@@ -296,6 +367,9 @@ export class AppController {
   }
   removeDownloadedRecord(track: DownloadedTrack): Promise<void> {
     return library.removeDownloadedRecord(this, track);
+  }
+  undoRemoveDownloadedRecord(): Promise<boolean> {
+    return library.undoRemoveDownloadedRecord(this);
   }
   openDownloadedFile(track: DownloadedTrack): Promise<void> {
     return library.openDownloadedFile(this, track);
@@ -312,6 +386,7 @@ export class AppController {
   dispose(): Promise<void> {
     this._disposal ??= (async () => {
       this.listeners = [];
+      this._folderWatch.dispose();
       const player = playback._disposePlayer(this);
       await this._coverCheck.stop();
       await this._downloads.dispose();

@@ -1,1 +1,1 @@
-export { CONTACT_ADDRESS, PROJECT_REPOSITORY_URL } from '../model/deployment';
+export { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from '../model/deployment';

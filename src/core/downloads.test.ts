@@ -104,7 +104,7 @@ function hit(id: string): TrackSearchResult {
   });
 }
 
-async function queue(id: string, song: Song, options: { allowNonMp3?: boolean } = {}) {
+async function queue(id: string, song: Song, options: { allowNonMp3?: boolean; allowDuplicate?: boolean } = {}) {
   source.songs.set(id, song);
   return c.startDownload(hit(id), options);
 }
@@ -210,7 +210,7 @@ describe('startDownload and a transfer', () => {
     expect(c.downloadTasks).toEqual([]);
     expect(c.preparingDownloadId).toBeUndefined();
 
-    expect(await queue('f1', song, { allowNonMp3: true })).toEqual({ nonMp3Candidate: undefined, message: undefined });
+    expect((await queue('f1', song, { allowNonMp3: true })).isQueued).toBe(true);
     await settled('f1');
     expect(taskOf('f1').savePath).toBe(join(music, 'A - T.flac'));
     expect(sameBytes(await readFile(taskOf('f1').savePath), BODY)).toBe(true);
@@ -237,12 +237,13 @@ describe('startDownload and a transfer', () => {
     expect(c.downloadTasks).toEqual([]);
   });
 
-  it('gives a second download of one hit a numbered file and a second library entry, newest first', async () => {
+  it('gives a second download of one hit, once allowed, a numbered file and a second library entry, newest first', async () => {
     server.route('/a.mp3', { body: BODY });
     const song = { title: 'T', artist: 'A', links: ['/a.mp3'] };
     await queue('same', song);
     await settled('same');
-    await queue('same', song);
+    expect((await queue('same', song)).alreadyDownloaded).toBe(true);
+    await queue('same', song, { allowDuplicate: true });
     await until(() => c.downloadTasks.every((t) => t.status === DownloadStatus.completed) && idle());
     expect(c.downloadedTracks.map((t) => [t.id, t.path])).toEqual([
       ['same', join(music, 'A - T (1).mp3')],
@@ -577,10 +578,7 @@ describe('with the site client', () => {
       try {
         await app.search('十年');
         expect(app.searchResults.map((r) => r.id)).toEqual(['101']);
-        expect(await app.startDownload(app.searchResults[0])).toEqual({
-          nonMp3Candidate: undefined,
-          message: undefined,
-        });
+        expect((await app.startDownload(app.searchResults[0])).isQueued).toBe(true);
         await vi.waitFor(() => expect(app.downloadTasks[0].status).toBe(DownloadStatus.completed), { timeout: 10_000 });
         await vi.waitFor(() => expect(app._downloads.activeCount).toBe(0));
         const path = app.downloadTasks[0].savePath;

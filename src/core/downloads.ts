@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises';
 import { join, normalize, parse } from 'node:path';
 import { CancelHandle, HttpClientError, HttpErrorKind, isHttpClientError } from '../net';
 import { MusicSourceException } from '../source/music_source';
+import { lyricsFilePath, writeLyricsFile } from '../storage/lyrics_file';
 import { StorageService } from '../storage/storage_service';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import type { AppController } from './app_controller';
@@ -13,6 +14,7 @@ import { _checkSavableFormat, _refuseTextDocument, _savableCandidates, _unsavabl
 import { DateTime } from '../model/date_time';
 import {
   AudioCandidate,
+  DownloadBatchResult,
   DownloadStartResult,
   DownloadStatus,
   DownloadTask,
@@ -36,7 +38,16 @@ export const DOWNLOAD_MESSAGES = {
   taggingFailed: '歌曲信息写入歌曲文件失败：',
   unsupportedLink: '只能下载 http 或 https 地址的音频。',
   fileVanished: '下载的文件已不在下载目录中：',
+  alreadyQueued: '已在下载队列中',
+  lyricsFileFailed: '歌曲已下载，但歌词文件没能保存：',
 } as const;
+
+/** A task in one of these states is over: the track may be downloaded again. */
+const FINISHED_STATES: ReadonlySet<DownloadStatus> = new Set([
+  DownloadStatus.completed,
+  DownloadStatus.failed,
+  DownloadStatus.canceled,
+]);
 
 const SITE_NAME = '歌曲宝';
 
@@ -98,6 +109,8 @@ export class DownloadManager {
   private readonly _pendingFileWork = new Map<string, Promise<unknown>>();
   /** Transfers running now (a task between its start and the end of its file work). */
   activeCount = 0;
+  /** Tracks whose start is under way: a click's detail page loading, or a batch's turn still to come. */
+  private readonly _preparing = new Set<string>();
   private _disposal?: Promise<void>;
 
   constructor(private readonly c: AppController) {}
@@ -106,13 +119,94 @@ export class DownloadManager {
     return this._disposal !== undefined;
   }
 
+  /**
+   * One task per track at a time: a track that has a task not yet over, or whose start is under way, gets
+   * "已在下载队列中". A track already in the library (same site id, its file still there), or whose file name is
+   * taken in the download folder, is not downloaded again unless `allowDuplicate` says so.
+   */
   async startDownload(
     result: TrackSearchResult,
-    options: { allowNonMp3?: boolean } = {},
+    options: { allowNonMp3?: boolean; allowDuplicate?: boolean } = {},
+  ): Promise<DownloadStartResult> {
+    if (!this.c.settings) return new DownloadStartResult({ message: DOWNLOAD_MESSAGES.notReady });
+    if (this._preparing.has(result.id) || this._hasOpenTask(result.id)) return alreadyQueuedResult();
+    this._setPreparing(result.id, true);
+    try {
+      return await this._startOne(result, options);
+    } finally {
+      this._setPreparing(result.id, false);
+      this.c.notifyListeners();
+    }
+  }
+
+  /**
+   * Starts several tracks one after another, each through the gate like a single download, skipping those
+   * already downloaded or queued and (since nobody is asked) those offered only in another format than MP3.
+   * Ends with one summary in `globalMessage`, which stays shown whichever page is open by then.
+   */
+  async startDownloads(results: readonly TrackSearchResult[]): Promise<DownloadBatchResult> {
+    const c = this.c;
+    const unique = [...new Map(results.map((r) => [r.id, r])).values()];
+    const counts = { added: 0, alreadyDownloaded: 0, alreadyQueued: 0, nonMp3: 0, failed: 0 };
+    const taskIds: string[] = [];
+    let firstFailure: string | undefined;
+    const mine = unique.filter((r) => !this._preparing.has(r.id));
+    counts.alreadyQueued += unique.length - mine.length;
+    for (const r of mine) this._setPreparing(r.id, true);
+    c.notifyListeners();
+    try {
+      for (const r of mine) {
+        try {
+          if (this.isDisposed) break;
+          if (this._hasOpenTask(r.id)) {
+            counts.alreadyQueued += 1;
+            continue;
+          }
+          const before = new Set(c.downloadTasks.map((t) => t.id));
+          const answer = await this._startOne(r, {});
+          if (answer.isQueued) {
+            counts.added += 1;
+            taskIds.push(...c.downloadTasks.filter((t) => !before.has(t.id) && t.track.id === r.id).map((t) => t.id));
+          } else if (answer.alreadyDownloaded) counts.alreadyDownloaded += 1;
+          else if (answer.nonMp3Candidate) counts.nonMp3 += 1;
+          else {
+            counts.failed += 1;
+            firstFailure ??= answer.message;
+          }
+        } finally {
+          this._setPreparing(r.id, false);
+          c.notifyListeners();
+        }
+      }
+    } finally {
+      for (const r of mine) this._setPreparing(r.id, false);
+    }
+    const summary = _batchSummary(counts, firstFailure);
+    c.globalMessage = summary;
+    c.notifyListeners();
+    return new DownloadBatchResult({ ...counts, taskIds, summary });
+  }
+
+  private _hasOpenTask(trackId: string): boolean {
+    return this.c.downloadTasks.some((t) => t.track.id === trackId && !FINISHED_STATES.has(t.status));
+  }
+
+  private _setPreparing(trackId: string, preparing: boolean): void {
+    if (preparing) this._preparing.add(trackId);
+    else this._preparing.delete(trackId);
+    this.c.preparingDownloadIds = [...this._preparing];
+  }
+
+  private async _startOne(
+    result: TrackSearchResult,
+    options: { allowNonMp3?: boolean; allowDuplicate?: boolean },
   ): Promise<DownloadStartResult> {
     const c = this.c;
     const settings = c.settings;
     if (!settings) return new DownloadStartResult({ message: DOWNLOAD_MESSAGES.notReady });
+    if (!options.allowDuplicate && _isInLibrary(c, result.id)) {
+      return new DownloadStartResult({ alreadyDownloaded: true });
+    }
     c.preparingDownloadId = result.id;
     c.globalMessage = undefined;
     c.notifyListeners();
@@ -129,6 +223,15 @@ export class DownloadManager {
         return finish(new DownloadStartResult({ message: _unsavableMessage(found) ?? DOWNLOAD_MESSAGES.noLink }));
       if (!candidate.isMp3 && !options.allowNonMp3) {
         return finish(new DownloadStartResult({ nonMp3Candidate: candidate }));
+      }
+      const target = StorageService.targetSavePath(
+        settings.downloadDirectory,
+        detail.artist,
+        detail.title,
+        candidate.format,
+      );
+      if (!options.allowDuplicate && existsSync(target)) {
+        return finish(new DownloadStartResult({ alreadyDownloaded: true }));
       }
       const track = new TrackSearchResult({
         id: result.id,
@@ -162,7 +265,7 @@ export class DownloadManager {
     } catch (error) {
       const message =
         error instanceof MusicSourceException
-          ? error.message
+          ? error.shownText
           : DOWNLOAD_MESSAGES.createFailed + _friendlyUnexpectedError(error);
       return finish(new DownloadStartResult({ message }));
     }
@@ -233,6 +336,7 @@ export class DownloadManager {
         }
         await _refuseTextDocument(task.savePath);
         await _embedMetadataIfPossible(c, current);
+        await _saveLyricsFileIfAsked(c, current);
         // Cancelled while the cover was fetched or the tag written: the file is being deleted, so it must not
         // become a completed task or a library entry.
         if (_taskById(c, taskId)?.status === DownloadStatus.canceled) return;
@@ -322,6 +426,31 @@ export class DownloadManager {
   }
 }
 
+function alreadyQueuedResult(): DownloadStartResult {
+  return new DownloadStartResult({ message: DOWNLOAD_MESSAGES.alreadyQueued, alreadyQueued: true });
+}
+
+/** Whether the library holds this site track with its file still on disk. */
+function _isInLibrary(c: AppController, trackId: string): boolean {
+  return c.downloadedTracks.some((t) => t.id === trackId && existsSync(t.path));
+}
+
+/** "已加入 5 首，跳过 2 首已下载", with whatever else the batch met. */
+export function _batchSummary(
+  counts: { added: number; alreadyDownloaded: number; alreadyQueued: number; nonMp3: number; failed: number },
+  firstFailure?: string,
+): string {
+  const skipped = [
+    counts.alreadyDownloaded > 0 ? `${counts.alreadyDownloaded} 首已下载` : '',
+    counts.alreadyQueued > 0 ? `${counts.alreadyQueued} 首已在下载队列中` : '',
+  ].filter((part) => part !== '');
+  let text = `已加入 ${counts.added} 首`;
+  if (skipped.length > 0) text += `，跳过 ${skipped.join('、')}`;
+  if (counts.nonMp3 > 0) text += `；${counts.nonMp3} 首只有非 MP3 格式，请单独下载`;
+  if (counts.failed > 0) text += `；${counts.failed} 首失败${firstFailure ? `：${firstFailure.split('\n')[0]}` : ''}`;
+  return text;
+}
+
 /** The failure's own text; a file-system failure after the transfer is put in words. */
 function describeFailure(error: unknown): string {
   if (isSystemCallError(error)) {
@@ -342,6 +471,21 @@ export async function _embedMetadataIfPossible(c: AppController, task: DownloadT
         DOWNLOAD_MESSAGES.taggingFailed + (error instanceof Error ? error.message : String(error)),
       );
     }
+  }
+}
+
+/**
+ * With "同时保存 .lrc 歌词文件" on, a song with lyrics also gets NAME.lrc beside it, for players that read
+ * no tags (and for formats that get none). The song itself is fine without it: a failure is only told.
+ */
+export async function _saveLyricsFileIfAsked(c: AppController, task: DownloadTask): Promise<void> {
+  const lyrics = task.lyrics?.trim();
+  if (!c.settings?.saveLrcFile || !lyrics) return;
+  try {
+    await writeLyricsFile(task.savePath, lyrics);
+  } catch (error) {
+    const code = isSystemCallError(error) ? error.code : String(error);
+    c.globalMessage = `${DOWNLOAD_MESSAGES.lyricsFileFailed}${lyricsFilePath(task.savePath)}（${code}）`;
   }
 }
 

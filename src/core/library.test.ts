@@ -381,6 +381,30 @@ describe('removeDownloadedRecord', () => {
     expect(existsSync(first.path)).toBe(true);
     expect(notifications).toBe(1);
   });
+
+  it('puts the removed record back where it stood, once', async () => {
+    const [a, b, d] = await Promise.all(
+      ['a - 一', 'b - 二', 'd - 三'].map(async (name) =>
+        entry(await audioFile(join(music, `${name}.mp3`)), { id: name }),
+      ),
+    );
+    c.downloadedTracks = [a, b, d];
+    await c.removeDownloadedRecord(b);
+    expect(await c.undoRemoveDownloadedRecord()).toBe(true);
+    expect(c.downloadedTracks.map((t) => t.id)).toEqual([a.id, b.id, d.id]);
+    expect((await savedLibrary()).map((t) => t.id)).toEqual([a.id, b.id, d.id]);
+    expect(await c.undoRemoveDownloadedRecord()).toBe(false);
+    expect(c.downloadedTracks).toHaveLength(3);
+  });
+
+  it('does not undo into a second entry when the file was listed again meanwhile', async () => {
+    const a = entry(await audioFile(join(music, 'a - 一.mp3')));
+    c.downloadedTracks = [a];
+    await c.removeDownloadedRecord(a);
+    c.downloadedTracks = [entry(a.path, { id: 'local-again' })];
+    expect(await c.undoRemoveDownloadedRecord()).toBe(false);
+    expect(c.downloadedTracks.map((t) => t.id)).toEqual(['local-again']);
+  });
 });
 
 describe('openDownloadedFile and revealDownloadedFile', () => {

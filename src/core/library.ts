@@ -5,6 +5,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { dirname, extname, join, normalize, parse } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import open from 'open';
+import { readLyricsFile, removeLyricsFile, writeLyricsFile } from '../storage/lyrics_file';
 import { StorageService } from '../storage/storage_service';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import type { Id3CoverImage } from '../tags/id3_records';
@@ -27,6 +28,7 @@ export const MESSAGES = {
   writeFailed: '写入歌曲信息失败：',
   saveFailed: '保存曲库失败：',
   notAudio: '出于安全考虑，Lumora只用系统程序打开音频文件：',
+  revealFailed: '无法打开位置：没有找到可以显示这个文件夹的程序。',
 } as const;
 
 export function imported(count: number): string {
@@ -71,7 +73,13 @@ export function libraryCovers(c: AppController): LibraryCovers {
 }
 
 export function visibleDownloadedTracks(c: AppController): DownloadedTrack[] {
-  return filterAndSort(c.downloadedTracks, c.libraryQuery, c.librarySortMode);
+  return filterAndSort(c.downloadedTracks, c.libraryQuery, c.librarySortMode, c.librarySortReversed);
+}
+
+export function setLibrarySortReversed(c: AppController, reversed: boolean): void {
+  if (reversed === c.librarySortReversed) return;
+  c.librarySortReversed = reversed;
+  c.notifyListeners();
 }
 
 export function setLibraryQuery(c: AppController, query: string): void {
@@ -187,11 +195,21 @@ async function importInListingOrder(
   return results.filter((t): t is DownloadedTrack => t !== undefined);
 }
 
-export async function scanCurrentDownloadDirectory(c: AppController): Promise<number> {
+/**
+ * `quiet`: a scan the folder watch started, which speaks only when it imported something (the user did not
+ * ask, and a download landing in the folder is already in the library).
+ */
+export async function scanCurrentDownloadDirectory(
+  c: AppController,
+  options: { quiet?: boolean } = {},
+): Promise<number> {
   if (!c.settings || c.isScanningDirectory) return 0;
+  const quiet = options.quiet === true;
   const directory = c.settings.downloadDirectory;
   c.isScanningDirectory = true;
-  c.globalMessage = undefined;
+  const messageBefore = c.globalMessage;
+  let importedCount = 0;
+  if (!quiet) c.globalMessage = undefined;
   c.notifyListeners();
   try {
     const isDirectory = await stat(directory).then(
@@ -202,6 +220,8 @@ export async function scanCurrentDownloadDirectory(c: AppController): Promise<nu
       c.globalMessage = MESSAGES.directoryMissing;
       return 0;
     }
+    // The folder may not have existed when the watch was first asked for.
+    c._folderWatch.retry();
     await c.storage.removeCrashLeftovers(directory, { recursive: true });
     const known = new Set(c.downloadedTracks.map((t) => normalize(t.path)));
     // A file that a download is still writing is not a finished song; the download adds it when done.
@@ -225,6 +245,7 @@ export async function scanCurrentDownloadDirectory(c: AppController): Promise<nu
       await c.storage.saveDownloadedTracks(next);
       c.downloadedTracks = next;
     }
+    importedCount = found.length;
     c.globalMessage = found.length > 0 ? imported(found.length) : MESSAGES.nothingNew;
     return found.length;
   } catch (error) {
@@ -233,6 +254,7 @@ export async function scanCurrentDownloadDirectory(c: AppController): Promise<nu
       : MESSAGES.scanFailed + _friendlyUnexpectedError(error);
     return 0;
   } finally {
+    if (quiet && importedCount === 0) c.globalMessage = messageBefore;
     c.isScanningDirectory = false;
     c.notifyListeners();
   }
@@ -242,8 +264,10 @@ function isMp3Entry(track: DownloadedTrack): boolean {
   return track.format.toLowerCase() === 'mp3';
 }
 
+/** An MP3's lyrics come from its tag; another format's from the NAME.lrc beside it, when there is one. */
 export async function readDownloadedLyrics(_c: AppController, track: DownloadedTrack): Promise<string | undefined> {
-  if (!isRegularFileSync(track.path) || !isMp3Entry(track)) return undefined;
+  if (!isRegularFileSync(track.path)) return undefined;
+  if (!isMp3Entry(track)) return readLyricsFile(track.path);
   try {
     return (await Id3LyricsEmbedder.extractLyrics(track.path)) ?? undefined;
   } catch {
@@ -284,6 +308,11 @@ export async function updateDownloadedTrack(
     } else if (cover) {
       coverFilePath = await c.storage.cacheCoverImage(cover, `${track.id}-${nowMicros()}`);
     }
+    // With the lyrics file kept beside the song, it follows the edit (an emptied text removes it).
+    if (c.settings?.saveLrcFile) {
+      if (lyrics.length > 0) await writeLyricsFile(track.path, lyrics);
+      else await removeLyricsFile(track.path);
+    }
   } catch (error) {
     return fail(MESSAGES.writeFailed + _friendlyUnexpectedError(error));
   }
@@ -306,6 +335,8 @@ export async function updateDownloadedTrack(
 }
 
 export async function removeDownloadedRecord(c: AppController, track: DownloadedTrack): Promise<void> {
+  const index = c.downloadedTracks.findIndex((t) => t.id === track.id && t.path === track.path);
+  if (index >= 0) c._removedRecord = { track: c.downloadedTracks[index], index };
   c.downloadedTracks = c.downloadedTracks.filter((t) => !(t.id === track.id && t.path === track.path));
   try {
     await c.storage.saveDownloadedTracks(c.downloadedTracks);
@@ -313,6 +344,23 @@ export async function removeDownloadedRecord(c: AppController, track: Downloaded
     c.globalMessage = MESSAGES.saveFailed + _friendlyUnexpectedError(error);
   }
   c.notifyListeners();
+}
+
+/** Puts the record removed last back where it stood; false when there is none or its file is listed again. */
+export async function undoRemoveDownloadedRecord(c: AppController): Promise<boolean> {
+  const removed = c._removedRecord;
+  c._removedRecord = undefined;
+  if (!removed || c.downloadedTracks.some((t) => normalize(t.path) === normalize(removed.track.path))) return false;
+  const next = [...c.downloadedTracks];
+  next.splice(Math.min(removed.index, next.length), 0, removed.track);
+  c.downloadedTracks = next;
+  try {
+    await c.storage.saveDownloadedTracks(c.downloadedTracks);
+  } catch (error) {
+    c.globalMessage = MESSAGES.saveFailed + _friendlyUnexpectedError(error);
+  }
+  c.notifyListeners();
+  return true;
 }
 
 export async function openDownloadedFile(c: AppController, track: DownloadedTrack): Promise<void> {
@@ -351,7 +399,8 @@ export async function revealDownloadedFile(c: AppController, track: DownloadedTr
     if (c.options.revealFile) await c.options.revealFile(track.path);
     else await openWithSystem(dirname(track.path));
   } catch {
-    // As with opening: whether the system could show it is the system's business.
+    c.globalMessage = MESSAGES.revealFailed;
+    c.notifyListeners();
   }
 }
 

@@ -236,12 +236,46 @@ describe('playing with the real engine', () => {
     await c.playDownloaded(track(shortB, 'b'));
     while (c.repeatMode !== mode) c.cycleRepeatMode();
     if (mode === RepeatMode.none) {
-      await waitFor(() => c.player.duration === 0 && !c.player.isPlaying, 'the end of the track');
+      const ended = new Promise<void>((resolve) => {
+        const completed = c.player.onCompleted;
+        c.player.onCompleted = () => (completed?.(), resolve());
+      });
+      await ended;
+      await waitFor(() => !c.player.isPlaying, 'the end of playing');
       await new Promise((r) => setTimeout(r, 200));
+      // The finished song keeps its length on the bar.
+      expect([c.player.isPlaying, c.player.duration]).toEqual([false, expect.any(Number)]);
+      expect(c.player.duration).toBeGreaterThan(900_000);
     } else {
       await waitFor(() => opened.length === 2, 'the automatic step');
     }
     expect([opened.slice(1), c.currentQueueIndex]).toEqual([expected, index]);
+  });
+});
+
+describe('a sound output that cannot be opened', () => {
+  it('tells the user and leaves the playing state', async () => {
+    const dir = await mkdtemp(join(root, 'app-'));
+    // A device name no machine has: the output fails after the file has loaded, as on a machine without sound.
+    const c = new AppController(
+      siteWith(async () => detailWith([])),
+      {
+        playerOptions: { ao: 'alsa', 'audio-device': 'alsa/lumora-no-such-device' },
+        directories: { support: join(dir, 'support'), downloads: join(dir, 'Downloads'), documents: join(dir, 'Docs') },
+      },
+    );
+    controllers.push(c);
+    await c.playDownloaded(track(song, 'no-sound'));
+    await waitFor(() => c.globalMessage !== undefined, 'the message');
+    await waitFor(() => !c.player.isPlaying, 'the end of playing');
+    expect(c.globalMessage).toMatch(/^无法打开声音输出：.+/);
+  });
+
+  it('is not reported when a later entry plays', async () => {
+    const c = await newController();
+    await c.playDownloaded(track(shortA, 'a'));
+    await waitFor(() => c.player.duration > 0, 'the length');
+    expect(c.globalMessage).toBeUndefined();
   });
 });
 
@@ -481,6 +515,106 @@ describe('queue rules', () => {
     c.addListener(() => seen.push(player.calls.join(',')));
     await c.clearQueue();
     expect([ids(c), c.currentQueueIndex, seen]).toEqual(['', -1, ['stop']]);
+  });
+
+  const mode = (c: AppController) => c.repeatMode;
+
+  /** Plays the automatic step `steps` times from the current entry; the ids opened, in order. */
+  async function ends(c: AppController, player: StandInPlayer, steps: number): Promise<string[]> {
+    const { _handlePlaybackCompleted } = await import('./playback_queue');
+    for (let i = 0; i < steps; i++) {
+      const before = player.calls.length;
+      _handlePlaybackCompleted(c);
+      await new Promise((r) => setImmediate(r));
+      if (player.calls.length === before && mode(c) !== RepeatMode.none) throw new Error('no step was taken');
+    }
+    return player.calls.filter((call) => call.startsWith('open ')).map((call) => call.slice(5));
+  }
+
+  it.each<[RepeatMode, (opened: string[]) => void]>([
+    [
+      RepeatMode.none,
+      (opened) => {
+        // Each other entry once, then the round is over.
+        expect(new Set(opened)).toEqual(new Set(['B', 'C', 'D', 'E']));
+        expect(opened).toHaveLength(4);
+      },
+    ],
+    [
+      RepeatMode.all,
+      (opened) => {
+        // The first round plays each other entry once, the next every entry once, and it goes on.
+        expect(new Set(opened.slice(0, 4))).toEqual(new Set(['B', 'C', 'D', 'E']));
+        expect(new Set(opened.slice(4, 9))).toEqual(new Set(['A', 'B', 'C', 'D', 'E']));
+        expect(opened[4]).not.toBe(opened[3]);
+        expect(opened).toHaveLength(12);
+      },
+    ],
+    [RepeatMode.one, (opened) => expect(opened).toEqual(Array(12).fill('A'))],
+  ])('shuffle with repeat %s', async (mode, check) => {
+    const { c, player } = await queueOf(['A', 'B', 'C', 'D', 'E'], 0);
+    c.repeatMode = mode;
+    c.setShuffle(true);
+    check(await ends(c, player, 12));
+  });
+
+  it('shuffle: previous goes back through the order played, next forward again, then on to unplayed entries', async () => {
+    const { c, player } = await queueOf(['A', 'B', 'C', 'D', 'E'], 0);
+    c.setShuffle(true);
+    await c.playNext();
+    await c.playNext();
+    const [first, second] = player.calls.map((call) => call.slice(5));
+    await c.playPrevious();
+    expect(c.queue[c.currentQueueIndex].id).toBe(first);
+    await c.playPrevious();
+    expect(c.queue[c.currentQueueIndex].id).toBe('A');
+    // Before the round's first song the current one starts again.
+    await c.playPrevious();
+    expect(player.calls.at(-1)).toBe('seek 0');
+    await c.playNext();
+    await c.playNext();
+    expect(c.queue[c.currentQueueIndex].id).toBe(second);
+    await c.playNext();
+    expect(['A', first, second]).not.toContain(c.queue[c.currentQueueIndex].id);
+  });
+
+  it('shuffle off again plays on in the order of the queue', async () => {
+    const { c, player } = await queueOf(['A', 'B', 'C'], 0);
+    c.setShuffle(true);
+    c.setShuffle(false);
+    await c.playNext();
+    expect([player.calls, c.shuffle, c._shuffleHistory]).toEqual([['open B'], false, []]);
+  });
+
+  it.each<[string, number, boolean, string, number]>([
+    ['next after the current entry', 1, true, 'ABXC', 1],
+    ['last', 1, false, 'ABCX', 1],
+    ['next with nothing current', -1, true, 'XABC', -1],
+  ])('queues a new entry %s without playing it', async (_case, current, next, order, index) => {
+    const { c, player } = await queueOf(['A', 'B', 'C'], current);
+    const { _insertIntoQueue } = await import('./playback_queue');
+    _insertIntoQueue(c, new PlayerItem({ id: 'X', title: 'X', artist: '', url: 'https://a.example/X.mp3' }), next);
+    expect([ids(c), c.currentQueueIndex, player.calls]).toEqual([order, index, []]);
+  });
+
+  it.each<[string, number, string, boolean, string, number]>([
+    ['an earlier entry moves after the current one', 2, 'A', true, 'BCAD', 1],
+    ['a later entry moves to the end', 0, 'B', false, 'ACDB', 0],
+    ['the current entry stays where it is', 1, 'B', false, 'ABCD', 1],
+  ])('%s', async (_case, current, id, next, order, index) => {
+    const { c } = await queueOf(['A', 'B', 'C', 'D'], current);
+    const { _insertIntoQueue } = await import('./playback_queue');
+    _insertIntoQueue(c, new PlayerItem({ id, title: id, artist: '', url: `https://a.example/${id}.mp3` }), next);
+    expect([ids(c), c.currentQueueIndex]).toEqual([order, index]);
+  });
+
+  it('with shuffle on, the entry queued to play next is played next', async () => {
+    const { c, player } = await queueOf(['A', 'B', 'C', 'D', 'E'], 0);
+    c.setShuffle(true);
+    const { _insertIntoQueue } = await import('./playback_queue');
+    _insertIntoQueue(c, c.queue[4], true);
+    await c.playNext();
+    expect(player.calls).toEqual(['open E']);
   });
 
   it('cycles none, all, one and back to none', async () => {

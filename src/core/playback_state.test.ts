@@ -95,7 +95,13 @@ describe('the playback file', () => {
       coverUrl: 'https://cdn.example/42.jpg',
       lyrics: '[00:01.00]故事的小黄花',
     });
-    const state = { queue: [site, local('/音乐/a.mp3')], currentIndex: 1, repeatMode: RepeatMode.all, position: 1500 };
+    const state = {
+      queue: [site, local('/音乐/a.mp3')],
+      currentIndex: 1,
+      repeatMode: RepeatMode.all,
+      shuffle: true,
+      position: 1500,
+    };
     const text = encodePlaybackState(state);
     expect(text).toContain('\n  "queue": [');
     const back = decodePlaybackState(text);
@@ -125,6 +131,7 @@ describe('the playback file', () => {
       queue: [local('/a.mp3')],
       currentIndex: 5,
       repeatMode: RepeatMode.none,
+      shuffle: false,
       position: 0,
     });
     expect(decodePlaybackState(text).currentIndex).toBe(0);
@@ -138,6 +145,7 @@ describe('PlaybackKeeper', () => {
       queue: [local(songA, 'a'), local(gone, 'gone'), local(songB, 'b')],
       currentIndex: 2,
       repeatMode: RepeatMode.one,
+      shuffle: false,
       position: 2_000_000,
     });
     const { c, keeper } = await controllerWith(saved);
@@ -154,6 +162,27 @@ describe('PlaybackKeeper', () => {
     // Play continues from there.
     await c.togglePlayPause();
     await until(() => c.player.isPlaying);
+  });
+
+  it('brings shuffle back, and keeps a change of it', async () => {
+    const saved = encodePlaybackState({
+      queue: [local(songA, 'a'), local(songB, 'b')],
+      currentIndex: 0,
+      repeatMode: RepeatMode.all,
+      shuffle: true,
+      position: 0,
+    });
+    const { c, keeper, support } = await controllerWith(saved);
+    await keeper.restore();
+    expect([c.shuffle, c._shuffleHistory]).toEqual([true, ['a']]);
+    c.setShuffle(false);
+    await keeper.dispose();
+    expect(decodePlaybackState(await readFile(join(support, 'playback.json'), 'utf8')).shuffle).toBe(false);
+  });
+
+  it('reads a file written before shuffle existed as shuffle off', () => {
+    const old = '{"queue": [], "currentIndex": -1, "repeatMode": "all", "position": 0}';
+    expect(decodePlaybackState(old)).toMatchObject({ repeatMode: RepeatMode.all, shuffle: false });
   });
 
   it('asks the site again, once, for a site entry whose link has expired', async () => {
@@ -180,7 +209,13 @@ describe('PlaybackKeeper', () => {
       url: `${server.url('/audio/expired.mp3')}`,
       headers: { Referer: 'https://site.example/music/77' },
     });
-    const saved = encodePlaybackState({ queue: [expired], currentIndex: 0, repeatMode: RepeatMode.none, position: 0 });
+    const saved = encodePlaybackState({
+      queue: [expired],
+      currentIndex: 0,
+      repeatMode: RepeatMode.none,
+      shuffle: false,
+      position: 0,
+    });
     const { c, keeper } = await controllerWith(saved, source);
     await keeper.restore();
     expect(asked.map((r) => [r.id, r.detailUrl])).toEqual([['77', 'https://site.example/music/77']]);
@@ -207,7 +242,13 @@ describe('PlaybackKeeper', () => {
       resolveCandidates: async (detail) => detail.candidates as AudioCandidate[],
     };
     const expired = new PlayerItem({ id: '78', title: '晴天', artist: '', url: server.url('/audio/expired.mp3') });
-    const saved = encodePlaybackState({ queue: [expired], currentIndex: 0, repeatMode: RepeatMode.none, position: 0 });
+    const saved = encodePlaybackState({
+      queue: [expired],
+      currentIndex: 0,
+      repeatMode: RepeatMode.none,
+      shuffle: false,
+      position: 0,
+    });
     const { c, keeper } = await controllerWith(saved, source);
     const restored = keeper.restore();
     await lookingUp;

@@ -17,6 +17,7 @@ export interface PlaybackState {
   readonly queue: readonly PlayerItem[];
   readonly currentIndex: number;
   readonly repeatMode: RepeatMode;
+  readonly shuffle: boolean;
   /** Microseconds into the current entry. */
   readonly position: number;
 }
@@ -70,6 +71,7 @@ export function encodePlaybackState(state: PlaybackState): string {
     queue: state.queue.map(entryToJson),
     currentIndex: state.currentIndex,
     repeatMode: state.repeatMode,
+    shuffle: state.shuffle,
     position: Math.max(0, Math.round(state.position)),
   });
 }
@@ -85,8 +87,11 @@ export function decodePlaybackState(source: string): PlaybackState {
   if (typeof currentIndex !== 'number' || !Number.isInteger(currentIndex)) throw new TypeError('currentIndex');
   if (typeof repeatMode !== 'string' || !REPEAT_MODES.has(repeatMode)) throw new TypeError('repeatMode');
   if (typeof position !== 'number' || !Number.isFinite(position) || position < 0) throw new TypeError('position');
+  // Files written before shuffle existed have no such field.
+  const shuffle = json.shuffle ?? false;
+  if (typeof shuffle !== 'boolean') throw new TypeError('shuffle');
   const index = queue.length === 0 ? -1 : Math.min(Math.max(currentIndex, 0), queue.length - 1);
-  return { queue, currentIndex: index, repeatMode: repeatMode as RepeatMode, position };
+  return { queue, currentIndex: index, repeatMode: repeatMode as RepeatMode, shuffle, position };
 }
 
 function stateOf(c: AppController): PlaybackState {
@@ -94,6 +99,7 @@ function stateOf(c: AppController): PlaybackState {
     queue: c.queue,
     currentIndex: c.currentQueueIndex,
     repeatMode: c.repeatMode,
+    shuffle: c.shuffle,
     position: c.currentQueueIndex >= 0 ? c.player.position : 0,
   };
 }
@@ -180,6 +186,10 @@ export class PlaybackKeeper {
     c.queue = state.queue;
     c.currentQueueIndex = state.currentIndex;
     c.repeatMode = state.repeatMode;
+    c.shuffle = state.shuffle;
+    const current = state.queue[state.currentIndex];
+    c._shuffleHistory = state.shuffle && current ? [current.id] : [];
+    c._shufflePosition = c._shuffleHistory.length - 1;
     c.notifyListeners();
     const item = state.queue[state.currentIndex];
     if (!item) return;
@@ -217,6 +227,7 @@ export class PlaybackKeeper {
       saved.queue === state.queue &&
       saved.currentIndex === state.currentIndex &&
       saved.repeatMode === state.repeatMode &&
+      saved.shuffle === state.shuffle &&
       Math.round(saved.position) === Math.round(state.position)
     );
   }

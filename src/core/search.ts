@@ -3,8 +3,9 @@ import { MusicSourceException } from '../source/music_source';
 import type { TrackSearchResult } from '../model/records';
 import type { AppController } from './app_controller';
 import { _friendlyUnexpectedError, _runSourceRequest } from './source_gate';
+import { NO_SEARCH_RESULTS } from '../model/text';
 
-export const NO_SEARCH_RESULTS = '没有找到公开可解析的搜索结果。';
+export { NO_SEARCH_RESULTS } from '../model/text';
 
 /** Runs a site search and fills the search fields; never fails. */
 export async function search(c: AppController, query: string): Promise<void> {
@@ -13,11 +14,13 @@ export async function search(c: AppController, query: string): Promise<void> {
   if (q.length === 0) {
     c.searchResults = [];
     c.searchError = undefined;
+    c.searchErrorDetail = undefined;
     c.notifyListeners();
     return;
   }
   c.isSearching = true;
   c.searchError = undefined;
+  c.searchErrorDetail = undefined;
   c.notifyListeners();
   try {
     const hits: readonly TrackSearchResult[] = await _runSourceRequest(c, '搜索', () => c.source.search(q));
@@ -27,6 +30,7 @@ export async function search(c: AppController, query: string): Promise<void> {
     c.searchResults = [];
     c.searchError =
       error instanceof MusicSourceException ? error.message : `搜索失败：${_friendlyUnexpectedError(error)}`;
+    c.searchErrorDetail = error instanceof MusicSourceException ? error.detail : undefined;
   } finally {
     c.isSearching = false;
     c.notifyListeners();

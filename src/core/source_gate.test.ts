@@ -1,3 +1,5 @@
+import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSite } from '../../test/support/fake_site';
 import { ManualClock } from '../../test/support/manual_clock';
@@ -8,7 +10,7 @@ import { GequbaoSource } from '../source/gequbao_source';
 import { MusicSourceException, type MusicSource } from '../source/music_source';
 import type { AppController, AppControllerOptions } from './app_controller';
 import { DateTime } from '../model/date_time';
-import { TrackSearchResult } from '../model/records';
+import { AppSettings, TrackSearchResult } from '../model/records';
 import { _formatCooldown, _friendlySourceMessage, _friendlyUnexpectedError, _runSourceRequest } from './source_gate';
 
 let temp: TempControllers;
@@ -267,6 +269,51 @@ describe('search', () => {
     } finally {
       await hole.close();
     }
+  });
+});
+
+describe('a site that cannot be reached', () => {
+  /** A loopback port that nothing listens on and whose number holds "403", as a refused connection names it. */
+  async function closedPortWith403(): Promise<number> {
+    for (let port = 14030; port < 14040; port++) {
+      const free = await new Promise<boolean>((resolve) => {
+        const probe = createServer();
+        probe.once('error', () => resolve(false));
+        probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+      });
+      if (free) return port;
+    }
+    throw new Error('no free port in 14030-14039');
+  }
+
+  it("says so plainly, keeps the client's words as the detail and starts no cooldown because of them", async () => {
+    const port = await closedPortWith403();
+    const c = controllerFor(new GequbaoSource(`http://127.0.0.1:${port}/`));
+    await c.search('十年');
+    expect(c.searchError).toBe('无法连接歌曲宝，请检查网络连接后重试。');
+    expect(c.searchErrorDetail).toMatch(new RegExp(`ECONNREFUSED.*${port}`));
+    expect(c.sourceCooldownText).toBeUndefined();
+
+    const reachable = controllerFor();
+    reachable.searchErrorDetail = 'earlier';
+    await reachable.search('十年');
+    expect([reachable.searchError, reachable.searchErrorDetail]).toEqual([undefined, undefined]);
+  });
+
+  it('a download start shows the sentence with the detail on a second line', async () => {
+    const port = await closedPortWith403();
+    const c = controllerFor(new GequbaoSource(`http://127.0.0.1:${port}/`));
+    c.settings = new AppSettings({ downloadDirectory: join(temp.root, 'Music') });
+    const hit = new TrackSearchResult({
+      id: '1',
+      title: '十年',
+      artist: '陈奕迅',
+      source: '歌曲宝',
+      detailUrl: `http://127.0.0.1:${port}/music/1`,
+    });
+    const [sentence, detail] = (await c.startDownload(hit)).message!.split('\n');
+    expect(sentence).toBe('无法连接歌曲宝，请检查网络连接后重试。');
+    expect(detail).toContain('ECONNREFUSED');
   });
 });
 

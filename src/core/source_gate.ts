@@ -36,7 +36,7 @@ export async function _runSourceRequest<T>(c: AppController, label: string, requ
   } catch (error) {
     if (error instanceof MusicSourceException) {
       _activateCooldownIfNeeded(c, error.message);
-      throw new MusicSourceException(_friendlySourceMessage(error.message, label));
+      throw new MusicSourceException(_friendlySourceMessage(error.message, label), error.detail);
     }
     throw new MusicSourceException(`${label}失败：${_friendlyUnexpectedError(error)}`);
   } finally {

@@ -54,12 +54,18 @@ describe('the operation table', () => {
     expect(start.args).toEqual([hit, { allowNonMp3: true }]);
     expect(decodeCall(c, 'startDownload', ['7']).args).toEqual([hit, undefined]);
     expect(decodeCall(c, 'setLibrarySortMode', ['titleAsc']).args).toEqual([LibrarySortMode.titleAsc]);
+    const batch = decodeCall(c, 'startDownloads', encodeArgs('startDownloads', [[hit]]));
+    expect(batch.args[0]).toEqual([hit]);
+    expect((batch.args[0] as unknown[])[0]).toBe(hit);
   });
 
   it.each([
     ['a search hit the controller does not hold', 'playSearchResult', ['8']],
     ['a record sent whole instead of by identity', 'playSearchResult', [{ id: '7', title: 'x' }]],
     ['a library entry with a path the controller does not hold', 'playDownloaded', [{ id: '1', path: '/etc/passwd' }]],
+    ['a batch naming a hit the controller does not hold', 'startDownloads', [['7', '8']]],
+    ['a batch longer than the search', 'startDownloads', [['7', '7']]],
+    ['a batch that is not a list', 'startDownloads', ['7']],
     ['an unknown option', 'startDownload', ['7', { allowNonMp3: true, savePath: '/tmp/x' }]],
     ['an option of the wrong type', 'startDownload', ['7', { allowNonMp3: 'yes' }]],
     ['a missing field', 'updateDownloadedTrack', [{ id: '1', path: '/music/a.mp3' }, { title: 'x' }]],

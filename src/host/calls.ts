@@ -41,6 +41,12 @@ function decodeArg(c: AppController, kind: ArgKind, arg: unknown): unknown {
       if (found) return found;
       break;
     }
+    case 'searchResults': {
+      if (!Array.isArray(arg) || arg.length > c.searchResults.length) break;
+      const found = arg.map((id) => (typeof id === 'string' ? c.searchResults.find((r) => r.id === id) : undefined));
+      if (found.every((r) => r !== undefined)) return found;
+      break;
+    }
     case 'downloadedTrack': {
       const ref = (arg ?? {}) as { id?: unknown; path?: unknown };
       const found = c.downloadedTracks.find((t) => t.id === ref.id && t.path === ref.path);
@@ -84,7 +90,11 @@ export function encodeReply(c: AppController, op: OperationName, answer: unknown
     case 'startResult':
       return encodeStartResult(answer as DownloadStartResult);
     case 'directory':
-      return { saved: answer === true, needsAllFilesAccess: c.needsAllFilesAccess } satisfies DirectoryAnswer;
+      return {
+        saved: answer === true,
+        needsAllFilesAccess: c.needsAllFilesAccess,
+        ...(answer !== true && c.downloadDirectoryProblem !== undefined && { problem: c.downloadDirectoryProblem }),
+      } satisfies DirectoryAnswer;
     default:
       return answer;
   }

@@ -14,10 +14,24 @@ export interface FileManagerOptions {
   openFolder?: (path: string) => Promise<void>;
 }
 
-async function openFolderWithSystem(path: string): Promise<void> {
+/** How long the system's opener may run before it counts as showing the folder (some stay until it closes). */
+const OPENER_SETTLE_MS = 3000;
+
+/** Opens a folder with the system's opener (xdg-open); fails when there is none or it could not open it. */
+export async function openFolderWithSystem(path: string, command?: string): Promise<void> {
   const { default: open } = await import('open');
-  const child = await open(path);
+  const child = await open(path, command === undefined ? {} : { app: { name: command } });
+  const outcome = await new Promise<'shown' | 'failed'>((resolve) => {
+    const timer = setTimeout(() => resolve('shown'), OPENER_SETTLE_MS);
+    timer.unref?.();
+    child.once('error', () => resolve('failed'));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0 ? 'shown' : 'failed');
+    });
+  });
   child.on('error', () => undefined);
+  if (outcome === 'failed') throw new Error('no program could show the folder');
 }
 
 /** Asks the file manager to show `path`; false when there is no bus or no file manager on it. */

@@ -10,6 +10,7 @@ import type { PlatformDirectories } from '../storage/platform_directories';
 import { DesktopIntegration } from './desktop';
 import { DisposableStack } from './disposables';
 import { fileRevealer } from './file_manager';
+import { portalFolderPicker } from './folder_picker';
 import type { InstanceLock } from './instance_lock';
 import { HostServer } from './server';
 import { ShutdownGrace } from './shutdown_grace';
@@ -68,6 +69,7 @@ async function createController(options: LumoraOptions, directories: PlatformDir
     playerOptions: options.playerOptions,
     directories,
     revealFile: fileRevealer(),
+    chooseFolder: portalFolderPicker(),
   });
   return { controller, referer: source.baseUrl };
 }

@@ -164,6 +164,16 @@ describe('MPRIS on the session bus', () => {
     await until(() => changes.some((changed) => changed.Volume?.value === 0.8));
   });
 
+  it('shuffle both ways: set from the desktop, announced when the window turns it off', async () => {
+    expect(await get('Shuffle')).toBe(false);
+    await properties.Set(PLAYER, 'Shuffle', new dbus.Variant('b', true));
+    expect(c.shuffle).toBe(true);
+    changes.length = 0;
+    c.setShuffle(false);
+    await until(() => changes.some((changed) => changed.Shuffle !== undefined));
+    expect([changes.find((changed) => changed.Shuffle)?.Shuffle.value, await get('Shuffle')]).toEqual([false, false]);
+  });
+
   it('does not broadcast the position as it moves', async () => {
     await c.playDownloaded(track(songA, 'a'));
     await until(() => c.player.isPlaying && c.player.position > 0);

@@ -1,6 +1,6 @@
 // The desktop's player controls and media keys on Linux: Lumora as an MPRIS player on the session bus.
 // Every method goes through the controller's own operations, so the window follows; PropertiesChanged is
-// sent when the entry, the state, the volume or the loop status changes, and Seeked after a jump in the
+// sent when the entry, the state, the volume, the loop status or shuffle changes, and Seeked after a jump in the
 // position. The position itself is read on demand, never broadcast.
 import { pathToFileURL } from 'node:url';
 import type { MessageBus } from 'dbus-next';
@@ -35,7 +35,11 @@ function playbackStatus(c: AppController): string {
 }
 
 function canGoNext(c: AppController): boolean {
-  return c.queue.length > 0 && (c.currentQueueIndex < c.queue.length - 1 || c.repeatMode === RepeatMode.all);
+  if (c.queue.length === 0) return false;
+  if (c.repeatMode === RepeatMode.all) return true;
+  if (!c.shuffle) return c.currentQueueIndex < c.queue.length - 1;
+  const played = new Set(c._shuffleHistory);
+  return c.queue.some((entry, i) => i !== c.currentQueueIndex && !played.has(entry.id));
 }
 
 /** The properties whose changes are announced; the values as D-Bus values (plain JS, Variants for a{sv}). */
@@ -234,9 +238,11 @@ function defineInterfaces(dbus: DBus, c: AppController, options: MprisOptions) {
     }
     set Rate(_value: number) {}
     get Shuffle() {
-      return false;
+      return c.shuffle;
     }
-    set Shuffle(_value: boolean) {}
+    set Shuffle(value: boolean) {
+      if (typeof value === 'boolean') c.setShuffle(value);
+    }
     get Metadata() {
       return metadata();
     }
@@ -312,6 +318,7 @@ function defineInterfaces(dbus: DBus, c: AppController, options: MprisOptions) {
       return {
         PlaybackStatus: this.PlaybackStatus,
         LoopStatus: this.LoopStatus,
+        Shuffle: this.Shuffle,
         Metadata: this.Metadata,
         Volume: this.Volume,
         CanGoNext: this.CanGoNext,

@@ -4,5 +4,5 @@
 /** The project's public source repository page, opened from the settings page. */
 export const PROJECT_REPOSITORY_URL = 'https://github.com/lumora-music/lumora';
 
-/** Where users reach the maintainers. */
-export const CONTACT_ADDRESS = 'lumora-music@users.noreply.github.com';
+/** Where users reach the maintainers: the project's issue page. */
+export const PROJECT_ISSUES_URL = `${PROJECT_REPOSITORY_URL}/issues`;

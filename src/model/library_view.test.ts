@@ -63,6 +63,16 @@ describe('visibleDownloadedTracks', () => {
     expect(sorted).toEqual(['Abba', 'Zed', '周杰伦', '小明', '']);
   });
 
+  it.each([LibrarySortMode.downloadedAtDesc, LibrarySortMode.titleAsc, LibrarySortMode.artistAsc])(
+    'turns the %s order exactly around, filtered the same',
+    (mode) => {
+      for (const query of ['', 'flac']) {
+        const forward = titles(visibleDownloadedTracks(library, query, mode));
+        expect(titles(visibleDownloadedTracks(library, query, mode, true))).toEqual(forward.reverse());
+      }
+    },
+  );
+
   it('returns a new list and leaves the library as it was', () => {
     const before = library.slice();
     const shown = visibleDownloadedTracks(library, '', LibrarySortMode.titleAsc);

@@ -84,8 +84,21 @@ class LibraryIndex {
 
 const indexes = new WeakMap<readonly DownloadedTrack[], LibraryIndex>();
 
-/** The entries that match `query` (title, artist or format, as a plain substring), in `sortMode` order. */
+/**
+ * The entries that match `query` (title, artist or format, as a plain substring), in `sortMode` order, or in
+ * exactly the opposite order when `reversed`.
+ */
 export function visibleDownloadedTracks(
+  tracks: readonly DownloadedTrack[],
+  query: string,
+  sortMode: LibrarySortMode,
+  reversed = false,
+): DownloadedTrack[] {
+  const sorted = sortedMatches(tracks, query, sortMode);
+  return reversed ? sorted.reverse() : sorted;
+}
+
+function sortedMatches(
   tracks: readonly DownloadedTrack[],
   query: string,
   sortMode: LibrarySortMode,

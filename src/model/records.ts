@@ -206,13 +206,64 @@ export class DownloadTask {
   }
 }
 
+/**
+ * No field set: the task was created and queued. Otherwise no task was created: `nonMp3Candidate` asks
+ * about another format, `alreadyDownloaded` asks whether to download a second copy, `message` says why
+ * (with `alreadyQueued` when the track has a task already).
+ */
 export class DownloadStartResult {
   readonly nonMp3Candidate?: AudioCandidate;
   readonly message?: string;
+  /** The track is in the library (same site id) or its file name is taken in the download folder. */
+  readonly alreadyDownloaded: boolean;
+  /** The track has a task that is not over yet, or its start is being prepared. */
+  readonly alreadyQueued: boolean;
 
-  constructor(f: { nonMp3Candidate?: AudioCandidate; message?: string } = {}) {
+  constructor(
+    f: {
+      nonMp3Candidate?: AudioCandidate;
+      message?: string;
+      alreadyDownloaded?: boolean;
+      alreadyQueued?: boolean;
+    } = {},
+  ) {
     this.nonMp3Candidate = f.nonMp3Candidate;
     this.message = f.message;
+    this.alreadyDownloaded = f.alreadyDownloaded ?? false;
+    this.alreadyQueued = f.alreadyQueued ?? false;
+  }
+
+  get isQueued(): boolean {
+    return this.nonMp3Candidate === undefined && this.message === undefined && !this.alreadyDownloaded;
+  }
+}
+
+/** What a batch of downloads came to: counts per outcome, the new tasks' ids and one sentence for the user. */
+export class DownloadBatchResult {
+  readonly added: number;
+  readonly alreadyDownloaded: number;
+  readonly alreadyQueued: number;
+  readonly nonMp3: number;
+  readonly failed: number;
+  readonly taskIds: readonly string[];
+  readonly summary: string;
+
+  constructor(f: {
+    added: number;
+    alreadyDownloaded: number;
+    alreadyQueued: number;
+    nonMp3: number;
+    failed: number;
+    taskIds: readonly string[];
+    summary: string;
+  }) {
+    this.added = f.added;
+    this.alreadyDownloaded = f.alreadyDownloaded;
+    this.alreadyQueued = f.alreadyQueued;
+    this.nonMp3 = f.nonMp3;
+    this.failed = f.failed;
+    this.taskIds = f.taskIds;
+    this.summary = f.summary;
   }
 }
 
@@ -298,6 +349,8 @@ export class AppSettings {
   readonly concurrentDownloads: number;
   readonly theme: string;
   readonly volume: number;
+  /** A downloaded song with lyrics also gets NAME.lrc beside it, which a lyrics edit rewrites. */
+  readonly saveLrcFile: boolean;
 
   constructor(f: {
     downloadDirectory: string;
@@ -305,21 +358,29 @@ export class AppSettings {
     concurrentDownloads?: number;
     theme?: string;
     volume?: number;
+    saveLrcFile?: boolean;
   }) {
     this.downloadDirectory = f.downloadDirectory;
     this.preferredFormat = f.preferredFormat ?? 'mp3';
     this.concurrentDownloads = f.concurrentDownloads ?? 2;
     this.theme = f.theme ?? 'lightGreen';
     this.volume = f.volume ?? 100.0;
+    this.saveLrcFile = f.saveLrcFile ?? false;
   }
 
-  copyWith(c: { downloadDirectory?: string; concurrentDownloads?: number; volume?: number }): AppSettings {
+  copyWith(c: {
+    downloadDirectory?: string;
+    concurrentDownloads?: number;
+    volume?: number;
+    saveLrcFile?: boolean;
+  }): AppSettings {
     return new AppSettings({
       downloadDirectory: c.downloadDirectory ?? this.downloadDirectory,
       preferredFormat: this.preferredFormat,
       concurrentDownloads: c.concurrentDownloads ?? this.concurrentDownloads,
       theme: this.theme,
       volume: c.volume ?? this.volume,
+      saveLrcFile: c.saveLrcFile ?? this.saveLrcFile,
     });
   }
 
@@ -331,6 +392,7 @@ export class AppSettings {
       concurrentDownloads: this.concurrentDownloads,
       theme: this.theme,
       volume: this.volume,
+      saveLrcFile: this.saveLrcFile,
     };
   }
 
@@ -341,12 +403,17 @@ export class AppSettings {
     }
     const volume = optionalValue(json, 'volume');
     if (volume !== undefined && typeof volume !== 'number') throw new TypeError('"volume" is not a number');
+    const saveLrcFile = optionalValue(json, 'saveLrcFile');
+    if (saveLrcFile !== undefined && typeof saveLrcFile !== 'boolean') {
+      throw new TypeError('"saveLrcFile" is not a boolean');
+    }
     return new AppSettings({
       downloadDirectory: requiredString(json, 'downloadDirectory'),
       preferredFormat: optionalString(json, 'preferredFormat') ?? 'mp3',
       concurrentDownloads: (concurrentDownloads as number | undefined) ?? 2,
       theme: optionalString(json, 'theme') ?? 'lightGreen',
       volume: (volume as number | undefined) ?? 100.0,
+      saveLrcFile: (saveLrcFile as boolean | undefined) ?? false,
     });
   }
 }

@@ -117,6 +117,9 @@ const OBSERVED: [number, string, number][] = [
   [Observed.pausedForCache, 'paused-for-cache', MpvFormat.flag],
 ];
 
+/** mpv's MPV_ERROR_AO_INIT_FAILED: no sound output could be opened. */
+export const MPV_AO_INIT_FAILED = -14;
+
 const MPV_ERROR_TEXT: Record<number, string> = {
   [-2]: '音频引擎内存不足',
   [-5]: '音频引擎的设置无效',
@@ -126,7 +129,7 @@ const MPV_ERROR_TEXT: Record<number, string> = {
   [-10]: '音频引擎的属性值无效',
   [-12]: '音频引擎的命令执行失败',
   [-13]: '无法打开或读取这个音频',
-  [-14]: '无法打开音频输出设备',
+  [MPV_AO_INIT_FAILED]: '无法打开音频输出设备',
   [-16]: '这个文件里没有可以播放的音频',
   [-17]: '不支持这个音频格式',
 };
@@ -175,6 +178,8 @@ export class MpvEngine {
   readonly volume = new EngineEventSource<number>(true, 100);
   readonly completed = new EngineEventSource<boolean>(true, false);
   readonly error = new EngineEventSource<string>(false);
+  /** An entry that had loaded and then failed (the sound output could not be opened, a stream broke off). */
+  readonly failed = new EngineEventSource<PlayerEngineError>(false);
 
   private readonly _lib: MpvLibrary;
   private readonly _ctx: MpvHandle;
@@ -186,6 +191,7 @@ export class MpvEngine {
   // Outcomes of loads that ended before their command's reply named them; rare, so a few suffice.
   private readonly _earlyOutcomes = new Map<number, LoadOutcome>();
   private _startedEntryId = -1;
+  private _loadedEntryId = -1;
   private _socket: Socket | undefined;
   private _workerPump: Promise<void> | undefined;
   private _disposed = false;
@@ -367,6 +373,7 @@ export class MpvEngine {
         this.completed.emit(false);
         break;
       case MpvEventId.fileLoaded:
+        this._loadedEntryId = this._startedEntryId;
         this._settleLoad(this._startedEntryId, { ok: true });
         break;
       case MpvEventId.endFile: {
@@ -375,6 +382,8 @@ export class MpvEngine {
           const error = this._error(end.error);
           this._settleLoad(end.entryId, { ok: false, error });
           this.error.emit(error.message);
+          // A failed load is the opener's to report; one after loading has nobody waiting for it.
+          if (end.entryId === this._loadedEntryId) this.failed.emit(error);
         } else {
           // Stopped or replaced before it loaded: the caller asked for something else meanwhile.
           this._settleLoad(end.entryId, { ok: true });

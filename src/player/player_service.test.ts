@@ -182,7 +182,9 @@ describe('PlayerService', () => {
     player.onCompleted = () => completions++;
     await player.open(localItem(shortTone));
     await waitFor(() => completions > 0, 'the end of the track');
-    await waitFor(() => !player.isPlaying && player.duration === 0, 'the engine going idle');
+    await waitFor(() => !player.isPlaying, 'the engine going idle');
+    // The finished track keeps its length on the bar.
+    expect(player.duration).toBeGreaterThan(0);
     // The engine's events come in order: a second end of the track would come before the next track plays.
     await player.open(localItem(longTone));
     await waitFor(() => player.position > 0, 'the next track playing');
@@ -190,6 +192,8 @@ describe('PlayerService', () => {
 
     await player.stop();
     await waitFor(() => !player.isPlaying, 'stop');
+    // A stop forgets the length.
+    expect(player.duration).toBe(0);
     await player.open(localItem(longTone, 'after the stop'));
     await waitFor(() => player.position > 0, 'the track after the stop playing');
     expect(completions).toBe(1);
@@ -228,7 +232,7 @@ describe('PlayerService', () => {
     await player.open(localItem(longTone));
     await waitFor(() => player.position > 0, 'playback');
     const subscriptions = (player as unknown as { _subscriptions: { cancel(): Promise<void> }[] })._subscriptions;
-    expect(subscriptions).toHaveLength(7);
+    expect(subscriptions).toHaveLength(8);
     await player.dispose();
     const after = calls;
     const position = player.position;

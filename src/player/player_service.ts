@@ -28,10 +28,13 @@ export interface RemoteAudioRelay {
 export class PlayerService {
   private readonly _player: MpvEngine;
   private readonly _subscriptions: readonly EngineSubscription[];
+  private _ended = false;
   private readonly _relay?: RemoteAudioRelay;
 
   onChanged?: () => void;
   onCompleted?: () => void;
+  /** The open entry failed after it had loaded; a failed `open` rejects instead. */
+  onFailed?: (error: PlayerEngineError) => void;
 
   isPlaying = false;
   /** Microseconds. */
@@ -60,6 +63,8 @@ export class PlayerService {
         changed();
       }),
       this._player.duration.subscribe((value) => {
+        // The engine forgets the length when a track ends; the bar keeps showing it.
+        if (value === 0 && this._ended) return;
         this.duration = value;
         changed();
       }),
@@ -69,9 +74,11 @@ export class PlayerService {
         changed();
       }),
       this._player.completed.subscribe((value) => {
+        this._ended = value;
         if (value) this.onCompleted?.();
       }),
       this._player.error.subscribe(() => changed()),
+      this._player.failed.subscribe((error) => this.onFailed?.(error)),
     ];
   }
 
@@ -119,8 +126,11 @@ export class PlayerService {
     return this._player.setVolume(volume);
   }
 
-  stop(): Promise<void> {
-    return this._player.stop();
+  async stop(): Promise<void> {
+    await this._player.stop();
+    if (this.duration === 0) return;
+    this.duration = 0;
+    this.onChanged?.();
   }
 
   async dispose(): Promise<void> {

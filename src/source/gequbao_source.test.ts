@@ -111,7 +111,10 @@ describe('search', () => {
   it('names the failure when the site cannot be reached', async () => {
     const gone = new GequbaoSource(site.baseUrl);
     await site.close();
-    expect(await failureOf(gone.search('十年'))).toMatch(/^连接歌曲宝失败：.+/);
+    const failure = await gone.search('十年').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(MusicSourceException);
+    expect((failure as MusicSourceException).message).toBe('无法连接歌曲宝，请检查网络连接后重试。');
+    expect((failure as MusicSourceException).detail).toMatch(/ECONNREFUSED/);
     site = await FakeSite.start();
   });
 });

@@ -24,6 +24,7 @@ const MESSAGES = {
   clientStatus: (status: number) => `歌曲宝返回 HTTP ${status}，当前无法读取该页面。`,
   clientTimeout: '连接歌曲宝超时，请检查网络后重试。',
   clientFailed: (description: string) => `连接歌曲宝失败：${description}`,
+  unreachable: '无法连接歌曲宝，请检查网络连接后重试。',
   playVerify: '歌曲宝要求验证后才能解析这个音频链接。',
   playStatus: (status: number) => `歌曲宝播放接口返回 HTTP ${status}。`,
   playNoLink: '歌曲宝没有返回可用的音频链接。',
@@ -108,7 +109,7 @@ export class GequbaoSource implements MusicSource {
       if (isHttpClientError(error) && error.kind === HttpErrorKind.bodyTooLarge) {
         throw new MusicSourceException(MESSAGES.pageTooLarge);
       }
-      if (isHttpClientError(error)) throw new MusicSourceException(this._messageForClientError(error));
+      if (isHttpClientError(error)) throw this._exceptionForClientError(error);
       throw new MusicSourceException(MESSAGES.pageOther(error));
     }
   }
@@ -168,7 +169,7 @@ export class GequbaoSource implements MusicSource {
       if (isHttpClientError(error) && error.kind === HttpErrorKind.bodyTooLarge) {
         throw new MusicSourceException(MESSAGES.playTooLarge);
       }
-      if (isHttpClientError(error)) throw new MusicSourceException(this._messageForClientError(error));
+      if (isHttpClientError(error)) throw this._exceptionForClientError(error);
       throw new MusicSourceException(MESSAGES.playOther(error));
     }
   }
@@ -177,6 +178,18 @@ export class GequbaoSource implements MusicSource {
     const defaultPort = url.protocol === 'https:' ? '443' : url.protocol === 'http:' ? '80' : '';
     const port = url.port !== '' && url.port !== defaultPort ? `:${url.port}` : '';
     return `${url.protocol.slice(0, -1)}://${url.hostname}${port}`;
+  }
+
+  /**
+   * A failure to reach the site at all (no network, a name that does not resolve, a refused connection) is
+   * said plainly, with the client's own words kept as the detail; the rest are sentences of their own.
+   */
+  _exceptionForClientError(error: { kind: HttpErrorKind; status?: number; message: string }): MusicSourceException {
+    const unreachable =
+      error.status === undefined &&
+      (error.kind === HttpErrorKind.connectionError || error.kind === HttpErrorKind.unknown);
+    if (unreachable) return new MusicSourceException(MESSAGES.unreachable, error.message || error.kind);
+    return new MusicSourceException(this._messageForClientError(error));
   }
 
   _messageForClientError(error: { kind: HttpErrorKind; status?: number; message: string }): string {

@@ -15,8 +15,20 @@ export interface MusicSource {
 
 /** A complete Chinese sentence for the user; whatever a caller must know is in its wording. */
 export class MusicSourceException extends UserSentenceError {
-  constructor(message: string) {
+  /**
+   * The technical words behind the sentence (a resolver's error, say), shown on a second, smaller line.
+   * They are never examined for signs of blocking: a port number such as 5203 is not an HTTP 520.
+   */
+  readonly detail?: string;
+
+  constructor(message: string, detail?: string) {
     super(message);
     this.name = 'MusicSourceException';
+    if (detail !== undefined && detail.trim() !== '') this.detail = detail.trim();
+  }
+
+  /** The sentence, and the detail on a line of its own: what a notice shows. */
+  get shownText(): string {
+    return this.detail === undefined ? this.message : `${this.message}\n${this.detail}`;
   }
 }

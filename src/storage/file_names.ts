@@ -12,13 +12,22 @@ export async function uniqueSavePath(
   format: string,
 ): Promise<string> {
   await mkdir(directory, { recursive: true });
-  const extension = format.trim().length === 0 ? 'mp3' : format.toLowerCase();
+  const extension = extensionOf(format);
   const base = safeTrackBaseName(artist, title);
-  let candidate = join(directory, `${base}.${extension}`);
+  let candidate = targetSavePath(directory, artist, title, format);
   for (let n = 1; existsSync(candidate); n += 1) {
     candidate = join(directory, `${base} (${n}).${extension}`);
   }
   return candidate;
+}
+
+/** The name a download of this track takes when nothing holds it yet (no number). */
+export function targetSavePath(directory: string, artist: string, title: string, format: string): string {
+  return join(directory, `${safeTrackBaseName(artist, title)}.${extensionOf(format)}`);
+}
+
+function extensionOf(format: string): string {
+  return format.trim().length === 0 ? 'mp3' : format.toLowerCase();
 }
 
 export function safeTrackBaseName(artist: string, title: string): string {

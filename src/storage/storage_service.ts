@@ -7,7 +7,7 @@ import type { Id3CoverImage } from '../tags/id3_records';
 import { writeFileAtomic, writeLatestAtomic } from './atomic_file';
 import { LibraryIndexEncoder } from './library_index_encoder';
 import * as coverCache from './cover_cache';
-import { safeTrackBaseName, sanitizeFilePart, uniqueSavePath } from './file_names';
+import { safeTrackBaseName, sanitizeFilePart, targetSavePath, uniqueSavePath } from './file_names';
 import { platformDirectories, type PlatformDirectories } from './platform_directories';
 import { ensurePrivateFolder, PRIVATE_FILE_MODE, tightenPrivateFolder } from './private_files';
 import { removeLeftovers } from './leftovers';
@@ -21,7 +21,7 @@ export function encodeJsonFile(value: unknown): string {
 }
 
 function encodeSettings(settings: AppSettings): string {
-  return encodeJsonFile(settings.toJson()).replace(/^( {2}"volume": )(-?\d+)$/m, '$1$2.0');
+  return encodeJsonFile(settings.toJson()).replace(/^( {2}"volume": )(-?\d+)(,?)$/m, '$1$2.0$3');
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
@@ -88,6 +88,10 @@ export class StorageService {
 
   uniqueSavePath(directory: string, artist: string, title: string, format: string): Promise<string> {
     return uniqueSavePath(directory, artist, title, format);
+  }
+
+  static targetSavePath(directory: string, artist: string, title: string, format: string): string {
+    return targetSavePath(directory, artist, title, format);
   }
 
   static safeTrackBaseName(artist: string, title: string): string {

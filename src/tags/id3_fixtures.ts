@@ -84,6 +84,23 @@ export async function makePng(path: string): Promise<void> {
 }
 
 export async function ffprobeTags(path: string): Promise<Record<string, string>> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format_tags', '-of', 'json', path]);
-  return (JSON.parse(stdout) as { format?: { tags?: Record<string, string> } }).format?.tags ?? {};
+  return (await ffprobeWithComplaints(path)).tags;
+}
+
+/** The tags ffprobe reads, and what it said about the file on the way (empty for a sound file). */
+export async function ffprobeWithComplaints(path: string): Promise<{ tags: Record<string, string>; stderr: string }> {
+  const { stdout, stderr } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format_tags', '-of', 'json', path]);
+  const tags = (JSON.parse(stdout) as { format?: { tags?: Record<string, string> } }).format?.tags ?? {};
+  return { tags, stderr };
+}
+
+/** The USLT frames as mutagen (Debian's python3-mutagen) reads them: language, descriptor and text. */
+export async function mutagenLyrics(path: string): Promise<[string, string, string][]> {
+  const script = [
+    'import json, sys, mutagen.id3',
+    'tag = mutagen.id3.ID3(sys.argv[1])',
+    'print(json.dumps([[f.lang, f.desc, f.text] for f in tag.getall("USLT")]))',
+  ].join('\n');
+  const { stdout } = await run('/usr/bin/python3', ['-c', script, path]);
+  return JSON.parse(stdout) as [string, string, string][];
 }

@@ -1,9 +1,21 @@
 // The codec against independent readers and writers: music-metadata, ffprobe and ffmpeg.
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseFile } from 'music-metadata';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ffmpeg, ffprobeTags, makeMp3, makePng, makeTempDir } from './id3_fixtures';
+import {
+  bytes,
+  ffmpeg,
+  ffprobeTags,
+  ffprobeWithComplaints,
+  frame,
+  makeMp3,
+  makePng,
+  makeTempDir,
+  mutagenLyrics,
+  tag,
+  utf16le,
+} from './id3_fixtures';
 import { Id3CoverImage, Id3LyricsEmbedder, Id3Metadata } from './id3_lyrics_embedder';
 import { _stripExistingTag } from './id3_writer';
 
@@ -60,6 +72,30 @@ describe('files written by the writer', () => {
     expect(_stripExistingTag(rewritten)).toEqual(_stripExistingTag(original));
     expect(Id3LyricsEmbedder.extractMetadataBytes(original).title).toBe('Old');
     expect((await parseFile(path)).common.title).toBe('Newer');
+  });
+});
+
+describe('lyrics as other players read them', () => {
+  const lyrics = '[00:00.50]第一行\n[00:01.00]second line 😀';
+
+  it('ffprobe (the reader of mpv and VLC) and mutagen read the lyrics back, without complaint', async () => {
+    const path = join(dir, 'lyrics.mp3');
+    await ffmpeg(['-i', plainMp3, '-c', 'copy', '-id3v2_version', '0', path]);
+    await Id3LyricsEmbedder.embedMetadata(path, '城市灯火', '林夏', lyrics);
+
+    const probed = await ffprobeWithComplaints(path);
+    expect(probed.stderr).toBe('');
+    expect(probed.tags['lyrics-Lumora-chi']).toBe(lyrics);
+    expect(await mutagenLyrics(path)).toEqual([['chi', 'Lumora', lyrics]]);
+  });
+
+  it('a file written the earlier way (no mark before the text) still reads back here', async () => {
+    const path = join(dir, 'earlier.mp3');
+    const uslt = bytes([1], 'chi', [0xff, 0xfe], utf16le('Lumora'), [0, 0], utf16le(lyrics));
+    await writeFile(path, bytes(tag(3, [frame(3, 'USLT', uslt)]), await readFile(plainMp3)));
+
+    expect(await Id3LyricsEmbedder.extractLyrics(path)).toBe(lyrics);
+    expect((await ffprobeWithComplaints(path)).tags['lyrics-Lumora-chi']).toBeUndefined();
   });
 });
 

@@ -139,6 +139,21 @@ describe('frame bodies', () => {
       'hi',
     ],
     ['UTF-16 without a terminator', bytes([1], 'eng', [0xff, 0xfe, 0x41, 0]), undefined],
+    [
+      'as written now: a byte-order mark before the text too',
+      bytes([1], 'chi', [0xff, 0xfe], utf16le('Lumora'), [0, 0], [0xff, 0xfe], utf16le('[00:01.00]歌')),
+      '[00:01.00]歌',
+    ],
+    [
+      'as written by earlier versions: the text without a mark',
+      bytes([1], 'chi', [0xff, 0xfe], utf16le('Lumora'), [0, 0], utf16le('[00:01.00]歌')),
+      '[00:01.00]歌',
+    ],
+    [
+      'a big-endian text after a little-endian descriptor',
+      bytes([1], 'eng', [0xff, 0xfe, 0, 0], [0xfe, 0xff], utf16be('歌')),
+      '歌',
+    ],
     ['U+0000 inside lyrics stays', bytes([0], 'eng', [0], 'a', [0], 'b'), 'a\u0000b'],
     ['only blanks after the descriptor', bytes([0], 'eng', [0], '  '), undefined],
   ])('USLT: %s', (_name, body, expected) => {

@@ -40,7 +40,7 @@ describe('embedMetadataBytes', () => {
         tag(3, [
           frame(3, 'TIT2', bytes([1, 0xff, 0xfe], utf16le('T'))),
           frame(3, 'TPE1', bytes([1, 0xff, 0xfe], utf16le('R'))),
-          frame(3, 'USLT', bytes([1], 'chi', [0xff, 0xfe], utf16le('Lumora'), [0, 0], utf16le('L'))),
+          frame(3, 'USLT', bytes([1], 'chi', [0xff, 0xfe], utf16le('Lumora'), [0, 0], [0xff, 0xfe], utf16le('L'))),
           frame(3, 'APIC', bytes([0], 'image/png', [0, 3, 0, 1, 2, 3])),
         ]),
         audio,
@@ -64,9 +64,9 @@ describe('embedMetadataBytes', () => {
 });
 
 describe('frame layout', () => {
-  it('gives the USLT body of "歌": descriptor with a mark, text without', () => {
+  it('gives the USLT body of "歌": a byte-order mark before the descriptor and before the text', () => {
     expect(_unsynchronizedLyricsFrame('歌').subarray(10)).toEqual(
-      bytes([1], 'chi', [0xff, 0xfe], utf16le('Lumora'), [0, 0], [0x4c, 0x6b]),
+      bytes([1], 'chi', [0xff, 0xfe], utf16le('Lumora'), [0, 0], [0xff, 0xfe, 0x4c, 0x6b]),
     );
   });
 

@@ -93,8 +93,9 @@ export function _textFrame(id: string, text: string): Uint8Array {
 
 export function _unsynchronizedLyricsFrame(lyrics: string): Uint8Array {
   const descriptor = _utf16WithBom(LYRICS_DESCRIPTOR);
-  // The text carries no byte-order mark: readers fall back to little-endian, which is what it is.
-  const text = _utf16Le(lyrics);
+  // ID3v2.3 wants a byte-order mark on every UTF-16 string: ffmpeg (and with it mpv and VLC) skips lyrics
+  // whose text has none. The reader still takes unmarked text as little-endian, as files written earlier have it.
+  const text = _utf16WithBom(lyrics);
   const body = new Uint8Array(4 + descriptor.length + 2 + text.length);
   body.set([0x01, 0x63, 0x68, 0x69], 0);
   body.set(descriptor, 4);

@@ -1,5 +1,6 @@
 // The transient notification bar at the bottom of the window. Every screen shows its notifications through
 // this one queue, so they appear one after another, each for 4 seconds.
+import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
@@ -39,10 +40,24 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
       <Snackbar
         key={current?.key}
         open={current !== undefined && current.key !== expiredKey}
-        message={current?.text}
+        message={current && <NoticeText text={current.text} />}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         slotProps={{ transition: { onExited: () => setQueue((q) => q.slice(1)) } }}
       />
     </NotifierContext.Provider>
+  );
+}
+
+/** A notice's sentence, and below it, smaller, the technical words of its later lines if any. */
+function NoticeText({ text }: { text: string }) {
+  const [sentence, ...detail] = text.split('\n');
+  if (detail.length === 0) return sentence;
+  return (
+    <>
+      {sentence}
+      <Box component="span" sx={{ display: 'block', fontSize: 12, opacity: 0.75, mt: '2px' }}>
+        {detail.join(' ')}
+      </Box>
+    </>
   );
 }

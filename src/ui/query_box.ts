@@ -3,14 +3,14 @@
 // behind an open dialog or menu.
 import { useEffect } from 'react';
 
-function isTextEntry(el: Element | null): boolean {
+export function isTextEntry(el: Element | null): boolean {
   if (!(el instanceof HTMLElement)) return false;
   if (el.isContentEditable || el instanceof HTMLTextAreaElement) return true;
   if (!(el instanceof HTMLInputElement)) return false;
   return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color', 'image'].includes(el.type);
 }
 
-function modalIsOpen(doc: Document): boolean {
+export function modalIsOpen(doc: Document): boolean {
   return doc.querySelector('.MuiModal-root:not(.MuiModal-hidden)') !== null;
 }
 

@@ -31,7 +31,13 @@ export abstract class ControllerStore implements ControllerView {
   protected state: ControllerState = INITIAL_STATE;
   private readonly listeners = new Set<Listener>();
   private readonly failureListeners = new Set<(message: string) => void>();
-  private visibleMemo?: { source: unknown; query: string; mode: string; value: readonly DownloadedTrack[] };
+  private visibleMemo?: {
+    source: unknown;
+    query: string;
+    mode: string;
+    reversed: boolean;
+    value: readonly DownloadedTrack[];
+  };
 
   constructor() {
     for (const name of STATE_FIELD_NAMES) {
@@ -51,13 +57,25 @@ export abstract class ControllerStore implements ControllerView {
   }
 
   get visibleDownloadedTracks(): readonly DownloadedTrack[] {
-    const { downloadedTracks, libraryQuery, librarySortMode } = this.state;
+    const { downloadedTracks, libraryQuery, librarySortMode, librarySortReversed } = this.state;
     const memo = this.visibleMemo;
-    if (memo && memo.source === downloadedTracks && memo.query === libraryQuery && memo.mode === librarySortMode) {
+    if (
+      memo &&
+      memo.source === downloadedTracks &&
+      memo.query === libraryQuery &&
+      memo.mode === librarySortMode &&
+      memo.reversed === librarySortReversed
+    ) {
       return memo.value;
     }
-    const value = visibleDownloadedTracks(downloadedTracks, libraryQuery, librarySortMode);
-    this.visibleMemo = { source: downloadedTracks, query: libraryQuery, mode: librarySortMode, value };
+    const value = visibleDownloadedTracks(downloadedTracks, libraryQuery, librarySortMode, librarySortReversed);
+    this.visibleMemo = {
+      source: downloadedTracks,
+      query: libraryQuery,
+      mode: librarySortMode,
+      reversed: librarySortReversed,
+      value,
+    };
     return value;
   }
 

@@ -1,10 +1,9 @@
 // The search page: the query field and its button, the site's cooldown notice, and the hits, each of which
-// plays at once or joins the download queue. The field's text is the page's only state.
+// plays at once or joins the download queue; in selection mode several join it at once. The field's text
+// and the selection are the page's only state.
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
-import DownloadRounded from '@mui/icons-material/DownloadRounded';
-import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
-import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import Box from '@mui/material/Box';
@@ -12,19 +11,13 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { memo, useState, type KeyboardEvent } from 'react';
-import { displayArtistOf, type TrackSearchResult } from '../../model/records';
-import { useNotifier } from '../notifications';
-import { IconAction } from '../shared/icon_action';
+import { memo, useMemo, useState, type KeyboardEvent } from 'react';
+import { NO_SEARCH_RESULTS } from '../../model/text';
 import { EmptyState, InlineNotice, PageFrame, tileListSx } from '../shared/tile';
-import { TrackTile } from '../shared/track_tile';
 import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
-import { ignoreShownFailure } from '../bridge/controller_store';
-import { useQuestion } from './question_dialog';
-import { useMounted } from '../shared/use_mounted';
-
-const QUEUED = '已加入下载队列';
+import { SearchHitRow } from './search_hit_row';
+import { SelectionBar, useSelection, type SelectionState } from './search_selection';
 
 export function SearchPage() {
   const api = useControllerApi();
@@ -42,9 +35,20 @@ export function SearchPage() {
     submit(text);
   };
 
+  const results = useController((c) => c.searchResults);
+  const selection = useSelection(results);
+
   return (
     <PageFrame title="Lumora" subtitle="歌曲宝">
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', flexShrink: 0, mb: '18px' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '10px',
+          flexShrink: 0,
+          mb: results.length > 0 ? '10px' : '18px',
+        }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
           <TextField
             value={text}
@@ -83,85 +87,59 @@ export function SearchPage() {
           </Button>
         </Box>
         {cooldown !== undefined && <InlineNotice icon={<TimerOutlined />} message={cooldown} />}
+        {results.length > 0 && <SelectionBar results={results} selection={selection} />}
       </Box>
-      <SearchBody />
+      <SearchBody selection={selection} />
     </PageFrame>
   );
 }
 
 // Memoised: the cooldown text changes every second while the site cools down, the hits do not.
-const SearchBody = memo(function SearchBody() {
+const SearchBody = memo(function SearchBody({ selection }: { selection: SelectionState }) {
+  const api = useControllerApi();
   const results = useController((c) => c.searchResults);
   const error = useController((c) => c.searchError);
+  const detail = useController((c) => c.searchErrorDetail);
+  const lastQuery = useController((c) => c.searchQuery);
+  const isSearching = useController((c) => c.isSearching);
+  const library = useController((c) => c.downloadedTracks);
+  const downloadedIds = useMemo(() => new Set(library.map((t) => t.id)), [library]);
   if (results.length === 0) {
-    return <EmptyState icon={<MusicNoteRounded />} message={error ?? '输入关键词开始搜索'} />;
+    const failed = error !== undefined && error !== NO_SEARCH_RESULTS;
+    return (
+      <EmptyState
+        icon={<MusicNoteRounded />}
+        message={error ?? '输入关键词开始搜索'}
+        detail={failed ? detail : undefined}
+        action={
+          failed && (
+            <Button
+              variant="outlined"
+              startIcon={<RefreshRounded />}
+              disabled={isSearching}
+              onClick={() => void api.search(lastQuery).catch(() => {})}
+              sx={{ borderRadius: '14px', fontWeight: 700 }}
+            >
+              重试
+            </Button>
+          )
+        }
+      />
+    );
   }
   return (
     <Box component="ul" aria-label="搜索结果" sx={tileListSx}>
       {results.map((hit, index) => (
         <Box component="li" key={`${index}:${hit.id}`}>
-          <SearchHitRow hit={hit} />
+          <SearchHitRow
+            hit={hit}
+            isDownloaded={downloadedIds.has(hit.id)}
+            selection={
+              selection.isSelecting ? { selected: selection.selected.has(hit.id), toggle: selection.toggle } : undefined
+            }
+          />
         </Box>
       ))}
     </Box>
-  );
-});
-
-/** One hit; it re-renders only when its own busy dots come or go. */
-const SearchHitRow = memo(function SearchHitRow({ hit }: { hit: TrackSearchResult }) {
-  const api = useControllerApi();
-  const notifier = useNotifier();
-  const isMounted = useMounted();
-  const [question, ask] = useQuestion();
-  const isResolving = useController((c) => c.resolvingPlayId === hit.id);
-  const isPreparing = useController((c) => c.preparingDownloadId === hit.id);
-
-  // A row that went away meanwhile shows nothing; the controller's work goes on regardless.
-  const _startDownload = async () => {
-    try {
-      const first = await api.startDownload(hit, {});
-      if (!isMounted()) return;
-      if (first.message !== undefined) return notifier.show(first.message);
-      if (first.nonMp3Candidate === undefined) return notifier.show(QUEUED);
-      const format = first.nonMp3Candidate.format.toUpperCase();
-      const yes = await ask({
-        title: '非 MP3 格式',
-        text: `当前页面只找到 ${format}，是否继续下载？`,
-        noLabel: '取消',
-        yesLabel: '下载',
-      });
-      if (!yes || !isMounted()) return;
-      const second = await api.startDownload(hit, { allowNonMp3: true });
-      if (!isMounted()) return;
-      const queued = second.nonMp3Candidate === undefined && second.message === undefined;
-      notifier.show(queued ? QUEUED : (second.message ?? '下载失败'));
-    } catch {
-      // A call that could not reach the host was already reported by the bridge client.
-    }
-  };
-
-  return (
-    <>
-      <TrackTile
-        title={hit.title}
-        subtitle={displayArtistOf(hit.artist)}
-        showArtwork={false}
-        actions={[
-          <IconAction
-            key="play"
-            tooltip="播放"
-            icon={isResolving ? <MoreHorizRounded data-busy="" /> : <PlayArrowRounded />}
-            onPressed={() => void api.playSearchResult(hit).catch(() => {})}
-          />,
-          <IconAction
-            key="download"
-            tooltip="下载"
-            icon={isPreparing ? <MoreHorizRounded data-busy="" /> : <DownloadRounded />}
-            onPressed={() => void _startDownload().catch(ignoreShownFailure)}
-          />,
-        ]}
-      />
-      {question}
-    </>
   );
 });

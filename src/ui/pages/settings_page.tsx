@@ -1,20 +1,24 @@
 // The settings page: the download folder (with the all-files access question of Android public storage),
-// the number of parallel downloads, the source repository, the contact address and the notice.
+// the number of parallel downloads, the lyrics file beside each song, the source repository, the issue page
+// and the notice.
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
 import FolderRounded from '@mui/icons-material/FolderRounded';
+import ForumOutlined from '@mui/icons-material/ForumOutlined';
 import GitHub from '@mui/icons-material/GitHub';
-import MailOutlined from '@mui/icons-material/MailOutlined';
 import SaveRounded from '@mui/icons-material/SaveRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputAdornment from '@mui/material/InputAdornment';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import Slider from '@mui/material/Slider';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { CONTACT_ADDRESS, PROJECT_REPOSITORY_URL } from '../../model/deployment';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from '../../model/deployment';
 import { useNotifier } from '../notifications';
 import { PageFrame, SettingPanel } from '../shared/tile';
 import { palette } from '../theme';
@@ -23,11 +27,10 @@ import { ignoreShownFailure } from '../bridge/controller_store';
 import { useQuestion } from './question_dialog';
 import { useMounted } from '../shared/use_mounted';
 
-const REPOSITORY_TEXT = PROJECT_REPOSITORY_URL.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
-
 export function SettingsPage() {
+  const api = useControllerApi();
   return (
-    <PageFrame title="设置" subtitle="轻绿 · 简洁">
+    <PageFrame title="设置" subtitle="下载目录、同时下载与项目信息">
       <Box
         sx={{
           flex: 1,
@@ -41,24 +44,19 @@ export function SettingsPage() {
       >
         <DownloadDirectoryPanel />
         <ConcurrencyPanel />
-        <RepositoryPanel />
-        <SettingPanel title="联系作者">
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', minWidth: 0 }}>
-            <MailOutlined sx={{ color: palette.muted, flexShrink: 0 }} />
-            <Typography
-              sx={{
-                color: palette.ink,
-                fontWeight: 600,
-                userSelect: 'text',
-                overflowWrap: 'anywhere',
-                minWidth: 0,
-              }}
-            >
-              {/* A long address breaks after its "@" first. */}
-              {CONTACT_ADDRESS.split('@').flatMap((part, i) => (i === 0 ? [part] : ['@', <wbr key={i} />, part]))}
-            </Typography>
-          </Box>
-        </SettingPanel>
+        <LyricsFilePanel />
+        <LinkPanel
+          title="源代码"
+          url={PROJECT_REPOSITORY_URL}
+          icon={<GitHub sx={{ color: palette.ink, flexShrink: 0, mr: '12px' }} />}
+          open={() => api.openProjectRepository()}
+        />
+        <LinkPanel
+          title="联系作者"
+          url={PROJECT_ISSUES_URL}
+          icon={<ForumOutlined sx={{ color: palette.ink, flexShrink: 0, mr: '12px' }} />}
+          open={() => api.openProjectIssues()}
+        />
         <Typography sx={{ mt: '6px', fontSize: 12, color: palette.muted, textAlign: 'center' }}>
           资源来源于网络，如有侵权请联系删除
         </Typography>
@@ -111,7 +109,23 @@ function DownloadDirectoryPanel() {
       if (yes) await api.openAllFilesAccessSettings().catch(() => {});
       return;
     }
-    notifier.show(answer.saved ? '下载目录已保存' : '下载目录不可用');
+    notifier.show(
+      answer.saved ? '下载目录已保存' : answer.problem ? `下载目录不可用：${answer.problem}` : '下载目录不可用',
+    );
+    setText(api.settings?.downloadDirectory ?? '');
+  };
+
+  const choose = async () => {
+    let answer;
+    try {
+      answer = await api.chooseDownloadDirectory();
+    } catch {
+      return; // Already reported by the bridge client.
+    }
+    if (!isMounted()) return;
+    // Nothing to say when the user closed the dialog without choosing.
+    if (answer.saved) notifier.show('下载目录已保存');
+    else if (answer.problem) notifier.show(`下载目录不可用：${answer.problem}`);
     setText(api.settings?.downloadDirectory ?? '');
   };
 
@@ -144,7 +158,15 @@ function DownloadDirectoryPanel() {
           },
         }}
       />
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '12px' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: '8px', mt: '12px' }}>
+        <Button
+          variant="outlined"
+          startIcon={<FolderOpenRounded />}
+          onClick={() => void choose().catch(ignoreShownFailure)}
+          sx={{ borderRadius: '14px', fontWeight: 700, px: '18px', minHeight: 40 }}
+        >
+          选择文件夹
+        </Button>
         <Button
           variant="contained"
           disableElevation
@@ -214,24 +236,60 @@ function ConcurrencyPanel() {
   );
 }
 
-function RepositoryPanel() {
+/** "同时保存 .lrc 歌词文件": the switch shows the stored value; a press asks the controller to change it. */
+function LyricsFilePanel() {
   const api = useControllerApi();
+  const stored = useController((c) => c.settings?.saveLrcFile ?? false);
+  return (
+    <SettingPanel title="歌词">
+      <FormControlLabel
+        sx={{ mx: 0, width: '100%', justifyContent: 'space-between', gap: '12px' }}
+        labelPlacement="start"
+        label={
+          <Box sx={{ minWidth: 0 }}>
+            <Typography sx={{ color: palette.ink, fontWeight: 600 }}>同时保存 .lrc 歌词文件</Typography>
+            <Typography sx={{ color: palette.muted, fontSize: 13, mt: '2px' }}>
+              有歌词的歌曲下载后，在歌曲旁另存一份同名 .lrc 文件，供其他播放器显示；编辑歌词时一并更新。
+            </Typography>
+          </Box>
+        }
+        control={
+          <Switch checked={stored} onChange={(_event, checked) => void api.setSaveLrcFile(checked).catch(() => {})} />
+        }
+      />
+    </SettingPanel>
+  );
+}
+
+/** A panel with one web page of the project, opened in the user's browser. */
+function LinkPanel({
+  title,
+  url,
+  icon,
+  open: openPage,
+}: {
+  title: string;
+  url: string;
+  icon: ReactNode;
+  open: () => Promise<boolean>;
+}) {
+  const text = url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
   const notifier = useNotifier();
   const isMounted = useMounted();
   const open = async () => {
     let opened: boolean;
     try {
-      opened = await api.openProjectRepository();
+      opened = await openPage();
     } catch {
       return; // Already reported by the bridge client.
     }
     if (opened !== true && isMounted()) notifier.show('无法打开 GitHub 链接');
   };
   return (
-    <SettingPanel title="源代码">
+    <SettingPanel title={title}>
       <ButtonBase
         onClick={() => void open().catch(ignoreShownFailure)}
-        aria-label={`源代码：${REPOSITORY_TEXT}`}
+        aria-label={`${title}：${text}`}
         sx={{
           width: '100%',
           justifyContent: 'flex-start',
@@ -242,7 +300,7 @@ function RepositoryPanel() {
           '&:hover': { backgroundColor: 'rgba(31, 42, 36, 0.04)' },
         }}
       >
-        <GitHub sx={{ color: palette.ink, flexShrink: 0, mr: '12px' }} />
+        {icon}
         <Typography
           sx={{
             flex: '0 1 auto',
@@ -255,7 +313,7 @@ function RepositoryPanel() {
             textOverflow: 'ellipsis',
           }}
         >
-          {REPOSITORY_TEXT}
+          {text}
         </Typography>
         <ChevronRightRounded sx={{ color: palette.muted, flexShrink: 0, ml: '8px' }} />
       </ButtonBase>

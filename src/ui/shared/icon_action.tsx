@@ -10,12 +10,15 @@ export function IconAction({
   onPressed,
   active = false,
   size = 38,
+  busy = false,
 }: {
   tooltip: string;
   icon: ReactNode;
   onPressed?: () => void;
   active?: boolean;
   size?: number;
+  /** Working on an earlier press: presses are ignored, but the button keeps the keyboard focus. */
+  busy?: boolean;
 }) {
   return (
     <Tooltip title={tooltip}>
@@ -23,8 +26,10 @@ export function IconAction({
       <span style={{ display: 'inline-flex' }}>
         <IconButton
           aria-label={tooltip}
+          aria-disabled={busy || undefined}
+          aria-busy={busy || undefined}
           disabled={!onPressed}
-          onClick={onPressed}
+          onClick={busy ? undefined : onPressed}
           sx={{
             width: size,
             height: size,

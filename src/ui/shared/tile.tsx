@@ -88,7 +88,18 @@ function sized(icon: IconElement, size: number, color: string, opacity = 1): Rea
   );
 }
 
-export function EmptyState({ icon, message }: { icon: IconElement; message: string }) {
+/** `detail`: technical words under the message, smaller; `action`: a button under both. */
+export function EmptyState({
+  icon,
+  message,
+  detail,
+  action,
+}: {
+  icon: IconElement;
+  message: string;
+  detail?: string;
+  action?: ReactNode;
+}) {
   return (
     <Box
       sx={{
@@ -103,7 +114,25 @@ export function EmptyState({ icon, message }: { icon: IconElement; message: stri
       }}
     >
       {sized(icon, 44, palette.accentGreen, 0.52)}
-      <Typography sx={{ color: palette.muted }}>{message}</Typography>
+      <Box>
+        <Typography sx={{ color: palette.muted }}>{message}</Typography>
+        {detail !== undefined && (
+          <Typography
+            data-detail=""
+            sx={{
+              color: palette.muted,
+              fontSize: 12,
+              opacity: 0.8,
+              mt: '4px',
+              maxWidth: 520,
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {detail}
+          </Typography>
+        )}
+      </Box>
+      {action}
     </Box>
   );
 }

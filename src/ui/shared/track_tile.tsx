@@ -8,13 +8,24 @@ import { TrackArtwork } from './track_artwork';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'left' } as const;
 
-export function TrackText({ title, subtitle }: { title: string; subtitle: string }) {
+/** `badge`: a small mark before the subtitle that is never cut off (e.g. "已下载"). */
+export function TrackText({ title, subtitle, badge }: { title: string; subtitle: string; badge?: ReactNode }) {
+  const line = (
+    <Typography sx={{ ...oneLine, fontSize: 13, color: palette.muted, lineHeight: 1.3 }}>{subtitle}</Typography>
+  );
   return (
     <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
       <Typography sx={{ ...oneLine, fontSize: 15, fontWeight: 700, color: palette.ink, lineHeight: 1.3 }}>
         {title}
       </Typography>
-      <Typography sx={{ ...oneLine, fontSize: 13, color: palette.muted, lineHeight: 1.3 }}>{subtitle}</Typography>
+      {badge === undefined ? (
+        line
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
+          <Box sx={{ flexShrink: 0, display: 'inline-flex' }}>{badge}</Box>
+          {line}
+        </Box>
+      )}
     </Box>
   );
 }
@@ -26,18 +37,26 @@ export function TrackTile({
   actions,
   coverFilePath,
   showArtwork = false,
+  leading,
+  badge,
 }: {
   title: string;
   subtitle: string;
   actions: ReactNode[];
   coverFilePath?: string;
   showArtwork?: boolean;
+  /** Before everything else, e.g. a check box. */
+  leading?: ReactNode;
+  badge?: ReactNode;
 }) {
   return (
     <Box sx={{ ..._tileDecoration(), p: '14px', display: 'flex', alignItems: 'center' }}>
+      {leading !== undefined && (
+        <Box sx={{ flexShrink: 0, display: 'inline-flex', ml: '-6px', mr: '6px' }}>{leading}</Box>
+      )}
       {showArtwork && <TrackArtwork coverFilePath={coverFilePath} fallbackIcon={<MusicNoteRounded />} size={44} />}
       <Box sx={{ flex: '1 1 0', minWidth: 0, ml: showArtwork ? '12px' : 0 }}>
-        <TrackText title={title} subtitle={subtitle} />
+        <TrackText title={title} subtitle={subtitle} badge={badge} />
       </Box>
       <Box
         sx={{

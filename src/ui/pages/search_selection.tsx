@@ -1,0 +1,138 @@
+// Selection mode of the search page: which hits are chosen, the bar over the list (全选 / 取消全选,
+// 下载（N）), and its keys: Ctrl+A chooses every hit, Escape leaves the mode.
+import ChecklistRounded from '@mui/icons-material/ChecklistRounded';
+import DownloadRounded from '@mui/icons-material/DownloadRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { TrackSearchResult } from '../../model/records';
+import { isTextEntry, modalIsOpen, shownPageOf } from '../query_box';
+import { palette } from '../theme';
+import { useControllerApi } from '../use_controller';
+
+const SEARCH_PAGE = 0;
+
+export interface SelectionState {
+  readonly isSelecting: boolean;
+  /** Ids of the chosen hits, only ever of hits shown now. */
+  readonly selected: ReadonlySet<string>;
+  toggle(id: string): void;
+  selectAll(): void;
+  clear(): void;
+  enter(): void;
+  leave(): void;
+}
+
+export function useSelection(results: readonly TrackSearchResult[]): SelectionState {
+  const [isSelecting, setSelecting] = useState(false);
+  const [chosen, setChosen] = useState<ReadonlySet<string>>(() => new Set());
+  // A new search keeps what is still shown and forgets the rest.
+  const selected = useMemo(() => {
+    const shown = new Set(results.map((r) => r.id));
+    return new Set([...chosen].filter((id) => shown.has(id)));
+  }, [chosen, results]);
+
+  const toggle = useCallback((id: string) => {
+    setChosen((old) => {
+      const next = new Set(old);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+  }, []);
+  const selectAll = useCallback(() => setChosen(new Set(results.map((r) => r.id))), [results]);
+  const clear = useCallback(() => setChosen(new Set()), []);
+  const enter = useCallback(() => setSelecting(true), []);
+  const leave = useCallback(() => {
+    setSelecting(false);
+    setChosen(new Set());
+  }, []);
+
+  useEffect(() => {
+    if (!isSelecting) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.isComposing || event.altKey) return;
+      if (modalIsOpen(document) || shownPageOf(document) !== SEARCH_PAGE) return;
+      const selectAllKey = (event.ctrlKey || event.metaKey) && !event.shiftKey && event.key.toLowerCase() === 'a';
+      // In the query field Ctrl+A keeps selecting its text.
+      if (selectAllKey && !isTextEntry(document.activeElement)) {
+        event.preventDefault();
+        selectAll();
+      } else if (event.key === 'Escape' && !event.ctrlKey && !event.metaKey && !event.shiftKey) {
+        event.preventDefault();
+        leave();
+      }
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [isSelecting, selectAll, leave]);
+
+  return useMemo(
+    () => ({ isSelecting, selected, toggle, selectAll, clear, enter, leave }),
+    [isSelecting, selected, toggle, selectAll, clear, enter, leave],
+  );
+}
+
+const barButton = { borderRadius: '14px', fontWeight: 700, minWidth: 0, flexShrink: 0 } as const;
+
+/** The line over the hits: the way into selection mode, or the mode's own buttons. */
+export function SelectionBar({
+  results,
+  selection,
+}: {
+  results: readonly TrackSearchResult[];
+  selection: SelectionState;
+}) {
+  const api = useControllerApi();
+  const count = selection.selected.size;
+  const allChosen = count === results.length;
+
+  if (!selection.isSelecting) {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, gap: '8px' }}>
+        <Typography sx={{ color: palette.muted, fontSize: 13, flex: 1, minWidth: 0 }}>
+          共 {results.length} 首
+        </Typography>
+        <Button startIcon={<ChecklistRounded />} onClick={selection.enter} sx={barButton}>
+          批量下载
+        </Button>
+      </Box>
+    );
+  }
+
+  // The summary of the batch arrives as the window's message, whichever page is shown by then.
+  const download = () => {
+    const chosen = results.filter((r) => selection.selected.has(r.id));
+    selection.leave();
+    void api.startDownloads(chosen).catch(() => {});
+  };
+
+  return (
+    <Box
+      role="toolbar"
+      aria-label="批量下载"
+      sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, gap: '8px', flexWrap: 'wrap' }}
+    >
+      <Button onClick={allChosen ? selection.clear : selection.selectAll} sx={barButton}>
+        {allChosen ? '取消全选' : '全选'}
+      </Button>
+      <Typography sx={{ color: palette.muted, fontSize: 13, flex: 1, minWidth: 0, whiteSpace: 'nowrap' }}>
+        已选 {count} 首
+      </Typography>
+      <Button onClick={selection.leave} sx={{ ...barButton, color: palette.muted }}>
+        取消
+      </Button>
+      <Button
+        variant="contained"
+        disableElevation
+        disabled={count === 0}
+        startIcon={<DownloadRounded />}
+        onClick={download}
+        sx={barButton}
+      >
+        下载（{count}）
+      </Button>
+    </Box>
+  );
+}
