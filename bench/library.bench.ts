@@ -236,6 +236,8 @@ export default async function run(options: BenchOptions = {}): Promise<void> {
   if (!executablePath) throw new Error('Chromium not found on PATH');
   const browser = await chromium.launch({ executablePath });
   try {
+    // The first host of a process loads its modules and the browser its caches: not measured.
+    if (!options.smoke) await measure(browser, 10, 1);
     const figures = [];
     for (const size of sizes) figures.push(await measure(browser, size, rounds));
     const ms = (v: number) => `${v.toFixed(v < 10 ? 1 : 0)} ms`;
