@@ -34,6 +34,17 @@ describe('LibraryIndexEncoder', () => {
     );
   });
 
+  it('lets its runs go once saves have stopped for a while', async () => {
+    const library = Array.from({ length: 3000 }, (_, i) => track(`local-${i}`));
+    const encoder = new LibraryIndexEncoder({ keptMs: 0 });
+    await encoder.encode(library);
+    // A timer due after the encoder's own: by then the runs are gone.
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    const encoded = vi.spyOn(DownloadedTrack.prototype, 'toJson');
+    expect(await text(encoder, library)).toBe(plainly(library));
+    expect(encoded.mock.calls.length).toBeGreaterThanOrEqual(2 * library.length);
+  });
+
   it('encodes again only the entries near a change: an edit, a removal, a download at the top', async () => {
     const library = Array.from({ length: 20_000 }, (_, i) => track(`local-${i}`));
     const encoder = new LibraryIndexEncoder();

@@ -1,7 +1,8 @@
 // The library index as compact JSON: at 100,000 tracks it is some 30 MB, where the indented form of earlier
 // versions (which still loads) was larger and slower to read. Encoding it all takes about half a second, so
 // the encoder works a slice per turn of the event loop and keeps the bytes of its last file in runs of
-// entries: a save after an edit or a download encodes only the runs whose entries changed.
+// entries: a save after an edit or a download encodes only the runs whose entries changed. The runs are a
+// second copy of the index in memory, so they are let go once saves have stopped for a while.
 import type { DownloadedTrack } from '../model/records';
 
 /** Entries encoded per turn of the event loop: a few milliseconds of work each. */
@@ -9,6 +10,8 @@ const ENTRIES_PER_TURN = 2000;
 /** A run ends after an entry whose id hashes to 0 modulo this, so runs follow the entries when they move. */
 const RUN_DIVISOR = 512;
 const LONGEST_RUN = 2048;
+/** How long the runs are kept after a save: a burst of edits or downloads reuses them. */
+const KEPT_MS = 60_000;
 
 interface Run {
   readonly entries: readonly DownloadedTrack[];
@@ -33,6 +36,12 @@ function sameEntries(a: readonly DownloadedTrack[], b: readonly DownloadedTrack[
 export class LibraryIndexEncoder {
   /** The runs of the last file, by their first entry. */
   private runs = new Map<DownloadedTrack, Run>();
+  private forget?: ReturnType<typeof setTimeout>;
+  private readonly keptMs: number;
+
+  constructor(options: { keptMs?: number } = {}) {
+    this.keptMs = options.keptMs ?? KEPT_MS;
+  }
 
   /** The file's bytes in pieces, to be written one after the other. */
   async encode(tracks: readonly DownloadedTrack[]): Promise<Buffer[]> {
@@ -59,6 +68,10 @@ export class LibraryIndexEncoder {
     }
     pieces.push(Buffer.from(']'));
     this.runs = kept;
+    clearTimeout(this.forget);
+    this.forget = setTimeout(() => (this.runs = new Map()), this.keptMs);
+    // Never what keeps the process alive.
+    this.forget.unref();
     return pieces;
   }
 }
