@@ -337,3 +337,23 @@ describe('calls', () => {
     expect(controller.selectedIndex).toBe(0);
   });
 });
+
+describe('window focus', () => {
+  it('is held while any window says it has the focus, and goes with a window that leaves', async () => {
+    const other = new RecordingClient();
+    const detach = bridge.attach(other);
+    const focus = (c: BridgeClient, focused: unknown) =>
+      bridge.handleMessage(c, JSON.stringify({ type: 'focus', focused }));
+    expect(bridge.anyWindowFocused).toBe(false);
+    await focus(client, true);
+    await focus(other, true);
+    await focus(client, false);
+    expect(bridge.anyWindowFocused).toBe(true);
+    detach();
+    expect(bridge.anyWindowFocused).toBe(false);
+    // Anything but true counts as no focus; a window that is not attached cannot claim it.
+    await focus(client, 'yes');
+    await focus(new RecordingClient(), true);
+    expect(bridge.anyWindowFocused).toBe(false);
+  });
+});

@@ -3,7 +3,7 @@
 import type { AppController } from '../core/app_controller';
 import type { Clock } from '../core/clock';
 import { UserSentenceError } from '../model/user_sentence_error';
-import { type CallMessage, type ServerMessage } from '../bridge/protocol';
+import { type CallMessage, type FocusMessage, type ServerMessage } from '../bridge/protocol';
 import { firstVisibleDownloadedTracks } from '../model/library_view';
 import {
   encodeField,
@@ -36,6 +36,8 @@ export class Bridge {
   private readonly clock: Clock;
   private readonly clients = new Set<BridgeClient>();
   private readonly callsInFlight = new WeakMap<BridgeClient, number>();
+  /** The windows that said they have the focus. */
+  private readonly focused = new Set<BridgeClient>();
   /** Windows that have the first screen of the library and wait for the rest. */
   private readonly awaitingLibrary = new Set<BridgeClient>();
   private readonly sent = new Map<StateField, unknown>();
@@ -56,6 +58,11 @@ export class Bridge {
 
   get clientCount(): number {
     return this.clients.size;
+  }
+
+  /** Whether a connected window has the focus. */
+  get anyWindowFocused(): boolean {
+    return this.focused.size > 0;
   }
 
   /** The loading screen says so instead of waiting for ever. */
@@ -92,14 +99,20 @@ export class Bridge {
     return () => {
       this.clients.delete(client);
       this.awaitingLibrary.delete(client);
+      this.focused.delete(client);
     };
   }
 
   async handleMessage(client: BridgeClient, text: string): Promise<void> {
-    let message: CallMessage;
+    let message: CallMessage | FocusMessage;
     try {
-      message = JSON.parse(text) as CallMessage;
+      message = JSON.parse(text) as CallMessage | FocusMessage;
     } catch {
+      return;
+    }
+    if (message?.type === 'focus') {
+      if (message.focused === true && this.clients.has(client)) this.focused.add(client);
+      else this.focused.delete(client);
       return;
     }
     if (message?.type !== 'call' || !Number.isSafeInteger(message.id)) return;
