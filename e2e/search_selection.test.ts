@@ -121,10 +121,13 @@ describe('no duplicates', () => {
     await searchFor(page, '批量歌手');
     const [first, second, third] = STARS;
 
+    const heightBefore = (await row(page, first.title).boundingBox())!.height;
     await row(page, first.title).getByRole('button', { name: '下载' }).click();
     await notification(page, '已加入下载队列').waitFor({ timeout: 10_000 });
     await waitForController(app.lumora, () => inLibrary(first.id) === 1, 10_000);
     await row(page, first.title).locator('[data-downloaded-mark]').waitFor();
+    // The mark fits the subtitle line: the row does not grow.
+    expect((await row(page, first.title).boundingBox())!.height).toBe(heightBefore);
     expect(await row(page, first.title).getByText('已下载', { exact: true }).isVisible()).toBe(true);
     expect(await rows(page).locator('[data-downloaded-mark]').count()).toBe(1);
 

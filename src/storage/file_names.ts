@@ -4,6 +4,9 @@ import { mkdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { UNKNOWN_ARTIST, UNKNOWN_TITLE } from '../model/text';
 
+// The names of our temporary copies, which the leftover sweep and the library scan recognise.
+export { temporaryNameOwner, temporaryPathFor } from '../files/temporary_names';
+
 /** "Artist - Title.ext" in `directory`, or the first free "Artist - Title (n).ext"; makes the folder. */
 export async function uniqueSavePath(
   directory: string,
