@@ -214,6 +214,6 @@ async function measureResume(): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
-  await measureResume();
+  if (RESUME_ROUNDS > 0) await measureResume();
   await measureStartup();
 }
