@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { writeToneMp3 } from '../../test/support/audio_fixtures';
-import { startHost, type RunningHost } from '../../test/support/running_host';
+import { startHost, until, type RunningHost } from '../../test/support/running_host';
 import { leftoverOwner, STALE_LEFTOVER_MS } from './leftovers';
 
 let root: string;
@@ -107,7 +107,9 @@ it('removes leftovers below the download folder before a rescan, and imports the
   await writeFile(join(folder, 'a.mp3'), Buffer.concat([tone, Buffer.alloc(8 * 1024 * 1024)]));
   const dead = run('test/support/rewrite_loop.ts', join(folder, 'a.mp3'));
   const copy = await killMidWrite(dead, folder);
-  expect(await c.scanCurrentDownloadDirectory()).toBeGreaterThanOrEqual(1);
+  // The folder watch may have started a scan of its own while the copy's process still ran: ours runs after.
+  await until(() => !c.isScanningDirectory);
+  await c.scanCurrentDownloadDirectory();
   expect(await readdir(folder)).toEqual(['a.mp3']);
   expect(c.downloadedTracks.some((t) => t.path === join(folder, 'a.mp3'))).toBe(true);
   expect(copy).toMatch(/^\.lumora-a\.mp3\.\d+\.[0-9a-f]{8}\.tmp$/);

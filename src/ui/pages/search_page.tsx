@@ -10,11 +10,12 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { memo, useMemo, useState, type KeyboardEvent } from 'react';
+import { memo, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { NO_SEARCH_RESULTS } from '../../model/text';
 import { EmptyState, PageFrame, tileListSx } from '../shared/tile';
 import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
+import { useQueryBoxShortcut } from '../query_box';
 import { SearchHitRow } from './search_hit_row';
 import { SelectionBar, useSelection, type SelectionState } from './search_selection';
 
@@ -23,6 +24,8 @@ export function SearchPage() {
   // Only the first value matters: afterwards the field is the user's.
   const lastQuery = useController((c) => c.searchQuery);
   const [text, setText] = useState(lastQuery);
+  const box = useRef<HTMLInputElement>(null);
+  useQueryBoxShortcut(box);
   const isSearching = useController((c) => c.isSearching);
 
   const submit = (query: string) => void api.search(query).catch(() => {});
@@ -52,6 +55,7 @@ export function SearchPage() {
             value={text}
             onChange={(event) => setText(event.target.value)}
             onKeyDown={onKeyDown}
+            inputRef={box}
             placeholder="歌名、歌手或关键词"
             autoComplete="off"
             sx={{ flex: 1, minWidth: 0 }}
