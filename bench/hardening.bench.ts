@@ -108,9 +108,16 @@ interface Window {
   closed: boolean;
 }
 
+/** Cookies by launch address: a launch token is good once, and later windows of a browser share its cookie. */
+const cookies = new Map<string, string>();
+
 async function openWindow(launchUrl: string): Promise<Window> {
   const url = new URL(launchUrl);
-  const cookie = String((await fetch(launchUrl)).headers.get('set-cookie')).split(';')[0];
+  let cookie = cookies.get(launchUrl);
+  if (cookie === undefined) {
+    cookie = String((await fetch(launchUrl)).headers.get('set-cookie')).split(';')[0];
+    cookies.set(launchUrl, cookie);
+  }
   // Older builds had no bridge key: the same bench measures them too.
   const key = url.hash.slice(1);
   const ws = new WebSocket(`ws://${url.host}/bridge`, key ? ['lumora', key] : [], {
@@ -221,7 +228,7 @@ async function floodScenario({ floodMs }: Sizes): Promise<void> {
   const siteSearches = site.searches.length;
   const writes = new Set<string>();
   const watcher = watch(host.support, (_event, name) => {
-    if (name?.startsWith('.settings.json.')) writes.add(name);
+    if (name?.startsWith('.lumora-settings.json.')) writes.add(name);
   });
   const settings = await flood('setConcurrentDownloads', (i) => [(i % 4) + 1]);
   await sleep(500);

@@ -246,7 +246,7 @@ export default async function run(options: BenchOptions = {}): Promise<void> {
     c.addListener(note);
     await page.evaluate(() => {
       const samples: { at: number; shownMs: number }[] = [];
-      const input = document.querySelector('[data-testid="player-bar"] [data-testid="progress"] input');
+      const input = document.querySelector('[data-testid="player-bar"] [data-testid="progress"]');
       const frame = () => {
         samples.push({
           at: performance.timeOrigin + performance.now(),

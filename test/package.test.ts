@@ -101,6 +101,10 @@ describe('the package file', () => {
       `/usr/lib/lumora/node_modules/@koromix/koffi-linux-${NODE_ARCH}/linux_${NODE_ARCH}/koffi.node`,
     ]);
     expect(modules.filter((path) => /\.(cc|hh)$/.test(path))).toEqual([]);
+    // The runtime without its debugging information, as Debian ships programs.
+    const sections = run('readelf', ['-S', '--wide', join(unpacked, 'usr/lib/lumora/bin/node')]);
+    expect(sections).toContain('.dynsym');
+    expect(sections).not.toContain('.debug_info');
   });
 
   it('has a menu entry for the window class, icons of their sizes, and each shipped package in its copyright file', async () => {
@@ -184,11 +188,24 @@ describe('the unpacked command', () => {
   afterAll(async () => {
     await browser?.close().catch(() => undefined);
     if (first && first.child.exitCode === null) {
-      process.kill(-first.child.pid!, 'SIGTERM');
+      endGroup(first.child);
       await first.exited;
     }
+    if (first) endGroup(first.child);
     await site?.close();
   });
+
+  /**
+   * Ends what is left of a launch's process group: a headless browser does not hand a second window over to the
+   * running one as a desktop browser does, so the one the handover started may outlive the host.
+   */
+  function endGroup(child: ChildProcess): void {
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // The whole group has gone already.
+    }
+  }
 
   function launch(args: string[]): Launched {
     // From a folder of its own: the command finds its files from where it lies, not from where it is started.
@@ -264,8 +281,9 @@ describe('the unpacked command', () => {
     expect(second.output()).toContain('Lumora 已在运行，已打开它的窗口。');
     expect(first.child.exitCode).toBeNull();
 
-    process.kill(-first.child.pid!, 'SIGTERM');
+    endGroup(first.child);
     expect(await first.exited).toBe(0);
+    endGroup(first.child);
     expect(snapshot(join(unpacked, 'usr'))).toEqual(before);
     // No build attempted from sources it does not hold, no failure of any kind on the way.
     expect(first.output()).not.toMatch(/失败|Error|构建/);

@@ -117,6 +117,8 @@ export const OPERATIONS = defineOperations({
   pauseDownload: { args: ['text'], reply: 'none' },
   cancelDownload: { args: ['text'], reply: 'none' },
   retryDownload: { args: ['text'], reply: 'none' },
+  removeDownloadTask: { args: ['text'], reply: 'none' },
+  clearCompletedDownloads: { args: [], reply: 'none' },
   setLibraryQuery: { args: ['text'], reply: 'none' },
   setLibrarySortMode: { args: ['sortMode'], reply: 'none' },
   setLibrarySortReversed: { args: ['bool'], reply: 'none' },

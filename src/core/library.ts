@@ -226,7 +226,10 @@ export async function scanCurrentDownloadDirectory(
     const known = new Set(c.downloadedTracks.map((t) => normalize(t.path)));
     // A file that a download is still writing is not a finished song; the download adds it when done.
     for (const task of c.downloadTasks) {
-      if (task.status === DownloadStatus.queued || task.status === DownloadStatus.downloading) {
+      if (
+        task.savePath !== '' &&
+        (task.status === DownloadStatus.queued || task.status === DownloadStatus.downloading)
+      ) {
         known.add(normalize(task.savePath));
       }
     }
