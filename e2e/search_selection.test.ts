@@ -111,6 +111,14 @@ describe.each([
     await toolbar(page).waitFor({ state: 'detached' });
     expect(await searchPage(page).getByRole('checkbox').count()).toBe(0);
     expect(controller().downloadTasks).toHaveLength(0);
+
+    // A search that finds nothing ends the mode too.
+    await searchPage(page).getByRole('button', { name: '批量下载' }).click();
+    await searchFor(page, 'zzzz 无此歌');
+    await toolbar(page).waitFor({ state: 'detached' });
+    await searchFor(page, '批量歌手');
+    await searchPage(page).getByRole('button', { name: '批量下载' }).waitFor();
+    expect(await searchPage(page).getByRole('checkbox').count()).toBe(0);
     await context.close();
   });
 });

@@ -101,6 +101,10 @@ describe('the package file', () => {
       `/usr/lib/lumora/node_modules/@koromix/koffi-linux-${NODE_ARCH}/linux_${NODE_ARCH}/koffi.node`,
     ]);
     expect(modules.filter((path) => /\.(cc|hh)$/.test(path))).toEqual([]);
+    // The runtime without its debugging information, as Debian ships programs.
+    const sections = run('readelf', ['-S', '--wide', join(unpacked, 'usr/lib/lumora/bin/node')]);
+    expect(sections).toContain('.dynsym');
+    expect(sections).not.toContain('.debug_info');
   });
 
   it('has a menu entry for the window class, icons of their sizes, and each shipped package in its copyright file', async () => {

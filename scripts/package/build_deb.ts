@@ -197,7 +197,12 @@ function optionValue(name: string): string | undefined {
 }
 
 /** The Debian tools the build calls, with the packages that bring them. */
-const TOOLS: Record<string, string> = { 'dpkg-deb': 'dpkg', 'dpkg-shlibdeps': 'dpkg-dev', convert: 'imagemagick' };
+const TOOLS: Record<string, string> = {
+  'dpkg-deb': 'dpkg',
+  'dpkg-shlibdeps': 'dpkg-dev',
+  strip: 'binutils',
+  convert: 'imagemagick',
+};
 
 function checkTools(): void {
   const path = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
@@ -236,6 +241,9 @@ export async function buildPackage(outFolder: string): Promise<string> {
     mkdirSync(join(app, 'bin'));
     copyFileSync(process.execPath, join(app, 'bin', 'node'));
     chmodSync(join(app, 'bin', 'node'), 0o755);
+    // As Debian's own packages ship programs: without debugging information and local symbols (some 13 MB of
+    // this Node). The dynamic symbols, which native modules such as koffi link against, stay.
+    run('strip', ['--strip-unneeded', '--remove-section=.comment', join(app, 'bin', 'node')]);
 
     mkdirSync(join(tree, 'usr', 'bin'), { recursive: true });
     writeFileSync(join(tree, 'usr', 'bin', 'lumora'), LAUNCHER, { mode: 0o755 });

@@ -25,6 +25,9 @@ export interface SelectionState {
 export function useSelection(results: readonly TrackSearchResult[]): SelectionState {
   const [isSelecting, setSelecting] = useState(false);
   const [chosen, setChosen] = useState<ReadonlySet<string>>(() => new Set());
+  // With nothing to choose from (a search that found nothing, a cleared field) the mode ends, so its keys no
+  // longer take Escape from the rest of the window. Set while rendering: React re-renders at once.
+  if (isSelecting && results.length === 0) setSelecting(false);
   // A new search keeps what is still shown and forgets the rest.
   const selected = useMemo(() => {
     const shown = new Set(results.map((r) => r.id));
