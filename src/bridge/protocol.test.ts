@@ -12,7 +12,7 @@ import {
   RepeatMode,
   TrackSearchResult,
 } from '../model/records';
-import { decodeStartResult, encodePlayerItem, encodeSettings, encodeStartResult, encodeTask } from './protocol';
+import { decodeStartResult, encodePlayerItem, encodeSettings, encodeStartResult } from './protocol';
 import { applyWireState, encodeField, INITIAL_STATE } from './state_fields';
 
 /** Through JSON, as on the WebSocket. */
@@ -72,7 +72,7 @@ describe('records over the wire', () => {
     const state = applyWireState(
       INITIAL_STATE,
       wire({
-        downloadTasks: [encodeTask(task), encodeTask(waiting)],
+        downloadTasks: encodeField('downloadTasks', [task, waiting]),
         downloadedTracks: encodeField('downloadedTracks', [track]),
         queue: [encodePlayerItem(item)],
         settings: encodeSettings(settings),

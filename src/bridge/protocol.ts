@@ -37,6 +37,12 @@ export interface CallMessage {
   args: unknown[];
 }
 
+/** A window tells whether it has the focus: the desktop is told of finished downloads only while none has. */
+export interface FocusMessage {
+  type: 'focus';
+  focused: boolean;
+}
+
 // ── records to the wire ───────────────────────────────────────────────────────
 
 export function encodeSearchResult(r: TrackSearchResult): Plain {

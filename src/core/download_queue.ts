@@ -12,7 +12,7 @@ import {
 import type { AppController } from './app_controller';
 
 /** While only progress moves, the file is written at most this often. */
-export const DOWNLOAD_QUEUE_SAVE_INTERVAL_MS = 2000;
+export const DOWNLOAD_QUEUE_SAVE_INTERVAL_MS = 5000;
 const FORMAT_VERSION = 1;
 const STATUSES = new Set<string>(Object.values(DownloadStatus));
 
@@ -146,10 +146,14 @@ export function decodeDownloadTasks(source: string): DownloadTask[] {
   return tasks;
 }
 
-/** What decides whether a change is worth writing at once: membership, order and state, not byte counts. */
+/**
+ * What decides whether a change is worth writing at once: membership, order, state, file and validator, not
+ * byte counts. A waiting task that starts counts as unchanged: at the next start either one goes on alike.
+ */
 function shapeOf(tasks: readonly DownloadTask[]): string {
+  const stateOf = (t: DownloadTask) => (t.status === DownloadStatus.downloading ? DownloadStatus.queued : t.status);
   return tasks
-    .map((t) => `${t.id}\u0000${t.status}\u0000${t.savePath}\u0000${t.validator ?? ''}\u0000${t.error ?? ''}`)
+    .map((t) => `${t.id}\u0000${stateOf(t)}\u0000${t.savePath}\u0000${t.validator ?? ''}\u0000${t.error ?? ''}`)
     .join('\u0001');
 }
 
@@ -182,6 +186,8 @@ export class DownloadQueueKeeper {
     c._downloads.restore(tasks);
     this.savedList = c.downloadTasks;
     this.savedShape = shapeOf(c.downloadTasks);
+    // The file holds this state: the first moving byte counts need not be written at once.
+    this.lastSavedAt = Date.now();
     c.addListener(this.onChange);
     this.listening = true;
   }

@@ -757,6 +757,21 @@ describe('resuming a transfer', () => {
     expect(sameBytes(await readFile(taskOf('cut').savePath), BODY)).toBe(true);
   });
 
+  it('starts from the first byte when the part asked for lies beyond the file', async () => {
+    server.route('/shrunk.mp3', { body: BODY, chunkSize: 2000, delayMs: 10, ranges: true, etag: '"s"' });
+    await queue('shrunk', { title: 'T', artist: 'A', links: ['/shrunk.mp3'] });
+    await until(() => taskOf('shrunk').receivedBytes > 10_000);
+    c.pauseDownload(taskOf('shrunk').id);
+    await until(idle);
+    const smaller = BODY.subarray(0, 5000);
+    server.route('/shrunk.mp3', { body: smaller, ranges: true, etag: '"s"' });
+    c.retryDownload(taskOf('shrunk').id);
+    await settled('shrunk');
+    const requests = await server.waitForRequests('/shrunk.mp3', 3);
+    expect(requests.map((r) => r.headers.range === undefined)).toEqual([true, false, true]);
+    expect(sameBytes(await readFile(taskOf('shrunk').savePath), smaller)).toBe(true);
+  });
+
   it('asks the song page once more for a link that has expired, through the gate', async () => {
     server.route('/old.mp3', { status: 403 });
     server.route('/new.mp3', { body: BODY });

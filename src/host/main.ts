@@ -39,6 +39,8 @@ export interface LumoraOptions {
   resume?: boolean;
   /** The desktop's player controls over the session bus, when there is one (default). */
   mediaControls?: boolean;
+  /** A finished download told on the desktop while no window has the focus, when there is a bus (default). */
+  desktopNotifications?: boolean;
 }
 
 export interface RunningLumora {
@@ -137,6 +139,10 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
   const [{ Bridge }, { PictureSource }] = await Promise.all([import('./bridge'), import('./images')]);
   const bridge = new Bridge(controller);
   resources.defer(() => bridge.dispose());
+  if (options.desktopNotifications ?? true) {
+    const { desktopDownloadNotices } = await import('./desktop_notifications');
+    controller._downloads.onFinished = desktopDownloadNotices(() => bridge.anyWindowFocused);
+  }
   const pictures = new PictureSource(controller, { referer, coversDirectory: join(directories.support, 'covers') });
   controller.bootstrap().then(
     () => desktop.afterBootstrap(),
