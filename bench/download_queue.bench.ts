@@ -18,10 +18,14 @@ import { ensureUiBuilt } from '../scripts/build/ui_build';
 import { findChromium } from '../src/host/window';
 import { startAudioServer, type AudioServer } from '../test/support/audio_server';
 import { timeToShell } from './host.bench';
+import type { BenchOptions } from './options';
 
-const STARTUP_ROUNDS = Number(process.env.QUEUE_BENCH_ROUNDS ?? 7);
-const RESUME_ROUNDS = Number(process.env.RESUME_BENCH_ROUNDS ?? 5);
-const RESUME_SIZE = 256 * 1024 * 1024;
+const FULL = {
+  startupRounds: Number(process.env.QUEUE_BENCH_ROUNDS ?? 7),
+  resumeRounds: Number(process.env.RESUME_BENCH_ROUNDS ?? 5),
+  resumeSize: 256 * 1024 * 1024,
+};
+const SMOKE = { startupRounds: 1, resumeRounds: 1, resumeSize: 8 * 1024 * 1024 };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -52,7 +56,7 @@ function restoredQueue(server: AudioServer, music: string): DownloadTask[] {
   });
 }
 
-async function measureStartup(): Promise<void> {
+async function measureStartup(STARTUP_ROUNDS: number): Promise<void> {
   await ensureUiBuilt();
   const executablePath = findChromium();
   if (!executablePath) {
@@ -133,6 +137,7 @@ async function timedTransfer(
 
 async function resumeRound(
   server: AudioServer,
+  RESUME_SIZE: number,
 ): Promise<{ fresh: number; resumed: number; fetched: number; missing: number }> {
   const root = await mkdtemp(join(tmpdir(), 'lumora-resume-bench-'));
   const music = join(root, 'Music');
@@ -189,12 +194,12 @@ async function resumeRound(
   }
 }
 
-async function measureResume(): Promise<void> {
+async function measureResume(RESUME_ROUNDS: number, RESUME_SIZE: number): Promise<void> {
   const server = await startAudioServer();
   server.route('/big.mp3', { body: RESUME_SIZE, chunkSize: 256 * 1024, ranges: true, etag: '"big"' });
   try {
     const rounds = [];
-    for (let i = 0; i < RESUME_ROUNDS; i++) rounds.push(await resumeRound(server));
+    for (let i = 0; i < RESUME_ROUNDS; i++) rounds.push(await resumeRound(server, RESUME_SIZE));
     const mbps = (bytesPerMs: number) => (bytesPerMs * 1000) / (1024 * 1024);
     for (const [i, r] of rounds.entries()) {
       console.log(
@@ -213,7 +218,8 @@ async function measureResume(): Promise<void> {
   }
 }
 
-export default async function run(): Promise<void> {
-  if (RESUME_ROUNDS > 0) await measureResume();
-  await measureStartup();
+export default async function run(options: BenchOptions = {}): Promise<void> {
+  const { startupRounds, resumeRounds, resumeSize } = options.smoke ? SMOKE : FULL;
+  if (resumeRounds > 0) await measureResume(resumeRounds, resumeSize);
+  await measureStartup(startupRounds);
 }

@@ -8,15 +8,15 @@ import { join } from 'node:path';
 import { PROJECT_ROOT } from '../scripts/build/ui_build';
 import { findChromium } from '../src/host/window';
 import { timeToShell } from './host.bench';
-
-const RUNS = 7;
+import type { BenchOptions } from './options';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-export default async function run(): Promise<void> {
+export default async function run(options: BenchOptions = {}): Promise<void> {
+  const RUNS = options.smoke ? 1 : 7;
   const executablePath = findChromium();
   if (!executablePath) {
     console.log('package start-up: no Chromium found, skipped');

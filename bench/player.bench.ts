@@ -21,8 +21,8 @@ import {
   _formatDuration,
   _parseLyricLines,
 } from '../src/ui/now_playing/timed_lyrics';
+import type { BenchOptions } from './options';
 
-const PLAY_SECONDS = 8;
 // Node's delay histogram holds whole sampling intervals, so the lateness is the value less this interval.
 const DELAY_SAMPLING_MS = 10;
 
@@ -95,7 +95,14 @@ async function siteServing(song: string) {
 }
 
 // The delay monitor wakes the loop every `resolution` ms itself, so CPU is measured in runs without it.
-async function measure(withListener: boolean, watchDelay: boolean, root: string, song: string, remote = false) {
+async function measure(
+  withListener: boolean,
+  watchDelay: boolean,
+  root: string,
+  song: string,
+  playSeconds: number,
+  remote = false,
+) {
   const site = remote ? await siteServing(song) : undefined;
   const c = new AppController(site?.source ?? noSource, {
     playerOptions: { ao: 'null' },
@@ -143,7 +150,7 @@ async function measure(withListener: boolean, watchDelay: boolean, root: string,
     (c.queue[0] as { lyrics?: string }).lyrics = LYRICS;
     startMeasuring();
   }
-  await new Promise((r) => setTimeout(r, PLAY_SECONDS * 1000));
+  await new Promise((r) => setTimeout(r, playSeconds * 1000));
   if (watchDelay) delay.disable();
   const seconds = (performance.now() - wall0) / 1000;
   const main = (mainThreadCpuSeconds() - main0) / seconds;
@@ -164,17 +171,19 @@ async function measure(withListener: boolean, watchDelay: boolean, root: string,
   };
 }
 
-export default async function run(): Promise<void> {
+export default async function run(options: BenchOptions = {}): Promise<void> {
+  const PLAY_SECONDS = options.smoke ? 1 : 8;
   initializeAudioEngine();
   const root = await mkdtemp(join(tmpdir(), 'lumora-player-bench-'));
   try {
     const song = await writeToneMp3(join(root, 'long.mp3'), { seconds: PLAY_SECONDS + 6 });
     const idle0 = mainThreadCpuSeconds();
-    await new Promise((r) => setTimeout(r, 2000));
-    const idleShare = (mainThreadCpuSeconds() - idle0) / 2;
+    const idleSeconds = options.smoke ? 0.2 : 2;
+    await new Promise((r) => setTimeout(r, idleSeconds * 1000));
+    const idleShare = (mainThreadCpuSeconds() - idle0) / idleSeconds;
     console.log(`idle host, no player: main thread ${(idleShare * 100).toFixed(2)}% of one core`);
     for (const withListener of [false, true]) {
-      const r = await measure(withListener, false, root, song);
+      const r = await measure(withListener, false, root, song, PLAY_SECONDS);
       console.log(
         `${withListener ? 'redraw-like listener' : 'counting listener   '}: ` +
           `${r.notificationsPerSecond.toFixed(1)} notifications/s, ` +
@@ -183,19 +192,19 @@ export default async function run(): Promise<void> {
           (r.stillPlaying ? '' : ' [playback had stopped early]'),
       );
     }
-    const d = await measure(true, true, root, song);
+    const d = await measure(true, true, root, song, PLAY_SECONDS);
     console.log(
       `event-loop delay while playing (redraw-like listener): p99 ${d.p99DelayMs.toFixed(2)} ms (target < 20 ms), ` +
         `max ${d.maxDelayMs.toFixed(2)} ms, as intervals of a ${DELAY_SAMPLING_MS} ms timer ` +
         `(lateness p99 ${(d.p99DelayMs - DELAY_SAMPLING_MS).toFixed(2)} ms)`,
     );
-    const remote = await measure(true, false, root, song, true);
+    const remote = await measure(true, false, root, song, PLAY_SECONDS, true);
     console.log(
       `site track through the relay, redraw-like listener: main thread ${(remote.mainThreadShare * 100).toFixed(2)}% ` +
         `of one core (target < 2%)` +
         (remote.stillPlaying ? '' : ' [playback had stopped early]'),
     );
-    const remoteDelay = await measure(true, true, root, song, true);
+    const remoteDelay = await measure(true, true, root, song, PLAY_SECONDS, true);
     console.log(
       `site track through the relay: event-loop delay p99 ${remoteDelay.p99DelayMs.toFixed(2)} ms (target < 20 ms), ` +
         `max ${remoteDelay.maxDelayMs.toFixed(2)} ms`,

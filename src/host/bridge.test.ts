@@ -250,22 +250,26 @@ describe('the library', () => {
     expect(held(window).downloadedTracks).toEqual(controller.downloadedTracks);
   });
 
-  it('shows a new window the first rows of the order and filter it holds', () => {
-    controller.downloadedTracks = Array.from({ length: 100 }, (_, i) =>
-      entry(i, i % 2 === 0 ? `偶 ${99 - i}` : `奇 ${i}`),
-    );
-    controller.libraryQuery = '偶';
-    controller.librarySortMode = LibrarySortMode.titleAsc;
-    controller.notifyListeners();
-    const window = new RecordingClient();
-    bridge.attach(window);
-    const first = applyWireState(INITIAL_STATE, window.states[0]);
-    expect(first.downloadedTracks.map((t) => t.title)).toEqual(
-      visibleDownloadedTracks(controller.downloadedTracks, '偶', LibrarySortMode.titleAsc)
-        .slice(0, 60)
-        .map((t) => t.title),
-    );
-  });
+  it.each([false, true])(
+    'shows a new window the first rows of the order and filter it holds (reversed: %s)',
+    (reversed) => {
+      controller.downloadedTracks = Array.from({ length: 300 }, (_, i) =>
+        entry(i, i % 2 === 0 ? `偶 ${299 - i}` : `奇 ${i}`),
+      );
+      controller.libraryQuery = '偶';
+      controller.librarySortMode = LibrarySortMode.titleAsc;
+      controller.librarySortReversed = reversed;
+      controller.notifyListeners();
+      const window = new RecordingClient();
+      bridge.attach(window);
+      const first = applyWireState(INITIAL_STATE, window.states[0]);
+      expect(first.downloadedTracks.map((t) => t.title)).toEqual(
+        visibleDownloadedTracks(controller.downloadedTracks, '偶', LibrarySortMode.titleAsc, reversed)
+          .slice(0, 60)
+          .map((t) => t.title),
+      );
+    },
+  );
 });
 
 describe('calls', () => {

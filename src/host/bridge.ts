@@ -91,7 +91,13 @@ export class Bridge {
     const library = this.lastSent('downloadedTracks');
     const c = this.controller;
     // In the order shown; the changes later count positions in the library's own order.
-    const head = firstVisibleDownloadedTracks(library, c.libraryQuery, c.librarySortMode, FIRST_SCREEN_ROWS);
+    const head = firstVisibleDownloadedTracks(
+      library,
+      c.libraryQuery,
+      c.librarySortMode,
+      FIRST_SCREEN_ROWS,
+      c.librarySortReversed,
+    );
     const whole = head.length === library.length;
     fields.downloadedTracks = encodeField('downloadedTracks', whole ? library : head);
     client.send(JSON.stringify({ type: 'state', fields, startupFailed: this.startupFailed || undefined }));

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../model/date_time';
 import { AppSettings, DownloadedTrack } from '../model/records';
 import { AndroidStorageAccess, installDesktopStorageChannel, storageChannel } from './android_storage_access';
@@ -125,6 +125,18 @@ describe('downloads.json', () => {
     expect(await storage.loadDownloadedTracks()).toEqual([]);
     const aside = (await readdir(support())).find((n) => n.startsWith('downloads.json.damaged-'));
     expect(await readFile(join(support(), aside!), 'utf8')).toBe(content);
+  });
+
+  it('writes a burst of saves once, with the library asked last', async () => {
+    const files = await import('../files/files');
+    const writes = vi.spyOn(files, 'replaceFile');
+    try {
+      await Promise.all(Array.from({ length: 20 }, (_, n) => storage.saveDownloadedTracks([track(String(n))])));
+      expect(writes.mock.calls.filter(([path]) => path.endsWith('downloads.json'))).toHaveLength(1);
+      expect((await storage.loadDownloadedTracks()).map((t) => t.id)).toEqual(['19']);
+    } finally {
+      writes.mockRestore();
+    }
   });
 
   it('overlapping saves leave the last one asked for', async () => {
