@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { DateTime } from '../src/model/date_time';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openWindow, startApp, waitForController, type RunningApp } from './support';
 
@@ -285,6 +286,34 @@ describe('navigation', () => {
     expect(app.lumora.controller.selectedIndex).toBe(index);
     await expect.poll(() => selectedLabel(page)).toBe(label);
     await context.close();
+  });
+
+  it('a page the host selects is reached in one animation while other state keeps arriving', async () => {
+    const { context, page } = await onSearchWithPausedClock();
+    const c = app.lumora.controller;
+    const pager = page.getByTestId('pager');
+    const notice = page.getByTestId('cooldown-notice');
+    try {
+      c.selectIndex(3);
+      await expect.poll(() => pager.evaluate((el) => (el as HTMLElement).style.scrollSnapType)).toBe('none');
+      // Pushes more often than frames come, as a running download's progress brings them on a slow display:
+      // here the cooldown's time left, which the window shows as soon as it arrives.
+      for (let i = 0; i < 70; i++) {
+        const seconds = 61 + i;
+        c._sourceCooldownUntil = DateTime.fromMicrosecondsSinceEpoch(
+          c.clock.now().microsecondsSinceEpoch + seconds * 1e6 + 5e5,
+        );
+        c.notifyListeners();
+        await notice.getByText(`请等待 ${Math.floor(seconds / 60)} 分 ${seconds % 60} 秒 `).waitFor();
+        await page.clock.runFor(4);
+      }
+      // 280 ms of frames since the host asked: one 240 ms animation has ended.
+      expect(await restingPage(page)).toBe(3);
+    } finally {
+      c._sourceCooldownUntil = undefined;
+      c.notifyListeners();
+      await context.close();
+    }
   });
 
   it('tapping the selected destination does nothing', async () => {

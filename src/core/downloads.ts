@@ -1,11 +1,11 @@
 // The download manager: turns a search hit into a queued task, runs up to the configured number of
 // transfers at once, tags finished MP3 files and adds them to the library.
 import { existsSync } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, normalize, parse } from 'node:path';
 import { CancelHandle, HttpClientError, HttpErrorKind, isHttpClientError } from '../net';
 import { MusicSourceException } from '../source/music_source';
-import { partialDownloadPath } from '../storage/file_names';
+import { isPartialDownloadName, partialDownloadPath } from '../storage/file_names';
 import { lyricsFilePath, writeLyricsFile } from '../storage/lyrics_file';
 import { StorageService } from '../storage/storage_service';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
@@ -105,6 +105,9 @@ const FINISHED: ReadonlySet<DownloadStatus> = new Set([
 
 /** Audio answers that say the link itself is no longer good: the song page is asked for a fresh one, once. */
 const EXPIRED_LINK_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
+
+/** A partial file no task names is removed once it has not been written for this long. */
+const ORPHANED_PARTIAL_AGE_MS = 60 * 60 * 1000;
 
 /** The speed shown is measured over about this long. */
 const RATE_WINDOW_MS = 3000;
@@ -712,6 +715,34 @@ export class DownloadManager {
   startRestored(): void {
     this._scheduleDownloads();
     this.resolveWaiting();
+    this._removeOrphanedPartials().catch(() => undefined);
+  }
+
+  /**
+   * Partial files in the download folder that no task names any more (the queue's file was damaged or lost):
+   * nothing would ever continue or remove them.
+   */
+  private async _removeOrphanedPartials(): Promise<void> {
+    const directory = this.c.settings?.downloadDirectory;
+    if (directory === undefined) return;
+    const names = await readdir(directory).catch(() => [] as string[]);
+    const held = new Set(
+      this.c.downloadTasks.filter((t) => t.savePath !== '').map((t) => partialDownloadPath(t.savePath)),
+    );
+    for (const name of names) {
+      if (!isPartialDownloadName(name)) continue;
+      const path = join(directory, name);
+      // A task made meanwhile holds its file too.
+      if (
+        held.has(path) ||
+        this.c.downloadTasks.some((t) => t.savePath !== '' && partialDownloadPath(t.savePath) === path)
+      )
+        continue;
+      // One being written (by another Lumora sharing this folder) is left alone.
+      const info = await stat(path).catch(() => undefined);
+      if (!info?.isFile() || Date.now() - info.mtimeMs < ORPHANED_PARTIAL_AGE_MS) continue;
+      await rm(path, { force: true }).catch(() => undefined);
+    }
   }
 
   /**
