@@ -177,16 +177,13 @@ describe('the shared looks', () => {
       color: 'rgb(107, 117, 111)',
       icon: ['18px', 'rgb(74, 166, 106)'],
     });
-    // The message sits with its detail in a block of their own, under the icon.
-    expect(await styleOf('下载完成后会出现在这里', 2)).toMatchObject({
+    expect(await styleOf('下载完成后会出现在这里', 1)).toMatchObject({
       color: 'rgb(107, 117, 111)',
       icon: ['44px', 'rgb(74, 166, 106)'],
     });
     const emptyIconOpacity = await page
       .getByText('下载完成后会出现在这里', { exact: true })
-      .evaluate(
-        (el) => getComputedStyle(el.parentElement!.parentElement!.querySelector('svg')!.parentElement!).opacity,
-      );
+      .evaluate((el) => getComputedStyle(el.parentElement!.querySelector('svg')!.parentElement!).opacity);
     expect(emptyIconOpacity).toBe('0.52');
     for (const [label, color] of [
       ['删除记录', 'rgb(255, 82, 82)'],
