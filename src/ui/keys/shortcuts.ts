@@ -10,7 +10,9 @@
 //
 // In each active layer the first row that lists the key and whose `when` holds runs, and the browser's own
 // handling of the key is prevented; a row whose `run` answers false did nothing, and the key goes on. A layer
-// that keeps a key ends its way with nothing done. Adding a shortcut is adding a row.
+// that keeps a key ends its way with nothing done. Adding a shortcut is adding a row: a page's key names a
+// command the page registers (usePageCommand), a key that only keeps one of the browser's own shortcuts from
+// it is a row whose `run` does nothing (with `inTextField` when it must hold in text fields too).
 import type { ControllerView } from '../bridge/controller_store';
 import { ignoreShownFailure } from '../bridge/controller_store';
 import type { SheetControl, SheetKind } from '../now_playing/sheet_host';
@@ -61,8 +63,8 @@ export interface Shortcut {
   readonly does: string;
   /** Also while a text field has the focus. */
   readonly inTextField?: boolean;
-  /** Also when the key repeats because it is held down. */
-  readonly repeats?: boolean;
+  /** Not when the key repeats because it is held down. */
+  readonly once?: boolean;
   readonly when?: (c: KeyContext) => boolean;
   readonly run: (c: KeyContext) => boolean | void;
 }
@@ -87,7 +89,6 @@ export const SHORTCUTS: readonly Shortcut[] = [
     layer: 'slider',
     when: ours,
     does: '滑块前进一步',
-    repeats: true,
     run: (c) => slider(c)?.step(1),
   },
   {
@@ -95,14 +96,12 @@ export const SHORTCUTS: readonly Shortcut[] = [
     layer: 'slider',
     when: ours,
     does: '滑块后退一步',
-    repeats: true,
     run: (c) => slider(c)?.step(-1),
   },
   {
     keys: ['PageUp'],
     layer: 'slider',
     does: '滑块前进一页',
-    repeats: true,
     when: (c) => slider(c)?.page !== undefined,
     run: (c) => slider(c)?.page?.(1),
   },
@@ -110,7 +109,6 @@ export const SHORTCUTS: readonly Shortcut[] = [
     keys: ['PageDown'],
     layer: 'slider',
     does: '滑块后退一页',
-    repeats: true,
     when: (c) => slider(c)?.page !== undefined,
     run: (c) => slider(c)?.page?.(-1),
   },
@@ -147,6 +145,7 @@ export const SHORTCUTS: readonly Shortcut[] = [
     keys: ['Space'],
     layer: 'window',
     does: '播放 / 暂停',
+    once: true,
     // Without a current entry the key still belongs to playback: it does not scroll the page.
     run: (c) => (hasItem(c) ? void c.controller.togglePlayPause().catch(ignoreShownFailure) : undefined),
   },
@@ -166,28 +165,24 @@ export const SHORTCUTS: readonly Shortcut[] = [
     keys: ['ArrowRight'],
     layer: 'window',
     does: '快进 5 秒',
-    repeats: true,
     run: (c) => seekBy(c.controller, SEEK_STEP_US),
   },
   {
     keys: ['ArrowLeft'],
     layer: 'window',
     does: '快退 5 秒',
-    repeats: true,
     run: (c) => seekBy(c.controller, -SEEK_STEP_US),
   },
   {
     keys: ['ArrowUp'],
     layer: 'window',
     does: '音量 +5',
-    repeats: true,
     run: (c) => changeVolumeBy(c.controller, VOLUME_STEP),
   },
   {
     keys: ['ArrowDown'],
     layer: 'window',
     does: '音量 −5',
-    repeats: true,
     run: (c) => changeVolumeBy(c.controller, -VOLUME_STEP),
   },
   { keys: ['L'], layer: 'window', does: '关闭歌词', when: (c) => c.sheet === 'lyrics', run: (c) => c.sheets.close() },
@@ -248,7 +243,7 @@ export function dispatchKey(
     for (const row of table) {
       if (row.layer !== layer || !row.keys.includes(key)) continue;
       if (c.focus === 'textField' && !row.inTextField) continue;
-      if (repeated && !row.repeats) continue;
+      if (repeated && row.once) continue;
       if (row.when && !row.when(c)) continue;
       if (row.run(c) !== false) return { kind: 'ran', row };
     }
