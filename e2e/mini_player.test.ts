@@ -104,8 +104,13 @@ describe('the current entry', () => {
     await expect.poll(() => titleTexts(page)).toEqual(['没有歌词的歌', '高保真']);
     expect(await bar(page).getByTestId('title-area').isDisabled()).toBe(true);
     await bar(page).getByTestId('title-area').click({ force: true });
-    await page.waitForTimeout(300);
+    // A later key whose call reaches the host only after the window has drawn whatever the click opened.
+    const c = fixture.app.lumora.controller;
+    const volume = c.player.volume;
+    await page.keyboard.press('ArrowDown');
+    await waitForController(fixture.app.lumora, () => c.player.volume !== volume);
     expect(await page.getByRole('dialog').count()).toBe(0);
+    await c.setVolume(volume);
     await page.context().close();
   });
 

@@ -218,7 +218,8 @@ describe('reordering', () => {
       const x = title!.x + 10;
       const y = title!.y + title!.height / 2;
       await touch('touchStart', x, y);
-      await page.waitForTimeout(450);
+      // The press has lasted long enough once the sheet announces the lifted row.
+      await page.getByText('《第三首》移到第 3 位。').waitFor({ state: 'attached' });
       const top = await rows(page).nth(0).boundingBox();
       for (let i = 1; i <= 10; i++) await touch('touchMove', x, y + ((top!.y + 4 - y) * i) / 10);
       await touch('touchEnd');
@@ -236,10 +237,18 @@ describe('reordering', () => {
     await fillQueue();
     const page = await openSheet({ width: 390, height: 844 }, true);
     const spy = spyOnMoves();
+    const cdp = await page.context().newCDPSession(page);
     try {
       const title = await rows(page).nth(2).locator('p').first().boundingBox();
       await page.touchscreen.tap(title!.x + 10, title!.y + 5);
-      await page.waitForTimeout(500);
+      // A long press on the first row afterwards lifts it only after the press's delay, later than the tap
+      // could have lifted anything; put down where it was, it moves nothing.
+      const first = await rows(page).nth(0).locator('p').first().boundingBox();
+      const at = [{ x: first!.x + 10, y: first!.y + 5, id: 2 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+      await page.getByText('《第一首》移到第 1 位。').waitFor({ state: 'attached' });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.getByText('《第一首》放在第 1 位。').waitFor({ state: 'attached' });
     } finally {
       spy.restore();
     }
