@@ -21,8 +21,8 @@ import { timeToShell } from './host.bench';
 import type { BenchOptions } from './options';
 
 const FULL = {
-  startupRounds: Number(process.env.QUEUE_BENCH_ROUNDS ?? 7),
-  resumeRounds: Number(process.env.RESUME_BENCH_ROUNDS ?? 5),
+  startupRounds: Number(process.env.QUEUE_BENCH_ROUNDS ?? 11),
+  resumeRounds: Number(process.env.RESUME_BENCH_ROUNDS ?? 7),
   resumeSize: 256 * 1024 * 1024,
 };
 const SMOKE = { startupRounds: 1, resumeRounds: 1, resumeSize: 8 * 1024 * 1024 };
@@ -117,20 +117,24 @@ async function until(predicate: () => boolean): Promise<void> {
   while (!predicate()) await new Promise((resolve) => setTimeout(resolve, 1));
 }
 
-/** Milliseconds from the transfer's request to its task's completion, and the request's bytes. */
+/**
+ * Milliseconds from the transfer's request until its last byte is in the file, and the request's bytes. What
+ * follows the transfer (the move into place, the library entry) costs a fresh and a resumed one alike and is
+ * left out, so that the figure compares the transfers.
+ */
 async function timedTransfer(
   c: AppController,
   server: AudioServer,
   requests: number,
+  size: number,
 ): Promise<{ ms: number; bytes: number }> {
   const [request] = (await server.waitForRequests('/big.mp3', requests)).slice(requests - 1);
   const start = performance.now();
-  await until(
-    () =>
-      c.downloadTasks[0]?.status === DownloadStatus.completed || c.downloadTasks[0]?.status === DownloadStatus.failed,
-  );
+  const task = () => c.downloadTasks[0];
+  await until(() => task()?.receivedBytes === size || task()?.status === DownloadStatus.failed);
   const ms = performance.now() - start;
-  if (c.downloadTasks[0].status !== DownloadStatus.completed) throw new Error(c.downloadTasks[0].error);
+  await until(() => task()?.status === DownloadStatus.completed || task()?.status === DownloadStatus.failed);
+  if (task().status !== DownloadStatus.completed) throw new Error(task().error);
   await request.ended;
   return { ms, bytes: request.bytesSent };
 }
@@ -168,7 +172,7 @@ async function resumeRound(
     // A fresh transfer of the whole file.
     await write();
     let c = await run();
-    const fresh = await timedTransfer(c, server, 1);
+    const fresh = await timedTransfer(c, server, 1, RESUME_SIZE);
     await c.dispose();
     await rm(music, { recursive: true, force: true });
 
@@ -180,7 +184,7 @@ async function resumeRound(
     await c.dispose();
     const onDisk = (await stat(partialDownloadPath(task.savePath))).size;
     c = await run();
-    const resumed = await timedTransfer(c, server, 2);
+    const resumed = await timedTransfer(c, server, 2, RESUME_SIZE);
     if ((await stat(task.savePath)).size !== RESUME_SIZE) throw new Error('wrong size after the resume');
     await c.dispose();
     return {
@@ -221,5 +225,5 @@ async function measureResume(RESUME_ROUNDS: number, RESUME_SIZE: number): Promis
 export default async function run(options: BenchOptions = {}): Promise<void> {
   const { startupRounds, resumeRounds, resumeSize } = options.smoke ? SMOKE : FULL;
   if (resumeRounds > 0) await measureResume(resumeRounds, resumeSize);
-  await measureStartup(startupRounds);
+  if (startupRounds > 0) await measureStartup(startupRounds);
 }
