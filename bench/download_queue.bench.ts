@@ -2,8 +2,9 @@
 // 1. Start-up to the home shell with a restored queue of 500 tasks (two running, the rest queued, paused,
 //    failed and finished; transfers from a stand-in site on this machine) against the same host with an empty
 //    queue, in alternating rounds. Target: within 1.05×.
-// 2. A transfer resumed after its host went away against a fresh one of the same file on loopback: the
-//    throughput of the request that continues it, and the bytes it fetched against what was missing.
+// 2. A transfer continued after its connection was lost half-way and its host started again, against a fresh
+//    one of the same file on loopback: the throughput of the request that continues it, and the bytes it
+//    fetched against what was missing.
 //    Target: at least 0.9× of the fresh throughput, and exactly the missing bytes.
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -139,6 +140,8 @@ async function timedTransfer(
   return { ms, bytes: request.bytesSent };
 }
 
+const BIG = { body: 0, chunkSize: 256 * 1024, ranges: true, etag: '"big"' };
+
 async function resumeRound(
   server: AudioServer,
   RESUME_SIZE: number,
@@ -176,14 +179,18 @@ async function resumeRound(
     await c.dispose();
     await rm(music, { recursive: true, force: true });
 
-    // The same file, its host gone half-way and started again: the second host continues by range.
+    // The same file, its connection lost half-way and its host started again: the second host continues it
+    // by range when asked to.
     server.requests.length = 0;
     await write();
+    server.route('/big.mp3', { ...BIG, dropAfter: RESUME_SIZE / 2 });
     c = await run();
-    await until(() => (c.downloadTasks[0]?.receivedBytes ?? 0) >= RESUME_SIZE / 2);
+    await until(() => c.downloadTasks[0]?.status === DownloadStatus.failed);
     await c.dispose();
+    server.route('/big.mp3', BIG);
     const onDisk = (await stat(partialDownloadPath(task.savePath))).size;
     c = await run();
+    c.retryDownload(task.id);
     const resumed = await timedTransfer(c, server, 2, RESUME_SIZE);
     if ((await stat(task.savePath)).size !== RESUME_SIZE) throw new Error('wrong size after the resume');
     await c.dispose();
@@ -200,7 +207,8 @@ async function resumeRound(
 
 async function measureResume(RESUME_ROUNDS: number, RESUME_SIZE: number): Promise<void> {
   const server = await startAudioServer();
-  server.route('/big.mp3', { body: RESUME_SIZE, chunkSize: 256 * 1024, ranges: true, etag: '"big"' });
+  BIG.body = RESUME_SIZE;
+  server.route('/big.mp3', BIG);
   try {
     const rounds = [];
     for (let i = 0; i < RESUME_ROUNDS; i++) rounds.push(await resumeRound(server, RESUME_SIZE));
