@@ -39,7 +39,7 @@ export function useQueryBoxShortcut(): void {
       if (!find && !slash) return;
       if (modalIsOpen(document)) return;
       const box = queryBoxOf(document, shownPageOf(document));
-      // Pages without a query box leave Ctrl+F to the browser.
+      // Pages without a query box: the browser guard keeps the find bar closed.
       if (!box) return;
       event.preventDefault();
       box.focus();
