@@ -103,6 +103,7 @@ export function BottomSheet({
       disableEnforceFocus
       sx={{ bottom: above }}
       slotProps={{
+        backdrop: { sx: { bottom: above } },
         paper: {
           role: 'dialog',
           'aria-label': label,
