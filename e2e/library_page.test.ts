@@ -403,7 +403,8 @@ describe('removing and scanning', () => {
     expect(await subtitle(page).textContent()).toBe('5 首');
     expect(existsSync(path)).toBe(true);
     await page.getByRole('button', { name: '扫描当前下载目录' }).click();
-    await expect.poll(() => notifications(page)).toEqual(['扫描完成，已导入 1 首本地歌曲。']);
+    // The removal's own notice (with 撤销) came first.
+    await expect.poll(() => notifications(page)).toEqual(['已删除记录：apple', '扫描完成，已导入 1 首本地歌曲。']);
     await expect.poll(() => subtitle(page).textContent()).toBe('6 首');
     // The file's name gives artist and title; its modification time puts it first.
     expect((await shownTitles(page))[0]).toBe('apple');
