@@ -15,14 +15,15 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { AppController } from '../src/core/app_controller';
 import { AppSettings, AudioCandidate, DownloadStatus, DownloadTask, TrackSearchResult } from '../src/model/records';
 import { startAudioServer } from '../test/support/audio_server';
+import type { BenchOptions } from './options';
 
 const FILES = 4;
-const SIZE = 100 * 1024 * 1024;
-const ROUNDS = Number(process.env.DOWNLOAD_BENCH_ROUNDS ?? 6);
+const FULL = { size: 100 * 1024 * 1024, rounds: Number(process.env.DOWNLOAD_BENCH_ROUNDS ?? 6) };
+const SMOKE = { size: 1024 * 1024, rounds: 1 };
 
-async function serve(): Promise<void> {
+async function serve(size: number): Promise<void> {
   const server = await startAudioServer();
-  for (let i = 1; i <= FILES; i++) server.route(`/f${i}.mp3`, { body: SIZE, chunkSize: 256 * 1024 });
+  for (let i = 1; i <= FILES; i++) server.route(`/f${i}.mp3`, { body: size, chunkSize: 256 * 1024 });
   process.stdout.write(`${server.origin}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => {
@@ -33,8 +34,8 @@ async function serve(): Promise<void> {
   });
 }
 
-async function startServerProcess(): Promise<{ origin: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
+async function startServerProcess(size: number): Promise<{ origin: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', String(size)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const origin = await new Promise<string>((resolve, reject) => {
@@ -71,11 +72,14 @@ async function curlRound(origin: string, folder: string, oneProcess: boolean): P
 async function lumoraRound(
   origin: string,
   root: string,
+  size: number,
 ): Promise<{ ms: number; p99: number; max: number; notes: number }> {
   const music = join(root, 'Music');
   const c = new AppController(
     {
-      baseUrl: 'https://www.gequbao.com/',
+      // The site lives where the audio server does: the address guard lets through what the site's own
+      // address names, and refuses loopback addresses for any other site.
+      baseUrl: `${origin}/`,
       search: async () => [],
       loadDetail: async () => Promise.reject(new Error('unused')),
       resolveCandidates: async () => [],
@@ -120,14 +124,15 @@ async function lumoraRound(
   const failed = c.downloadTasks.filter((t) => t.status !== DownloadStatus.completed);
   if (failed.length > 0) throw new Error(`downloads failed: ${failed.map((t) => t.error).join('; ')}`);
   for (const task of c.downloadTasks) {
-    if ((await stat(task.savePath)).size !== SIZE) throw new Error(`wrong size for ${task.savePath}`);
+    if ((await stat(task.savePath)).size !== size) throw new Error(`wrong size for ${task.savePath}`);
   }
   await c.dispose();
   return { ms, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, notes };
 }
 
-export default async function bench(): Promise<void> {
-  const server = await startServerProcess();
+export default async function bench(options: BenchOptions = {}): Promise<void> {
+  const { size: SIZE, rounds: ROUNDS } = options.smoke ? SMOKE : FULL;
+  const server = await startServerProcess(SIZE);
   const totalMb = (FILES * SIZE) / (1024 * 1024);
   const curlTimes: number[] = [];
   const curlOneTimes: number[] = [];
@@ -148,7 +153,7 @@ export default async function bench(): Promise<void> {
           [
             'Lumora',
             async () => {
-              lumora.push(await lumoraRound(server.origin, root));
+              lumora.push(await lumoraRound(server.origin, root, SIZE));
               await rm(join(root, 'Music'), { recursive: true, force: true });
             },
           ],
@@ -203,8 +208,9 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-if (process.argv.includes('--serve')) {
-  serve().catch((error: unknown) => {
+const serveAt = process.argv.indexOf('--serve');
+if (serveAt >= 0) {
+  serve(Number(process.argv[serveAt + 1])).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

@@ -13,14 +13,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import type { BenchOptions } from './options';
 
 const HOST_FLAG = '--hardening-host';
-const PAGE_BYTES = 200 * 1024 * 1024;
+const FULL = { pageBytes: 200 * 1024 * 1024, stalledMs: 13_000, floodMs: 5000 };
+const SMOKE = { pageBytes: 2 * 1024 * 1024, stalledMs: 1000, floodMs: 500 };
+type Sizes = typeof FULL;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The site: a small search page, or with `huge` set a 200 MB one made while it is sent. */
-async function startSite(): Promise<{ server: Server; baseUrl: string; huge: { on: boolean }; searches: number[] }> {
+async function startSite(
+  pageBytes = FULL.pageBytes,
+): Promise<{ server: Server; baseUrl: string; huge: { on: boolean }; searches: number[] }> {
   const huge = { on: false };
   const searches: number[] = [];
   const server = createServer((req, res) => {
@@ -32,13 +37,13 @@ async function startSite(): Promise<{ server: Server; baseUrl: string; huge: { o
     const piece = Buffer.from(row.repeat(700));
     let sent = 0;
     const pump = () => {
-      while (sent < PAGE_BYTES) {
+      while (sent < pageBytes) {
         sent += piece.length;
         if (!res.write(piece)) return void res.once('drain', pump);
       }
       res.end();
     };
-    res.on('close', () => (sent = PAGE_BYTES));
+    res.on('close', () => (sent = pageBytes));
     pump();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -103,9 +108,16 @@ interface Window {
   closed: boolean;
 }
 
+/** Cookies by launch address: a launch token is good once, and later windows of a browser share its cookie. */
+const cookies = new Map<string, string>();
+
 async function openWindow(launchUrl: string): Promise<Window> {
   const url = new URL(launchUrl);
-  const cookie = String((await fetch(launchUrl)).headers.get('set-cookie')).split(';')[0];
+  let cookie = cookies.get(launchUrl);
+  if (cookie === undefined) {
+    cookie = String((await fetch(launchUrl)).headers.get('set-cookie')).split(';')[0];
+    cookies.set(launchUrl, cookie);
+  }
   // Older builds had no bridge key: the same bench measures them too.
   const key = url.hash.slice(1);
   const ws = new WebSocket(`ws://${url.host}/bridge`, key ? ['lumora', key] : [], {
@@ -144,8 +156,8 @@ async function untilOr(predicate: () => boolean, timeoutMs: number): Promise<boo
   return true;
 }
 
-async function pageScenario(): Promise<void> {
-  const site = await startSite();
+async function pageScenario({ pageBytes }: Sizes): Promise<void> {
+  const site = await startSite(pageBytes);
   const host = await startHost(site.baseUrl);
   const window = await openWindow(host.url);
   await sleep(500);
@@ -156,14 +168,16 @@ async function pageScenario(): Promise<void> {
   const answered = await untilOr(() => window.replies.has(id) || !host.alive(), 120_000);
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   const outcome = !host.alive() ? 'host ended' : answered ? 'answered' : 'no answer in 120 s';
-  console.log(`200 MB page: ${outcome} after ${seconds} s; host RSS ${before} MB before, peak ${host.peakMb()} MB`);
+  console.log(
+    `${pageBytes / 1048576} MB page: ${outcome} after ${seconds} s; host RSS ${before} MB before, peak ${host.peakMb()} MB`,
+  );
   window.ws.terminate();
   await host.stop();
   site.server.closeAllConnections();
   site.server.close();
 }
 
-async function stalledScenario(): Promise<void> {
+async function stalledScenario({ stalledMs }: Sizes): Promise<void> {
   const site = await startSite();
   const host = await startHost(site.baseUrl);
   const stalled = await openWindow(host.url);
@@ -174,7 +188,7 @@ async function stalledScenario(): Promise<void> {
   const queries = ['甲'.repeat(90_000), '乙'.repeat(90_000)];
   let round = 0;
   const started = performance.now();
-  while (performance.now() - started < 13_000) {
+  while (performance.now() - started < stalledMs) {
     // About 60 changes a second, each a 270 KB query: some 30 pushes a second of that size.
     call(driver, 'setLibraryQuery', [queries[round++ % 2]]);
     await sleep(16);
@@ -183,7 +197,7 @@ async function stalledScenario(): Promise<void> {
   stalled.ws.resume();
   await untilOr(() => stalled.closed, 3000);
   console.log(
-    `stalled window, 13 s of pushes (${Math.round(driver.bytes / 1048576)} MB to the reading window): ` +
+    `stalled window, ${stalledMs / 1000} s of pushes (${Math.round(driver.bytes / 1048576)} MB to the reading window): ` +
       `host RSS ${before} MB before, peak ${peak} MB; the stalled window ${stalled.closed ? 'was closed' : 'stayed open'}`,
   );
   stalled.ws.terminate();
@@ -192,7 +206,7 @@ async function stalledScenario(): Promise<void> {
   site.server.close();
 }
 
-async function floodScenario(): Promise<void> {
+async function floodScenario({ floodMs }: Sizes): Promise<void> {
   const site = await startSite();
   const host = await startHost(site.baseUrl);
   const window = await openWindow(host.url);
@@ -201,7 +215,7 @@ async function floodScenario(): Promise<void> {
   const flood = async (op: string, args: (i: number) => unknown[]) => {
     const ids: number[] = [];
     const started = performance.now();
-    for (let tick = 0; performance.now() - started < 5000; tick++) {
+    for (let tick = 0; performance.now() - started < floodMs; tick++) {
       for (let k = 0; k < 100; k++) ids.push(call(window, op, args(tick * 100 + k)));
       await sleep(10);
     }
@@ -214,13 +228,13 @@ async function floodScenario(): Promise<void> {
   const siteSearches = site.searches.length;
   const writes = new Set<string>();
   const watcher = watch(host.support, (_event, name) => {
-    if (name?.startsWith('.settings.json.')) writes.add(name);
+    if (name?.startsWith('.lumora-settings.json.')) writes.add(name);
   });
   const settings = await flood('setConcurrentDownloads', (i) => [(i % 4) + 1]);
   await sleep(500);
   watcher.close();
   console.log(
-    `flood: ${searches.sent} searches in 5 s, ${searches.answered} answered within 5 s more ` +
+    `flood: ${searches.sent} searches in ${floodMs / 1000} s, ${searches.answered} answered within 5 s more ` +
       `(${searches.busy} busy), ${siteSearches} reached the site so far; ` +
       `${settings.sent} settings changes, ${settings.answered} answered (${settings.busy} busy), ` +
       `${writes.size} writes of settings.json; host RSS ${before} MB before, peak ${host.peakMb()} MB`,
@@ -247,10 +261,11 @@ async function runHost(baseUrl: string, root: string): Promise<void> {
   });
 }
 
-export default async function hardening(): Promise<void> {
-  await pageScenario();
-  await stalledScenario();
-  await floodScenario();
+export default async function hardening(options: BenchOptions = {}): Promise<void> {
+  const sizes = options.smoke ? SMOKE : FULL;
+  await pageScenario(sizes);
+  await stalledScenario(sizes);
+  await floodScenario(sizes);
 }
 
 const hostAt = process.argv.indexOf(HOST_FLAG);

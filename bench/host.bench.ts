@@ -18,17 +18,20 @@ import { ensureUiBuilt, PROJECT_ROOT } from '../scripts/build/ui_build';
 import { findChromium } from '../src/host/window';
 import { StorageService } from '../src/storage/storage_service';
 import { writeToneMp3 } from '../test/support/audio_fixtures';
+import type { BenchOptions } from './options';
 
-const ROUND_MS = 4000;
+const FULL = { tracks: 10_000, rounds: 3, roundMs: 4000, starts: 5, desktopStarts: 7 };
+const SMOKE = { tracks: 50, rounds: 1, roundMs: 300, starts: 1, desktopStarts: 1 };
+type Sizes = typeof FULL;
 
 function directoriesIn(root: string) {
   return { support: join(root, 'support'), downloads: join(root, 'Downloads'), documents: join(root, 'Docs') };
 }
 
-async function writeLibrary(root: string, songPath: string): Promise<void> {
+async function writeLibrary(root: string, songPath: string, count: number): Promise<void> {
   const storage = new StorageService(directoriesIn(root));
   const tracks = Array.from(
-    { length: 10_000 },
+    { length: count },
     (_, i) =>
       new DownloadedTrack({
         id: `local-${i}`,
@@ -79,10 +82,10 @@ async function connectWindow(lumora: RunningLumora): Promise<Window> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function measureTraffic(): Promise<void> {
+async function measureTraffic({ tracks, rounds, roundMs: ROUND_MS }: Sizes): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'lumora-bench-host-'));
   const song = await writeToneMp3(join(root, 'Downloads', 'tone.mp3'), { seconds: 120 });
-  await writeLibrary(root, song);
+  await writeLibrary(root, song, tracks);
   const lumora = await startLumora({
     openWindow: false,
     playerOptions: { ao: 'null' },
@@ -102,7 +105,7 @@ async function measureTraffic(): Promise<void> {
     let firstBytes = 0;
     let measured = 0;
     let notified = 0;
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < rounds; round++) {
       alone.push(await cpuOver(ROUND_MS));
       const window = await connectWindow(lumora);
       firstBytes = window.firstBytes;
@@ -117,14 +120,14 @@ async function measureTraffic(): Promise<void> {
       await sleep(1000);
     }
     const perPush = bridgeCostPerPush(c);
-    console.log(`first state (whole library, 10,000 tracks): ${(firstBytes / 1024 / 1024).toFixed(2)} MB, once`);
+    console.log(`first state message (${tracks} tracks): ${(firstBytes / 1024 / 1024).toFixed(2)} MB`);
     console.log(
       `position only, ${measured} s: ${(bytes / 1024 / measured).toFixed(2)} KB/s over the WebSocket ` +
         `(target < 20), ${(messages / measured).toFixed(1)} pushes/s from ${(notified / measured).toFixed(0)} ` +
         `notifications/s`,
     );
     console.log(
-      `host process CPU, median of 3 × ${ROUND_MS / 1000} s: ${median(connected).toFixed(2)} % of one core with a ` +
+      `host process CPU, median of ${rounds} × ${ROUND_MS / 1000} s: ${median(connected).toFixed(2)} % of one core with a ` +
         `window connected, ${median(alone).toFixed(2)} % without (target < 3; both include libmpv decoding ` +
         `with ao=null)`,
     );
@@ -168,7 +171,7 @@ async function cpuOver(ms: number): Promise<number> {
  * Node and tsx, the host's loading, the browser's cold start with a new profile, the page. The screens are
  * built beforehand. Watching adds a few ms (polling).
  */
-async function timeToShell(
+export async function timeToShell(
   command: string[],
   executablePath: string,
   setUp: { prepare?: (dataHome: string) => Promise<void>; env?: Record<string, string> } = {},
@@ -318,8 +321,9 @@ async function measureDesktopStartup(runs: number): Promise<void> {
   }
 }
 
-export default async function run(): Promise<void> {
-  await measureTraffic();
-  await measureStartup(5);
-  await measureDesktopStartup(7);
+export default async function run(options: BenchOptions = {}): Promise<void> {
+  const sizes = options.smoke ? SMOKE : FULL;
+  await measureTraffic(sizes);
+  await measureStartup(sizes.starts);
+  await measureDesktopStartup(sizes.desktopStarts);
 }

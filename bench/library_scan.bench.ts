@@ -9,10 +9,11 @@ import { AppSettings } from '../src/model/records';
 import type { MusicSource } from '../src/source/music_source';
 import { Id3LyricsEmbedder } from '../src/tags/id3_lyrics_embedder';
 import { Id3CoverImage } from '../src/tags/id3_records';
+import type { BenchOptions } from './options';
 
-const MP3S = 3000;
-const FLACS = 1000;
-const TEXTS = 1000;
+const FULL = { mp3s: 3000, flacs: 1000, texts: 1000, rounds: 5 };
+const SMOKE = { mp3s: 12, flacs: 4, texts: 4, rounds: 1 };
+type Tree = typeof FULL;
 
 const idleSource: MusicSource = {
   baseUrl: 'https://www.gequbao.com/',
@@ -36,10 +37,10 @@ function folderFor(root: string, i: number): string {
   return join(root, `Artist ${Math.floor(slot / 10)}`, `Album ${slot % 10}`);
 }
 
-async function generateTree(root: string): Promise<void> {
+async function generateTree(root: string, { mp3s, flacs, texts }: Tree): Promise<void> {
   const audio = filledBytes(16 * 1024, 1);
   for (let i = 0; i < 101; i++) await mkdir(folderFor(root, i), { recursive: true });
-  for (let i = 0; i < MP3S; i++) {
+  for (let i = 0; i < mp3s; i++) {
     const cover = new Id3CoverImage({
       mimeType: 'image/jpeg',
       bytes: Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, ...filledBytes(12 * 1024, i)),
@@ -53,8 +54,8 @@ async function generateTree(root: string): Promise<void> {
     );
     await writeFile(join(folderFor(root, i), `歌手 ${i % 97} - 歌曲 ${i}.mp3`), tagged);
   }
-  for (let i = 0; i < FLACS; i++) await writeFile(join(folderFor(root, i + 7), `Band ${i} - Track ${i}.flac`), audio);
-  for (let i = 0; i < TEXTS; i++) await writeFile(join(folderFor(root, i + 3), `notes ${i}.txt`), `note ${i}`);
+  for (let i = 0; i < flacs; i++) await writeFile(join(folderFor(root, i + 7), `Band ${i} - Track ${i}.flac`), audio);
+  for (let i = 0; i < texts; i++) await writeFile(join(folderFor(root, i + 3), `notes ${i}.txt`), `note ${i}`);
 }
 
 async function bareWalk(folder: string): Promise<number> {
@@ -74,12 +75,13 @@ async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   return [performance.now() - start, value];
 }
 
-export default async function run(): Promise<void> {
+export default async function run(options: BenchOptions = {}): Promise<void> {
+  const tree = options.smoke ? SMOKE : FULL;
   const root = await mkdtemp(join(tmpdir(), 'lumora-scan-bench-'));
   try {
     const music = join(root, 'Music');
-    await generateTree(music);
-    const total = MP3S + FLACS + TEXTS;
+    await generateTree(music, tree);
+    const total = tree.mp3s + tree.flacs + tree.texts;
     const c = new AppController(idleSource, {
       playerOptions: { ao: 'null', vo: 'null' },
       directories: { support: join(root, 'support'), documents: join(root, 'Docs') },
@@ -93,7 +95,7 @@ export default async function run(): Promise<void> {
 
     const rescans: number[] = [];
     const walks: number[] = [];
-    for (let round = 0; round < 5; round++) {
+    for (let round = 0; round < tree.rounds; round++) {
       const [walkMs, walked] = await timed(() => bareWalk(music));
       const [rescanMs, again] = await timed(() => c.scanCurrentDownloadDirectory());
       if (walked !== total || again !== 0) throw new Error(`unexpected counts ${walked} / ${again}`);
@@ -103,7 +105,7 @@ export default async function run(): Promise<void> {
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const rescan = median(rescans);
     const walk = median(walks);
-    console.log(`rescan (nothing new): median ${rescan.toFixed(1)} ms over 5 rounds`);
+    console.log(`rescan (nothing new): median ${rescan.toFixed(1)} ms over ${tree.rounds} rounds`);
     console.log(`bare readdir + lstat walk: median ${walk.toFixed(1)} ms`);
     console.log(`  rescan / bare walk = ${(rescan / walk).toFixed(2)}x (target <= 2x)`);
     await c.dispose();

@@ -15,10 +15,10 @@ import { DateTime } from '../src/model/date_time';
 import { DownloadedTrack } from '../src/model/records';
 import { Id3LyricsEmbedder } from '../src/tags/id3_lyrics_embedder';
 import { writeToneMp3 } from '../test/support/audio_fixtures';
+import type { BenchOptions } from './options';
 
-const BUSY_SECONDS = 20;
-const LAG_SECONDS = 10;
-const RENDER_SECONDS = 8;
+const FULL = { busySeconds: 20, lagSeconds: 10, renderSeconds: 8 };
+const SMOKE = { busySeconds: 1, lagSeconds: 1, renderSeconds: 1 };
 // A line every 4 s, as in the demo's songs.
 const LINES = 60;
 const LINE_SECONDS = 4;
@@ -141,7 +141,12 @@ function difference(after: RenderCounts, before: RenderCounts): RenderCounts {
   };
 }
 
-export default async function run(): Promise<void> {
+export default async function run(options: BenchOptions = {}): Promise<void> {
+  const {
+    busySeconds: BUSY_SECONDS,
+    lagSeconds: LAG_SECONDS,
+    renderSeconds: RENDER_SECONDS,
+  } = options.smoke ? SMOKE : FULL;
   await ensureProductionBuild();
   const root = await mkdtemp(join(tmpdir(), 'lumora-bench-np-'));
   const lyrics = Array.from({ length: LINES }, (_, i) => {
@@ -241,7 +246,7 @@ export default async function run(): Promise<void> {
     c.addListener(note);
     await page.evaluate(() => {
       const samples: { at: number; shownMs: number }[] = [];
-      const input = document.querySelector('[data-testid="player-bar"] [data-testid="progress"] input');
+      const input = document.querySelector('[data-testid="player-bar"] [data-testid="progress"]');
       const frame = () => {
         samples.push({
           at: performance.timeOrigin + performance.now(),

@@ -5,6 +5,7 @@ import { TrackSearchResult } from '../src/model/records';
 import { _cleanLyricsText } from '../src/source/audio_lyrics';
 import { GequbaoParser } from '../src/source/gequbao_parser';
 import { hostilePages, largeDetailPage, largeProsePage, largeSearchPage } from '../test/support/fake_site_hostile';
+import type { BenchOptions } from './options';
 
 const base = new URL('https://www.gequbao.com/');
 const hit = new TrackSearchResult({
@@ -26,15 +27,15 @@ function median(run: () => unknown, rounds: number): number {
   return times[times.length >> 1];
 }
 
-function compare(name: string, page: string, run: () => unknown, target: number): void {
-  for (let i = 0; i < 5; i++) {
+function compare(name: string, page: string, run: () => unknown, target: number, rounds = 9): void {
+  for (let i = 0; i < Math.min(5, rounds); i++) {
     parse(page);
     run();
   }
   // Alternate the two so that both see the same machine state.
   const bare: number[] = [];
   const ours: number[] = [];
-  for (let i = 0; i < 9; i++) {
+  for (let i = 0; i < rounds; i++) {
     bare.push(median(() => parse(page), 1));
     ours.push(median(run, 1));
   }
@@ -46,16 +47,18 @@ function compare(name: string, page: string, run: () => unknown, target: number)
   );
 }
 
-export default async function main(): Promise<void> {
-  const search = largeSearchPage(1_000_000);
-  const detail = largeDetailPage(300_000);
-  compare('search page', search, () => GequbaoParser.parseSearchResults(search, base), 2);
-  compare('detail page', detail, () => GequbaoParser.parseTrackDetail(detail, base, hit), 4);
+export default async function main(options: BenchOptions = {}): Promise<void> {
+  const smoke = options.smoke === true;
+  const rounds = smoke ? 1 : 9;
+  const search = largeSearchPage(smoke ? 20_000 : 1_000_000);
+  const detail = largeDetailPage(smoke ? 20_000 : 300_000);
+  compare('search page', search, () => GequbaoParser.parseSearchResults(search, base), 2, rounds);
+  compare('detail page', detail, () => GequbaoParser.parseTrackDetail(detail, base, hit), 4, rounds);
   // Where the detail page's time goes: the document parse, and the lyrics rule that cleans the raw
   // page as one more candidate (its own fragment parse of the whole markup).
-  const rawLyrics = median(() => _cleanLyricsText(detail), 9);
-  const documentParse = median(() => parse(detail), 9);
-  const whole = median(() => GequbaoParser.parseTrackDetail(detail, base, hit), 9);
+  const rawLyrics = median(() => _cleanLyricsText(detail), rounds);
+  const documentParse = median(() => parse(detail), rounds);
+  const whole = median(() => GequbaoParser.parseTrackDetail(detail, base, hit), rounds);
   console.log(
     `  detail page split: document parse ${documentParse.toFixed(1)} ms, raw-page lyrics candidate ` +
       `${rawLyrics.toFixed(1)} ms, the rest ${Math.max(0, whole - documentParse - rawLyrics).toFixed(1)} ms`,
@@ -63,7 +66,7 @@ export default async function main(): Promise<void> {
 
   console.log('hostile pages (5 MB each), worst of search and detail parsing, target < 2000 ms:');
   let worst = 0;
-  for (const { name, html } of hostilePages(1)) {
+  for (const { name, html } of hostilePages(1).slice(0, smoke ? 1 : undefined)) {
     const searchMs = median(() => GequbaoParser.parseSearchResults(html, base), 1);
     const detailMs = median(() => GequbaoParser.parseTrackDetail(html, base, hit), 1);
     const bareMs = median(() => parse(html), 1);

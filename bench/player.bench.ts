@@ -1,7 +1,10 @@
 // The host's cost of playback: CPU time of Node's main thread per second of playing (real engine, ao=null),
 // with and without a listener on the controller that does what a redraw of the player bar does, and the
-// event-loop delay while playing. Targets: under 2% of one core; 99th-percentile delay under 20 ms.
-import { mkdtemp, rm } from 'node:fs/promises';
+// event-loop delay while playing; and the same for a site's track, which reaches the engine through the host's
+// loopback relay. Targets: under 2% of one core; 99th-percentile delay under 20 ms.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -9,7 +12,7 @@ import koffi from 'koffi';
 import { writeToneMp3 } from '../test/support/audio_fixtures';
 import { AppController } from '../src/core/app_controller';
 import { DateTime } from '../src/model/date_time';
-import { DownloadedTrack } from '../src/model/records';
+import { AudioCandidate, DownloadedTrack, TrackDetail, TrackSearchResult } from '../src/model/records';
 import type { MusicSource } from '../src/source/music_source';
 import { initializeAudioEngine } from '../src/player';
 import {
@@ -18,8 +21,8 @@ import {
   _formatDuration,
   _parseLyricLines,
 } from '../src/ui/now_playing/timed_lyrics';
+import type { BenchOptions } from './options';
 
-const PLAY_SECONDS = 8;
 // Node's delay histogram holds whole sampling intervals, so the lateness is the value less this interval.
 const DELAY_SAMPLING_MS = 10;
 
@@ -59,9 +62,49 @@ function processCpuSeconds(): number {
   return (usage.user + usage.system) / 1e6;
 }
 
+/** A site on 127.0.0.1 serving `song` with Range, and a source whose only song is it. */
+async function siteServing(song: string) {
+  const body = await readFile(song);
+  const server = createServer((req, res) => {
+    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const start = range ? Math.min(Number(range[1]), body.length) : 0;
+    res.writeHead(range ? 206 : 200, {
+      'content-type': 'audio/mpeg',
+      'accept-ranges': 'bytes',
+      'content-length': body.length - start,
+      ...(range ? { 'content-range': `bytes ${start}-${body.length - 1}/${body.length}` } : {}),
+    });
+    res.end(body.subarray(start));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const source: MusicSource = {
+    baseUrl: `${origin}/`,
+    search: async () => [],
+    loadDetail: async (result) =>
+      new TrackDetail({
+        title: result.title,
+        artist: result.artist,
+        detailUrl: result.detailUrl,
+        lyrics: LYRICS,
+        candidates: [new AudioCandidate({ url: `${origin}/song.mp3`, format: 'mp3', qualityLabel: 'MP3' })],
+      }),
+    resolveCandidates: async (detail) => [...detail.candidates],
+  };
+  return { source, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
 // The delay monitor wakes the loop every `resolution` ms itself, so CPU is measured in runs without it.
-async function measure(withListener: boolean, watchDelay: boolean, root: string, song: string) {
-  const c = new AppController(noSource, {
+async function measure(
+  withListener: boolean,
+  watchDelay: boolean,
+  root: string,
+  song: string,
+  playSeconds: number,
+  remote = false,
+) {
+  const site = remote ? await siteServing(song) : undefined;
+  const c = new AppController(site?.source ?? noSource, {
     playerOptions: { ao: 'null' },
     directories: { support: join(root, 'support'), documents: join(root, 'docs') },
   });
@@ -86,21 +129,35 @@ async function measure(withListener: boolean, watchDelay: boolean, root: string,
     downloadedAt: DateTime.now(),
     sourceUrl: '',
   });
-  await c.playDownloaded(track);
-  (c.queue[0] as { lyrics?: string }).lyrics = LYRICS;
-
   const delay = monitorEventLoopDelay({ resolution: DELAY_SAMPLING_MS });
-  const wall0 = performance.now();
-  const main0 = mainThreadCpuSeconds();
-  const all0 = processCpuSeconds();
-  if (watchDelay) delay.enable();
-  await new Promise((r) => setTimeout(r, PLAY_SECONDS * 1000));
+  let wall0 = 0;
+  let main0 = 0;
+  let all0 = 0;
+  const startMeasuring = () => {
+    wall0 = performance.now();
+    main0 = mainThreadCpuSeconds();
+    all0 = processCpuSeconds();
+    if (watchDelay) delay.enable();
+  };
+  if (site) {
+    // Measured from before the open: the relay's first burst (mpv fills its cache at once) counts.
+    startMeasuring();
+    const hit = new TrackSearchResult({ id: 'r', title: '基准', artist: '', source: '歌曲宝', detailUrl: '/music/r' });
+    await c.playSearchResult(hit);
+    if (c.globalMessage) throw new Error(c.globalMessage);
+  } else {
+    await c.playDownloaded(track);
+    (c.queue[0] as { lyrics?: string }).lyrics = LYRICS;
+    startMeasuring();
+  }
+  await new Promise((r) => setTimeout(r, playSeconds * 1000));
   if (watchDelay) delay.disable();
   const seconds = (performance.now() - wall0) / 1000;
   const main = (mainThreadCpuSeconds() - main0) / seconds;
   const all = (processCpuSeconds() - all0) / seconds;
   const stillPlaying = c.player.isPlaying;
   await c.dispose();
+  await site?.close();
   return {
     withListener,
     seconds,
@@ -114,17 +171,19 @@ async function measure(withListener: boolean, watchDelay: boolean, root: string,
   };
 }
 
-export default async function run(): Promise<void> {
+export default async function run(options: BenchOptions = {}): Promise<void> {
+  const PLAY_SECONDS = options.smoke ? 1 : 8;
   initializeAudioEngine();
   const root = await mkdtemp(join(tmpdir(), 'lumora-player-bench-'));
   try {
     const song = await writeToneMp3(join(root, 'long.mp3'), { seconds: PLAY_SECONDS + 6 });
     const idle0 = mainThreadCpuSeconds();
-    await new Promise((r) => setTimeout(r, 2000));
-    const idleShare = (mainThreadCpuSeconds() - idle0) / 2;
+    const idleSeconds = options.smoke ? 0.2 : 2;
+    await new Promise((r) => setTimeout(r, idleSeconds * 1000));
+    const idleShare = (mainThreadCpuSeconds() - idle0) / idleSeconds;
     console.log(`idle host, no player: main thread ${(idleShare * 100).toFixed(2)}% of one core`);
     for (const withListener of [false, true]) {
-      const r = await measure(withListener, false, root, song);
+      const r = await measure(withListener, false, root, song, PLAY_SECONDS);
       console.log(
         `${withListener ? 'redraw-like listener' : 'counting listener   '}: ` +
           `${r.notificationsPerSecond.toFixed(1)} notifications/s, ` +
@@ -133,11 +192,22 @@ export default async function run(): Promise<void> {
           (r.stillPlaying ? '' : ' [playback had stopped early]'),
       );
     }
-    const d = await measure(true, true, root, song);
+    const d = await measure(true, true, root, song, PLAY_SECONDS);
     console.log(
       `event-loop delay while playing (redraw-like listener): p99 ${d.p99DelayMs.toFixed(2)} ms (target < 20 ms), ` +
         `max ${d.maxDelayMs.toFixed(2)} ms, as intervals of a ${DELAY_SAMPLING_MS} ms timer ` +
         `(lateness p99 ${(d.p99DelayMs - DELAY_SAMPLING_MS).toFixed(2)} ms)`,
+    );
+    const remote = await measure(true, false, root, song, PLAY_SECONDS, true);
+    console.log(
+      `site track through the relay, redraw-like listener: main thread ${(remote.mainThreadShare * 100).toFixed(2)}% ` +
+        `of one core (target < 2%)` +
+        (remote.stillPlaying ? '' : ' [playback had stopped early]'),
+    );
+    const remoteDelay = await measure(true, true, root, song, PLAY_SECONDS, true);
+    console.log(
+      `site track through the relay: event-loop delay p99 ${remoteDelay.p99DelayMs.toFixed(2)} ms (target < 20 ms), ` +
+        `max ${remoteDelay.maxDelayMs.toFixed(2)} ms`,
     );
   } finally {
     await rm(root, { recursive: true, force: true });

@@ -1,4 +1,5 @@
-// Library index: load and save of a 10,000-entry downloads.json against the bare minimum work.
+// Library index: load and save of a 10,000-entry downloads.json against the bare minimum work (reading and
+// parsing; writing the same compact text through a flushed temporary file).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { open, readFile, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -6,14 +7,17 @@ import { join } from 'node:path';
 import { DateTime } from '../src/model/date_time';
 import { DownloadedTrack } from '../src/model/records';
 import { StorageService } from '../src/storage/storage_service';
+import type { BenchOptions } from './options';
 import { medianMs } from './timing';
 
-export default async function run(): Promise<void> {
+export default async function run(options: BenchOptions = {}): Promise<void> {
+  const entries = options.smoke ? 50 : 10_000;
+  const runs = options.smoke ? 1 : 15;
   const support = mkdtempSync(join(tmpdir(), 'lumora-bench-storage-'));
   try {
     const storage = new StorageService({ support, documents: support });
     const tracks = Array.from(
-      { length: 10_000 },
+      { length: entries },
       (_, i) =>
         new DownloadedTrack({
           id: `local-${i}`,
@@ -30,14 +34,13 @@ export default async function run(): Promise<void> {
     await storage.saveDownloadedTracks(tracks);
     const file = join(support, 'downloads.json');
     const text = await readFile(file, 'utf8');
-    const runs = 15;
 
     const load = await medianMs(runs, () => storage.loadDownloadedTracks());
     const bareParse = await medianMs(runs, async () => JSON.parse(await readFile(file, 'utf8')));
     const save = await medianMs(runs, () => storage.saveDownloadedTracks(tracks));
     const plain: unknown = JSON.parse(text);
     const bareSave = await medianMs(runs, async () => {
-      const data = JSON.stringify(plain, null, 2);
+      const data = JSON.stringify(plain);
       const temp = `${file}.bare.tmp`;
       const handle = await open(temp, 'w');
       await handle.writeFile(data);
@@ -46,7 +49,7 @@ export default async function run(): Promise<void> {
       await rename(temp, `${file}.bare`);
     });
     console.log(
-      `entries: 10000, file: ${(text.length / 1024 / 1024).toFixed(1)} MB (UTF-16 length), median of ${runs}`,
+      `entries: ${entries}, file: ${(text.length / 1024 / 1024).toFixed(1)} MB (UTF-16 length), median of ${runs}`,
     );
     console.log(
       `load ${load.toFixed(1)} ms; bare read + JSON.parse ${bareParse.toFixed(1)} ms; ratio ${(load / bareParse).toFixed(2)} (target ≤ 2)`,

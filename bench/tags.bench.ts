@@ -11,8 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { Id3LyricsEmbedder } from '../src/tags/id3_lyrics_embedder';
 import { Id3CoverImage } from '../src/tags/id3_records';
 import { medianMs } from './timing';
+import type { BenchOptions } from './options';
 
-const FILE_SIZE = 50 * 1024 * 1024;
 const CHILD_FLAG = '--tags-bench-child';
 type Operation = 'embed' | 'leastRewrite' | 'extract' | 'read64k';
 
@@ -43,7 +43,7 @@ const operations: Record<Operation, (path: string) => Promise<unknown>> = {
 };
 
 /** A real MP3 stream (frames of a short ffmpeg tone repeated to 50 MB) behind an ffmpeg-made ID3v2.4 tag. */
-function makeFile(dir: string): string {
+function makeFile(dir: string, fileSize: number): string {
   const tone = join(dir, 'tone.mp3');
   execFileSync('ffmpeg', [
     ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=5'],
@@ -53,10 +53,10 @@ function makeFile(dir: string): string {
   const tagged = new Uint8Array(readFileSync(tone));
   const audioStart = 10 + ((tagged[6] << 21) | (tagged[7] << 14) | (tagged[8] << 7) | tagged[9]);
   const frames = tagged.subarray(audioStart);
-  const out = new Uint8Array(FILE_SIZE);
+  const out = new Uint8Array(fileSize);
   out.set(tagged.subarray(0, audioStart));
-  for (let offset = audioStart; offset < FILE_SIZE; offset += frames.length) {
-    out.set(frames.subarray(0, Math.min(frames.length, FILE_SIZE - offset)), offset);
+  for (let offset = audioStart; offset < fileSize; offset += frames.length) {
+    out.set(frames.subarray(0, Math.min(frames.length, fileSize - offset)), offset);
   }
   const path = join(dir, 'big.mp3');
   writeFileSync(path, out);
@@ -90,12 +90,15 @@ async function childMain(operation: Operation, path: string): Promise<void> {
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-export default async function run(): Promise<void> {
+export default async function run(options: BenchOptions = {}): Promise<void> {
+  const FILE_SIZE = options.smoke ? 1024 * 1024 : 50 * 1024 * 1024;
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-tags-'));
   try {
-    const path = makeFile(dir);
+    const path = makeFile(dir, FILE_SIZE);
     // Reads take about a millisecond, so they get many more runs than the 50 MB rewrites.
-    const runs: Record<Operation, number> = { embed: 9, leastRewrite: 9, extract: 101, read64k: 101 };
+    const runs: Record<Operation, number> = options.smoke
+      ? { embed: 1, leastRewrite: 1, extract: 1, read64k: 1 }
+      : { embed: 9, leastRewrite: 9, extract: 101, read64k: 101 };
     const time = {} as Record<Operation, number>;
     const memory = {} as Record<Operation, number>;
     for (const operation of Object.keys(operations) as Operation[]) {

@@ -1,7 +1,8 @@
-// The library page in Chromium at 1280×800 over a generated library of 10,000 tracks against one of 100,
-// in one run, on the real host:
+// The library page in Chromium at 1280×800 over generated libraries of 100, 10,000 and 100,000 tracks (each
+// track with a cover file of its own), in one run, on the real host:
 // - first paint of its rows, from opening the window and from a tap on "本地" (10,000 within 1.5× of 100);
-// - a keystroke in the query box to the repainted list, median and p95 (10,000 within 2× of 100);
+// - a keystroke in the query box to the repainted list, the count line changed, median and p95 (10,000 and
+//   100,000 within 2× of 100);
 // - scrolling the whole list end to end, one screen a frame (frames over 50 ms: at most 1 %);
 // - 10 s of playback with the page shown: renders of list rows (0) and the renderer's main-thread busy
 //   time (under 5 % of a core).
@@ -13,13 +14,14 @@ import { startLumora, type RunningLumora } from '../src/host/main';
 import { ensureUiBuilt } from '../scripts/build/ui_build';
 import { findChromium } from '../src/host/window';
 import { writeToneMp3 } from '../test/support/audio_fixtures';
-import { writeCovers, writeLibraryIndex } from '../test/support/library_index';
+import { writeLibraryIndex, writeOwnCovers } from '../test/support/library_index';
 import { installNameHelper, installRenderProbe, probedRenders } from '../test/support/render_probe';
+import type { BenchOptions } from './options';
 
 const VIEWPORT = { width: 1280, height: 800 };
-const PAINT_RUNS = 7;
-const KEYSTROKES = 60;
-const PLAYBACK_MS = 10_000;
+const FULL = { sizes: [100, 10_000, 100_000], paintRuns: 7, keystrokes: 60, playbackMs: 10_000 };
+const SMOKE = { sizes: [30], paintRuns: 1, keystrokes: 4, playbackMs: 1000 };
+type Settings = typeof FULL;
 
 interface Figures {
   tracks: number;
@@ -88,19 +90,25 @@ async function switchPaint(page: Page): Promise<number> {
   return (await painted) - start;
 }
 
-/** One key pressed in the query box to the next paint of the changed page. */
+/**
+ * One key pressed in the query box to the next paint after the list changed: the count line above it
+ * ("N / M 首") changes in the same render as the rows, while the box's own echo of the key comes sooner.
+ */
 async function keystroke(page: Page, key: string): Promise<number> {
   await page.evaluate(() => {
     const pageRoot = document.querySelector('[data-library-page]')!;
+    const countLine = () =>
+      Array.from(pageRoot.querySelectorAll('p')).find((p) => /首$/.test(p.textContent ?? ''))?.textContent;
+    const before = countLine();
     const state = { done: undefined as number | undefined, start: 0 };
     Object.assign(window, { __keystroke: state });
     document.addEventListener('keydown', () => (state.start = performance.now()), { once: true, capture: true });
     const observer = new MutationObserver(() => {
-      if (!state.start) return;
+      if (!state.start || countLine() === before) return;
       observer.disconnect();
       requestAnimationFrame(() => setTimeout(() => (state.done = performance.now() - state.start)));
     });
-    observer.observe(pageRoot, { childList: true, subtree: true, characterData: true, attributes: true });
+    observer.observe(pageRoot, { childList: true, subtree: true, characterData: true });
   });
   await page.keyboard.press(key);
   const handle = await page.waitForFunction(
@@ -111,14 +119,14 @@ async function keystroke(page: Page, key: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-async function keystrokes(page: Page): Promise<number[]> {
+async function keystrokes(page: Page, count: number): Promise<number[]> {
   const box = page.locator('[data-library-page] [data-query-box]');
   await box.fill('');
   await box.focus();
   await sleep(300);
   const times: number[] = [];
   // Typing a digit and taking it back: every keystroke changes the list.
-  for (let i = 0; i < KEYSTROKES; i++) {
+  for (let i = 0; i < count; i++) {
     times.push(await keystroke(page, i % 2 === 0 ? String(1 + ((i / 2) % 9)) : 'Backspace'));
     await sleep(30);
   }
@@ -148,7 +156,7 @@ function scrollEndToEnd(page: Page): Promise<number[]> {
   );
 }
 
-async function playback(browser: Browser, lumora: RunningLumora) {
+async function playback(browser: Browser, lumora: RunningLumora, playbackMs: number) {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
   await installRenderProbe(context, 'data-library-row');
   const page = await context.newPage();
@@ -171,7 +179,7 @@ async function playback(browser: Browser, lumora: RunningLumora) {
     return metrics.find((m) => m.name === 'TaskDuration')!.value;
   };
   const before = { renders: (await probedRenders(page)).renders, task: await metric(), pushes, at: performance.now() };
-  await sleep(PLAYBACK_MS);
+  await sleep(playbackMs);
   const task = await metric();
   const wall = (performance.now() - before.at) / 1000;
   const renders = (await probedRenders(page)).renders - before.renders;
@@ -181,14 +189,14 @@ async function playback(browser: Browser, lumora: RunningLumora) {
   return { renders, pushes: moved, busy: ((task - before.task) / wall) * 100 };
 }
 
-async function measure(browser: Browser, tracks: number): Promise<Figures> {
+async function measure(browser: Browser, tracks: number, settings: Settings): Promise<Figures> {
   const root = await mkdtemp(join(tmpdir(), 'lumora-bench-ui-'));
   const directories = {
     support: join(root, 'support'),
     downloads: join(root, 'Downloads'),
     documents: join(root, 'Docs'),
   };
-  const covers = await writeCovers(join(root, 'covers'), 20);
+  const covers = await writeOwnCovers(join(root, 'covers'), tracks);
   const song = await writeToneMp3(join(root, 'Downloads', 'Lumora', 'tone.mp3'), { seconds: 30 });
   await writeLibraryIndex(directories, tracks, { covers, songs: [song] });
   const lumora = await startLumora({ openWindow: false, playerOptions: { ao: 'null' }, directories });
@@ -197,7 +205,7 @@ async function measure(browser: Browser, tracks: number): Promise<Figures> {
     // A first window warms the host and the browser's caches; not measured.
     await coldPaint(browser, lumora);
     const cold: number[] = [];
-    for (let i = 0; i < PAINT_RUNS; i++) cold.push(await coldPaint(browser, lumora));
+    for (let i = 0; i < settings.paintRuns; i++) cold.push(await coldPaint(browser, lumora));
 
     const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
     await installNameHelper(context);
@@ -206,12 +214,12 @@ async function measure(browser: Browser, tracks: number): Promise<Figures> {
     await page.goto(lumora.url);
     await page.locator('[data-library-row]').first().waitFor();
     const switched: number[] = [];
-    for (let i = 0; i < PAINT_RUNS; i++) switched.push(await switchPaint(page));
-    const keys = await keystrokes(page);
+    for (let i = 0; i < settings.paintRuns; i++) switched.push(await switchPaint(page));
+    const keys = await keystrokes(page, settings.keystrokes);
     const frames = await scrollEndToEnd(page);
     await context.close();
 
-    const play = await playback(browser, lumora);
+    const play = await playback(browser, lumora, settings.playbackMs);
     const slow = frames.filter((f) => f > 50).length;
     return {
       tracks,
@@ -232,39 +240,38 @@ async function measure(browser: Browser, tracks: number): Promise<Figures> {
   }
 }
 
-export default async function main(): Promise<void> {
+export default async function main(options: BenchOptions = {}): Promise<void> {
+  const settings = options.smoke ? SMOKE : FULL;
   await ensureUiBuilt();
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found on PATH');
   const browser = await chromium.launch({ executablePath });
   try {
-    const small = await measure(browser, 100);
-    const large = await measure(browser, 10_000);
+    const figures: Figures[] = [];
+    for (const size of settings.sizes) figures.push(await measure(browser, size, settings));
+    const [small, ...larger] = figures;
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
-    console.log(`library page, Chromium ${VIEWPORT.width}×${VIEWPORT.height}, 100 vs 10,000 tracks`);
+    const against = (pick: (f: Figures) => number) =>
+      [small, ...larger].map((f) => ms(pick(f))).join(' vs ') +
+      (larger.length > 0 ? ` = ${larger.map((f) => ratio(pick(f), pick(small))).join(', ')}` : '');
+    const { paintRuns, keystrokes: keys, playbackMs } = settings;
+    console.log(`library page, Chromium ${VIEWPORT.width}×${VIEWPORT.height}, ${settings.sizes.join(' vs ')} tracks`);
+    console.log(`first paint of the rows, window opened (median of ${paintRuns}): ${against((f) => f.coldPaint)}`);
+    console.log(`first paint of the rows, tap on "本地" (median of ${paintRuns}): ${against((f) => f.switchPaint)}`);
     console.log(
-      `first paint of the rows, window opened (median of ${PAINT_RUNS}): ${ms(small.coldPaint)} vs ` +
-        `${ms(large.coldPaint)} = ${ratio(large.coldPaint, small.coldPaint)} (target ≤ 1.5×)`,
+      `keystroke to repainted list (${keys} keys): median ${against((f) => f.keyMedian)}, ` +
+        `p95 ${against((f) => f.keyP95)} (target ≤ 2×)`,
     );
-    console.log(
-      `first paint of the rows, tap on "本地" (median of ${PAINT_RUNS}): ${ms(small.switchPaint)} vs ` +
-        `${ms(large.switchPaint)} = ${ratio(large.switchPaint, small.switchPaint)} (target ≤ 1.5×)`,
-    );
-    console.log(
-      `keystroke to repainted list (${KEYSTROKES} keys): median ${ms(small.keyMedian)} vs ${ms(large.keyMedian)} = ` +
-        `${ratio(large.keyMedian, small.keyMedian)}, p95 ${ms(small.keyP95)} vs ${ms(large.keyP95)} = ` +
-        `${ratio(large.keyP95, small.keyP95)} (target ≤ 2×)`,
-    );
-    for (const f of [small, large]) {
+    for (const f of figures) {
       console.log(
         `scroll end to end, ${f.tracks} tracks, one screen a frame: ${f.frames} frames, ${f.slowFrames} over 50 ms ` +
           `(${((f.slowFrames / f.frames) * 100).toFixed(2)} %, target ≤ 1 %), worst ${ms(f.worstFrame)}`,
       );
     }
-    for (const f of [small, large]) {
+    for (const f of figures) {
       console.log(
-        `${PLAYBACK_MS / 1000} s of playback, ${f.tracks} tracks: ${f.rowRenders} renders of list rows (target 0) ` +
+        `${playbackMs / 1000} s of playback, ${f.tracks} tracks: ${f.rowRenders} renders of list rows (target 0) ` +
           `over ${f.pushes} position pushes; renderer main thread busy ${f.busy.toFixed(2)} % of a core (target < 5 %)`,
       );
     }

@@ -70,7 +70,7 @@ function name(pictures: { coverUrl?: string; coverFilePath?: string }[]): void {
 
 async function show(cases: object): Promise<Page> {
   const page = await browser.newPage();
-  await page.goto(server.launchUrl);
+  await page.goto(server.newLaunchUrl());
   await page.waitForURL(/\/$/);
   const all = JSON.stringify({ artworks: [], tiles: [], ...cases });
   await page.goto(`${server.origin}/?cases=${encodeURIComponent(all)}`);

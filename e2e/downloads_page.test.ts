@@ -1,15 +1,18 @@
-// The downloads page in Chromium on the real host: the empty page, every task state as the tile draws it,
-// a real download paused, canceled, retried and finished with the library's cover, and the scan button.
+// The downloads page in Chromium on the real host: the empty page, every task state as the tile draws it
+// (what a waiting task waits for, the progress, speed and time left of a running one), a real download paused,
+// canceled, retried and finished with the library's cover and its notice, played, removed and cleared, and the
+// scan button.
 import { copyFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningLumora } from '../src/host/main';
+import { DateTime } from '../src/model/date_time';
 import { AudioCandidate, DownloadStatus, DownloadTask, TrackSearchResult } from '../src/model/records';
 import { writeToneMp3 } from '../test/support/audio_fixtures';
 import type { FakeSite } from '../test/support/fake_site';
-import { openWindow, waitForController, startDemoApp, type DemoApp } from './support';
+import { notification, openWindow, waitForController, startDemoApp, type DemoApp } from './support';
 
 let root: string;
 let site: FakeSite;
@@ -85,7 +88,16 @@ const candidate = new AudioCandidate({ url: 'http://127.0.0.1:9/a.mp3', format: 
 const MB = 1024 * 1024;
 
 const CASES = [
-  { status: DownloadStatus.queued, progress: 0, label: '等待中', bar: 'moving', buttons: ['取消'] },
+  { status: DownloadStatus.queued, progress: 0, label: '等待空闲的下载位置', bar: 'moving', buttons: ['取消'] },
+  {
+    status: DownloadStatus.queued,
+    unresolved: true,
+    progress: 0,
+    label: '等待访问歌曲宝',
+    bar: 'moving',
+    buttons: ['取消'],
+    line: null,
+  },
   {
     status: DownloadStatus.downloading,
     progress: 0.25,
@@ -94,21 +106,48 @@ const CASES = [
     label: '下载中',
     bar: 25,
     buttons: ['暂停', '取消'],
-    line: '1.5 MB / 4.2 MB',
+    line: '1.5 MB / 4.2 MB · 25%',
+  },
+  {
+    status: DownloadStatus.downloading,
+    progress: 0.25,
+    received: 1 * MB,
+    total: 4 * MB,
+    speed: 512 * 1024,
+    label: '下载中',
+    bar: 25,
+    buttons: ['暂停', '取消'],
+    line: '1.0 MB / 4.0 MB · 25% · 512.0 KB/s · 剩余 6 秒',
+  },
+  {
+    status: DownloadStatus.downloading,
+    progress: 0,
+    received: 300 * 1024,
+    speed: 100 * 1024,
+    label: '下载中',
+    bar: 'moving',
+    buttons: ['暂停', '取消'],
+    line: '300.0 KB · 100.0 KB/s',
   },
   { status: DownloadStatus.downloading, progress: 1.7, label: '下载中', bar: 100, buttons: ['暂停', '取消'] },
   { status: DownloadStatus.paused, progress: 0.4, label: '已暂停', bar: 40, buttons: ['重试', '取消'] },
   { status: DownloadStatus.paused, progress: 0, label: '已暂停', bar: 'moving', buttons: ['重试', '取消'] },
-  { status: DownloadStatus.completed, progress: 1, label: '已完成', bar: 'none', buttons: [] },
+  { status: DownloadStatus.completed, progress: 1, label: '已完成', bar: 'none', buttons: ['从列表移除'] },
   {
     status: DownloadStatus.failed,
     progress: 0.3,
     label: '失败',
     bar: 'none',
-    buttons: ['重试', '取消'],
+    buttons: ['重试', '取消', '从列表移除'],
     error: '下载失败：网络返回 HTTP 404',
   },
-  { status: DownloadStatus.canceled, progress: 0.1, label: '已取消', bar: 'none', buttons: ['重试', '取消'] },
+  {
+    status: DownloadStatus.canceled,
+    progress: 0.1,
+    label: '已取消',
+    bar: 'none',
+    buttons: ['重试', '取消', '从列表移除'],
+  },
 ] as const;
 
 describe.each([
@@ -125,13 +164,14 @@ describe.each([
         new DownloadTask({
           id: `state-${i}`,
           track,
-          candidate,
+          candidate: 'unresolved' in k ? undefined : candidate,
           status: k.status,
           progress: k.progress,
-          savePath: `/音乐/下载/演示乐队 - 第${i}首.mp3`,
+          savePath: 'unresolved' in k ? '' : `/音乐/下载/演示乐队 - 第${i}首.mp3`,
           error: 'error' in k ? k.error : undefined,
           receivedBytes: 'received' in k ? k.received : 0,
           totalBytes: 'total' in k ? k.total : undefined,
+          bytesPerSecond: 'speed' in k ? k.speed : undefined,
         }),
     );
     c.notifyListeners();
@@ -143,8 +183,10 @@ describe.each([
         expect(await t.locator('p').nth(1).innerText()).toBe(`演示乐队 · ${k.label}`);
         expect(await barOf(t)).toBe(k.bar);
         expect(await buttonsOf(t)).toEqual(k.buttons);
-        const lastLine = await t.locator('> p').last().innerText();
-        expect(lastLine).toBe('line' in k ? k.line : `/音乐/下载/演示乐队 - 第${i}首.mp3`);
+        const lines = await t.locator('> p').allInnerTexts();
+        const expected = 'line' in k ? k.line : `/音乐/下载/演示乐队 - 第${i}首.mp3`;
+        if (expected === null) expect(lines).toEqual([]);
+        else expect(lines.at(-1)).toBe(expected);
         if ('error' in k) {
           const error = t.getByText(k.error, { exact: true });
           expect(await error.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 82, 82)');
@@ -157,10 +199,11 @@ describe.each([
           expect(b.x + b.width).toBeLessThanOrEqual(box.x + box.width);
         }
       }
-      const bar = tile(page, 'state-1').getByRole('progressbar', { name: '下载进度' });
+      const bar = tile(page, 'state-2').getByRole('progressbar', { name: '下载进度' });
       expect((await bar.boundingBox())!.height).toBe(6);
       // A completed task without a library entry shows the network cover.
-      const artwork = tile(page, 'state-5').locator('img');
+      const completed = CASES.findIndex((k) => k.status === DownloadStatus.completed);
+      const artwork = tile(page, `state-${completed}`).locator('img');
       expect(await artwork.getAttribute('src')).toBe(`/image/remote?url=${encodeURIComponent(track.coverUrl!)}`);
       await expect.poll(() => artwork.getAttribute('data-artwork')).toBe('picture');
       await page.screenshot({ path: join(tmpdir(), `lumora-downloads-states-${viewport.width}.png`) });
@@ -203,7 +246,8 @@ describe('a real download', () => {
     await t.getByRole('button', { name: '重试' }).click();
     await waitForController(lumora, () => c.downloadTasks[0].status === DownloadStatus.completed, 20_000);
     await t.getByText('未知歌手 · 已完成', { exact: true }).waitFor();
-    expect(await buttonsOf(t)).toEqual([]);
+    await notification(page, '下载完成：慢慢下载的歌 已加入曲库。').waitFor();
+    expect(await buttonsOf(t)).toEqual(['播放', '打开位置', '从列表移除']);
     expect(await barOf(t)).toBe('none');
     const entry = c.downloadedTracks.find((track) => track.path === c.downloadTasks[0].savePath)!;
     expect(entry.coverFilePath).toBeTruthy();
@@ -212,8 +256,59 @@ describe('a real download', () => {
       .poll(() => artwork.getAttribute('src'))
       .toBe(`/image/local?path=${encodeURIComponent(entry.coverFilePath!)}`);
     await expect.poll(() => artwork.getAttribute('data-artwork')).toBe('picture');
+
+    await t.getByRole('button', { name: '播放' }).click();
+    await waitForController(lumora, () => c.queue[c.currentQueueIndex]?.localPath === entry.path, 10_000);
+
+    await downloadsPage(page).getByRole('button', { name: '清除已完成' }).click();
+    await t.waitFor({ state: 'detached' });
+    expect(c.downloadTasks.some((task) => task.id === id)).toBe(false);
+    expect(c.downloadedTracks.some((track) => track.path === entry.path)).toBe(true);
+    expect(await downloadsPage(page).getByRole('button', { name: '清除已完成' }).count()).toBe(0);
     await context.close();
   }, 60_000);
+});
+
+describe('during the site cooldown', () => {
+  it('shows the notice on every page and a waiting task with the time left', async () => {
+    const c = lumora.controller;
+    const real = c.downloadTasks;
+    c.downloadTasks = [
+      new DownloadTask({
+        id: 'wait-1',
+        track: hit(),
+        status: DownloadStatus.queued,
+        progress: 0,
+        savePath: '',
+        receivedBytes: 0,
+      }),
+    ];
+    c._sourceCooldownUntil = DateTime.fromMicrosecondsSinceEpoch(c.clock.now().microsecondsSinceEpoch + 240_500_000);
+    c._sourceCooldownReason = '歌曲宝拒绝访问';
+    c.notifyListeners();
+    try {
+      const { context, page } = await open(MOBILE);
+      await tile(page, 'wait-1')
+        .getByText(/^演示乐队 · 等待冷却结束（还需 [34] 分 \d+ 秒）$/)
+        .waitFor();
+      const notice = page.getByTestId('cooldown-notice');
+      for (const index of [1, 0, 2, 3]) {
+        c.selectIndex(index);
+        await expect.poll(() => page.locator(`[data-page="${index}"]`).isVisible()).toBe(true);
+        expect(await notice.innerText()).toMatch(/^歌曲宝拒绝访问，请等待 \d+ 分 \d+ 秒 后再试。$/);
+      }
+      await page.screenshot({ path: join(tmpdir(), 'lumora-cooldown-notice-390.png') });
+      c._sourceCooldownUntil = undefined;
+      c._sourceCooldownReason = undefined;
+      c.notifyListeners();
+      await notice.waitFor({ state: 'detached' });
+      await context.close();
+    } finally {
+      c._sourceCooldownUntil = undefined;
+      c.downloadTasks = real;
+      c.notifyListeners();
+    }
+  });
 });
 
 describe('the scan button', () => {

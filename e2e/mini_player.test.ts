@@ -142,10 +142,10 @@ describe('the current entry', () => {
     // The thumb and the end of the filled track stand where the value says, on the rail.
     const { value, max } = await progressOf(page);
     const slider = bar(page).getByTestId('progress');
-    const rail = (await slider.locator('.MuiSlider-rail').boundingBox())!;
-    const thumb = (await slider.locator('.MuiSlider-thumb').boundingBox())!;
-    const track = (await slider.locator('.MuiSlider-track').evaluate((el) => {
-      const clip = el.closest('[data-carrier="clip"]')!.getBoundingClientRect();
+    const rail = (await slider.locator('[data-part="rail"]').boundingBox())!;
+    const thumb = (await slider.locator('[data-part="thumb"]').boundingBox())!;
+    const track = (await slider.locator('[data-part="track"]').evaluate((el) => {
+      const clip = el.closest('[data-part="clip"]')!.getBoundingClientRect();
       return { right: Math.min(el.getBoundingClientRect().right, clip.right) };
     }))!;
     const expected = rail.x + (rail.width * value) / max;
@@ -233,7 +233,7 @@ describe('sliders', () => {
     try {
       const track = await box(page, 'progress');
       const y = track.y + track.height / 2;
-      const thumb = await bar(page).locator('[data-testid="progress"] .MuiSlider-thumb').boundingBox();
+      const thumb = await bar(page).locator('[data-testid="progress"] [data-part="thumb"]').boundingBox();
       await page.mouse.move(thumb!.x + thumb!.width / 2, y);
       await page.mouse.down();
       await page.mouse.move(track.x + track.width * 0.6, y, { steps: 10 });
@@ -260,7 +260,7 @@ describe('sliders', () => {
       return setVolume.call(c, volume);
     };
     try {
-      const rail = await bar(page).locator('[data-testid="volume"] .MuiSlider-rail').boundingBox();
+      const rail = await bar(page).locator('[data-testid="volume"] [data-part="rail"]').boundingBox();
       const y = rail!.y + rail!.height / 2;
       await page.mouse.move(rail!.x + rail!.width * 0.9, y);
       await page.mouse.down();
@@ -278,7 +278,7 @@ describe('sliders', () => {
     expect(c.settings?.volume).toBe(37.6);
     // The thumb stands where the engine's volume is.
     await expect
-      .poll(async () => Number(await bar(page).locator('[data-testid="volume"] input').getAttribute('aria-valuenow')))
+      .poll(async () => Number(await bar(page).getByTestId('volume').getAttribute('aria-valuenow')))
       .toBeCloseTo(37.6, 4);
     await c.setVolume(100);
     await page.context().close();

@@ -104,10 +104,11 @@ export const bar = (page: Page) => page.getByTestId('player-bar');
 
 /** The progress slider's value and range as the window shows them. */
 export async function progressOf(page: Page): Promise<{ value: number; max: number; disabled: boolean }> {
-  const input = bar(page).locator('[data-testid="progress"] input[type="range"]');
-  return input.evaluate((el) => {
-    const i = el as HTMLInputElement;
-    // The announced value; the input's own value follows it to the second.
-    return { value: Number(i.getAttribute('aria-valuenow')), max: Number(i.max), disabled: i.disabled };
-  });
+  return bar(page)
+    .getByRole('slider', { name: '播放进度' })
+    .evaluate((el) => ({
+      value: Number(el.getAttribute('aria-valuenow')),
+      max: Number(el.getAttribute('aria-valuemax')),
+      disabled: el.getAttribute('aria-disabled') === 'true',
+    }));
 }

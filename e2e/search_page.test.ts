@@ -1,6 +1,6 @@
 // The search page in Chromium on the real host, against the demo's stand-in site: the search row and its
 // busy state, the empty states, the hits, playing and downloading a hit, the non-MP3 question, rows that
-// went away before their answer, and the cooldown notice.
+// went away before their answer, and the cooldown notice over the page.
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -183,7 +183,7 @@ describe('hit actions', () => {
     await dialog.getByRole('button', { name: '下载' }).click();
     await notification(page, '已加入下载队列').waitFor({ timeout: 10_000 });
     expect(lumora.controller.downloadTasks.length).toBe(tasks + 1);
-    expect(lumora.controller.downloadTasks[0].candidate.format).toBe('flac');
+    expect(lumora.controller.downloadTasks[0].candidate?.format).toBe('flac');
     await context.close();
   });
 
@@ -216,21 +216,16 @@ describe('hit actions', () => {
   });
 
   // Last: the verification answer stops all site traffic for minutes.
-  it('shows the cooldown notice under the search row while the site cools down', async () => {
+  it('shows the cooldown notice above the page while the site cools down', async () => {
     const { context, page } = await open(MOBILE);
     await searchFor(page, '演示乐队');
-    expect(
-      await searchPage(page)
-        .getByText(/请等待/)
-        .count(),
-    ).toBe(0);
+    expect(await page.getByTestId('cooldown-notice').count()).toBe(0);
     await row(page, '需要验证的歌').getByRole('button', { name: '播放' }).click();
     await waitForController(lumora, () => lumora.controller.sourceCooldownText !== undefined, 10_000);
-    const notice = searchPage(page).getByText(/^歌曲宝拒绝访问，请等待 \d+ 分 \d+ 秒 后再试。$/);
+    const notice = page.getByTestId('cooldown-notice').getByText(/^歌曲宝拒绝访问，请等待 \d+ 分 \d+ 秒 后再试。$/);
     await notice.waitFor();
-    const rowBox = (await searchButton(page).boundingBox())!;
-    const noticeBox = (await notice.locator('xpath=..').boundingBox())!;
-    expect(Math.round(noticeBox.y - (rowBox.y + rowBox.height))).toBe(10);
+    const title = (await searchPage(page).locator('h1').boundingBox())!;
+    expect((await notice.boundingBox())!.y).toBeLessThan(title.y);
     await page.screenshot({ path: join(tmpdir(), 'lumora-search-cooldown-390.png') });
     await context.close();
   });

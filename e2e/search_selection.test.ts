@@ -111,6 +111,14 @@ describe.each([
     await toolbar(page).waitFor({ state: 'detached' });
     expect(await searchPage(page).getByRole('checkbox').count()).toBe(0);
     expect(controller().downloadTasks).toHaveLength(0);
+
+    // A search that finds nothing ends the mode too.
+    await searchPage(page).getByRole('button', { name: '批量下载' }).click();
+    await searchFor(page, 'zzzz 无此歌');
+    await toolbar(page).waitFor({ state: 'detached' });
+    await searchFor(page, '批量歌手');
+    await searchPage(page).getByRole('button', { name: '批量下载' }).waitFor();
+    expect(await searchPage(page).getByRole('checkbox').count()).toBe(0);
     await context.close();
   });
 });
@@ -121,10 +129,13 @@ describe('no duplicates', () => {
     await searchFor(page, '批量歌手');
     const [first, second, third] = STARS;
 
+    const heightBefore = (await row(page, first.title).boundingBox())!.height;
     await row(page, first.title).getByRole('button', { name: '下载' }).click();
     await notification(page, '已加入下载队列').waitFor({ timeout: 10_000 });
     await waitForController(app.lumora, () => inLibrary(first.id) === 1, 10_000);
     await row(page, first.title).locator('[data-downloaded-mark]').waitFor();
+    // The mark fits the subtitle line: the row does not grow.
+    expect((await row(page, first.title).boundingBox())!.height).toBe(heightBefore);
     expect(await row(page, first.title).getByText('已下载', { exact: true }).isVisible()).toBe(true);
     expect(await rows(page).locator('[data-downloaded-mark]').count()).toBe(1);
 
@@ -207,6 +218,18 @@ describe('a site that cannot be reached', () => {
     await searchPage(page).getByRole('button', { name: '重试' }).click();
     await expect.poll(() => rows(page).count(), { timeout: 10_000 }).toBe(2);
     expect(await searchPage(page).getByRole('button', { name: '重试' }).count()).toBe(0);
+
+    // A download started while the site is out of reach says the same, its detail smaller below it.
+    app.site.script('/music/*', ['drop']);
+    await row(page, '城市灯火').getByRole('button', { name: '下载' }).click();
+    const notice = notification(page, '无法连接歌曲宝，请检查网络连接后重试。');
+    await notice.waitFor({ timeout: 10_000 });
+    const smaller = notice.locator('span').last();
+    expect((await smaller.innerText()).length).toBeGreaterThan(0);
+    const sizes = await Promise.all(
+      [notice, smaller].map((l) => l.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))),
+    );
+    expect(sizes[1]).toBeLessThan(sizes[0]);
     await context.close();
   });
 });

@@ -249,6 +249,9 @@ describe('a downloaded song, edited', () => {
     await c.search('晨光');
     expect((await c.startDownload(c.searchResults[0])).message).toBeUndefined();
     await waitForController(demo.lumora, () => c.downloadTasks[0]?.status === DownloadStatus.completed, 20_000);
+    // The download's finish notice waits for a window; the editor's tests count only their own notices.
+    await waitForController(demo.lumora, () => c.globalMessage !== undefined);
+    c.clearGlobalMessage();
   }, 60_000);
   afterAll(async () => {
     await demo?.stop();

@@ -66,8 +66,9 @@ describe('the app window', () => {
     expect(args.find((a) => a.startsWith('--disable-features='))?.split(/[=,]/)).toContain('Translate');
     const appArgument = args.find((a) => a.startsWith('--app='));
     expect(appArgument).toMatch(/^--app=file:\/\//);
-    const secret = new URL(app.lumora.url).searchParams.get('token')!;
-    expect(args.join(' ')).not.toContain(secret);
+    // Each window has a launch token of its own: none of them, and no bridge key, is on the command line.
+    expect(args.join(' ')).not.toContain('token=');
+    expect(args.join(' ')).not.toContain(new URL(app.lumora.url).hash.slice(1));
   });
 
   it('shows the shell, and the launch file is gone once the window is connected', async () => {

@@ -21,13 +21,25 @@ function dataHome() {
 const entryPath = join(dataHome(), 'applications', ENTRY_NAME);
 const iconPath = join(dataHome(), 'icons', 'hicolor', 'scalable', 'apps', `${ICON_NAME}.svg`);
 
-/** One argument of an Exec line: quoted, with the characters the desktop entry format reserves escaped. */
+/**
+ * One argument of an Exec line, as the Desktop Entry Specification has it: quoted when it holds anything but
+ * plain characters, with `"`, `` ` ``, `$` and `\` escaped inside the quotes; every `%` doubled, since the
+ * desktop would take it for a field code (`%f`, `%u`) anywhere on the line.
+ */
 function execArgument(text) {
-  if (/^[A-Za-z0-9_./:@%+=-]+$/.test(text)) return text;
-  const quoted = `"${text.replace(/(["`$\\])/g, '\\$1')}"`;
-  // The whole value of a key is itself a string in which a backslash is written twice.
-  return quoted.replace(/\\/g, '\\\\');
+  const quoted = /^[A-Za-z0-9_./:@+=-]+$/.test(text) ? text : `"${text.replace(/(["`$\\])/g, '\\$1')}"`;
+  return escapeValue(quoted.replace(/%/g, '%%'));
 }
+
+/** A string value of the entry: a backslash is written twice (the entry's own escapes start with one). */
+function escapeValue(text) {
+  return text.replace(/\\/g, '\\\\');
+}
+
+// A newline would end the key and start another (a second Exec=); no desktop reads other control characters
+// back as they were written.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
 /** How `npm start` is run: npm's own script when this runs under npm, else the npm found on PATH. */
 function npmCommand() {
@@ -52,7 +64,7 @@ function entryText() {
     'Comment=搜索、播放和下载歌曲宝的音乐',
     'Comment[zh_CN]=搜索、播放和下载歌曲宝的音乐',
     `Exec=${exec}`,
-    `Path=${root}`,
+    `Path=${escapeValue(root)}`,
     `Icon=${ICON_NAME}`,
     'Terminal=false',
     'Categories=AudioVideo;Player;',
@@ -69,6 +81,13 @@ function refreshMenus() {
 }
 
 function install() {
+  const unusable = [root, ...npmCommand()].find((text) => CONTROL_CHARACTERS.test(text));
+  if (unusable !== undefined) {
+    console.error(
+      `无法添加到应用程序菜单：路径“${JSON.stringify(unusable).slice(1, -1)}”含有换行等控制字符，桌面无法正确启动它。请把 Lumora 放到名称中不含这些字符的文件夹后再试。`,
+    );
+    process.exit(1);
+  }
   mkdirSync(dirname(entryPath), { recursive: true });
   mkdirSync(dirname(iconPath), { recursive: true });
   writeFileSync(iconPath, readFileSync(join(root, 'assets', 'lumora.svg')));

@@ -72,7 +72,7 @@ async function main(): Promise<void> {
   console.log(`Lumora 开发模式：${devOrigin}/（界面改动即时生效；改动主机代码需重新运行 npm run dev）`);
   if (site) console.log(`演示站点：${site.baseUrl}`);
 
-  const window = new AppWindow();
+  const window = new AppWindow(join(root, 'launch'));
   const shutdown = async () => {
     await window.close();
     await vite.close();

@@ -1,11 +1,12 @@
 // The whole application's memory as a user meets it: `npm start` (through its launcher) on a private X display,
 // with a data folder of its own; the proportional set size (Pss of /proc/PID/smaps_rollup) of the host and every
 // process below it (the window's browser and all of its helpers), summed. Measured idle with the shell shown,
-// then with a generated library on the library page. PSS divides shared pages among every process that maps
+// then with generated libraries (10,000 and 100,000 tracks, each track with a cover file of its own) on the
+// library page. PSS divides shared pages among every process that maps
 // them, so it reads lower while other Chromium or Node programs run; run as root, the script also counts the
 // pages the processes map once each, which does not depend on what else runs (shared libraries count in full).
 //
-//   npx tsx scripts/measure_memory.ts [--tracks=10000] [--settle=8] [--display=:95]
+//   npx tsx scripts/measure_memory.ts [--tracks=10000,100000] [--settle=8] [--display=:95]
 //                                     [--add-flags="--a --b"] [--drop-flags="--c"]
 //
 // --add-flags / --drop-flags change the window's browser arguments through a wrapper on PATH, to compare them;
@@ -16,18 +17,20 @@ import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync } 
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DateTime } from '../src/model/date_time';
-import { DownloadedTrack } from '../src/model/records';
 import { ensureUiBuilt, PROJECT_ROOT } from './build/ui_build';
 import { findChromium } from '../src/host/window';
-import { StorageService } from '../src/storage/storage_service';
+import type { PlatformDirectories } from '../src/storage/platform_directories';
+import { writeLibraryIndex, writeOwnCovers } from '../test/support/library_index';
 
 function option(name: string, fallback: string): string {
   const prefix = `--${name}=`;
   return process.argv.find((a) => a.startsWith(prefix))?.slice(prefix.length) ?? fallback;
 }
 
-const tracks = Number(option('tracks', '10000'));
+const trackCounts = option('tracks', '10000,100000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 const settleMs = Number(option('settle', '8')) * 1000;
 const addFlags = (option('add-flags', '').match(/(?:[^\s']+|'[^']*')+/g) ?? []).map((f) => f.replace(/'/g, ''));
 const dropFlags = option('drop-flags', '').split(/\s+/).filter(Boolean);
@@ -211,25 +214,9 @@ function report(label: string, r: Reading): void {
   );
 }
 
-async function writeLibrary(
-  directories: { support: string; downloads: string; documents: string },
-  tracks: number,
-): Promise<void> {
-  const storage = new StorageService(directories);
-  const list = Array.from(
-    { length: tracks },
-    (_, i) =>
-      new DownloadedTrack({
-        id: `local-${i}`,
-        title: `歌曲标题 ${i}`,
-        artist: `歌手 ${i % 300}`,
-        path: join(directories.downloads, `歌手 ${i % 300} - 歌曲标题 ${i}.mp3`),
-        format: 'mp3',
-        downloadedAt: DateTime.fromMicrosecondsSinceEpoch(1_700_000_000_000_000 + i * 1_000_123),
-        sourceUrl: `https://www.gequbao.com/music/${i}`,
-      }),
-  );
-  await storage.saveDownloadedTracks(list);
+async function writeLibrary(directories: PlatformDirectories, tracks: number): Promise<void> {
+  const covers = await writeOwnCovers(join(directories.support, '..', 'pictures'), tracks);
+  await writeLibraryIndex(directories, tracks, { covers });
 }
 
 function x(display: string, args: string[]): string {
@@ -255,7 +242,7 @@ async function main(): Promise<void> {
   try {
     await waitFor(() => (existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) ? true : undefined), 10_000);
     if (!process.argv.includes('--library-only')) await run(browser, display, 0);
-    if (tracks > 0) await run(browser, display, tracks);
+    for (const tracks of trackCounts) await run(browser, display, tracks);
   } finally {
     xvfb.kill('SIGTERM');
   }

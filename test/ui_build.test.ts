@@ -65,4 +65,16 @@ describe('ensureUiBuilt', () => {
     expect(await ensureUiBuilt(root)).toBe(true);
     expect(await isUiBuildStale(root)).toBe(false);
   });
+
+  it('leaves an installed copy, which holds a build and not its sources, as it is', async () => {
+    const installed = await mkdtemp(join(tmpdir(), 'lumora-ui-installed-'));
+    try {
+      await mkdir(join(installed, 'dist', 'ui'), { recursive: true });
+      await writeFile(join(installed, 'dist', 'ui', 'index.html'), '<title>built</title>');
+      expect(await isUiBuildStale(installed)).toBe(false);
+      expect(await ensureUiBuilt(installed)).toBe(false);
+    } finally {
+      await rm(installed, { recursive: true, force: true });
+    }
+  });
 });

@@ -13,6 +13,8 @@ const BUILD_SCRIPT = join(PROJECT_ROOT, 'scripts', 'build', 'build_ui.mjs');
 
 export async function isUiBuildStale(root = PROJECT_ROOT): Promise<boolean> {
   if (!existsSync(join(root, 'dist', 'ui', 'index.html'))) return true;
+  // An installed copy holds the build and not its sources: there is nothing to build it from.
+  if (!existsSync(join(root, 'vite.config.ts'))) return false;
   const inputs = ['src', 'vite.config.ts', 'package-lock.json'].map((name) => join(root, name));
   return !isBuildFresh(stampFor(root), inputs);
 }

@@ -12,7 +12,7 @@ import {
   RepeatMode,
   TrackSearchResult,
 } from '../model/records';
-import { decodeStartResult, encodePlayerItem, encodeSettings, encodeStartResult, encodeTask } from './protocol';
+import { decodeStartResult, encodePlayerItem, encodeSettings, encodeStartResult } from './protocol';
 import { applyWireState, encodeField, INITIAL_STATE } from './state_fields';
 
 /** Through JSON, as on the WebSocket. */
@@ -36,7 +36,7 @@ const flac = new AudioCandidate({
 });
 
 describe('records over the wire', () => {
-  it('come back as equal records of their class, without request headers', () => {
+  it("come back as equal records of their class, without request headers or a task's lyrics", () => {
     const task = new DownloadTask({
       id: '7-1',
       track: hit,
@@ -47,7 +47,10 @@ describe('records over the wire', () => {
       error: '下载失败',
       receivedBytes: 10,
       lyrics: '[00:01.00]一',
+      bytesPerSecond: 2048,
+      batchId: 'b1',
     });
+    const waiting = new DownloadTask({ ...task.fields(), candidate: undefined, savePath: '' });
     const track = new DownloadedTrack({
       id: '7',
       title: '十年',
@@ -69,7 +72,7 @@ describe('records over the wire', () => {
     const state = applyWireState(
       INITIAL_STATE,
       wire({
-        downloadTasks: [encodeTask(task)],
+        downloadTasks: encodeField('downloadTasks', [task, waiting]),
         downloadedTracks: encodeField('downloadedTracks', [track]),
         queue: [encodePlayerItem(item)],
         settings: encodeSettings(settings),
@@ -79,8 +82,9 @@ describe('records over the wire', () => {
       }) as Record<string, unknown>,
     );
     expect(state.downloadTasks[0]).toEqual(
-      new DownloadTask({ ...task, candidate: new AudioCandidate({ ...flac, headers: {} }) }),
+      task.with({ candidate: new AudioCandidate({ ...flac, headers: {} }), lyrics: undefined }),
     );
+    expect(state.downloadTasks[1]).toEqual(waiting.with({ lyrics: undefined }));
     expect(state.downloadTasks[0].track.displayArtist).toBe('未知歌手');
     expect(state.downloadedTracks[0]).toEqual(track);
     expect(state.downloadedTracks[0].downloadedAt.toIso8601String()).toBe(track.downloadedAt.toIso8601String());

@@ -37,6 +37,12 @@ export interface CallMessage {
   args: unknown[];
 }
 
+/** A window tells whether it has the focus: the desktop is told of finished downloads only while none has. */
+export interface FocusMessage {
+  type: 'focus';
+  focused: boolean;
+}
+
 // ── records to the wire ───────────────────────────────────────────────────────
 
 export function encodeSearchResult(r: TrackSearchResult): Plain {
@@ -59,14 +65,16 @@ export function encodeTask(t: DownloadTask): Plain {
   return {
     id: t.id,
     track: encodeSearchResult(t.track),
-    candidate: encodeCandidate(t.candidate),
+    candidate: t.candidate && encodeCandidate(t.candidate),
     status: t.status,
     progress: t.progress,
     savePath: t.savePath,
     error: t.error,
     receivedBytes: t.receivedBytes,
     totalBytes: t.totalBytes,
-    lyrics: t.lyrics,
+    // The lyrics stay on the host: no screen shows a task's, and a long queue would carry them on every push.
+    bytesPerSecond: t.bytesPerSecond,
+    batchId: t.batchId,
   };
 }
 
@@ -163,14 +171,15 @@ export function decodeTask(p: Plain): DownloadTask {
   return new DownloadTask({
     id: text(p.id),
     track: decodeSearchResult((p.track ?? {}) as Plain),
-    candidate: decodeCandidate((p.candidate ?? {}) as Plain),
+    candidate: p.candidate && typeof p.candidate === 'object' ? decodeCandidate(p.candidate as Plain) : undefined,
     status: oneOf(DownloadStatus, p.status, DownloadStatus.queued),
     progress: num(p.progress),
     savePath: text(p.savePath),
     error: optText(p.error),
     receivedBytes: num(p.receivedBytes),
     totalBytes: optNum(p.totalBytes),
-    lyrics: optText(p.lyrics),
+    bytesPerSecond: optNum(p.bytesPerSecond),
+    batchId: optText(p.batchId),
   });
 }
 

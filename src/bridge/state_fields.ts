@@ -86,7 +86,7 @@ function listOf<T>(read: (c: AppController) => readonly T[], encode: (item: T) =
 }
 
 /**
- * A long list of records (the library): the whole list as `{ all: [...] }` to a new window, then only what
+ * A long list of records (the library, the download tasks): the whole list as `{ all: [...] }` to a new window, then only what
  * changed, as `{ splices: [[at, removed, ...added], ...] }`. An edit of one entry at 100,000 costs that
  * entry's bytes. When most of the list changed, the whole list is the shorter message.
  */
@@ -143,6 +143,8 @@ export const STATE_FIELDS = {
   needsAllFilesAccess: flag((c) => c.needsAllFilesAccess),
   // Moves with time without a notification: computed whenever a push goes out.
   sourceCooldownText: optText((c) => c.sourceCooldownText),
+  // The time part alone, for the downloads that wait for the cooldown.
+  sourceCooldownLeftText: optText((c) => c.sourceCooldownLeftText),
   searchQuery: text((c) => c.searchQuery),
   isSearching: flag((c) => c.isSearching),
   searchError: optText((c) => c.searchError),
@@ -155,7 +157,12 @@ export const STATE_FIELDS = {
     decode: (v) => (Array.isArray(v) ? v.filter((id): id is string => typeof id === 'string') : []),
     initial: [],
   }),
-  downloadTasks: listOf<DownloadTask>((c) => c.downloadTasks, encodeTask, decodeTask),
+  // A running transfer replaces only its own task: a restored queue of hundreds costs one task per push.
+  downloadTasks: changesOf<DownloadTask>(
+    (c) => c.downloadTasks,
+    encodeTask,
+    (p) => decodeTask((p ?? {}) as Plain),
+  ),
   downloadedTracks: changesOf<DownloadedTrack>((c) => c.downloadedTracks, encodeDownloadedTrack, decodeDownloadedTrack),
   // The whole library's size, for the count line while a new window still has only its first rows.
   downloadedTrackCount: int((c) => c.downloadedTracks.length, 0),

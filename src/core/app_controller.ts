@@ -15,6 +15,7 @@ import type { DateTime } from '../model/date_time';
 import { type Clock, systemClock } from './clock';
 import { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from './deployment';
 import { CoverCheck } from './cover_check';
+import { DownloadQueueKeeper } from './download_queue';
 import { checkDownloadDirectory, DirectoryProblem } from './download_directory';
 import { DownloadManager } from './downloads';
 import { DownloadFolderWatch } from './folder_watch';
@@ -66,6 +67,7 @@ export class AppController {
   /** Serves remote tracks to the player from 127.0.0.1, fetched through the download client's guard. */
   readonly _audioRelay: AudioRelay;
   readonly _downloads: DownloadManager;
+  readonly _downloadQueue: DownloadQueueKeeper;
   readonly _folderWatch: DownloadFolderWatch;
   /** The check of the library's cached covers, begun once the library is shown. */
   readonly _coverCheck: CoverCheck;
@@ -78,6 +80,7 @@ export class AppController {
   _sourceCooldownReason?: string;
   _sourceRequestChain: Promise<void> = Promise.resolve();
   _lastSourceRequestAt?: DateTime;
+  readonly _cooldownWatch: sourceGate.CooldownWatch;
 
   searchQuery = '';
   isSearching = false;
@@ -130,6 +133,8 @@ export class AppController {
     this._downloadClient = new HttpClient({ addressGuard: AddressGuard.forSite(source.baseUrl) });
     this._audioRelay = new AudioRelay(this._downloadClient);
     this._downloads = new DownloadManager(this);
+    this._downloadQueue = new DownloadQueueKeeper(this);
+    this._cooldownWatch = new sourceGate.CooldownWatch(this, () => this._downloads.resolveWaiting());
     this._folderWatch = new DownloadFolderWatch(this);
     this._coverCheck = new CoverCheck(this);
     this.player = playback._createPlayer(this);
@@ -158,12 +163,14 @@ export class AppController {
     await this.storage.removeCrashLeftovers(this.settings.downloadDirectory);
     await playback._applySavedVolume(this);
     this.downloadedTracks = await this.storage.loadDownloadedTracks();
+    await this._downloadQueue.restore();
     this.isReady = true;
     this._folderWatch.watch(this.settings.downloadDirectory);
     this.notifyListeners();
     // Afterwards: at 100,000 tracks looking at every cover file took seconds before the first row showed.
     // Never fails: every problem of one entry leaves that entry as it was.
     if (!this._disposal) this._coverCheck.start().catch(() => undefined);
+    this._downloads.startRestored();
   }
 
   selectIndex(index: number): void {
@@ -179,6 +186,14 @@ export class AppController {
     await this.storage.saveSettings(this.settings);
     this.notifyListeners();
     this._downloads._scheduleDownloads();
+  }
+
+  /** "同时保存 .lrc 歌词文件": later downloads and lyrics edits follow it; files already there stay. */
+  async setSaveLrcFile(enabled: boolean): Promise<void> {
+    if (!this.settings || this.settings.saveLrcFile === enabled) return;
+    this.settings = this.settings.copyWith({ saveLrcFile: enabled });
+    await this.storage.saveSettings(this.settings);
+    this.notifyListeners();
   }
 
   async setDownloadDirectory(path: string): Promise<boolean> {
@@ -257,6 +272,11 @@ export class AppController {
   get sourceCooldownText(): string | undefined {
     return sourceGate.sourceCooldownText(this);
   }
+  /** The cooldown's time left as the screens write it ("4 分 0 秒"); absent when there is none. */
+  get sourceCooldownLeftText(): string | undefined {
+    const remaining = this.sourceCooldownRemaining;
+    return remaining < 1 ? undefined : sourceGate._formatCooldown(remaining);
+  }
   search(query: string): Promise<void> {
     return searchSite(this, query);
   }
@@ -330,6 +350,12 @@ export class AppController {
   retryDownload(taskId: string): void {
     this._downloads.retryDownload(taskId);
   }
+  removeDownloadTask(taskId: string): void {
+    this._downloads.removeDownloadTask(taskId);
+  }
+  clearCompletedDownloads(): void {
+    this._downloads.clearCompletedDownloads();
+  }
 
   // ── library ────────────────────────────────────────────────────────────────
 
@@ -378,10 +404,13 @@ export class AppController {
   dispose(): Promise<void> {
     this._disposal ??= (async () => {
       this.listeners = [];
+      this._cooldownWatch.dispose();
       this._folderWatch.dispose();
       const player = playback._disposePlayer(this);
       await this._coverCheck.stop();
       await this._downloads.dispose();
+      // After the transfers have stopped: the tasks they leave are continued at the next start.
+      await this._downloadQueue.dispose();
       await Promise.allSettled([this._downloadClient.dispose(), this.source.dispose?.()]);
       await player;
       await this._audioRelay.dispose();

@@ -72,6 +72,10 @@ export class CoverCheck {
       await Promise.all(Array.from({ length: CHECKS_AT_ONCE }, worker));
       this.handOver();
     }
+    // What a check of 100,000 entries kept is not kept for the rest of the session.
+    this.byCoverPath.clear();
+    this.checks.clear();
+    this.exists.clear();
     if (this.changedAny && !this.stopped) {
       // A failed save loses nothing: the same paths are found again at the next start.
       await this.controller.storage.saveDownloadedTracks(this.controller.downloadedTracks).catch(() => undefined);

@@ -101,7 +101,8 @@ describe('one task per track', () => {
 
   it('a track whose task failed or was cancelled can be downloaded again', async () => {
     const hit = song('s3');
-    site.script('/audio/s3.mp3', [404]);
+    // The link is asked for once more after the first 404; the second answer fails the task.
+    site.script('/audio/s3.mp3', [404, 404]);
     await c.startDownload(hit);
     await until(() => tasksOf('s3')[0]?.status === DownloadStatus.failed);
     expect((await c.startDownload(hit)).isQueued).toBe(true);

@@ -11,7 +11,15 @@ import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import { liveEngineCount } from '../player';
 import type { AppController } from './app_controller';
 import { TempControllers } from '../../test/support/temp_controllers';
-import { AudioCandidate, AppSettings, DownloadStatus, TrackDetail, TrackSearchResult } from '../model/records';
+import { ManualClock } from '../../test/support/manual_clock';
+import {
+  AudioCandidate,
+  AppSettings,
+  DownloadStartResult,
+  DownloadStatus,
+  TrackDetail,
+  TrackSearchResult,
+} from '../model/records';
 
 const PNG = Uint8Array.from(
   Buffer.from(
@@ -36,6 +44,8 @@ interface Song {
 /** A music source whose detail pages point at the audio server (the site itself is tested elsewhere). */
 class SongSource implements MusicSource {
   readonly songs = new Map<string, Song | Error>();
+  /** Song pages asked for, in order. */
+  readonly asked: string[] = [];
   constructor(private readonly server: AudioServer) {}
   /** The audio server stands in for the site, so the address guard lets its links through. */
   get baseUrl(): string {
@@ -45,6 +55,7 @@ class SongSource implements MusicSource {
     return [];
   }
   async loadDetail(track: TrackSearchResult): Promise<TrackDetail> {
+    this.asked.push(track.id);
     const song = this.songs.get(track.id);
     if (!song) throw new MusicSourceException('没有这首歌。');
     if (song instanceof Error) throw song;
@@ -331,33 +342,67 @@ describe('the scheduler', () => {
 describe('pause, cancel and retry', () => {
   beforeEach(() => server.route('/slow.mp3', { body: BODY, chunkSize: 2000, delayMs: 10 }));
 
-  it('pauses at once, frees the slot only when the transfer has ended, and retries from the first byte', async () => {
+  it.each([
+    ['continues by range from the bytes on disk', { ranges: true, etag: '"v1"' }, '"v1"'],
+    [
+      'names Last-Modified when there is no ETag',
+      { ranges: true, lastModified: 'Tue, 01 Dec 2026 10:00:00 GMT' },
+      'Tue, 01 Dec 2026 10:00:00 GMT',
+    ],
+    ['starts again from zero when the server ignores ranges', { etag: '"v1"' }, '"v1"'],
+    [
+      'starts again from zero when the file changed meanwhile',
+      { ranges: true, etag: '"v1"', changeTo: '"v2"' },
+      '"v1"',
+    ],
+  ] as const)(
+    'pauses at once, frees the slot when the transfer has ended, and on retry %s',
+    async (_name, route, validator) => {
+      server.route('/slow.mp3', { body: BODY, chunkSize: 2000, delayMs: 10, ...route });
+      await queue('p', { title: 'T', artist: 'A', links: ['/slow.mp3'] });
+      await until(() => taskOf('p').receivedBytes > 0);
+      const [first] = await server.waitForRequests('/slow.mp3');
+      c.pauseDownload(taskOf('p').id);
+      expect(taskOf('p').status).toBe(DownloadStatus.paused);
+      expect(c._downloads.activeCount).toBe(1);
+      await first.ended;
+      await until(idle);
+      expect(taskOf('p').status).toBe(DownloadStatus.paused);
+      expect(taskOf('p').validator).toBe(validator);
+      // The bytes so far wait under a name no scan takes for a song.
+      expect(existsSync(taskOf('p').savePath)).toBe(false);
+      const partial = join(music, '.lumora-A - T.mp3.part');
+      const kept = (await readFile(partial)).length;
+      expect(kept).toBeGreaterThan(0);
+      expect(sameBytes(await readFile(partial), BODY.subarray(0, kept))).toBe(true);
+
+      const changed = 'changeTo' in route ? { etag: route.changeTo } : {};
+      server.route('/slow.mp3', { body: BODY, ...route, ...changed });
+      c.retryDownload(taskOf('p').id);
+      await settled('p');
+      const requests = await server.waitForRequests('/slow.mp3', 2);
+      expect(requests[1].headers.range).toBe(`bytes=${kept}-`);
+      expect(requests[1].headers['if-range']).toBe(validator);
+      const resumed = 'ranges' in route && !('changeTo' in route);
+      expect(requests[1].bytesSent).toBe(resumed ? BODY.length - kept : BODY.length);
+      expect(sameBytes(await readFile(taskOf('p').savePath), BODY)).toBe(true);
+      expect(existsSync(partial)).toBe(false);
+      expect(taskOf('p').status).toBe(DownloadStatus.completed);
+    },
+  );
+
+  it('fetches from the first byte when the first answer named no validator', async () => {
+    server.route('/slow.mp3', { body: BODY, chunkSize: 2000, delayMs: 10, ranges: true });
     await queue('p', { title: 'T', artist: 'A', links: ['/slow.mp3'] });
     await until(() => taskOf('p').receivedBytes > 0);
-    const [first] = await server.waitForRequests('/slow.mp3');
     c.pauseDownload(taskOf('p').id);
-    expect(taskOf('p').status).toBe(DownloadStatus.paused);
-    expect(c._downloads.activeCount).toBe(1);
-    await first.ended;
     await until(idle);
-    expect(taskOf('p').status).toBe(DownloadStatus.paused);
-    expect(existsSync(taskOf('p').savePath)).toBe(false);
-
-    const onRetry: [string, number, number, number | undefined, string | undefined][] = [];
-    const listener = () => {
-      const t = taskOf('p');
-      onRetry.push([t.status, t.progress, t.receivedBytes, t.totalBytes, t.error]);
-    };
-    c.addListener(listener);
-    server.route('/slow.mp3', { body: BODY });
+    server.route('/slow.mp3', { body: BODY, ranges: true });
     c.retryDownload(taskOf('p').id);
-    c.removeListener(listener);
-    expect(onRetry[0]).toEqual([DownloadStatus.queued, 0, 0, undefined, undefined]);
     await settled('p');
     const requests = await server.waitForRequests('/slow.mp3', 2);
     expect(requests[1].headers.range).toBeUndefined();
     expect(sameBytes(await readFile(taskOf('p').savePath), BODY)).toBe(true);
-    expect(taskOf('p').status).toBe(DownloadStatus.completed);
   });
 
   it('cancels a running transfer, removes its file and leaves the library alone', async () => {
@@ -449,7 +494,7 @@ describe('transfer outcomes', () => {
     ['503', { status: 503 }, '下载失败：HTTP 503。', false],
     ['a dropped connection', { body: BODY, dropAfter: 50_000 }, '下载失败：网络连接异常。', false],
     ['a short body', { body: BODY, declaredLength: BODY.length + 1000 }, '下载失败：网络连接异常。', false],
-  ])('fails on %s with its message and leaves nothing behind', async (_case, route, message, cools) => {
+  ])('fails on %s with its message, and no song or library entry comes of it', async (_case, route, message, cools) => {
     server.route('/bad.mp3', route);
     await queue('bad', { title: 'T', artist: 'A', links: ['/bad.mp3'], cover: true, lyrics: 'x' });
     await settled('bad');
@@ -597,7 +642,7 @@ describe('with the site client', () => {
 });
 
 describe('dispose', () => {
-  it('stops a running transfer, removes its partial file and closes every connection and the engine', async () => {
+  it('stops a running transfer, keeps its partial file for the next start and closes every connection and the engine', async () => {
     const site = await FakeSite.start();
     try {
       // A body that trickles: the transfer is surely running when the controller goes away.
@@ -612,12 +657,12 @@ describe('dispose', () => {
       await app.startDownload(app.searchResults[0]);
       await vi.waitFor(() => expect(app.downloadTasks[0].receivedBytes).toBeGreaterThan(0), { timeout: 10_000 });
       const path = app.downloadTasks[0].savePath;
-      expect(existsSync(path)).toBe(true);
+      expect(existsSync(join(music, '.lumora-歌手 - 慢歌.mp3.part'))).toBe(true);
       expect(site.openConnections + server.openConnections).toBeGreaterThan(0);
 
       await app.dispose();
       expect(existsSync(path)).toBe(false);
-      expect(await readdir(music)).toEqual([]);
+      expect(await readdir(music)).toEqual(['.lumora-歌手 - 慢歌.mp3.part']);
       expect(liveEngineCount()).toBe(enginesBefore);
       // The servers see the client's side of each connection close a moment later.
       await vi.waitFor(() => expect([site.openConnections, server.openConnections]).toEqual([0, 0]));
@@ -627,5 +672,190 @@ describe('dispose', () => {
     } finally {
       await site.close();
     }
+  });
+});
+
+describe('during a cooldown of the site', () => {
+  it('queues a download as waiting without asking the site, keeps the cooldown as it was, and starts it when the cooldown ends', async () => {
+    const clock = new ManualClock();
+    const app = temp.make(source, { clock, sourceRequestGapMs: 0 });
+    app.settings = new AppSettings({ downloadDirectory: music });
+    server.route('/w.mp3', { body: BODY });
+    source.songs.set('refused', new MusicSourceException('HTTP 403：拒绝访问'));
+    expect((await app.startDownload(hit('refused'))).message).toBe(
+      '歌曲宝拒绝了这次下载请求。可能是访问太频繁、链接过期，或该页面不允许程序读取。',
+    );
+    const left = app.sourceCooldownRemaining;
+    expect(left).toBe(600e6);
+    for (const n of ['1', '2', '3'])
+      source.songs.set(`w${n}`, { title: `等待 ${n}`, artist: '歌手', links: ['/w.mp3'] });
+
+    clock.advance(20_000);
+    for (const n of ['1', '2', '3']) expect(await app.startDownload(hit(`w${n}`))).toEqual(new DownloadStartResult());
+    // A second click on a waiting track changes nothing.
+    expect((await app.startDownload(hit('w1'))).alreadyQueued).toBe(true);
+    expect(source.asked).toEqual(['refused']);
+    expect(app.sourceCooldownRemaining).toBe(left - 20e6);
+    expect(app.downloadTasks).toHaveLength(3);
+    expect(
+      app.downloadTasks.every(
+        (t) => t.status === DownloadStatus.queued && t.candidate === undefined && t.savePath === '',
+      ),
+    ).toBe(true);
+    expect(app._downloads.activeCount).toBe(0);
+
+    clock.advance(580_000);
+    await vi.waitFor(() => expect(app.sourceCooldownText).toBeUndefined());
+    await vi.waitFor(
+      () => expect(app.downloadTasks.map((t) => t.status)).toEqual(['completed', 'completed', 'completed']),
+      { timeout: 10_000 },
+    );
+    // In the order they were asked for.
+    expect(source.asked).toEqual(['refused', 'w1', 'w2', 'w3']);
+    expect(new Set(app.downloadTasks.map((t) => t.savePath)).size).toBe(3);
+    expect(app.downloadedTracks).toHaveLength(3);
+  });
+
+  it('fails a waiting task whose page the site then refuses, and leaves the others waiting for the new cooldown', async () => {
+    const clock = new ManualClock();
+    const app = temp.make(source, { clock, sourceRequestGapMs: 0 });
+    app.settings = new AppSettings({ downloadDirectory: music });
+    source.songs.set('a', new MusicSourceException('HTTP 429'));
+    await app.startDownload(hit('a'));
+    await app.startDownload(hit('b'));
+    await app.startDownload(hit('c'));
+    source.songs.set('b', new MusicSourceException('HTTP 429'));
+    source.songs.set('c', { title: 'C', artist: 'X', links: ['/c.mp3'] });
+    clock.advance(300_000);
+    await vi.waitFor(() =>
+      expect(app.downloadTasks.find((t) => t.track.id === 'b')?.status).toBe(DownloadStatus.failed),
+    );
+    expect(app.downloadTasks.find((t) => t.track.id === 'b')?.error).toBe(
+      '请求太频繁，Lumora已暂停访问歌曲宝一会儿，稍后再试。',
+    );
+    expect(source.asked).toEqual(['a', 'b']);
+    expect(app.downloadTasks.find((t) => t.track.id === 'c')).toMatchObject({
+      status: DownloadStatus.queued,
+      candidate: undefined,
+    });
+    expect(app.sourceCooldownRemaining).toBe(300e6);
+  });
+});
+
+describe('resuming a transfer', () => {
+  it('continues a failed transfer by range on retry', async () => {
+    server.route('/cut.mp3', { body: BODY, dropAfter: 80_000, ranges: true, etag: '"c"' });
+    await queue('cut', { title: 'T', artist: 'A', links: ['/cut.mp3'] });
+    await settled('cut');
+    expect(taskOf('cut').status).toBe(DownloadStatus.failed);
+    server.route('/cut.mp3', { body: BODY, ranges: true, etag: '"c"' });
+    c.retryDownload(taskOf('cut').id);
+    await settled('cut');
+    const [, second] = await server.waitForRequests('/cut.mp3', 2);
+    expect(second.headers.range).toMatch(/^bytes=\d+-$/);
+    expect(Number(/\d+/.exec(second.headers.range!)![0])).toBeGreaterThan(0);
+    expect(sameBytes(await readFile(taskOf('cut').savePath), BODY)).toBe(true);
+  });
+
+  it('starts from the first byte when the part asked for lies beyond the file', async () => {
+    server.route('/shrunk.mp3', { body: BODY, chunkSize: 2000, delayMs: 10, ranges: true, etag: '"s"' });
+    await queue('shrunk', { title: 'T', artist: 'A', links: ['/shrunk.mp3'] });
+    await until(() => taskOf('shrunk').receivedBytes > 10_000);
+    c.pauseDownload(taskOf('shrunk').id);
+    await until(idle);
+    const smaller = BODY.subarray(0, 5000);
+    server.route('/shrunk.mp3', { body: smaller, ranges: true, etag: '"s"' });
+    c.retryDownload(taskOf('shrunk').id);
+    await settled('shrunk');
+    const requests = await server.waitForRequests('/shrunk.mp3', 3);
+    expect(requests.map((r) => r.headers.range === undefined)).toEqual([true, false, true]);
+    expect(sameBytes(await readFile(taskOf('shrunk').savePath), smaller)).toBe(true);
+  });
+
+  it('asks the song page once more for a link that has expired, through the gate', async () => {
+    server.route('/old.mp3', { status: 403 });
+    server.route('/new.mp3', { body: BODY });
+    await queue('exp', { title: 'T', artist: 'A', links: ['/old.mp3'] });
+    source.songs.set('exp', { title: 'T', artist: 'A', links: ['/new.mp3'] });
+    await settled('exp');
+    expect(taskOf('exp').status).toBe(DownloadStatus.completed);
+    expect(taskOf('exp').candidate?.url).toBe(server.url('/new.mp3'));
+    expect(source.asked).toEqual(['exp', 'exp']);
+    expect(sameBytes(await readFile(taskOf('exp').savePath), BODY)).toBe(true);
+  });
+
+  it('asks only once: a link that fails again fails the task with its message', async () => {
+    server.route('/gone.mp3', { status: 404 });
+    await queue('gone', { title: 'T', artist: 'A', links: ['/gone.mp3'] });
+    await settled('gone');
+    expect(taskOf('gone').error).toBe('下载链接不存在或已经失效。请重新搜索后再试。');
+    expect(source.asked).toEqual(['gone', 'gone']);
+    expect(server.requests.filter((r) => r.path === '/gone.mp3')).toHaveLength(2);
+  });
+});
+
+describe('finishing', () => {
+  it('is completed only once the library entry is saved, and a failed save leaves neither', async () => {
+    server.route('/a.mp3', { body: BODY });
+    server.route('/b.mp3', { body: BODY });
+    const order: string[] = [];
+    c.addListener(() => {
+      const t = c.downloadTasks[0];
+      if (t?.status === DownloadStatus.completed && !order.includes('completed')) {
+        order.push('completed');
+        order.push(existsSync(join(support, 'downloads.json')) ? 'saved before' : 'not saved');
+      }
+    });
+    await queue('a', { title: 'A', artist: 'X', links: ['/a.mp3'] });
+    await settled('a');
+    expect(order).toEqual(['completed', 'saved before']);
+    expect(c.globalMessage).toBe('下载完成：A 已加入曲库。');
+
+    // The library file's place is taken by a folder: the save cannot replace it.
+    await rm(join(support, 'downloads.json'));
+    await mkdir(join(support, 'downloads.json'));
+    await queue('b', { title: 'B', artist: 'X', links: ['/b.mp3'] });
+    await settled('b');
+    expect(taskOf('b').status).toBe(DownloadStatus.failed);
+    expect(taskOf('b').error).toMatch(/^保存下载结果失败：/);
+    expect(c.downloadedTracks.map((t) => t.id)).toEqual(['a']);
+  });
+
+  it('tells one summary for a batch once all its tasks have ended', async () => {
+    server.route('/1.mp3', { body: BODY });
+    server.route('/2.mp3', { body: BODY, chunkSize: 2000, delayMs: 5 });
+    server.route('/3.mp3', { status: 503 });
+    const notices: string[] = [];
+    c._downloads.onFinished = (notice) => notices.push(`${notice.title}|${notice.body}`);
+    for (const n of ['1', '2', '3']) source.songs.set(n, { title: n, artist: 'X', links: [`/${n}.mp3`] });
+    await c.startDownloads([hit('1'), hit('2'), hit('3')]);
+    await until(
+      () =>
+        c.downloadTasks.every((t) => t.status === DownloadStatus.completed || t.status === DownloadStatus.failed) &&
+        idle(),
+    );
+    expect(notices).toEqual(['批量下载完成|2 首已加入曲库，1 首失败。']);
+    expect(c.globalMessage).toBe('批量下载完成：2 首已加入曲库，1 首失败。');
+  });
+});
+
+describe('the list', () => {
+  it('removes a task, its partial file with it, and clears the finished ones while their songs stay', async () => {
+    server.route('/done.mp3', { body: BODY });
+    server.route('/slow.mp3', { body: BODY, chunkSize: 2000, delayMs: 10, ranges: true, etag: '"s"' });
+    await queue('done', { title: 'D', artist: 'X', links: ['/done.mp3'] });
+    await settled('done');
+    await queue('slow', { title: 'S', artist: 'X', links: ['/slow.mp3'] });
+    await until(() => taskOf('slow').receivedBytes > 0);
+    const partial = join(music, '.lumora-X - S.mp3.part');
+    expect(existsSync(partial)).toBe(true);
+    c.removeDownloadTask(taskOf('slow').id);
+    await until(idle);
+    await vi.waitFor(() => expect(existsSync(partial)).toBe(false));
+    expect(c.downloadTasks.map((t) => t.track.id)).toEqual(['done']);
+    c.clearCompletedDownloads();
+    expect(c.downloadTasks).toEqual([]);
+    expect(c.downloadedTracks.map((t) => t.id)).toEqual(['done']);
+    expect(existsSync(c.downloadedTracks[0].path)).toBe(true);
   });
 });

@@ -1,10 +1,12 @@
 // The download manager: turns a search hit into a queued task, runs up to the configured number of
 // transfers at once, tags finished MP3 files and adds them to the library.
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rename, rm, stat } from 'node:fs/promises';
 import { join, normalize, parse } from 'node:path';
 import { CancelHandle, HttpClientError, HttpErrorKind, isHttpClientError } from '../net';
 import { MusicSourceException } from '../source/music_source';
+import { partialDownloadPath } from '../storage/file_names';
+import { lyricsFilePath, writeLyricsFile } from '../storage/lyrics_file';
 import { StorageService } from '../storage/storage_service';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import type { AppController } from './app_controller';
@@ -20,9 +22,14 @@ import {
   DownloadedTrack,
   TrackSearchResult,
 } from '../model/records';
-import { _activateCooldownIfNeeded, _friendlyUnexpectedError, _runSourceRequest } from './source_gate';
+import {
+  _activateCooldownIfNeeded,
+  _friendlyUnexpectedError,
+  _runSourceRequest,
+  SourceCoolingDown,
+} from './source_gate';
 import { isWebAddress } from '../net/web_address';
-import { isSystemCallError } from '../files/files';
+import { isRegularFile, isSystemCallError } from '../files/files';
 
 export const DOWNLOAD_MESSAGES = {
   notReady: '应用还没有准备好。',
@@ -38,14 +45,10 @@ export const DOWNLOAD_MESSAGES = {
   unsupportedLink: '只能下载 http 或 https 地址的音频。',
   fileVanished: '下载的文件已不在下载目录中：',
   alreadyQueued: '已在下载队列中',
+  nonMp3Waiting: (format: string) =>
+    `这首歌只找到 ${format.toUpperCase()} 格式，请在搜索页重新下载并确认是否保存这种格式。`,
+  lyricsFileFailed: '歌曲已下载，但歌词文件没能保存：',
 } as const;
-
-/** A task in one of these states is over: the track may be downloaded again. */
-const FINISHED_STATES: ReadonlySet<DownloadStatus> = new Set([
-  DownloadStatus.completed,
-  DownloadStatus.failed,
-  DownloadStatus.canceled,
-]);
 
 const SITE_NAME = '歌曲宝';
 
@@ -93,6 +96,41 @@ async function reserveSavePath(
   }
 }
 
+/** A task in one of these states is over: nothing of it runs or waits, and the track may be downloaded again. */
+const FINISHED: ReadonlySet<DownloadStatus> = new Set([
+  DownloadStatus.completed,
+  DownloadStatus.failed,
+  DownloadStatus.canceled,
+]);
+
+/** Audio answers that say the link itself is no longer good: the song page is asked for a fresh one, once. */
+const EXPIRED_LINK_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
+
+/** The speed shown is measured over about this long. */
+const RATE_WINDOW_MS = 3000;
+
+/** Bytes a second over the last few seconds of one transfer. */
+class RateMeter {
+  private readonly samples: { at: number; bytes: number }[] = [];
+
+  add(bytes: number): number | undefined {
+    const at = performance.now();
+    this.samples.push({ at, bytes });
+    while (this.samples.length > 2 && at - this.samples[1].at >= RATE_WINDOW_MS) this.samples.shift();
+    const first = this.samples[0];
+    const span = at - first.at;
+    // Too short a span says nothing yet.
+    if (span < 250) return undefined;
+    return Math.max(0, ((bytes - first.bytes) * 1000) / span);
+  }
+}
+
+/** What a finished download tells the user, in the window and on the desktop. */
+export interface DownloadNotice {
+  title: string;
+  body: string;
+}
+
 /**
  * The download manager of one controller. It owns what its transfers hold: their cancel handles, the file
  * work still running for each task and the count of transfers in flight; `dispose()` releases all of it.
@@ -100,16 +138,23 @@ async function reserveSavePath(
 export class DownloadManager {
   readonly _cancelTokens = new Map<string, CancelHandle>();
   /**
-   * Work that must be over before a task's next transfer touches its file: the previous transfer (which
-   * removes its partial file when it ends) and the deletion started by a cancel. Without waiting, a quick
-   * retry could have its fresh file deleted by the old transfer's clean-up.
+   * Work that must be over before a task's next transfer touches its file: the previous transfer and the
+   * deletion started by a cancel. Without waiting, a quick retry could have its fresh file deleted by the old
+   * transfer's clean-up.
    */
   private readonly _pendingFileWork = new Map<string, Promise<unknown>>();
   /** Transfers running now (a task between its start and the end of its file work). */
   activeCount = 0;
+  /** Tasks that were running when the last run ended: they get the first free slots. */
+  private readonly _resumeFirst = new Set<string>();
+  /** Batches whose summary was told. */
+  private readonly _toldBatches = new Set<string>();
+  private _resolving = false;
   /** Tracks whose start is under way: a click's detail page loading, or a batch's turn still to come. */
   private readonly _preparing = new Set<string>();
   private _disposal?: Promise<void>;
+  /** Told of every finished download (or batch); the host shows it on the desktop. */
+  onFinished?: (notice: DownloadNotice) => void;
 
   constructor(private readonly c: AppController) {}
 
@@ -145,6 +190,8 @@ export class DownloadManager {
   async startDownloads(results: readonly TrackSearchResult[]): Promise<DownloadBatchResult> {
     const c = this.c;
     const unique = [...new Map(results.map((r) => [r.id, r])).values()];
+    // The tasks of one selection end with one notice between them.
+    const batchId = `batch-${nowMicros()}`;
     const counts = { added: 0, alreadyDownloaded: 0, alreadyQueued: 0, nonMp3: 0, failed: 0 };
     const taskIds: string[] = [];
     let firstFailure: string | undefined;
@@ -161,7 +208,7 @@ export class DownloadManager {
             continue;
           }
           const before = new Set(c.downloadTasks.map((t) => t.id));
-          const answer = await this._startOne(r, {});
+          const answer = await this._startOne(r, { batchId });
           if (answer.isQueued) {
             counts.added += 1;
             taskIds.push(...c.downloadTasks.filter((t) => !before.has(t.id) && t.track.id === r.id).map((t) => t.id));
@@ -182,11 +229,13 @@ export class DownloadManager {
     const summary = _batchSummary(counts, firstFailure);
     c.globalMessage = summary;
     c.notifyListeners();
+    // Every task may already be over (all of them failed at once, or the transfers were quick).
+    this._announceBatchIfDone(batchId);
     return new DownloadBatchResult({ ...counts, taskIds, summary });
   }
 
   private _hasOpenTask(trackId: string): boolean {
-    return this.c.downloadTasks.some((t) => t.track.id === trackId && !FINISHED_STATES.has(t.status));
+    return this.c.downloadTasks.some((t) => t.track.id === trackId && !FINISHED.has(t.status));
   }
 
   private _setPreparing(trackId: string, preparing: boolean): void {
@@ -197,7 +246,7 @@ export class DownloadManager {
 
   private async _startOne(
     result: TrackSearchResult,
-    options: { allowNonMp3?: boolean; allowDuplicate?: boolean },
+    options: { allowNonMp3?: boolean; allowDuplicate?: boolean; batchId?: string },
   ): Promise<DownloadStartResult> {
     const c = this.c;
     const settings = c.settings;
@@ -214,48 +263,37 @@ export class DownloadManager {
       return answer;
     };
     try {
-      const detail = await _runSourceRequest(c, '下载', () => c.source.loadDetail(result));
-      const found = await c.source.resolveCandidates(detail);
-      const candidate = _pickPreferredCandidate(_savableCandidates(found));
-      if (!candidate)
-        return finish(new DownloadStartResult({ message: _unsavableMessage(found) ?? DOWNLOAD_MESSAGES.noLink }));
-      if (!candidate.isMp3 && !options.allowNonMp3) {
-        return finish(new DownloadStartResult({ nonMp3Candidate: candidate }));
+      let found: Resolved;
+      try {
+        found = await this._resolve(result, {
+          allowNonMp3: options.allowNonMp3 ?? false,
+          allowDuplicate: options.allowDuplicate ?? false,
+        });
+      } catch (error) {
+        if (!(error instanceof SourceCoolingDown)) throw error;
+        // Nothing was asked of the site: the download waits for the cooldown and then goes on by itself.
+        const waiting = new DownloadTask({
+          id: `${result.id}-${nowMicros()}`,
+          track: trackOfHit(result),
+          status: DownloadStatus.queued,
+          progress: 0.0,
+          savePath: '',
+          receivedBytes: 0,
+          batchId: options.batchId,
+        });
+        c.downloadTasks = [waiting, ...c.downloadTasks];
+        return finish(new DownloadStartResult());
       }
-      const target = StorageService.targetSavePath(
-        settings.downloadDirectory,
-        detail.artist,
-        detail.title,
-        candidate.format,
-      );
-      if (!options.allowDuplicate && existsSync(target)) {
-        return finish(new DownloadStartResult({ alreadyDownloaded: true }));
-      }
-      const track = new TrackSearchResult({
-        id: result.id,
-        title: detail.title,
-        artist: detail.artist,
-        source: SITE_NAME,
-        detailUrl: detail.detailUrl,
-        duration: result.duration,
-        coverUrl: detail.coverUrl ?? result.coverUrl,
-      });
-      const savePath = await reserveSavePath(
-        c,
-        settings.downloadDirectory,
-        detail.artist,
-        detail.title,
-        candidate.format,
-      );
+      if (found.kind === 'message') return finish(new DownloadStartResult({ message: found.message }));
+      if (found.kind === 'duplicate') return finish(new DownloadStartResult({ alreadyDownloaded: true }));
+      if (found.kind === 'nonMp3') return finish(new DownloadStartResult({ nonMp3Candidate: found.candidate }));
       const task = new DownloadTask({
         id: `${result.id}-${nowMicros()}`,
-        track,
-        candidate,
+        ...found.fields,
         status: DownloadStatus.queued,
         progress: 0.0,
-        savePath,
         receivedBytes: 0,
-        lyrics: detail.lyrics,
+        batchId: options.batchId,
       });
       c.downloadTasks = [task, ...c.downloadTasks];
       this._scheduleDownloads();
@@ -269,12 +307,111 @@ export class DownloadManager {
     }
   }
 
+  /** The hit's song page through the gate, the link to save and a file name reserved for it. */
+  private async _resolve(
+    result: TrackSearchResult,
+    options: { allowNonMp3: boolean; allowDuplicate: boolean },
+  ): Promise<Resolved> {
+    const c = this.c;
+    const detail = await _runSourceRequest(c, '下载', () => c.source.loadDetail(result));
+    const found = await c.source.resolveCandidates(detail);
+    const candidate = _pickPreferredCandidate(_savableCandidates(found));
+    if (!candidate) return { kind: 'message', message: _unsavableMessage(found) ?? DOWNLOAD_MESSAGES.noLink };
+    if (!candidate.isMp3 && !options.allowNonMp3) return { kind: 'nonMp3', candidate };
+    const settings = c.settings!;
+    const target = StorageService.targetSavePath(
+      settings.downloadDirectory,
+      detail.artist,
+      detail.title,
+      candidate.format,
+    );
+    if (!options.allowDuplicate && existsSync(target)) return { kind: 'duplicate' };
+    const track = new TrackSearchResult({
+      id: result.id,
+      title: detail.title,
+      artist: detail.artist,
+      source: SITE_NAME,
+      detailUrl: detail.detailUrl,
+      duration: result.duration,
+      coverUrl: detail.coverUrl ?? result.coverUrl,
+    });
+    const savePath = await reserveSavePath(
+      c,
+      settings.downloadDirectory,
+      detail.artist,
+      detail.title,
+      candidate.format,
+    );
+    return { kind: 'task', fields: { track, candidate, savePath, lyrics: detail.lyrics } };
+  }
+
+  /** Starts looking up the waiting tasks (see `_resolveWaiting`) without waiting for it. */
+  resolveWaiting(): void {
+    this._resolveWaiting().catch(() => undefined);
+  }
+
+  /**
+   * Looks up the tasks that wait for their link, in the order they were asked for, one at a time through the
+   * gate. Runs when a cooldown ends, at start-up and on a retry; a new cooldown stops it until that one ends.
+   */
+  async _resolveWaiting(): Promise<void> {
+    if (this._resolving || this.isDisposed) return;
+    this._resolving = true;
+    try {
+      for (;;) {
+        if (this.isDisposed || this.c.sourceCooldownRemaining >= 1) return;
+        const next = [...this.c.downloadTasks]
+          .reverse()
+          .find((t) => t.status === DownloadStatus.queued && t.isUnresolved);
+        if (!next) return;
+        if (!(await this._resolveTask(next))) return;
+      }
+    } finally {
+      this._resolving = false;
+    }
+  }
+
+  /** False when the site's cooldown stopped it: the task waits on. */
+  private async _resolveTask(task: DownloadTask): Promise<boolean> {
+    const c = this.c;
+    const fail = (message: string) =>
+      _replaceTask(c, task.id, (t) => t.copyWith({ status: DownloadStatus.failed, error: message }));
+    try {
+      // Whether the song was already there was asked when the task was made.
+      const found = await this._resolve(task.track, { allowNonMp3: false, allowDuplicate: true });
+      const current = _taskById(c, task.id);
+      // Paused, cancelled or removed while its page loaded.
+      if (!current || current.status !== DownloadStatus.queued || !current.isUnresolved) return true;
+      if (found.kind === 'message') fail(found.message);
+      else if (found.kind === 'duplicate') fail(DOWNLOAD_MESSAGES.noLink);
+      else if (found.kind === 'nonMp3') fail(DOWNLOAD_MESSAGES.nonMp3Waiting(found.candidate.format));
+      else _replaceTask(c, task.id, (t) => t.with(found.fields));
+      c.notifyListeners();
+      this._scheduleDownloads();
+      return true;
+    } catch (error) {
+      if (error instanceof SourceCoolingDown) return false;
+      if (_taskById(c, task.id)?.status === DownloadStatus.queued) {
+        fail(
+          error instanceof MusicSourceException
+            ? error.shownText
+            : DOWNLOAD_MESSAGES.createFailed + _friendlyUnexpectedError(error),
+        );
+        c.notifyListeners();
+      }
+      this._announceBatchIfDone(task.batchId);
+      return true;
+    }
+  }
+
   _scheduleDownloads(): void {
     const c = this.c;
     const slots = c.settings ? c.settings.concurrentDownloads : 2;
     while (!this.isDisposed && this.activeCount < slots) {
-      const next = c.downloadTasks.find((t) => t.status === DownloadStatus.queued);
+      const ready = (t: DownloadTask) => t.status === DownloadStatus.queued && !t.isUnresolved;
+      const next = c.downloadTasks.find((t) => ready(t) && this._resumeFirst.has(t.id)) ?? c.downloadTasks.find(ready);
       if (!next) return;
+      this._resumeFirst.delete(next.id);
       _replaceTask(c, next.id, (t) => t.copyWith({ status: DownloadStatus.downloading }));
       this.activeCount += 1;
       // A run reports every failure on its task; what is left to do here is freeing the slot.
@@ -298,6 +435,7 @@ export class DownloadManager {
     }
     const task = _taskById(c, taskId);
     if (!task || task.status === DownloadStatus.canceled || this.isDisposed) return;
+    if (task.candidate === undefined || task.savePath === '') return;
     const handle = new CancelHandle();
     this._cancelTokens.set(taskId, handle);
     _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.downloading, progress: t.progress }));
@@ -305,40 +443,10 @@ export class DownloadManager {
 
     const work = (async () => {
       try {
-        if (!isWebAddress(task.candidate.url)) {
-          // A link of any other scheme (file:, data:, ...) must never make the transfer touch the disk.
-          throw new HttpClientError(HttpErrorKind.unknown, DOWNLOAD_MESSAGES.unsupportedLink);
-        }
-        _checkSavableFormat(task.candidate);
-        await c._downloadClient.download(task.candidate.url, task.savePath, {
-          headers: task.candidate.headers,
-          cancel: handle,
-          onProgress: (received, total) => {
-            // A cancelled transfer may still report a piece; the task may already be queued again at zero.
-            if (handle.isCancelled) return;
-            _replaceTask(c, taskId, (t) =>
-              t.copyWith({
-                progress: total >= 1 ? received / total : t.progress,
-                receivedBytes: received,
-                totalBytes: total >= 1 ? total : t.totalBytes,
-              }),
-            );
-            c.notifyListeners();
-          },
-        });
+        await this._transfer(taskId, handle);
         const current = _taskById(c, taskId);
         if (!current || current.status === DownloadStatus.canceled) return;
-        if (!existsSync(task.savePath)) {
-          // The folder was removed while the transfer wrote into it: nothing usable reached the disk.
-          throw new HttpClientError(HttpErrorKind.unknown, `${DOWNLOAD_MESSAGES.fileVanished}${task.savePath}`);
-        }
-        await _refuseTextDocument(task.savePath);
-        await _embedMetadataIfPossible(c, current);
-        // Cancelled while the cover was fetched or the tag written: the file is being deleted, so it must not
-        // become a completed task or a library entry.
-        if (_taskById(c, taskId)?.status === DownloadStatus.canceled) return;
-        _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.completed, progress: 1.0 }));
-        await _addDownloadedTrack(c, current);
+        await this._finish(current);
       } catch (error) {
         if (isHttpClientError(error)) {
           // Only a pause or cancel of this task's own handle leaves its status alone; any other abort would
@@ -350,6 +458,7 @@ export class DownloadManager {
           const message = describeFailure(error);
           _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.failed, error: message }));
         }
+        this._announceBatchIfDone(task.batchId);
       } finally {
         if (this._cancelTokens.get(taskId) === handle) this._cancelTokens.delete(taskId);
         c.notifyListeners();
@@ -357,6 +466,151 @@ export class DownloadManager {
     })();
     this._afterPendingWork(taskId, work);
     await work;
+  }
+
+  /**
+   * Brings the task's file to its full length in its partial file and moves it into place. What is on disk
+   * of an earlier transfer is continued by range when the server still serves the same file; a link that has
+   * expired is asked for again once.
+   */
+  private async _transfer(taskId: string, handle: CancelHandle): Promise<void> {
+    const c = this.c;
+    let askedAgain = false;
+    let startedOver = false;
+    for (;;) {
+      const task = _taskById(c, taskId)!;
+      const candidate = task.candidate!;
+      const savePath = task.savePath;
+      const partial = partialDownloadPath(savePath);
+      if (!isWebAddress(candidate.url)) {
+        // A link of any other scheme (file:, data:, ...) must never make the transfer touch the disk.
+        throw new HttpClientError(HttpErrorKind.unknown, DOWNLOAD_MESSAGES.unsupportedLink);
+      }
+      _checkSavableFormat(candidate);
+      const onDisk = await fileSize(partial);
+      const resume =
+        onDisk > 0 && task.validator !== undefined ? { offset: onDisk, validator: task.validator } : undefined;
+      const rate = new RateMeter();
+      try {
+        await c._downloadClient.download(candidate.url, partial, {
+          headers: candidate.headers,
+          cancel: handle,
+          resume,
+          keepPartial: true,
+          onResponse: ({ offset, validator }) => {
+            if (handle.isCancelled) return;
+            _replaceTask(c, taskId, (t) =>
+              t.copyWith({
+                validator: validator ?? null,
+                receivedBytes: offset,
+                progress: offset === 0 ? 0 : t.progress,
+                error: undefined,
+              }),
+            );
+            c.notifyListeners();
+          },
+          onProgress: (received, total) => {
+            // A cancelled transfer may still report a piece; the task may already be queued again at zero.
+            if (handle.isCancelled) return;
+            const speed = rate.add(received);
+            _replaceTask(c, taskId, (t) =>
+              t.copyWith({
+                progress: total >= 1 ? received / total : t.progress,
+                receivedBytes: received,
+                totalBytes: total >= 1 ? total : t.totalBytes,
+                bytesPerSecond: speed ?? t.bytesPerSecond,
+              }),
+            );
+            c.notifyListeners();
+          },
+        });
+      } catch (error) {
+        if (!isHttpClientError(error) || handle.isCancelled) throw error;
+        if (error.status === 416 && !startedOver) {
+          // The part asked for lies beyond the file: what is on disk is not a beginning of it.
+          startedOver = true;
+          await _deletePartialFile(partial);
+          _replaceTask(c, taskId, (t) => t.copyWith({ validator: null, receivedBytes: 0, progress: 0 }));
+          continue;
+        }
+        if (error.status !== undefined && EXPIRED_LINK_STATUSES.has(error.status) && !askedAgain) {
+          askedAgain = true;
+          if (await this._askForFreshLink(taskId)) continue;
+        }
+        throw error;
+      }
+      if (!(await isRegularFile(partial))) {
+        // The folder was removed while the transfer wrote into it: nothing usable reached the disk.
+        throw new HttpClientError(HttpErrorKind.unknown, `${DOWNLOAD_MESSAGES.fileVanished}${savePath}`);
+      }
+      const current = _taskById(c, taskId);
+      if (!current || current.status === DownloadStatus.canceled) return;
+      await _refuseTextDocument(partial);
+      await rename(partial, savePath);
+      return;
+    }
+  }
+
+  /** The task's song page once more through the gate; true when it gave a link to try. */
+  private async _askForFreshLink(taskId: string): Promise<boolean> {
+    const c = this.c;
+    const task = _taskById(c, taskId);
+    if (!task?.candidate) return false;
+    try {
+      const detail = await _runSourceRequest(c, '下载', () => c.source.loadDetail(task.track));
+      const links = _savableCandidates(await c.source.resolveCandidates(detail));
+      const fresh = links.find((l) => l.format === task.candidate!.format) ?? undefined;
+      if (!fresh) return false;
+      if (_taskById(c, taskId)?.status !== DownloadStatus.downloading) return false;
+      _replaceTask(c, taskId, (t) => t.with({ candidate: fresh }));
+      return true;
+    } catch {
+      // The first answer's message tells the user more than the lookup's.
+      return false;
+    }
+  }
+
+  /** Tag, then the library entry saved, and only then completed: a failed save leaves neither. */
+  private async _finish(task: DownloadTask): Promise<void> {
+    const c = this.c;
+    await _embedMetadataIfPossible(c, task);
+    // Cancelled while the cover was fetched or the tag written: the file is being deleted, so it must not
+    // become a completed task or a library entry.
+    if (_taskById(c, task.id)?.status === DownloadStatus.canceled) return;
+    await _addDownloadedTrack(c, task);
+    if (_taskById(c, task.id)?.status === DownloadStatus.canceled) return;
+    _replaceTask(c, task.id, (t) =>
+      t.copyWith({ status: DownloadStatus.completed, progress: 1.0, receivedBytes: t.totalBytes ?? t.receivedBytes }),
+    );
+    if (task.batchId === undefined) {
+      this._announce({ title: '下载完成', body: `${task.track.title} 已加入曲库。` });
+    } else {
+      this._announceBatchIfDone(task.batchId);
+    }
+    // Last: a lyrics file that could not be written is told in the window instead of the notice above.
+    await _saveLyricsFileIfAsked(c, task);
+  }
+
+  private _announceBatchIfDone(batchId: string | undefined): void {
+    if (batchId === undefined || this._toldBatches.has(batchId)) return;
+    const batch = this.c.downloadTasks.filter((t) => t.batchId === batchId);
+    if (batch.length === 0 || !batch.every((t) => FINISHED.has(t.status))) return;
+    this._toldBatches.add(batchId);
+    const done = batch.filter((t) => t.status === DownloadStatus.completed).length;
+    const failed = batch.filter((t) => t.status === DownloadStatus.failed).length;
+    if (done === 0 && failed === 0) return;
+    const parts = [`${done} 首已加入曲库`];
+    if (failed > 0) parts.push(`${failed} 首失败`);
+    this._announce({ title: '批量下载完成', body: `${parts.join('，')}。` });
+  }
+
+  private _announce(notice: DownloadNotice): void {
+    this.c.globalMessage = `${notice.title}：${notice.body}`;
+    try {
+      this.onFinished?.(notice);
+    } catch {
+      // The desktop's notice is a courtesy; the window has already been told.
+    }
   }
 
   pauseDownload(taskId: string): void {
@@ -371,28 +625,98 @@ export class DownloadManager {
     const task = _taskById(c, taskId);
     _replaceTask(c, taskId, (t) => t.copyWith({ status: DownloadStatus.canceled }));
     this._cancelTokens.get(taskId)?.cancel('canceled');
-    if (task) {
-      const running = this._pendingFileWork.get(taskId);
-      // The running transfer removes its own partial file; this also removes a file it had finished.
-      const deletion = (running ?? Promise.resolve()).then(() => _deletePartialFile(task.savePath));
-      this._afterPendingWork(taskId, deletion);
-    }
+    if (task) this._deleteFilesOf(task, { target: true });
     c.notifyListeners();
-    this._scheduleDownloads();
-  }
-
-  retryDownload(taskId: string): void {
-    const c = this.c;
-    _replaceTask(c, taskId, (t) =>
-      t.copyWith({ status: DownloadStatus.queued, progress: 0.0, receivedBytes: 0, totalBytes: null }),
-    );
-    c.notifyListeners();
+    this._announceBatchIfDone(task?.batchId);
     this._scheduleDownloads();
   }
 
   /**
-   * Stops every transfer (each removes its partial file) and settles once all file work has ended; no
-   * transfer starts afterwards. Tasks keep their status: nothing is told to screens any more.
+   * A paused or failed task goes on from what its partial file holds; a cancelled one starts from the first
+   * byte. A task still without its link is looked up again.
+   */
+  retryDownload(taskId: string): void {
+    const c = this.c;
+    _replaceTask(c, taskId, (t) =>
+      t.status === DownloadStatus.canceled || t.isUnresolved
+        ? t.copyWith({
+            status: DownloadStatus.queued,
+            progress: 0.0,
+            receivedBytes: 0,
+            totalBytes: null,
+            validator: null,
+          })
+        : t.copyWith({ status: DownloadStatus.queued }),
+    );
+    const batchId = _taskById(c, taskId)?.batchId;
+    if (batchId !== undefined) this._toldBatches.delete(batchId);
+    c.notifyListeners();
+    this._scheduleDownloads();
+    this.resolveWaiting();
+  }
+
+  /** Takes the task off the list; one still at work is stopped and its partial file removed first. */
+  removeDownloadTask(taskId: string): void {
+    const c = this.c;
+    const task = _taskById(c, taskId);
+    if (!task) return;
+    if (!FINISHED.has(task.status) || task.status === DownloadStatus.failed) {
+      this._cancelTokens.get(taskId)?.cancel('canceled');
+      this._deleteFilesOf(task, { target: false });
+    }
+    c.downloadTasks = c.downloadTasks.filter((t) => t.id !== taskId);
+    c.notifyListeners();
+    this._scheduleDownloads();
+  }
+
+  /** "清除已完成": the finished tasks leave the list; their songs stay in the library. */
+  clearCompletedDownloads(): void {
+    const c = this.c;
+    const kept = c.downloadTasks.filter((t) => t.status !== DownloadStatus.completed);
+    if (kept.length === c.downloadTasks.length) return;
+    c.downloadTasks = kept;
+    c.notifyListeners();
+  }
+
+  /** The partial file once the task's running work has ended, and with `target` a file already in place. */
+  private _deleteFilesOf(task: DownloadTask, options: { target: boolean }): void {
+    if (task.savePath === '') return;
+    const savePath = task.savePath;
+    const running = this._pendingFileWork.get(task.id);
+    const deletion = (running ?? Promise.resolve()).then(async () => {
+      await _deletePartialFile(partialDownloadPath(savePath));
+      if (options.target) await _deletePartialFile(savePath);
+    });
+    this._afterPendingWork(task.id, deletion);
+  }
+
+  // ── the queue across runs ────────────────────────────────────────────────────
+
+  /**
+   * Tasks of the last run, in their order. Those that were running start first when slots are free, and go on
+   * from their partial files; the rest keep their state. Call `startRestored` once start-up is done.
+   */
+  restore(tasks: readonly DownloadTask[]): void {
+    const c = this.c;
+    const byId = new Set(c.downloadTasks.map((t) => t.id));
+    const restored = tasks
+      .filter((t) => !byId.has(t.id))
+      .map((t) => {
+        if (t.status !== DownloadStatus.downloading) return t;
+        this._resumeFirst.add(t.id);
+        return t.copyWith({ status: DownloadStatus.queued, error: t.error });
+      });
+    c.downloadTasks = [...c.downloadTasks, ...restored];
+  }
+
+  startRestored(): void {
+    this._scheduleDownloads();
+    this.resolveWaiting();
+  }
+
+  /**
+   * Stops every transfer (partial files stay, to be continued at the next start) and settles once all file
+   * work has ended; no transfer starts afterwards. Tasks keep their status: nothing is told to screens any more.
    */
   dispose(): Promise<void> {
     this._disposal ??= (async () => {
@@ -421,6 +745,27 @@ export class DownloadManager {
       () => undefined,
     );
   }
+}
+
+type Resolved =
+  | { kind: 'message'; message: string }
+  | { kind: 'duplicate' }
+  | { kind: 'nonMp3'; candidate: AudioCandidate }
+  | {
+      kind: 'task';
+      fields: { track: TrackSearchResult; candidate: AudioCandidate; savePath: string; lyrics?: string };
+    };
+
+/** The hit as a waiting task shows it until its song page has been read. */
+function trackOfHit(result: TrackSearchResult): TrackSearchResult {
+  return new TrackSearchResult({ ...result, source: SITE_NAME });
+}
+
+async function fileSize(path: string): Promise<number> {
+  return stat(path).then(
+    (s) => (s.isFile() ? s.size : 0),
+    () => 0,
+  );
 }
 
 function alreadyQueuedResult(): DownloadStartResult {
@@ -458,7 +803,7 @@ function describeFailure(error: unknown): string {
 
 export async function _embedMetadataIfPossible(c: AppController, task: DownloadTask): Promise<void> {
   const lyrics = task.lyrics?.trim();
-  if (!task.candidate.isMp3) return;
+  if (!task.candidate?.isMp3 || task.savePath === '') return;
   const cover = await _downloadCoverImage(c, task.track.coverUrl, task.track.detailUrl);
   if ((lyrics !== undefined && lyrics.length > 0) || cover) {
     try {
@@ -471,21 +816,46 @@ export async function _embedMetadataIfPossible(c: AppController, task: DownloadT
   }
 }
 
+/**
+ * With "同时保存 .lrc 歌词文件" on, a song with lyrics also gets NAME.lrc beside it, for players that read
+ * no tags (and for formats that get none). The song itself is fine without it: a failure is only told.
+ */
+export async function _saveLyricsFileIfAsked(c: AppController, task: DownloadTask): Promise<void> {
+  const lyrics = task.lyrics?.trim();
+  if (!c.settings?.saveLrcFile || !lyrics) return;
+  try {
+    await writeLyricsFile(task.savePath, lyrics);
+  } catch (error) {
+    const code = isSystemCallError(error) ? error.code : String(error);
+    c.globalMessage = `${DOWNLOAD_MESSAGES.lyricsFileFailed}${lyricsFilePath(task.savePath)}（${code}）`;
+  }
+}
+
+/** The finished file as a library entry, saved; when the save fails the entry is taken out again. */
 export async function _addDownloadedTrack(c: AppController, task: DownloadTask): Promise<void> {
-  const coverFilePath = await c.storage.cacheEmbeddedCover(task.savePath, `${task.track.id}-${nowMicros()}`);
+  const savePath = task.savePath;
+  const coverFilePath = await c.storage.cacheEmbeddedCover(savePath, `${task.track.id}-${nowMicros()}`);
   const entry = new DownloadedTrack({
     id: task.track.id,
     title: task.track.title,
     artist: task.track.artist,
-    path: task.savePath,
-    format: task.candidate.format,
+    path: savePath,
+    format: task.candidate!.format,
     downloadedAt: c.clock.now(),
     sourceUrl: task.track.detailUrl,
     coverUrl: task.track.coverUrl,
     coverFilePath,
   });
-  c.downloadedTracks = [entry, ...c.downloadedTracks.filter((t) => t.path !== entry.path)];
-  await c.storage.saveDownloadedTracks(c.downloadedTracks);
+  const before = c.downloadedTracks;
+  c.downloadedTracks = [entry, ...before.filter((t) => t.path !== entry.path)];
+  try {
+    await c.storage.saveDownloadedTracks(c.downloadedTracks);
+  } catch (error) {
+    // What the library shows is what its file holds: the entry goes, and an entry it replaced comes back.
+    const replaced = before.find((t) => t.path === entry.path);
+    c.downloadedTracks = c.downloadedTracks.flatMap((t) => (t === entry ? (replaced ? [replaced] : []) : [t]));
+    throw error;
+  }
 }
 
 export async function _deletePartialFile(path: string): Promise<void> {

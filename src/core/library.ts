@@ -5,6 +5,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { dirname, extname, join, normalize, parse } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import open from 'open';
+import { readLyricsFile, removeLyricsFile, writeLyricsFile } from '../storage/lyrics_file';
 import { StorageService } from '../storage/storage_service';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import type { Id3CoverImage } from '../tags/id3_records';
@@ -225,7 +226,10 @@ export async function scanCurrentDownloadDirectory(
     const known = new Set(c.downloadedTracks.map((t) => normalize(t.path)));
     // A file that a download is still writing is not a finished song; the download adds it when done.
     for (const task of c.downloadTasks) {
-      if (task.status === DownloadStatus.queued || task.status === DownloadStatus.downloading) {
+      if (
+        task.savePath !== '' &&
+        (task.status === DownloadStatus.queued || task.status === DownloadStatus.downloading)
+      ) {
         known.add(normalize(task.savePath));
       }
     }
@@ -263,8 +267,10 @@ function isMp3Entry(track: DownloadedTrack): boolean {
   return track.format.toLowerCase() === 'mp3';
 }
 
+/** An MP3's lyrics come from its tag; another format's from the NAME.lrc beside it, when there is one. */
 export async function readDownloadedLyrics(_c: AppController, track: DownloadedTrack): Promise<string | undefined> {
-  if (!isRegularFileSync(track.path) || !isMp3Entry(track)) return undefined;
+  if (!isRegularFileSync(track.path)) return undefined;
+  if (!isMp3Entry(track)) return readLyricsFile(track.path);
   try {
     return (await Id3LyricsEmbedder.extractLyrics(track.path)) ?? undefined;
   } catch {
@@ -304,6 +310,11 @@ export async function updateDownloadedTrack(
       coverFilePath = await c.storage.cacheEmbeddedCover(track.path, `${track.id}-${nowMicros()}`);
     } else if (cover) {
       coverFilePath = await c.storage.cacheCoverImage(cover, `${track.id}-${nowMicros()}`);
+    }
+    // With the lyrics file kept beside the song, it follows the edit (an emptied text removes it).
+    if (c.settings?.saveLrcFile) {
+      if (lyrics.length > 0) await writeLyricsFile(track.path, lyrics);
+      else await removeLyricsFile(track.path);
     }
   } catch (error) {
     return fail(MESSAGES.writeFailed + _friendlyUnexpectedError(error));

@@ -3,6 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import { AUDIO_OUTPUT_FAILED, PlayerService, type PlayerEngineError } from '../player';
 import { MusicSourceException } from '../source/music_source';
+import { readLyricsFile } from '../storage/lyrics_file';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import type { AppController } from './app_controller';
 import { DownloadedTrack, PlayerItem, RepeatMode, TrackSearchResult } from '../model/records';
@@ -163,7 +164,9 @@ async function _downloadedItem(c: AppController, track: DownloadedTrack): Promis
     c.notifyListeners();
     return undefined;
   }
-  const lyrics = await Id3LyricsEmbedder.extractLyrics(track.path).catch(() => undefined);
+  // A file without lyrics in a tag (a FLAC, say) may have them in the NAME.lrc beside it.
+  const lyrics =
+    (await Id3LyricsEmbedder.extractLyrics(track.path).catch(() => undefined)) ?? (await readLyricsFile(track.path));
   return new PlayerItem({
     id: track.id,
     title: track.title,

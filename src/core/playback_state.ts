@@ -5,13 +5,21 @@
 import { isRegularFile } from '../files/files';
 import { PlayerItem, RepeatMode, TrackSearchResult } from '../model/records';
 import { MusicSourceException } from '../source/music_source';
-import { keepDamagedPlaybackFile, readPlaybackFile, writePlaybackFile } from '../storage/playback_file';
+import {
+  keepDamagedPlaybackFile,
+  PLAYBACK_FILE_SIZE_LIMIT,
+  PLAYBACK_FILE_TOO_LARGE,
+  readPlaybackFile,
+  writePlaybackFile,
+} from '../storage/playback_file';
 import { encodeJsonFile } from '../storage/storage_service';
 import type { AppController } from './app_controller';
 import { _pickPreferredCandidate } from './downloads';
 import { _friendlyUnexpectedError, _runSourceRequest } from './source_gate';
 
 export const PLAYBACK_SAVE_INTERVAL_MS = 3000;
+/** Entries of the queue kept in the file; a file naming more is damaged. */
+export const PLAYBACK_QUEUE_LIMIT = 10_000;
 
 export interface PlaybackState {
   readonly queue: readonly PlayerItem[];
@@ -66,7 +74,7 @@ function entryFromJson(value: unknown): PlayerItem {
   });
 }
 
-export function encodePlaybackState(state: PlaybackState): string {
+function encodeWhole(state: PlaybackState): string {
   return encodeJsonFile({
     queue: state.queue.map(entryToJson),
     currentIndex: state.currentIndex,
@@ -76,12 +84,40 @@ export function encodePlaybackState(state: PlaybackState): string {
   });
 }
 
+/**
+ * The file's text. A queue longer than the file may hold keeps the entries around the current one, fewer
+ * still while the text would pass the file's size cap, so that the next start reads the session back.
+ */
+export function encodePlaybackState(state: PlaybackState): string {
+  let kept = Math.min(state.queue.length, PLAYBACK_QUEUE_LIMIT);
+  for (;;) {
+    const text = encodeWhole(around(state, kept));
+    if (Buffer.byteLength(text, 'utf8') <= PLAYBACK_FILE_SIZE_LIMIT || kept === 0) return text;
+    kept = Math.floor(kept / 2);
+  }
+}
+
+/** `count` entries of the queue with the current entry among them (the whole state when it has no more). */
+function around(state: PlaybackState, count: number): PlaybackState {
+  const { queue, currentIndex } = state;
+  if (queue.length <= count) return state;
+  if (count === 0) return { ...state, queue: [], currentIndex: -1, position: 0 };
+  const current = Math.max(currentIndex, 0);
+  const start = Math.min(Math.max(0, current - Math.floor(count / 2)), queue.length - count);
+  return {
+    ...state,
+    queue: queue.slice(start, start + count),
+    currentIndex: currentIndex < 0 ? -1 : currentIndex - start,
+  };
+}
+
 /** Throws on anything that is not a file this module wrote. */
 export function decodePlaybackState(source: string): PlaybackState {
   const value: unknown = JSON.parse(source);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('not an object');
   const json = value as Record<string, unknown>;
   if (!Array.isArray(json.queue)) throw new TypeError('"queue" must be a list');
+  if (json.queue.length > PLAYBACK_QUEUE_LIMIT) throw new TypeError('"queue" is longer than a session holds');
   const queue = json.queue.map(entryFromJson);
   const { currentIndex, repeatMode, position } = json;
   if (typeof currentIndex !== 'number' || !Number.isInteger(currentIndex)) throw new TypeError('currentIndex');
@@ -154,9 +190,12 @@ export class PlaybackKeeper {
    */
   async restore(): Promise<void> {
     const support = await this.c.storage._supportDirectory();
-    const source = await readPlaybackFile(support);
+    const read = await readPlaybackFile(support);
+    const source = read === PLAYBACK_FILE_TOO_LARGE ? undefined : read;
     let state: PlaybackState | undefined;
-    if (source !== undefined) {
+    if (read === PLAYBACK_FILE_TOO_LARGE) {
+      await keepDamagedPlaybackFile(support);
+    } else if (source !== undefined) {
       try {
         state = decodePlaybackState(source);
       } catch {
@@ -178,7 +217,9 @@ export class PlaybackKeeper {
     if (this.disposed) return;
     this.c.addListener(this.onChange);
     // The file already says something else when entries were dropped or it was damaged.
-    if (source !== undefined && encodePlaybackState(this.saved) !== source) this.schedule();
+    if (read === PLAYBACK_FILE_TOO_LARGE || (source !== undefined && encodePlaybackState(this.saved) !== source)) {
+      this.schedule();
+    }
   }
 
   private async apply(state: PlaybackState): Promise<void> {

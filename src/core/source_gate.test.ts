@@ -115,35 +115,21 @@ describe('requests during a cooldown', () => {
     vi.useFakeTimers({ toFake: ['performance', 'Date', 'setTimeout', 'clearTimeout'] });
   });
 
+  // However often the user tries, the gate's own refusal neither starts nor lengthens a cooldown.
   it.each([
-    [
-      'a gateway cooldown is left as it is and shows its time left',
-      '歌曲宝临时拦截或异常返回',
-      125,
-      '歌曲宝临时拦截或异常返回，Lumora已暂停访问歌曲宝 2 分 5 秒。',
-      125,
-    ],
-    [
-      'a rate-limit cooldown restarts at 300 s',
-      '请求太频繁',
-      10,
-      '请求太频繁，Lumora已暂停访问歌曲宝一会儿，稍后再试。',
-      300,
-    ],
-    [
-      'a refusal cooldown restarts at 600 s',
-      '歌曲宝拒绝访问',
-      10,
-      '歌曲宝拒绝了这次搜索请求。可能是访问太频繁、链接过期，或该页面不允许程序读取。',
-      600,
-    ],
-  ])('%s', async (_name, reason, left, message, after) => {
+    ['歌曲宝临时拦截或异常返回', 125, '2 分 5 秒'],
+    ['请求太频繁', 10, '10 秒'],
+    ['歌曲宝拒绝访问', 240, '4 分 0 秒'],
+  ])('a %s cooldown is left as it is and the refusal says nothing was sent', async (reason, left, shown) => {
     const c = controllerFor();
     c._sourceCooldownUntil = inSeconds(left);
     c._sourceCooldownReason = reason;
-    await c.search('十年');
-    expect(c.searchError).toBe(message);
-    expect(secondsLeft(c)).toBe(after);
+    for (let i = 0; i < 3; i++) {
+      await c.search('十年');
+      expect(c.searchError).toBe(`歌曲宝暂停访问中，还需等待 ${shown}；这次没有发送请求。`);
+      expect(secondsLeft(c)).toBe(left);
+      expect(c._sourceCooldownReason).toBe(reason);
+    }
     expect(site.requests).toHaveLength(0);
   });
 
@@ -178,7 +164,7 @@ describe('a request during a cooldown', () => {
     c._sourceCooldownReason = '歌曲宝临时拦截或异常返回';
     // The clock stands still: a search that waited for the gap would never end.
     await c.search('十年');
-    expect(c.searchError).toBe('歌曲宝临时拦截或异常返回，Lumora已暂停访问歌曲宝 2 分 5 秒。');
+    expect(c.searchError).toBe('歌曲宝暂停访问中，还需等待 2 分 5 秒；这次没有发送请求。');
     expect([site.requests.length, clock.sleeping]).toEqual([1, 0]);
   });
 });

@@ -34,6 +34,8 @@ export async function _runSourceRequest<T>(c: AppController, label: string, requ
     _clearExpiredCooldown(c);
     return value;
   } catch (error) {
+    // The gate's own refusal is no answer of the site: it must neither start nor lengthen a cooldown.
+    if (error instanceof SourceCoolingDown) throw error;
     if (error instanceof MusicSourceException) {
       _activateCooldownIfNeeded(c, error.message);
       throw new MusicSourceException(_friendlySourceMessage(error.message, label), error.detail);
@@ -52,6 +54,7 @@ export function _activateCooldownIfNeeded(c: AppController, message: string): vo
   if (!row) return;
   c._sourceCooldownUntil = DateTime.fromMicrosecondsSinceEpoch(nowUs(c) + row.seconds * US_PER_SECOND);
   c._sourceCooldownReason = row.reason;
+  c._cooldownWatch.start();
 }
 
 export function _friendlySourceMessage(message: string, label: string): string {
@@ -110,15 +113,20 @@ export function sourceCooldownText(c: AppController): string | undefined {
   return `${c._sourceCooldownReason ?? DEFAULT_REASON}，请等待 ${_formatCooldown(remaining)} 后再试。`;
 }
 
+/** The gate's refusal during a cooldown: nothing reached the site. */
+export class SourceCoolingDown extends MusicSourceException {
+  constructor(readonly remaining: number) {
+    super(`歌曲宝暂停访问中，还需等待 ${_formatCooldown(remaining)}；这次没有发送请求。`);
+  }
+}
+
 function _throwIfSourceCoolingDown(c: AppController): void {
   const remaining = sourceCooldownRemaining(c);
   if (remaining < 1) {
     _clearExpiredCooldown(c);
     return;
   }
-  throw new MusicSourceException(
-    `${c._sourceCooldownReason ?? DEFAULT_REASON}，Lumora已暂停访问歌曲宝 ${_formatCooldown(remaining)}。`,
-  );
+  throw new SourceCoolingDown(remaining);
 }
 
 async function _waitForSourceGap(c: AppController): Promise<void> {
@@ -133,9 +141,51 @@ async function _waitForSourceGap(c: AppController): Promise<void> {
   }
 }
 
-function _clearExpiredCooldown(c: AppController): void {
+export function _clearExpiredCooldown(c: AppController): void {
   if (c._sourceCooldownUntil && c._sourceCooldownUntil.microsecondsSinceEpoch <= nowUs(c)) {
     c._sourceCooldownUntil = undefined;
     c._sourceCooldownReason = undefined;
+  }
+}
+
+/**
+ * Follows a running cooldown: tells the screens once a second (its time left is shown on every page) and, when
+ * it has run out, clears it and lets the downloads that waited for it go on.
+ */
+export class CooldownWatch {
+  private running = false;
+  private disposed = false;
+
+  constructor(
+    private readonly c: AppController,
+    private readonly onEnded: () => void,
+  ) {}
+
+  start(): void {
+    if (this.running || this.disposed) return;
+    this.running = true;
+    this.follow().catch(() => undefined);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private async follow(): Promise<void> {
+    const c = this.c;
+    for (;;) {
+      const remaining = sourceCooldownRemaining(c);
+      if (remaining < 1) break;
+      // Wake when the shown whole seconds change, and at the very end.
+      const toNextSecond = remaining % US_PER_SECOND || US_PER_SECOND;
+      await c.clock.sleep(Math.ceil(toNextSecond / 1000));
+      if (this.disposed) return;
+      c.notifyListeners();
+    }
+    // A cooldown started from here on (by a waiting download's request) is followed anew.
+    this.running = false;
+    _clearExpiredCooldown(c);
+    c.notifyListeners();
+    this.onEnded();
   }
 }

@@ -1,9 +1,9 @@
 // File-system pieces several layers need: telling a failed system call from other errors, the regular-file
 // test, and replacing a file through a temporary file beside it.
-import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, statSync } from 'node:fs';
 import { open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { dirname } from 'node:path';
+import { temporaryPathFor } from './temporary_names';
 
 /** The error of a failed system call (ENOENT, EACCES, ...), with its `code`, `syscall` and maybe `path`. */
 export function isSystemCallError(error: unknown): error is NodeJS.ErrnoException & { code: string } {
@@ -31,9 +31,7 @@ export function isRegularFileSync(path: string): boolean {
   }
 }
 
-export function temporaryPathFor(path: string): string {
-  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-}
+export { temporaryPathFor } from './temporary_names';
 
 /**
  * Replaces `target` with what `write` puts into a fresh temporary file in the same folder: the file is

@@ -149,7 +149,7 @@ describe('a flood of calls', () => {
     const support = host.directories.support;
     const writes = new Set<string>();
     const watcher = watch(support, (_event, name) => {
-      if (name?.startsWith('.settings.json.')) writes.add(name);
+      if (name?.startsWith('.lumora-settings.json.')) writes.add(name);
     });
     const replies = new Map<number, { ok: boolean; message?: string }>();
     window.ws.on('message', (data: Buffer) => {
@@ -173,7 +173,7 @@ describe('a flood of calls', () => {
     const saved = JSON.parse(await readFile(join(support, 'settings.json'), 'utf8')) as { concurrentDownloads: number };
     expect(saved.concurrentDownloads).toBe(valueOf(lastAccepted));
     expect(c.settings?.concurrentDownloads).toBe(valueOf(lastAccepted));
-    expect((await readdir(support)).filter((n) => n.startsWith('.settings.json.'))).toEqual([]);
+    expect((await readdir(support)).filter((n) => n.startsWith('.lumora-settings.json.'))).toEqual([]);
 
     // Once the flood has been answered, the window's next call runs as usual.
     window.ws.send(JSON.stringify({ type: 'call', id: count + 1, op: 'setConcurrentDownloads', args: [4] }));

@@ -3,7 +3,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../core/app_controller';
 import { DateTime } from '../model/date_time';
 import { visibleDownloadedTracks } from '../model/library_view';
-import { DownloadedTrack, LibrarySortMode, PlayerItem, TrackSearchResult } from '../model/records';
+import {
+  AudioCandidate,
+  DownloadStatus,
+  DownloadTask,
+  DownloadedTrack,
+  LibrarySortMode,
+  PlayerItem,
+  TrackSearchResult,
+} from '../model/records';
 import { installDesktopStorageChannel, storageChannel } from '../storage/android_storage_access';
 import { PlayerEngineError } from '../player/mpv_engine';
 import { MusicSourceException } from '../source/music_source';
@@ -242,22 +250,26 @@ describe('the library', () => {
     expect(held(window).downloadedTracks).toEqual(controller.downloadedTracks);
   });
 
-  it('shows a new window the first rows of the order and filter it holds', () => {
-    controller.downloadedTracks = Array.from({ length: 100 }, (_, i) =>
-      entry(i, i % 2 === 0 ? `偶 ${99 - i}` : `奇 ${i}`),
-    );
-    controller.libraryQuery = '偶';
-    controller.librarySortMode = LibrarySortMode.titleAsc;
-    controller.notifyListeners();
-    const window = new RecordingClient();
-    bridge.attach(window);
-    const first = applyWireState(INITIAL_STATE, window.states[0]);
-    expect(first.downloadedTracks.map((t) => t.title)).toEqual(
-      visibleDownloadedTracks(controller.downloadedTracks, '偶', LibrarySortMode.titleAsc)
-        .slice(0, 60)
-        .map((t) => t.title),
-    );
-  });
+  it.each([false, true])(
+    'shows a new window the first rows of the order and filter it holds (reversed: %s)',
+    (reversed) => {
+      controller.downloadedTracks = Array.from({ length: 300 }, (_, i) =>
+        entry(i, i % 2 === 0 ? `偶 ${299 - i}` : `奇 ${i}`),
+      );
+      controller.libraryQuery = '偶';
+      controller.librarySortMode = LibrarySortMode.titleAsc;
+      controller.librarySortReversed = reversed;
+      controller.notifyListeners();
+      const window = new RecordingClient();
+      bridge.attach(window);
+      const first = applyWireState(INITIAL_STATE, window.states[0]);
+      expect(first.downloadedTracks.map((t) => t.title)).toEqual(
+        visibleDownloadedTracks(controller.downloadedTracks, '偶', LibrarySortMode.titleAsc, reversed)
+          .slice(0, 60)
+          .map((t) => t.title),
+      );
+    },
+  );
 });
 
 describe('calls', () => {
@@ -335,5 +347,60 @@ describe('calls', () => {
     await bridge.handleMessage(client, JSON.stringify({ type: 'call', id: 'x', op: 'selectIndex', args: [1] }));
     expect(client.messages).toEqual([]);
     expect(controller.selectedIndex).toBe(0);
+  });
+});
+
+describe('window focus', () => {
+  it('is held while any window says it has the focus, and goes with a window that leaves', async () => {
+    const other = new RecordingClient();
+    const detach = bridge.attach(other);
+    const focus = (c: BridgeClient, focused: unknown) =>
+      bridge.handleMessage(c, JSON.stringify({ type: 'focus', focused }));
+    expect(bridge.anyWindowFocused).toBe(false);
+    await focus(client, true);
+    await focus(other, true);
+    await focus(client, false);
+    expect(bridge.anyWindowFocused).toBe(true);
+    detach();
+    expect(bridge.anyWindowFocused).toBe(false);
+    // Anything but true counts as no focus; a window that is not attached cannot claim it.
+    await focus(client, 'yes');
+    await focus(new RecordingClient(), true);
+    expect(bridge.anyWindowFocused).toBe(false);
+  });
+});
+
+describe('the download tasks', () => {
+  it('travel as changes: the progress of one task in a queue of hundreds carries that task alone', () => {
+    const task = (i: number) =>
+      new DownloadTask({
+        id: `task-${i}`,
+        track: new TrackSearchResult({
+          id: String(i),
+          title: `歌 ${i}`,
+          artist: '歌手',
+          source: '歌曲宝',
+          detailUrl: '',
+        }),
+        candidate: new AudioCandidate({ url: `https://audio.example/${i}.mp3`, format: 'mp3', qualityLabel: 'MP3' }),
+        status: DownloadStatus.queued,
+        progress: 0,
+        savePath: join(root, `${i}.mp3`),
+        receivedBytes: 0,
+      });
+    controller.downloadTasks = Array.from({ length: 500 }, (_, i) => task(i));
+    controller.notifyListeners();
+    bridge.flush();
+    const before = client.bytes;
+    controller.downloadTasks = controller.downloadTasks.map((t, i) =>
+      i === 7 ? t.copyWith({ status: DownloadStatus.downloading, receivedBytes: 4096, totalBytes: 8192 }) : t,
+    );
+    controller.notifyListeners();
+    bridge.flush();
+    expect(client.bytes - before).toBeLessThan(1000);
+    const held = client.states.reduce(applyWireState, INITIAL_STATE);
+    expect(held.downloadTasks.map((t) => [t.id, t.status, t.receivedBytes])).toEqual(
+      controller.downloadTasks.map((t) => [t.id, t.status, t.receivedBytes]),
+    );
   });
 });

@@ -3,7 +3,7 @@
 import type { AppController } from '../core/app_controller';
 import type { Clock } from '../core/clock';
 import { UserSentenceError } from '../model/user_sentence_error';
-import { type CallMessage, type ServerMessage } from '../bridge/protocol';
+import { type CallMessage, type FocusMessage, type ServerMessage } from '../bridge/protocol';
 import { firstVisibleDownloadedTracks } from '../model/library_view';
 import {
   encodeField,
@@ -28,6 +28,8 @@ const FAILED = '操作失败，请稍后重试。';
 const BUSY = 'Lumora 正忙：未完成的操作太多，请等前面的操作完成后再试。';
 /** Calls one window may have running at once; a window that sends more gets BUSY for the rest. */
 export const MAX_CALLS_IN_FLIGHT = 32;
+/** Calls all windows together may have running at once: more windows must not mean more work held. */
+export const MAX_HOST_CALLS_IN_FLIGHT = 64;
 
 export class Bridge {
   private readonly controller: AppController;
@@ -36,6 +38,9 @@ export class Bridge {
   private readonly clock: Clock;
   private readonly clients = new Set<BridgeClient>();
   private readonly callsInFlight = new WeakMap<BridgeClient, number>();
+  /** The windows that said they have the focus. */
+  private readonly focused = new Set<BridgeClient>();
+  private hostCallsInFlight = 0;
   /** Windows that have the first screen of the library and wait for the rest. */
   private readonly awaitingLibrary = new Set<BridgeClient>();
   private readonly sent = new Map<StateField, unknown>();
@@ -56,6 +61,11 @@ export class Bridge {
 
   get clientCount(): number {
     return this.clients.size;
+  }
+
+  /** Whether a connected window has the focus. */
+  get anyWindowFocused(): boolean {
+    return this.focused.size > 0;
   }
 
   /** The loading screen says so instead of waiting for ever. */
@@ -81,7 +91,13 @@ export class Bridge {
     const library = this.lastSent('downloadedTracks');
     const c = this.controller;
     // In the order shown; the changes later count positions in the library's own order.
-    const head = firstVisibleDownloadedTracks(library, c.libraryQuery, c.librarySortMode, FIRST_SCREEN_ROWS);
+    const head = firstVisibleDownloadedTracks(
+      library,
+      c.libraryQuery,
+      c.librarySortMode,
+      FIRST_SCREEN_ROWS,
+      c.librarySortReversed,
+    );
     const whole = head.length === library.length;
     fields.downloadedTracks = encodeField('downloadedTracks', whole ? library : head);
     client.send(JSON.stringify({ type: 'state', fields, startupFailed: this.startupFailed || undefined }));
@@ -92,28 +108,36 @@ export class Bridge {
     return () => {
       this.clients.delete(client);
       this.awaitingLibrary.delete(client);
+      this.focused.delete(client);
     };
   }
 
   async handleMessage(client: BridgeClient, text: string): Promise<void> {
-    let message: CallMessage;
+    let message: CallMessage | FocusMessage;
     try {
-      message = JSON.parse(text) as CallMessage;
+      message = JSON.parse(text) as CallMessage | FocusMessage;
     } catch {
+      return;
+    }
+    if (message?.type === 'focus') {
+      if (message.focused === true && this.clients.has(client)) this.focused.add(client);
+      else this.focused.delete(client);
       return;
     }
     if (message?.type !== 'call' || !Number.isSafeInteger(message.id)) return;
     const running = this.callsInFlight.get(client) ?? 0;
-    if (running >= MAX_CALLS_IN_FLIGHT) {
+    if (running >= MAX_CALLS_IN_FLIGHT || this.hostCallsInFlight >= MAX_HOST_CALLS_IN_FLIGHT) {
       client.send(JSON.stringify({ type: 'reply', id: message.id, ok: false, message: BUSY }));
       return;
     }
     this.callsInFlight.set(client, running + 1);
+    this.hostCallsInFlight += 1;
     let reply: ServerMessage;
     try {
       reply = await this.run(message);
     } finally {
       this.callsInFlight.set(client, (this.callsInFlight.get(client) ?? 1) - 1);
+      this.hostCallsInFlight -= 1;
     }
     // The window reads state right after an answer, so the state the call produced goes first.
     this.flush();

@@ -19,6 +19,8 @@ import { AppWindow } from './window';
 
 /** How long the host waits after the last window went away: a reload reconnects well within it. */
 export const SHUTDOWN_GRACE_MS = 4000;
+/** In the support folder: the window's forwarding files, which hold a launch secret. */
+export const LAUNCH_DIRECTORY = 'launch';
 
 export interface LumoraOptions {
   /** The music site (tests: a fake site on 127.0.0.1). */
@@ -37,11 +39,13 @@ export interface LumoraOptions {
   resume?: boolean;
   /** The desktop's player controls over the session bus, when there is one (default). */
   mediaControls?: boolean;
+  /** A finished download told on the desktop while no window has the focus, when there is a bus (default). */
+  desktopNotifications?: boolean;
 }
 
 export interface RunningLumora {
-  /** The address a browser opens: it carries the launch secret. */
-  url: string;
+  /** An address a browser opens, with a launch token of its own: each read gives a fresh one, good once. */
+  readonly url: string;
   /** The address served, without the secret. */
   address: string;
   controller: AppController;
@@ -78,8 +82,9 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
   const { platformDirectories } = await import('../storage/platform_directories');
   const directories = options.directories ?? platformDirectories();
   const openWindow = options.openWindow ?? true;
-  const window = new AppWindow();
+  const window = new AppWindow(join(directories.support, LAUNCH_DIRECTORY));
   const profile = join(directories.support, 'window-profile');
+  await window.removeStaleLaunchFiles();
 
   // Released last made first: the bridge, the desktop integration (the last playback save), the controller
   // (downloads, connections, the engine), the grace timer, the server, the window, and then the instance
@@ -107,7 +112,7 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
   resources.defer(() => grace.dispose());
 
   const windowOpening = openWindow
-    ? window.open(server.launchUrl, profile).then(
+    ? window.open(server.newLaunchUrl(), profile).then(
         () => true,
         () => false,
       )
@@ -127,13 +132,17 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
     resume: options.resume,
     mediaControls: options.mediaControls,
     instance: options.instance,
-    openWindow: () => void window.openAnother(server.launchUrl, profile).catch(() => undefined),
+    openWindow: () => void window.openAnother(server.newLaunchUrl(), profile).catch(() => undefined),
     windowCount: () => server.connectionCount,
   });
   resources.defer(() => desktop.dispose());
   const [{ Bridge }, { PictureSource }] = await Promise.all([import('./bridge'), import('./images')]);
   const bridge = new Bridge(controller);
   resources.defer(() => bridge.dispose());
+  if (options.desktopNotifications ?? true) {
+    const { desktopDownloadNotices } = await import('./desktop_notifications');
+    controller._downloads.onFinished = desktopDownloadNotices(() => bridge.anyWindowFocused);
+  }
   const pictures = new PictureSource(controller, { referer, coversDirectory: join(directories.support, 'covers') });
   controller.bootstrap().then(
     () => desktop.afterBootstrap(),
@@ -143,7 +152,9 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
 
   const windowOpened = await windowOpening;
   return {
-    url: server.launchUrl,
+    get url() {
+      return server.newLaunchUrl();
+    },
     address: `${server.origin}/`,
     controller,
     close,

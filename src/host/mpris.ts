@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { MessageBus } from 'dbus-next';
 import type { AppController } from '../core/app_controller';
 import { RepeatMode, type PlayerItem } from '../model/records';
+import { UserSentenceError } from '../model/user_sentence_error';
 
 export const MPRIS_NAME = 'org.mpris.MediaPlayer2.lumora';
 export const MPRIS_PATH = '/org/mpris/MediaPlayer2';
@@ -149,9 +150,27 @@ function sameValue(a: unknown, b: unknown): boolean {
 
 type DBus = typeof import('dbus-next');
 
+/** The error name any caller on the bus gets for a call that failed; the text is short and has no trace. */
+export const CALL_FAILED_ERROR = 'org.freedesktop.DBus.Error.Failed';
+const CALL_FAILED_TEXT = 'Lumora 无法完成这个操作。';
+function failureText(error: unknown): string {
+  // A sentence written for the user may be told, as the bridge tells it; any other text stays inside.
+  if (!(error instanceof UserSentenceError)) return CALL_FAILED_TEXT;
+  const line = error.message.split('\n')[0];
+  return line.length <= 200 ? line : CALL_FAILED_TEXT;
+}
+
 function defineInterfaces(dbus: DBus, c: AppController, options: MprisOptions) {
   const { Interface } = dbus.interface;
   const { Variant } = dbus;
+  // dbus-next answers any other error with its stack, file paths and all, to whoever called.
+  const answered = async (task: () => unknown): Promise<void> => {
+    try {
+      await task();
+    } catch (error) {
+      throw new dbus.DBusError(CALL_FAILED_ERROR, failureText(error));
+    }
+  };
 
   class Root extends Interface {
     get Identity() {
@@ -176,7 +195,7 @@ function defineInterfaces(dbus: DBus, c: AppController, options: MprisOptions) {
       return [];
     }
     Raise() {
-      options.onRaise?.();
+      return answered(() => options.onRaise?.());
     }
     Quit() {}
   }
@@ -280,34 +299,42 @@ function defineInterfaces(dbus: DBus, c: AppController, options: MprisOptions) {
     get CanControl() {
       return true;
     }
-    async Next() {
-      await c.playNext();
+    Next() {
+      return answered(() => c.playNext());
     }
-    async Previous() {
-      await c.playPrevious();
+    Previous() {
+      return answered(() => c.playPrevious());
     }
-    async Pause() {
-      if (c.player.isPlaying) await c.togglePlayPause();
+    Pause() {
+      return answered(async () => {
+        if (c.player.isPlaying) await c.togglePlayPause();
+      });
     }
-    async PlayPause() {
-      if (c.player.isPlaying) await c.togglePlayPause();
-      else await play();
+    PlayPause() {
+      return answered(async () => {
+        if (c.player.isPlaying) await c.togglePlayPause();
+        else await play();
+      });
     }
-    async Stop() {
-      if (c.player.isPlaying) await c.togglePlayPause();
-      if (c.player.duration > 0) await c.seekTo(0);
+    Stop() {
+      return answered(async () => {
+        if (c.player.isPlaying) await c.togglePlayPause();
+        if (c.player.duration > 0) await c.seekTo(0);
+      });
     }
-    async Play() {
-      await play();
+    Play() {
+      return answered(play);
     }
-    async Seek(offset: bigint | number) {
-      await seekTo(c.player.position + Number(offset));
+    Seek(offset: bigint | number) {
+      return answered(() => seekTo(c.player.position + Number(offset)));
     }
-    async SetPosition(trackId: string, position: bigint | number) {
-      const item = currentEntry(c);
-      const target = Number(position);
-      if (!item || trackId !== trackObjectPath(item) || target < 0 || target > c.player.duration) return;
-      await c.seekTo(target);
+    SetPosition(trackId: string, position: bigint | number) {
+      return answered(async () => {
+        const item = currentEntry(c);
+        const target = Number(position);
+        if (!item || trackId !== trackObjectPath(item) || target < 0 || target > c.player.duration) return;
+        await c.seekTo(target);
+      });
     }
     OpenUri(_uri: string) {}
     Seeked(position: number) {

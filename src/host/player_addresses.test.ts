@@ -117,8 +117,9 @@ describe('a running host against a hostile site', () => {
     ['a site link redirecting to IPv6 loopback', () => site.url('/audio/hop6.mp3')],
   ])('a play answer naming %s reaches no service', async (_case, link) => {
     await play(song(`a${victimHits.length}${Math.random().toString(36).slice(2, 8)}`, link()));
-    expect(c.globalMessage).toMatch(/^播放失败：/);
-    expect(c.player.isPlaying).toBe(false);
+    expect(c.globalMessage).toBe('播放失败：该地址指向本机或局域网内部，Lumora 不会访问。');
+    // The engine reports going idle after it reports the failed load.
+    await until(() => !c.player.isPlaying);
     // Let any follower of the link (mpv's own included) get as far as it would.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(victimHits).toEqual([]);
@@ -155,8 +156,8 @@ describe('a running host against a hostile site', () => {
   it('refuses a remote address handed to the player directly', async () => {
     const { PlayerItem } = await import('../model/records');
     const item = new PlayerItem({ id: 'x', title: 't', artist: 'a', url: `http://127.0.0.1:${v4Port}/x.mp3` });
-    // Through the relay: the guard refuses, and the engine gets a failed load from the relay, not the service.
-    await expect(c.player.open(item)).rejects.toThrow('无法打开或读取这个音频');
+    // Through the relay: the guard refuses it, the engine's load fails, and the user is told why.
+    await expect(c.player.open(item)).rejects.toThrow('该地址指向本机或局域网内部，Lumora 不会访问。');
     expect(victimHits).toEqual([]);
   });
 });

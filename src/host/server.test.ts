@@ -25,9 +25,10 @@ afterEach(async () => {
 });
 
 it('holds a window that connects before the controller exists, and gives it the state once it does', async () => {
-  const answer = await fetch(server.launchUrl);
+  const launch = server.newLaunchUrl();
+  const answer = await fetch(launch);
   const cookie = String(answer.headers.get('set-cookie')).split(';')[0];
-  const key = new URL(server.launchUrl).hash.slice(1);
+  const key = new URL(launch).hash.slice(1);
   const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge`, ['lumora', key], {
     headers: { cookie, origin: server.origin },
   });

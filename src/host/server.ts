@@ -1,5 +1,5 @@
 // The host's HTTP and WebSocket server on 127.0.0.1. Each launch has its own secrets: the window brings a
-// token once and gets an HttpOnly SameSite=Strict cookie for it, which every request must carry. Cookies are
+// token, good once, and gets an HttpOnly SameSite=Strict cookie for it, which every request must carry. Cookies are
 // not kept apart by port, so the cookie alone never opens the bridge: the upgrade must also name the bridge
 // key, which travels only in the launch address's fragment and lives in the window's sessionStorage (kept
 // apart by origin, port included). A Host other than this address (DNS rebinding) and upgrades from another
@@ -22,6 +22,7 @@ const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
  * is closed: the window reconnects and gets the whole state again.
  */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+const MAX_OPEN_TOKENS = 16;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -86,7 +87,8 @@ export class HostServer {
   private readonly server: Server;
   // Loaded while the browser starts: the first upgrade comes only once the page is up.
   private readonly sockets: Promise<WebSocketServer>;
-  private readonly token = newSecret();
+  /** Launch tokens handed out and not yet used; each opens one window's session once. */
+  private readonly tokens: Buffer[] = [];
   private readonly cookieSecret = newSecret();
   private readonly bridgeKey = newSecret();
   private readonly options: HostServerOptions;
@@ -129,9 +131,29 @@ export class HostServer {
     return `http://${LOOPBACK}:${this.port}`;
   }
 
-  /** The address a window opens once: the token for the cookie, and in the fragment the bridge key. */
-  get launchUrl(): string {
-    return `${this.origin}/?token=${this.token.toString()}#${this.bridgeKey.toString()}`;
+  /**
+   * A fresh address for one window to open: a token good for one exchange for the cookie (a copied or
+   * replayed address opens nothing), and in the fragment the bridge key. A window that reloads keeps its
+   * cookie and key and needs no token again.
+   */
+  newLaunchUrl(): string {
+    const token = newSecret();
+    this.tokens.push(token);
+    // Addresses never opened (a browser that failed to start) do not pile up.
+    if (this.tokens.length > MAX_OPEN_TOKENS) this.tokens.shift();
+    return `${this.origin}/?token=${token.toString()}#${this.bridgeKey.toString()}`;
+  }
+
+  /** Uses up the token `given` names; false when it names none still open. */
+  private useToken(given: string | null): boolean {
+    // Every open token is compared, so the time taken says nothing about which one came close.
+    let found = -1;
+    this.tokens.forEach((token, i) => {
+      if (sameSecret(given, token)) found = i;
+    });
+    if (found < 0) return false;
+    this.tokens.splice(found, 1);
+    return true;
   }
 
   get connectionCount(): number {
@@ -181,7 +203,7 @@ export class HostServer {
       const url = new URL(req.url ?? '/', this.origin);
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
       if (url.searchParams.has('token')) {
-        if (url.pathname !== '/' || !sameSecret(url.searchParams.get('token'), this.token)) return refuse(res, 403);
+        if (url.pathname !== '/' || !this.useToken(url.searchParams.get('token'))) return refuse(res, 403);
         return this.startSession(res);
       }
       if (!this.hasSession(req)) return refuse(res, 403);

@@ -1,10 +1,10 @@
-// `npm start`: builds the screens if needed, runs Lumora, and exits when its window has gone.
+// `npm start` and the `lumora` command: builds the screens if needed, runs Lumora, and exits when its window has
+// gone.
 import { join } from 'node:path';
 import { platformDirectories } from '../storage/platform_directories';
-import { ERROR_LOG_FILE, sendStandardErrorToLog } from './error_log';
-import { InstanceLock, InstanceRunningUnreachable } from './instance_lock';
-import { startLumora, type RunningLumora } from './main';
-import { ensureUiBuilt } from '../../scripts/build/ui_build';
+import { helpText, parseCommandLine, versionText } from './command_line';
+import type { RunningLumora } from './main';
+import { ensureUiBuilt, PROJECT_ROOT } from '../../scripts/build/ui_build';
 
 /** Tells the user where their settings, library index and downloads live, once start-up has read them. */
 function printWhereFilesLive(lumora: RunningLumora): void {
@@ -25,6 +25,24 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const command = parseCommandLine(process.argv.slice(2));
+if (command.kind === 'help') {
+  process.stdout.write(helpText(platformDirectories().support));
+  process.exit(0);
+}
+if (command.kind === 'version') {
+  process.stdout.write(versionText(PROJECT_ROOT));
+  process.exit(0);
+}
+if (command.kind === 'wrong') {
+  console.error(command.message);
+  process.exit(2);
+}
+
+// Loaded only to run: the help and the version answer without the engine, the server or the lock.
+const [{ ERROR_LOG_FILE, sendStandardErrorToLog }, { InstanceLock, InstanceRunningUnreachable }, { startLumora }] =
+  await Promise.all([import('./error_log'), import('./instance_lock'), import('./main')]);
+
 let toTerminal = (line: string) => console.error(line);
 
 try {
@@ -42,7 +60,7 @@ try {
   }
   // From here on only the audio outputs' device chatter reaches standard error; our own messages go to stdout.
   toTerminal = sendStandardErrorToLog(join(platformDirectories().support, ERROR_LOG_FILE)) ?? toTerminal;
-  const lumora = await startLumora({ instance: claim.lock });
+  const lumora = await startLumora({ instance: claim.lock, baseUrl: command.site });
   console.log(`Lumora 正在运行：${lumora.address}`);
   lumora.mediaControls.then(
     (registered) => {

@@ -1,10 +1,12 @@
 // Opens the app window: Chromium or Chrome in app mode with a profile of its own, else the default browser.
 // The address with the launch secret never appears on a command line (other users can read those): the
-// browser opens a private file that forwards to it, and the file is deleted once the window has connected.
+// browser opens a private file that forwards to it, in the private support folder, and the file is deleted
+// once the window has connected. A host that ended before any window came leaves its file behind; the next
+// start removes it.
+import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { placementArguments, takePlacement } from './window_placement';
@@ -122,16 +124,45 @@ function forwardingPage(url: string): string {
 /** A browser that quits this soon without a window having connected could not show one (no display, say). */
 const EARLY_EXIT_MS = 2500;
 
+const LAUNCH_FILE = /^open-(\d{1,10})-[0-9a-f]{16}\.html$/;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export class AppWindow {
   private child?: ChildProcess;
-  private launchFolder?: string;
+  private launchFile?: string;
   private markConnected?: () => void;
+
+  /** `launchDirectory`: a private folder (0700) for the forwarding files, inside the support folder. */
+  constructor(private readonly launchDirectory: string) {}
+
+  /** Removes the forwarding files of hosts that have ended; returns how many. */
+  async removeStaleLaunchFiles(): Promise<number> {
+    let removed = 0;
+    for (const name of await readdir(this.launchDirectory).catch(() => [])) {
+      const owner = LAUNCH_FILE.exec(name)?.[1];
+      if (owner === undefined || Number(owner) === process.pid || isRunning(Number(owner))) continue;
+      await rm(join(this.launchDirectory, name), { force: true }).then(
+        () => (removed += 1),
+        () => undefined,
+      );
+    }
+    return removed;
+  }
 
   private async forwardingAddress(url: string): Promise<string> {
     await this.forgetLaunchFile();
-    this.launchFolder = await mkdtemp(join(tmpdir(), 'lumora-'));
-    const page = join(this.launchFolder, 'open.html');
-    await writeFile(page, forwardingPage(url), { mode: 0o600 });
+    await mkdir(this.launchDirectory, { recursive: true, mode: 0o700 });
+    const page = join(this.launchDirectory, `open-${process.pid}-${randomBytes(8).toString('hex')}.html`);
+    this.launchFile = page;
+    await writeFile(page, forwardingPage(url), { mode: 0o600, flag: 'wx' });
     return pathToFileURL(page).href;
   }
 
@@ -192,9 +223,9 @@ export class AppWindow {
   }
 
   private async forgetLaunchFile(): Promise<void> {
-    const folder = this.launchFolder;
-    this.launchFolder = undefined;
-    if (folder) await rm(folder, { recursive: true, force: true });
+    const file = this.launchFile;
+    this.launchFile = undefined;
+    if (file) await rm(file, { force: true });
   }
 
   async close(): Promise<void> {

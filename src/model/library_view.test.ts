@@ -126,13 +126,19 @@ describe('visibleDownloadedTracks over one library, query after query', () => {
         text,
         fc.constantFrom(...Object.values(LibrarySortMode)),
         fc.integer({ min: 1, max: 8 }),
-        (rows, query, mode, count) => {
+        fc.boolean(),
+        (rows, query, mode, count, reversed) => {
           const tracks = rows.map(
             (r, i) => new DownloadedTrack({ ...track(r.title, r.artist, 'mp3', r.at), id: String(i), path: `/m/${i}` }),
           );
-          expect(firstVisibleDownloadedTracks(tracks, query, mode, count)).toEqual(
-            plainly(tracks, query, mode).slice(0, count),
+          expect(firstVisibleDownloadedTracks(tracks, query, mode, count, reversed)).toEqual(
+            visibleDownloadedTracks(tracks, query, mode, reversed).slice(0, count),
           );
+          if (!reversed) {
+            expect(firstVisibleDownloadedTracks(tracks, query, mode, count)).toEqual(
+              plainly(tracks, query, mode).slice(0, count),
+            );
+          }
         },
       ),
       { numRuns: 300 },

@@ -120,6 +120,7 @@ export function firstVisibleDownloadedTracks(
   query: string,
   sortMode: LibrarySortMode,
   count: number,
+  reversed = false,
 ): DownloadedTrack[] {
   const q = query.trim().toLowerCase();
   const keyOf = (t: DownloadedTrack): string | number => {
@@ -132,14 +133,18 @@ export function firstVisibleDownloadedTracks(
         return artistSortKey(t.artist).toLowerCase();
     }
   };
-  // The best so far, in order; a later entry goes only before one it beats, which keeps the sort stable.
+  // Whether a later entry goes before an earlier one: the sort is stable, and reversing it turns ties too.
+  const beats = reversed
+    ? (later: string | number, earlier: string | number) => later >= earlier
+    : (later: string | number, earlier: string | number) => later < earlier;
+  // The best so far, in order.
   const best: { key: string | number; track: DownloadedTrack }[] = [];
   for (const track of tracks) {
     if (q.length > 0 && ![track.title, track.artist, track.format].some((f) => f.toLowerCase().includes(q))) continue;
     const key = keyOf(track);
-    if (best.length === count && !(key < best[count - 1].key)) continue;
+    if (best.length === count && !beats(key, best[count - 1].key)) continue;
     let at = best.length;
-    while (at > 0 && key < best[at - 1].key) at--;
+    while (at > 0 && beats(key, best[at - 1].key)) at--;
     best.splice(at, 0, { key, track });
     if (best.length > count) best.pop();
   }

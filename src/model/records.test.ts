@@ -76,13 +76,20 @@ describe('DownloadTask.copyWith', () => {
 
 describe('other copies', () => {
   it('keep the fields that are not given', () => {
-    const settings = new AppSettings({ downloadDirectory: '/d', preferredFormat: 'flac', theme: 'dark', volume: 30 });
+    const settings = new AppSettings({
+      downloadDirectory: '/d',
+      preferredFormat: 'flac',
+      theme: 'dark',
+      volume: 30,
+      saveLrcFile: true,
+    });
     expect(settings.copyWith({ concurrentDownloads: 3 }).toJson()).toEqual({
       downloadDirectory: '/d',
       preferredFormat: 'flac',
       concurrentDownloads: 3,
       theme: 'dark',
       volume: 30,
+      saveLrcFile: true,
     });
     const item = new PlayerItem({ id: '1', title: 'a', artist: 'b', url: 'file:///x', lyrics: 'l' });
     expect(item.copyWith({ title: 'c' })).toMatchObject({ title: 'c', artist: 'b', lyrics: 'l' });
@@ -164,6 +171,7 @@ describe('AppSettings JSON', () => {
       concurrentDownloads: 2,
       theme: 'lightGreen',
       volume: 100,
+      saveLrcFile: false,
     });
   });
 
@@ -172,6 +180,8 @@ describe('AppSettings JSON', () => {
     [{ volume: 12.5 }, 'volume', 12.5],
     [{ concurrentDownloads: 9 }, 'concurrentDownloads', 9],
     [{ concurrentDownloads: null }, 'concurrentDownloads', 2],
+    [{ saveLrcFile: true }, 'saveLrcFile', true],
+    [{ saveLrcFile: null }, 'saveLrcFile', false],
   ])('%j reads as it is', (extra, key, value) => {
     expect(AppSettings.fromJson({ downloadDirectory: '/d', ...extra }).toJson()[key]).toBe(value);
   });
@@ -183,6 +193,7 @@ describe('AppSettings JSON', () => {
     [{ downloadDirectory: '/d', concurrentDownloads: '2' }],
     [{ downloadDirectory: '/d', volume: '55' }],
     [{ downloadDirectory: '/d', theme: 1 }],
+    [{ downloadDirectory: '/d', saveLrcFile: 'yes' }],
   ])('refuses %j', (json) => {
     expect(() => AppSettings.fromJson(json)).toThrow();
   });

@@ -144,10 +144,32 @@ export class TrackDetail {
   }
 }
 
+/** The fields of a download task, as its constructor takes them. */
+export interface DownloadTaskFields {
+  id: string;
+  track: TrackSearchResult;
+  /** Absent while the track waits to be looked up (a download asked for during the site's cooldown). */
+  candidate?: AudioCandidate;
+  status: DownloadStatus;
+  progress: number;
+  /** Reserved together with the link; the empty text while there is none. */
+  savePath: string;
+  error?: string;
+  receivedBytes: number;
+  totalBytes?: number;
+  lyrics?: string;
+  /** The ETag or Last-Modified of the transfer's first answer: a later request continues only that file. */
+  validator?: string;
+  /** Bytes a second over the last few seconds, while the transfer runs. */
+  bytesPerSecond?: number;
+  /** Tasks started together by one selection share it, so their end is told once. */
+  batchId?: string;
+}
+
 export class DownloadTask {
   readonly id: string;
   readonly track: TrackSearchResult;
-  readonly candidate: AudioCandidate;
+  readonly candidate?: AudioCandidate;
   readonly status: DownloadStatus;
   readonly progress: number;
   readonly savePath: string;
@@ -155,19 +177,11 @@ export class DownloadTask {
   readonly receivedBytes: number;
   readonly totalBytes?: number;
   readonly lyrics?: string;
+  readonly validator?: string;
+  readonly bytesPerSecond?: number;
+  readonly batchId?: string;
 
-  constructor(f: {
-    id: string;
-    track: TrackSearchResult;
-    candidate: AudioCandidate;
-    status: DownloadStatus;
-    progress: number;
-    savePath: string;
-    error?: string;
-    receivedBytes: number;
-    totalBytes?: number;
-    lyrics?: string;
-  }) {
+  constructor(f: DownloadTaskFields) {
     this.id = f.id;
     this.track = f.track;
     this.candidate = f.candidate;
@@ -178,11 +192,19 @@ export class DownloadTask {
     this.receivedBytes = f.receivedBytes;
     this.totalBytes = f.totalBytes;
     this.lyrics = f.lyrics;
+    this.validator = f.validator;
+    this.bytesPerSecond = f.bytesPerSecond;
+    this.batchId = f.batchId;
+  }
+
+  /** Whether the task still waits for its link (and file name). */
+  get isUnresolved(): boolean {
+    return this.candidate === undefined;
   }
 
   /**
-   * `error` is never carried over: a copy made without one has none.
-   * `totalBytes: null` clears the total; leaving it out keeps it.
+   * `error` is never carried over: a copy made without one has none; neither is the speed, which only a
+   * running transfer reports. `totalBytes: null` and `validator: null` clear the field; leaving one out keeps it.
    */
   copyWith(c: {
     status?: DownloadStatus;
@@ -190,19 +212,42 @@ export class DownloadTask {
     error?: string;
     receivedBytes?: number;
     totalBytes?: number | null;
+    validator?: string | null;
+    bytesPerSecond?: number;
   }): DownloadTask {
     return new DownloadTask({
-      id: this.id,
-      track: this.track,
-      candidate: this.candidate,
+      ...this.fields(),
       status: c.status ?? this.status,
       progress: c.progress ?? this.progress,
-      savePath: this.savePath,
       error: c.error,
       receivedBytes: c.receivedBytes ?? this.receivedBytes,
       totalBytes: c.totalBytes === null ? undefined : (c.totalBytes ?? this.totalBytes),
-      lyrics: this.lyrics,
+      validator: c.validator === null ? undefined : (c.validator ?? this.validator),
+      bytesPerSecond: c.bytesPerSecond,
     });
+  }
+
+  /** A copy with the given fields replaced (the link found for a waiting task, a new link for an expired one). */
+  with(changes: Partial<DownloadTaskFields>): DownloadTask {
+    return new DownloadTask({ ...this.fields(), ...changes });
+  }
+
+  fields(): DownloadTaskFields {
+    return {
+      id: this.id,
+      track: this.track,
+      candidate: this.candidate,
+      status: this.status,
+      progress: this.progress,
+      savePath: this.savePath,
+      error: this.error,
+      receivedBytes: this.receivedBytes,
+      totalBytes: this.totalBytes,
+      lyrics: this.lyrics,
+      validator: this.validator,
+      bytesPerSecond: this.bytesPerSecond,
+      batchId: this.batchId,
+    };
   }
 }
 
@@ -349,6 +394,8 @@ export class AppSettings {
   readonly concurrentDownloads: number;
   readonly theme: string;
   readonly volume: number;
+  /** A downloaded song with lyrics also gets NAME.lrc beside it, which a lyrics edit rewrites. */
+  readonly saveLrcFile: boolean;
 
   constructor(f: {
     downloadDirectory: string;
@@ -356,21 +403,29 @@ export class AppSettings {
     concurrentDownloads?: number;
     theme?: string;
     volume?: number;
+    saveLrcFile?: boolean;
   }) {
     this.downloadDirectory = f.downloadDirectory;
     this.preferredFormat = f.preferredFormat ?? 'mp3';
     this.concurrentDownloads = f.concurrentDownloads ?? 2;
     this.theme = f.theme ?? 'lightGreen';
     this.volume = f.volume ?? 100.0;
+    this.saveLrcFile = f.saveLrcFile ?? false;
   }
 
-  copyWith(c: { downloadDirectory?: string; concurrentDownloads?: number; volume?: number }): AppSettings {
+  copyWith(c: {
+    downloadDirectory?: string;
+    concurrentDownloads?: number;
+    volume?: number;
+    saveLrcFile?: boolean;
+  }): AppSettings {
     return new AppSettings({
       downloadDirectory: c.downloadDirectory ?? this.downloadDirectory,
       preferredFormat: this.preferredFormat,
       concurrentDownloads: c.concurrentDownloads ?? this.concurrentDownloads,
       theme: this.theme,
       volume: c.volume ?? this.volume,
+      saveLrcFile: c.saveLrcFile ?? this.saveLrcFile,
     });
   }
 
@@ -382,6 +437,7 @@ export class AppSettings {
       concurrentDownloads: this.concurrentDownloads,
       theme: this.theme,
       volume: this.volume,
+      saveLrcFile: this.saveLrcFile,
     };
   }
 
@@ -392,12 +448,17 @@ export class AppSettings {
     }
     const volume = optionalValue(json, 'volume');
     if (volume !== undefined && typeof volume !== 'number') throw new TypeError('"volume" is not a number');
+    const saveLrcFile = optionalValue(json, 'saveLrcFile');
+    if (saveLrcFile !== undefined && typeof saveLrcFile !== 'boolean') {
+      throw new TypeError('"saveLrcFile" is not a boolean');
+    }
     return new AppSettings({
       downloadDirectory: requiredString(json, 'downloadDirectory'),
       preferredFormat: optionalString(json, 'preferredFormat') ?? 'mp3',
       concurrentDownloads: (concurrentDownloads as number | undefined) ?? 2,
       theme: optionalString(json, 'theme') ?? 'lightGreen',
       volume: (volume as number | undefined) ?? 100.0,
+      saveLrcFile: (saveLrcFile as boolean | undefined) ?? false,
     });
   }
 }

@@ -7,7 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { pipeline } from 'node:stream';
+import { ADDRESS_REFUSED_MESSAGE } from './address_guard';
 import type { HeaderMap, HttpClient } from './http_client';
+import { HttpErrorKind, isHttpClientError } from './http_errors';
 
 const LOOPBACK = '127.0.0.1';
 /** Tracks kept reachable: the one playing and a few before it, whose connections may still be closing. */
@@ -24,6 +26,8 @@ interface Track {
 
 export class AudioRelay {
   private readonly tracks = new Map<string, Track>();
+  /** Published tracks whose address the guard refused: the player tells the user why nothing plays. */
+  private readonly refused = new Set<string>();
   private readonly sockets = new Set<Socket>();
   private server?: Server;
   private listening?: Promise<string>;
@@ -39,6 +43,7 @@ export class AudioRelay {
     for (const old of this.tracks.keys()) {
       if (this.tracks.size <= KEPT_TRACKS) break;
       this.tracks.delete(old);
+      this.refused.delete(old);
     }
     return `${origin}/track/${token}`;
   }
@@ -53,6 +58,11 @@ export class AudioRelay {
     } catch {
       return false;
     }
+  }
+
+  /** The sentence for the user when the track at `location` could not be fetched because of its address. */
+  refusalOf(location: string): string | undefined {
+    return this.refused.has(tokenOf(location) ?? '') ? ADDRESS_REFUSED_MESSAGE : undefined;
   }
 
   async dispose(): Promise<void> {
@@ -84,7 +94,7 @@ export class AudioRelay {
 
   private serve(req: IncomingMessage, res: ServerResponse): void {
     const { port } = this.server!.address() as AddressInfo;
-    const token = /^\/track\/([0-9a-f]{32})$/.exec(req.url ?? '')?.[1];
+    const token = tokenOf(req.url ?? '');
     const track = token === undefined ? undefined : this.tracks.get(token);
     // A page that renamed itself to 127.0.0.1 (DNS rebinding) sends its own name as Host.
     if (req.headers.host !== `${LOOPBACK}:${port}` || track === undefined || req.method !== 'GET') {
@@ -111,10 +121,17 @@ export class AudioRelay {
         // The reader's pace is the site's: while mpv's cache is full, the site's socket waits too.
         pipeline(answer.body, res, () => undefined);
       },
-      () => {
+      (error: unknown) => {
+        if (isHttpClientError(error) && error.kind === HttpErrorKind.addressRefused) this.refused.add(token!);
         if (!res.headersSent) res.writeHead(502);
         res.end();
       },
     );
   }
+}
+
+/** The track's token in a relay address or request path. */
+function tokenOf(location: string): string | undefined {
+  const path = location.startsWith('/') ? location : URL.canParse(location) ? new URL(location).pathname : '';
+  return /^\/track\/([0-9a-f]{32})$/.exec(path)?.[1];
 }

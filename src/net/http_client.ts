@@ -58,6 +58,38 @@ export interface DownloadOptions {
    */
   onProgress?: (received: number, total: number) => void;
   validateStatus?: StatusValidator;
+  /**
+   * Continue the file at `savePath` after its first `offset` bytes, asking with `Range` and `If-Range`: only a
+   * partial answer (206) that starts there is appended; any full answer (the server ignores ranges, or the
+   * file changed and no longer matches `validator`) is written from the start.
+   */
+  resume?: { offset: number; validator: string };
+  /** Leave what was written in place when the transfer fails or is cancelled, to be continued later. */
+  keepPartial?: boolean;
+  /** Called once the accepted answer's head has arrived, before its body is written. */
+  onResponse?: (answer: DownloadAnswer) => void;
+}
+
+/** What a transfer learned from its answer's head. */
+export interface DownloadAnswer {
+  /** Bytes kept from before: the offset of a resumed transfer, else 0. */
+  offset: number;
+  /** The strong ETag, else the Last-Modified date: what a later `If-Range` may name. Absent: neither. */
+  validator?: string;
+}
+
+/** The ETag when it is a strong one (a weak one never matches a range), else Last-Modified. */
+export function resumeValidatorOf(head: HttpResponse<unknown>): string | undefined {
+  const etag = head.header('etag');
+  if (etag !== undefined && !etag.startsWith('W/')) return etag;
+  return head.header('last-modified');
+}
+
+/** The first byte of a `Content-Range: bytes FIRST-LAST/TOTAL` answer, and its total when known. */
+function contentRangeOf(head: HttpResponse<unknown>): { first: number; total?: number } | undefined {
+  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(head.header('content-range')?.trim() ?? '');
+  if (!match) return undefined;
+  return { first: Number(match[1]), total: match[3] === '*' ? undefined : Number(match[3]) };
 }
 
 export const acceptSuccessStatus: StatusValidator = (status) => status !== undefined && status >= 200 && status < 300;
@@ -143,9 +175,11 @@ export class HttpClient {
    * was at `savePath` untouched; a transfer that fails or is cancelled after that removes the file.
    */
   async download(url: string, savePath: string, options: DownloadOptions = {}): Promise<HttpResponse<void>> {
-    const { cancel, onProgress } = options;
+    const { cancel, onProgress, resume } = options;
     if (cancel?.isCancelled) throw new HttpClientError(HttpErrorKind.cancel, cancel.reason ?? 'cancelled');
     const validate = options.validateStatus ?? acceptSuccessStatus;
+    const rangeHeaders: Record<string, string> =
+      resume && resume.offset > 0 ? { Range: `bytes=${resume.offset}-`, 'If-Range': resume.validator } : {};
     let head: HttpResponse<void> | undefined;
     let refusal: BodyCollector | undefined;
     let sink: FileSink | undefined;
@@ -158,7 +192,7 @@ export class HttpClient {
         {
           dispatcher: this.dispatcher,
           method: 'GET',
-          headers: mergeHeaders(this.defaultHeaders, options.headers ?? {}),
+          headers: mergeHeaders(this.defaultHeaders, options.headers ?? {}, rangeHeaders),
           headersTimeout: 0,
           bodyTimeout: 0,
           signal: cancel?.signal,
@@ -169,7 +203,19 @@ export class HttpClient {
           if (!validate(statusCode)) return (refusal = new BodyCollector(REFUSED_BODY_LIMIT));
           const lengthText = head.header('content-length');
           if (lengthText !== undefined && /^\d+$/.test(lengthText)) announced = Number(lengthText);
-          return (sink = new FileSink(savePath, (written) => onProgress?.(written, announced)));
+          let offset = 0;
+          let total = announced;
+          if (statusCode === 206 && 'Range' in rangeHeaders) {
+            const range = contentRangeOf(head);
+            // A part that does not start where the file ends cannot be appended.
+            if (range?.first !== resume!.offset) {
+              throw new HttpClientError(HttpErrorKind.badResponse, 'partial answer from another offset');
+            }
+            offset = range.first;
+            total = range.total ?? (announced >= 0 ? offset + announced : -1);
+          }
+          options.onResponse?.({ offset, validator: resumeValidatorOf(head) });
+          return (sink = new FileSink(savePath, offset, (written) => onProgress?.(offset + written, total)));
         },
       );
     } catch (error) {
@@ -191,7 +237,7 @@ export class HttpClient {
     if (sink !== undefined) {
       sink.destroy();
       await sink.settled;
-      await rm(savePath, { force: true }).catch(() => undefined);
+      if (!options.keepPartial) await rm(savePath, { force: true }).catch(() => undefined);
     }
     throw toHttpClientError(failure ?? new Error('no response'), cancel?.reason);
   }
@@ -386,17 +432,31 @@ class FileSink extends Writable {
   private handle?: FileHandle;
   private inFlight?: Promise<unknown>;
 
+  /** Where the next write lands in the file. */
+  private position: number;
+
   constructor(
     private readonly path: string,
+    /** Bytes of the file kept ahead of this body; the rest of the file is cut off. */
+    private readonly offset: number,
     private readonly onWritten: (written: number) => void,
   ) {
     super({ highWaterMark: SINK_BUFFER_LIMIT });
+    this.position = offset;
     this.settled = new Promise((resolve) => this.once('close', resolve));
   }
 
   override _construct(done: (error?: Error | null) => void): void {
     mkdir(dirname(this.path), { recursive: true })
-      .then(() => open(this.path, 'w'))
+      .then(async () => {
+        if (this.offset === 0) return open(this.path, 'w');
+        const handle = await open(this.path, 'r+');
+        await handle.truncate(this.offset).catch(async (error: unknown) => {
+          await handle.close();
+          throw error;
+        });
+        return handle;
+      })
       .then((handle) => {
         this.handle = handle;
         done();
@@ -439,10 +499,13 @@ class FileSink extends Writable {
   private writeAll(buffers: Buffer[], done: (error?: Error | null) => void): void {
     const handle = this.handle!;
     const size = buffers.reduce((sum, b) => sum + b.length, 0);
-    this.inFlight = writeFully(handle, buffers, size).then(
+    // A fresh file is written in sequence (it may be a pipe); a continued one at its offsets.
+    const position = this.offset === 0 ? null : this.position;
+    this.inFlight = writeFully(handle, buffers, size, position).then(
       () => {
         this.inFlight = undefined;
         this.written += size;
+        this.position += size;
         try {
           this.onWritten(this.written);
         } catch (error) {
@@ -463,11 +526,12 @@ class FileSink extends Writable {
 /** Bytes of a download that may wait for the disk before the socket is paused. */
 const SINK_BUFFER_LIMIT = 4 << 20;
 
-async function writeFully(handle: FileHandle, buffers: Buffer[], size: number): Promise<void> {
-  let { bytesWritten } = await handle.writev(buffers);
+async function writeFully(handle: FileHandle, buffers: Buffer[], size: number, position: number | null): Promise<void> {
+  let { bytesWritten } = await handle.writev(buffers, position ?? undefined);
   // Regular files are written in full or fail; this only guards against a short write all the same.
   while (bytesWritten < size) {
     const rest = Buffer.concat(buffers).subarray(bytesWritten);
-    bytesWritten += (await handle.write(rest)).bytesWritten;
+    const at = position === null ? null : position + bytesWritten;
+    bytesWritten += (await handle.write(rest, 0, rest.length, at)).bytesWritten;
   }
 }

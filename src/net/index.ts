@@ -38,6 +38,7 @@ export {
   type HttpClientOptions,
   type RequestOptions,
   type DownloadOptions,
+  type DownloadAnswer,
   type HeaderMap,
   type StatusValidator,
   type StreamedResponse,

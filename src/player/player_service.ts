@@ -23,6 +23,8 @@ export interface RemoteAudioRelay {
   publish(url: string, headers: Readonly<Record<string, string>>): Promise<string>;
   /** Whether `location` is one of the relay's addresses. */
   serves(location: string): boolean;
+  /** Why the relay could not fetch the track at `location`, when it was its address: a sentence for the user. */
+  refusalOf(location: string): string | undefined;
 }
 
 export class PlayerService {
@@ -110,7 +112,13 @@ export class PlayerService {
       extras: { title: item.title, artist: item.artist },
       ...(resume && { paused: true, startAt: resume.position }),
     };
-    await this._player.open(media);
+    try {
+      await this._player.open(media);
+    } catch (error) {
+      // The engine only saw the relay fail; the relay knows when it was the address.
+      const refusal = local ? undefined : this._relay?.refusalOf(location);
+      throw refusal === undefined ? error : new PlayerEngineError(refusal);
+    }
   }
 
   playOrPause(): Promise<void> {

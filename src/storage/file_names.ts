@@ -1,8 +1,11 @@
 // File names for downloaded tracks: what a file system accepts on every platform, numbered when taken.
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { UNKNOWN_ARTIST, UNKNOWN_TITLE } from '../model/text';
+
+// The names of our temporary copies, which the leftover sweep and the library scan recognise.
+export { temporaryNameOwner, temporaryPathFor } from '../files/temporary_names';
 
 /** "Artist - Title.ext" in `directory`, or the first free "Artist - Title (n).ext"; makes the folder. */
 export async function uniqueSavePath(
@@ -43,4 +46,12 @@ export function sanitizeFilePart(text: string): string {
   const collapsed = replaced.replace(/\s+/g, ' ').trim();
   const undotted = collapsed.replace(/^\.+|\.+$/g, '');
   return undotted.length <= 90 ? undotted : undotted.slice(0, 90).trim();
+}
+
+/**
+ * Where a transfer writes until it is complete: a hidden name beside the target, in our own ".lumora-" form,
+ * whose extension no library scan takes for a song.
+ */
+export function partialDownloadPath(savePath: string): string {
+  return join(dirname(savePath), `.lumora-${basename(savePath)}.part`);
 }

@@ -1,12 +1,13 @@
 // Leftovers of a crash: a tag rewrite of a 40 MB song and a stream of library saves are killed with
-// SIGKILL mid-write, then Lumora starts again. The partial copies go, and nothing else is touched.
+// SIGKILL mid-write, then Lumora starts again. The partial copies go, and nothing else is touched: other
+// programs' temporary files beside them stay, whatever their age and whatever process they name.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { writeToneMp3 } from '../../test/support/audio_fixtures';
-import { startHost, type RunningHost } from '../../test/support/running_host';
+import { startHost, until, type RunningHost } from '../../test/support/running_host';
 import { leftoverOwner, STALE_LEFTOVER_MS } from './leftovers';
 
 let root: string;
@@ -69,22 +70,30 @@ it('removes the copies a killed rewrite and a killed save left, at the next star
   const saveCopy = await killMidWrite(saves, support);
   expect((await stat(join(music, rewriteCopy))).size).toBeGreaterThan(0);
 
-  const legacyStale = '.旧歌.mp3.0123456789ab.tmp';
-  const legacyFresh = '.新歌.mp3.ba9876543210.tmp';
-  const ownedByRunning = `.另一首.mp3.${other.pid}.00112233aabb.tmp`;
-  const usersOwn = ['notes.tmp', '.song.mp3.tmp', 'song.mp3.1234.abcdef12.tmp', '.song.mp3.12.zzzzzzzz.tmp'];
-  for (const name of [legacyStale, legacyFresh, ownedByRunning, ...usersOwn]) {
+  // Another program's temporary files, in the forms earlier versions swept too: a process id that is not
+  // running here (another machine writing on a shared folder), twelve hex digits, fresh and an hour old.
+  const gonePid = 999_999_999;
+  const othersFresh = [`.报告.docx.${gonePid}.abcdef12.tmp`, '.新歌.mp3.ba9876543210.tmp'];
+  const othersOld = [`.旧报告.docx.${gonePid}.12345678.tmp`, '.旧歌.mp3.0123456789ab.tmp'];
+  const usersOwn = ['notes.tmp', '.song.mp3.tmp', 'song.mp3.1234.abcdef12.tmp', '.lumora-x.mp3.12.zzzzzzzz.tmp'];
+  // Ours: a copy whose process is gone, one whose process runs (kept), and one untouched for an hour.
+  const oursGone = `.lumora-歌.mp3.${gonePid}.0badcafe.tmp`;
+  const ownedByRunning = `.lumora-另一首.mp3.${other.pid}.00112233.tmp`;
+  const oursStale = `.lumora-老歌.mp3.${other.pid}.44556677.tmp`;
+  for (const name of [...othersFresh, ...othersOld, ...usersOwn, oursGone, ownedByRunning, oursStale]) {
     await writeFile(join(music, name), 'x');
   }
   const old = (Date.now() - STALE_LEFTOVER_MS - 60_000) / 1000;
-  await utimes(join(music, legacyStale), old, old);
+  for (const name of [...othersOld, oursStale]) await utimes(join(music, name), old, old);
 
   host = await startHost({
     lumora: { directories: { support, downloads: join(root, 'Downloads'), documents: root } },
   });
   const left = new Set([...(await readdir(music)), ...(await readdir(support))]);
-  for (const gone of [rewriteCopy, saveCopy, legacyStale]) expect(left.has(gone), gone).toBe(false);
-  for (const kept of [legacyFresh, ownedByRunning, ...usersOwn]) expect(left.has(kept), kept).toBe(true);
+  for (const gone of [rewriteCopy, saveCopy, oursGone, oursStale]) expect(left.has(gone), gone).toBe(false);
+  for (const kept of [...othersFresh, ...othersOld, ...usersOwn, ownedByRunning]) {
+    expect(left.has(kept), kept).toBe(true);
+  }
   // The song itself is whole: the rename never happened, or happened completely.
   expect((await stat(song)).size).toBeGreaterThanOrEqual(songSize);
   expect(host.controller.isReady).toBe(true);
@@ -98,8 +107,10 @@ it('removes leftovers below the download folder before a rescan, and imports the
   await writeFile(join(folder, 'a.mp3'), Buffer.concat([tone, Buffer.alloc(8 * 1024 * 1024)]));
   const dead = run('test/support/rewrite_loop.ts', join(folder, 'a.mp3'));
   const copy = await killMidWrite(dead, folder);
-  expect(await c.scanCurrentDownloadDirectory()).toBeGreaterThanOrEqual(1);
+  // The folder watch may have started a scan of its own while the copy's process still ran: ours runs after.
+  await until(() => !c.isScanningDirectory);
+  await c.scanCurrentDownloadDirectory();
   expect(await readdir(folder)).toEqual(['a.mp3']);
   expect(c.downloadedTracks.some((t) => t.path === join(folder, 'a.mp3'))).toBe(true);
-  expect(copy).toMatch(/^\.a\.mp3\.\d+\.[0-9a-f]{8}\.tmp$/);
+  expect(copy).toMatch(/^\.lumora-a\.mp3\.\d+\.[0-9a-f]{8}\.tmp$/);
 });

@@ -1,25 +1,19 @@
 // What a crash leaves behind: the temporary copies of Lumora's whole-file writes (settings, library index,
-// covers) and of its tag rewrites, named ".NAME.PID.HEX.tmp" beside their target. A rewrite of a large song
-// killed half-way leaves a copy as large as the song, and nothing else would ever remove it. Only names of
-// exactly that form are touched, and only when no running Lumora can own them: the process named in the
-// name is gone, or the copy has not been written for longer than any save takes.
+// covers) and of its tag rewrites, named ".lumora-NAME.PID.HEX.tmp" beside their target. A rewrite of a large
+// song killed half-way leaves a copy as large as the song, and nothing else would ever remove it. Only names
+// of exactly that form are touched (a download folder is often ~/Music or the home folder, where other
+// programs keep temporary files of their own), and only when no running Lumora can own them: the process
+// named in the name is gone, or the copy has not been written for longer than any save takes.
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { temporaryNameOwner } from '../files/temporary_names';
 
-/** ".NAME.PID.HEX.tmp"; the PID is absent in copies made by earlier versions of the tag rewrite. */
-const LEFTOVER_NAME = /^\.(.+?)\.(?:(\d{1,10})\.)?([0-9a-f]{8}|[0-9a-f]{12})\.tmp$/;
 /** No save or rewrite leaves its copy untouched this long while it is running. */
 export const STALE_LEFTOVER_MS = 60 * 60 * 1000;
 const MAX_DEPTH = 16;
 
-/** The process that made a temporary copy of ours, or null when the name does not say; undefined for other names. */
-export function leftoverOwner(name: string): number | null | undefined {
-  const match = LEFTOVER_NAME.exec(name);
-  if (!match) return undefined;
-  // Without a process id only the 12-digit form of the tag rewrite is ours.
-  if (match[2] === undefined) return match[3].length === 12 ? null : undefined;
-  return Number(match[2]);
-}
+/** The process that made a temporary copy of ours; undefined for every other name. */
+export const leftoverOwner = temporaryNameOwner;
 
 function isRunning(pid: number): boolean {
   if (pid === process.pid) return true;
@@ -56,7 +50,7 @@ export async function removeLeftovers(
       const info = await lstat(path).catch(() => undefined);
       if (!info?.isFile()) continue;
       const fresh = now - info.mtimeMs < STALE_LEFTOVER_MS;
-      if (fresh && (owner === null || isRunning(owner))) continue;
+      if (fresh && isRunning(owner)) continue;
       await rm(path, { force: true }).then(
         () => (removed += 1),
         () => undefined,

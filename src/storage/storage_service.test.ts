@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../model/date_time';
 import { AppSettings, DownloadedTrack } from '../model/records';
 import { AndroidStorageAccess, installDesktopStorageChannel, storageChannel } from './android_storage_access';
@@ -43,6 +43,7 @@ describe('settings.json', () => {
       concurrentDownloads: 2,
       theme: 'lightGreen',
       volume: 100,
+      saveLrcFile: false,
     });
     expect(existsSync(join(root, 'Downloads', 'Lumora'))).toBe(true);
     expect(await readdir(support())).toEqual([]);
@@ -57,10 +58,13 @@ describe('settings.json', () => {
     await storage.saveSettings(new AppSettings({ downloadDirectory: '/音乐/下载', volume: 100 }));
     expect(await readFile(join(support(), 'settings.json'), 'utf8')).toBe(
       '{\n  "downloadDirectory": "/音乐/下载",\n  "preferredFormat": "mp3",\n  "concurrentDownloads": 2,\n' +
-        '  "theme": "lightGreen",\n  "volume": 100.0\n}',
+        '  "theme": "lightGreen",\n  "volume": 100.0,\n  "saveLrcFile": false\n}',
     );
-    await storage.saveSettings(new AppSettings({ downloadDirectory: '/d', volume: 55.5 }));
-    expect(await readFile(join(support(), 'settings.json'), 'utf8')).toContain('"volume": 55.5\n}');
+    await storage.saveSettings(new AppSettings({ downloadDirectory: '/d', volume: 55.5, saveLrcFile: true }));
+    expect(await readFile(join(support(), 'settings.json'), 'utf8')).toContain(
+      '"volume": 55.5,\n  "saveLrcFile": true\n}',
+    );
+    expect((await storage.loadSettings()).saveLrcFile).toBe(true);
     expect((await storage.loadSettings()).volume).toBe(55.5);
   });
 
@@ -121,6 +125,18 @@ describe('downloads.json', () => {
     expect(await storage.loadDownloadedTracks()).toEqual([]);
     const aside = (await readdir(support())).find((n) => n.startsWith('downloads.json.damaged-'));
     expect(await readFile(join(support(), aside!), 'utf8')).toBe(content);
+  });
+
+  it('writes a burst of saves once, with the library asked last', async () => {
+    const files = await import('../files/files');
+    const writes = vi.spyOn(files, 'replaceFile');
+    try {
+      await Promise.all(Array.from({ length: 20 }, (_, n) => storage.saveDownloadedTracks([track(String(n))])));
+      expect(writes.mock.calls.filter(([path]) => path.endsWith('downloads.json'))).toHaveLength(1);
+      expect((await storage.loadDownloadedTracks()).map((t) => t.id)).toEqual(['19']);
+    } finally {
+      writes.mockRestore();
+    }
   });
 
   it('overlapping saves leave the last one asked for', async () => {

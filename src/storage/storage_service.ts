@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { AppSettings, DownloadedTrack } from '../model/records';
 import type { Id3CoverImage } from '../tags/id3_records';
 import { writeFileAtomic, writeLatestAtomic } from './atomic_file';
+import { LibraryIndexEncoder } from './library_index_encoder';
 import * as coverCache from './cover_cache';
 import { safeTrackBaseName, sanitizeFilePart, targetSavePath, uniqueSavePath } from './file_names';
 import { platformDirectories, type PlatformDirectories } from './platform_directories';
@@ -19,31 +20,8 @@ export function encodeJsonFile(value: unknown): string {
   return JSON.stringify(value, null, 2);
 }
 
-/** Library entries encoded per turn of the event loop: a few milliseconds of work, so a save of a large
- * library never holds up the player or the window for long. */
-const INDEX_ENTRIES_PER_TURN = 2000;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/**
- * The library index as compact JSON, in pieces: it reaches tens of megabytes at 100,000 tracks, where the
- * indented form doubled both its size and the time to read it. Indented files of earlier versions load alike.
- */
-export async function encodeLibraryIndex(tracks: readonly DownloadedTrack[]): Promise<Buffer[]> {
-  const pieces: Buffer[] = [];
-  for (let start = 0; start < tracks.length; start += INDEX_ENTRIES_PER_TURN) {
-    if (start > 0) await nextTurn();
-    const end = Math.min(tracks.length, start + INDEX_ENTRIES_PER_TURN);
-    let text = start === 0 ? '[' : ',';
-    for (let i = start; i < end; i++) text += (i > start ? ',' : '') + JSON.stringify(tracks[i].toJson());
-    pieces.push(Buffer.from(text, 'utf8'));
-  }
-  pieces.push(Buffer.from(tracks.length === 0 ? '[]' : ']', 'utf8'));
-  return pieces;
-}
-
 function encodeSettings(settings: AppSettings): string {
-  return encodeJsonFile(settings.toJson()).replace(/^( {2}"volume": )(-?\d+)$/m, '$1$2.0');
+  return encodeJsonFile(settings.toJson()).replace(/^( {2}"volume": )(-?\d+)(,?)$/m, '$1$2.0$3');
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
@@ -52,6 +30,7 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 
 export class StorageService {
   private readonly directories: PlatformDirectories;
+  private readonly libraryEncoder = new LibraryIndexEncoder();
 
   constructor(directories: PlatformDirectories = platformDirectories()) {
     this.directories = directories;
@@ -93,11 +72,11 @@ export class StorageService {
 
   /**
    * Saves asked while an earlier one still waits its turn are merged into it (a burst of edits costs one
-   * write of the last library); the list is encoded when its write begins, a slice per turn of the loop.
+   * write of the last library); the list is encoded when its write begins.
    */
   async saveDownloadedTracks(tracks: readonly DownloadedTrack[]): Promise<void> {
     const path = join(this.directories.support, LIBRARY_FILE);
-    await writeLatestAtomic(path, () => encodeLibraryIndex(tracks), { mode: PRIVATE_FILE_MODE });
+    await writeLatestAtomic(path, () => this.libraryEncoder.encode(tracks), { mode: PRIVATE_FILE_MODE });
   }
 
   async defaultDownloadDirectory(): Promise<string> {

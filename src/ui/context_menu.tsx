@@ -4,7 +4,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { MouseEvent as ReactMouseEvent } from 'react';
-import { isTextEntry } from './query_box';
+import { isTextField } from './keys/key_dispatcher';
 
 export interface MenuAction {
   label: string;
@@ -72,7 +72,7 @@ export function ContextMenuProvider({ children }: { children: ReactNode }) {
       event.preventDefault();
       if (handled.current.has(event)) return;
       const target = event.target instanceof Element ? event.target.closest('input, textarea') : null;
-      if (!(target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) || !isTextEntry(target)) {
+      if (!(target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) || !isTextField(target)) {
         setMenu(null);
         return;
       }
@@ -99,9 +99,8 @@ export function ContextMenuProvider({ children }: { children: ReactNode }) {
         onClose={close}
         anchorReference="anchorPosition"
         anchorPosition={menu ? { top: menu.y, left: menu.x } : undefined}
-        // The field keeps its focus and selection while the menu is open.
-        disableAutoFocus={false}
-        disableRestoreFocus={false}
+        // Opened by the pointer: the list takes the focus, no item shows the keyboard's ring.
+        disableAutoFocusItem
         slotProps={{
           paper: { elevation: 8, sx: { borderRadius: '12px', minWidth: 160 } },
           list: { dense: true, 'aria-label': '菜单' },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _formatBytes } from './format_bytes';
+import { _formatBytes, formatTimeLeft } from './format_bytes';
 
 describe('_formatBytes', () => {
   it.each([
@@ -16,5 +16,18 @@ describe('_formatBytes', () => {
     [5 * 1024 * 1048576, '5120.0 MB'],
   ])('%d bytes read %j', (bytes, text) => {
     expect(_formatBytes(bytes)).toBe(text);
+  });
+});
+
+describe('formatTimeLeft', () => {
+  it.each([
+    [0.2, '1 秒'],
+    [44.1, '45 秒'],
+    [60, '1 分 0 秒'],
+    [185, '3 分 5 秒'],
+    [3600, '1 小时 0 分'],
+    [3725, '1 小时 2 分'],
+  ])('%d s read %j', (seconds, text) => {
+    expect(formatTimeLeft(seconds)).toBe(text);
   });
 });

@@ -1,12 +1,17 @@
-// The main screen: top navigation, the paged area with the four pages, and the player bar. It keeps the
-// visible page and the controller's selectedIndex in step in both directions, picks the desktop or mobile
-// layout by its width, and shows each global message once as a notification.
+// The main screen: top navigation, the paged area with the four pages, and the player bar. The pager owns
+// the page shown; the shell asks the host for each page the pager reports and follows the host's page when
+// it changed elsewhere. It picks the desktop or mobile layout by its width, holds the sheets and the keys,
+// and shows each global message once as a notification.
 import Box from '@mui/material/Box';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useQueryBoxShortcut } from './query_box';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { CooldownNotice } from './cooldown_notice';
+import { KeyDispatcher, PageIndexContext } from './keys/key_dispatcher';
+import { NowPlayingSheetHost } from './now_playing/sheet_host';
 import { useNotifier } from './notifications';
-import { Pager } from './pager';
 import { pages, PlayerBarSlot } from './page_slots';
+import { Pager, PagerProvider } from './pager';
+import { useAheadOfHost } from './shared/ahead_of_host';
+import { useMounted } from './shared/use_mounted';
 import { palette } from './theme';
 import { TopNavigation } from './top_navigation';
 import { useController, useControllerApi } from './use_controller';
@@ -32,49 +37,36 @@ export function HomeShell() {
   const width = useWidth(rootRef);
   const isDesktop = width >= DESKTOP_MIN_WIDTH;
   const notifier = useNotifier();
-  const selectedIndex = useController((c) => c.selectedIndex);
+  const isMounted = useMounted();
   const globalMessage = useController((c) => c.globalMessage);
-  useQueryBoxShortcut();
-
   const [pager] = useState(() => new Pager(controller.selectedIndex));
-  const [position, setPosition] = useState<number>(controller.selectedIndex);
-  // selectIndex calls of this shell still on their way: the state seen meanwhile lags behind the view.
-  const pendingSelects = useRef(0);
-  // The last page this shell asked for. While the host holds it, the host is following this view (an
+  // The page this window asked for, shown in the navigation until the host has answered.
+  const selection = useAheadOfHost(useController((c) => c.selectedIndex));
+  const asked = selection.state;
+  const inView = useSyncExternalStore(pager.subscribe, () => pager.pagesInView);
+
+  // The last page this window asked for. While the host holds it, the host is following this view (an
   // animation may already be further on); any other page was chosen elsewhere and is followed.
   const lastAsked = useRef<number | undefined>(undefined);
-  const mounted = useRef(true);
 
+  // The host's page is followed once every page this window asked for has been answered.
   const synchronize = useCallback(() => {
-    if (!pager.isAttached || pendingSelects.current > 0) return;
+    if (!pager.isAttached || asked.isPending) return;
     if (controller.selectedIndex === lastAsked.current) return;
     lastAsked.current = undefined;
     if (pager.shownPage !== controller.selectedIndex) pager.animateTo(controller.selectedIndex);
-  }, [controller, pager]);
+  }, [controller, pager, asked]);
 
-  // An answer may come back after the shell was handed another controller: it syncs with the current one.
-  const latestSynchronize = useRef(synchronize);
-  useLayoutEffect(() => {
-    latestSynchronize.current = synchronize;
-  }, [synchronize]);
-
+  // A call lost with the connection changes nothing here: the next state push brings the host's page.
   const select = useCallback(
     (index: number) => {
-      pendingSelects.current += 1;
       lastAsked.current = index;
-      // A call lost with the connection changes nothing here: the next state push brings the host's page.
-      controller
-        .selectIndex(index)
-        .catch(() => undefined)
-        .finally(() => {
-          pendingSelects.current -= 1;
-          if (mounted.current && pendingSelects.current === 0) latestSynchronize.current();
-        });
+      asked.send(index, () => controller.selectIndex(index));
     },
-    [controller],
+    [controller, asked],
   );
 
-  // A tap moves the view at once, as the host's answer would; the pages on the way are reported as it goes.
+  // A tap moves the view at once; the pages on the way are reported as it goes.
   const tap = useCallback(
     (index: number) => {
       pager.animateTo(index);
@@ -91,27 +83,25 @@ export function HomeShell() {
     [pager],
   );
 
-  // The page controller lives as long as the shell; a new controller object only changes whom it reports to.
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      pager.dispose();
-    };
-  }, [pager]);
+  // The pager lives as long as the shell; a new controller object only changes whom it reports to.
+  useEffect(() => () => pager.dispose(), [pager]);
 
   useEffect(() => {
-    pager.listen(setPosition, select);
+    pager.listen(select);
     return () => pager.listen();
   }, [pager, select]);
 
-  // The synchronisation step, on every notification of the controller.
+  // The synchronisation step, on every notification of the controller and whenever the last answer came.
   useEffect(() => {
     lastAsked.current = undefined;
     controller.addListener(synchronize);
+    const stopAsked = asked.subscribe(synchronize);
     synchronize();
-    return () => controller.removeListener(synchronize);
-  }, [controller, synchronize]);
+    return () => {
+      controller.removeListener(synchronize);
+      stopAsked();
+    };
+  }, [controller, asked, synchronize]);
 
   // Global messages: each text read at a build is shown once, right after the frame, then cleared on the
   // host. Until the cleared state arrives the same text is still read and not shown again; a different one
@@ -126,56 +116,63 @@ export function HomeShell() {
     if (message === taken.current) return;
     taken.current = message;
     requestAnimationFrame(() => {
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       notifier.show(message);
       // Lost with the connection, the message is taken again from the next push; it is shown only once.
       controller.clearGlobalMessage().catch(() => undefined);
     });
   });
 
-  const lowest = Math.floor(position + 1e-3);
-  const highest = Math.ceil(position - 1e-3);
+  const lowest = Math.floor(inView / 1000);
+  const highest = inView % 1000;
 
   return (
-    <Box
-      ref={rootRef}
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: palette.pageBackground }}
-    >
-      <TopNavigation selectedIndex={selectedIndex} isDesktop={isDesktop} onSelect={tap} />
-      <Box
-        ref={pagerRef}
-        data-testid="pager"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          scrollSnapType: 'x mandatory',
-          overscrollBehaviorX: 'contain',
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
-        }}
-      >
-        {pages.map((Page, index) => (
+    <PagerProvider value={pager}>
+      <NowPlayingSheetHost>
+        <KeyDispatcher>
           <Box
-            key={index}
-            data-page={index}
-            sx={{
-              flex: '0 0 100%',
-              width: '100%',
-              height: '100%',
-              scrollSnapAlign: 'start',
-              scrollSnapStop: 'always',
-              overflowY: 'auto',
-              overflowX: 'hidden',
-            }}
+            ref={rootRef}
+            sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: palette.pageBackground }}
           >
-            {index >= lowest && index <= highest && <Page isDesktop={isDesktop} />}
+            <TopNavigation selectedIndex={selection.value} isDesktop={isDesktop} onSelect={tap} />
+            <CooldownNotice />
+            <Box ref={pagerRef} data-testid="pager" sx={pagerSx}>
+              {pages.map((Page, index) => (
+                <Box key={index} data-page={index} sx={pageSx}>
+                  {index >= lowest && index <= highest && (
+                    <PageIndexContext.Provider value={index}>
+                      <Page isDesktop={isDesktop} />
+                    </PageIndexContext.Provider>
+                  )}
+                </Box>
+              ))}
+            </Box>
+            <PlayerBarSlot isDesktop={isDesktop} />
           </Box>
-        ))}
-      </Box>
-      <PlayerBarSlot isDesktop={isDesktop} />
-    </Box>
+        </KeyDispatcher>
+      </NowPlayingSheetHost>
+    </PagerProvider>
   );
 }
+
+const pagerSx = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  overflowX: 'auto',
+  overflowY: 'hidden',
+  scrollSnapType: 'x mandatory',
+  overscrollBehaviorX: 'contain',
+  scrollbarWidth: 'none',
+  '&::-webkit-scrollbar': { display: 'none' },
+} as const;
+
+const pageSx = {
+  flex: '0 0 100%',
+  width: '100%',
+  height: '100%',
+  scrollSnapAlign: 'start',
+  scrollSnapStop: 'always',
+  overflowY: 'auto',
+  overflowX: 'hidden',
+} as const;

@@ -1,7 +1,9 @@
-// The pager of the home shell's paged area: a horizontal scroll container with snapping.
-// It reports the fractional page on every scroll, reports a new page when the rounded page changes (during
-// a swipe or an animation), and animates to a page with requestAnimationFrame, because a smooth scrollTo
-// has no duration; snapping is off while it animates.
+// The pager of the home shell's paged area: a horizontal scroll container with snapping, and the one owner
+// of the page the window shows. It keeps the fractional position from the scroll reports (reading it lays
+// nothing out), tells its listeners when the rounded page or the pages in view change, reports each new
+// rounded page (during a swipe or an animation) to whoever asks the host for it, and animates to a page
+// with requestAnimationFrame, because a smooth scrollTo has no duration; snapping is off while it animates.
+import { createContext, useContext, useSyncExternalStore } from 'react';
 
 export const PAGE_ANIMATION_MS = 240;
 
@@ -15,10 +17,11 @@ function roundPage(position: number): number {
 }
 
 export class Pager {
-  private onPosition?: (position: number) => void;
   private onPageChanged?: (page: number) => void;
+  private readonly listeners = new Set<() => void>();
 
   private element?: HTMLElement;
+  private position: number;
   private reportedPage: number;
   private frame?: number;
   private readonly observer?: ResizeObserver;
@@ -26,6 +29,7 @@ export class Pager {
 
   constructor(initialPage: number) {
     this.reportedPage = initialPage;
+    this.position = initialPage;
     if (typeof ResizeObserver !== 'undefined') this.observer = new ResizeObserver(() => this.resized());
   }
 
@@ -37,24 +41,23 @@ export class Pager {
     return this.frame !== undefined;
   }
 
-  /**
-   * The view's page rounded, as of its last scroll, or the initial page before it had a width. Kept from the
-   * scroll reports, so reading it on every notification lays nothing out.
-   */
+  /** The page shown: the position rounded, as of the last scroll, or the initial page before it had a width. */
   get shownPage(): number {
     return this.reportedPage;
   }
 
-  /** The fractional page, or none before the view has a width. */
-  get page(): number | undefined {
-    const el = this.element;
-    if (!el || el.clientWidth === 0) return undefined;
-    return el.scrollLeft / el.clientWidth;
+  /** The first and the last page at least partly in view, as one key: `lowest * 1000 + highest`. */
+  get pagesInView(): number {
+    return Math.floor(this.position + 1e-3) * 1000 + Math.ceil(this.position - 1e-3);
   }
 
-  /** `onPosition` gets the fractional page after every scroll, `onPageChanged` each new rounded page. */
-  listen(onPosition?: (position: number) => void, onPageChanged?: (page: number) => void): void {
-    this.onPosition = onPosition;
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** `onPageChanged` gets each new rounded page. */
+  listen(onPageChanged?: (page: number) => void): void {
     this.onPageChanged = onPageChanged;
   }
 
@@ -115,6 +118,7 @@ export class Pager {
   dispose(): void {
     this.detach();
     this.observer?.disconnect();
+    this.listeners.clear();
   }
 
   private stop(): void {
@@ -127,15 +131,20 @@ export class Pager {
   private readonly interrupt = () => this.stop();
 
   private readonly scrolled = () => {
-    const position = this.page;
-    if (position === undefined) return;
-    this.onPosition?.(position);
-    const page = roundPage(position);
-    if (page !== this.reportedPage) {
-      this.reportedPage = page;
-      this.onPageChanged?.(page);
-    }
+    const el = this.element;
+    if (!el || el.clientWidth === 0) return;
+    this.moved(el.scrollLeft / el.clientWidth);
   };
+
+  private moved(position: number): void {
+    const inView = this.pagesInView;
+    this.position = position;
+    const page = roundPage(position);
+    const pageChanged = page !== this.reportedPage;
+    this.reportedPage = page;
+    if (pageChanged || inView !== this.pagesInView) for (const listener of [...this.listeners]) listener();
+    if (pageChanged) this.onPageChanged?.(page);
+  }
 
   /** A new width keeps the page that was shown. */
   private resized(): void {
@@ -144,6 +153,22 @@ export class Pager {
     this.lastWidth = el.clientWidth;
     this.stop();
     el.scrollLeft = this.reportedPage * el.clientWidth;
-    this.onPosition?.(this.reportedPage);
+    this.moved(this.reportedPage);
   }
+}
+
+const PagerContext = createContext<Pager | null>(null);
+export const PagerProvider = PagerContext.Provider;
+
+/** The shell's pager: whoever needs the page shown asks it. */
+export function usePager(): Pager {
+  const pager = useContext(PagerContext);
+  if (!pager) throw new Error('usePager outside the home shell');
+  return pager;
+}
+
+/** The page shown, re-rendering the caller when it changes. */
+export function useShownPage(): number {
+  const pager = usePager();
+  return useSyncExternalStore(pager.subscribe, () => pager.shownPage);
 }

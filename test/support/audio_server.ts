@@ -20,6 +20,15 @@ export interface AudioRoute {
   dropAfter?: number;
   /** Extra response headers. */
   headers?: Record<string, string>;
+  /**
+   * Answer `Range: bytes=N-` with 206 and the rest of the body, as far as `If-Range` (when sent) names this
+   * route's ETag or Last-Modified. Without it every request gets the whole body (a server without ranges).
+   */
+  ranges?: boolean;
+  /** Sent as ETag (quote it as a server would: '"v1"'). */
+  etag?: string;
+  /** Sent as Last-Modified. */
+  lastModified?: string;
 }
 
 export interface RecordedRequest {
@@ -40,6 +49,8 @@ export interface AudioServer {
   waitForRequests(path: string, count?: number): Promise<RecordedRequest[]>;
   /** Connections a client holds open to the server now. */
   readonly openConnections: number;
+  /** The most requests that were being answered at one time. */
+  readonly mostAtOnce: number;
   close(): Promise<void>;
 }
 
@@ -84,8 +95,13 @@ export async function startAudioServer(): Promise<AudioServer> {
   const requests: RecordedRequest[] = [];
   const waiters: (() => void)[] = [];
   const sockets = new Set<Socket>();
+  let answering = 0;
+  let mostAtOnce = 0;
 
   const server = createServer((req, res) => {
+    answering += 1;
+    mostAtOnce = Math.max(mostAtOnce, answering);
+    res.once('close', () => (answering -= 1));
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     let finish!: () => void;
     const record: RecordedRequest = {
@@ -97,7 +113,7 @@ export async function startAudioServer(): Promise<AudioServer> {
     res.on('close', finish);
     requests.push(record);
     for (const w of waiters.splice(0)) w();
-    respond(routes.get(path), res, record).catch(() => res.destroy());
+    respond(routes.get(path), req.headers, res, record).catch(() => res.destroy());
   });
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -115,6 +131,9 @@ export async function startAudioServer(): Promise<AudioServer> {
     get openConnections() {
       return sockets.size;
     },
+    get mostAtOnce() {
+      return mostAtOnce;
+    },
     async waitForRequests(path, count = 1) {
       for (;;) {
         const matching = requests.filter((r) => r.path === path);
@@ -129,7 +148,23 @@ export async function startAudioServer(): Promise<AudioServer> {
   };
 }
 
-async function respond(route: AudioRoute | undefined, res: ServerResponse, record: RecordedRequest): Promise<void> {
+/** The first byte a ranged request may be served from, or 0 for the whole body. */
+function rangeStart(route: AudioRoute, asked: IncomingHttpHeaders, size: number): number | 'unsatisfiable' {
+  if (!route.ranges) return 0;
+  const match = /^bytes=(\d+)-$/.exec(String(asked.range ?? ''));
+  if (!match) return 0;
+  const ifRange = asked['if-range'];
+  if (ifRange !== undefined && ifRange !== route.etag && ifRange !== route.lastModified) return 0;
+  const start = Number(match[1]);
+  return start >= size ? 'unsatisfiable' : start;
+}
+
+async function respond(
+  route: AudioRoute | undefined,
+  asked: IncomingHttpHeaders,
+  res: ServerResponse,
+  record: RecordedRequest,
+): Promise<void> {
   if (!route) {
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
     return;
@@ -142,18 +177,27 @@ async function respond(route: AudioRoute | undefined, res: ServerResponse, recor
   const body = route.body ?? 0;
   const size = typeof body === 'number' ? body : body.length;
   const headers: Record<string, string | number> = { 'Content-Type': 'audio/mpeg', ...route.headers };
-  if (route.contentLength ?? true) headers['Content-Length'] = route.declaredLength ?? size;
-  res.writeHead(200, headers);
+  if (route.etag !== undefined) headers.ETag = route.etag;
+  if (route.lastModified !== undefined) headers['Last-Modified'] = route.lastModified;
+  if (route.ranges) headers['Accept-Ranges'] = 'bytes';
+  const start = rangeStart(route, asked, size);
+  if (start === 'unsatisfiable') {
+    res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+    return;
+  }
+  if (route.contentLength ?? true) headers['Content-Length'] = (route.declaredLength ?? size) - start;
+  if (start > 0) headers['Content-Range'] = `bytes ${start}-${size - 1}/${size}`;
+  res.writeHead(start > 0 ? 206 : 200, headers);
   res.flushHeaders();
 
   const chunkSize = route.chunkSize ?? 64 * 1024;
-  const limit = route.dropAfter ?? size;
-  let sent = 0;
+  const limit = route.dropAfter === undefined ? size : Math.min(size, start + route.dropAfter);
+  let sent = start;
   while (sent < Math.min(size, limit)) {
     if (res.destroyed) return;
     const end = Math.min(sent + chunkSize, size, limit);
     const ok = res.write(bodySlice(body, sent, end));
-    record.bytesSent = end;
+    record.bytesSent = end - start;
     sent = end;
     if (route.delayMs) await sleep(route.delayMs);
     else if (!ok) await drainedOrClosed(res);

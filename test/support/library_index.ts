@@ -1,8 +1,7 @@
 // A generated library index (downloads.json) of any size, for the library page's tests and benchmark:
-// varied titles, artists (some empty) and formats, newest first by construction, covers from a few real
-// pictures. The audio files named by the entries need not exist; pass `songs` for entries that must play.
+// varied titles, artists (some empty) and formats, newest first by construction, covers from real pictures. The audio files named by the entries need not exist; pass `songs` for entries that must play.
 import { execFile } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { copyFile, link, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { DateTime } from '../../src/model/date_time';
@@ -28,6 +27,24 @@ export async function writeCovers(folder: string, count: number): Promise<string
       ...['-f', 'lavfi', '-i', `color=c=0x${colour}:s=160x160`, '-frames:v', '1', path],
     ]);
     paths.push(path);
+  }
+  return paths;
+}
+
+/**
+ * One cover file per track, as real downloads have: each its own path, made as hard links of one picture so
+ * that 100,000 of them take neither minutes nor disk space.
+ */
+const LINKS_PER_FILE = 50_176;
+
+export async function writeOwnCovers(folder: string, count: number): Promise<string[]> {
+  const [picture] = await writeCovers(folder, 1);
+  const paths = Array.from({ length: count }, (_, i) => join(folder, `track-${i}.jpg`));
+  // A file system allows so many links per file (65,000 on ext4): a fresh copy heads each block.
+  let source = picture;
+  for (let i = 0; i < count; i += 256) {
+    if (i % LINKS_PER_FILE === 0 && i > 0) await copyFile(picture, (source = join(folder, `picture-${i}.jpg`)));
+    await Promise.all(paths.slice(i, i + 256).map((path) => link(source, path)));
   }
   return paths;
 }

@@ -52,17 +52,34 @@ export class RemoteController extends ControllerStore {
 
   connect(): void {
     if (this.disposed || this.socket) return;
+    if (!this.listeningForFocus) {
+      this.listeningForFocus = true;
+      window.addEventListener('focus', this.sendFocus);
+      window.addEventListener('blur', this.sendFocus);
+    }
     const socket = new WebSocket(this.address, this.protocols);
     this.socket = socket;
     socket.onopen = () => {
       this.attempt = 0;
+      this.sendFocus();
     };
     socket.onmessage = (event) => this.receive(String(event.data));
     socket.onclose = () => this.lost(socket);
   }
 
+  /** Tells the host whether this window has the focus (it then shows finished downloads itself). */
+  private readonly sendFocus = () => {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== WebSocket.OPEN) return;
+    socket.send(JSON.stringify({ type: 'focus', focused: document.hasFocus() }));
+  };
+
+  private listeningForFocus = false;
+
   dispose(): void {
     this.disposed = true;
+    window.removeEventListener('focus', this.sendFocus);
+    window.removeEventListener('blur', this.sendFocus);
     clearTimeout(this.retryTimer);
     this.socket?.close();
     this.socket = undefined;

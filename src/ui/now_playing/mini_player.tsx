@@ -16,19 +16,10 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Popover from '@mui/material/Popover';
-import Slider, { SliderThumb, SliderTrack, type SliderOwnerState } from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, type SxProps, type Theme } from '@mui/material/styles';
-import {
-  memo,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type HTMLAttributes,
-  type CSSProperties,
-  type KeyboardEvent as ReactKeyboardEvent,
-} from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { RepeatMode } from '../../model/records';
 import type { ControllerView } from '../bridge/controller_store';
 import { BAR_HEIGHT_PROPERTY, useNotifier } from '../notifications';
@@ -36,6 +27,8 @@ import { IconAction } from '../shared/icon_action';
 import { TrackArtwork } from '../shared/track_artwork';
 import { TrackText } from '../shared/track_tile';
 import { palette } from '../theme';
+import { useAheadOfHost, useAheadOfHostRule } from '../shared/ahead_of_host';
+import { ValueSlider, type SliderHandle, type SliderLook } from '../shared/value_slider';
 import { useController, useControllerApi } from '../use_controller';
 import { ignoreShownFailure } from '../bridge/controller_store';
 import {
@@ -51,13 +44,13 @@ import {
   selectHasLyrics,
   VOLUME_STEP,
 } from './now_playing_selectors';
-import { NowPlayingSheetHost, useSheets } from './sheet_host';
+import { useSheets } from './sheet_host';
 import { _currentLyricIndex, _currentLyricText, _formatDuration } from './timed_lyrics';
 
 export const DESKTOP_BAR_HEIGHT = 104;
 export const MOBILE_BAR_HEIGHT = 118;
 
-/** The bar in the shell's layout, with the one host of its sheets and the keyboard control. */
+/** The bar in the shell's layout; its sheets open in the shell's sheet host. */
 export const MiniPlayer = memo(function MiniPlayer({ isDesktop }: { isDesktop: boolean }) {
   // Notices sit above the bar: they read its height from here.
   useLayoutEffect(() => {
@@ -66,17 +59,15 @@ export const MiniPlayer = memo(function MiniPlayer({ isDesktop }: { isDesktop: b
     return () => void root.removeProperty(BAR_HEIGHT_PROPERTY);
   }, [isDesktop]);
   return (
-    <NowPlayingSheetHost>
-      <Box
-        component="section"
-        aria-label="播放栏"
-        data-testid="player-bar"
-        data-layout={isDesktop ? 'desktop' : 'mobile'}
-        sx={isDesktop ? desktopBarSx : mobileBarSx}
-      >
-        {isDesktop ? <DesktopMiniPlayerContent /> : <MobileMiniPlayerContent />}
-      </Box>
-    </NowPlayingSheetHost>
+    <Box
+      component="section"
+      aria-label="播放栏"
+      data-testid="player-bar"
+      data-layout={isDesktop ? 'desktop' : 'mobile'}
+      sx={isDesktop ? desktopBarSx : mobileBarSx}
+    >
+      {isDesktop ? <DesktopMiniPlayerContent /> : <MobileMiniPlayerContent />}
+    </Box>
   );
 });
 
@@ -355,198 +346,52 @@ function TotalTime() {
   );
 }
 
-/**
- * The value a slider shows while the user moves it: the pointer's value, until the controller has answered
- * the last change, so pushes of the old value do not pull the thumb back meanwhile.
- */
-function useHeldValue(send: (value: number) => Promise<unknown>) {
-  const [held, setHeld] = useState<number | null>(null);
-  const last = useRef<Promise<unknown>>(Promise.resolve());
-  const round = useRef(0);
-  return {
-    held,
-    change(value: number) {
-      round.current += 1;
-      setHeld(value);
-      last.current = send(value).catch(() => undefined);
-    },
-    commit() {
-      const mine = round.current;
-      // `last` never rejects: its failures were caught where it was made.
-      last.current.then(
-        () => {
-          if (round.current === mine) setHeld(null);
-        },
-        () => undefined,
-      );
-    },
-  };
-}
-
-/**
- * Arrow keys on a focused slider move it by the keyboard control's steps, not by the slider's own; with
- * `bigStep`, Page Up and Page Down move it by that many steps at once.
- */
-function arrowKeys(act: (steps: number) => void, bigStep?: number) {
-  return (event: ReactKeyboardEvent) => {
-    if (event.ctrlKey || event.altKey || event.metaKey) return;
-    let steps = 0;
-    if (event.key === 'ArrowRight' || event.key === 'ArrowUp') steps = 1;
-    else if (event.key === 'ArrowLeft' || event.key === 'ArrowDown') steps = -1;
-    else if (bigStep !== undefined && event.key === 'PageUp') steps = bigStep;
-    else if (bigStep !== undefined && event.key === 'PageDown') steps = -bigStep;
-    if (steps === 0) return;
-    event.preventDefault();
-    event.stopPropagation();
-    act(steps);
-  };
-}
-
-/**
- * Moves the progress slider to a value without React. The value and its text stay exact for assistive
- * technology; the thumb and the filled track move when they would land on another device pixel, and the
- * hidden input's own value, whose change lays the input out, when the second changes.
- */
-class ProgressPlacement {
-  private pixel?: number;
-  // Read from the observer, not from the element: a read between DOM changes would force a layout.
-  private width: number;
-  private readonly observer: ResizeObserver;
-
-  constructor(private readonly root: HTMLElement) {
-    this.width = root.clientWidth;
-    this.observer = new ResizeObserver(([entry]) => (this.width = entry.contentRect.width));
-    this.observer.observe(root);
-  }
-
-  dispose(): void {
-    this.observer.disconnect();
-  }
-
-  /** `rendered`: React has just rendered the slider, maybe over a DOM that had moved on; place it all. */
-  place(ms: number, maxMs: number, rendered: boolean): void {
-    const input = this.root.querySelector('input');
-    if (!input) return;
-    const percent = (ms / maxMs) * 100;
-    const pixel = Math.round((percent / 100) * this.width * window.devicePixelRatio);
-    if (rendered || pixel !== this.pixel) {
-      this.pixel = pixel;
-      const hidden = 100 - percent;
-      this.move('thumb', `translateX(${percent}%)`);
-      this.move('clip', `translateX(-${hidden}%)`);
-      this.move('track', `translateX(${hidden}%)`);
-    }
-    const value = String(ms);
-    if (rendered || input.getAttribute('aria-valuenow') !== value) input.setAttribute('aria-valuenow', value);
-    const text = ariaTime(ms);
-    if (rendered || input.getAttribute('aria-valuetext') !== text) {
-      input.setAttribute('aria-valuetext', text);
-      input.value = value;
-    }
-  }
-
-  private move(carrier: string, transform: string): void {
-    this.root.querySelector<HTMLElement>(`[data-carrier="${carrier}"]`)?.style.setProperty('transform', transform);
-  }
-}
-
-// The position changes many times a second. Rendering the slider for each change costs a dozen components
-// and their styles; instead the slider renders when anything else changes (its range, a drag) and a push
-// in between moves it in place.
-function ProgressSlider({ compact }: { compact: boolean }) {
-  const c = useControllerApi();
-  const maxMs = useController(maxMsOf);
-  const enabled = useController(selectHasItem);
-  const { held, change, commit } = useHeldValue((ms) => c.seekTo(ms * 1000));
-  const root = useRef<HTMLSpanElement>(null);
-  const placement = useRef<ProgressPlacement | null>(null);
-  const value = Math.min(held ?? positionMsOf(c), maxMs);
-  useLayoutEffect(() => {
-    if (!root.current) return;
-    const made = new ProgressPlacement(root.current);
-    placement.current = made;
-    return () => made.dispose();
-  }, []);
-  useLayoutEffect(() => {
-    placement.current?.place(value, maxMs, true);
-  });
-  const dragging = held !== null;
-  useLayoutEffect(() => {
-    if (dragging) return;
-    return c.subscribe(() => placement.current?.place(positionMsOf(c), maxMsOf(c), false));
-  }, [c, dragging]);
-  return (
-    <Slider
-      ref={root}
-      aria-label="播放进度"
-      data-testid="progress"
-      min={0}
-      max={maxMs}
-      step={1}
-      value={value}
-      disabled={!enabled}
-      getAriaValueText={ariaTime}
-      onChange={(_event, value) => change(Math.round(value as number))}
-      onChangeCommitted={commit}
-      onKeyDownCapture={arrowKeys((steps) => seekBy(c, steps * SEEK_STEP_US), PAGE_STEPS)}
-      slots={movingSlots}
-      sx={compact ? thinSliderSx : progressSliderSx}
-    />
-  );
-}
+const progressLook: SliderLook = { track: 4, thumb: 14, halo: 8, height: 28 };
+const thinLook: SliderLook = { track: 3, thumb: 10, halo: 7, height: 28 };
 
 /** Page Up and Page Down on the progress slider: 10 s, two of the arrows' steps. */
 const PAGE_STEPS = 2;
 
-// The position moves the thumb and the filled track many times a second. Placed by `left` and `width`, as
-// the slider does, every move would lay out and paint the bar; here each sits on a carrier the width of the
-// rail, in its own compositor layer, and moves by a transform alone.
-const carrierStyle: CSSProperties = {
-  position: 'absolute',
-  top: 0,
-  left: 0,
-  width: '100%',
-  height: '100%',
-  pointerEvents: 'none',
-  willChange: 'transform',
-};
-
-type SlotComponentProps = HTMLAttributes<HTMLSpanElement> & { ownerState: SliderOwnerState };
-
-function MovingThumb({ style, ...props }: SlotComponentProps) {
-  const { left, ...rest } = style ?? {};
+// The position changes many times a second: the slider renders when anything else changes (its range, the
+// current entry) and a push in between moves it in place. While the thumb is held, and until the host has
+// answered the last seek of the drag, it shows where the hand put it.
+function ProgressSlider({ compact }: { compact: boolean }) {
+  const c = useControllerApi();
+  const maxMs = useController(maxMsOf);
+  const enabled = useController(selectHasItem);
+  const seek = useAheadOfHostRule<number>();
+  const slider = useRef<SliderHandle>(null);
+  const shownMs = () => Math.min(seek.valueOr(positionMsOf(c)), maxMsOf(c));
+  useLayoutEffect(() => {
+    const place = () => slider.current?.place(Math.min(seek.valueOr(positionMsOf(c)), maxMsOf(c)));
+    const stopPushes = c.subscribe(place);
+    const stopSeeks = seek.subscribe(place);
+    return () => {
+      stopPushes();
+      stopSeeks();
+    };
+  }, [c, seek]);
   return (
-    <span data-carrier="thumb" style={{ ...carrierStyle, transform: `translateX(${left ?? '0%'})` }}>
-      <SliderThumb
-        {...props}
-        style={{ ...rest, left: 0, pointerEvents: props.ownerState.disabled ? 'none' : 'auto' }}
-      />
-    </span>
+    <ValueSlider
+      ref={slider}
+      label="播放进度"
+      testId="progress"
+      value={shownMs()}
+      max={maxMs}
+      disabled={!enabled}
+      valueText={ariaTime}
+      look={compact ? thinLook : progressLook}
+      keys={{
+        step: (steps) => seekBy(c, steps * SEEK_STEP_US),
+        page: (pages) => seekBy(c, pages * PAGE_STEPS * SEEK_STEP_US),
+        jump: (to) => void c.seekTo(to === 'start' ? 0 : c.player.duration).catch(ignoreShownFailure),
+      }}
+      onHold={() => seek.hold()}
+      onChange={(ms) => seek.send(ms, () => c.seekTo(ms * 1000))}
+      onRelease={() => seek.release()}
+    />
   );
 }
-
-/**
- * The filled part: the whole track, shown up to the value through a clip that moves with it. The track sits
- * on a second carrier that moves back by as much, so it stays in place and is drawn once, as the slider
- * draws it; the track's height is set by the slider's styles, its parent being the carrier.
- */
-function MovingTrack({ style, ...props }: SlotComponentProps) {
-  const shown = Math.min(Math.max(parseFloat(String(style?.width ?? '0')) || 0, 0), 100);
-  const hidden = 100 - shown;
-  return (
-    <span
-      data-carrier="clip"
-      style={{ ...carrierStyle, overflowX: 'clip', overflowY: 'visible', transform: `translateX(-${hidden}%)` }}
-    >
-      <span data-carrier="track" style={{ ...carrierStyle, transform: `translateX(${hidden}%)` }}>
-        {/* The track's border adds to its width: as wide as the rail, it ends where the clip does. */}
-        <SliderTrack {...props} style={{ left: 0, width: 'calc(100% - 2px)', borderRadius: 12 }} />
-      </span>
-    </span>
-  );
-}
-
-const movingSlots = { thumb: MovingThumb, track: MovingTrack };
 
 function ariaTime(ms: number): string {
   return _formatDuration(ms * 1000);
@@ -585,63 +430,24 @@ function VolumePopover() {
 
 function VolumeSlider() {
   const c = useControllerApi();
-  const volume = useController((v) => clampVolume(v.player.volume));
-  const { held, change, commit } = useHeldValue((value) => c.setVolume(value));
+  const volume = useAheadOfHost(useController((v) => clampVolume(v.player.volume)));
   return (
-    <Slider
-      aria-label="音量"
-      data-testid="volume"
-      min={0}
+    <ValueSlider
+      label="音量"
+      testId="volume"
+      value={volume.value}
       max={100}
       // Fine enough to pass the slider's value on as it comes.
-      step={0.1}
-      value={held ?? volume}
-      onChange={(_event, value) => change(value as number)}
-      onChangeCommitted={commit}
-      onKeyDownCapture={arrowKeys((steps) => changeVolumeBy(c, steps * VOLUME_STEP))}
-      sx={volumeSliderSx}
+      decimals={1}
+      look={progressLook}
+      keys={{
+        step: (steps) => changeVolumeBy(c, steps * VOLUME_STEP),
+        jump: (to) => void c.setVolume(to === 'start' ? 0 : 100).catch(ignoreShownFailure),
+      }}
+      onHold={volume.hold}
+      onChange={(value) => volume.send(value, () => c.setVolume(value))}
+      onRelease={volume.release}
+      sx={{ width: 120 }}
     />
   );
 }
-
-// The position moves in small steps many times a second: the thumb and the track jump to each value
-// instead of sliding there, which would keep the window drawing all the time.
-const stepWise = {
-  '& .MuiSlider-thumb': { transition: 'box-shadow 150ms ease' },
-  '& .MuiSlider-track': { transition: 'none' },
-} as const;
-
-const sliderSx: SxProps<Theme> = {
-  color: palette.accentGreen,
-  height: 4,
-  py: '12px',
-  '& .MuiSlider-rail': { backgroundColor: palette.hairline, opacity: 1 },
-  '& .MuiSlider-thumb': { width: 14, height: 14 },
-  '& .MuiSlider-thumb:hover, & .MuiSlider-thumb.Mui-focusVisible': {
-    boxShadow: `0 0 0 8px ${alpha(palette.accentGreen, 0.16)}`,
-  },
-  '&.Mui-disabled': { color: palette.hairline },
-};
-
-const thinSliderSx: SxProps<Theme> = {
-  color: palette.accentGreen,
-  height: 3,
-  // A whole number of pixels high, so the moving layers start on a pixel as the rest of the bar.
-  py: '12.5px',
-  '& .MuiSlider-rail': { backgroundColor: palette.hairline, opacity: 1 },
-  '& .MuiSlider-thumb': { width: 10, height: 10, transition: 'box-shadow 150ms ease' },
-  '& .MuiSlider-track': { transition: 'none', height: 3 },
-  // The touch halo: a radius of 12 around the thumb's 5.
-  '& .MuiSlider-thumb:hover, & .MuiSlider-thumb.Mui-focusVisible, & .MuiSlider-thumb.Mui-active': {
-    boxShadow: `0 0 0 7px ${alpha(palette.accentGreen, 0.16)}`,
-  },
-  '&.Mui-disabled': { color: palette.hairline },
-};
-
-const progressSliderSx: SxProps<Theme> = {
-  ...(sliderSx as object),
-  '& .MuiSlider-thumb': { width: 14, height: 14, ...stepWise['& .MuiSlider-thumb'] },
-  '& .MuiSlider-track': { ...stepWise['& .MuiSlider-track'], height: 4 },
-} as SxProps<Theme>;
-
-const volumeSliderSx: SxProps<Theme> = { ...(sliderSx as object), width: 120, flexShrink: 0 } as SxProps<Theme>;

@@ -2,9 +2,17 @@
 // bar and the keyboard.
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { BottomSheet } from './bottom_sheet';
-import { usePlayerKeys, type SheetControl, type SheetKind } from './player_keys';
 import { LyricsSheetContent } from './lyrics_sheet';
 import { QueueSheetContent } from './queue_sheet';
+
+export type SheetKind = 'lyrics' | 'queue';
+
+export interface SheetControl {
+  readonly open: SheetKind | null;
+  show(kind: SheetKind): void;
+  toggle(kind: SheetKind): void;
+  close(): void;
+}
 
 const SheetContext = createContext<SheetControl | null>(null);
 
@@ -20,7 +28,6 @@ export function NowPlayingSheetHost({ children }: { children: ReactNode }) {
   const show = useCallback((kind: SheetKind) => setOpen(kind), []);
   const toggle = useCallback((kind: SheetKind) => setOpen((shown) => (shown === kind ? null : kind)), []);
   const sheets = useMemo<SheetControl>(() => ({ open, show, toggle, close }), [open, show, toggle, close]);
-  usePlayerKeys(sheets);
   return (
     <SheetContext.Provider value={sheets}>
       {children}

@@ -1,17 +1,25 @@
-// The downloads page: every task, newest first, with its state, progress and the buttons that pause, retry or
-// cancel it, under the button that scans the download folder.
+// The downloads page: every task, newest first, with what it is doing (progress, speed and time left, or what
+// it waits for) and the buttons that pause, retry or cancel it, or play, show and remove a finished one; under
+// the button that scans the download folder and the one that clears the finished tasks.
 import AudioFileRounded from '@mui/icons-material/AudioFileRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
+import DeleteSweepRounded from '@mui/icons-material/DeleteSweepRounded';
 import DownloadingRounded from '@mui/icons-material/DownloadingRounded';
+import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
 import PauseRounded from '@mui/icons-material/PauseRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import PlaylistRemoveRounded from '@mui/icons-material/PlaylistRemoveRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode } from 'react';
+import { memo, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { useContextMenu } from '../context_menu';
+import { useNotifier } from '../notifications';
 import type { ControllerView } from '../bridge/controller_store';
 import { DownloadStatus, displayArtistOf, type DownloadTask, type DownloadedTrack } from '../../model/records';
-import { _formatBytes } from '../format_bytes';
+import { _formatBytes, formatSpeed, formatTimeLeft } from '../format_bytes';
 import { DirectoryScanButton } from '../shared/directory_scan_button';
 import { IconAction } from '../shared/icon_action';
 import { EmptyState, PageFrame, _tileDecoration, tileListSx } from '../shared/tile';
@@ -40,10 +48,51 @@ const RETRYABLE: ReadonlySet<DownloadStatus> = new Set([
   DownloadStatus.paused,
   DownloadStatus.canceled,
 ]);
+/** Tasks whose work is over: they can leave the list. */
+const REMOVABLE: ReadonlySet<DownloadStatus> = new Set([
+  DownloadStatus.completed,
+  DownloadStatus.failed,
+  DownloadStatus.canceled,
+]);
+
+export const WAITING_LABELS = {
+  cooldown: (left: string) => `等待冷却结束（还需 ${left}）`,
+  gate: '等待访问歌曲宝',
+  slot: '等待空闲的下载位置',
+} as const;
+
+/** What a queued task waits for: the site's cooldown, its turn at the site, or a free transfer slot. */
+function waitingLabel(task: DownloadTask, cooldownLeft: string | undefined): string {
+  if (!task.isUnresolved) return WAITING_LABELS.slot;
+  return cooldownLeft !== undefined ? WAITING_LABELS.cooldown(cooldownLeft) : WAITING_LABELS.gate;
+}
+
+/** Bytes, and while it runs the percent, speed and time left that are known. */
+function progressLine(task: DownloadTask): string | undefined {
+  const running = task.status === DownloadStatus.downloading;
+  const parts: string[] = [];
+  if (task.totalBytes !== undefined) {
+    parts.push(`${_formatBytes(task.receivedBytes)} / ${_formatBytes(task.totalBytes)}`);
+    if (running) parts.push(`${Math.floor(Math.min(task.progress, 1) * 100)}%`);
+  } else if (running && task.receivedBytes > 0) {
+    parts.push(_formatBytes(task.receivedBytes));
+  } else {
+    return undefined;
+  }
+  const speed = task.bytesPerSecond;
+  if (running && speed !== undefined && speed > 0) {
+    parts.push(formatSpeed(speed));
+    if (task.totalBytes !== undefined && task.totalBytes > task.receivedBytes) {
+      parts.push(`剩余 ${formatTimeLeft((task.totalBytes - task.receivedBytes) / speed)}`);
+    }
+  }
+  return parts.join(' · ');
+}
 
 export function DownloadsPage() {
   const api = useControllerApi();
   const ids = useController((c) => c.downloadTasks.map((task) => task.id), sameItems);
+  const anyCompleted = useController((c) => c.downloadTasks.some((task) => task.status === DownloadStatus.completed));
 
   // Runs to its end even when the page is left meanwhile: the move to the library still happens.
   const scan = async () => {
@@ -57,8 +106,20 @@ export function DownloadsPage() {
 
   return (
     <PageFrame title="下载" subtitle={`${ids.length} 个任务`}>
-      <Box sx={{ flexShrink: 0, mb: '12px' }}>
+      <Box sx={{ flexShrink: 0, mb: '12px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
         <DirectoryScanButton onPressed={() => void scan().catch(ignoreShownFailure)} />
+        {anyCompleted && (
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <Button
+              size="small"
+              startIcon={<DeleteSweepRounded />}
+              onClick={() => void api.clearCompletedDownloads().catch(() => {})}
+              sx={{ borderRadius: '12px', fontWeight: 700 }}
+            >
+              清除已完成
+            </Button>
+          </Box>
+        )}
       </Box>
       {ids.length === 0 ? (
         <EmptyState icon={<DownloadingRounded />} message="还没有下载任务" />
@@ -107,9 +168,12 @@ interface TaskView {
   /** 0..1, or undefined for the moving bar; absent bar when the status has none. */
   bar: number | undefined;
   error: string | undefined;
-  lastLine: string;
+  /** Absent: no last line. */
+  lastLine: string | undefined;
   coverFilePath: string | undefined;
   coverUrl: string | undefined;
+  /** The library entry of a finished task, which 播放 and 打开位置 act on. */
+  entry: DownloadedTrack | undefined;
 }
 
 function viewOf(c: ControllerView, id: string): TaskView | undefined {
@@ -118,33 +182,54 @@ function viewOf(c: ControllerView, id: string): TaskView | undefined {
   // A finished task shows the library's cover file when the library holds its file, even an empty path.
   const entry = task.status === DownloadStatus.completed ? trackAt(c.downloadedTracks, task.savePath) : undefined;
   const fromLibrary = entry !== undefined && entry.coverFilePath !== undefined;
+  const label =
+    task.status === DownloadStatus.queued ? waitingLabel(task, c.sourceCooldownLeftText) : STATUS_LABELS[task.status];
   return {
     title: task.track.title,
-    subtitle: `${displayArtistOf(task.track.artist)} · ${STATUS_LABELS[task.status]}`,
+    subtitle: `${displayArtistOf(task.track.artist)} · ${label}`,
     status: task.status,
     bar: task.progress > 0 ? Math.min(task.progress, 1) : undefined,
     error: task.error,
-    lastLine:
-      task.totalBytes !== undefined
-        ? `${_formatBytes(task.receivedBytes)} / ${_formatBytes(task.totalBytes)}`
-        : task.savePath,
+    lastLine: progressLine(task) ?? (task.savePath === '' ? undefined : task.savePath),
     coverFilePath: fromLibrary ? entry.coverFilePath : undefined,
     coverUrl: fromLibrary ? undefined : task.track.coverUrl,
+    entry,
   };
 }
 
 function sameView(a: TaskView | undefined, b: TaskView | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
-  return (Object.keys(a) as (keyof TaskView)[]).every((key) => a[key] === b[key]);
+  // Every push of the library brings new entry records: the entry counts as the same file.
+  const sameEntry = a.entry?.id === b.entry?.id && a.entry?.path === b.entry?.path;
+  return sameEntry && (Object.keys(a) as (keyof TaskView)[]).every((key) => key === 'entry' || a[key] === b[key]);
 }
 
 function TaskTile({ id }: { id: string }) {
   const api = useControllerApi();
+  const notifier = useNotifier();
+  const openMenu = useContextMenu();
   const view = useController((c) => viewOf(c, id), sameView);
   if (!view) return null;
   const { status } = view;
 
   const actions: ReactNode[] = [];
+  const { entry } = view;
+  if (entry !== undefined) {
+    actions.push(
+      <IconAction
+        key="play"
+        tooltip="播放"
+        icon={<PlayArrowRounded />}
+        onPressed={() => void api.playDownloaded(entry).catch(() => {})}
+      />,
+      <IconAction
+        key="reveal"
+        tooltip="打开位置"
+        icon={<FolderOpenRounded />}
+        onPressed={() => void api.revealDownloadedFile(entry).catch(() => {})}
+      />,
+    );
+  }
   if (status === DownloadStatus.downloading) {
     actions.push(
       <IconAction
@@ -175,11 +260,40 @@ function TaskTile({ id }: { id: string }) {
       />,
     );
   }
+  if (REMOVABLE.has(status)) {
+    actions.push(
+      <IconAction
+        key="remove"
+        tooltip="从列表移除"
+        icon={<PlaylistRemoveRounded />}
+        onPressed={() => void api.removeDownloadTask(id).catch(() => {})}
+      />,
+    );
+  }
+
+  // A finished download is a song of the library: the song actions that fit it here.
+  const song = entry;
+  const menu =
+    song &&
+    ((event: ReactMouseEvent) => {
+      const queue = (next: boolean) =>
+        void api
+          .queueDownloaded(song, { next })
+          .then(() => notifier.show(next ? '将在下一首播放' : '已加入播放队列'))
+          .catch(() => {});
+      openMenu(event, [
+        { label: '播放', run: () => void api.playDownloaded(song).catch(() => {}) },
+        { label: '下一首播放', run: () => queue(true) },
+        { label: '加入播放队列', run: () => queue(false) },
+        { label: '打开位置', run: () => void api.revealDownloadedFile(song).catch(() => {}) },
+      ]);
+    });
 
   return (
     <Box
       data-task-id={id}
       data-status={status}
+      onContextMenu={menu}
       sx={{ ..._tileDecoration(), p: '14px', display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -209,19 +323,21 @@ function TaskTile({ id }: { id: string }) {
           {view.error}
         </Typography>
       )}
-      <Typography
-        sx={{
-          mt: '8px',
-          fontSize: 12,
-          color: palette.muted,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          textAlign: 'left',
-        }}
-      >
-        {view.lastLine}
-      </Typography>
+      {view.lastLine !== undefined && (
+        <Typography
+          sx={{
+            mt: '8px',
+            fontSize: 12,
+            color: palette.muted,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            textAlign: 'left',
+          }}
+        >
+          {view.lastLine}
+        </Typography>
+      )}
     </Box>
   );
 }

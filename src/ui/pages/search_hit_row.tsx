@@ -51,8 +51,9 @@ function DownloadedMark() {
         alignItems: 'center',
         gap: '2px',
         px: '6px',
-        height: 18,
-        borderRadius: '9px',
+        // No taller than the subtitle line, so a row does not grow when its mark appears.
+        height: 16,
+        borderRadius: '8px',
         fontSize: 11,
         fontWeight: 700,
         lineHeight: 1,
@@ -126,14 +127,7 @@ export const SearchHitRow = memo(function SearchHitRow({
   if (selection) {
     const { selected, toggle } = selection;
     return (
-      <Box
-        onClick={() => toggle(hit.id)}
-        sx={{
-          cursor: 'pointer',
-          borderRadius: '16px',
-          outline: selected ? `2px solid ${palette.accentGreen}` : 'none',
-        }}
-      >
+      <Box onClick={() => toggle(hit.id)} sx={{ cursor: 'pointer' }}>
         <TrackTile
           title={hit.title}
           subtitle={displayArtistOf(hit.artist)}

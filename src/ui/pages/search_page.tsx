@@ -1,21 +1,21 @@
-// The search page: the query field and its button, the site's cooldown notice, and the hits, each of which
+// The search page: the query field and its button, and the hits, each of which
 // plays at once or joins the download queue; in selection mode several join it at once. The field's text
 // and the selection are the page's only state.
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { memo, useMemo, useState, type KeyboardEvent } from 'react';
+import { memo, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { NO_SEARCH_RESULTS } from '../../model/text';
-import { EmptyState, InlineNotice, PageFrame, tileListSx } from '../shared/tile';
+import { EmptyState, PageFrame, tileListSx } from '../shared/tile';
 import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
+import { useQueryBoxShortcut } from '../query_box';
 import { SearchHitRow } from './search_hit_row';
 import { SelectionBar, useSelection, type SelectionState } from './search_selection';
 
@@ -24,8 +24,9 @@ export function SearchPage() {
   // Only the first value matters: afterwards the field is the user's.
   const lastQuery = useController((c) => c.searchQuery);
   const [text, setText] = useState(lastQuery);
+  const box = useRef<HTMLInputElement>(null);
+  useQueryBoxShortcut(box);
   const isSearching = useController((c) => c.isSearching);
-  const cooldown = useController((c) => c.sourceCooldownText);
 
   const submit = (query: string) => void api.search(query).catch(() => {});
   const onKeyDown = (event: KeyboardEvent) => {
@@ -54,6 +55,7 @@ export function SearchPage() {
             value={text}
             onChange={(event) => setText(event.target.value)}
             onKeyDown={onKeyDown}
+            inputRef={box}
             placeholder="歌名、歌手或关键词"
             autoComplete="off"
             // The first thing a user does here is type.
@@ -88,7 +90,6 @@ export function SearchPage() {
             搜索
           </Button>
         </Box>
-        {cooldown !== undefined && <InlineNotice icon={<TimerOutlined />} message={cooldown} />}
         {results.length > 0 && <SelectionBar results={results} selection={selection} />}
       </Box>
       <SearchBody selection={selection} />
@@ -96,7 +97,7 @@ export function SearchPage() {
   );
 }
 
-// Memoised: the cooldown text changes every second while the site cools down, the hits do not.
+// Memoised: the field's text changes with every key, the hits do not.
 const SearchBody = memo(function SearchBody({ selection }: { selection: SelectionState }) {
   const api = useControllerApi();
   const results = useController((c) => c.searchResults);

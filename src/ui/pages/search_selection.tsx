@@ -5,13 +5,11 @@ import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { TrackSearchResult } from '../../model/records';
-import { isTextEntry, modalIsOpen, shownPageOf } from '../query_box';
+import { usePageCommand } from '../keys/key_dispatcher';
 import { palette } from '../theme';
 import { useControllerApi } from '../use_controller';
-
-const SEARCH_PAGE = 0;
 
 export interface SelectionState {
   readonly isSelecting: boolean;
@@ -27,6 +25,9 @@ export interface SelectionState {
 export function useSelection(results: readonly TrackSearchResult[]): SelectionState {
   const [isSelecting, setSelecting] = useState(false);
   const [chosen, setChosen] = useState<ReadonlySet<string>>(() => new Set());
+  // With nothing to choose from (a search that found nothing, a cleared field) the mode ends, so its keys no
+  // longer take Escape from the rest of the window. Set while rendering: React re-renders at once.
+  if (isSelecting && results.length === 0) setSelecting(false);
   // A new search keeps what is still shown and forgets the rest.
   const selected = useMemo(() => {
     const shown = new Set(results.map((r) => r.id));
@@ -49,24 +50,9 @@ export function useSelection(results: readonly TrackSearchResult[]): SelectionSt
     setChosen(new Set());
   }, []);
 
-  useEffect(() => {
-    if (!isSelecting) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || event.isComposing || event.altKey) return;
-      if (modalIsOpen(document) || shownPageOf(document) !== SEARCH_PAGE) return;
-      const selectAllKey = (event.ctrlKey || event.metaKey) && !event.shiftKey && event.key.toLowerCase() === 'a';
-      // In the query field Ctrl+A keeps selecting its text.
-      if (selectAllKey && !isTextEntry(document.activeElement)) {
-        event.preventDefault();
-        selectAll();
-      } else if (event.key === 'Escape' && !event.ctrlKey && !event.metaKey && !event.shiftKey) {
-        event.preventDefault();
-        leave();
-      }
-    };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
-  }, [isSelecting, selectAll, leave]);
+  // The keys of the mode (rows of the shortcut table): outside it they are not the page's.
+  usePageCommand('selectAllHits', () => (isSelecting ? selectAll() : false));
+  usePageCommand('leaveSelection', () => (isSelecting ? leave() : false));
 
   return useMemo(
     () => ({ isSelecting, selected, toggle, selectAll, clear, enter, leave }),

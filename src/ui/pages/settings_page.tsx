@@ -1,5 +1,6 @@
 // The settings page: the download folder (with the all-files access question of Android public storage),
-// the number of parallel downloads, the source repository, the issue page and the notice.
+// the number of parallel downloads, the lyrics file beside each song, the source repository, the issue page
+// and the notice.
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
 import FolderRounded from '@mui/icons-material/FolderRounded';
@@ -11,7 +12,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputAdornment from '@mui/material/InputAdornment';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import Slider from '@mui/material/Slider';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
@@ -41,6 +44,7 @@ export function SettingsPage() {
       >
         <DownloadDirectoryPanel />
         <ConcurrencyPanel />
+        <LyricsFilePanel />
         <LinkPanel
           title="源代码"
           url={PROJECT_REPOSITORY_URL}
@@ -228,6 +232,31 @@ function ConcurrencyPanel() {
           {stored}
         </Typography>
       </Box>
+    </SettingPanel>
+  );
+}
+
+/** "同时保存 .lrc 歌词文件": the switch shows the stored value; a press asks the controller to change it. */
+function LyricsFilePanel() {
+  const api = useControllerApi();
+  const stored = useController((c) => c.settings?.saveLrcFile ?? false);
+  return (
+    <SettingPanel title="歌词">
+      <FormControlLabel
+        sx={{ mx: 0, width: '100%', justifyContent: 'space-between', gap: '12px' }}
+        labelPlacement="start"
+        label={
+          <Box sx={{ minWidth: 0 }}>
+            <Typography sx={{ color: palette.ink, fontWeight: 600 }}>同时保存 .lrc 歌词文件</Typography>
+            <Typography sx={{ color: palette.muted, fontSize: 13, mt: '2px' }}>
+              有歌词的歌曲下载后，在歌曲旁另存一份同名 .lrc 文件，供其他播放器显示；编辑歌词时一并更新。
+            </Typography>
+          </Box>
+        }
+        control={
+          <Switch checked={stored} onChange={(_event, checked) => void api.setSaveLrcFile(checked).catch(() => {})} />
+        }
+      />
     </SettingPanel>
   );
 }

@@ -1,0 +1,225 @@
+// The download queue across runs.
+// 1. Start-up to the home shell with a restored queue of 500 tasks (two running, the rest queued, paused,
+//    failed and finished; transfers from a stand-in site on this machine) against the same host with an empty
+//    queue, in alternating rounds. Target: within 1.05×.
+// 2. A transfer resumed after its host went away against a fresh one of the same file on loopback: the
+//    throughput of the request that continues it, and the bytes it fetched against what was missing.
+//    Target: at least 0.9× of the fresh throughput, and exactly the missing bytes.
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppController } from '../src/core/app_controller';
+import { encodeDownloadTasks } from '../src/core/download_queue';
+import { AppSettings, AudioCandidate, DownloadStatus, DownloadTask, TrackSearchResult } from '../src/model/records';
+import type { MusicSource } from '../src/source/music_source';
+import { DOWNLOAD_TASKS_FILE } from '../src/storage/download_tasks_file';
+import { partialDownloadPath } from '../src/storage/file_names';
+import { ensureUiBuilt } from '../scripts/build/ui_build';
+import { findChromium } from '../src/host/window';
+import { startAudioServer, type AudioServer } from '../test/support/audio_server';
+import { timeToShell } from './host.bench';
+import type { BenchOptions } from './options';
+
+const FULL = {
+  startupRounds: Number(process.env.QUEUE_BENCH_ROUNDS ?? 7),
+  resumeRounds: Number(process.env.RESUME_BENCH_ROUNDS ?? 5),
+  resumeSize: 256 * 1024 * 1024,
+};
+const SMOKE = { startupRounds: 1, resumeRounds: 1, resumeSize: 8 * 1024 * 1024 };
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function restoredQueue(server: AudioServer, music: string): DownloadTask[] {
+  const statuses = [DownloadStatus.queued, DownloadStatus.paused, DownloadStatus.failed, DownloadStatus.completed];
+  return Array.from({ length: 500 }, (_, i) => {
+    const url = server.url(`/q/${i}.mp3`);
+    const status = i < 2 ? DownloadStatus.downloading : statuses[i % statuses.length];
+    return new DownloadTask({
+      id: `${i}-1700000000000000`,
+      track: new TrackSearchResult({
+        id: String(i),
+        title: `歌曲标题 ${i}`,
+        artist: `歌手 ${i % 40}`,
+        source: '歌曲宝',
+        detailUrl: server.url(`/music/${i}`),
+      }),
+      candidate: new AudioCandidate({ url, format: 'mp3', qualityLabel: 'MP3', headers: { Referer: url } }),
+      status,
+      progress: status === DownloadStatus.completed ? 1 : 0.3,
+      savePath: join(music, `歌手 ${i % 40} - 歌曲标题 ${i}.mp3`),
+      error: status === DownloadStatus.failed ? '下载失败：网络连接异常。' : undefined,
+      receivedBytes: 3_000_000,
+      totalBytes: 10_000_000,
+      lyrics: '[00:01.00]第一行\n[00:05.00]第二行\n[00:09.00]第三行',
+      validator: '"v1"',
+    });
+  });
+}
+
+async function measureStartup(STARTUP_ROUNDS: number): Promise<void> {
+  await ensureUiBuilt();
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('start-up with a restored queue: no Chromium found, skipped');
+    return;
+  }
+  const server = await startAudioServer();
+  // Transfers that go on for the whole measurement, from the stand-in site's own address.
+  for (let i = 0; i < 500; i++) {
+    server.route(`/q/${i}.mp3`, { body: 10_000_000, chunkSize: 64 * 1024, delayMs: 50, ranges: true, etag: '"v1"' });
+  }
+  const command = [process.execPath, '--import', 'tsx', 'src/host/start.ts', '--site', server.url('/')];
+  const prepare = (withQueue: boolean) => async (dataHome: string) => {
+    const support = join(dataHome, 'Lumora');
+    const music = join(dataHome, 'Music');
+    await mkdir(support, { recursive: true, mode: 0o700 });
+    await writeFile(
+      join(support, 'settings.json'),
+      JSON.stringify(new AppSettings({ downloadDirectory: music }).toJson()),
+    );
+    if (withQueue)
+      await writeFile(join(support, DOWNLOAD_TASKS_FILE), encodeDownloadTasks(restoredQueue(server, music))!);
+  };
+  try {
+    await timeToShell(command, executablePath, { prepare: prepare(false) });
+    const withQueue: number[] = [];
+    const empty: number[] = [];
+    for (let i = 0; i < STARTUP_ROUNDS; i++) {
+      withQueue.push(await timeToShell(command, executablePath, { prepare: prepare(true) }));
+      empty.push(await timeToShell(command, executablePath, { prepare: prepare(false) }));
+    }
+    const a = median(withQueue);
+    const b = median(empty);
+    console.log(
+      `start-up to the shell with a restored queue of 500 tasks: median ${a.toFixed(0)} ms; with an empty queue: ` +
+        `${b.toFixed(0)} ms; ${(a / b).toFixed(3)}× (target ≤ 1.05×, ${STARTUP_ROUNDS} alternating runs each)`,
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+const unusedSource = (server: AudioServer): MusicSource => ({
+  baseUrl: server.url('/'),
+  search: async () => [],
+  loadDetail: () => Promise.reject(new Error('unused')),
+  resolveCandidates: async () => [],
+});
+
+function controllerIn(root: string, server: AudioServer): AppController {
+  return new AppController(unusedSource(server), {
+    playerOptions: { ao: 'null', vo: 'null' },
+    directories: { support: join(root, 'support'), downloads: join(root, 'Downloads'), documents: join(root, 'Docs') },
+  });
+}
+
+async function until(predicate: () => boolean): Promise<void> {
+  while (!predicate()) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+/** Milliseconds from the transfer's request to its task's completion, and the request's bytes. */
+async function timedTransfer(
+  c: AppController,
+  server: AudioServer,
+  requests: number,
+): Promise<{ ms: number; bytes: number }> {
+  const [request] = (await server.waitForRequests('/big.mp3', requests)).slice(requests - 1);
+  const start = performance.now();
+  await until(
+    () =>
+      c.downloadTasks[0]?.status === DownloadStatus.completed || c.downloadTasks[0]?.status === DownloadStatus.failed,
+  );
+  const ms = performance.now() - start;
+  if (c.downloadTasks[0].status !== DownloadStatus.completed) throw new Error(c.downloadTasks[0].error);
+  await request.ended;
+  return { ms, bytes: request.bytesSent };
+}
+
+async function resumeRound(
+  server: AudioServer,
+  RESUME_SIZE: number,
+): Promise<{ fresh: number; resumed: number; fetched: number; missing: number }> {
+  const root = await mkdtemp(join(tmpdir(), 'lumora-resume-bench-'));
+  const music = join(root, 'Music');
+  const task = new DownloadTask({
+    id: 'big-1',
+    track: new TrackSearchResult({ id: 'big', title: '长歌', artist: '歌手', source: '歌曲宝', detailUrl: '' }),
+    candidate: new AudioCandidate({ url: server.url('/big.mp3'), format: 'mp3', qualityLabel: 'MP3' }),
+    status: DownloadStatus.queued,
+    progress: 0,
+    savePath: join(music, '歌手 - 长歌.mp3'),
+    receivedBytes: 0,
+  });
+  const run = async (): Promise<AppController> => {
+    const c = controllerIn(root, server);
+    await c.bootstrap();
+    return c;
+  };
+  const write = async () => {
+    await mkdir(join(root, 'support'), { recursive: true });
+    await writeFile(
+      join(root, 'support', 'settings.json'),
+      JSON.stringify(new AppSettings({ downloadDirectory: music }).toJson()),
+    );
+    await writeFile(join(root, 'support', DOWNLOAD_TASKS_FILE), encodeDownloadTasks([task])!);
+  };
+  try {
+    server.requests.length = 0;
+    // A fresh transfer of the whole file.
+    await write();
+    let c = await run();
+    const fresh = await timedTransfer(c, server, 1);
+    await c.dispose();
+    await rm(music, { recursive: true, force: true });
+
+    // The same file, its host gone half-way and started again: the second host continues by range.
+    server.requests.length = 0;
+    await write();
+    c = await run();
+    await until(() => (c.downloadTasks[0]?.receivedBytes ?? 0) >= RESUME_SIZE / 2);
+    await c.dispose();
+    const onDisk = (await stat(partialDownloadPath(task.savePath))).size;
+    c = await run();
+    const resumed = await timedTransfer(c, server, 2);
+    if ((await stat(task.savePath)).size !== RESUME_SIZE) throw new Error('wrong size after the resume');
+    await c.dispose();
+    return {
+      fresh: fresh.bytes / fresh.ms,
+      resumed: resumed.bytes / resumed.ms,
+      fetched: resumed.bytes,
+      missing: RESUME_SIZE - onDisk,
+    };
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+async function measureResume(RESUME_ROUNDS: number, RESUME_SIZE: number): Promise<void> {
+  const server = await startAudioServer();
+  server.route('/big.mp3', { body: RESUME_SIZE, chunkSize: 256 * 1024, ranges: true, etag: '"big"' });
+  try {
+    const rounds = [];
+    for (let i = 0; i < RESUME_ROUNDS; i++) rounds.push(await resumeRound(server, RESUME_SIZE));
+    const mbps = (bytesPerMs: number) => (bytesPerMs * 1000) / (1024 * 1024);
+    for (const [i, r] of rounds.entries()) {
+      console.log(
+        `round ${i + 1}: fresh ${mbps(r.fresh).toFixed(0)} MB/s, resumed ${mbps(r.resumed).toFixed(0)} MB/s ` +
+          `(${(r.resumed / r.fresh).toFixed(2)}×); fetched after the restart ${r.fetched} bytes, missing ${r.missing}`,
+      );
+    }
+    const ratio = median(rounds.map((r) => r.resumed / r.fresh));
+    const exact = rounds.every((r) => r.fetched === r.missing);
+    console.log(
+      `resumed transfer of ${RESUME_SIZE / (1024 * 1024)} MB on loopback: median throughput ${ratio.toFixed(2)}× of a fresh ` +
+        `one (target ≥ 0.9×); bytes fetched after the restart ${exact ? 'equal' : 'DIFFER from'} what was missing in every round`,
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+export default async function run(options: BenchOptions = {}): Promise<void> {
+  const { startupRounds, resumeRounds, resumeSize } = options.smoke ? SMOKE : FULL;
+  if (resumeRounds > 0) await measureResume(resumeRounds, resumeSize);
+  await measureStartup(startupRounds);
+}

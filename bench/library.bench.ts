@@ -1,0 +1,265 @@
+// The library at 100, 10,000 and 100,000 tracks in one run (each track with a cover file of its own, as
+// real downloads have), on the real host with the library page in Chromium at 1280×800:
+// - host start to the first library rows painted (target at 100,000: at most 2.5 s; 10,000 within 1.3× of
+//   100), and how long the cover check takes;
+// - the bytes that reach the window before its first rows, and until it holds the whole library (before the
+//   first rows: at most 1 MB at any size);
+// - one edit: the push it causes, the host's time for the edit and the push, the screens' decode of it (at
+//   100,000: at most 10 KB and 20 ms);
+// - saving the index after one edit, with the longest stall of the event loop on the way, and loading it
+//   (at 100,000: at most 250 ms, no stall over 50 ms).
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import type { AppController } from '../src/core/app_controller';
+import { applyWireState, INITIAL_STATE, type ControllerState } from '../src/bridge/state_fields';
+import type { ServerMessage } from '../src/bridge/protocol';
+import { Bridge } from '../src/host/bridge';
+import { startLumora } from '../src/host/main';
+import { findChromium } from '../src/host/window';
+import type { PlatformDirectories } from '../src/storage/platform_directories';
+import { StorageService } from '../src/storage/storage_service';
+import { ensureUiBuilt } from '../scripts/build/ui_build';
+import { writeLibraryIndex, writeOwnCovers } from '../test/support/library_index';
+import type { BenchOptions } from './options';
+
+const VIEWPORT = { width: 1280, height: 800 };
+
+interface Start {
+  rowsMs: number;
+  readyMs: number;
+  coverCheckMs: number;
+  firstBytes: number;
+  wholeBytes: number;
+}
+
+interface Edit {
+  bytes: number;
+  hostMs: number;
+  decodeMs: number;
+}
+
+interface Save {
+  saveMs: number;
+  stallMs: number;
+  loadMs: number;
+  fileBytes: number;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A fresh host on the library: start to the first rows painted, as the window sees it. */
+async function start(browser: Browser, directories: PlatformDirectories, tracks: number): Promise<Start> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  await context.addInitScript(() => {
+    // How many messages had arrived when the first rows showed, counted ahead of the app's own handler.
+    const counted = { messages: 0 };
+    const Socket = window.WebSocket;
+    window.WebSocket = class extends Socket {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        this.addEventListener('message', () => (counted.messages += 1));
+      }
+    };
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('[data-library-row]')) return;
+      observer.disconnect();
+      const messages = counted.messages;
+      requestAnimationFrame(() => setTimeout(() => Object.assign(window, { __rows: { at: Date.now(), messages } })));
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+  const page = await context.newPage();
+  const frames: number[] = [];
+  page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => frames.push(Buffer.byteLength(payload))));
+  const startedAt = Date.now();
+  const lumora = await startLumora({ openWindow: false, playerOptions: { ao: 'null' }, directories });
+  try {
+    const c = lumora.controller;
+    c.selectIndex(2);
+    let readyAt = 0;
+    let checkedAt = 0;
+    const check = (c as AppController & { _coverCheck?: { done: Promise<void> } })._coverCheck;
+    const ready = (async () => {
+      while (!c.isReady) await sleep(2);
+      readyAt = Date.now();
+      await check?.done;
+      checkedAt = Date.now();
+    })();
+    await page.goto(lumora.url);
+    await page.waitForFunction(() => '__rows' in window, undefined, { timeout: 120_000 });
+    const rows = await page.evaluate(() => (window as unknown as { __rows: { at: number; messages: number } }).__rows);
+    await ready;
+    // Until the window holds the whole library: the list is as tall as all its rows.
+    await page.waitForFunction(
+      (count) => (document.querySelector('[data-library-list]')?.scrollHeight ?? 0) >= count * 80,
+      tracks,
+      { timeout: 120_000 },
+    );
+    await sleep(200);
+    return {
+      rowsMs: rows.at - startedAt,
+      readyMs: readyAt - startedAt,
+      // Before the library shows (inside the start-up) or after it, whichever this version does.
+      coverCheckMs: check ? checkedAt - readyAt : readyAt - startedAt,
+      // What reached the window before its first rows showed.
+      firstBytes: frames.slice(0, rows.messages).reduce((sum, bytes) => sum + bytes, 0),
+      wholeBytes: frames.reduce((sum, bytes) => sum + bytes, 0),
+    };
+  } finally {
+    await context.close();
+    await lumora.close();
+  }
+}
+
+/** One entry retitled, as the editor does it, through a bridge of its own to a window that decodes it. */
+async function edit(c: AppController, round: number): Promise<Edit> {
+  const bridge = new Bridge(c);
+  let state: ControllerState = INITIAL_STATE;
+  const sent: string[] = [];
+  bridge.attach({ send: (text) => sent.push(text) });
+  try {
+    // The rest of the library follows the first screen in a turn of its own.
+    await new Promise((resolve) => setImmediate(resolve));
+    // The first state and what follows it, as the window would hold them.
+    for (const text of sent.splice(0)) state = decode(state, text);
+    const at = Math.floor(c.downloadedTracks.length / 2);
+    const t0 = performance.now();
+    c.downloadedTracks = c.downloadedTracks.map((t, i) => (i === at ? t.copyWith({ title: `改过的 ${round}` }) : t));
+    c.notifyListeners();
+    bridge.flush();
+    const hostMs = performance.now() - t0;
+    const text = sent.join('');
+    const t1 = performance.now();
+    for (const message of sent) state = decode(state, message);
+    const decodeMs = performance.now() - t1;
+    if (state.downloadedTracks[at]?.title !== `改过的 ${round}`) throw new Error('the edit did not arrive');
+    return { bytes: Buffer.byteLength(text), hostMs, decodeMs };
+  } finally {
+    bridge.dispose();
+  }
+}
+
+function decode(state: ControllerState, text: string): ControllerState {
+  const message = JSON.parse(text) as ServerMessage;
+  return message.type === 'state' ? applyWireState(state, message.fields) : state;
+}
+
+/** The longest time the event loop did not come round while `task` ran. */
+async function longestStall<T>(task: () => Promise<T>): Promise<[T, number]> {
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setTimeout(tick, 1);
+  };
+  setTimeout(tick, 1);
+  try {
+    const value = await task();
+    return [value, longest];
+  } finally {
+    running = false;
+  }
+}
+
+async function save(c: AppController, directories: PlatformDirectories): Promise<Save> {
+  const t0 = performance.now();
+  const [, stallMs] = await longestStall(() => c.storage.saveDownloadedTracks(c.downloadedTracks));
+  const saveMs = performance.now() - t0;
+  const t1 = performance.now();
+  const loaded = await new StorageService(directories).loadDownloadedTracks();
+  const loadMs = performance.now() - t1;
+  if (loaded.length !== c.downloadedTracks.length) throw new Error('the index did not load whole');
+  const fileBytes = (await stat(join(directories.support, 'downloads.json'))).size;
+  return { saveMs, stallMs, loadMs, fileBytes };
+}
+
+async function measure(browser: Browser, tracks: number, rounds: number) {
+  const root = await mkdtemp(join(tmpdir(), 'lumora-bench-library-'));
+  try {
+    const directories = {
+      support: join(root, 'support'),
+      downloads: join(root, 'Downloads'),
+      documents: join(root, 'Docs'),
+    };
+    const covers = await writeOwnCovers(join(root, 'pictures'), tracks);
+    await writeLibraryIndex(directories, tracks, { covers });
+    const starts: Start[] = [];
+    for (let i = 0; i < rounds; i++) starts.push(await start(browser, directories, tracks));
+
+    const lumora = await startLumora({ openWindow: false, playerOptions: { ao: 'null' }, directories });
+    try {
+      const c = lumora.controller;
+      while (!c.isReady) await sleep(5);
+      await (c as AppController & { _coverCheck?: { done: Promise<void> } })._coverCheck?.done;
+      const edits: Edit[] = [];
+      const saves: Save[] = [];
+      for (let i = 0; i < rounds; i++) {
+        edits.push(await edit(c, i));
+        saves.push(await save(c, directories));
+      }
+      const pick = <T>(xs: T[], key: keyof T) => median(xs.map((x) => x[key] as number));
+      return {
+        tracks,
+        rowsMs: pick(starts, 'rowsMs'),
+        readyMs: pick(starts, 'readyMs'),
+        coverCheckMs: pick(starts, 'coverCheckMs'),
+        firstBytes: pick(starts, 'firstBytes'),
+        wholeBytes: pick(starts, 'wholeBytes'),
+        editBytes: pick(edits, 'bytes'),
+        editHostMs: pick(edits, 'hostMs'),
+        editDecodeMs: pick(edits, 'decodeMs'),
+        saveMs: pick(saves, 'saveMs'),
+        stallMs: pick(saves, 'stallMs'),
+        loadMs: pick(saves, 'loadMs'),
+        fileBytes: pick(saves, 'fileBytes'),
+      };
+    } finally {
+      await lumora.close();
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+export default async function run(options: BenchOptions = {}): Promise<void> {
+  // The smoke size is past the first screen, so that the rest of the library travels too.
+  const sizes = options.smoke ? [150] : [100, 10_000, 100_000];
+  const rounds = options.smoke ? 1 : 3;
+  await ensureUiBuilt();
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found on PATH');
+  const browser = await chromium.launch({ executablePath });
+  try {
+    // The first host of a process loads its modules and the browser its caches: not measured.
+    if (!options.smoke) await measure(browser, 10, 1);
+    const figures = [];
+    for (const size of sizes) figures.push(await measure(browser, size, rounds));
+    const ms = (v: number) => `${v.toFixed(v < 10 ? 1 : 0)} ms`;
+    const mb = (v: number) => `${(v / 1024 / 1024).toFixed(2)} MB`;
+    console.log(`library at ${sizes.join(' / ')} tracks, medians of ${rounds} rounds each`);
+    for (const f of figures) {
+      console.log(
+        `${f.tracks} tracks: host start → first rows painted ${ms(f.rowsMs)} (library ready ${ms(f.readyMs)}); ` +
+          `cover check ${ms(f.coverCheckMs)}; before the first rows ${mb(f.firstBytes)} over the bridge, until the whole library ` +
+          `${mb(f.wholeBytes)}; one edit: push ${(f.editBytes / 1024).toFixed(2)} KB, host ${ms(f.editHostMs)}, ` +
+          `screens' decode ${ms(f.editDecodeMs)}; index save ${ms(f.saveMs)} (longest event-loop stall ` +
+          `${ms(f.stallMs)}), load ${ms(f.loadMs)}, ${mb(f.fileBytes)}`,
+      );
+    }
+    const [small, middle] = figures;
+    if (middle) {
+      console.log(
+        `first rows: 10,000 vs 100 = ${(middle.rowsMs / small.rowsMs).toFixed(2)}× (target ≤ 1.3×); at the ` +
+          `largest size ${ms(figures.at(-1)!.rowsMs)} (target ≤ 2500 ms)`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+}
