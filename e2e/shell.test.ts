@@ -322,7 +322,7 @@ describe('navigation', () => {
 });
 
 describe('global messages', () => {
-  it('shows each message once for 4 seconds, a newer one in place of the older at once, and clears it on the host', async () => {
+  it('shows each message once for 4 seconds, a newer one in place of the older, and clears it on the host', async () => {
     const context = await browser.newContext({ viewport: { width: 1024, height: 720 } });
     const page = await context.newPage();
     await page.clock.install();
@@ -359,7 +359,8 @@ describe('global messages', () => {
     c.notifyListeners();
     await frame();
     await waitForController(app.lumora, () => c.globalMessage === undefined);
-    // The newer message does not wait behind the older one.
+    // The newer message does not wait behind the older one: it takes its place once that was up for a moment.
+    await advance(1300);
     await page.getByText('第二条消息').waitFor({ timeout: 3000 });
     await page.getByText('第一条消息').waitFor({ state: 'detached', timeout: 3000 });
     // It stays its 4 seconds, then goes.
@@ -390,8 +391,10 @@ describe('global messages', () => {
     c.notifyListeners();
     await page.waitForTimeout(300);
     await page.clock.runFor(50);
-    await page.getByText('乙消息').waitFor({ timeout: 3000 });
     await waitForController(app.lumora, () => c.globalMessage === undefined);
+    // The newer one is what stays: in place of the older once that was up for a moment, if it showed at all.
+    await page.clock.runFor(1300);
+    await page.getByText('乙消息').waitFor({ timeout: 3000 });
     expect(await page.getByText('甲消息').count()).toBe(0);
     await context.close();
   });

@@ -1,5 +1,6 @@
 // The transient notices of the window. Every screen shows its notices through this one place; a newer notice
-// replaces the one shown rather than waiting behind it, and each stays 4 seconds. They sit just above the
+// replaces the one shown rather than waiting behind it (once that one has been up long enough to be read at a
+// glance), and each stays 4 seconds. They sit just above the
 // player bar (whose height the bar publishes as --lumora-bar-height), so they never cover its controls.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -7,6 +8,8 @@ import Snackbar from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 const SHOWN_MS = 4000;
+/** A notice is up at least this long before a newer one takes its place; newer ones meanwhile keep the last. */
+const LEAST_SHOWN_MS = 1200;
 /** The custom property the player bar sets to its height. */
 export const BAR_HEIGHT_PROPERTY = '--lumora-bar-height';
 
@@ -36,11 +39,24 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
   const [notice, setNotice] = useState<Notice | undefined>(undefined);
   const [open, setOpen] = useState(false);
   const nextKey = useRef(0);
+  const shownAt = useRef(-Infinity);
+  const waiting = useRef<{ notice: Notice; timer: ReturnType<typeof setTimeout> } | undefined>(undefined);
 
   const show = useCallback((text: string, action?: NoticeAction) => {
-    setNotice({ key: nextKey.current++, text, action });
-    setOpen(true);
+    const next = { key: nextKey.current++, text, action };
+    const put = (shown: Notice) => {
+      waiting.current = undefined;
+      shownAt.current = performance.now();
+      setNotice(shown);
+      setOpen(true);
+    };
+    const early = LEAST_SHOWN_MS - (performance.now() - shownAt.current);
+    if (early <= 0) return put(next);
+    // Only the newest of those that come meanwhile is shown.
+    if (waiting.current) clearTimeout(waiting.current.timer);
+    waiting.current = { notice: next, timer: setTimeout(() => put(next), early) };
   }, []);
+  useEffect(() => () => clearTimeout(waiting.current?.timer), []);
   const notifier = useMemo(() => ({ show }), [show]);
 
   useEffect(() => {
