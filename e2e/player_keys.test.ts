@@ -146,7 +146,9 @@ describe('playback keys', () => {
     const page = await open();
     await page.keyboard.press('Space');
     await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(300);
+    // A key that does change something: once the host has it, it has had whatever the keys before it sent.
+    await page.keyboard.press('ArrowDown');
+    await waitForController(fixture.app.lumora, () => c().settings?.volume === 95);
     expect(c().player.isPlaying).toBe(false);
     expect(c().player.position).toBe(0);
     await page.context().close();
@@ -177,7 +179,9 @@ describe('sheet keys', () => {
     await playTrack(fixture.app, fixture.songs.plain);
     await inStep(page);
     await page.keyboard.press('l');
-    await page.waitForTimeout(300);
+    // The next key's call reaches the host only after the window has drawn whatever L opened.
+    await page.keyboard.press('ArrowDown');
+    await waitForController(fixture.app.lumora, () => c().settings?.volume === 95);
     expect(await page.getByRole('dialog').count()).toBe(0);
     await page.keyboard.press('q');
     await expect.poll(() => openSheet(page)).toBe('播放队列');
@@ -200,9 +204,17 @@ describe('keys that belong elsewhere', () => {
     await page.keyboard.type(' lq');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('Control+ArrowRight');
-    await page.waitForTimeout(300);
     expect(await page.getByLabel('测试输入').inputValue()).toBe(' lq');
+    // Outside the field a key is playback's again: once the host has its call, it has had any call before.
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    const index = c().currentQueueIndex;
+    const position = c().player.position;
+    await page.keyboard.press('ArrowDown');
+    await waitForController(fixture.app.lumora, () => c().settings?.volume === 95);
     expect(c().player.isPlaying).toBe(true);
+    expect(c().currentQueueIndex).toBe(index);
+    // Playing on, never sought back by the arrow.
+    expect(c().player.position).toBeGreaterThanOrEqual(position);
     expect(await page.getByRole('dialog').count()).toBe(0);
     await page.context().close();
   });
@@ -301,10 +313,11 @@ describe('Tab', () => {
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Shift+Tab');
     expect(await focusedName(page)).toBe('拖动排序：第一首');
+    // The sheet's announcements say where the lifted row is.
     await page.keyboard.press('Space');
-    await page.waitForTimeout(100);
+    await page.getByText('《第一首》移到第 1 位。').waitFor({ state: 'attached' });
     await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(300);
+    await page.getByText('《第一首》移到第 2 位。').waitFor({ state: 'attached' });
     await page.keyboard.press('Space');
     await waitForController(fixture.app.lumora, () => c().queue[0]?.title === '第二首');
     expect(c().queue.map((item) => item.title)).toEqual(['第二首', '第一首']);

@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { DateTime } from '../src/model/date_time';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openWindow, startApp, waitForController, type RunningApp } from './support';
 
@@ -285,18 +286,51 @@ describe('navigation', () => {
     await context.close();
   });
 
+  it('a page the host selects is reached in one animation while other state keeps arriving', async () => {
+    const { context, page } = await onSearchWithPausedClock();
+    const c = app.lumora.controller;
+    const pager = page.getByTestId('pager');
+    const notice = page.getByTestId('cooldown-notice');
+    try {
+      c.selectIndex(3);
+      await expect.poll(() => pager.evaluate((el) => (el as HTMLElement).style.scrollSnapType)).toBe('none');
+      // Pushes more often than frames come, as a running download's progress brings them on a slow display:
+      // here the cooldown's time left, which the window shows as soon as it arrives.
+      for (let i = 0; i < 70; i++) {
+        const seconds = 61 + i;
+        c._sourceCooldownUntil = DateTime.fromMicrosecondsSinceEpoch(
+          c.clock.now().microsecondsSinceEpoch + seconds * 1e6 + 5e5,
+        );
+        c.notifyListeners();
+        await notice.getByText(`请等待 ${Math.floor(seconds / 60)} 分 ${seconds % 60} 秒 `).waitFor();
+        await page.clock.runFor(4);
+      }
+      // 280 ms of frames since the host asked: one 240 ms animation has ended.
+      expect(await restingPage(page)).toBe(3);
+    } finally {
+      c._sourceCooldownUntil = undefined;
+      c.notifyListeners();
+      await context.close();
+    }
+  });
+
   it('tapping the selected destination does nothing', async () => {
     const { context, page } = await openWindow(browser, app.lumora.url);
     await shell(page).waitFor();
     await resetTo(page, 1);
-    let notified = 0;
-    const count = () => (notified += 1);
-    app.lumora.controller.addListener(count);
+    const c = app.lumora.controller;
+    const seen: number[] = [];
+    const note = () => seen.push(c.selectedIndex);
+    c.addListener(note);
     await destination(page, '下载').click();
-    await page.waitForTimeout(400);
-    app.lumora.controller.removeListener(count);
-    expect(notified).toBe(0);
-    expect(await shownPage(page)).toBe(1);
+    // A later tap: once the host has followed it, the window has long handled the first one.
+    await destination(page, '本地').click();
+    await waitForController(app.lumora, () => c.selectedIndex === 2);
+    await expect.poll(() => restingPage(page)).toBe(2);
+    c.removeListener(note);
+    // Every notification came from the second tap; the first one moved nothing.
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((index) => index === 2)).toBe(true);
     await context.close();
   });
 
@@ -311,12 +345,20 @@ describe('navigation', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await waitForController(app.lumora, () => app.lumora.controller.selectedIndex === 1);
+    const c = app.lumora.controller;
+    await waitForController(app.lumora, () => c.selectedIndex === 1);
     await expect.poll(() => shownPage(page)).toBe(1);
     await expect.poll(() => selectedLabel(page)).toBe('下载');
-    await page.waitForTimeout(400);
+    // A call after the swipe's: once its answer is in, so are the answers to every page the swipe reported,
+    // and an animation back would have begun.
+    const volume = c.player.volume;
+    await page.keyboard.press('ArrowDown');
+    await waitForController(app.lumora, () => c.player.volume !== volume);
+    // An animation switches snapping off as it begins.
+    expect(await page.getByTestId('pager').evaluate((el) => (el as HTMLElement).style.scrollSnapType)).toBe('');
     expect(await shownPage(page)).toBe(1);
-    expect(app.lumora.controller.selectedIndex).toBe(1);
+    expect(c.selectedIndex).toBe(1);
+    await c.setVolume(volume);
     await context.close();
   });
 });

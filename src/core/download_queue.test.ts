@@ -1,6 +1,7 @@
 // The download queue across runs: what the file holds, what a damaged or oversized file gives, and a restored
 // queue of a few hundred tasks that starts no more transfers than the concurrency allows.
-import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, readdir, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAudioServer, type AudioServer } from '../../test/support/audio_server';
@@ -156,5 +157,27 @@ describe('restoring the queue at start-up', () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     const [saved] = decodeDownloadTasks(await readFile(file, 'utf8'));
     expect([saved.status, saved.validator]).toEqual([DownloadStatus.downloading, '"e"']);
+  });
+});
+
+describe('partial files at start-up', () => {
+  it("removes an old one that no task names and keeps the restored task's own and a fresh stray one", async () => {
+    server.route('/t/1.mp3', { body: 4096, ranges: true, etag: '"e"' });
+    const paused = task(1, DownloadStatus.paused, { validator: '"e"' });
+    await writeFile(join(temp.support, DOWNLOAD_TASKS_FILE), encodeDownloadTasks([paused])!);
+    await mkdir(music, { recursive: true });
+    const own = join(music, '.lumora-歌手 - 歌 1.mp3.part');
+    const stray = join(music, '.lumora-别人 - 旧歌.mp3.part');
+    const fresh = join(music, '.lumora-别人 - 正在写.mp3.part');
+    const song = join(music, '别人 - 旧歌.mp3');
+    for (const path of [own, stray, fresh, song]) await writeFile(path, 'bytes');
+    const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    for (const path of [own, stray, song]) await utimes(path, old, old);
+    const c = temp.make(silentSource);
+    await c.bootstrap();
+    await until(() => !existsSync(stray));
+    expect((await readdir(music)).sort()).toEqual(
+      ['.lumora-别人 - 正在写.mp3.part', '.lumora-歌手 - 歌 1.mp3.part', '别人 - 旧歌.mp3'].sort(),
+    );
   });
 });

@@ -46,6 +46,8 @@ class SongSource implements MusicSource {
   readonly songs = new Map<string, Song | Error>();
   /** Song pages asked for, in order. */
   readonly asked: string[] = [];
+  /** Song pages that answer only once their promise settles. */
+  readonly held = new Map<string, Promise<unknown>>();
   constructor(private readonly server: AudioServer) {}
   /** The audio server stands in for the site, so the address guard lets its links through. */
   get baseUrl(): string {
@@ -56,6 +58,7 @@ class SongSource implements MusicSource {
   }
   async loadDetail(track: TrackSearchResult): Promise<TrackDetail> {
     this.asked.push(track.id);
+    await this.held.get(track.id);
     const song = this.songs.get(track.id);
     if (!song) throw new MusicSourceException('没有这首歌。');
     if (song instanceof Error) throw song;
@@ -823,11 +826,16 @@ describe('finishing', () => {
 
   it('tells one summary for a batch once all its tasks have ended', async () => {
     server.route('/1.mp3', { body: BODY });
-    server.route('/2.mp3', { body: BODY, chunkSize: 2000, delayMs: 5 });
+    server.route('/2.mp3', { body: BODY });
     server.route('/3.mp3', { status: 503 });
     const notices: string[] = [];
     c._downloads.onFinished = (notice) => notices.push(`${notice.title}|${notice.body}`);
     for (const n of ['1', '2', '3']) source.songs.set(n, { title: n, artist: 'X', links: [`/${n}.mp3`] });
+    // The last page answers only after the others are in the library: the batch is not over before then.
+    source.held.set(
+      '3',
+      until(() => ['1', '2'].every((n) => taskOf(n)?.status === DownloadStatus.completed)),
+    );
     await c.startDownloads([hit('1'), hit('2'), hit('3')]);
     await until(
       () =>

@@ -1,11 +1,11 @@
 // The download manager: turns a search hit into a queued task, runs up to the configured number of
 // transfers at once, tags finished MP3 files and adds them to the library.
 import { existsSync } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, normalize, parse } from 'node:path';
 import { CancelHandle, HttpClientError, HttpErrorKind, isHttpClientError } from '../net';
 import { MusicSourceException } from '../source/music_source';
-import { partialDownloadPath } from '../storage/file_names';
+import { isPartialDownloadName, partialDownloadPath } from '../storage/file_names';
 import { lyricsFilePath, writeLyricsFile } from '../storage/lyrics_file';
 import { StorageService } from '../storage/storage_service';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
@@ -106,6 +106,9 @@ const FINISHED: ReadonlySet<DownloadStatus> = new Set([
 /** Audio answers that say the link itself is no longer good: the song page is asked for a fresh one, once. */
 const EXPIRED_LINK_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
 
+/** A partial file no task names is removed once it has not been written for this long. */
+const ORPHANED_PARTIAL_AGE_MS = 60 * 60 * 1000;
+
 /** The speed shown is measured over about this long. */
 const RATE_WINDOW_MS = 3000;
 
@@ -149,6 +152,8 @@ export class DownloadManager {
   private readonly _resumeFirst = new Set<string>();
   /** Batches whose summary was told. */
   private readonly _toldBatches = new Set<string>();
+  /** Batches still making their tasks: their end is not told before all of them exist. */
+  private readonly _startingBatches = new Set<string>();
   private _resolving = false;
   /** Tracks whose start is under way: a click's detail page loading, or a batch's turn still to come. */
   private readonly _preparing = new Set<string>();
@@ -192,6 +197,7 @@ export class DownloadManager {
     const unique = [...new Map(results.map((r) => [r.id, r])).values()];
     // The tasks of one selection end with one notice between them.
     const batchId = `batch-${nowMicros()}`;
+    this._startingBatches.add(batchId);
     const counts = { added: 0, alreadyDownloaded: 0, alreadyQueued: 0, nonMp3: 0, failed: 0 };
     const taskIds: string[] = [];
     let firstFailure: string | undefined;
@@ -225,6 +231,7 @@ export class DownloadManager {
       }
     } finally {
       for (const r of mine) this._setPreparing(r.id, false);
+      this._startingBatches.delete(batchId);
     }
     const summary = _batchSummary(counts, firstFailure);
     c.globalMessage = summary;
@@ -592,7 +599,7 @@ export class DownloadManager {
   }
 
   private _announceBatchIfDone(batchId: string | undefined): void {
-    if (batchId === undefined || this._toldBatches.has(batchId)) return;
+    if (batchId === undefined || this._toldBatches.has(batchId) || this._startingBatches.has(batchId)) return;
     const batch = this.c.downloadTasks.filter((t) => t.batchId === batchId);
     if (batch.length === 0 || !batch.every((t) => FINISHED.has(t.status))) return;
     this._toldBatches.add(batchId);
@@ -712,6 +719,34 @@ export class DownloadManager {
   startRestored(): void {
     this._scheduleDownloads();
     this.resolveWaiting();
+    this._removeOrphanedPartials().catch(() => undefined);
+  }
+
+  /**
+   * Partial files in the download folder that no task names any more (the queue's file was damaged or lost):
+   * nothing would ever continue or remove them.
+   */
+  private async _removeOrphanedPartials(): Promise<void> {
+    const directory = this.c.settings?.downloadDirectory;
+    if (directory === undefined) return;
+    const names = await readdir(directory).catch(() => [] as string[]);
+    const held = new Set(
+      this.c.downloadTasks.filter((t) => t.savePath !== '').map((t) => partialDownloadPath(t.savePath)),
+    );
+    for (const name of names) {
+      if (!isPartialDownloadName(name)) continue;
+      const path = join(directory, name);
+      // A task made meanwhile holds its file too.
+      if (
+        held.has(path) ||
+        this.c.downloadTasks.some((t) => t.savePath !== '' && partialDownloadPath(t.savePath) === path)
+      )
+        continue;
+      // One being written (by another Lumora sharing this folder) is left alone.
+      const info = await stat(path).catch(() => undefined);
+      if (!info?.isFile() || Date.now() - info.mtimeMs < ORPHANED_PARTIAL_AGE_MS) continue;
+      await rm(path, { force: true }).catch(() => undefined);
+    }
   }
 
   /**

@@ -347,3 +347,28 @@ describe('message tables', () => {
     expect(_formatCooldown(us)).toBe(text);
   });
 });
+
+describe('a running cooldown', () => {
+  it('is told to the screens as its seconds run down and cleared when it ends', async () => {
+    const clock = new ManualClock();
+    // The site client asks twice before it gives up.
+    site.script('/s/*', [429, 429]);
+    const c = controllerFor(undefined, { clock });
+    await c.search('十年');
+    expect(c.sourceCooldownText).toBe('请求太频繁，请等待 5 分 0 秒 后再试。');
+    const seen: (string | undefined)[] = [];
+    c.addListener(() => seen.push(c.sourceCooldownText));
+    for (let s = 0; s < 3; s++) {
+      clock.advance(1000);
+      await vi.waitFor(() => expect(seen).toHaveLength(s + 1));
+    }
+    expect(seen).toEqual([
+      '请求太频繁，请等待 4 分 59 秒 后再试。',
+      '请求太频繁，请等待 4 分 58 秒 后再试。',
+      '请求太频繁，请等待 4 分 57 秒 后再试。',
+    ]);
+    clock.advance(297_000);
+    await vi.waitFor(() => expect(seen.at(-1)).toBeUndefined());
+    expect([c._sourceCooldownUntil, c._sourceCooldownReason]).toEqual([undefined, undefined]);
+  });
+});

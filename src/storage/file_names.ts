@@ -55,3 +55,8 @@ export function sanitizeFilePart(text: string): string {
 export function partialDownloadPath(savePath: string): string {
   return join(dirname(savePath), `.lumora-${basename(savePath)}.part`);
 }
+
+/** Whether a file name has the form `partialDownloadPath` gives. */
+export function isPartialDownloadName(name: string): boolean {
+  return name.startsWith('.lumora-') && name.endsWith('.part') && name.length > '.lumora-.part'.length;
+}

@@ -24,6 +24,8 @@ export class Pager {
   private position: number;
   private reportedPage: number;
   private frame?: number;
+  /** The page the running animation goes to. */
+  private target?: number;
   private readonly observer?: ResizeObserver;
   private lastWidth = 0;
 
@@ -86,7 +88,11 @@ export class Pager {
   animateTo(page: number, durationMs = PAGE_ANIMATION_MS): void {
     const el = this.element;
     if (!el) return;
+    // Asked again on its way (every notification of the host asks while the page differs): it goes on, or a
+    // stream of notifications (a download's progress) would restart it before it ever got far.
+    if (this.frame !== undefined && this.target === page) return;
     this.stop();
+    this.target = page;
     const from = el.scrollLeft;
     const to = page * el.clientWidth;
     if (from === to) return;
@@ -101,6 +107,7 @@ export class Pager {
         this.frame = requestAnimationFrame(step);
       } else {
         this.frame = undefined;
+        this.target = undefined;
         el.style.scrollSnapType = '';
       }
     };
@@ -124,6 +131,7 @@ export class Pager {
   private stop(): void {
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.frame = undefined;
+    this.target = undefined;
     if (this.element) this.element.style.scrollSnapType = '';
   }
 

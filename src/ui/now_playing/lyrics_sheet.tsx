@@ -12,14 +12,15 @@ import { useController, useControllerApi } from '../use_controller';
 import { currentItemOf, selectLines, selectLyricIndex } from './now_playing_selectors';
 import { GrabBar, type DragArea } from './bottom_sheet';
 
-/** Pixels per line and how far above the current line the list stops, by the index alone. */
-const LINE_EXTENT = 46;
-const LEAD = 140;
-const SCROLL_MS = 260;
+/** The empty space above the first line and below the last. */
 const LIST_PADDING = 96;
+/** Where the current line comes to rest: this far below the top of the list. */
+export const CURRENT_LINE_TOP = LIST_PADDING + 140;
+const SCROLL_MS = 260;
 
-export function lyricsScrollOffset(index: number, maxOffset: number): number {
-  return Math.min(Math.max(index * LINE_EXTENT - LEAD, 0), Math.max(maxOffset, 0));
+/** The offset that brings a line whose top lies `lineTop` into the list to its resting place. */
+export function lyricsScrollOffset(lineTop: number, maxOffset: number): number {
+  return Math.min(Math.max(lineTop - CURRENT_LINE_TOP, 0), Math.max(maxOffset, 0));
 }
 
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
@@ -69,28 +70,50 @@ function LyricsArea({ lastScrolledIndex }: { lastScrolledIndex: RefObject<number
   const lines = useController(selectLines);
   const index = useController(selectLyricIndex);
   const list = useRef<HTMLDivElement>(null);
+  // The frame of the scroll that runs, if one does.
+  const frame = useRef<number | undefined>(undefined);
+  const hasLines = lines.length > 0;
+
+  // The user's own scrolling wins over the animation that runs; the list listens for as long as it is shown.
+  useEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    const stop = () => {
+      if (frame.current !== undefined) cancelAnimationFrame(frame.current);
+      frame.current = undefined;
+    };
+    const types = ['wheel', 'pointerdown', 'touchstart'] as const;
+    for (const type of types) el.addEventListener(type, stop, { passive: true });
+    return () => {
+      stop();
+      for (const type of types) el.removeEventListener(type, stop);
+    };
+  }, [hasLines]);
 
   useEffect(() => {
-    let frame = requestAnimationFrame(() => {
+    // After the next frame, when the list has its size and the new line its new look.
+    let waiting: number | undefined = requestAnimationFrame(() => {
+      waiting = undefined;
       const el = list.current;
-      if (!el || index < 0 || index === lastScrolledIndex.current) return;
+      const line = el?.querySelector<HTMLElement>(`[data-line="${index}"]`);
+      if (!el || !line || index === lastScrolledIndex.current) return;
       lastScrolledIndex.current = index;
+      if (frame.current !== undefined) cancelAnimationFrame(frame.current);
       const from = el.scrollTop;
-      const to = lyricsScrollOffset(index, el.scrollHeight - el.clientHeight);
       const start = performance.now();
-      // The user's own scrolling wins over the animation that is running.
-      const stop = () => cancelAnimationFrame(frame);
-      el.addEventListener('wheel', stop, { once: true, passive: true });
-      el.addEventListener('pointerdown', stop, { once: true, passive: true });
-      el.addEventListener('touchstart', stop, { once: true, passive: true });
       const step = (now: number) => {
         const t = Math.min(1, (now - start) / SCROLL_MS);
+        // Where the line really is, read at every frame: a line that wraps is as high as it is drawn, and the
+        // lines change size while the new current one grows and the old one shrinks.
+        const to = lyricsScrollOffset(line.offsetTop, el.scrollHeight - el.clientHeight);
         el.scrollTop = from + (to - from) * easeOutCubic(t);
-        if (t < 1) frame = requestAnimationFrame(step);
+        frame.current = t < 1 ? requestAnimationFrame(step) : undefined;
       };
-      frame = requestAnimationFrame(step);
+      frame.current = requestAnimationFrame(step);
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      if (waiting !== undefined) cancelAnimationFrame(waiting);
+    };
   }, [index, lines, lastScrolledIndex]);
 
   if (lines.length === 0) {
@@ -105,23 +128,26 @@ function LyricsArea({ lastScrolledIndex }: { lastScrolledIndex: RefObject<number
         minHeight: 0,
         overflowY: 'auto',
         overscrollBehavior: 'contain',
+        // The lines' offsets are measured from the list.
+        position: 'relative',
+        py: `${LIST_PADDING}px`,
       }}
     >
-      <Box sx={{ height: LIST_PADDING }} />
       {lines.map((line, i) => (
-        <LyricLineText key={i} text={line.text} current={i === index} at={line.time} />
+        <LyricLineText key={i} index={i} text={line.text} current={i === index} at={line.time} />
       ))}
-      <Box sx={{ height: LIST_PADDING }} />
     </Box>
   );
 }
 
 /** A timed line: a click plays from its time. */
 const LyricLineText = memo(function LyricLineText({
+  index,
   text,
   current,
   at,
 }: {
+  index: number;
   text: string;
   current: boolean;
   /** Microseconds from the start. */
@@ -130,6 +156,7 @@ const LyricLineText = memo(function LyricLineText({
   const c = useControllerApi();
   return (
     <Typography
+      data-line={index}
       data-current={current || undefined}
       data-lyric-line=""
       role="button"

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { PlayerItem } from '../../model/records';
 import type { ControllerView } from '../bridge/controller_store';
-import { currentItemOf, lyricLinesOf, maxMsOf, positionMsOf } from './now_playing_selectors';
+import {
+  currentItemOf,
+  maxMsOf,
+  positionMsOf,
+  selectHasLyrics,
+  selectLines,
+  selectLyricIndex,
+} from './now_playing_selectors';
 
 function view(player: { position: number; duration: number }, queue: PlayerItem[] = [], index = -1): ControllerView {
   return {
@@ -39,19 +46,44 @@ describe('the current entry', () => {
   });
 });
 
-describe('lyric lines', () => {
-  it('are parsed once per entry and kept with it', () => {
-    const entry = item('a', '[00:01.00]一\n[00:02.00]二');
-    const first = lyricLinesOf(entry);
-    expect(first.map((l) => l.text)).toEqual(['一', '二']);
-    expect(lyricLinesOf(entry)).toBe(first);
-    // Another entry with the same text is parsed for itself.
-    expect(lyricLinesOf(item('b', '[00:01.00]一\n[00:02.00]二'))).not.toBe(first);
+describe('the lyrics a user sees', () => {
+  const at = (item: PlayerItem | undefined, seconds: number) =>
+    view({ position: seconds * 1_000_000, duration: 60_000_000 }, item ? [item] : [], item ? 0 : -1);
+  const currentLine = (c: ControllerView) => selectLines(c)[selectLyricIndex(c)]?.text;
+
+  it.each([
+    // Before the first line's time the first line shows.
+    { seconds: 0.5, line: '一' },
+    { seconds: 1, line: '一' },
+    { seconds: 1.9, line: '一' },
+    { seconds: 2, line: '二' },
+    { seconds: 59, line: '二' },
+  ])('at $seconds s the current line is $line', ({ seconds, line }) => {
+    expect(currentLine(at(item('a', '[00:01.00]一\n[00:02.00]二'), seconds))).toBe(line);
   });
 
-  it('are one shared empty list for entries without lyrics and for no entry', () => {
-    expect(lyricLinesOf(item('a'))).toBe(lyricLinesOf(undefined));
-    expect(lyricLinesOf(item('b', '   '))).toBe(lyricLinesOf(undefined));
-    expect(lyricLinesOf(undefined)).toEqual([]);
+  it.each([
+    { lyrics: '[00:01.00]一', opens: true },
+    { lyrics: undefined, opens: false },
+    { lyrics: '   ', opens: false },
+    // Plain lines are shown three seconds apart.
+    { lyrics: '只有文字\n没有时间', opens: true },
+  ])('lyrics $lyrics: the sheet can be opened: $opens', ({ lyrics, opens }) => {
+    expect(selectHasLyrics(at(item('a', lyrics), 0))).toBe(opens);
+  });
+
+  it('plain lines follow the position three seconds apart', () => {
+    expect(currentLine(at(item('a', '第一行\n第二行'), 4))).toBe('第二行');
+  });
+
+  it('nothing playing: no lines, nothing to open', () => {
+    expect(selectLines(at(undefined, 3))).toEqual([]);
+    expect(selectHasLyrics(at(undefined, 3))).toBe(false);
+  });
+
+  it('an entry the host replaced (its lyrics edited) shows its new lines, the same id notwithstanding', () => {
+    expect(currentLine(at(item('a', '[00:01.00]旧的一行'), 5))).toBe('旧的一行');
+    expect(currentLine(at(item('a', '[00:01.00]新的一行'), 5))).toBe('新的一行');
+    expect(currentLine(at(item('a'), 5))).toBeUndefined();
   });
 });

@@ -33,8 +33,9 @@ import QueueMusicRounded from '@mui/icons-material/QueueMusicRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import type { PlayerItem } from '../../model/records';
+import { useAheadOfHost } from '../shared/ahead_of_host';
 import { IconAction } from '../shared/icon_action';
 import { EmptyState } from '../shared/tile';
 import { TrackArtwork } from '../shared/track_artwork';
@@ -62,9 +63,9 @@ function QueueSheet({ dragArea }: { dragArea: DragArea }) {
   const c = useControllerApi();
   const queue = useController((v) => v.queue);
   const currentIndex = useController((v) => v.currentQueueIndex);
-  // The order of a drop, shown until the controller's new queue arrives, so the row does not jump back.
-  const [dropped, setDropped] = useState<{ queue: readonly PlayerItem[]; order: readonly PlayerItem[] } | null>(null);
-  const rows = dropped && dropped.queue === queue ? dropped.order : queue;
+  // The order of a drop shows until the host has answered the move, so the row does not jump back.
+  const order = useAheadOfHost<readonly PlayerItem[]>(queue);
+  const rows = order.value;
   const currentItem = currentIndex >= 0 ? queue[currentIndex] : undefined;
   const keys = rows.map(queueRowKey);
   const titleOf = (id: unknown) => rows.find((item) => queueRowKey(item) === id)?.title ?? '';
@@ -92,8 +93,7 @@ function QueueSheet({ dragArea }: { dragArea: DragArea }) {
     const from = keys.indexOf(String(active.id));
     const to = keys.indexOf(String(over.id));
     if (from < 0 || to < 0 || from === to) return;
-    setDropped({ queue, order: arrayMove([...rows], from, to) });
-    void c.moveQueueItemTo(from, to).catch(ignoreShownFailure);
+    order.send(arrayMove([...rows], from, to), () => c.moveQueueItemTo(from, to));
   };
 
   return (

@@ -17,7 +17,7 @@ import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from '../../model/deployment';
 import { useNotifier } from '../notifications';
 import { PageFrame, SettingPanel } from '../shared/tile';
@@ -25,6 +25,7 @@ import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
 import { ignoreShownFailure } from '../bridge/controller_store';
 import { useQuestion } from './question_dialog';
+import { useAheadOfHost } from '../shared/ahead_of_host';
 import { useMounted } from '../shared/use_mounted';
 
 export function SettingsPage() {
@@ -70,30 +71,27 @@ function DownloadDirectoryPanel() {
   const notifier = useNotifier();
   const isMounted = useMounted();
   const [question, ask] = useQuestion();
-  const stored = useController((c) => c.settings?.downloadDirectory ?? '');
-  const [text, setText] = useState(stored);
+  // The text is the user's while the field has the focus and until the host has answered a save; at the
+  // first notification of the controller after the field lost the focus an unsaved edit goes, and the
+  // stored folder shows again.
+  const path = useAheadOfHost(useController((c) => c.settings?.downloadDirectory ?? ''));
+  const text = path.value;
   const input = useRef<HTMLTextAreaElement>(null);
-  const focused = useRef(false);
-  const latestText = useRef(text);
-  useEffect(() => {
-    latestText.current = text;
-  }, [text]);
-
-  // At every notification of the controller, and only while the field has no focus, the stored folder
-  // replaces the text: an unsaved edit goes once the user has left the field.
-  useEffect(() => {
-    const keepInStep = () => {
-      const directory = api.settings?.downloadDirectory ?? '';
-      if (!focused.current && latestText.current !== directory) setText(directory);
-    };
-    return api.subscribe(keepInStep);
-  }, [api]);
+  useEffect(
+    () =>
+      api.subscribe(() => {
+        if (document.activeElement !== input.current) path.state.release();
+      }),
+    [api, path.state],
+  );
 
   const save = async () => {
+    const call = api.setDownloadDirectory(text);
+    path.send(text, () => call);
     input.current?.blur();
     let answer;
     try {
-      answer = await api.setDownloadDirectory(text);
+      answer = await call;
     } catch {
       return; // Already reported by the bridge client.
     }
@@ -112,7 +110,8 @@ function DownloadDirectoryPanel() {
     notifier.show(
       answer.saved ? '下载目录已保存' : answer.problem ? `下载目录不可用：${answer.problem}` : '下载目录不可用',
     );
-    setText(api.settings?.downloadDirectory ?? '');
+    // The field shows the stored folder again: the normalised new one, or the unchanged old one.
+    path.release();
   };
 
   const choose = async () => {
@@ -126,7 +125,7 @@ function DownloadDirectoryPanel() {
     // Nothing to say when the user closed the dialog without choosing.
     if (answer.saved) notifier.show('下载目录已保存');
     else if (answer.problem) notifier.show(`下载目录不可用：${answer.problem}`);
-    setText(api.settings?.downloadDirectory ?? '');
+    path.release();
   };
 
   // Enter only ends the editing on a phone's keyboard; it never puts a line break into a path.
@@ -141,10 +140,9 @@ function DownloadDirectoryPanel() {
         multiline
         maxRows={2}
         value={text}
-        onChange={(event) => setText(event.target.value)}
+        onChange={(event) => path.show(event.target.value)}
         onKeyDown={onKeyDown}
-        onFocus={() => (focused.current = true)}
-        onBlur={() => (focused.current = false)}
+        onFocus={path.hold}
         inputRef={input}
         placeholder="输入下载保存路径"
         slotProps={{
@@ -186,28 +184,14 @@ function ConcurrencyPanel() {
   const api = useControllerApi();
   const stored = useController((c) => c.settings?.concurrentDownloads ?? 2);
   // The thumb follows the hand at once; after the drag it rests on the stored value once the last call is in.
-  const [dragged, setDragged] = useState<number | undefined>(undefined);
-  const lastSent = useRef<number | undefined>(undefined);
-  const dragging = useRef(false);
-  const lastCall = useRef<Promise<unknown>>(Promise.resolve());
+  const shown = Math.min(4, Math.max(1, stored));
+  const count = useAheadOfHost(shown);
 
   const change = (value: number) => {
-    const count = Math.round(value);
-    dragging.current = true;
-    setDragged(count);
-    if (lastSent.current === count) return;
-    lastSent.current = count;
-    lastCall.current = api.setConcurrentDownloads(count).catch(() => {});
-  };
-
-  const commit = () => {
-    dragging.current = false;
-    lastSent.current = undefined;
-    const call = lastCall.current;
-    const settle = () => {
-      if (lastCall.current === call && !dragging.current) setDragged(undefined);
-    };
-    call.then(settle, settle);
+    const rounded = Math.round(value);
+    count.hold();
+    // The slider reports every move of the hand; the controller hears of each new value once.
+    if (rounded !== count.state.valueOr(shown)) count.send(rounded, () => api.setConcurrentDownloads(rounded));
   };
 
   return (
@@ -218,10 +202,10 @@ function ConcurrencyPanel() {
           max={4}
           step={1}
           marks
-          value={dragged ?? Math.min(4, Math.max(1, stored))}
+          value={count.value}
           valueLabelDisplay="auto"
           onChange={(_event, value) => change(value as number)}
-          onChangeCommitted={commit}
+          onChangeCommitted={count.release}
           slotProps={{ input: { 'aria-label': '同时下载' } }}
           sx={{ flex: 1, minWidth: 0 }}
         />

@@ -114,24 +114,16 @@ export function EmptyState({
       }}
     >
       {sized(icon, 44, palette.accentGreen, 0.52)}
-      <Box>
-        <Typography sx={{ color: palette.muted }}>{message}</Typography>
-        {detail !== undefined && (
-          <Typography
-            data-detail=""
-            sx={{
-              color: palette.muted,
-              fontSize: 12,
-              opacity: 0.8,
-              mt: '4px',
-              maxWidth: 520,
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {detail}
-          </Typography>
-        )}
-      </Box>
+      <Typography sx={{ color: palette.muted }}>{message}</Typography>
+      {detail !== undefined && (
+        // Close under the message it explains: the column's gap less 8 px.
+        <Typography
+          data-detail=""
+          sx={{ color: palette.muted, fontSize: 12, opacity: 0.8, mt: '-8px', maxWidth: 520, overflowWrap: 'anywhere' }}
+        >
+          {detail}
+        </Typography>
+      )}
       {action}
     </Box>
   );
