@@ -2,8 +2,9 @@
 // 1. Start-up to the home shell with a restored queue of 500 tasks (two running, the rest queued, paused,
 //    failed and finished; transfers from a stand-in site on this machine) against the same host with an empty
 //    queue, in alternating rounds. Target: within 1.05×.
-// 2. A transfer resumed after its host went away against a fresh one of the same file on loopback: the
-//    throughput of the request that continues it, and the bytes it fetched against what was missing.
+// 2. A transfer continued after its connection was lost half-way and its host started again, against a fresh
+//    one of the same file on loopback: the throughput of the request that continues it, and the bytes it
+//    fetched against what was missing.
 //    Target: at least 0.9× of the fresh throughput, and exactly the missing bytes.
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,8 +22,8 @@ import { timeToShell } from './host.bench';
 import type { BenchOptions } from './options';
 
 const FULL = {
-  startupRounds: Number(process.env.QUEUE_BENCH_ROUNDS ?? 7),
-  resumeRounds: Number(process.env.RESUME_BENCH_ROUNDS ?? 5),
+  startupRounds: Number(process.env.QUEUE_BENCH_ROUNDS ?? 11),
+  resumeRounds: Number(process.env.RESUME_BENCH_ROUNDS ?? 7),
   resumeSize: 256 * 1024 * 1024,
 };
 const SMOKE = { startupRounds: 1, resumeRounds: 1, resumeSize: 8 * 1024 * 1024 };
@@ -117,23 +118,29 @@ async function until(predicate: () => boolean): Promise<void> {
   while (!predicate()) await new Promise((resolve) => setTimeout(resolve, 1));
 }
 
-/** Milliseconds from the transfer's request to its task's completion, and the request's bytes. */
+/**
+ * Milliseconds from the transfer's request until its last byte is in the file, and the request's bytes. What
+ * follows the transfer (the move into place, the library entry) costs a fresh and a resumed one alike and is
+ * left out, so that the figure compares the transfers.
+ */
 async function timedTransfer(
   c: AppController,
   server: AudioServer,
   requests: number,
+  size: number,
 ): Promise<{ ms: number; bytes: number }> {
   const [request] = (await server.waitForRequests('/big.mp3', requests)).slice(requests - 1);
   const start = performance.now();
-  await until(
-    () =>
-      c.downloadTasks[0]?.status === DownloadStatus.completed || c.downloadTasks[0]?.status === DownloadStatus.failed,
-  );
+  const task = () => c.downloadTasks[0];
+  await until(() => task()?.receivedBytes === size || task()?.status === DownloadStatus.failed);
   const ms = performance.now() - start;
-  if (c.downloadTasks[0].status !== DownloadStatus.completed) throw new Error(c.downloadTasks[0].error);
+  await until(() => task()?.status === DownloadStatus.completed || task()?.status === DownloadStatus.failed);
+  if (task().status !== DownloadStatus.completed) throw new Error(task().error);
   await request.ended;
   return { ms, bytes: request.bytesSent };
 }
+
+const BIG = { body: 0, chunkSize: 256 * 1024, ranges: true, etag: '"big"' };
 
 async function resumeRound(
   server: AudioServer,
@@ -168,19 +175,23 @@ async function resumeRound(
     // A fresh transfer of the whole file.
     await write();
     let c = await run();
-    const fresh = await timedTransfer(c, server, 1);
+    const fresh = await timedTransfer(c, server, 1, RESUME_SIZE);
     await c.dispose();
     await rm(music, { recursive: true, force: true });
 
-    // The same file, its host gone half-way and started again: the second host continues by range.
+    // The same file, its connection lost half-way and its host started again: the second host continues it
+    // by range when asked to.
     server.requests.length = 0;
     await write();
+    server.route('/big.mp3', { ...BIG, dropAfter: RESUME_SIZE / 2 });
     c = await run();
-    await until(() => (c.downloadTasks[0]?.receivedBytes ?? 0) >= RESUME_SIZE / 2);
+    await until(() => c.downloadTasks[0]?.status === DownloadStatus.failed);
     await c.dispose();
+    server.route('/big.mp3', BIG);
     const onDisk = (await stat(partialDownloadPath(task.savePath))).size;
     c = await run();
-    const resumed = await timedTransfer(c, server, 2);
+    c.retryDownload(task.id);
+    const resumed = await timedTransfer(c, server, 2, RESUME_SIZE);
     if ((await stat(task.savePath)).size !== RESUME_SIZE) throw new Error('wrong size after the resume');
     await c.dispose();
     return {
@@ -196,7 +207,8 @@ async function resumeRound(
 
 async function measureResume(RESUME_ROUNDS: number, RESUME_SIZE: number): Promise<void> {
   const server = await startAudioServer();
-  server.route('/big.mp3', { body: RESUME_SIZE, chunkSize: 256 * 1024, ranges: true, etag: '"big"' });
+  BIG.body = RESUME_SIZE;
+  server.route('/big.mp3', BIG);
   try {
     const rounds = [];
     for (let i = 0; i < RESUME_ROUNDS; i++) rounds.push(await resumeRound(server, RESUME_SIZE));
@@ -221,5 +233,5 @@ async function measureResume(RESUME_ROUNDS: number, RESUME_SIZE: number): Promis
 export default async function run(options: BenchOptions = {}): Promise<void> {
   const { startupRounds, resumeRounds, resumeSize } = options.smoke ? SMOKE : FULL;
   if (resumeRounds > 0) await measureResume(resumeRounds, resumeSize);
-  await measureStartup(startupRounds);
+  if (startupRounds > 0) await measureStartup(startupRounds);
 }

@@ -223,7 +223,8 @@ export async function timeToShell(
     const exited = new Promise((resolve) => child.once('exit', resolve));
     process.kill(-child.pid!, 'SIGTERM');
     await exited;
-    await rm(root, { recursive: true, force: true });
+    // The window's helpers may still be writing its profile for a moment after the host has gone.
+    await rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 

@@ -55,6 +55,9 @@ it('walks the search page with the keyboard only', async () => {
   const c = lumora.controller;
   const { context, page } = await openWindow(browser, lumora.url, { width: 1280, height: 800 });
   await page.locator('[data-page="0"] [data-query-box]').waitFor();
+  // The window starts in the query box; Tab from the top left corner goes round from the start.
+  await page.waitForFunction(() => document.activeElement?.hasAttribute('data-query-box'));
+  await page.mouse.click(2, 2);
 
   // The destinations first, each with a visible ring, then the query box.
   for (const name of ['搜索', '下载', '本地', '设置'])

@@ -244,6 +244,7 @@ describe('sort menu', () => {
       ['最近下载', 'ScheduleRounded', 'rgb(74, 166, 106)'],
       ['歌名', 'SortByAlphaRounded', null],
       ['歌手', 'PersonOutlineRounded', null],
+      ['倒序', null, null],
     ]);
     await page.getByRole('menuitem', { name: '歌名' }).click();
     await expect
@@ -253,9 +254,23 @@ describe('sort menu', () => {
     expect((await face(page)).slice(0, 2)).toEqual(['歌名', 'SortByAlphaRounded']);
     await menuClosed(page);
     await sortButton(page).click();
-    expect((await menuEntries(page)).map((e) => e[2] !== null)).toEqual([false, true, false]);
+    expect((await menuEntries(page)).map((e) => e[2] !== null)).toEqual([false, true, false, false]);
     await page.getByRole('menuitem', { name: '歌手' }).click();
     // The empty artist sorts as "未知歌手"; the blank one, made of spaces, first.
+    await expect
+      .poll(() => shownTitles(page))
+      .toEqual(['Blue River', '城市灯火', 'apple', '无损海浪', '夏夜微风', '晨光序曲']);
+    await menuClosed(page);
+    // 倒序 turns the order exactly around, and says so on the face; again, and it is back.
+    await sortButton(page).click();
+    await page.getByRole('menuitem', { name: '倒序' }).click();
+    await expect
+      .poll(() => shownTitles(page))
+      .toEqual(['晨光序曲', '夏夜微风', '无损海浪', 'apple', '城市灯火', 'Blue River']);
+    expect(await sortButton(page).locator('[data-sort-reversed]').count()).toBe(1);
+    await menuClosed(page);
+    await sortButton(page).click();
+    await page.getByRole('menuitem', { name: '倒序' }).click();
     await expect
       .poll(() => shownTitles(page))
       .toEqual(['Blue River', '城市灯火', 'apple', '无损海浪', '夏夜微风', '晨光序曲']);
@@ -403,7 +418,10 @@ describe('removing and scanning', () => {
     expect(await subtitle(page).textContent()).toBe('5 首');
     expect(existsSync(path)).toBe(true);
     await page.getByRole('button', { name: '扫描当前下载目录' }).click();
-    await expect.poll(() => notifications(page)).toEqual(['扫描完成，已导入 1 首本地歌曲。']);
+    // The removal's own notice (with 撤销) came first.
+    await expect
+      .poll(() => notifications(page), { timeout: 5000 })
+      .toEqual(['已删除记录：apple', '扫描完成，已导入 1 首本地歌曲。']);
     await expect.poll(() => subtitle(page).textContent()).toBe('6 首');
     // The file's name gives artist and title; its modification time puts it first.
     expect((await shownTitles(page))[0]).toBe('apple');

@@ -33,6 +33,11 @@ const list = (page: Page) => page.getByTestId('lyrics-list');
 const scrollTop = (page: Page) => list(page).evaluate((el) => el.scrollTop);
 const maxOffset = (page: Page) => list(page).evaluate((el) => el.scrollHeight - el.clientHeight);
 
+/** The sheet stands on the player bar (104 px high on wide windows, 118 px on narrow ones). */
+function sheetBottom(viewport: { width: number; height: number }): number {
+  return viewport.height - (viewport.width >= 820 ? 104 : 118);
+}
+
 async function openAt(
   seconds: number,
   viewport = { width: 1280, height: 800 },
@@ -49,7 +54,7 @@ async function openAt(
       const paper = await page.getByRole('dialog', { name: '歌词' }).boundingBox();
       return paper && Math.round(paper.y + paper.height);
     })
-    .toBe(viewport.height);
+    .toBe(sheetBottom(viewport));
   return page;
 }
 
@@ -177,7 +182,7 @@ describe('following playback', () => {
   });
 });
 
-it('shows the current line in accent green 18/800 and the others muted 15/500, centred, 72 % of the window', async () => {
+it('shows the current line in accent green 18/800 and the others muted 15/500, centred, 72 % of the window, on the bar', async () => {
   const page = await openAt(4.3);
   await expect.poll(() => currentLine(page)).toBe('第 5 行歌词');
   // The style change takes 160 ms: the looks are read once it has ended.
@@ -203,7 +208,7 @@ it('shows the current line in accent green 18/800 and the others muted 15/500, c
   ).toContain('0.16s');
   const paper = await page.getByRole('dialog', { name: '歌词' }).boundingBox();
   expect(paper?.height).toBeCloseTo(800 * 0.72, 0);
-  expect(paper!.y + paper!.height).toBeCloseTo(800, 0);
+  expect(paper!.y + paper!.height).toBeCloseTo(800 - 104, 0);
   await page.context().close();
 });
 
@@ -241,13 +246,13 @@ describe('closing', () => {
     await page.mouse.down();
     await page.mouse.move(title!.x + 40, title!.y + 40, { steps: 20 });
     await page.mouse.up();
-    // Back at the bottom edge once it has settled, and still open.
+    // Back on the bar once it has settled, and still open.
     await expect
       .poll(async () => {
         const paper = await page.getByRole('dialog', { name: '歌词' }).boundingBox();
         return paper && Math.round(paper.y + paper.height);
       })
-      .toBe(800);
+      .toBe(800 - 104);
     await expect
       .poll(() => page.getByRole('dialog', { name: '歌词' }).evaluate((el) => getComputedStyle(el).transform))
       .toBe('none');

@@ -39,6 +39,8 @@ async function open(width: number, height = 800): Promise<Page> {
 }
 
 const button = (page: Page, name: string) => bar(page).getByRole('button', { name, exact: true });
+/** The repeat button, whatever mode it names. */
+const repeatButton = (page: Page) => bar(page).locator('button:has([data-icon^="repeat"])');
 
 async function box(page: Page, testId: string) {
   const found = await bar(page).getByTestId(testId).boundingBox();
@@ -63,7 +65,7 @@ describe('layouts at the 820 px breakpoint', () => {
     const shown = await bar(page).boundingBox();
     expect(shown?.height).toBe(height);
     expect(shown!.y + shown!.height).toBe(800);
-    for (const name of ['上一首', '下一首', '循环', '播放队列']) {
+    for (const name of ['上一首', '下一首', '随机播放：关', '不循环', '播放队列']) {
       expect((await button(page, name).boundingBox())?.width).toBe(iconButton);
     }
     expect((await box(page, 'play-button')).width).toBe(play);
@@ -86,8 +88,8 @@ describe('nothing playing', () => {
     expect(await bar(page).getByTestId('elapsed').innerText()).toBe('0:00');
     expect(await bar(page).getByTestId('total').innerText()).toBe('0:00');
     expect(await bar(page).getByTestId('title-area').isDisabled()).toBe(true);
-    // Previous, next, repeat and the queue stay enabled; the queue is not highlighted while empty.
-    for (const name of ['上一首', '下一首', '循环', '播放队列']) {
+    // Previous, next, shuffle, repeat and the queue stay enabled; the queue is not highlighted while empty.
+    for (const name of ['上一首', '下一首', '随机播放：关', '不循环', '播放队列']) {
       expect(await button(page, name).isEnabled()).toBe(true);
     }
     expect(await button(page, '播放队列').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
@@ -98,19 +100,13 @@ describe('nothing playing', () => {
 });
 
 describe('the current entry', () => {
-  it('without lyrics: the artist as subtitle, and the title area opens nothing', async () => {
+  it('without lyrics: the artist as subtitle, and the title area says there are none', async () => {
     const page = await open(1280);
     await playTrack(fixture.app, fixture.songs.plain);
     await expect.poll(() => titleTexts(page)).toEqual(['没有歌词的歌', '高保真']);
-    expect(await bar(page).getByTestId('title-area').isDisabled()).toBe(true);
-    await bar(page).getByTestId('title-area').click({ force: true });
-    // A later key whose call reaches the host only after the window has drawn whatever the click opened.
-    const c = fixture.app.lumora.controller;
-    const volume = c.player.volume;
-    await page.keyboard.press('ArrowDown');
-    await waitForController(fixture.app.lumora, () => c.player.volume !== volume);
+    await bar(page).getByTestId('title-area').click();
+    await page.getByRole('alert').filter({ hasText: '这首歌没有歌词' }).waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
-    await c.setVolume(volume);
     await page.context().close();
   });
 
@@ -161,28 +157,32 @@ describe('the current entry', () => {
 
 describe('controls', () => {
   it.each([
-    { presses: 0, mode: RepeatMode.none, icon: 'repeat', active: false },
-    { presses: 1, mode: RepeatMode.all, icon: 'repeat', active: true },
-    { presses: 2, mode: RepeatMode.one, icon: 'repeat-one', active: true },
-    { presses: 3, mode: RepeatMode.none, icon: 'repeat', active: false },
-  ])('repeat after $presses presses: $mode, $icon, highlighted $active', async ({ presses, mode, icon, active }) => {
-    const page = await open(1280);
-    const repeat = button(page, '循环');
-    for (let i = 0; i < presses; i++) {
-      const before = fixture.app.lumora.controller.repeatMode;
-      await repeat.click();
-      await waitForController(fixture.app.lumora, () => fixture.app.lumora.controller.repeatMode !== before);
-    }
-    expect(fixture.app.lumora.controller.repeatMode).toBe(mode);
-    await expect.poll(() => repeat.locator(`[data-icon="${icon}"]`).count()).toBe(1);
-    // Away from the hover tint.
-    await page.mouse.move(0, 300);
-    const look = () => repeat.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]);
-    await expect
-      .poll(look)
-      .toEqual(active ? ['rgb(74, 166, 106)', 'rgba(143, 217, 168, 0.22)'] : ['rgb(31, 42, 36)', 'rgba(0, 0, 0, 0)']);
-    await page.context().close();
-  });
+    { presses: 0, mode: RepeatMode.none, icon: 'repeat', active: false, name: '不循环' },
+    { presses: 1, mode: RepeatMode.all, icon: 'repeat', active: true, name: '列表循环' },
+    { presses: 2, mode: RepeatMode.one, icon: 'repeat-one', active: true, name: '单曲循环' },
+    { presses: 3, mode: RepeatMode.none, icon: 'repeat', active: false, name: '不循环' },
+  ])(
+    'repeat after $presses presses: $mode ($name), $icon, highlighted $active',
+    async ({ presses, mode, icon, active, name }) => {
+      const page = await open(1280);
+      const repeat = repeatButton(page);
+      for (let i = 0; i < presses; i++) {
+        const before = fixture.app.lumora.controller.repeatMode;
+        await repeat.click();
+        await waitForController(fixture.app.lumora, () => fixture.app.lumora.controller.repeatMode !== before);
+      }
+      expect(fixture.app.lumora.controller.repeatMode).toBe(mode);
+      await expect.poll(() => repeat.locator(`[data-icon="${icon}"]`).count()).toBe(1);
+      expect(await repeat.getAttribute('aria-label')).toBe(name);
+      // Away from the hover tint.
+      await page.mouse.move(0, 300);
+      const look = () => repeat.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]);
+      await expect
+        .poll(look)
+        .toEqual(active ? ['rgb(74, 166, 106)', 'rgba(143, 217, 168, 0.22)'] : ['rgb(31, 42, 36)', 'rgba(0, 0, 0, 0)']);
+      await page.context().close();
+    },
+  );
 
   it('play and pause: the icon, the label and the tooltip follow the engine', async () => {
     const page = await open(1280);

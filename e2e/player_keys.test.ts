@@ -55,6 +55,8 @@ async function inStep(page: Page): Promise<void> {
 async function open(width = 1280, height = 800): Promise<Page> {
   const { page } = await openWindow(fixture.browser, fixture.app.lumora.url, { width, height });
   await bar(page).waitFor();
+  // The window starts in the search field, where keys type; these tests are about the keys outside it.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   return page;
 }
 
@@ -273,9 +275,13 @@ describe('Tab', () => {
     {
       width: 1280,
       height: 800,
-      names: ['打开歌词', '上一首', '暂停', '下一首', '循环', '播放队列', '播放进度', '音量'],
+      names: ['打开歌词', '上一首', '暂停', '下一首', '随机播放：关', '不循环', '播放队列', '播放进度', '音量'],
     },
-    { width: 390, height: 844, names: ['打开歌词', '上一首', '暂停', '下一首', '循环', '播放队列', '播放进度'] },
+    {
+      width: 390,
+      height: 844,
+      names: ['打开歌词', '上一首', '暂停', '下一首', '随机播放：关', '不循环', '播放队列', '播放进度', '音量'],
+    },
   ])('at $width px reaches every control of the bar, each with its name', async ({ width, height, names }) => {
     const page = await open(width, height);
     await playTrack(fixture.app, fixture.songs.first);
@@ -293,7 +299,8 @@ describe('Tab', () => {
     await inStep(page);
     await page.keyboard.press('q');
     await page.getByTestId('queue-sheet').waitFor();
-    expect(await tabNames(page, 7)).toEqual([
+    expect(await tabNames(page, 8)).toEqual([
+      '关闭',
       '清空',
       '播放',
       '移除',

@@ -44,7 +44,8 @@ async function openSheet(viewport = { width: 1280, height: 800 }, touch = false)
       const paper = await page.getByRole('dialog', { name: '播放队列' }).boundingBox();
       return paper && Math.round(paper.y + paper.height);
     })
-    .toBe(viewport.height);
+    // It stands on the player bar: 104 px high on wide windows, 118 px on narrow ones.
+    .toBe(viewport.height - (viewport.width >= 820 ? 104 : 118));
   return page;
 }
 

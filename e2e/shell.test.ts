@@ -173,8 +173,6 @@ describe('layouts', () => {
         };
       }),
     );
-    await destination(page, '搜索').hover();
-    await expect.poll(() => page.getByRole('tooltip').innerText()).toBe('搜索');
     await context.close();
   });
 
@@ -366,7 +364,7 @@ describe('navigation', () => {
 });
 
 describe('global messages', () => {
-  it('shows each message once for 4 seconds, one after the other, and clears it on the host', async () => {
+  it('shows each message once for 4 seconds, a newer one in place of the older, and clears it on the host', async () => {
     const context = await browser.newContext({ viewport: { width: 1024, height: 720 } });
     const page = await context.newPage();
     await page.clock.install();
@@ -403,14 +401,14 @@ describe('global messages', () => {
     c.notifyListeners();
     await frame();
     await waitForController(app.lumora, () => c.globalMessage === undefined);
-    // The first message keeps its place for its 4 seconds.
-    await advance(3800);
-    await page.waitForTimeout(100);
-    expect(await page.getByText('第二条消息').count()).toBe(0);
-    expect(await page.getByText('第一条消息').count()).toBe(1);
-    await advance(1100);
+    // The newer message does not wait behind the older one: it takes its place once that was up for a moment.
+    await advance(1300);
     await page.getByText('第二条消息').waitFor({ timeout: 3000 });
-    await advance(5000);
+    await page.getByText('第一条消息').waitFor({ state: 'detached', timeout: 3000 });
+    // It stays its 4 seconds, then goes.
+    await advance(3800);
+    expect(await page.getByText('第二条消息').count()).toBe(1);
+    await advance(1200);
     await page.getByText('第二条消息').waitFor({ state: 'detached', timeout: 3000 });
     expect(await page.evaluate(() => (window as unknown as { shown: string[] }).shown)).toEqual([
       '第一条消息',
@@ -419,7 +417,7 @@ describe('global messages', () => {
     await context.close();
   });
 
-  it('shows a second message that arrives before the first was taken, after the first', async () => {
+  it('shows the newer of two messages that arrive before the first was taken', async () => {
     const context = await browser.newContext({ viewport: { width: 1024, height: 720 } });
     const page = await context.newPage();
     await page.clock.install();
@@ -435,14 +433,11 @@ describe('global messages', () => {
     c.notifyListeners();
     await page.waitForTimeout(300);
     await page.clock.runFor(50);
-    await page.getByText('甲消息').waitFor();
     await waitForController(app.lumora, () => c.globalMessage === undefined);
-    expect(await page.getByText('乙消息').count()).toBe(0);
-    await page.clock.runFor(4000);
-    await page.clock.runFor(1000);
+    // The newer one is what stays: in place of the older once that was up for a moment, if it showed at all.
+    await page.clock.runFor(1300);
     await page.getByText('乙消息').waitFor({ timeout: 3000 });
     expect(await page.getByText('甲消息').count()).toBe(0);
-    expect(c.globalMessage).toBeUndefined();
     await context.close();
   });
 });

@@ -149,6 +149,30 @@ describe('setDownloadDirectory', () => {
   });
 });
 
+describe('chooseDownloadDirectory', () => {
+  it.each<[string, () => Promise<string | undefined>, boolean, string | undefined]>([
+    ['a chosen folder is checked and saved', async () => join(root, '选的'), true, undefined],
+    ['closing the dialog changes nothing and says nothing', async () => undefined, false, undefined],
+    [
+      'a dialog that cannot be shown says so in its own words',
+      async () => {
+        throw new Error('没有找到系统的文件夹选择窗口，请直接输入完整路径');
+      },
+      false,
+      '没有找到系统的文件夹选择窗口，请直接输入完整路径',
+    ],
+    ['a chosen folder that cannot be used says why', async () => 'relative', false, '下载目录不可用：请填写完整路径'],
+  ])('%s', async (_case, choose, saved, problem) => {
+    const c = temp.make(undefined, { chooseFolder: choose });
+    await c.bootstrap();
+    const before = c.settings!.downloadDirectory;
+    expect(await c.chooseDownloadDirectory()).toBe(saved);
+    expect(c.settings!.downloadDirectory).toBe(saved ? join(root, '选的') : before);
+    if (problem === undefined) expect(c.downloadDirectoryProblem).toBeUndefined();
+    else expect(c.downloadDirectoryProblem).toMatch(new RegExp(`^${problem}`));
+  });
+});
+
 describe('external pages', () => {
   it('opens the repository page through the storage channel', async () => {
     const opened: string[] = [];

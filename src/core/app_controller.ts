@@ -218,7 +218,10 @@ export class AppController {
     return true;
   }
 
-  /** The folder dialog, then the same checks as a typed folder; false also when the user cancelled. */
+  /**
+   * The folder dialog, then the same checks as a typed folder; false also when the user cancelled. The problem
+   * it leaves is a whole sentence to show as it is.
+   */
   async chooseDownloadDirectory(): Promise<boolean> {
     this.needsAllFilesAccess = false;
     this.downloadDirectoryProblem = undefined;
@@ -234,7 +237,13 @@ export class AppController {
       this.downloadDirectoryProblem = error instanceof Error && error.message ? error.message : NO_FOLDER_DIALOG;
       return false;
     }
-    return chosen === undefined ? false : this.setDownloadDirectory(chosen);
+    if (chosen === undefined) return false;
+    const saved = await this.setDownloadDirectory(chosen);
+    // Said on its own, as the dialog's failure is: this one is about the folder chosen.
+    if (!saved && this.downloadDirectoryProblem !== undefined) {
+      this.downloadDirectoryProblem = `下载目录不可用：${this.downloadDirectoryProblem}`;
+    }
+    return saved;
   }
 
   static _normalizeManualDownloadPath(text: string): string {

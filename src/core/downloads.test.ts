@@ -46,6 +46,8 @@ class SongSource implements MusicSource {
   readonly songs = new Map<string, Song | Error>();
   /** Song pages asked for, in order. */
   readonly asked: string[] = [];
+  /** Song pages that answer only once their promise settles. */
+  readonly held = new Map<string, Promise<unknown>>();
   constructor(private readonly server: AudioServer) {}
   /** The audio server stands in for the site, so the address guard lets its links through. */
   get baseUrl(): string {
@@ -56,6 +58,7 @@ class SongSource implements MusicSource {
   }
   async loadDetail(track: TrackSearchResult): Promise<TrackDetail> {
     this.asked.push(track.id);
+    await this.held.get(track.id);
     const song = this.songs.get(track.id);
     if (!song) throw new MusicSourceException('没有这首歌。');
     if (song instanceof Error) throw song;
@@ -691,7 +694,10 @@ describe('during a cooldown of the site', () => {
       source.songs.set(`w${n}`, { title: `等待 ${n}`, artist: '歌手', links: ['/w.mp3'] });
 
     clock.advance(20_000);
-    for (const n of ['1', '2', '3']) expect(await app.startDownload(hit(`w${n}`))).toEqual(new DownloadStartResult());
+    for (const n of ['1', '2', '3']) {
+      const answer = await app.startDownload(hit(`w${n}`));
+      expect([answer.isQueued, answer.waitsForCooldown]).toEqual([true, true]);
+    }
     // A second click on a waiting track changes nothing.
     expect((await app.startDownload(hit('w1'))).alreadyQueued).toBe(true);
     expect(source.asked).toEqual(['refused']);
@@ -823,11 +829,16 @@ describe('finishing', () => {
 
   it('tells one summary for a batch once all its tasks have ended', async () => {
     server.route('/1.mp3', { body: BODY });
-    server.route('/2.mp3', { body: BODY, chunkSize: 2000, delayMs: 5 });
+    server.route('/2.mp3', { body: BODY });
     server.route('/3.mp3', { status: 503 });
     const notices: string[] = [];
     c._downloads.onFinished = (notice) => notices.push(`${notice.title}|${notice.body}`);
     for (const n of ['1', '2', '3']) source.songs.set(n, { title: n, artist: 'X', links: [`/${n}.mp3`] });
+    // The last page answers only after the others are in the library: the batch is not over before then.
+    source.held.set(
+      '3',
+      until(() => ['1', '2'].every((n) => taskOf(n)?.status === DownloadStatus.completed)),
+    );
     await c.startDownloads([hit('1'), hit('2'), hit('3')]);
     await until(
       () =>

@@ -152,6 +152,8 @@ export class DownloadManager {
   private readonly _resumeFirst = new Set<string>();
   /** Batches whose summary was told. */
   private readonly _toldBatches = new Set<string>();
+  /** Batches still making their tasks: their end is not told before all of them exist. */
+  private readonly _startingBatches = new Set<string>();
   private _resolving = false;
   /** Tracks whose start is under way: a click's detail page loading, or a batch's turn still to come. */
   private readonly _preparing = new Set<string>();
@@ -195,6 +197,7 @@ export class DownloadManager {
     const unique = [...new Map(results.map((r) => [r.id, r])).values()];
     // The tasks of one selection end with one notice between them.
     const batchId = `batch-${nowMicros()}`;
+    this._startingBatches.add(batchId);
     const counts = { added: 0, alreadyDownloaded: 0, alreadyQueued: 0, nonMp3: 0, failed: 0 };
     const taskIds: string[] = [];
     let firstFailure: string | undefined;
@@ -228,6 +231,7 @@ export class DownloadManager {
       }
     } finally {
       for (const r of mine) this._setPreparing(r.id, false);
+      this._startingBatches.delete(batchId);
     }
     const summary = _batchSummary(counts, firstFailure);
     c.globalMessage = summary;
@@ -285,7 +289,7 @@ export class DownloadManager {
           batchId: options.batchId,
         });
         c.downloadTasks = [waiting, ...c.downloadTasks];
-        return finish(new DownloadStartResult());
+        return finish(new DownloadStartResult({ waitsForCooldown: true }));
       }
       if (found.kind === 'message') return finish(new DownloadStartResult({ message: found.message }));
       if (found.kind === 'duplicate') return finish(new DownloadStartResult({ alreadyDownloaded: true }));
@@ -595,7 +599,7 @@ export class DownloadManager {
   }
 
   private _announceBatchIfDone(batchId: string | undefined): void {
-    if (batchId === undefined || this._toldBatches.has(batchId)) return;
+    if (batchId === undefined || this._toldBatches.has(batchId) || this._startingBatches.has(batchId)) return;
     const batch = this.c.downloadTasks.filter((t) => t.batchId === batchId);
     if (batch.length === 0 || !batch.every((t) => FINISHED.has(t.status))) return;
     this._toldBatches.add(batchId);

@@ -7,6 +7,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { RemoteController } from './bridge/remote_controller';
+import { useBrowserGuard } from './browser_guard';
+import { ContextMenuProvider } from './context_menu';
 import { HomeShell } from './home_shell';
 import { NotificationProvider, useNotifier } from './notifications';
 import { createLumoraTheme, palette } from './theme';
@@ -48,6 +50,7 @@ function Screens() {
 }
 
 export function LumoraApp() {
+  useBrowserGuard();
   const [controller] = useState(() => new RemoteController());
   useEffect(() => {
     controller.connect();
@@ -58,7 +61,9 @@ export function LumoraApp() {
       <CssBaseline />
       <ControllerProvider controller={controller}>
         <NotificationProvider>
-          <Screens />
+          <ContextMenuProvider>
+            <Screens />
+          </ContextMenuProvider>
         </NotificationProvider>
       </ControllerProvider>
     </ThemeProvider>

@@ -76,7 +76,16 @@ export function createLumoraTheme(): Theme {
     typography: { fontFamily: FONT_FAMILY },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: palette.pageBackground, color: palette.ink } },
+        styleOverrides: {
+          body: { backgroundColor: palette.pageBackground, color: palette.ink },
+          // Thin scroll bars without arrow buttons, as the rest of the design.
+          '::-webkit-scrollbar': { width: 8, height: 8 },
+          '::-webkit-scrollbar-button': { display: 'none' },
+          '::-webkit-scrollbar-track': { backgroundColor: 'transparent' },
+          '::-webkit-scrollbar-thumb': { backgroundColor: 'rgba(31, 42, 36, 0.22)', borderRadius: 4 },
+          '::-webkit-scrollbar-thumb:hover': { backgroundColor: 'rgba(31, 42, 36, 0.36)' },
+          '::-webkit-scrollbar-corner': { backgroundColor: 'transparent' },
+        },
       },
       // A ring on whatever the keyboard reached, on every button of the app (text fields show their outline).
       MuiButtonBase: {

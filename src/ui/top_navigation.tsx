@@ -5,7 +5,6 @@ import SearchRounded from '@mui/icons-material/SearchRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
 import { palette, seedTint } from './theme';
@@ -60,51 +59,50 @@ export function TopNavItem({
 }) {
   const Icon = destination.icon;
   return (
-    <Tooltip title={destination.label}>
-      <ButtonBase
-        onClick={onTap}
-        aria-label={destination.label}
-        aria-current={selected ? 'page' : undefined}
-        sx={{ flex: '1 1 0', minWidth: 0, borderRadius: '14px', px: compact ? '2px' : '6px' }}
+    // The label is on the tab itself: no tooltip repeats it.
+    <ButtonBase
+      onClick={onTap}
+      aria-label={destination.label}
+      aria-current={selected ? 'page' : undefined}
+      sx={{ flex: '1 1 0', minWidth: 0, borderRadius: '14px', px: compact ? '2px' : '6px' }}
+    >
+      <Box
+        sx={{
+          width: '100%',
+          height: compact ? 46 : 48,
+          borderRadius: '14px',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: compact ? '4px' : '8px',
+          px: '6px',
+          minWidth: 0,
+          backgroundColor: selected ? seedTint(0.18) : 'transparent',
+          transition: `background-color ${EASE}, height ${EASE}`,
+        }}
       >
-        <Box
+        <Icon
           sx={{
-            width: '100%',
-            height: compact ? 46 : 48,
-            borderRadius: '14px',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: compact ? '4px' : '8px',
-            px: '6px',
+            fontSize: compact ? 22 : 20,
+            color: selected ? palette.accentGreen : palette.muted,
+            transition: `color ${EASE}, font-size ${EASE}`,
+            flexShrink: 0,
+          }}
+        />
+        <Typography
+          noWrap
+          sx={{
+            fontSize: compact ? 13 : 14,
+            fontWeight: selected ? 800 : 600,
+            color: selected ? palette.ink : palette.muted,
+            transition: `color ${EASE}, font-size ${EASE}`,
             minWidth: 0,
-            backgroundColor: selected ? seedTint(0.18) : 'transparent',
-            transition: `background-color ${EASE}, height ${EASE}`,
           }}
         >
-          <Icon
-            sx={{
-              fontSize: compact ? 22 : 20,
-              color: selected ? palette.accentGreen : palette.muted,
-              transition: `color ${EASE}, font-size ${EASE}`,
-              flexShrink: 0,
-            }}
-          />
-          <Typography
-            noWrap
-            sx={{
-              fontSize: compact ? 13 : 14,
-              fontWeight: selected ? 800 : 600,
-              color: selected ? palette.ink : palette.muted,
-              transition: `color ${EASE}, font-size ${EASE}`,
-              minWidth: 0,
-            }}
-          >
-            {destination.label}
-          </Typography>
-        </Box>
-      </ButtonBase>
-    </Tooltip>
+          {destination.label}
+        </Typography>
+      </Box>
+    </ButtonBase>
   );
 }
 

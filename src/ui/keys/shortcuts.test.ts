@@ -103,14 +103,21 @@ describe('the shortcut table', () => {
     ['Escape', {}, ['nothing']],
     ['Space', { sheet: 'queue' }, ['togglePlayPause']],
     ['Q', { sheet: 'lyrics' }, ['toggle queue']],
-    ['Ctrl+F', { sheet: 'lyrics', offers: ['focusQueryBox'] }, ['nothing']],
+    // (the page's query box is not reached; the browser's find bar stays closed all the same)
+    ['Ctrl+F', { sheet: 'lyrics', offers: ['focusQueryBox'] }, []],
     ['/', { dialog: true, offers: ['focusQueryBox'] }, ['nothing']],
     // the page shown: its query box, when it has one
     ['Ctrl+F', { offers: ['focusQueryBox'] }, ['focusQueryBox']],
     ['Meta+F', { offers: ['focusQueryBox'] }, ['focusQueryBox']],
     ['/', { offers: ['focusQueryBox'] }, ['focusQueryBox']],
-    ['Ctrl+F', { offers: [] }, ['nothing']],
+    ['Ctrl+F', { offers: [] }, []],
     ['Ctrl+Shift+F', { offers: ['focusQueryBox'] }, ['nothing']],
+    // the browser's own keys do nothing, also in a text field and under a dialog
+    ['Ctrl+P', {}, []],
+    ['Ctrl+S', { focus: 'textField' }, []],
+    ['Ctrl+U', { dialog: true }, []],
+    ['Meta+O', {}, []],
+    ['F3', {}, []],
     // the search page in selection mode
     ['Ctrl+A', { offers: ['selectAllHits', 'leaveSelection'] }, ['selectAllHits']],
     ['Ctrl+A', { offers: [] }, ['nothing']],

@@ -16,6 +16,7 @@
 import type { ControllerView } from '../bridge/controller_store';
 import { ignoreShownFailure } from '../bridge/controller_store';
 import type { SheetControl, SheetKind } from '../now_playing/sheet_host';
+import { stepTextScale } from '../text_scale';
 import {
   changeVolumeBy,
   currentItemOf,
@@ -69,6 +70,9 @@ export interface Shortcut {
   readonly run: (c: KeyContext) => boolean | void;
 }
 
+/** Letters the browser acts on with Ctrl (⌘): print, save, view-source, open, new window and tab, find and find again, history, downloads, bookmark. */
+const BROWSER_LETTERS = ['P', 'S', 'U', 'O', 'N', 'T', 'F', 'G', 'H', 'J', 'D'];
+
 const hasItem = (c: KeyContext) => currentItemOf(c.controller) !== undefined;
 const slider = (c: KeyContext) => (c.slider === 'own' ? null : c.slider);
 const ours = (c: KeyContext) => slider(c) !== null;
@@ -121,7 +125,7 @@ export const SHORTCUTS: readonly Shortcut[] = [
     layer: 'page',
     does: '聚焦当前页面的搜索框',
     inTextField: true,
-    // Pages without a query box leave the key to the browser.
+    // Pages without a query box: the browser-key row below keeps the find bar closed.
     run: (c) => c.pageCommand('focusQueryBox'),
   },
   { keys: ['/'], layer: 'page', does: '聚焦当前页面的搜索框', run: (c) => c.pageCommand('focusQueryBox') },
@@ -194,6 +198,32 @@ export const SHORTCUTS: readonly Shortcut[] = [
     run: (c) => c.sheets.toggle('lyrics'),
   },
   { keys: ['Q'], layer: 'window', does: '打开播放队列', run: (c) => c.sheets.toggle('queue') },
+
+  // The app's own zoom, without the browser's bubble.
+  {
+    keys: ['Ctrl+=', 'Ctrl++', 'Meta+=', 'Meta++'],
+    layer: 'window',
+    does: '放大界面',
+    inTextField: true,
+    run: () => stepTextScale(1),
+  },
+  {
+    keys: ['Ctrl+-', 'Ctrl+_', 'Meta+-', 'Meta+_'],
+    layer: 'window',
+    does: '缩小界面',
+    inTextField: true,
+    run: () => stepTextScale(-1),
+  },
+  { keys: ['Ctrl+0', 'Meta+0'], layer: 'window', does: '还原界面大小', inTextField: true, run: () => stepTextScale(0) },
+  // The browser's own keys do nothing here: no print dialog, saved page, source view, file opened over the
+  // window, new window, find bar (where the page has no query box), history, downloads or bookmarks.
+  {
+    keys: [...BROWSER_LETTERS.flatMap((letter) => [`Ctrl+${letter}`, `Meta+${letter}`]), 'F3', 'F7', 'Shift+F3'],
+    layer: 'window',
+    does: '（浏览器的打印、保存、查看源代码、查找等按键不起作用）',
+    inTextField: true,
+    run: () => undefined,
+  },
 ];
 
 export const LAYER_ORDER: readonly Layer[] = ['focus', 'overlay', 'slider', 'page', 'window'];

@@ -1,8 +1,12 @@
-// The modal bottom sheet of the now-playing sheets: 72 % of the window high, a grab bar, closed by dragging
-// it down, tapping outside or Escape.
+// The bottom sheet of the now-playing sheets: up to 72 % of the window high, standing on the player bar so
+// the bar stays visible and usable under it, with a grab bar and a close button; closed by dragging it
+// down, tapping outside, the close button or Escape.
+import CloseRounded from '@mui/icons-material/CloseRounded';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
 import { useMemo, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { BAR_HEIGHT_PROPERTY } from '../notifications';
 import { palette } from '../theme';
 
 /** Pointer handlers for the part of a sheet that drags it down (the grab bar and the heading). */
@@ -89,18 +93,23 @@ export function BottomSheet({
   children: (dragArea: DragArea) => ReactNode;
 }) {
   const dragArea = useMemo(() => dragAreaFor(onClose), [onClose]);
+  const above = `var(${BAR_HEIGHT_PROPERTY}, 0px)`;
   return (
     <Drawer
       anchor="bottom"
       open={open}
       onClose={onClose}
+      // The bar below stays in use: its buttons take the focus they are given.
+      disableEnforceFocus
+      sx={{ bottom: above }}
       slotProps={{
+        backdrop: { sx: { bottom: above } },
         paper: {
           role: 'dialog',
-          'aria-modal': true,
           'aria-label': label,
           sx: {
-            height: '72vh',
+            bottom: above,
+            height: `min(72vh, calc(100vh - ${above} - 24px))`,
             width: '100%',
             maxWidth: 640,
             mx: 'auto',
@@ -115,6 +124,13 @@ export function BottomSheet({
         },
       }}
     >
+      <IconButton
+        aria-label="关闭"
+        onClick={onClose}
+        sx={{ position: 'absolute', top: 10, right: 12, zIndex: 1, color: palette.muted }}
+      >
+        <CloseRounded />
+      </IconButton>
       {children(dragArea)}
     </Drawer>
   );

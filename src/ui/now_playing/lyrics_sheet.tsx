@@ -7,7 +7,8 @@ import Typography from '@mui/material/Typography';
 import { memo, useEffect, useRef, type RefObject } from 'react';
 import { EmptyState } from '../shared/tile';
 import { palette } from '../theme';
-import { useController } from '../use_controller';
+import { ignoreShownFailure } from '../bridge/controller_store';
+import { useController, useControllerApi } from '../use_controller';
 import { currentItemOf, selectLines, selectLyricIndex } from './now_playing_selectors';
 import { GrabBar, type DragArea } from './bottom_sheet';
 
@@ -44,7 +45,10 @@ function LyricsSheet({ dragArea }: { dragArea: DragArea }) {
         pb: 'calc(18px + env(safe-area-inset-bottom))',
       }}
     >
-      <Box {...dragArea} sx={{ touchAction: 'none', cursor: 'grab', flexShrink: 0, userSelect: 'none', mb: '18px' }}>
+      <Box
+        {...dragArea}
+        sx={{ touchAction: 'none', cursor: 'grab', flexShrink: 0, userSelect: 'none', mb: '18px', pr: '40px' }}
+      >
         <GrabBar />
         <Typography
           component="h2"
@@ -130,26 +134,39 @@ function LyricsArea({ lastScrolledIndex }: { lastScrolledIndex: RefObject<number
       }}
     >
       {lines.map((line, i) => (
-        <LyricLineText key={i} index={i} text={line.text} current={i === index} />
+        <LyricLineText key={i} index={i} text={line.text} current={i === index} at={line.time} />
       ))}
     </Box>
   );
 }
 
+/** A timed line: a click plays from its time. */
 const LyricLineText = memo(function LyricLineText({
   index,
   text,
   current,
+  at,
 }: {
   index: number;
   text: string;
   current: boolean;
+  /** Microseconds from the start. */
+  at: number;
 }) {
+  const c = useControllerApi();
   return (
     <Typography
       data-line={index}
       data-current={current || undefined}
+      data-lyric-line=""
+      role="button"
+      tabIndex={-1}
+      aria-label={`从这句播放：${text}`}
+      onClick={() => void c.seekTo(at).catch(ignoreShownFailure)}
       sx={{
+        cursor: 'pointer',
+        borderRadius: '10px',
+        '&:hover': { backgroundColor: 'rgba(74, 166, 106, 0.08)' },
         textAlign: 'center',
         py: '8px',
         lineHeight: 1.45,

@@ -8,18 +8,21 @@ import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import QueueMusicRounded from '@mui/icons-material/QueueMusicRounded';
 import RepeatOneRounded from '@mui/icons-material/RepeatOneRounded';
 import RepeatRounded from '@mui/icons-material/RepeatRounded';
+import ShuffleRounded from '@mui/icons-material/ShuffleRounded';
 import SkipNextRounded from '@mui/icons-material/SkipNextRounded';
 import SkipPreviousRounded from '@mui/icons-material/SkipPreviousRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
+import Popover from '@mui/material/Popover';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, type SxProps, type Theme } from '@mui/material/styles';
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { RepeatMode } from '../../model/records';
 import type { ControllerView } from '../bridge/controller_store';
+import { BAR_HEIGHT_PROPERTY, useNotifier } from '../notifications';
 import { IconAction } from '../shared/icon_action';
 import { TrackArtwork } from '../shared/track_artwork';
 import { TrackText } from '../shared/track_tile';
@@ -49,6 +52,12 @@ export const MOBILE_BAR_HEIGHT = 118;
 
 /** The bar in the shell's layout; its sheets open in the shell's sheet host. */
 export const MiniPlayer = memo(function MiniPlayer({ isDesktop }: { isDesktop: boolean }) {
+  // Notices sit above the bar: they read its height from here.
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    root.setProperty(BAR_HEIGHT_PROPERTY, `${isDesktop ? DESKTOP_BAR_HEIGHT : MOBILE_BAR_HEIGHT}px`);
+    return () => void root.removeProperty(BAR_HEIGHT_PROPERTY);
+  }, [isDesktop]);
   return (
     <Box
       component="section"
@@ -86,7 +95,7 @@ function DesktopMiniPlayerContent() {
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center' }}>
       <BarArtwork size={44} />
       <Box sx={{ flex: '2 1 0', minWidth: 0, ml: '12px' }}>
-        <TitleArea />
+        <TitleArea wide />
       </Box>
       <Box
         sx={{
@@ -133,6 +142,7 @@ function MobileMiniPlayerContent() {
         <Box sx={{ width: 38, flexShrink: 0, textAlign: 'right' }}>
           <TotalTime />
         </Box>
+        <VolumePopover />
       </Box>
     </Box>
   );
@@ -161,21 +171,52 @@ function subtitleOf(c: ControllerView): string {
   return _currentLyricText(lines, _currentLyricIndex(lines, c.player.position)) ?? '';
 }
 
-function TitleArea() {
+/** On wide windows: the artist stays, and the current lyric line shows under it. */
+function artistOf(c: ControllerView): string {
+  const item = currentItemOf(c);
+  return item ? item.artist : 'Lumora';
+}
+
+function lyricLineOf(c: ControllerView): string {
+  const lines = lyricLinesOf(currentItemOf(c));
+  if (lines.length === 0) return '';
+  return _currentLyricText(lines, _currentLyricIndex(lines, c.player.position)) ?? '';
+}
+
+function TitleArea({ wide = false }: { wide?: boolean }) {
   const sheets = useSheets();
+  const notifier = useNotifier();
   const title = useController((c) => currentItemOf(c)?.title ?? '未播放');
-  const subtitle = useController(subtitleOf);
+  const subtitle = useController(wide ? artistOf : subtitleOf);
+  const line = useController(wide ? lyricLineOf : () => '');
+  const hasItem = useController(selectHasItem);
   const hasLyrics = useController(selectHasLyrics);
   return (
     <ButtonBase
       aria-label="打开歌词"
       data-testid="title-area"
-      disabled={!hasLyrics}
-      onClick={() => sheets.show('lyrics')}
+      disabled={!hasItem}
+      onClick={() => (hasLyrics ? sheets.show('lyrics') : notifier.show('这首歌没有歌词'))}
       sx={titleAreaSx}
     >
       <Box sx={{ width: '100%', minWidth: 0 }}>
         <TrackText title={title} subtitle={subtitle} />
+        {line.length > 0 && (
+          <Typography
+            data-testid="bar-lyric"
+            sx={{
+              fontSize: 12,
+              color: palette.accentGreen,
+              lineHeight: 1.3,
+              mt: '2px',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {line}
+          </Typography>
+        )}
       </Box>
     </ButtonBase>
   );
@@ -192,10 +233,18 @@ const titleAreaSx: SxProps<Theme> = {
   '&.Mui-focusVisible': { outline: `2px solid ${palette.accentGreen}`, outlineOffset: -2 },
 };
 
+/** The repeat button names the mode it is in. */
+const REPEAT_NAMES: Record<RepeatMode, string> = {
+  [RepeatMode.none]: '不循环',
+  [RepeatMode.all]: '列表循环',
+  [RepeatMode.one]: '单曲循环',
+};
+
 function PlaybackControls({ compact }: { compact: boolean }) {
   const c = useControllerApi();
   const sheets = useSheets();
   const repeatMode = useController((v) => v.repeatMode);
+  const shuffle = useController((v) => v.shuffle);
   const hasQueue = useController((v) => v.queue.length > 0);
   const size = compact ? 34 : 38;
   return (
@@ -214,7 +263,14 @@ function PlaybackControls({ compact }: { compact: boolean }) {
         size={size}
       />
       <IconAction
-        tooltip="循环"
+        tooltip={shuffle ? '随机播放：开' : '随机播放：关'}
+        icon={<ShuffleRounded data-icon="shuffle" />}
+        onPressed={() => void c.setShuffle(!shuffle).catch(ignoreShownFailure)}
+        active={shuffle}
+        size={size}
+      />
+      <IconAction
+        tooltip={REPEAT_NAMES[repeatMode]}
         icon={
           repeatMode === RepeatMode.one ? (
             <RepeatOneRounded data-icon="repeat-one" />
@@ -339,6 +395,37 @@ function ProgressSlider({ compact }: { compact: boolean }) {
 
 function ariaTime(ms: number): string {
   return _formatDuration(ms * 1000);
+}
+
+/** The narrow layout has no room for the volume slider in the bar: a button opens it above the bar. */
+function VolumePopover() {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const button = useRef<HTMLSpanElement>(null);
+  return (
+    <>
+      <Box component="span" ref={button} sx={{ display: 'inline-flex', flexShrink: 0, ml: '4px' }}>
+        <IconAction
+          tooltip="音量"
+          icon={<VolumeUpRounded sx={{ fontSize: 19 }} />}
+          onPressed={() => setAnchor(button.current)}
+          size={30}
+        />
+      </Box>
+      <Popover
+        open={anchor !== null}
+        anchorEl={anchor}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        slotProps={{ paper: { sx: { borderRadius: '14px', px: '18px', py: '6px', width: 220, mt: '-8px' } } }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+          <VolumeUpRounded sx={{ fontSize: 19, color: palette.muted }} />
+          <VolumeSlider />
+        </Box>
+      </Popover>
+    </>
+  );
 }
 
 function VolumeSlider() {

@@ -14,7 +14,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode } from 'react';
+import { memo, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { useContextMenu } from '../context_menu';
+import { useNotifier } from '../notifications';
 import type { ControllerView } from '../bridge/controller_store';
 import { DownloadStatus, displayArtistOf, type DownloadTask, type DownloadedTrack } from '../../model/records';
 import { _formatBytes, formatSpeed, formatTimeLeft } from '../format_bytes';
@@ -204,6 +206,8 @@ function sameView(a: TaskView | undefined, b: TaskView | undefined): boolean {
 
 function TaskTile({ id }: { id: string }) {
   const api = useControllerApi();
+  const notifier = useNotifier();
+  const openMenu = useContextMenu();
   const view = useController((c) => viewOf(c, id), sameView);
   if (!view) return null;
   const { status } = view;
@@ -267,10 +271,29 @@ function TaskTile({ id }: { id: string }) {
     );
   }
 
+  // A finished download is a song of the library: the song actions that fit it here.
+  const song = entry;
+  const menu =
+    song &&
+    ((event: ReactMouseEvent) => {
+      const queue = (next: boolean) =>
+        void api
+          .queueDownloaded(song, { next })
+          .then(() => notifier.show(next ? '将在下一首播放' : '已加入播放队列'))
+          .catch(() => {});
+      openMenu(event, [
+        { label: '播放', run: () => void api.playDownloaded(song).catch(() => {}) },
+        { label: '下一首播放', run: () => queue(true) },
+        { label: '加入播放队列', run: () => queue(false) },
+        { label: '打开位置', run: () => void api.revealDownloadedFile(song).catch(() => {}) },
+      ]);
+    });
+
   return (
     <Box
       data-task-id={id}
       data-status={status}
+      onContextMenu={menu}
       sx={{ ..._tileDecoration(), p: '14px', display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>

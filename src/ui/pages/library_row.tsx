@@ -11,15 +11,18 @@ import Box from '@mui/material/Box';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { memo, useCallback, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactElement } from 'react';
+import type { ControllerView } from '../bridge/controller_store';
+import { useContextMenu } from '../context_menu';
+import { PlayingMark } from '../shared/playing_mark';
 import type { DownloadedTrack } from '../../model/records';
 import { UNKNOWN_ARTIST } from '../../model/text';
-import { useNotifier } from '../notifications';
+import { useNotifier, type Notifier } from '../notifications';
 import { IconAction } from '../shared/icon_action';
 import { MoreActionLabel } from '../shared/tile';
 import { TrackTile } from '../shared/track_tile';
 import { _showEditDownloadedTrackDialog, useTrackEditorContext } from '../track_editor';
-import { useControllerApi } from '../use_controller';
+import { useController, useControllerApi } from '../use_controller';
 import { focusRing } from './library_focus_ring';
 import { useMounted } from '../shared/use_mounted';
 
@@ -74,7 +77,7 @@ function LibraryMoreActions({ track }: { track: DownloadedTrack }) {
         void controller.revealDownloadedFile(track).catch(ignore);
         break;
       case LibraryTrackAction.removeRecord:
-        void controller.removeDownloadedRecord(track).catch(ignore);
+        removeWithUndo(controller, notifier, track);
         break;
     }
   };
@@ -112,13 +115,64 @@ function LibraryMoreActions({ track }: { track: DownloadedTrack }) {
   );
 }
 
+/** 删除记录 at once, with a notice that can bring the record back for as long as it shows. */
+function removeWithUndo(controller: ControllerView, notifier: Notifier, track: DownloadedTrack): void {
+  void controller
+    .removeDownloadedRecord(track)
+    .then(() =>
+      notifier.show(`已删除记录：${track.title}`, {
+        label: '撤销',
+        run: () => void controller.undoRemoveDownloadedRecord().catch(() => {}),
+      }),
+    )
+    .catch(() => {});
+}
+
+/** Reads only whether this row's track is the current entry. */
+function RowPlayingMark({ track }: { track: DownloadedTrack }) {
+  const isPlaying = useController((c) => c.queue[c.currentQueueIndex]?.id === track.id);
+  return isPlaying ? <PlayingMark /> : null;
+}
+
 /** Re-renders only for another track record. */
 export const LibraryRow = memo(function LibraryRow({ track }: { track: DownloadedTrack }) {
   const controller = useControllerApi();
+  const notifier = useNotifier();
+  const openMenu = useContextMenu();
+  const isShown = useMounted();
+  const editor = useTrackEditorContext(
+    isShown,
+    useCallback((text: string) => notifier.show(text), [notifier]),
+  );
+  const ignore = () => {};
+  const queue = (next: boolean) =>
+    void controller
+      .queueDownloaded(track, { next })
+      .then(() => isShown() && notifier.show(next ? '将在下一首播放' : '已加入播放队列'))
+      .catch(ignore);
+  const menu = (event: ReactMouseEvent) =>
+    openMenu(event, [
+      { label: '播放', run: () => void controller.playDownloaded(track).catch(ignore) },
+      { label: '下一首播放', run: () => queue(true) },
+      { label: '加入播放队列', run: () => queue(false) },
+      { label: '打开位置', run: () => void controller.revealDownloadedFile(track).catch(ignore) },
+      {
+        label: '编辑',
+        run: () => void _showEditDownloadedTrackDialog(editor, controller, track).catch(ignore),
+      },
+      { label: '删除记录', destructive: true, run: () => removeWithUndo(controller, notifier, track) },
+    ]);
   return (
     <Box
       data-library-row=""
+      onContextMenu={menu}
+      // A double click plays the row, as in a desktop player; it does not select its text.
+      onDoubleClick={(event) => {
+        if ((event.target as Element).closest('button')) return;
+        void controller.playDownloaded(track).catch(ignore);
+      }}
       sx={{
+        userSelect: 'none',
         '& .MuiIconButton-root.Mui-focusVisible': focusRing['&.Mui-focusVisible'],
       }}
     >
@@ -126,6 +180,7 @@ export const LibraryRow = memo(function LibraryRow({ track }: { track: Downloade
         title={track.title}
         subtitle={librarySubtitle(track)}
         coverFilePath={track.coverFilePath}
+        badge={<RowPlayingMark track={track} />}
         showArtwork
         actions={[
           <IconAction

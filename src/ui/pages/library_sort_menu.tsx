@@ -1,11 +1,13 @@
 // The library's sort button: its face shows the current order, its menu the three orders with a check mark
-// at the current one.
+// at the current one, and 倒序, which turns the order around.
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import SortByAlphaRounded from '@mui/icons-material/SortByAlphaRounded';
+import SwapVertRounded from '@mui/icons-material/SwapVertRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
@@ -27,6 +29,7 @@ export const SORT_MODES: readonly { mode: LibrarySortMode; label: string; icon: 
 export function LibrarySortMenu() {
   const controller = useControllerApi();
   const sortMode = useController((c) => c.librarySortMode);
+  const reversed = useController((c) => c.librarySortReversed);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const current = SORT_MODES.find((m) => m.mode === sortMode) ?? SORT_MODES[0];
 
@@ -62,6 +65,11 @@ export function LibrarySortMenu() {
           <Typography component="span" sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}>
             {current.label}
           </Typography>
+          {reversed && (
+            <Box component="span" data-sort-reversed="" sx={{ display: 'inline-flex', '& svg': { fontSize: 18 } }}>
+              <SwapVertRounded aria-label="倒序" />
+            </Box>
+          )}
         </ButtonBase>
       </Tooltip>
       <Menu
@@ -100,6 +108,32 @@ export function LibrarySortMenu() {
             </Box>
           </MenuItem>
         ))}
+        <Divider />
+        <MenuItem
+          data-sort-reverse=""
+          onClick={() => {
+            setAnchor(null);
+            void controller.setLibrarySortReversed(!reversed).catch(() => {});
+          }}
+          sx={{ minHeight: { xs: 48, sm: 48 } }}
+        >
+          <ListItemIcon sx={{ color: palette.ink, minWidth: '32px !important', '& svg': { fontSize: 20 } }}>
+            <SwapVertRounded />
+          </ListItemIcon>
+          <ListItemText slotProps={{ primary: { sx: { fontWeight: 600, color: palette.ink } } }}>倒序</ListItemText>
+          <Box
+            component="span"
+            sx={{
+              display: 'inline-flex',
+              width: 20,
+              ml: '16px',
+              color: palette.accentGreen,
+              '& svg': { fontSize: 20 },
+            }}
+          >
+            {reversed && <CheckRounded />}
+          </Box>
+        </MenuItem>
       </Menu>
     </>
   );

@@ -7,7 +7,9 @@ import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import TaskAltRounded from '@mui/icons-material/TaskAltRounded';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
-import { memo } from 'react';
+import { memo, type MouseEvent as ReactMouseEvent } from 'react';
+import { useContextMenu } from '../context_menu';
+import { PlayingMark } from '../shared/playing_mark';
 import { displayArtistOf, type TrackSearchResult } from '../../model/records';
 import { ignoreShownFailure } from '../bridge/controller_store';
 import { useNotifier } from '../notifications';
@@ -19,6 +21,8 @@ import { useQuestion, type Question } from './question_dialog';
 import { useMounted } from '../shared/use_mounted';
 
 const QUEUED = '已加入下载队列';
+// The time left stands in the cooldown notice above every page.
+const QUEUED_FOR_COOLDOWN = '已加入下载队列，等待冷却结束后自动开始';
 
 export const ALREADY_DOWNLOADED_QUESTION: Question = {
   title: '已下载',
@@ -98,6 +102,7 @@ export const SearchHitRow = memo(function SearchHitRow({
           if (!(await ask(nonMp3Question(answer.nonMp3Candidate.format))) || !isMounted()) return;
           options.allowNonMp3 = true;
         } else {
+          if (answer.waitsForCooldown) return notifier.show(QUEUED_FOR_COOLDOWN);
           return notifier.show(answer.isQueued ? QUEUED : (answer.message ?? '下载失败'));
         }
       }
@@ -106,7 +111,22 @@ export const SearchHitRow = memo(function SearchHitRow({
     }
   };
 
-  const badge = isDownloaded ? <DownloadedMark /> : undefined;
+  const openMenu = useContextMenu();
+  const isPlaying = useController((c) => c.queue[c.currentQueueIndex]?.id === hit.id);
+  const queue = (next: boolean) =>
+    void api
+      .queueSearchResult(hit, { next })
+      .then(() => isMounted() && notifier.show(next ? '将在下一首播放' : '已加入播放队列'))
+      .catch(() => {});
+  const menu = (event: ReactMouseEvent) =>
+    openMenu(event, [
+      { label: '播放', run: () => void api.playSearchResult(hit).catch(() => {}) },
+      { label: '下一首播放', run: () => queue(true) },
+      { label: '加入播放队列', run: () => queue(false) },
+      { label: '下载', run: () => void _startDownload().catch(ignoreShownFailure) },
+    ]);
+
+  const badge = isDownloaded ? <DownloadedMark /> : isPlaying ? <PlayingMark /> : undefined;
   if (selection) {
     const { selected, toggle } = selection;
     return (
@@ -130,7 +150,7 @@ export const SearchHitRow = memo(function SearchHitRow({
     );
   }
   return (
-    <>
+    <Box onContextMenu={menu} data-playing={isPlaying || undefined}>
       <TrackTile
         title={hit.title}
         subtitle={displayArtistOf(hit.artist)}
@@ -154,6 +174,6 @@ export const SearchHitRow = memo(function SearchHitRow({
         ]}
       />
       {question}
-    </>
+    </Box>
   );
 });

@@ -58,6 +58,8 @@ export function SearchPage() {
             inputRef={box}
             placeholder="歌名、歌手或关键词"
             autoComplete="off"
+            // The first thing a user does here is type.
+            autoFocus
             sx={{ flex: 1, minWidth: 0 }}
             slotProps={{
               htmlInput: { 'data-query-box': '', enterKeyHint: 'search', 'aria-label': '歌名、歌手或关键词' },

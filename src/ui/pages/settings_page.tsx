@@ -124,7 +124,7 @@ function DownloadDirectoryPanel() {
     if (!isMounted()) return;
     // Nothing to say when the user closed the dialog without choosing.
     if (answer.saved) notifier.show('下载目录已保存');
-    else if (answer.problem) notifier.show(`下载目录不可用：${answer.problem}`);
+    else if (answer.problem) notifier.show(answer.problem);
     path.release();
   };
 

@@ -22,7 +22,8 @@ export function TrackText({ title, subtitle, badge }: { title: string; subtitle:
         line
       ) : (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
-          <Box sx={{ flexShrink: 0, display: 'inline-flex' }}>{badge}</Box>
+          {/* A badge that renders nothing takes no room, not even the gap. */}
+          <Box sx={{ flexShrink: 0, display: 'inline-flex', '&:empty': { display: 'none' } }}>{badge}</Box>
           {line}
         </Box>
       )}

@@ -1,0 +1,30 @@
+// The window is an application, not a browser tab: a file dropped on it never navigates it away, and
+// Ctrl+wheel scales the app (text_scale) instead of the browser zooming with its bubble. The browser's keys
+// (print, save, view-source, find, zoom) are rows of the shortcut table; its context menu is replaced by the
+// app's own (context_menu).
+import { useEffect } from 'react';
+import { stepTextScale } from './text_scale';
+
+/** Installs the guard for the window's whole life. */
+export function useBrowserGuard(): void {
+  useEffect(() => {
+    const onWheel = (event: WheelEvent) => {
+      if (!event.ctrlKey) return;
+      event.preventDefault();
+      if (event.deltaY !== 0) stepTextScale(event.deltaY < 0 ? 1 : -1);
+    };
+    // Whatever is dragged in from outside (a file, a link) lands nowhere: the window keeps its page.
+    const onDrag = (event: DragEvent) => {
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+    };
+    window.addEventListener('wheel', onWheel, { passive: false });
+    window.addEventListener('dragover', onDrag);
+    window.addEventListener('drop', onDrag);
+    return () => {
+      window.removeEventListener('wheel', onWheel);
+      window.removeEventListener('dragover', onDrag);
+      window.removeEventListener('drop', onDrag);
+    };
+  }, []);
+}
