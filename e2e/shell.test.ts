@@ -319,8 +319,11 @@ describe('navigation', () => {
     await shell(page).waitFor();
     await resetTo(page, 1);
     const c = app.lumora.controller;
+    // The pages the host went to.
     const seen: number[] = [];
-    const note = () => seen.push(c.selectedIndex);
+    const note = () => {
+      if (c.selectedIndex !== (seen.at(-1) ?? 1)) seen.push(c.selectedIndex);
+    };
     c.addListener(note);
     await destination(page, '下载').click();
     // A later tap: once the host has followed it, the window has long handled the first one.
@@ -328,9 +331,8 @@ describe('navigation', () => {
     await waitForController(app.lumora, () => c.selectedIndex === 2);
     await expect.poll(() => restingPage(page)).toBe(2);
     c.removeListener(note);
-    // Every notification came from the second tap; the first one moved nothing.
-    expect(seen.length).toBeGreaterThan(0);
-    expect(seen.every((index) => index === 2)).toBe(true);
+    // Straight to the second tap's page: the first one moved nothing.
+    expect(seen, `pages: ${seen.join(' ')}`).toEqual([2]);
     await context.close();
   });
 
@@ -352,6 +354,7 @@ describe('navigation', () => {
     // A call after the swipe's: once its answer is in, so are the answers to every page the swipe reported,
     // and an animation back would have begun.
     const volume = c.player.volume;
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('ArrowDown');
     await waitForController(app.lumora, () => c.player.volume !== volume);
     // An animation switches snapping off as it begins.
