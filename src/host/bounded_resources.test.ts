@@ -7,12 +7,12 @@ import { readdir, readFile } from 'node:fs/promises';
 import { watch } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { TrackSearchResult } from '../model/records';
 import { hostilePages } from '../../test/support/fake_site_hostile';
 import { startHost, until, type RunningHost } from '../../test/support/running_host';
 import { MAX_CALLS_IN_FLIGHT } from './bridge';
-import { MAX_BUFFERED_BYTES } from './server';
+import { boundedClient, MAX_BUFFERED_BYTES } from './server';
 import { PAGE_SIZE_LIMIT, PLAY_ANSWER_SIZE_LIMIT } from '../source/gequbao_source';
 
 let host: RunningHost;
@@ -139,6 +139,45 @@ describe('a window that stops reading', () => {
     expect(JSON.parse(again.messages[0])).toMatchObject({ type: 'state', fields: { globalMessage: '最后的消息' } });
     again.ws.close();
     reading.ws.close();
+  });
+});
+
+describe('a window reading one message larger than the cap', () => {
+  /** A socket pair on 127.0.0.1: the host's end, and a window's end that reads only when told. */
+  async function socketPair(): Promise<{ hostEnd: WebSocket; windowEnd: WebSocket; close(): Promise<void> }> {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    const accepted = new Promise<WebSocket>((resolve) => server.once('connection', resolve));
+    const windowEnd = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    await new Promise((resolve) => windowEnd.once('open', resolve));
+    const hostEnd = await accepted;
+    return {
+      hostEnd,
+      windowEnd,
+      close: () => {
+        windowEnd.terminate();
+        return new Promise((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  it('keeps the pushes behind it, and is closed only when the cap waits beyond it', async () => {
+    const { hostEnd, windowEnd, close } = await socketPair();
+    try {
+      windowEnd.pause();
+      const client = boundedClient(hostEnd);
+      // The whole of a large library, then the position pushes of a song playing meanwhile.
+      client.send('x'.repeat(3 * MAX_BUFFERED_BYTES));
+      await until(() => hostEnd.bufferedAmount > MAX_BUFFERED_BYTES);
+      const push = 'p'.repeat(64 * 1024);
+      for (let i = 0; i < 8; i++) client.send(push);
+      expect(hostEnd.readyState).toBe(WebSocket.OPEN);
+      // A window that stays stalled is closed all the same, once the cap is passed beyond the library.
+      for (let i = 0; i < 200 && hostEnd.readyState === WebSocket.OPEN; i++) client.send(push);
+      expect(hostEnd.readyState).not.toBe(WebSocket.OPEN);
+    } finally {
+      await close();
+    }
   });
 });
 

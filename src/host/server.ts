@@ -313,20 +313,35 @@ export class HostServer {
   }
 
   private join(ws: WebSocket, bridge: Bridge): void {
-    const client: BridgeClient = {
-      send: (text) => {
-        if (ws.readyState !== ws.OPEN) return;
-        // Checked before sending, so one large message (the whole state of a big library) still goes out.
-        if (ws.bufferedAmount > MAX_BUFFERED_BYTES) return ws.terminate();
-        ws.send(text);
-      },
-    };
+    const client = boundedClient(ws);
     const detach = bridge.attach(client);
     ws.on('message', (data, isBinary) => {
       if (!isBinary) bridge.handleMessage(client, data.toString()).catch(() => ws.terminate());
     });
     ws.once('close', detach);
   }
+}
+
+/**
+ * A window's end of the bridge that closes the socket once what waits unsent passes the cap. Checked before
+ * sending, so one message larger than the cap (a big library, sent whole to a new window) still goes out,
+ * and while the window reads it, the pushes that follow may wait behind it: a window is stalled only when
+ * more than the cap waits beyond that message.
+ */
+export function boundedClient(ws: WebSocket): BridgeClient {
+  let largeMessageBytes = 0;
+  return {
+    send: (text) => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount <= MAX_BUFFERED_BYTES) largeMessageBytes = 0;
+      else if (ws.bufferedAmount > MAX_BUFFERED_BYTES + largeMessageBytes) return ws.terminate();
+      // A UTF-8 byte is at most three per UTF-16 unit: only a message that may pass the cap is counted.
+      if (text.length * 3 > MAX_BUFFERED_BYTES) {
+        largeMessageBytes = Math.max(largeMessageBytes, Buffer.byteLength(text));
+      }
+      ws.send(text);
+    },
+  };
 }
 
 function securityHeaders(origin: string): Record<string, string> {
