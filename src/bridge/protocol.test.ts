@@ -108,6 +108,7 @@ describe('records over the wire', () => {
     for (const answer of [
       new DownloadStartResult({ alreadyDownloaded: true }),
       new DownloadStartResult({ message: '已在下载队列中', alreadyQueued: true }),
+      new DownloadStartResult({ waitsForCooldown: true }),
     ]) {
       expect(decodeStartResult(wire(encodeStartResult(answer)) as Record<string, unknown>)).toEqual(answer);
     }

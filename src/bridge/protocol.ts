@@ -120,6 +120,7 @@ export function encodeStartResult(r: DownloadStartResult): Plain {
     message: r.message,
     alreadyDownloaded: r.alreadyDownloaded,
     alreadyQueued: r.alreadyQueued,
+    waitsForCooldown: r.waitsForCooldown,
   };
 }
 
@@ -220,5 +221,6 @@ export function decodeStartResult(p: Plain): DownloadStartResult {
     message: optText(p.message),
     alreadyDownloaded: p.alreadyDownloaded === true,
     alreadyQueued: p.alreadyQueued === true,
+    waitsForCooldown: p.waitsForCooldown === true,
   });
 }

@@ -694,7 +694,10 @@ describe('during a cooldown of the site', () => {
       source.songs.set(`w${n}`, { title: `等待 ${n}`, artist: '歌手', links: ['/w.mp3'] });
 
     clock.advance(20_000);
-    for (const n of ['1', '2', '3']) expect(await app.startDownload(hit(`w${n}`))).toEqual(new DownloadStartResult());
+    for (const n of ['1', '2', '3']) {
+      const answer = await app.startDownload(hit(`w${n}`));
+      expect([answer.isQueued, answer.waitsForCooldown]).toEqual([true, true]);
+    }
     // A second click on a waiting track changes nothing.
     expect((await app.startDownload(hit('w1'))).alreadyQueued).toBe(true);
     expect(source.asked).toEqual(['refused']);

@@ -289,7 +289,7 @@ export class DownloadManager {
           batchId: options.batchId,
         });
         c.downloadTasks = [waiting, ...c.downloadTasks];
-        return finish(new DownloadStartResult());
+        return finish(new DownloadStartResult({ waitsForCooldown: true }));
       }
       if (found.kind === 'message') return finish(new DownloadStartResult({ message: found.message }));
       if (found.kind === 'duplicate') return finish(new DownloadStartResult({ alreadyDownloaded: true }));

@@ -263,6 +263,8 @@ export class DownloadStartResult {
   readonly alreadyDownloaded: boolean;
   /** The track has a task that is not over yet, or its start is being prepared. */
   readonly alreadyQueued: boolean;
+  /** Queued while the site's cooldown runs: the task starts by itself when it ends. */
+  readonly waitsForCooldown: boolean;
 
   constructor(
     f: {
@@ -270,12 +272,14 @@ export class DownloadStartResult {
       message?: string;
       alreadyDownloaded?: boolean;
       alreadyQueued?: boolean;
+      waitsForCooldown?: boolean;
     } = {},
   ) {
     this.nonMp3Candidate = f.nonMp3Candidate;
     this.message = f.message;
     this.alreadyDownloaded = f.alreadyDownloaded ?? false;
     this.alreadyQueued = f.alreadyQueued ?? false;
+    this.waitsForCooldown = f.waitsForCooldown ?? false;
   }
 
   get isQueued(): boolean {

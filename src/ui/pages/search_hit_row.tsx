@@ -21,6 +21,8 @@ import { useQuestion, type Question } from './question_dialog';
 import { useMounted } from '../shared/use_mounted';
 
 const QUEUED = '已加入下载队列';
+// The time left stands in the cooldown notice above every page.
+const QUEUED_FOR_COOLDOWN = '已加入下载队列，等待冷却结束后自动开始';
 
 export const ALREADY_DOWNLOADED_QUESTION: Question = {
   title: '已下载',
@@ -100,6 +102,7 @@ export const SearchHitRow = memo(function SearchHitRow({
           if (!(await ask(nonMp3Question(answer.nonMp3Candidate.format))) || !isMounted()) return;
           options.allowNonMp3 = true;
         } else {
+          if (answer.waitsForCooldown) return notifier.show(QUEUED_FOR_COOLDOWN);
           return notifier.show(answer.isQueued ? QUEUED : (answer.message ?? '下载失败'));
         }
       }
@@ -123,7 +126,13 @@ export const SearchHitRow = memo(function SearchHitRow({
       { label: '下载', run: () => void _startDownload().catch(ignoreShownFailure) },
     ]);
 
-  const badge = isDownloaded ? <DownloadedMark /> : isPlaying ? <PlayingMark /> : undefined;
+  const badge =
+    isDownloaded || isPlaying ? (
+      <Box component="span" sx={{ display: 'inline-flex', gap: '4px' }}>
+        {isPlaying && <PlayingMark />}
+        {isDownloaded && <DownloadedMark />}
+      </Box>
+    ) : undefined;
   if (selection) {
     const { selected, toggle } = selection;
     return (
