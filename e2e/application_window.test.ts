@@ -130,6 +130,21 @@ describe('the context menu', () => {
   });
 });
 
+describe('the context menu on the downloads page', () => {
+  it('offers the song actions for a finished download', async () => {
+    const c = app.lumora.controller;
+    await c.search('晴天');
+    await waitForController(app.lumora, () => c.searchResults.length > 0);
+    await c.startDownload(c.searchResults[0]);
+    await waitForController(app.lumora, () => c.downloadTasks.some((t) => t.status === 'completed'), 20_000);
+    const page = await open(VIEWPORTS[0], 1);
+    await page.locator('[data-status="completed"]').first().click({ button: 'right' });
+    expect(await menuItems(page).allInnerTexts()).toEqual(['播放', '下一首播放', '加入播放队列', '打开位置']);
+    await menuItems(page).filter({ hasText: '下一首播放' }).click();
+    await waitForController(app.lumora, () => c.queue.some((item) => item.title === '晴天'));
+  });
+});
+
 describe('the browser does not show through', () => {
   /** Whether the page stopped the browser from acting on each key, and whether anything else opened. */
   async function pressAll(page: Page, keys: string[]): Promise<boolean[]> {
@@ -210,7 +225,8 @@ describe('the browser does not show through', () => {
     // Tab from the window's top left corner, before the navigation.
     await page.mouse.click(2, 2);
     const order: string[] = [];
-    for (let i = 0; i < 9; i++) {
+    // Round the window until the bar is reached (the page may list hits of an earlier search).
+    while (order.at(-1) !== 'bar' && order.length < 60) {
       await page.keyboard.press('Tab');
       order.push(
         await page.evaluate(() => {
@@ -220,6 +236,15 @@ describe('the browser does not show through', () => {
           if (el?.closest('[data-page]')) return 'page';
           return 'other';
         }),
+      );
+    }
+    // A few more stay in the bar.
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      order.push(
+        await page.evaluate(() =>
+          document.activeElement?.closest('[data-testid="player-bar"]') ? 'bar' : 'elsewhere',
+        ),
       );
     }
     const firstOf = (part: string) => order.indexOf(part);

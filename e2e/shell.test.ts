@@ -354,6 +354,7 @@ describe('navigation', () => {
     // A call after the swipe's: once its answer is in, so are the answers to every page the swipe reported,
     // and an animation back would have begun.
     const volume = c.player.volume;
+    // The window starts in the query box, where the arrows move the caret; a swipe does not take the focus.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('ArrowDown');
     await waitForController(app.lumora, () => c.player.volume !== volume);

@@ -15,7 +15,6 @@ import { ManualClock } from '../../test/support/manual_clock';
 import {
   AudioCandidate,
   AppSettings,
-  DownloadStartResult,
   DownloadStatus,
   TrackDetail,
   TrackSearchResult,

@@ -219,6 +219,20 @@ describe('the library', () => {
     expect(held(window).downloadedTracks).toEqual(controller.downloadedTracks);
   });
 
+  it('reaches a window open before start-up loaded it as its first screen, then whole', async () => {
+    const window = new RecordingClient();
+    bridge.attach(window);
+    controller.downloadedTracks = Array.from({ length: 5000 }, (_, i) => entry(i));
+    controller.notifyListeners();
+    bridge.flush();
+    const loaded = window.states.at(-1)!;
+    expect(applyWireState(INITIAL_STATE, loaded).downloadedTracks).toHaveLength(60);
+    expect(loaded.downloadedTrackCount).toBe(5000);
+    await untilSettled();
+    expect(held(window).downloadedTracks).toEqual(controller.downloadedTracks);
+    expect(held(client).downloadedTracks).toEqual(controller.downloadedTracks);
+  });
+
   it('gives a window that waits for the rest the library as it is by then, and changes from there on', async () => {
     controller.downloadedTracks = Array.from({ length: 200 }, (_, i) => entry(i));
     controller.notifyListeners();

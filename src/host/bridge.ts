@@ -5,6 +5,7 @@ import type { Clock } from '../core/clock';
 import { UserSentenceError } from '../model/user_sentence_error';
 import { type CallMessage, type FocusMessage, type ServerMessage } from '../bridge/protocol';
 import { firstVisibleDownloadedTracks } from '../model/library_view';
+import type { DownloadedTrack } from '../model/records';
 import {
   encodeField,
   encodeFieldChange,
@@ -43,6 +44,8 @@ export class Bridge {
   private hostCallsInFlight = 0;
   /** Windows that have the first screen of the library and wait for the rest. */
   private readonly awaitingLibrary = new Set<BridgeClient>();
+  /** Whether the library last sent was empty, as it is until start-up has loaded it. */
+  private lastLibraryWasEmpty = true;
   private readonly sent = new Map<StateField, unknown>();
   /** The push waiting for its slot; a flush or the disposal voids it. */
   private scheduled?: object;
@@ -56,6 +59,7 @@ export class Bridge {
     this.minIntervalMs = options.minIntervalMs ?? 33;
     this.clock = controller.clock;
     for (const name of STATE_FIELD_NAMES) this.sent.set(name, readField(controller, name));
+    this.lastLibraryWasEmpty = this.lastSent('downloadedTracks').length === 0;
     controller.addListener(this.onChange);
   }
 
@@ -89,22 +93,10 @@ export class Bridge {
       if (name !== 'downloadedTracks') fields[name] = encodeField(name, readField(this.controller, name));
     }
     const library = this.lastSent('downloadedTracks');
-    const c = this.controller;
-    // In the order shown; the changes later count positions in the library's own order.
-    const head = firstVisibleDownloadedTracks(
-      library,
-      c.libraryQuery,
-      c.librarySortMode,
-      FIRST_SCREEN_ROWS,
-      c.librarySortReversed,
-    );
-    const whole = head.length === library.length;
-    fields.downloadedTracks = encodeField('downloadedTracks', whole ? library : head);
+    const head = this.firstScreen(library);
+    fields.downloadedTracks = encodeField('downloadedTracks', head ?? library);
     client.send(JSON.stringify({ type: 'state', fields, startupFailed: this.startupFailed || undefined }));
-    if (!whole) {
-      this.awaitingLibrary.add(client);
-      setImmediate(() => this.sendWholeLibrary(client));
-    }
+    if (head) this.sendWholeLibraryAfter(client);
     return () => {
       this.clients.delete(client);
       this.awaitingLibrary.delete(client);
@@ -196,16 +188,29 @@ export class Bridge {
     this.lastPushAt = this.nowMs();
     const fields: WireState = {};
     let changed = false;
+    let headSent = false;
     for (const name of STATE_FIELD_NAMES) {
       const next = readField(this.controller, name);
       const previous = this.lastSent(name);
       if (sameField(name, previous, next)) continue;
       this.sent.set(name, next);
-      fields[name] = encodeFieldChange(name, previous, next);
       changed = true;
+      // The library loaded at start-up reaches the windows already open as it reaches a new one: the first
+      // screen of rows now, the rest after.
+      const head =
+        name === 'downloadedTracks' && this.lastLibraryWasEmpty
+          ? this.firstScreen(next as readonly DownloadedTrack[])
+          : undefined;
+      fields[name] = head ? encodeField('downloadedTracks', head) : encodeFieldChange(name, previous, next);
+      if (head) headSent = true;
     }
     if (!changed) return;
-    const waiting = this.awaitingLibrary;
+    this.lastLibraryWasEmpty = this.lastSent('downloadedTracks').length === 0;
+    // The windows that waited for the rest before this push.
+    const waiting = new Set(this.awaitingLibrary);
+    if (headSent) {
+      for (const client of this.clients) if (!waiting.has(client)) this.sendWholeLibraryAfter(client);
+    }
     if (waiting.size === 0 || !('downloadedTracks' in fields)) return this.broadcast({ type: 'state', fields });
     this.broadcast({ type: 'state', fields }, (client) => !waiting.has(client));
     // A window that still waits for the library gets it whole, as it is then.
@@ -216,6 +221,25 @@ export class Bridge {
 
   private nowMs(): number {
     return this.clock.now().microsecondsSinceEpoch / 1000;
+  }
+
+  /** The first screen of rows in the order shown, when the library is longer than that. */
+  private firstScreen(library: readonly DownloadedTrack[]): DownloadedTrack[] | undefined {
+    const c = this.controller;
+    const head = firstVisibleDownloadedTracks(
+      library,
+      c.libraryQuery,
+      c.librarySortMode,
+      FIRST_SCREEN_ROWS,
+      c.librarySortReversed,
+    );
+    // The changes later count positions in the library's own order, not in the order shown.
+    return head.length < library.length ? head : undefined;
+  }
+
+  private sendWholeLibraryAfter(client: BridgeClient): void {
+    this.awaitingLibrary.add(client);
+    setImmediate(() => this.sendWholeLibrary(client));
   }
 
   private sendWholeLibrary(client: BridgeClient): void {

@@ -8,7 +8,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 const SHOWN_MS = 4000;
-/** A notice is up at least this long before a newer one takes its place; newer ones meanwhile keep the last. */
+/** A notice is up at least this long before a newer one takes its place. */
 const LEAST_SHOWN_MS = 1200;
 /** The custom property the player bar sets to its height. */
 export const BAR_HEIGHT_PROPERTY = '--lumora-bar-height';
@@ -35,28 +35,57 @@ interface Notice {
   action?: NoticeAction;
 }
 
+/**
+ * Hands notices to the screen one at a time: at once when the one shown has been up its least time, else as
+ * soon as it has; those that come meanwhile follow in turn, none dropped unseen.
+ */
+class NoticeQueue {
+  private readonly waiting: Notice[] = [];
+  private shownAt = -Infinity;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly put: (notice: Notice) => void) {}
+
+  push(notice: Notice): void {
+    this.waiting.push(notice);
+    if (this.timer !== undefined) return;
+    const early = LEAST_SHOWN_MS - (performance.now() - this.shownAt);
+    if (early <= 0) this.next();
+    else this.timer = setTimeout(() => this.next(), early);
+  }
+
+  dispose(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private next(): void {
+    this.timer = undefined;
+    const notice = this.waiting.shift();
+    if (!notice) return;
+    this.shownAt = performance.now();
+    this.put(notice);
+    if (this.waiting.length > 0) this.timer = setTimeout(() => this.next(), LEAST_SHOWN_MS);
+  }
+}
+
 export function NotificationProvider({ children }: { children: ReactNode }) {
   const [notice, setNotice] = useState<Notice | undefined>(undefined);
   const [open, setOpen] = useState(false);
   const nextKey = useRef(0);
-  const shownAt = useRef(-Infinity);
-  const waiting = useRef<{ notice: Notice; timer: ReturnType<typeof setTimeout> } | undefined>(undefined);
+  const [queue] = useState(
+    () =>
+      new NoticeQueue((shown) => {
+        setNotice(shown);
+        setOpen(true);
+      }),
+  );
+  const show = useCallback(
+    (text: string, action?: NoticeAction) => queue.push({ key: nextKey.current++, text, action }),
+    [queue],
+  );
+  useEffect(() => () => queue.dispose(), [queue]);
 
-  const show = useCallback((text: string, action?: NoticeAction) => {
-    const next = { key: nextKey.current++, text, action };
-    const put = (shown: Notice) => {
-      waiting.current = undefined;
-      shownAt.current = performance.now();
-      setNotice(shown);
-      setOpen(true);
-    };
-    const early = LEAST_SHOWN_MS - (performance.now() - shownAt.current);
-    if (early <= 0) return put(next);
-    // Only the newest of those that come meanwhile is shown.
-    if (waiting.current) clearTimeout(waiting.current.timer);
-    waiting.current = { notice: next, timer: setTimeout(() => put(next), early) };
-  }, []);
-  useEffect(() => () => clearTimeout(waiting.current?.timer), []);
   const notifier = useMemo(() => ({ show }), [show]);
 
   useEffect(() => {

@@ -107,9 +107,9 @@ export class RemoteController extends ControllerStore {
   }
 
   /**
-   * When the first state of a connection holds only the library's first rows, it is painted before anything
-   * after it is decoded: the rest of a large library follows at once and takes long to decode, and decoding
-   * it first would hold the first rows back.
+   * When a state brings only the library's first rows, they are painted before anything after them is
+   * decoded: the rest of a large library follows at once and takes long to decode, and decoding it first
+   * would hold the first rows back.
    */
   private arrive(socket: WebSocket, text: string): void {
     if (this.socket !== socket) return;
@@ -117,10 +117,10 @@ export class RemoteController extends ControllerStore {
       this.held.push(text);
       return;
     }
-    const first = !this.isConnected;
+    const restFollows = () => this.state.downloadedTrackCount > this.state.downloadedTracks.length;
+    const waitedBefore = restFollows();
     this.receive(text);
-    const restOfLibraryFollows = this.state.downloadedTrackCount > this.state.downloadedTracks.length;
-    if (!first || !this.isConnected || !restOfLibraryFollows) return;
+    if (waitedBefore || !this.isConnected || !restFollows()) return;
     const held: string[] = [];
     this.held = held;
     const release = () => {

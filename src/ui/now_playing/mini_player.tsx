@@ -407,7 +407,8 @@ function VolumePopover() {
         <IconAction
           tooltip="音量"
           icon={<VolumeUpRounded sx={{ fontSize: 19 }} />}
-          onPressed={() => setAnchor(button.current)}
+          // It opens above the bar, so the bar's own controls stay in sight.
+          onPressed={() => setAnchor(button.current?.closest<HTMLElement>('section') ?? button.current)}
           size={30}
         />
       </Box>
@@ -417,7 +418,9 @@ function VolumePopover() {
         onClose={() => setAnchor(null)}
         anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
         transformOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        slotProps={{ paper: { sx: { borderRadius: '14px', px: '18px', py: '6px', width: 220, mt: '-8px' } } }}
+        slotProps={{
+          paper: { sx: { borderRadius: '14px', px: '18px', py: '6px', width: 220, mt: '-8px', mr: '8px' } },
+        }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
           <VolumeUpRounded sx={{ fontSize: 19, color: palette.muted }} />

@@ -126,7 +126,13 @@ export const SearchHitRow = memo(function SearchHitRow({
       { label: '下载', run: () => void _startDownload().catch(ignoreShownFailure) },
     ]);
 
-  const badge = isDownloaded ? <DownloadedMark /> : isPlaying ? <PlayingMark /> : undefined;
+  const badge =
+    isDownloaded || isPlaying ? (
+      <Box component="span" sx={{ display: 'inline-flex', gap: '4px' }}>
+        {isPlaying && <PlayingMark />}
+        {isDownloaded && <DownloadedMark />}
+      </Box>
+    ) : undefined;
   if (selection) {
     const { selected, toggle } = selection;
     return (
