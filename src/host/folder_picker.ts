@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { Message, MessageBus } from 'dbus-next';
+import { withTimeout } from './dbus_timeout';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -46,7 +47,8 @@ async function chooseFolder(
   currentFolder: string | undefined,
 ): Promise<string | undefined> {
   const { Message, Variant } = dbus;
-  const call = (message: ConstructorParameters<typeof Message>[0]) => withTimeout(bus.call(new Message(message)));
+  const call = (message: ConstructorParameters<typeof Message>[0]) =>
+    withTimeout(bus.call(new Message(message)), CALL_TIMEOUT_MS);
   const unavailable = () => new FolderPickerUnavailable();
   // The unique name is known once the bus has said hello; any call waits for that.
   await call({
@@ -104,20 +106,4 @@ async function chooseFolder(
   } finally {
     bus.removeListener('message', onMessage);
   }
-}
-
-function withTimeout<T>(promise: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('D-Bus did not answer')), CALL_TIMEOUT_MS);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }

@@ -7,6 +7,7 @@ import type { MessageBus } from 'dbus-next';
 import type { AppController } from '../core/app_controller';
 import { RepeatMode, type PlayerItem } from '../model/records';
 import { UserSentenceError } from '../model/user_sentence_error';
+import { withTimeout } from './dbus_timeout';
 
 export const MPRIS_NAME = 'org.mpris.MediaPlayer2.lumora';
 export const MPRIS_PATH = '/org/mpris/MediaPlayer2';
@@ -89,10 +90,14 @@ export class MprisPlayer {
       connected.export(MPRIS_PATH, player);
       const owned = await withTimeout(
         Promise.race([connected.requestName(MPRIS_NAME, dbus.NameFlag.DO_NOT_QUEUE), unreachable]),
+        CONNECT_TIMEOUT_MS,
       );
       // Another Lumora (another data folder) already has the name: a name of our own, as MPRIS suggests.
       if (owned !== dbus.RequestNameReply.PRIMARY_OWNER && owned !== dbus.RequestNameReply.ALREADY_OWNER) {
-        await withTimeout(connected.requestName(`${MPRIS_NAME}.instance${process.pid}`, dbus.NameFlag.DO_NOT_QUEUE));
+        await withTimeout(
+          connected.requestName(`${MPRIS_NAME}.instance${process.pid}`, dbus.NameFlag.DO_NOT_QUEUE),
+          CONNECT_TIMEOUT_MS,
+        );
       }
       let last = player.announced();
       let lastPosition = { at: performance.now(), position: c.player.position, playing: c.player.isPlaying };
@@ -125,22 +130,6 @@ export class MprisPlayer {
     this.c.removeListener(this.announce);
     this.bus.disconnect();
   }
-}
-
-function withTimeout<T>(promise: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('D-Bus did not answer')), CONNECT_TIMEOUT_MS);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
 
 /** Announced values are plain data (Variants hold a signature and a value): compared by their JSON. */
