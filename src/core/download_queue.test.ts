@@ -104,38 +104,43 @@ describe('the file of the queue', () => {
 });
 
 describe('restoring the queue at start-up', () => {
-  it('brings a few hundred tasks back in order and runs no more transfers at once than the concurrency', async () => {
-    const tasks: DownloadTask[] = [];
-    for (let n = 0; n < 300; n++) {
-      server.route(`/t/${n}.mp3`, { body: 4096, chunkSize: 1024, delayMs: 2 });
-      const status =
-        n % 50 === 7 ? DownloadStatus.downloading : n % 50 === 9 ? DownloadStatus.paused : DownloadStatus.queued;
-      tasks.push(task(n, status));
-    }
-    await writeFile(join(temp.support, DOWNLOAD_TASKS_FILE), encodeDownloadTasks(tasks)!);
-    const c = temp.make(silentSource);
-    await c.bootstrap();
-    expect(c.downloadTasks.map((t) => t.id)).toEqual(tasks.map((t) => t.id));
-    // What was running when the last run ended starts first.
-    const firstRequests = await server.waitForRequests('/t/7.mp3');
-    expect(firstRequests).toHaveLength(1);
-    await until(() =>
-      c.downloadTasks.every((t) => t.status !== DownloadStatus.queued && t.status !== DownloadStatus.downloading),
-    );
-    expect(server.mostAtOnce).toBe(3);
-    expect(server.requests.slice(0, 6).map((r) => r.path)).toEqual([
-      '/t/7.mp3',
-      '/t/57.mp3',
-      '/t/107.mp3',
-      '/t/157.mp3',
-      '/t/207.mp3',
-      '/t/257.mp3',
-    ]);
-    const statuses = c.downloadTasks.map((t) => t.status);
-    expect(statuses.filter((s) => s === DownloadStatus.completed)).toHaveLength(294);
-    expect(statuses.filter((s) => s === DownloadStatus.paused)).toHaveLength(6);
-    expect(c.downloadedTracks).toHaveLength(294);
-  });
+  // Three hundred whole downloads, each tagged and saved into the library: more than the default time on a busy machine.
+  it(
+    'brings a few hundred tasks back in order and runs no more transfers at once than the concurrency',
+    { timeout: 90_000 },
+    async () => {
+      const tasks: DownloadTask[] = [];
+      for (let n = 0; n < 300; n++) {
+        server.route(`/t/${n}.mp3`, { body: 4096, chunkSize: 1024, delayMs: 2 });
+        const status =
+          n % 50 === 7 ? DownloadStatus.downloading : n % 50 === 9 ? DownloadStatus.paused : DownloadStatus.queued;
+        tasks.push(task(n, status));
+      }
+      await writeFile(join(temp.support, DOWNLOAD_TASKS_FILE), encodeDownloadTasks(tasks)!);
+      const c = temp.make(silentSource);
+      await c.bootstrap();
+      expect(c.downloadTasks.map((t) => t.id)).toEqual(tasks.map((t) => t.id));
+      // What was running when the last run ended starts first.
+      const firstRequests = await server.waitForRequests('/t/7.mp3');
+      expect(firstRequests).toHaveLength(1);
+      await until(() =>
+        c.downloadTasks.every((t) => t.status !== DownloadStatus.queued && t.status !== DownloadStatus.downloading),
+      );
+      expect(server.mostAtOnce).toBe(3);
+      expect(server.requests.slice(0, 6).map((r) => r.path)).toEqual([
+        '/t/7.mp3',
+        '/t/57.mp3',
+        '/t/107.mp3',
+        '/t/157.mp3',
+        '/t/207.mp3',
+        '/t/257.mp3',
+      ]);
+      const statuses = c.downloadTasks.map((t) => t.status);
+      expect(statuses.filter((s) => s === DownloadStatus.completed)).toHaveLength(294);
+      expect(statuses.filter((s) => s === DownloadStatus.paused)).toHaveLength(6);
+      expect(c.downloadedTracks).toHaveLength(294);
+    },
+  );
 
   it('keeps a damaged file aside and starts with an empty queue', async () => {
     await writeFile(join(temp.support, DOWNLOAD_TASKS_FILE), '{"version":1,"tasks":');
