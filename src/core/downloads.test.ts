@@ -12,13 +12,7 @@ import { liveEngineCount } from '../player';
 import type { AppController } from './app_controller';
 import { TempControllers } from '../../test/support/temp_controllers';
 import { ManualClock } from '../../test/support/manual_clock';
-import {
-  AudioCandidate,
-  AppSettings,
-  DownloadStatus,
-  TrackDetail,
-  TrackSearchResult,
-} from '../model/records';
+import { AudioCandidate, AppSettings, DownloadStatus, TrackDetail, TrackSearchResult } from '../model/records';
 
 const PNG = Uint8Array.from(
   Buffer.from(
