@@ -283,15 +283,18 @@ describe('the player', () => {
   it('names the repeat mode in its button and turns shuffle on and off', async () => {
     const page = await open();
     const c = app.lumora.controller;
-    const names: string[] = [];
-    for (const mode of [RepeatMode.none, RepeatMode.all, RepeatMode.one]) {
+    const names = new Map([
+      [RepeatMode.none, '不循环'],
+      [RepeatMode.all, '列表循环'],
+      [RepeatMode.one, '单曲循环'],
+    ]);
+    for (const [mode, name] of names) {
       await waitForController(app.lumora, () => c.repeatMode === mode);
       const button = bar(page).getByRole('button', { name: /循环$/ });
-      await expect.poll(async () => (await button.getAttribute('aria-label')) !== null).toBe(true);
-      names.push((await button.getAttribute('aria-label'))!);
+      // The host has the mode; the window names it once the push has reached it.
+      await expect.poll(() => button.getAttribute('aria-label')).toBe(name);
       await button.click();
     }
-    expect(names).toEqual(['不循环', '列表循环', '单曲循环']);
     await bar(page).getByRole('button', { name: '随机播放：关' }).click();
     await waitForController(app.lumora, () => c.shuffle);
     await bar(page).getByRole('button', { name: '随机播放：开' }).click();
