@@ -22,7 +22,7 @@ const entryPath = join(dataHome(), 'applications', ENTRY_NAME);
 const iconPath = join(dataHome(), 'icons', 'hicolor', 'scalable', 'apps', `${ICON_NAME}.svg`);
 
 /**
- * One argument of an Exec line, as the Desktop Entry Specification has it: quoted when it holds anything but
+ * One argument of an Exec line, as the freedesktop desktop-entry format has it: quoted when it holds anything but
  * plain characters, with `"`, `` ` ``, `$` and `\` escaped inside the quotes; every `%` doubled, since the
  * desktop would take it for a field code (`%f`, `%u`) anywhere on the line.
  */

@@ -31,7 +31,7 @@ export interface PlayerView {
 
 export const IDLE_PLAYER: PlayerView = { isPlaying: false, position: 0, duration: 0, volume: 100.0 };
 
-export interface FieldSpec<T> {
+export interface FieldCodec<T> {
   /** Host: the controller's current value. */
   read(c: AppController): T;
   /** Host: the JSON form of a value that is not undefined (undefined travels as null). */
@@ -52,7 +52,7 @@ export interface FieldSpec<T> {
 const identity = (v: unknown) => v;
 const sameIdentity = (a: unknown, b: unknown) => Object.is(a, b);
 
-function field<T>(given: Omit<FieldSpec<T>, 'encode' | 'same'> & Partial<FieldSpec<T>>): FieldSpec<T> {
+function field<T>(given: Omit<FieldCodec<T>, 'encode' | 'same'> & Partial<FieldCodec<T>>): FieldCodec<T> {
   return { encode: identity, same: sameIdentity, ...given };
 }
 
@@ -205,12 +205,12 @@ type Fields = typeof STATE_FIELDS;
 export type StateField = keyof Fields;
 
 /** Every controller field the screens read, with the type they see. */
-export type ControllerState = { -readonly [K in StateField]: Fields[K] extends FieldSpec<infer T> ? T : never };
+export type ControllerState = { -readonly [K in StateField]: Fields[K] extends FieldCodec<infer T> ? T : never };
 
 export const STATE_FIELD_NAMES = Object.keys(STATE_FIELDS) as readonly StateField[];
 
-function specOf<K extends StateField>(name: K): FieldSpec<ControllerState[K]> {
-  return STATE_FIELDS[name] as unknown as FieldSpec<ControllerState[K]>;
+function codecOf<K extends StateField>(name: K): FieldCodec<ControllerState[K]> {
+  return STATE_FIELDS[name] as unknown as FieldCodec<ControllerState[K]>;
 }
 
 export const INITIAL_STATE: ControllerState = Object.fromEntries(
@@ -221,16 +221,16 @@ export type WireState = { [K in StateField]?: unknown };
 
 /** Host: reads one field from the controller. */
 export function readField<K extends StateField>(c: AppController, name: K): ControllerState[K] {
-  return specOf(name).read(c);
+  return codecOf(name).read(c);
 }
 
 export function sameField<K extends StateField>(name: K, previous: ControllerState[K], next: ControllerState[K]) {
-  return specOf(name).same(previous, next);
+  return codecOf(name).same(previous, next);
 }
 
 /** Host: the JSON form of one field. JSON has no undefined: an absent optional field travels as null. */
 export function encodeField<K extends StateField>(name: K, value: ControllerState[K]): unknown {
-  return value === undefined ? null : specOf(name).encode(value);
+  return value === undefined ? null : codecOf(name).encode(value);
 }
 
 /** Host: the JSON form of a field's change from the value last sent to every window. */
@@ -239,9 +239,9 @@ export function encodeFieldChange<K extends StateField>(
   previous: ControllerState[K],
   next: ControllerState[K],
 ): unknown {
-  const spec = specOf(name);
-  if (spec.encodeChange === undefined || previous === undefined || next === undefined) return encodeField(name, next);
-  return spec.encodeChange(previous, next);
+  const codec = codecOf(name);
+  if (codec.encodeChange === undefined || previous === undefined || next === undefined) return encodeField(name, next);
+  return codec.encodeChange(previous, next);
 }
 
 /**
@@ -253,7 +253,7 @@ export function applyWireState(state: ControllerState, fields: WireState): Contr
   for (const [key, value] of Object.entries(fields)) {
     if (!Object.prototype.hasOwnProperty.call(STATE_FIELDS, key)) continue;
     const name = key as StateField;
-    (next as Record<StateField, unknown>)[name] = specOf(name).decode(value, state[name]);
+    (next as Record<StateField, unknown>)[name] = codecOf(name).decode(value, state[name]);
   }
   return next;
 }
