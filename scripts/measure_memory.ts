@@ -2,7 +2,7 @@
 // with a data folder of its own; the proportional set size (Pss of /proc/PID/smaps_rollup) of the host and every
 // process below it (the window's browser and all of its helpers), summed. Measured idle with the shell shown,
 // then with generated libraries (10,000 and 100,000 tracks, each track with a cover file of its own) on the
-// library page. PSS divides shared pages among every process that maps
+// library page, each also as a multiple of the floor (the same Chromium on a blank page and a bare Node process). PSS divides shared pages among every process that maps
 // them, so it reads lower while other Chromium or Node programs run; run as root, the script also counts the
 // pages the processes map once each, which does not depend on what else runs (shared libraries count in full).
 //
@@ -18,7 +18,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureUiBuilt, PROJECT_ROOT } from './build/ui_build';
-import { findChromium } from '../src/host/window';
+import { chromiumArguments, findChromium } from '../src/host/window';
 import type { PlatformDirectories } from '../src/storage/platform_directories';
 import { writeLibraryIndex, writeOwnCovers } from '../test/support/library_index';
 
@@ -179,7 +179,7 @@ function othersSharing(tree: Set<number>): number {
   return count;
 }
 
-function measure(root: number): Reading {
+function measure(root: number, rootLabel = 'host (node + libmpv)'): Reading {
   const tree = processTree(root);
   const rows = tree.map((pid) => ({
     pid,
@@ -189,7 +189,7 @@ function measure(root: number): Reading {
   }));
   const byKind = new Map<string, { kb: number; count: number }>();
   for (const row of rows) {
-    const kind = row.pid === root ? 'host (node + libmpv)' : row.command;
+    const kind = row.pid === root ? rootLabel : row.command;
     const entry = byKind.get(kind) ?? { kb: 0, count: 0 };
     entry.kb += row.kb;
     entry.count += 1;
@@ -207,8 +207,10 @@ function measure(root: number): Reading {
   };
 }
 
-function report(label: string, r: Reading): void {
-  const distinct = r.distinctMb === undefined ? '' : `, ${r.distinctMb.toFixed(1)} MB of pages counted once`;
+function report(label: string, r: Reading, floor?: Reading): void {
+  const times =
+    floor?.distinctMb && r.distinctMb ? ` = ${(r.distinctMb / floor.distinctMb).toFixed(2)}× the floor` : '';
+  const distinct = r.distinctMb === undefined ? '' : `, ${r.distinctMb.toFixed(1)} MB of pages counted once${times}`;
   console.log(
     `${label}: ${r.totalMb.toFixed(1)} MB PSS, ${r.privateMb.toFixed(1)} MB private${distinct} (${r.parts.join(', ')})`,
   );
@@ -241,14 +243,48 @@ async function main(): Promise<void> {
   const xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
   try {
     await waitFor(() => (existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) ? true : undefined), 10_000);
-    if (!process.argv.includes('--library-only')) await run(browser, display, 0);
-    for (const tracks of trackCounts) await run(browser, display, tracks);
+    const floor = await measureFloor(browser, display);
+    if (!process.argv.includes('--library-only')) await run(browser, display, 0, floor);
+    for (const tracks of trackCounts) await run(browser, display, tracks, floor);
   } finally {
     xvfb.kill('SIGTERM');
   }
 }
 
-async function run(browser: string, display: string, tracks: number): Promise<void> {
+/**
+ * The floor the figures are held against: the same Chromium with the window's flags on a blank page, and a bare
+ * Node process beside it, measured as one tree.
+ */
+async function measureFloor(browser: string, display: string): Promise<Reading> {
+  const root = await mkdtemp(join(tmpdir(), 'lumora-memory-floor-'));
+  const shell = spawn(
+    '/bin/sh',
+    [
+      '-c',
+      `${quote(process.execPath)} -e 'setInterval(() => {}, 1 << 30)' & exec ${[browser, ...chromiumArguments('about:blank', join(root, 'profile'), process.getuid?.() === 0)].map(quote).join(' ')}`,
+    ],
+    { stdio: 'ignore', env: { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: '' }, detached: true },
+  );
+  try {
+    await sleep(settleMs);
+    // The shell exec'd into the browser; the bare Node is its child.
+    const floor = measure(shell.pid!, 'browser');
+    report("the floor: Chromium with the window's flags on a blank page and a bare Node process", floor);
+    return floor;
+  } finally {
+    try {
+      process.kill(-shell.pid!, 'SIGTERM');
+    } catch {
+      // Gone already.
+    }
+    await sleep(1000);
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+const quote = (word: string) => `'${word.replace(/'/g, `'\\''`)}'`;
+
+async function run(browser: string, display: string, tracks: number, floor: Reading): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'lumora-memory-'));
   let host: ChildProcess | undefined;
   try {
@@ -288,7 +324,7 @@ async function run(browser: string, display: string, tracks: number): Promise<vo
     await sleep(settleMs);
     const shell = measure(host.pid!);
     const library = tracks > 0 ? `a ${tracks}-track library` : 'an empty library';
-    report(`idle, shell shown, ${library}`, shell);
+    report(`idle, shell shown, ${library}`, shell, floor);
     if (tracks === 0) return;
     // The library page: the third destination of the navigation at the top of the window.
     const geometry = x(display, ['xdotool', 'getwindowgeometry', window]);
@@ -308,7 +344,7 @@ async function run(browser: string, display: string, tracks: number): Promise<vo
     await sleep(settleMs);
     x(display, ['import', '-window', 'root', join(tmpdir(), 'lumora-memory-library.png')]);
     const page = measure(host.pid!);
-    report(`idle, library page, ${library}`, page);
+    report(`idle, library page, ${library}`, page, floor);
     console.log(`screenshot of the library page: ${join(tmpdir(), 'lumora-memory-library.png')}`);
   } finally {
     if (host?.pid && host.exitCode === null) {
