@@ -113,6 +113,17 @@ describe('PlayerService', () => {
     await waitFor(() => player.isPlaying && player.position > 1_500_000, 'playback from the cued position');
     expect(player.position).toBeLessThan(2_400_000);
 
+    // A file gone since it was cued: the play fails, and the entry stays as the bar shows it.
+    const gone = newPlayer();
+    gone.cue(localItem(join(dir, '不在了.mp3')), 2_000_000, 3_000_000);
+    await expect(gone.playOrPause()).rejects.toBeInstanceOf(PlayerEngineError);
+    expect([gone.cued?.position, gone.position, gone.duration, gone.isPlaying]).toEqual([
+      2_000_000,
+      2_000_000,
+      3_000_000,
+      false,
+    ]);
+
     const other = newPlayer();
     other.cue(localItem(longTone), 2_000_000, 3_000_000);
     await other.stop();

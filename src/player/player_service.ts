@@ -34,6 +34,8 @@ export interface CuedEntry {
   readonly item: PlayerItem;
   /** Microseconds. */
   readonly position: number;
+  /** Microseconds; 0 when not known. */
+  readonly duration: number;
 }
 
 export class PlayerService {
@@ -41,6 +43,8 @@ export class PlayerService {
   private _subscriptions: readonly EngineSubscription[] = [];
   private _ended = false;
   private _cued?: CuedEntry;
+  /** Counts the opens begun, so that a failed one knows whether another has followed it. */
+  private _opens = 0;
   private _disposed = false;
   private readonly _relay?: RemoteAudioRelay;
   private readonly _engineOptions?: Readonly<Record<string, string>>;
@@ -82,9 +86,13 @@ export class PlayerService {
    * before, without opening it: `playOrPause` opens it there. Anything opened or stopped replaces it.
    */
   cue(item: PlayerItem, position: number, duration: number): void {
-    this._cued = { item, position };
-    this.position = position;
-    this.duration = duration;
+    this._showCued({ item, position, duration });
+  }
+
+  private _showCued(cued: CuedEntry): void {
+    this._cued = cued;
+    this.position = cued.position;
+    this.duration = cued.duration;
     this.onChanged?.();
   }
 
@@ -155,6 +163,7 @@ export class PlayerService {
       ...(resume && { paused: resume.paused ?? true, startAt: resume.position }),
     };
     const engine = this._engine();
+    this._opens += 1;
     this._cued = undefined;
     try {
       await engine.open(media);
@@ -165,20 +174,27 @@ export class PlayerService {
     }
   }
 
-  /** A cued entry is opened at its position and plays; with nothing open there is nothing to do. */
-  playOrPause(): Promise<void> {
+  /**
+   * A cued entry is opened at its position and plays; should that fail, it stays cued, as the bar shows it.
+   * With nothing open there is nothing to do.
+   */
+  async playOrPause(): Promise<void> {
     const cued = this._cued;
-    if (cued) return this.open(cued.item, { position: cued.position, paused: false });
-    return this._player ? this._player.playOrPause() : this._closedCheck();
+    if (!cued) return this._player ? this._player.playOrPause() : this._closedCheck();
+    const attempt = this._opens + 1;
+    try {
+      await this.open(cued.item, { position: cued.position, paused: false });
+    } catch (error) {
+      if (this._opens === attempt && !this._disposed) this._showCued(cued);
+      throw error;
+    }
   }
 
   /** `position` in microseconds; a cued entry will start there. */
   seek(position: number): Promise<void> {
     const cued = this._cued;
     if (cued) {
-      this._cued = { item: cued.item, position };
-      this.position = position;
-      this.onChanged?.();
+      this._showCued({ ...cued, position });
       return Promise.resolve();
     }
     return this._player ? this._player.seek(position) : this._closedCheck();
