@@ -280,7 +280,14 @@ async function writeSavedQueue(dataHome: string, song: string, entries: number):
         localPath: song,
       }),
   );
-  const state = { queue, currentIndex: entries >> 1, repeatMode: RepeatMode.all, shuffle: false, position: 1_000_000 };
+  const state = {
+    queue,
+    currentIndex: entries >> 1,
+    repeatMode: RepeatMode.all,
+    shuffle: false,
+    position: 1_000_000,
+    duration: 30_000_000,
+  };
   await mkdir(join(dataHome, 'Lumora'), { recursive: true });
   await writeFile(join(dataHome, 'Lumora', 'playback.json'), encodePlaybackState(state));
 }

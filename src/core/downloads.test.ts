@@ -2,7 +2,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeToneMp3 } from '../../test/support/audio_fixtures';
 import { patternBytes, startAudioServer, type AudioServer } from '../../test/support/audio_server';
 import { FakeSite } from '../../test/support/fake_site';
 import { GequbaoSource } from '../source/gequbao_source';
@@ -12,7 +14,14 @@ import { liveEngineCount } from '../player';
 import type { AppController } from './app_controller';
 import { TempControllers } from '../../test/support/temp_controllers';
 import { ManualClock } from '../../test/support/manual_clock';
-import { AudioCandidate, AppSettings, DownloadStatus, TrackDetail, TrackSearchResult } from '../model/records';
+import {
+  AudioCandidate,
+  AppSettings,
+  DownloadStatus,
+  PlayerItem,
+  TrackDetail,
+  TrackSearchResult,
+} from '../model/records';
 
 const PNG = Uint8Array.from(
   Buffer.from(
@@ -648,6 +657,12 @@ describe('dispose', () => {
       const enginesBefore = liveEngineCount();
       const app = temp.make(new GequbaoSource(site.baseUrl), { sourceRequestGapMs: 0 });
       app.settings = new AppSettings({ downloadDirectory: music });
+      // The engine is made by the first play, not by the controller.
+      expect(liveEngineCount()).toBe(enginesBefore);
+      const tone = await writeToneMp3(join(music, '..', 'tone.mp3'), { seconds: 2 });
+      await app.player.open(
+        new PlayerItem({ id: 'tone', title: 't', artist: '', url: pathToFileURL(tone).href, localPath: tone }),
+      );
       expect(liveEngineCount()).toBe(enginesBefore + 1);
       await app.search('慢歌');
       await app.startDownload(app.searchResults[0]);

@@ -10,6 +10,7 @@ import { DownloadedTrack, PlayerItem, RepeatMode, TrackSearchResult } from '../m
 import { _friendlyUnexpectedError, _runSourceRequest } from './source_gate';
 import { _pickPreferredCandidate } from './downloads';
 import { isRegularFile } from '../files/files';
+import { _resolveAgain } from './playback_state';
 
 const SETTINGS_SAVE_DELAY_MS = 350;
 /** Past this point (microseconds) "previous" restarts the current track instead of going back. */
@@ -286,8 +287,29 @@ export function setShuffle(c: AppController, on: boolean): void {
   c.notifyListeners();
 }
 
-export function togglePlayPause(c: AppController): Promise<void> {
-  return c.player.playOrPause();
+export async function togglePlayPause(c: AppController): Promise<void> {
+  const cued = c.player.cued;
+  if (!cued || cued.item.localPath !== undefined) return c.player.playOrPause();
+  // A restored session's site entry: its link may have expired since, and is asked for once more.
+  const { queue, currentQueueIndex: index } = c;
+  try {
+    await c.player.playOrPause();
+    return;
+  } catch {
+    if (c.queue !== queue || c.currentQueueIndex !== index) return;
+  }
+  try {
+    const fresh = await _resolveAgain(c, cued.item);
+    // The user may have picked something else meanwhile: that wins, and nothing is retried.
+    if (c.queue !== queue || c.currentQueueIndex !== index) return;
+    c.queue = queue.map((entry, i) => (i === index ? fresh : entry));
+    c.notifyListeners();
+    await c.player.open(fresh, { position: cued.position, paused: false });
+  } catch (error) {
+    c.globalMessage =
+      error instanceof MusicSourceException ? error.shownText : MESSAGES.playFailed + _friendlyUnexpectedError(error);
+    c.notifyListeners();
+  }
 }
 
 export function seekTo(c: AppController, position: number): Promise<void> {

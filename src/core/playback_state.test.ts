@@ -101,6 +101,7 @@ describe('the playback file', () => {
       repeatMode: RepeatMode.all,
       shuffle: true,
       position: 1500,
+      duration: 240_000_000,
     };
     const text = encodePlaybackState(state);
     expect(text).toContain('\n  "queue": [');
@@ -119,6 +120,10 @@ describe('the playback file', () => {
     ['an unknown repeat mode', '{"queue": [], "currentIndex": -1, "repeatMode": "shuffle", "position": 0}'],
     ['a negative position', '{"queue": [], "currentIndex": -1, "repeatMode": "none", "position": -5}'],
     [
+      'a length that is not a number',
+      '{"queue": [], "currentIndex": -1, "repeatMode": "none", "position": 0, "duration": "3:00"}',
+    ],
+    [
       'a header that is not text',
       '{"queue": [{"id": "1", "title": "t", "artist": "", "url": "x", "headers": {"a": 1}}], "currentIndex": 0, "repeatMode": "none", "position": 0}',
     ],
@@ -133,13 +138,14 @@ describe('the playback file', () => {
       repeatMode: RepeatMode.none,
       shuffle: false,
       position: 0,
+      duration: 0,
     });
     expect(decodePlaybackState(text).currentIndex).toBe(0);
   });
 });
 
 describe('PlaybackKeeper', () => {
-  it('brings the queue back paused at its position, without the local files that are gone', async () => {
+  it('brings the queue back cued at its position and length, without the local files that are gone', async () => {
     const gone = join(root, 'music', 'gone.mp3');
     const saved = encodePlaybackState({
       queue: [local(songA, 'a'), local(gone, 'gone'), local(songB, 'b')],
@@ -147,21 +153,22 @@ describe('PlaybackKeeper', () => {
       repeatMode: RepeatMode.one,
       shuffle: false,
       position: 2_000_000,
+      duration: 4_000_000,
     });
     const { c, keeper } = await controllerWith(saved);
     await keeper.restore();
     expect(c.queue.map((item) => item.id)).toEqual(['a', 'b']);
     expect(c.currentQueueIndex).toBe(1);
     expect(c.repeatMode).toBe(RepeatMode.one);
-    await until(() => c.player.duration > 0 && c.player.position > 0);
-    expect(c.player.position).toBeGreaterThan(1_800_000);
-    expect(c.player.position).toBeLessThan(2_300_000);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(c.player.isPlaying).toBe(false);
-    expect(c.player.position).toBeLessThan(2_300_000);
-    // Play continues from there.
+    // Shown, not loaded: no audio engine until sound is asked for.
+    expect([c.player.position, c.player.duration, c.player.isPlaying]).toEqual([2_000_000, 4_000_000, false]);
+    expect(c.player.hasEngine).toBe(false);
+    // A seek before playing moves where it will start.
+    await c.seekTo(1_000_000);
+    expect(c.player.position).toBe(1_000_000);
     await c.togglePlayPause();
-    await until(() => c.player.isPlaying);
+    await until(() => c.player.isPlaying && c.player.position > 1_000_000);
+    expect(c.player.position).toBeLessThan(1_800_000);
   });
 
   it('brings shuffle back, and keeps a change of it', async () => {
@@ -171,6 +178,7 @@ describe('PlaybackKeeper', () => {
       repeatMode: RepeatMode.all,
       shuffle: true,
       position: 0,
+      duration: 0,
     });
     const { c, keeper, support } = await controllerWith(saved);
     await keeper.restore();
@@ -182,47 +190,53 @@ describe('PlaybackKeeper', () => {
 
   it('reads a file written before shuffle existed as shuffle off', () => {
     const old = '{"queue": [], "currentIndex": -1, "repeatMode": "all", "position": 0}';
-    expect(decodePlaybackState(old)).toMatchObject({ repeatMode: RepeatMode.all, shuffle: false });
+    expect(decodePlaybackState(old)).toMatchObject({ repeatMode: RepeatMode.all, shuffle: false, duration: 0 });
   });
 
-  it('asks the site again, once, for a site entry whose link has expired', async () => {
+  function expiredSource(lookUp: (result: TrackSearchResult) => Promise<void> = async () => {}) {
     const asked: TrackSearchResult[] = [];
     const source: MusicSource = {
       ...idleSourceAt(server.url('/')),
       loadDetail: async (result) => {
         asked.push(result);
-        return new TrackDetail({
-          title: result.title,
-          artist: result.artist,
-          detailUrl: result.detailUrl,
-          candidates: [
-            new AudioCandidate({ url: `${server.url('/audio/song.mp3')}`, format: 'mp3', qualityLabel: 'MP3' }),
-          ],
-        });
+        await lookUp(result);
+        const candidate = new AudioCandidate({ url: server.url('/audio/song.mp3'), format: 'mp3', qualityLabel: '' });
+        return new TrackDetail({ ...result, candidates: [candidate] });
       },
       resolveCandidates: async (detail) => detail.candidates as AudioCandidate[],
     };
+    return { source, asked };
+  }
+
+  function savedSiteEntry(id: string): string {
     const expired = new PlayerItem({
-      id: '77',
+      id,
       title: '晴天',
       artist: '周杰伦',
       url: `${server.url('/audio/expired.mp3')}`,
-      headers: { Referer: 'https://site.example/music/77' },
+      headers: { Referer: `https://site.example/music/${id}` },
     });
-    const saved = encodePlaybackState({
+    return encodePlaybackState({
       queue: [expired],
       currentIndex: 0,
       repeatMode: RepeatMode.none,
       shuffle: false,
       position: 0,
+      duration: 4_000_000,
     });
-    const { c, keeper } = await controllerWith(saved, source);
+  }
+
+  it('asks the site nothing at start-up, and again once at the first play when the link has expired', async () => {
+    const { source, asked } = expiredSource();
+    const { c, keeper } = await controllerWith(savedSiteEntry('77'), source);
     await keeper.restore();
+    expect(asked).toEqual([]);
+    expect(c.player.hasEngine).toBe(false);
+    await c.togglePlayPause();
     expect(asked.map((r) => [r.id, r.detailUrl])).toEqual([['77', 'https://site.example/music/77']]);
     expect(c.queue[0].url).toBe(`${server.url('/audio/song.mp3')}`);
     expect(c.queue[0].title).toBe('晴天');
-    await until(() => c.player.duration > 0);
-    expect(c.player.isPlaying).toBe(false);
+    await until(() => c.player.isPlaying);
     expect(c.globalMessage).toBeUndefined();
   });
 
@@ -231,30 +245,17 @@ describe('PlaybackKeeper', () => {
     const answered = new Promise<void>((resolve) => (answer = resolve));
     let lookedUp!: () => void;
     const lookingUp = new Promise<void>((resolve) => (lookedUp = resolve));
-    const source: MusicSource = {
-      ...idleSourceAt(server.url('/')),
-      loadDetail: async (result) => {
-        lookedUp();
-        await answered;
-        const candidate = new AudioCandidate({ url: server.url('/audio/song.mp3'), format: 'mp3', qualityLabel: '' });
-        return new TrackDetail({ ...result, candidates: [candidate] });
-      },
-      resolveCandidates: async (detail) => detail.candidates as AudioCandidate[],
-    };
-    const expired = new PlayerItem({ id: '78', title: '晴天', artist: '', url: server.url('/audio/expired.mp3') });
-    const saved = encodePlaybackState({
-      queue: [expired],
-      currentIndex: 0,
-      repeatMode: RepeatMode.none,
-      shuffle: false,
-      position: 0,
+    const { source } = expiredSource(async () => {
+      lookedUp();
+      await answered;
     });
-    const { c, keeper } = await controllerWith(saved, source);
-    const restored = keeper.restore();
+    const { c, keeper } = await controllerWith(savedSiteEntry('78'), source);
+    await keeper.restore();
+    const played = c.togglePlayPause();
     await lookingUp;
     await c.playDownloaded(downloaded(songB, 'b'));
     answer();
-    await restored;
+    await played;
     expect(c.queue.map((item) => item.id)).toEqual(['78', 'b']);
     expect(c.currentQueueIndex).toBe(1);
     expect(c.queue[0].url).toBe(server.url('/audio/expired.mp3'));

@@ -1,7 +1,9 @@
 // Resuming where the user left off: the queue, the current entry, the repeat mode and the position are kept
 // in playback.json. A keeper listens to the controller and writes at most once every few seconds while
 // anything of that changes (the position moves while playing), and once more at shut-down. At start-up the
-// queue comes back with its current entry loaded, paused at the saved position.
+// queue comes back with its current entry cued at the saved position and length: the player opens it there
+// when play is asked for, so a restored session neither loads the audio engine nor asks the site anything
+// until the user wants sound.
 import { isRegularFile } from '../files/files';
 import { PlayerItem, RepeatMode, TrackSearchResult } from '../model/records';
 import { MusicSourceException } from '../source/music_source';
@@ -28,6 +30,8 @@ export interface PlaybackState {
   readonly shuffle: boolean;
   /** Microseconds into the current entry. */
   readonly position: number;
+  /** The current entry's length in microseconds, 0 when unknown (files written before it was kept). */
+  readonly duration: number;
 }
 
 const REPEAT_MODES = new Set<string>(Object.values(RepeatMode));
@@ -81,6 +85,7 @@ function encodeWhole(state: PlaybackState): string {
     repeatMode: state.repeatMode,
     shuffle: state.shuffle,
     position: Math.max(0, Math.round(state.position)),
+    duration: Math.max(0, Math.round(state.duration)),
   });
 }
 
@@ -101,7 +106,7 @@ export function encodePlaybackState(state: PlaybackState): string {
 function around(state: PlaybackState, count: number): PlaybackState {
   const { queue, currentIndex } = state;
   if (queue.length <= count) return state;
-  if (count === 0) return { ...state, queue: [], currentIndex: -1, position: 0 };
+  if (count === 0) return { ...state, queue: [], currentIndex: -1, position: 0, duration: 0 };
   const current = Math.max(currentIndex, 0);
   const start = Math.min(Math.max(0, current - Math.floor(count / 2)), queue.length - count);
   return {
@@ -123,11 +128,13 @@ export function decodePlaybackState(source: string): PlaybackState {
   if (typeof currentIndex !== 'number' || !Number.isInteger(currentIndex)) throw new TypeError('currentIndex');
   if (typeof repeatMode !== 'string' || !REPEAT_MODES.has(repeatMode)) throw new TypeError('repeatMode');
   if (typeof position !== 'number' || !Number.isFinite(position) || position < 0) throw new TypeError('position');
-  // Files written before shuffle existed have no such field.
+  // Files written before shuffle, or the length, were kept have no such field.
   const shuffle = json.shuffle ?? false;
   if (typeof shuffle !== 'boolean') throw new TypeError('shuffle');
+  const duration = json.duration ?? 0;
+  if (typeof duration !== 'number' || !Number.isFinite(duration) || duration < 0) throw new TypeError('duration');
   const index = queue.length === 0 ? -1 : Math.min(Math.max(currentIndex, 0), queue.length - 1);
-  return { queue, currentIndex: index, repeatMode: repeatMode as RepeatMode, shuffle, position };
+  return { queue, currentIndex: index, repeatMode: repeatMode as RepeatMode, shuffle, position, duration };
 }
 
 function stateOf(c: AppController): PlaybackState {
@@ -137,6 +144,7 @@ function stateOf(c: AppController): PlaybackState {
     repeatMode: c.repeatMode,
     shuffle: c.shuffle,
     position: c.currentQueueIndex >= 0 ? c.player.position : 0,
+    duration: c.currentQueueIndex >= 0 ? c.player.duration : 0,
   };
 }
 
@@ -150,11 +158,17 @@ async function withoutMissingFiles(state: PlaybackState): Promise<PlaybackState>
   const currentKept = state.currentIndex >= 0 && present[state.currentIndex];
   const before = present.slice(0, Math.max(state.currentIndex, 0)).filter(Boolean).length;
   const currentIndex = queue.length === 0 ? -1 : Math.min(before, queue.length - 1);
-  return { ...state, queue, currentIndex, position: currentKept ? state.position : 0 };
+  return {
+    ...state,
+    queue,
+    currentIndex,
+    position: currentKept ? state.position : 0,
+    duration: currentKept ? state.duration : 0,
+  };
 }
 
 /** A site entry's link, asked for again from its song page through the request gate. */
-async function resolveAgain(c: AppController, item: PlayerItem): Promise<PlayerItem> {
+export async function _resolveAgain(c: AppController, item: PlayerItem): Promise<PlayerItem> {
   const detailUrl = item.headers.Referer ?? item.headers.referer ?? `/music/${encodeURIComponent(item.id)}`;
   const result = new TrackSearchResult({
     id: item.id,
@@ -208,7 +222,7 @@ export class PlaybackKeeper {
     if (state && state.queue.length > 0 && this.c.queue.length === 0 && !this.disposed) {
       this.restoring = true;
       try {
-        await this.apply(state);
+        this.apply(state);
       } finally {
         this.restoring = false;
       }
@@ -222,7 +236,7 @@ export class PlaybackKeeper {
     }
   }
 
-  private async apply(state: PlaybackState): Promise<void> {
+  private apply(state: PlaybackState): void {
     const c = this.c;
     c.queue = state.queue;
     c.currentQueueIndex = state.currentIndex;
@@ -231,33 +245,9 @@ export class PlaybackKeeper {
     const current = state.queue[state.currentIndex];
     c._shuffleHistory = state.shuffle && current ? [current.id] : [];
     c._shufflePosition = c._shuffleHistory.length - 1;
-    c.notifyListeners();
     const item = state.queue[state.currentIndex];
-    if (!item) return;
-    // The user may have picked something else meanwhile: that load replaces this one, and nothing is retried.
-    const superseded = () => this.disposed || c.queue !== state.queue || c.currentQueueIndex !== state.currentIndex;
-    try {
-      await c.player.open(item, { position: state.position });
-    } catch (error) {
-      if (superseded()) return;
-      if (item.localPath !== undefined) return this.tell(error);
-      try {
-        const fresh = await resolveAgain(c, item);
-        if (superseded()) return;
-        c.queue = state.queue.map((entry, i) => (i === state.currentIndex ? fresh : entry));
-        c.notifyListeners();
-        await c.player.open(fresh, { position: state.position });
-      } catch (again) {
-        if (!this.disposed && c.queue[state.currentIndex]?.id === item.id) this.tell(again);
-      }
-    }
-  }
-
-  private tell(error: unknown): void {
-    if (this.disposed) return;
-    this.c.globalMessage =
-      error instanceof MusicSourceException ? error.message : `恢复上次的播放失败：${_friendlyUnexpectedError(error)}`;
-    this.c.notifyListeners();
+    if (item) c.player.cue(item, state.position, state.duration);
+    c.notifyListeners();
   }
 
   private sameAsSaved(): boolean {

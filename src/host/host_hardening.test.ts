@@ -176,13 +176,20 @@ describe('a failing call on the session bus', () => {
 
   it('is answered with an error name and a short text, no trace of the host', async () => {
     const player = (await client.getProxyObject(MPRIS_NAME, MPRIS_PATH)).getInterface('org.mpris.MediaPlayer2.Player');
-    // Nothing is loaded: the engine refuses the seek.
-    const failure = (await player.Seek(BigInt(5_000_000)).catch((error: unknown) => error)) as dbus.DBusError;
+    // The current entry's file is gone: the engine refuses to open it.
+    const gone = join(host.root, 'gone', '不在了.mp3');
+    host.controller.queue = [
+      new PlayerItem({ id: 'gone', title: '不在了', artist: '', url: pathToFileURL(gone).href, localPath: gone }),
+    ];
+    host.controller.currentQueueIndex = 0;
+    const failure = (await player.Play().catch((error: unknown) => error)) as dbus.DBusError;
     expect(failure).toBeInstanceOf(dbus.DBusError);
     expect(failure.type).toBe(CALL_FAILED_ERROR);
     expect(failure.text.length).toBeLessThan(200);
     expect(failure.text).not.toMatch(/\n|\/|\bat\b|Error/);
     // The controls still work.
+    host.controller.queue = [];
+    host.controller.currentQueueIndex = -1;
     await player.PlayPause();
     expect(host.controller.player.isPlaying).toBe(false);
   });

@@ -214,10 +214,13 @@ function defineInterfaces(dbus: DBus, c: AppController, options: MprisOptions) {
     return fields;
   };
 
-  /** Play when a current entry exists: a paused one resumes, one that is not loaded (yet) is opened. */
+  /**
+   * Play when a current entry exists: a paused or cued one resumes where it stands, one that is not loaded
+   * (yet) is opened.
+   */
   const play = async () => {
     if (c.player.isPlaying) return;
-    if (c.player.duration > 0) return c.togglePlayPause();
+    if (c.player.duration > 0 || c.player.cued) return c.togglePlayPause();
     const index = c.currentQueueIndex >= 0 ? c.currentQueueIndex : c.queue.length > 0 ? 0 : -1;
     if (index >= 0) await c.playQueueAt(index);
   };

@@ -184,7 +184,9 @@ it('a saved session naming an internal service reaches no service when it is res
   const lumora = await start(directory);
   try {
     await until(() => lumora.controller.queue.length === 2);
-    await until(() => lumora.controller.globalMessage !== undefined);
+    // Cued, not opened: the address is first tried when play is asked for.
+    await lumora.controller.togglePlayPause();
+    expect(lumora.controller.globalMessage).toBeDefined();
     expect(lumora.controller.player.isPlaying).toBe(false);
     expect(victimHits).toEqual([]);
   } finally {

@@ -9,7 +9,7 @@ import { PlayerItem } from '../model/records';
 import { AddressGuard, AudioRelay, HttpClient } from '../net';
 import { startAudioServer, type AudioServer } from '../../test/support/audio_server';
 import { writeToneMp3 } from '../../test/support/audio_fixtures';
-import { PlayerEngineError, PlayerService } from './index';
+import { liveEngineCount, PlayerEngineError, PlayerService } from './index';
 
 const ENGINE = { ao: 'null' };
 
@@ -82,6 +82,54 @@ describe('PlayerService', () => {
   it('starts with the engine idle: not playing, zero position and duration, volume 100', () => {
     const player = newPlayer();
     expect([player.isPlaying, player.position, player.duration, player.volume]).toEqual([false, 0, 0, 100.0]);
+  });
+
+  it('makes the engine at the first open, with the volume set before it', async () => {
+    const player = newPlayer();
+    const engines = liveEngineCount();
+    await player.setVolume(35);
+    await player.playOrPause();
+    await player.seek(1_000_000);
+    await player.stop();
+    expect([player.hasEngine, liveEngineCount(), player.volume]).toEqual([false, engines, 35]);
+    await player.open(localItem(longTone));
+    expect([player.hasEngine, liveEngineCount()]).toEqual([true, engines + 1]);
+    await waitFor(() => player.position > 0, 'playback');
+    expect(player.volume).toBe(35);
+  });
+
+  it('opens a cued entry where it was cued or sought to, and forgets it when stopped', async () => {
+    const player = newPlayer();
+    player.cue(localItem(longTone), 2_000_000, 3_000_000);
+    expect([player.position, player.duration, player.isPlaying, player.hasEngine]).toEqual([
+      2_000_000,
+      3_000_000,
+      false,
+      false,
+    ]);
+    await player.seek(1_500_000);
+    await player.playOrPause();
+    expect(player.cued).toBeUndefined();
+    await waitFor(() => player.isPlaying && player.position > 1_500_000, 'playback from the cued position');
+    expect(player.position).toBeLessThan(2_400_000);
+
+    // A file gone since it was cued: the play fails, and the entry stays as the bar shows it.
+    const gone = newPlayer();
+    gone.cue(localItem(join(dir, '不在了.mp3')), 2_000_000, 3_000_000);
+    await expect(gone.playOrPause()).rejects.toBeInstanceOf(PlayerEngineError);
+    expect([gone.cued?.position, gone.position, gone.duration, gone.isPlaying]).toEqual([
+      2_000_000,
+      2_000_000,
+      3_000_000,
+      false,
+    ]);
+
+    const other = newPlayer();
+    other.cue(localItem(longTone), 2_000_000, 3_000_000);
+    await other.stop();
+    expect([other.cued, other.position, other.duration, other.hasEngine]).toEqual([undefined, 0, 0, false]);
+    await other.playOrPause();
+    expect(other.hasEngine).toBe(false);
   });
 
   it('plays a local file through its file: URI (Chinese name, spaces) with position events while playing', async () => {

@@ -1,5 +1,7 @@
 // The application's one audio player: mirrors the engine's state in plain fields the screens read, and reports
-// every change through `onChanged` and the end of a track through `onCompleted`.
+// every change through `onChanged` and the end of a track through `onCompleted`. The engine (libmpv and the
+// codec libraries it loads, some 40 MB) is made when something is first opened, not at start-up: until then
+// the volume is only kept, and a restored session's entry is only cued.
 import type { PlayerItem } from '../model/records';
 import { initializeAudioEngine } from './mpv_library';
 import {
@@ -27,11 +29,25 @@ export interface RemoteAudioRelay {
   refusalOf(location: string): string | undefined;
 }
 
+/** An entry shown as the current one at a position, to be opened there when play is asked for. */
+export interface CuedEntry {
+  readonly item: PlayerItem;
+  /** Microseconds. */
+  readonly position: number;
+  /** Microseconds; 0 when not known. */
+  readonly duration: number;
+}
+
 export class PlayerService {
-  private readonly _player: MpvEngine;
-  private readonly _subscriptions: readonly EngineSubscription[];
+  private _player?: MpvEngine;
+  private _subscriptions: readonly EngineSubscription[] = [];
   private _ended = false;
+  private _cued?: CuedEntry;
+  /** Counts the opens begun, so that a failed one knows whether another has followed it. */
+  private _opens = 0;
+  private _disposed = false;
   private readonly _relay?: RemoteAudioRelay;
+  private readonly _engineOptions?: Readonly<Record<string, string>>;
 
   onChanged?: () => void;
   onCompleted?: () => void;
@@ -52,43 +68,77 @@ export class PlayerService {
    */
   constructor(engineOptions?: Readonly<Record<string, string>>, relay?: RemoteAudioRelay) {
     this._relay = relay;
+    this._engineOptions = engineOptions;
+  }
+
+  /** Whether the engine has been made: something was opened in this session. */
+  get hasEngine(): boolean {
+    return this._player !== undefined;
+  }
+
+  /** The entry cued by `cue` and not opened yet. */
+  get cued(): CuedEntry | undefined {
+    return this._cued;
+  }
+
+  /**
+   * Shows `item` as the current entry at `position` (microseconds) with the length `duration` known from
+   * before, without opening it: `playOrPause` opens it there. Anything opened or stopped replaces it.
+   */
+  cue(item: PlayerItem, position: number, duration: number): void {
+    this._showCued({ item, position, duration });
+  }
+
+  private _showCued(cued: CuedEntry): void {
+    this._cued = cued;
+    this.position = cued.position;
+    this.duration = cued.duration;
+    this.onChanged?.();
+  }
+
+  private _engine(): MpvEngine {
+    if (this._disposed) throw new PlayerEngineError('播放器已关闭');
+    if (this._player) return this._player;
     initializeAudioEngine();
-    this._player = new MpvEngine(engineOptions);
+    // The volume set so far is the engine's from its first moment.
+    const player = new MpvEngine({ volume: String(this.volume), ...this._engineOptions });
     const changed = () => this.onChanged?.();
     this._subscriptions = [
-      this._player.playing.subscribe((value) => {
+      player.playing.subscribe((value) => {
         this.isPlaying = value;
         changed();
       }),
-      this._player.position.subscribe((value) => {
+      player.position.subscribe((value) => {
         this.position = value;
         changed();
       }),
-      this._player.duration.subscribe((value) => {
+      player.duration.subscribe((value) => {
         // The engine forgets the length when a track ends; the bar keeps showing it.
         if (value === 0 && this._ended) return;
         this.duration = value;
         changed();
       }),
-      this._player.buffering.subscribe(() => changed()),
-      this._player.volume.subscribe((value) => {
+      player.buffering.subscribe(() => changed()),
+      player.volume.subscribe((value) => {
         this.volume = value;
         changed();
       }),
-      this._player.completed.subscribe((value) => {
+      player.completed.subscribe((value) => {
         this._ended = value;
         if (value) this.onCompleted?.();
       }),
-      this._player.error.subscribe(() => changed()),
-      this._player.failed.subscribe((error) => this.onFailed?.(error)),
+      player.error.subscribe(() => changed()),
+      player.failed.subscribe((error) => this.onFailed?.(error)),
     ];
+    this._player = player;
+    return player;
   }
 
   /**
    * Plays the item from its start; settles once the engine has loaded the media, or fails with its error.
    * `resume` loads it paused at a position instead (a session restored at start-up).
    */
-  async open(item: PlayerItem, resume?: { position: number }): Promise<void> {
+  async open(item: PlayerItem, resume?: { position: number; paused?: boolean }): Promise<void> {
     // Site links may only reach the network, and local entries only the disk: a page cannot make the engine
     // read a local file or use one of its special protocols.
     // The engine gets the parsed address that was checked, never the raw text: " http://…" would pass a
@@ -110,10 +160,13 @@ export class PlayerService {
       // The relay adds the site's headers itself; a local file has none.
       httpHeaders: {},
       extras: { title: item.title, artist: item.artist },
-      ...(resume && { paused: true, startAt: resume.position }),
+      ...(resume && { paused: resume.paused ?? true, startAt: resume.position }),
     };
+    const engine = this._engine();
+    this._opens += 1;
+    this._cued = undefined;
     try {
-      await this._player.open(media);
+      await engine.open(media);
     } catch (error) {
       // The engine only saw the relay fail; the relay knows when it was the address.
       const refusal = local ? undefined : this._relay?.refusalOf(location);
@@ -121,29 +174,64 @@ export class PlayerService {
     }
   }
 
-  playOrPause(): Promise<void> {
-    return this._player.playOrPause();
+  /**
+   * A cued entry is opened at its position and plays; should that fail, it stays cued, as the bar shows it.
+   * With nothing open there is nothing to do.
+   */
+  async playOrPause(): Promise<void> {
+    const cued = this._cued;
+    if (!cued) return this._player ? this._player.playOrPause() : this._closedCheck();
+    const attempt = this._opens + 1;
+    try {
+      await this.open(cued.item, { position: cued.position, paused: false });
+    } catch (error) {
+      if (this._opens === attempt && !this._disposed) this._showCued(cued);
+      throw error;
+    }
   }
 
-  /** `position` in microseconds. */
+  /** `position` in microseconds; a cued entry will start there. */
   seek(position: number): Promise<void> {
-    return this._player.seek(position);
+    const cued = this._cued;
+    if (cued) {
+      this._showCued({ ...cued, position });
+      return Promise.resolve();
+    }
+    return this._player ? this._player.seek(position) : this._closedCheck();
   }
 
-  setVolume(volume: number): Promise<void> {
-    return this._player.setVolume(volume);
+  async setVolume(volume: number): Promise<void> {
+    if (this._player) return this._player.setVolume(volume);
+    await this._closedCheck();
+    if (this.volume === volume) return;
+    this.volume = volume;
+    this.onChanged?.();
   }
 
   async stop(): Promise<void> {
-    await this._player.stop();
-    if (this.duration === 0) return;
+    const shown = this._cued !== undefined || this.position !== 0 || this.duration !== 0;
+    this._cued = undefined;
+    if (this._player) {
+      await this._player.stop();
+    } else {
+      await this._closedCheck();
+      this.position = 0;
+    }
+    if (this.duration === 0 && !shown) return;
     this.duration = 0;
     this.onChanged?.();
   }
 
   async dispose(): Promise<void> {
+    this._disposed = true;
+    this._cued = undefined;
     for (const subscription of this._subscriptions) await subscription.cancel();
-    await this._player.dispose();
+    await this._player?.dispose();
+  }
+
+  /** What the engine answers once it is shut down, also when it was never made. */
+  private async _closedCheck(): Promise<void> {
+    if (this._disposed) throw new PlayerEngineError('播放器已关闭');
   }
 }
 
