@@ -67,6 +67,15 @@ describe('LibraryRows', () => {
     expect(changes()).toBeGreaterThan(0);
   });
 
+  it('asks for nothing when the first rows hold the whole list', () => {
+    const { host, rows } = make();
+    host.count = 20;
+    rows.update(host.shown());
+    rows.showRange(0, 19);
+    expect(host.asked).toEqual([]);
+    expect(rows.rowAt(19)?.title).toBe('v1 #19');
+  });
+
   it('drops an answer of a version that moved on, keeps the old rows in view until the new ones are in', async () => {
     const { host, rows } = make();
     rows.update(host.shown());

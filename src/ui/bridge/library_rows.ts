@@ -97,10 +97,10 @@ export class LibraryRows implements LibraryRowsView {
     if (this.count === 0 || this.last < this.first) return;
     const from = Math.max(0, this.first - LOOK_AHEAD);
     const to = Math.min(this.count - 1, this.last + LOOK_AHEAD);
-    const covered = this.firstRows.length >= this.count ? this.count : this.firstRows.length;
     const wanted: number[] = [];
     for (let block = Math.floor(from / BLOCK_ROWS); block <= Math.floor(to / BLOCK_ROWS); block++) {
-      if ((block + 1) * BLOCK_ROWS <= covered || this.blocks.has(block) || this.fetching.has(block)) continue;
+      const end = Math.min(this.count, (block + 1) * BLOCK_ROWS);
+      if (end <= this.firstRows.length || this.blocks.has(block) || this.fetching.has(block)) continue;
       wanted.push(block);
     }
     const middle = (this.first + this.last) / 2 / BLOCK_ROWS;

@@ -200,7 +200,7 @@ function viewOf(c: ControllerView, id: string): TaskView | undefined {
 
 function sameView(a: TaskView | undefined, b: TaskView | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
-  // Every push of the library brings new entry records: the entry counts as the same file.
+  // A push of the finished tasks' entries may bring new records: the entry counts as the same file.
   const sameEntry = a.entry?.id === b.entry?.id && a.entry?.path === b.entry?.path;
   return sameEntry && (Object.keys(a) as (keyof TaskView)[]).every((key) => key === 'entry' || a[key] === b[key]);
 }
