@@ -107,7 +107,9 @@ describe('visibleDownloadedTracks over one library, query after query', () => {
       fc.property(fc.array(entry, { maxLength: 12 }), fc.array(step, { minLength: 1, maxLength: 8 }), (rows, steps) => {
         const tracks = rows.map((r) => track(r.title, r.artist, r.format, r.at));
         // Distinct entries even where the generated fields repeat.
-        const distinct = tracks.map((t, i) => new DownloadedTrack({ ...t, id: String(i), path: `/m/${i}` }));
+        const distinct = tracks.map(
+          (t, i) => new DownloadedTrack({ ...t, downloadedAt: t.downloadedAt, id: String(i), path: `/m/${i}` }),
+        );
         for (const { query, mode } of steps) {
           expect(visibleDownloadedTracks(distinct, query, mode)).toEqual(plainly(distinct, query, mode));
         }
@@ -128,9 +130,10 @@ describe('visibleDownloadedTracks over one library, query after query', () => {
         fc.integer({ min: 1, max: 8 }),
         fc.boolean(),
         (rows, query, mode, count, reversed) => {
-          const tracks = rows.map(
-            (r, i) => new DownloadedTrack({ ...track(r.title, r.artist, 'mp3', r.at), id: String(i), path: `/m/${i}` }),
-          );
+          const tracks = rows.map((r, i) => {
+            const t = track(r.title, r.artist, 'mp3', r.at);
+            return new DownloadedTrack({ ...t, downloadedAt: t.downloadedAt, id: String(i), path: `/m/${i}` });
+          });
           expect(firstVisibleDownloadedTracks(tracks, query, mode, count, reversed)).toEqual(
             visibleDownloadedTracks(tracks, query, mode, reversed).slice(0, count),
           );

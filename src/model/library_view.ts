@@ -62,7 +62,7 @@ class LibraryIndex {
     const positions = Array.from(this.tracks, (_, i) => i);
     switch (mode) {
       case LibrarySortMode.downloadedAtDesc: {
-        const at = this.tracks.map((t) => t.downloadedAt.microsecondsSinceEpoch);
+        const at = this.tracks.map((t) => t.downloadedAtMicroseconds);
         order = positions.sort((a, b) => at[b] - at[a]);
         break;
       }
@@ -126,7 +126,7 @@ export function firstVisibleDownloadedTracks(
   const keyOf = (t: DownloadedTrack): string | number => {
     switch (sortMode) {
       case LibrarySortMode.downloadedAtDesc:
-        return -t.downloadedAt.microsecondsSinceEpoch;
+        return -t.downloadedAtMicroseconds;
       case LibrarySortMode.titleAsc:
         return t.title.toLowerCase();
       case LibrarySortMode.artistAsc:
