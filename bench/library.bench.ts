@@ -2,8 +2,8 @@
 // real downloads have), on the real host with the library page in Chromium at 1280×800:
 // - host start to the first library rows painted (target at 100,000: at most 2.5 s; 10,000 within 1.3× of
 //   100), and how long the cover check takes;
-// - the bytes that reach the window before its first rows, and until it holds the whole library (before the
-//   first rows: at most 1 MB at any size);
+// - the bytes that reach the window before its first rows (at most 1 MB at any size), and per screen of
+//   rows scrolled to afterwards (the window holds only the rows it shows and asks the host for the others);
 // - one edit: the push it causes, the host's time for the edit and the push, the screens' decode of it (at
 //   100,000: at most 10 KB and 20 ms);
 // - saving the index after one edit, with the longest stall of the event loop on the way, and loading it
@@ -11,9 +11,10 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import type { AppController } from '../src/core/app_controller';
 import { applyWireState, INITIAL_STATE, type ControllerState } from '../src/bridge/state_fields';
+import { decodeReply, type ShownTracksRange } from '../src/bridge/operations';
 import type { ServerMessage } from '../src/bridge/protocol';
 import { Bridge } from '../src/host/bridge';
 import { startLumora } from '../src/host/main';
@@ -31,7 +32,7 @@ interface Start {
   readyMs: number;
   coverCheckMs: number;
   firstBytes: number;
-  wholeBytes: number;
+  screenBytes: number;
 }
 
 interface Edit {
@@ -50,8 +51,33 @@ interface Save {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Screens of rows scrolled through after the first paint, each waited for until its rows are in. */
+const SCREENS = 20;
+
+/**
+ * Scrolls the list down one screen at a time, far from the first rows, waiting each time until every row in
+ * view is a real row (no placeholder); answers how many screens it scrolled.
+ */
+async function scrollScreens(page: Page, screens: number): Promise<number> {
+  let scrolled = 0;
+  for (let i = 0; i < screens; i++) {
+    const moved = await page.evaluate(() => {
+      const list = document.querySelector<HTMLElement>('[data-library-list]');
+      if (!list || list.scrollTop + list.clientHeight >= list.scrollHeight - 1) return false;
+      list.scrollTop += list.clientHeight;
+      return true;
+    });
+    if (!moved) break;
+    scrolled += 1;
+    await page.waitForFunction(() => !document.querySelector('[data-library-placeholder]'), undefined, {
+      polling: 'raf',
+    });
+  }
+  return scrolled;
+}
+
 /** A fresh host on the library: start to the first rows painted, as the window sees it. */
-async function start(browser: Browser, directories: PlatformDirectories, tracks: number): Promise<Start> {
+async function start(browser: Browser, directories: PlatformDirectories): Promise<Start> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
   await context.addInitScript(() => {
     // How many messages had arrived when the first rows showed, counted ahead of the app's own handler.
@@ -92,13 +118,10 @@ async function start(browser: Browser, directories: PlatformDirectories, tracks:
     await page.waitForFunction(() => '__rows' in window, undefined, { timeout: 120_000 });
     const rows = await page.evaluate(() => (window as unknown as { __rows: { at: number; messages: number } }).__rows);
     await ready;
-    // Until the window holds the whole library: the list is as tall as all its rows.
-    await page.waitForFunction(
-      (count) => (document.querySelector('[data-library-list]')?.scrollHeight ?? 0) >= count * 80,
-      tracks,
-      { timeout: 120_000 },
-    );
     await sleep(200);
+    const beforeScroll = frames.length;
+    const screens = await scrollScreens(page, SCREENS);
+    const scrolledBytes = frames.slice(beforeScroll).reduce((sum, bytes) => sum + bytes, 0);
     return {
       rowsMs: rows.at - startedAt,
       readyMs: readyAt - startedAt,
@@ -106,7 +129,7 @@ async function start(browser: Browser, directories: PlatformDirectories, tracks:
       coverCheckMs: check ? checkedAt - readyAt : readyAt - startedAt,
       // What reached the window before its first rows showed.
       firstBytes: frames.slice(0, rows.messages).reduce((sum, bytes) => sum + bytes, 0),
-      wholeBytes: frames.reduce((sum, bytes) => sum + bytes, 0),
+      screenBytes: screens > 0 ? scrolledBytes / screens : 0,
     };
   } finally {
     await context.close();
@@ -114,18 +137,21 @@ async function start(browser: Browser, directories: PlatformDirectories, tracks:
   }
 }
 
-/** One entry retitled, as the editor does it, through a bridge of its own to a window that decodes it. */
+/**
+ * One entry retitled, as the editor does it, through a bridge of its own to a window that decodes it: the
+ * push it causes (the shown list's new version), then the row under the new version, as the window asks for
+ * the rows it shows.
+ */
 async function edit(c: AppController, round: number): Promise<Edit> {
   const bridge = new Bridge(c);
   let state: ControllerState = INITIAL_STATE;
   const sent: string[] = [];
-  bridge.attach({ send: (text) => sent.push(text) });
+  const window = { send: (text: string) => sent.push(text) };
+  bridge.attach(window);
   try {
-    // The rest of the library follows the first screen in a turn of its own.
-    await new Promise((resolve) => setImmediate(resolve));
-    // The first state and what follows it, as the window would hold them.
     for (const text of sent.splice(0)) state = decode(state, text);
     const at = Math.floor(c.downloadedTracks.length / 2);
+    const edited = c.downloadedTracks[at];
     const t0 = performance.now();
     c.downloadedTracks = c.downloadedTracks.map((t, i) => (i === at ? t.copyWith({ title: `改过的 ${round}` }) : t));
     c.notifyListeners();
@@ -133,9 +159,19 @@ async function edit(c: AppController, round: number): Promise<Edit> {
     const hostMs = performance.now() - t0;
     const text = sent.join('');
     const t1 = performance.now();
-    for (const message of sent) state = decode(state, message);
+    for (const message of sent.splice(0)) state = decode(state, message);
     const decodeMs = performance.now() - t1;
-    if (state.downloadedTracks[at]?.title !== `改过的 ${round}`) throw new Error('the edit did not arrive');
+    // Where the window finds the edited row: the host's shown list, as its range answer gives it.
+    const row = c.shownDownloadedTracks.tracks.findIndex((t) => t.id === edited.id && t.path === edited.path);
+    const call = { type: 'call', id: 1, op: 'shownDownloadedTracksAt', args: [state.shownLibrary.version, row, 1] };
+    await bridge.handleMessage(window, JSON.stringify(call));
+    const reply = JSON.parse(sent.at(-1)!) as ServerMessage;
+    const range =
+      reply.type === 'reply' && reply.ok
+        ? (decodeReply('shownDownloadedTracksAt', reply.value) as ShownTracksRange)
+        : undefined;
+    const title = range && !('stale' in range) ? range.tracks[0]?.title : undefined;
+    if (title !== `改过的 ${round}`) throw new Error('the edit did not arrive');
     return { bytes: Buffer.byteLength(text), hostMs, decodeMs };
   } finally {
     bridge.dispose();
@@ -190,7 +226,7 @@ async function measure(browser: Browser, tracks: number, rounds: number) {
     const covers = await writeOwnCovers(join(root, 'pictures'), tracks);
     await writeLibraryIndex(directories, tracks, { covers });
     const starts: Start[] = [];
-    for (let i = 0; i < rounds; i++) starts.push(await start(browser, directories, tracks));
+    for (let i = 0; i < rounds; i++) starts.push(await start(browser, directories));
 
     const lumora = await startLumora({ openWindow: false, playerOptions: { ao: 'null' }, directories });
     try {
@@ -210,7 +246,7 @@ async function measure(browser: Browser, tracks: number, rounds: number) {
         readyMs: pick(starts, 'readyMs'),
         coverCheckMs: pick(starts, 'coverCheckMs'),
         firstBytes: pick(starts, 'firstBytes'),
-        wholeBytes: pick(starts, 'wholeBytes'),
+        screenBytes: pick(starts, 'screenBytes'),
         editBytes: pick(edits, 'bytes'),
         editHostMs: pick(edits, 'hostMs'),
         editDecodeMs: pick(edits, 'decodeMs'),
@@ -228,7 +264,7 @@ async function measure(browser: Browser, tracks: number, rounds: number) {
 }
 
 export default async function run(options: BenchOptions = {}): Promise<void> {
-  // The smoke size is past the first screen, so that the rest of the library travels too.
+  // The smoke size is past the first screen, so that rows travel by range too.
   const sizes = options.smoke ? [150] : [100, 10_000, 100_000];
   const rounds = options.smoke ? 1 : 3;
   await ensureUiBuilt();
@@ -246,8 +282,8 @@ export default async function run(options: BenchOptions = {}): Promise<void> {
     for (const f of figures) {
       console.log(
         `${f.tracks} tracks: host start → first rows painted ${ms(f.rowsMs)} (library ready ${ms(f.readyMs)}); ` +
-          `cover check ${ms(f.coverCheckMs)}; before the first rows ${mb(f.firstBytes)} over the bridge, until the whole library ` +
-          `${mb(f.wholeBytes)}; one edit: push ${(f.editBytes / 1024).toFixed(2)} KB, host ${ms(f.editHostMs)}, ` +
+          `cover check ${ms(f.coverCheckMs)}; before the first rows ${mb(f.firstBytes)} over the bridge (target ≤ 1 MB), ` +
+          `${(f.screenBytes / 1024).toFixed(1)} KB per screen scrolled to; one edit: push ${(f.editBytes / 1024).toFixed(2)} KB, host ${ms(f.editHostMs)}, ` +
           `screens' decode ${ms(f.editDecodeMs)}; index save ${ms(f.saveMs)} (longest event-loop stall ` +
           `${ms(f.stallMs)}), load ${ms(f.loadMs)}, ${mb(f.fileBytes)}`,
       );

@@ -3,7 +3,8 @@
 // - first paint of its rows, from opening the window and from a tap on "本地" (10,000 within 1.5× of 100);
 // - a keystroke in the query box to the repainted list, the count line changed, median and p95 (10,000 and
 //   100,000 within 2× of 100);
-// - scrolling the whole list end to end, one screen a frame (frames over 50 ms: at most 1 %);
+// - scrolling the whole list end to end, one screen a frame, each screen with its real rows (frames over
+//   50 ms: at most 1 %);
 // - 10 s of playback with the page shown: renders of list rows (0) and the renderer's main-thread busy
 //   time (under 5 % of a core).
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -32,6 +33,7 @@ interface Figures {
   frames: number;
   slowFrames: number;
   worstFrame: number;
+  waitedFrames: number;
   rowRenders: number;
   pushes: number;
   busy: number;
@@ -134,20 +136,33 @@ async function keystrokes(page: Page, count: number): Promise<number[]> {
   return times;
 }
 
-/** Scrolls the list from top to bottom one screen a frame; the frame times on the way. */
-function scrollEndToEnd(page: Page): Promise<number[]> {
+/**
+ * Scrolls the list from top to bottom one screen a frame; the frame times on the way. The window holds only
+ * the rows near its view and asks the host for the others: a screen whose rows have not come yet shows
+ * placeholders, and the scroll waits on it, frame by frame, until every row in view is real, so each
+ * screen is measured with its real rows painted. The frames spent waiting are counted too.
+ */
+function scrollEndToEnd(page: Page): Promise<{ frames: number[]; waited: number }> {
   return page.evaluate(
     () =>
-      new Promise<number[]>((resolve) => {
+      new Promise<{ frames: number[]; waited: number }>((resolve) => {
         const list = document.querySelector<HTMLElement>('[data-library-list]')!;
         list.scrollTop = 0;
         const frames: number[] = [];
+        let waited = 0;
         let last = performance.now();
         const step = () => {
           const now = performance.now();
           frames.push(now - last);
           last = now;
-          if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) return resolve(frames.slice(1));
+          if (list.querySelector('[data-library-placeholder]')) {
+            waited += 1;
+            requestAnimationFrame(step);
+            return;
+          }
+          if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) {
+            return resolve({ frames: frames.slice(1), waited });
+          }
           list.scrollTop += list.clientHeight;
           requestAnimationFrame(step);
         };
@@ -216,7 +231,7 @@ async function measure(browser: Browser, tracks: number, settings: Settings): Pr
     const switched: number[] = [];
     for (let i = 0; i < settings.paintRuns; i++) switched.push(await switchPaint(page));
     const keys = await keystrokes(page, settings.keystrokes);
-    const frames = await scrollEndToEnd(page);
+    const { frames, waited } = await scrollEndToEnd(page);
     await context.close();
 
     const play = await playback(browser, lumora, settings.playbackMs);
@@ -230,6 +245,7 @@ async function measure(browser: Browser, tracks: number, settings: Settings): Pr
       frames: frames.length,
       slowFrames: slow,
       worstFrame: Math.max(...frames),
+      waitedFrames: waited,
       rowRenders: play.renders,
       pushes: play.pushes,
       busy: play.busy,
@@ -266,7 +282,8 @@ export default async function main(options: BenchOptions = {}): Promise<void> {
     for (const f of figures) {
       console.log(
         `scroll end to end, ${f.tracks} tracks, one screen a frame: ${f.frames} frames, ${f.slowFrames} over 50 ms ` +
-          `(${((f.slowFrames / f.frames) * 100).toFixed(2)} %, target ≤ 1 %), worst ${ms(f.worstFrame)}`,
+          `(${((f.slowFrames / f.frames) * 100).toFixed(2)} %, target ≤ 1 %), worst ${ms(f.worstFrame)}; ` +
+          `${f.waitedFrames} frames waited for rows from the host`,
       );
     }
     for (const f of figures) {

@@ -504,4 +504,87 @@ describe('a library of 10,000 tracks', () => {
     for (const title of await shownTitles(page)) expect(title).toContain('星河');
     await context.close();
   });
+
+  /** The title the row at `index` of the list shows, or undefined while it is a placeholder or not mounted. */
+  const titleAt = (page: Page, index: number) =>
+    page.locator(`[data-library-list] [data-index="${index}"]`).evaluate((el) => {
+      const title = el.querySelector('[data-library-row] p');
+      return title?.textContent ?? undefined;
+    });
+  const scrollToRow = (page: Page, index: number) =>
+    page.locator('[data-library-list]').evaluate((el, top) => el.scrollTo({ top }), index * 84);
+  const hostTitle = (index: number) => large.lumora.controller.visibleDownloadedTracks[index].title;
+  beforeEach(() => large.lumora.controller.setLibraryQuery(''));
+
+  it.each(VIEWPORTS)(
+    'holds only rows near its view, each a tile of one height, and fills a far screen from the host ($name)',
+    async (viewport) => {
+      const { context, page } = await openLibrary(browser, large, viewport);
+      let received = 0;
+      page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => (received += String(payload).length)));
+      await rows(page).first().waitFor();
+      await scrollToRow(page, 6000);
+      await expect.poll(() => titleAt(page, 6001)).toBe(hostTitle(6001));
+      expect(await page.locator('[data-library-placeholder]').count()).toBe(0);
+      const heights = await rows(page).evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
+      expect(new Set(heights)).toEqual(new Set([74]));
+      // The rows asked for around one screen, not the library: a whole library of 10,000 is megabytes.
+      expect(received).toBeLessThan(100_000);
+      await context.close();
+    },
+  );
+
+  it('shows an edit, a removal and a new download in the window that is open', async () => {
+    const c = large.lumora.controller;
+    const { context, page } = await openLibrary(browser, large);
+    await rows(page).first().waitFor();
+    await scrollToRow(page, 5000);
+    await expect.poll(() => titleAt(page, 5001)).toBe(hostTitle(5001));
+
+    const edited = c.visibleDownloadedTracks[5001];
+    c.downloadedTracks = c.downloadedTracks.map((t) => (t === edited ? t.copyWith({ title: '改过的标题' }) : t));
+    c.notifyListeners();
+    await expect.poll(() => titleAt(page, 5001)).toBe('改过的标题');
+
+    const next = hostTitle(5002);
+    c.downloadedTracks = c.downloadedTracks.filter((t) => t.id !== edited.id || t.path !== edited.path);
+    c.notifyListeners();
+    await expect.poll(() => titleAt(page, 5001)).toBe(next);
+    expect(await subtitle(page).textContent()).toBe('9999 首');
+
+    const newest = c.downloadedTracks[0];
+    const fresh = new DownloadedTrack({
+      ...newest,
+      id: 'fresh',
+      title: '刚下载的歌',
+      path: `${newest.path}.new.mp3`,
+      downloadedAt: DateTime.fromMicrosecondsSinceEpoch(newest.downloadedAt.microsecondsSinceEpoch + 1_000_000),
+    });
+    c.downloadedTracks = [fresh, ...c.downloadedTracks];
+    c.notifyListeners();
+    await expect.poll(() => subtitle(page).textContent()).toBe('10000 首');
+    await scrollToRow(page, 0);
+    await expect.poll(() => titleAt(page, 0)).toBe('刚下载的歌');
+    await context.close();
+  });
+
+  it('filters and orders on the host: the rows and the count follow its push', async () => {
+    const c = large.lumora.controller;
+    const { context, page } = await openLibrary(browser, large);
+    await rows(page).first().waitFor();
+    await queryBox(page).fill('river');
+    await expect.poll(() => c.libraryQuery).toBe('river');
+    const shown = c.visibleDownloadedTracks;
+    await expect.poll(() => subtitle(page).textContent()).toBe(`${shown.length} / 10000 首`);
+    c.setLibrarySortMode(LibrarySortMode.titleAsc);
+    c.setLibrarySortReversed(true);
+    const ordered = c.visibleDownloadedTracks;
+    await expect.poll(() => titleAt(page, 0)).toBe(ordered[0].title);
+    await scrollToRow(page, ordered.length - 3);
+    await expect.poll(() => titleAt(page, ordered.length - 1)).toBe(ordered.at(-1)!.title);
+    c.setLibrarySortReversed(false);
+    c.setLibrarySortMode(LibrarySortMode.downloadedAtDesc);
+    c.setLibraryQuery('');
+    await context.close();
+  });
 });

@@ -174,6 +174,13 @@ describe('no duplicates', () => {
     await question.getByRole('button', { name: '再下载一份' }).click();
     await notification(page, '已加入下载队列').waitFor({ timeout: 10_000 });
     await waitForController(app.lumora, () => inLibrary(first.id) === 2, 10_000);
+
+    // The host answers the mark from its library: removing a hit's records takes its mark away.
+    for (const entry of controller().downloadedTracks.filter((t) => t.id === second.id)) {
+      await controller().removeDownloadedRecord(entry);
+    }
+    await expect.poll(() => rows(page).locator('[data-downloaded-mark]').count()).toBe(2);
+    expect(await row(page, second.title).locator('[data-downloaded-mark]').count()).toBe(0);
     await context.close();
   });
 

@@ -18,15 +18,17 @@ const track = (id: string, title = id) =>
 
 const library = Array.from({ length: 1000 }, (_, i) => track(String(i)));
 
-/** The library as a window holds it after the whole list and then the change, both through JSON. */
+/** The list as a window holds it after the whole list and then the change, both through JSON. */
 function received(previous: readonly DownloadedTrack[], next: readonly DownloadedTrack[]) {
   const through = (v: unknown) => JSON.parse(JSON.stringify(v)) as unknown;
-  const first = applyWireState(INITIAL_STATE, { downloadedTracks: through(encodeField('downloadedTracks', previous)) });
-  const change = through(encodeFieldChange('downloadedTracks', previous, next));
-  return { change, held: applyWireState(first, { downloadedTracks: change }).downloadedTracks };
+  const first = applyWireState(INITIAL_STATE, {
+    completedDownloadTracks: through(encodeField('completedDownloadTracks', previous)),
+  });
+  const change = through(encodeFieldChange('completedDownloadTracks', previous, next));
+  return { change, held: applyWireState(first, { completedDownloadTracks: change }).completedDownloadTracks };
 }
 
-describe('the library sent as changes', () => {
+describe('a long list of library entries sent as changes', () => {
   const edited = library.map((t, i) => (i === 500 ? t.copyWith({ title: '改过的' }) : t));
   it.each([
     ['an edit', edited, 1],
@@ -73,7 +75,11 @@ describe('the library sent as changes', () => {
     ],
     ['a splice without numbers', { splices: [['x', 1]] }],
   ])('keeps what the window holds on %s', (_what, change) => {
-    const first = applyWireState(INITIAL_STATE, { downloadedTracks: encodeField('downloadedTracks', library) });
-    expect(applyWireState(first, { downloadedTracks: change }).downloadedTracks).toBe(first.downloadedTracks);
+    const first = applyWireState(INITIAL_STATE, {
+      completedDownloadTracks: encodeField('completedDownloadTracks', library),
+    });
+    expect(applyWireState(first, { completedDownloadTracks: change }).completedDownloadTracks).toBe(
+      first.completedDownloadTracks,
+    );
   });
 });

@@ -2,8 +2,11 @@
 // Nothing outside this table can be called over the bridge; every argument is checked before the call runs.
 // Pure module (type imports only from the host side): the screens derive their typed calls from it.
 import type { AppController } from '../core/app_controller';
+import type { ShownTracksRange } from '../core/library_window';
 import { DownloadStartResult, DownloadedTrack, LibrarySortMode, TrackSearchResult } from '../model/records';
-import { decodeStartResult } from './protocol';
+import { decodeDownloadedTrack, decodeStartResult, encodeDownloadedTrack } from './protocol';
+
+export type { ShownTracksRange };
 
 /**
  * Argument kinds. Records are named by identity and looked up in the controller's current state,
@@ -25,8 +28,8 @@ export type ArgKind =
   /** A record of named fields, all required. */
   | { readonly fields: Readonly<Record<string, 'bool' | 'text'>> };
 
-/** How the answer travels: nothing, a plain JSON value, or one of the two answers with a shape of their own. */
-export type ReplyKind = 'none' | 'value' | 'startResult' | 'directory';
+/** How the answer travels: nothing, a plain JSON value, or one of the answers with a shape of their own. */
+export type ReplyKind = 'none' | 'value' | 'startResult' | 'directory' | 'trackRange';
 
 export interface OperationSignature {
   readonly args: readonly ArgKind[];
@@ -122,6 +125,8 @@ export const OPERATIONS = defineOperations({
   setLibraryQuery: { args: ['text'], reply: 'none' },
   setLibrarySortMode: { args: ['sortMode'], reply: 'none' },
   setLibrarySortReversed: { args: ['bool'], reply: 'none' },
+  // The rows of the library page: version, first row, how many.
+  shownDownloadedTracksAt: { args: ['int', 'int', 'int'], reply: 'trackRange' },
   scanCurrentDownloadDirectory: { args: [], reply: 'value' },
   readDownloadedLyrics: { args: ['downloadedTrack'], reply: 'value' },
   updateDownloadedTrack: {
@@ -140,11 +145,13 @@ type AnswerOf<K extends OperationName> = Awaited<ReturnType<AppController[K]>>;
 
 type ReplyType<K extends OperationName> = (typeof OPERATIONS)[K]['reply'] extends 'directory'
   ? DirectoryAnswer
-  : (typeof OPERATIONS)[K]['reply'] extends 'startResult'
-    ? DownloadStartResult
-    : (typeof OPERATIONS)[K]['reply'] extends 'none'
-      ? void
-      : AnswerOf<K>;
+  : (typeof OPERATIONS)[K]['reply'] extends 'trackRange'
+    ? ShownTracksRange
+    : (typeof OPERATIONS)[K]['reply'] extends 'startResult'
+      ? DownloadStartResult
+      : (typeof OPERATIONS)[K]['reply'] extends 'none'
+        ? void
+        : AnswerOf<K>;
 
 /** The calls as a screen sees them: same names and arguments as the controller, every one asynchronous. */
 export type RemoteOperations = {
@@ -174,9 +181,23 @@ export function encodeArgs(op: OperationName, args: readonly unknown[]): unknown
   });
 }
 
+/** Host: a range of library rows as it travels. */
+export function encodeTrackRange(range: ShownTracksRange): unknown {
+  if ('stale' in range) return { version: range.version, stale: true };
+  return { version: range.version, start: range.start, tracks: range.tracks.map(encodeDownloadedTrack) };
+}
+
+function decodeTrackRange(wire: unknown): ShownTracksRange {
+  const p = (wire ?? {}) as Record<string, unknown>;
+  const version = Number.isSafeInteger(p.version) ? (p.version as number) : -1;
+  if (p.stale === true || !Number.isSafeInteger(p.start) || !Array.isArray(p.tracks)) return { version, stale: true };
+  return { version, start: p.start as number, tracks: p.tracks.map(decodeDownloadedTrack) };
+}
+
 export function decodeReply(op: OperationName, wire: unknown): unknown {
   const reply = signatureOf(op).reply;
   if (reply === 'startResult') return decodeStartResult((wire ?? {}) as Record<string, unknown>);
+  if (reply === 'trackRange') return decodeTrackRange(wire);
   if (reply === 'none') return undefined;
   return wire;
 }

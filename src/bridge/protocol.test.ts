@@ -73,7 +73,7 @@ describe('records over the wire', () => {
       INITIAL_STATE,
       wire({
         downloadTasks: encodeField('downloadTasks', [task, waiting]),
-        downloadedTracks: encodeField('downloadedTracks', [track]),
+        shownLibrary: encodeField('shownLibrary', { version: 3, count: 1, firstRows: [track] }),
         queue: [encodePlayerItem(item)],
         settings: encodeSettings(settings),
         librarySortMode: 'artistAsc',
@@ -86,8 +86,9 @@ describe('records over the wire', () => {
     );
     expect(state.downloadTasks[1]).toEqual(waiting.with({ lyrics: undefined }));
     expect(state.downloadTasks[0].track.displayArtist).toBe('未知歌手');
-    expect(state.downloadedTracks[0]).toEqual(track);
-    expect(state.downloadedTracks[0].downloadedAt.toIso8601String()).toBe(track.downloadedAt.toIso8601String());
+    expect(state.shownLibrary).toMatchObject({ version: 3, count: 1 });
+    expect(state.shownLibrary.firstRows[0]).toEqual(track);
+    expect(state.shownLibrary.firstRows[0].downloadedAt.toIso8601String()).toBe(track.downloadedAt.toIso8601String());
     expect(state.queue[0]).toEqual(new PlayerItem({ ...item, headers: {} }));
     expect(state.settings).toEqual(settings);
     expect(state.librarySortMode).toBe(LibrarySortMode.artistAsc);

@@ -2,6 +2,7 @@
 // decode it, when it counts as changed, and what the screens hold before the first push.
 // A new field is one entry here. Pure module (type imports only from the host side).
 import type { AppController } from '../core/app_controller';
+import type { ShownTracks } from '../core/library_window';
 import { AppSettings, LibrarySortMode, RepeatMode } from '../model/records';
 import type { DownloadTask, DownloadedTrack, PlayerItem, TrackSearchResult } from '../model/records';
 import {
@@ -86,9 +87,10 @@ function listOf<T>(read: (c: AppController) => readonly T[], encode: (item: T) =
 }
 
 /**
- * A long list of records (the library, the download tasks): the whole list as `{ all: [...] }` to a new window, then only what
- * changed, as `{ splices: [[at, removed, ...added], ...] }`. An edit of one entry at 100,000 costs that
- * entry's bytes. When most of the list changed, the whole list is the shorter message.
+ * A long list of records (the download tasks, the finished ones' library entries): the whole list as
+ * `{ all: [...] }` to a new window, then only what changed, as `{ splices: [[at, removed, ...added], ...] }`:
+ * a transfer's progress costs that task's bytes. When most of the list changed, the whole list is the
+ * shorter message.
  */
 function changesOf<T>(
   read: (c: AppController) => readonly T[],
@@ -125,10 +127,55 @@ function samePlayer(x: PlayerView, y: PlayerView): boolean {
   return x.isPlaying === y.isPlaying && x.position === y.position && x.duration === y.duration && x.volume === y.volume;
 }
 
-/** The queue is the one list the controller changes in place (a replayed entry is swapped), so compare entries. */
-function sameQueue(x: readonly PlayerItem[], y: readonly PlayerItem[]): boolean {
+/**
+ * The library as the windows show it: its version and length, and its first screen of rows, so that a new
+ * window and a changed list paint at once; every other row is asked for by range under the version.
+ */
+export interface ShownLibrary {
+  readonly version: number;
+  readonly count: number;
+  readonly firstRows: readonly DownloadedTrack[];
+}
+
+/** More rows than a tall window shows at once. */
+export const FIRST_SCREEN_ROWS = 30;
+
+const EMPTY_LIBRARY: ShownLibrary = { version: 0, count: 0, firstRows: [] };
+const shownLibraries = new WeakMap<ShownTracks, ShownLibrary>();
+
+function shownLibraryOf(shown: ShownTracks): ShownLibrary {
+  let view = shownLibraries.get(shown);
+  if (!view) {
+    view = { version: shown.version, count: shown.tracks.length, firstRows: shown.tracks.slice(0, FIRST_SCREEN_ROWS) };
+    shownLibraries.set(shown, view);
+  }
+  return view;
+}
+
+function sameEntries<T>(x: readonly T[], y: readonly T[]): boolean {
   return x.length === y.length && x.every((item, i) => item === y[i]);
 }
+
+const shownLibrary = field<ShownLibrary>({
+  read: (c) => shownLibraryOf(c.shownDownloadedTracks),
+  encode: (v) => ({ version: v.version, count: v.count, firstRows: v.firstRows.map(encodeDownloadedTrack) }),
+  // An edit or a removal further down leaves the first rows as they were: they do not travel again.
+  encodeChange: (previous, next) =>
+    sameEntries(previous.firstRows, next.firstRows)
+      ? { version: next.version, count: next.count }
+      : { version: next.version, count: next.count, firstRows: next.firstRows.map(encodeDownloadedTrack) },
+  decode: (v, held) => {
+    const wire = (v ?? {}) as Plain;
+    if (!Number.isSafeInteger(wire.version) || !Number.isSafeInteger(wire.count)) return held;
+    const firstRows = Array.isArray(wire.firstRows) ? wire.firstRows.map(decodeDownloadedTrack) : held.firstRows;
+    return { version: wire.version as number, count: wire.count as number, firstRows };
+  },
+  same: (x, y) => x.version === y.version,
+  initial: EMPTY_LIBRARY,
+});
+
+/** The queue is the one list the controller changes in place (a replayed entry is swapped), so compare entries. */
+const sameQueue = sameEntries<PlayerItem>;
 
 export const STATE_FIELDS = {
   isReady: flag((c) => c.isReady),
@@ -163,9 +210,20 @@ export const STATE_FIELDS = {
     encodeTask,
     (p) => decodeTask((p ?? {}) as Plain),
   ),
-  downloadedTracks: changesOf<DownloadedTrack>((c) => c.downloadedTracks, encodeDownloadedTrack, decodeDownloadedTrack),
-  // The whole library's size, for the count line while a new window still has only its first rows.
+  // The whole library's size, for the count line.
   downloadedTrackCount: int((c) => c.downloadedTracks.length, 0),
+  shownLibrary,
+  // The search page's "已下载" marks and the downloads page's finished tasks, answered from the whole library.
+  downloadedSearchResultIds: field<readonly string[]>({
+    read: (c) => c.downloadedSearchResultIds,
+    decode: (v) => (Array.isArray(v) ? v.filter((id): id is string => typeof id === 'string') : []),
+    initial: [],
+  }),
+  completedDownloadTracks: changesOf<DownloadedTrack>(
+    (c) => c.completedDownloadTracks,
+    encodeDownloadedTrack,
+    decodeDownloadedTrack,
+  ),
   isScanningDirectory: flag((c) => c.isScanningDirectory),
   libraryQuery: text((c) => c.libraryQuery),
   librarySortMode: field<LibrarySortMode>({
@@ -231,6 +289,11 @@ export function sameField<K extends StateField>(name: K, previous: ControllerSta
 /** Host: the JSON form of one field. JSON has no undefined: an absent optional field travels as null. */
 export function encodeField<K extends StateField>(name: K, value: ControllerState[K]): unknown {
   return value === undefined ? null : codecOf(name).encode(value);
+}
+
+/** Whether a field travels as changes from the value last sent, so every window must hold that value. */
+export function sendsChanges(name: StateField): boolean {
+  return codecOf(name).encodeChange !== undefined;
 }
 
 /** Host: the JSON form of a field's change from the value last sent to every window. */

@@ -20,6 +20,7 @@ import { checkDownloadDirectory, DirectoryProblem } from './download_directory';
 import { DownloadManager } from './downloads';
 import { DownloadFolderWatch } from './folder_watch';
 import * as library from './library';
+import { LibraryWindow, type ShownTracks, type ShownTracksRange } from './library_window';
 import * as playback from './playback_queue';
 import { search as searchSite } from './search';
 import * as sourceGate from './source_gate';
@@ -106,6 +107,8 @@ export class AppController {
   _removedRecord?: { track: DownloadedTrack; index: number };
   /** The chosen order turned around (oldest first, Z to A). */
   librarySortReversed = false;
+  /** The library as the windows show it, worked out once for all of them. */
+  readonly _libraryWindow = new LibraryWindow();
 
   queue: readonly PlayerItem[] = [];
   currentQueueIndex = -1;
@@ -370,6 +373,22 @@ export class AppController {
 
   get visibleDownloadedTracks(): DownloadedTrack[] {
     return library.visibleDownloadedTracks(this);
+  }
+  /** `visibleDownloadedTracks` under a version that moves whenever the list does; kept between changes. */
+  get shownDownloadedTracks(): ShownTracks {
+    return this._libraryWindow.shownTracks(this);
+  }
+  /** Rows `start` to `start + count` of the shown list, when `version` still names it. */
+  shownDownloadedTracksAt(version: number, start: number, count: number): ShownTracksRange {
+    return this._libraryWindow.range(this, version, start, count);
+  }
+  /** The ids of the search's hits already in the library, for their "已下载" mark. */
+  get downloadedSearchResultIds(): readonly string[] {
+    return this._libraryWindow.downloadedResultIds(this);
+  }
+  /** The library entries of the finished downloads. */
+  get completedDownloadTracks(): readonly DownloadedTrack[] {
+    return this._libraryWindow.completedTaskTracks(this);
   }
   setLibraryQuery(query: string): void {
     library.setLibraryQuery(this, query);

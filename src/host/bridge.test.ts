@@ -17,7 +17,9 @@ import { PlayerEngineError } from '../player/mpv_engine';
 import { MusicSourceException } from '../source/music_source';
 import { Bridge, type BridgeClient } from './bridge';
 import type { ServerMessage } from '../bridge/protocol';
-import { applyWireState, INITIAL_STATE, STATE_FIELD_NAMES } from '../bridge/state_fields';
+import { decodeReply, type ShownTracksRange } from '../bridge/operations';
+import { applyWireState, FIRST_SCREEN_ROWS, INITIAL_STATE, STATE_FIELD_NAMES } from '../bridge/state_fields';
+import { MAX_RANGE_ROWS } from '../core/library_window';
 import { ManualClock } from '../../test/support/manual_clock';
 import { TempControllers } from '../../test/support/temp_controllers';
 
@@ -195,95 +197,166 @@ describe('the library', () => {
     });
   /** What a window holds after every message it got, applied in order. */
   const held = (window: RecordingClient) => window.states.reduce(applyWireState, INITIAL_STATE);
-  const untilSettled = () => new Promise((resolve) => setImmediate(resolve));
 
-  it('reaches a new window as its first screen with the shell, then whole, then as changes', async () => {
+  /** The host's answer to a window's request for rows, decoded as the window decodes it. */
+  async function rowsAt(window: RecordingClient, version: number, start: number, count: number) {
+    const id = window.messages.length + 1000;
+    const call = { type: 'call', id, op: 'shownDownloadedTracksAt', args: [version, start, count] };
+    await bridge.handleMessage(window, JSON.stringify(call));
+    const reply = window.messages.at(-1)!;
+    if (reply.type !== 'reply' || !reply.ok) throw new Error('no answer');
+    return decodeReply('shownDownloadedTracksAt', reply.value) as ShownTracksRange;
+  }
+  const titlesOf = (tracks: readonly DownloadedTrack[]) => tracks.map((t) => t.title);
+  const rowsOf = (range: ShownTracksRange) => {
+    if ('stale' in range) throw new Error('a stale answer');
+    return range.tracks;
+  };
+  const shownTitles = () => titlesOf(controller.visibleDownloadedTracks);
+
+  it('reaches a new window as the shell with the first screen of rows, never as the whole library', () => {
     controller.downloadedTracks = Array.from({ length: 5000 }, (_, i) => entry(i));
     controller.notifyListeners();
     const window = new RecordingClient();
     bridge.attach(window);
     const first = applyWireState(INITIAL_STATE, window.states[0]);
-    expect(first.downloadedTracks.map((t) => t.id)).toEqual(Array.from({ length: 60 }, (_, i) => `t${i}`));
+    expect(first.shownLibrary.firstRows.map((t) => t.id)).toEqual(
+      Array.from({ length: FIRST_SCREEN_ROWS }, (_, i) => `t${i}`),
+    );
+    expect(first.shownLibrary.count).toBe(5000);
     expect(first.downloadedTrackCount).toBe(5000);
-    expect(window.bytes).toBeLessThan(30_000);
+    expect(window.bytes).toBeLessThan(20_000);
+  });
 
-    await untilSettled();
-    expect(held(window).downloadedTracks).toEqual(controller.downloadedTracks);
-    const wholeAt = window.bytes;
+  it('answers rows by range under the version, and "stale" once the list has moved on', async () => {
+    controller.downloadedTracks = Array.from({ length: 300 }, (_, i) => entry(i));
+    controller.notifyListeners();
+    const window = new RecordingClient();
+    bridge.attach(window);
+    const { version } = held(window).shownLibrary;
+    const range = await rowsAt(window, version, 120, 50);
+    expect(range).toMatchObject({ version, start: 120 });
+    expect(titlesOf(rowsOf(range))).toEqual(shownTitles().slice(120, 170));
+    // Past the end, and more than one answer may carry.
+    expect(await rowsAt(window, version, 290, 50)).toMatchObject({ start: 290, tracks: { length: 10 } });
+    controller.downloadedTracks = Array.from({ length: 3000 }, (_, i) => entry(i));
+    controller.notifyListeners();
+    const next = controller.shownDownloadedTracks.version;
+    expect(await rowsAt(window, next, 0, 10_000)).toMatchObject({ tracks: { length: MAX_RANGE_ROWS } });
+
+    controller.downloadedTracks = controller.downloadedTracks.filter((_, i) => i !== 5);
+    controller.notifyListeners();
+    const stale = await rowsAt(window, next, 0, 50);
+    expect(stale).toEqual({ version: next + 1, stale: true });
+    // The push with the new version reached the window before the answer that names it.
+    expect(held(window).shownLibrary).toMatchObject({ version: next + 1, count: 2999 });
+  });
+
+  it('sends an edit far down as a new version alone, and the edited row under it', async () => {
+    controller.downloadedTracks = Array.from({ length: 5000 }, (_, i) => entry(i));
+    controller.notifyListeners();
+    const window = new RecordingClient();
+    bridge.attach(window);
+    const before = held(window).shownLibrary;
+    const sentBefore = window.bytes;
     controller.downloadedTracks = controller.downloadedTracks.map((t, i) =>
       i === 4000 ? t.copyWith({ title: '新' }) : t,
     );
     controller.notifyListeners();
     bridge.flush();
-    expect(window.bytes - wholeAt).toBeLessThan(1000);
-    expect(held(window).downloadedTracks).toEqual(controller.downloadedTracks);
-  });
+    expect(window.bytes - sentBefore).toBeLessThan(200);
+    const after = held(window).shownLibrary;
+    expect(after.version).toBe(before.version + 1);
+    expect(window.states.at(-1)!.shownLibrary).not.toHaveProperty('firstRows');
+    expect(after.firstRows).toEqual(before.firstRows);
+    const range = await rowsAt(window, after.version, 4000, 1);
+    expect(titlesOf(rowsOf(range))).toEqual(['新']);
 
-  it('reaches a window open before start-up loaded it as its first screen, then whole', async () => {
-    const window = new RecordingClient();
-    bridge.attach(window);
-    controller.downloadedTracks = Array.from({ length: 5000 }, (_, i) => entry(i));
+    // A new download at the top: the first rows travel again.
+    controller.downloadedTracks = [entry(-1, '刚下载的'), ...controller.downloadedTracks];
     controller.notifyListeners();
     bridge.flush();
-    const loaded = window.states.at(-1)!;
-    expect(applyWireState(INITIAL_STATE, loaded).downloadedTracks).toHaveLength(60);
-    expect(loaded.downloadedTrackCount).toBe(5000);
-    await untilSettled();
-    expect(held(window).downloadedTracks).toEqual(controller.downloadedTracks);
-    expect(held(client).downloadedTracks).toEqual(controller.downloadedTracks);
-  });
-
-  it('gives a window that waits for the rest the library as it is by then, and changes from there on', async () => {
-    controller.downloadedTracks = Array.from({ length: 200 }, (_, i) => entry(i));
-    controller.notifyListeners();
-    bridge.flush();
-    const window = new RecordingClient();
-    bridge.attach(window);
-    // Changed before the rest went out: the window must not apply it to its first screen.
-    controller.downloadedTracks = [entry(999, '刚下载的'), ...controller.downloadedTracks.slice(1)];
-    controller.selectIndex(2);
-    bridge.flush();
-    expect(window.states.at(-1)).toEqual({ selectedIndex: 2 });
-    await untilSettled();
-    controller.downloadedTracks = controller.downloadedTracks.filter((_, i) => i !== 7);
-    controller.notifyListeners();
-    bridge.flush();
-    expect(held(window).downloadedTracks).toEqual(controller.downloadedTracks);
-    expect(held(client).downloadedTracks).toEqual(controller.downloadedTracks);
-  });
-
-  it('keeps a small library in its own order, so that changes land where they belong', async () => {
-    controller.downloadedTracks = [entry(2, 'b'), entry(1, 'a'), entry(3, 'c')];
-    controller.librarySortMode = LibrarySortMode.titleAsc;
-    controller.notifyListeners();
-    const window = new RecordingClient();
-    bridge.attach(window);
-    controller.downloadedTracks = controller.downloadedTracks.map((t, i) => (i === 0 ? t.copyWith({ title: 'B' }) : t));
-    controller.notifyListeners();
-    bridge.flush();
-    expect(held(window).downloadedTracks).toEqual(controller.downloadedTracks);
+    expect(
+      held(window)
+        .shownLibrary.firstRows.map((t) => t.title)
+        .slice(0, 2),
+    ).toEqual(['刚下载的', '歌曲 0']);
+    expect(held(window).shownLibrary.count).toBe(5001);
   });
 
   it.each([false, true])(
-    'shows a new window the first rows of the order and filter it holds (reversed: %s)',
-    (reversed) => {
+    'filters and orders on the host, as the query and the order are set (reversed: %s)',
+    async (reversed) => {
       controller.downloadedTracks = Array.from({ length: 300 }, (_, i) =>
         entry(i, i % 2 === 0 ? `偶 ${299 - i}` : `奇 ${i}`),
       );
-      controller.libraryQuery = '偶';
-      controller.librarySortMode = LibrarySortMode.titleAsc;
-      controller.librarySortReversed = reversed;
       controller.notifyListeners();
       const window = new RecordingClient();
       bridge.attach(window);
-      const first = applyWireState(INITIAL_STATE, window.states[0]);
-      expect(first.downloadedTracks.map((t) => t.title)).toEqual(
-        visibleDownloadedTracks(controller.downloadedTracks, '偶', LibrarySortMode.titleAsc, reversed)
-          .slice(0, 60)
-          .map((t) => t.title),
-      );
+      const call = async (op: string, args: unknown[]) =>
+        bridge.handleMessage(window, JSON.stringify({ type: 'call', id: 1, op, args }));
+      await call('setLibrarySortMode', [LibrarySortMode.titleAsc]);
+      await call('setLibrarySortReversed', [reversed]);
+      await call('setLibraryQuery', [' 偶 ']);
+      const shown = held(window).shownLibrary;
+      const expected = visibleDownloadedTracks(controller.downloadedTracks, '偶', LibrarySortMode.titleAsc, reversed);
+      expect(shown.count).toBe(150);
+      expect(titlesOf(shown.firstRows)).toEqual(titlesOf(expected.slice(0, FIRST_SCREEN_ROWS)));
+      const range = await rowsAt(window, shown.version, 100, 50);
+      expect(titlesOf(rowsOf(range))).toEqual(titlesOf(expected.slice(100, 150)));
     },
   );
+
+  it('keeps the version through a change the shown list does not show', () => {
+    controller.downloadedTracks = [entry(1, 'apple'), entry(2, 'banana')];
+    controller.libraryQuery = 'apple';
+    controller.notifyListeners();
+    const { version } = controller.shownDownloadedTracks;
+    controller.downloadedTracks = [controller.downloadedTracks[0], entry(2, 'cherry')];
+    controller.libraryQuery = 'APPLE ';
+    controller.notifyListeners();
+    expect(controller.shownDownloadedTracks.version).toBe(version);
+    controller.librarySortReversed = true;
+    controller.downloadedTracks = [...controller.downloadedTracks, entry(3, 'apple pie')];
+    expect(controller.shownDownloadedTracks.version).toBe(version + 1);
+  });
+
+  it("marks the search's hits that are in the library, and follows the library", () => {
+    const hit = (id: string) =>
+      new TrackSearchResult({ id, title: id, artist: '', source: '歌曲宝', detailUrl: `https://x/${id}` });
+    controller.downloadedTracks = Array.from({ length: 1000 }, (_, i) => entry(i));
+    controller.searchResults = [hit('t999'), hit('new'), hit('t3')];
+    controller.notifyListeners();
+    bridge.flush();
+    expect(held(client).downloadedSearchResultIds).toEqual(['t999', 't3']);
+    controller.downloadedTracks = controller.downloadedTracks.filter((t) => t.id !== 't3');
+    controller.notifyListeners();
+    bridge.flush();
+    expect(held(client).downloadedSearchResultIds).toEqual(['t999']);
+  });
+
+  it('gives the downloads page the library entry of each finished task', () => {
+    const done = (id: string, path: string) =>
+      new DownloadTask({
+        id,
+        track: new TrackSearchResult({ id, title: id, artist: '', source: '歌曲宝', detailUrl: `https://x/${id}` }),
+        status: DownloadStatus.completed,
+        progress: 1,
+        receivedBytes: 0,
+        savePath: path,
+      });
+    controller.downloadedTracks = Array.from({ length: 1000 }, (_, i) => entry(i));
+    controller.downloadTasks = [done('a', join(root, '700.mp3')), done('b', join(root, 'gone.mp3'))];
+    controller.notifyListeners();
+    bridge.flush();
+    expect(held(client).completedDownloadTracks.map((t) => t.id)).toEqual(['t700']);
+    controller.downloadedTracks = controller.downloadedTracks.map((t) =>
+      t.id === 't700' ? t.copyWith({ title: '改' }) : t,
+    );
+    controller.notifyListeners();
+    bridge.flush();
+    expect(held(client).completedDownloadTracks.map((t) => t.title)).toEqual(['改']);
+  });
 });
 
 describe('calls', () => {

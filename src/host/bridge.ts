@@ -4,13 +4,12 @@ import type { AppController } from '../core/app_controller';
 import type { Clock } from '../core/clock';
 import { UserSentenceError } from '../model/user_sentence_error';
 import { type CallMessage, type FocusMessage, type ServerMessage } from '../bridge/protocol';
-import { firstVisibleDownloadedTracks } from '../model/library_view';
-import type { DownloadedTrack } from '../model/records';
 import {
   encodeField,
   encodeFieldChange,
   readField,
   sameField,
+  sendsChanges,
   STATE_FIELD_NAMES,
   type ControllerState,
   type StateField,
@@ -22,8 +21,6 @@ export interface BridgeClient {
   send(text: string): void;
 }
 
-/** Library rows a new window gets with the shell: more than a tall window shows at once. */
-const FIRST_SCREEN_ROWS = 60;
 const REJECTED = '操作无效，请刷新窗口后重试。';
 const FAILED = '操作失败，请稍后重试。';
 const BUSY = 'Lumora 正忙：未完成的操作太多，请等前面的操作完成后再试。';
@@ -42,10 +39,6 @@ export class Bridge {
   /** The windows that said they have the focus. */
   private readonly focused = new Set<BridgeClient>();
   private hostCallsInFlight = 0;
-  /** Windows that have the first screen of the library and wait for the rest. */
-  private readonly awaitingLibrary = new Set<BridgeClient>();
-  /** Whether the library last sent was empty, as it is until start-up has loaded it. */
-  private lastLibraryWasEmpty = true;
   private readonly sent = new Map<StateField, unknown>();
   /** The push waiting for its slot; a flush or the disposal voids it. */
   private scheduled?: object;
@@ -59,7 +52,6 @@ export class Bridge {
     this.minIntervalMs = options.minIntervalMs ?? 33;
     this.clock = controller.clock;
     for (const name of STATE_FIELD_NAMES) this.sent.set(name, readField(controller, name));
-    this.lastLibraryWasEmpty = this.lastSent('downloadedTracks').length === 0;
     controller.addListener(this.onChange);
   }
 
@@ -79,27 +71,22 @@ export class Bridge {
   }
 
   /**
-   * A new window gets the whole state, from then on only what changed. Of the library it first gets the
-   * rows of its first screen, so the shell and those rows paint at once; the rest follows in a message of
-   * its own, and until then the window gets no changes of the library.
+   * A new window gets the whole state, from then on only what changed. Of the library that is the shown
+   * list's version and length and its first screen of rows: the shell and those rows paint at once.
    */
   attach(client: BridgeClient): () => void {
-    // What the others have not been sent yet goes to them first: the library's changes to every window
-    // start from the list last sent.
+    // What the others have not been sent yet goes to them first: the changes to every window start from
+    // the state last sent.
     this.flush();
     this.clients.add(client);
     const fields: WireState = {};
+    // A field sent as changes starts from what the others hold; the rest is read now, as a push would.
     for (const name of STATE_FIELD_NAMES) {
-      if (name !== 'downloadedTracks') fields[name] = encodeField(name, readField(this.controller, name));
+      fields[name] = encodeField(name, sendsChanges(name) ? this.lastSent(name) : readField(this.controller, name));
     }
-    const library = this.lastSent('downloadedTracks');
-    const head = this.firstScreen(library);
-    fields.downloadedTracks = encodeField('downloadedTracks', head ?? library);
     client.send(JSON.stringify({ type: 'state', fields, startupFailed: this.startupFailed || undefined }));
-    if (head) this.sendWholeLibraryAfter(client);
     return () => {
       this.clients.delete(client);
-      this.awaitingLibrary.delete(client);
       this.focused.delete(client);
     };
   }
@@ -188,64 +175,19 @@ export class Bridge {
     this.lastPushAt = this.nowMs();
     const fields: WireState = {};
     let changed = false;
-    let headSent = false;
     for (const name of STATE_FIELD_NAMES) {
       const next = readField(this.controller, name);
       const previous = this.lastSent(name);
       if (sameField(name, previous, next)) continue;
       this.sent.set(name, next);
       changed = true;
-      // The library loaded at start-up reaches the windows already open as it reaches a new one: the first
-      // screen of rows now, the rest after.
-      const head =
-        name === 'downloadedTracks' && this.lastLibraryWasEmpty
-          ? this.firstScreen(next as readonly DownloadedTrack[])
-          : undefined;
-      fields[name] = head ? encodeField('downloadedTracks', head) : encodeFieldChange(name, previous, next);
-      if (head) headSent = true;
+      fields[name] = encodeFieldChange(name, previous, next);
     }
-    if (!changed) return;
-    this.lastLibraryWasEmpty = this.lastSent('downloadedTracks').length === 0;
-    // The windows that waited for the rest before this push.
-    const waiting = new Set(this.awaitingLibrary);
-    if (headSent) {
-      for (const client of this.clients) if (!waiting.has(client)) this.sendWholeLibraryAfter(client);
-    }
-    if (waiting.size === 0 || !('downloadedTracks' in fields)) return this.broadcast({ type: 'state', fields });
-    this.broadcast({ type: 'state', fields }, (client) => !waiting.has(client));
-    // A window that still waits for the library gets it whole, as it is then.
-    const { downloadedTracks: _library, ...others } = fields;
-    if (Object.keys(others).length > 0)
-      this.broadcast({ type: 'state', fields: others }, (client) => waiting.has(client));
+    if (changed) this.broadcast({ type: 'state', fields });
   }
 
   private nowMs(): number {
     return this.clock.now().microsecondsSinceEpoch / 1000;
-  }
-
-  /** The first screen of rows in the order shown, when the library is longer than that. */
-  private firstScreen(library: readonly DownloadedTrack[]): DownloadedTrack[] | undefined {
-    const c = this.controller;
-    const head = firstVisibleDownloadedTracks(
-      library,
-      c.libraryQuery,
-      c.librarySortMode,
-      FIRST_SCREEN_ROWS,
-      c.librarySortReversed,
-    );
-    // The changes later count positions in the library's own order, not in the order shown.
-    return head.length < library.length ? head : undefined;
-  }
-
-  private sendWholeLibraryAfter(client: BridgeClient): void {
-    this.awaitingLibrary.add(client);
-    setImmediate(() => this.sendWholeLibrary(client));
-  }
-
-  private sendWholeLibrary(client: BridgeClient): void {
-    if (!this.awaitingLibrary.delete(client) || this.disposed) return;
-    const fields = { downloadedTracks: encodeField('downloadedTracks', this.lastSent('downloadedTracks')) };
-    client.send(JSON.stringify({ type: 'state', fields }));
   }
 
   private lastSent<K extends StateField>(name: K): ControllerState[K] {

@@ -5,9 +5,11 @@ import {
   type ArgKind,
   type DirectoryAnswer,
   isOperationName,
+  encodeTrackRange,
   OPERATIONS,
   type OperationName,
 } from '../bridge/operations';
+import type { ShownTracksRange } from '../core/library_window';
 import { encodeStartResult } from '../bridge/protocol';
 import { DownloadStartResult, LibrarySortMode } from '../model/records';
 
@@ -89,6 +91,8 @@ export function encodeReply(c: AppController, op: OperationName, answer: unknown
       return undefined;
     case 'startResult':
       return encodeStartResult(answer as DownloadStartResult);
+    case 'trackRange':
+      return encodeTrackRange(answer as ShownTracksRange);
     case 'directory':
       return {
         saved: answer === true,

@@ -1,21 +1,16 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from './date_time';
-import {
-  _compareText,
-  _firstNonEmpty,
-  firstVisibleDownloadedTracks,
-  parseTrackName,
-  visibleDownloadedTracks,
-} from './library_view';
+import { _compareText, _firstNonEmpty, parseTrackName, visibleDownloadedTracks } from './library_view';
 import { DownloadedTrack, LibrarySortMode } from './records';
 
-function track(title: string, artist: string, format: string, atMs: number): DownloadedTrack {
+/** An entry named by its title, unless `id` names it: then its path is made from the id too. */
+function track(title: string, artist: string, format: string, atMs: number, id?: string): DownloadedTrack {
   return new DownloadedTrack({
-    id: title,
+    id: id ?? title,
     title,
     artist,
-    path: `/music/${title}.${format}`,
+    path: id === undefined ? `/music/${title}.${format}` : `/m/${id}`,
     format,
     downloadedAt: DateTime.fromMillisecondsSinceEpoch(atMs),
     sourceUrl: '',
@@ -105,11 +100,8 @@ describe('visibleDownloadedTracks over one library, query after query', () => {
     const step = fc.record({ query: text, mode: fc.constantFrom(...Object.values(LibrarySortMode)) });
     fc.assert(
       fc.property(fc.array(entry, { maxLength: 12 }), fc.array(step, { minLength: 1, maxLength: 8 }), (rows, steps) => {
-        const tracks = rows.map((r) => track(r.title, r.artist, r.format, r.at));
         // Distinct entries even where the generated fields repeat.
-        const distinct = tracks.map(
-          (t, i) => new DownloadedTrack({ ...t, downloadedAt: t.downloadedAt, id: String(i), path: `/m/${i}` }),
-        );
+        const distinct = rows.map((r, i) => track(r.title, r.artist, r.format, r.at, String(i)));
         for (const { query, mode } of steps) {
           expect(visibleDownloadedTracks(distinct, query, mode)).toEqual(plainly(distinct, query, mode));
         }
@@ -118,32 +110,29 @@ describe('visibleDownloadedTracks over one library, query after query', () => {
     );
   });
 
-  it('names the same first rows without sorting the whole library', () => {
-    const letters = fc.constantFrom('a', 'B', 'b', '晴', 'm', ' ');
+  it('orders a library changed in one place as it orders a fresh one', () => {
+    const letters = fc.constantFrom('a', 'B', 'b', '晴', ' ');
     const text = fc.array(letters, { maxLength: 3 }).map((xs) => xs.join(''));
     const entry = fc.record({ title: text, artist: text, at: fc.nat(5) });
+    // One run replaced: an edit, a removal, a download at the top, or several at once.
+    const change = fc.record({ at: fc.nat(40), removed: fc.nat(3), added: fc.array(entry, { maxLength: 3 }) });
+    const step = fc.record({ change, query: text, mode: fc.constantFrom(...Object.values(LibrarySortMode)) });
+    let made = 0;
+    const toTrack = (r: { title: string; artist: string; at: number }) =>
+      track(r.title, r.artist, 'mp3', r.at, String(made++));
     fc.assert(
-      fc.property(
-        fc.array(entry, { maxLength: 30 }),
-        text,
-        fc.constantFrom(...Object.values(LibrarySortMode)),
-        fc.integer({ min: 1, max: 8 }),
-        fc.boolean(),
-        (rows, query, mode, count, reversed) => {
-          const tracks = rows.map((r, i) => {
-            const t = track(r.title, r.artist, 'mp3', r.at);
-            return new DownloadedTrack({ ...t, downloadedAt: t.downloadedAt, id: String(i), path: `/m/${i}` });
-          });
-          expect(firstVisibleDownloadedTracks(tracks, query, mode, count, reversed)).toEqual(
-            visibleDownloadedTracks(tracks, query, mode, reversed).slice(0, count),
-          );
-          if (!reversed) {
-            expect(firstVisibleDownloadedTracks(tracks, query, mode, count)).toEqual(
-              plainly(tracks, query, mode).slice(0, count),
-            );
+      fc.property(fc.array(entry, { maxLength: 30 }), fc.array(step, { minLength: 1, maxLength: 6 }), (rows, steps) => {
+        let tracks = rows.map(toTrack);
+        // Every order asked for once, so that each is carried over to the next library.
+        for (const mode of Object.values(LibrarySortMode)) visibleDownloadedTracks(tracks, 'b', mode);
+        for (const { change, query, mode } of steps) {
+          const at = Math.min(change.at, tracks.length);
+          tracks = [...tracks.slice(0, at), ...change.added.map(toTrack), ...tracks.slice(at + change.removed)];
+          for (const asked of [mode, ...Object.values(LibrarySortMode)]) {
+            expect(visibleDownloadedTracks(tracks, query, asked)).toEqual(plainly(tracks, query, asked));
           }
-        },
-      ),
+        }
+      }),
       { numRuns: 300 },
     );
   });

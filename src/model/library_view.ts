@@ -1,5 +1,4 @@
-// How the library is shown: the filter and the three orders. Pure module (no Node imports): the library
-// page filters a large library on every keystroke without asking the host.
+// How the library is shown: the filter and the three orders. Pure module (no Node imports).
 import { DownloadedTrack, LibrarySortMode } from './records';
 import { UNKNOWN_ARTIST } from './text';
 
@@ -20,21 +19,72 @@ function artistSortKey(artist: string): string {
 const FIELD_BREAK = '\n';
 
 /**
+ * Where a library differs from the one before it, when that is one run: `previous[head, oldEnd)` became
+ * `next[head, newEnd)`. An edit, a removal and a finished download each change one run.
+ */
+interface Run {
+  readonly head: number;
+  readonly oldEnd: number;
+  readonly newEnd: number;
+}
+
+/** Entries a run may replace before a fresh sort is the cheaper way. */
+const MAX_RUN = 256;
+
+function changedRun(previous: readonly DownloadedTrack[], next: readonly DownloadedTrack[]): Run | undefined {
+  const shorter = Math.min(previous.length, next.length);
+  let head = 0;
+  while (head < shorter && previous[head] === next[head]) head++;
+  let tail = 0;
+  while (tail < shorter - head && previous[previous.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+  const run = { head, oldEnd: previous.length - tail, newEnd: next.length - tail };
+  return run.oldEnd - head + (run.newEnd - head) <= MAX_RUN ? run : undefined;
+}
+
+/** `previous`'s keys for the entries outside the run, `key` of the entries inside it. */
+function carriedKeys<K>(
+  previous: readonly K[],
+  run: Run,
+  tracks: readonly DownloadedTrack[],
+  key: (t: DownloadedTrack) => K,
+): K[] {
+  const keys = previous.slice(0, run.head);
+  for (let i = run.head; i < run.newEnd; i++) keys.push(key(tracks[i]));
+  for (let i = run.oldEnd; i < previous.length; i++) keys.push(previous[i]);
+  return keys;
+}
+
+const filterText = (t: DownloadedTrack) => `${t.title}${FIELD_BREAK}${t.artist}${FIELD_BREAK}${t.format}`.toLowerCase();
+const titleKey = (t: DownloadedTrack) => t.title.toLowerCase();
+const artistKey = (t: DownloadedTrack) => artistSortKey(t.artist).toLowerCase();
+const downloadedAtKey = (t: DownloadedTrack) => t.downloadedAtMicroseconds;
+
+/**
  * What filtering and sorting one library needs, made once per library (it is replaced on every change):
- * the lower-cased texts of every entry, each order sorted once when first asked for, and the last filter,
- * which a longer query narrows instead of starting over.
+ * the lower-cased texts of every entry, each order sorted when first asked for, and the last filter, which
+ * a longer query narrows instead of starting over. A library that differs from the one before it in one
+ * short run takes over that one's keys and orders and places only the changed entries.
  */
 class LibraryIndex {
   private readonly tracks: readonly DownloadedTrack[];
-  private readonly filterTexts: string[];
+  private filterTexts?: string[];
   private titleKeys?: string[];
   private artistKeys?: string[];
+  private downloadedAt?: number[];
   private readonly orders = new Map<LibrarySortMode, readonly number[]>();
   private lastFilter?: { mode: LibrarySortMode; query: string; shown: readonly number[] };
 
-  constructor(tracks: readonly DownloadedTrack[]) {
+  constructor(tracks: readonly DownloadedTrack[], previous?: LibraryIndex) {
     this.tracks = tracks;
-    this.filterTexts = tracks.map((t) => `${t.title}${FIELD_BREAK}${t.artist}${FIELD_BREAK}${t.format}`.toLowerCase());
+    const run = previous && changedRun(previous.tracks, tracks);
+    if (!previous || !run) return;
+    const carry = <K>(keys: K[] | undefined, key: (t: DownloadedTrack) => K) =>
+      keys && carriedKeys(keys, run, tracks, key);
+    this.filterTexts = carry(previous.filterTexts, filterText);
+    this.titleKeys = carry(previous.titleKeys, titleKey);
+    this.artistKeys = carry(previous.artistKeys, artistKey);
+    this.downloadedAt = carry(previous.downloadedAt, downloadedAtKey);
+    for (const [mode, order] of previous.orders) this.orders.set(mode, this.placed(order, run, this.compare(mode)));
   }
 
   visible(query: string, mode: LibrarySortMode): DownloadedTrack[] {
@@ -43,9 +93,13 @@ class LibraryIndex {
     const last = this.lastFilter;
     // Typing one more letter can only narrow what the shorter query showed.
     const from = last && last.mode === mode && query.startsWith(last.query) ? last.shown : order;
-    const shown = query.includes(FIELD_BREAK)
-      ? from.filter((i) => this.matchesByField(i, query))
-      : from.filter((i) => this.filterTexts[i].includes(query));
+    let shown: readonly number[];
+    if (query.includes(FIELD_BREAK)) {
+      shown = from.filter((i) => this.matchesByField(i, query));
+    } else {
+      const texts = (this.filterTexts ??= this.tracks.map(filterText));
+      shown = from.filter((i) => texts[i].includes(query));
+    }
     this.lastFilter = { mode, query, shown };
     return shown.map((i) => this.tracks[i]);
   }
@@ -55,34 +109,62 @@ class LibraryIndex {
     return [t.title, t.artist, t.format].some((text) => text.toLowerCase().includes(query));
   }
 
-  /** The entries' positions in `mode` order; the sort is stable, so equal keys keep the library's order. */
-  private order(mode: LibrarySortMode): readonly number[] {
-    let order = this.orders.get(mode);
-    if (order) return order;
-    const positions = Array.from(this.tracks, (_, i) => i);
+  /** `mode`'s order of two positions; ties keep the library's order, as a stable sort does. */
+  private compare(mode: LibrarySortMode): (a: number, b: number) => number {
     switch (mode) {
       case LibrarySortMode.downloadedAtDesc: {
-        const at = this.tracks.map((t) => t.downloadedAtMicroseconds);
-        order = positions.sort((a, b) => at[b] - at[a]);
-        break;
+        const at = (this.downloadedAt ??= this.tracks.map(downloadedAtKey));
+        return (a, b) => at[b] - at[a] || a - b;
       }
       case LibrarySortMode.titleAsc: {
-        const keys = (this.titleKeys ??= this.tracks.map((t) => t.title.toLowerCase()));
-        order = positions.sort((a, b) => compareKeys(keys[a], keys[b]));
-        break;
+        const keys = (this.titleKeys ??= this.tracks.map(titleKey));
+        return (a, b) => compareKeys(keys[a], keys[b]) || a - b;
       }
       case LibrarySortMode.artistAsc: {
-        const keys = (this.artistKeys ??= this.tracks.map((t) => artistSortKey(t.artist).toLowerCase()));
-        order = positions.sort((a, b) => compareKeys(keys[a], keys[b]));
-        break;
+        const keys = (this.artistKeys ??= this.tracks.map(artistKey));
+        return (a, b) => compareKeys(keys[a], keys[b]) || a - b;
       }
     }
-    this.orders.set(mode, order);
+  }
+
+  /** The entries' positions in `mode` order. */
+  private order(mode: LibrarySortMode): readonly number[] {
+    let order = this.orders.get(mode);
+    if (!order) {
+      order = Array.from(this.tracks, (_, i) => i).sort(this.compare(mode));
+      this.orders.set(mode, order);
+    }
+    return order;
+  }
+
+  /**
+   * The previous library's order carried over: the entries outside the run keep their places among each
+   * other (those after it move by the run's change of length), the run's new entries are put in by search.
+   */
+  private placed(previous: readonly number[], run: Run, compare: (a: number, b: number) => number): number[] {
+    const shift = run.newEnd - run.oldEnd;
+    const order: number[] = [];
+    for (const i of previous) {
+      if (i < run.head) order.push(i);
+      else if (i >= run.oldEnd) order.push(i + shift);
+    }
+    for (let i = run.head; i < run.newEnd; i++) {
+      let low = 0;
+      let high = order.length;
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        if (compare(order[mid], i) < 0) low = mid + 1;
+        else high = mid;
+      }
+      order.splice(low, 0, i);
+    }
     return order;
   }
 }
 
 const indexes = new WeakMap<readonly DownloadedTrack[], LibraryIndex>();
+/** The index made last: the next library is most often this one with one change. */
+let latest: LibraryIndex | undefined;
 
 /**
  * The entries that match `query` (title, artist or format, as a plain substring), in `sortMode` order, or in
@@ -105,50 +187,11 @@ function sortedMatches(
 ): DownloadedTrack[] {
   let index = indexes.get(tracks);
   if (!index) {
-    index = new LibraryIndex(tracks);
+    index = new LibraryIndex(tracks, latest);
     indexes.set(tracks, index);
+    latest = index;
   }
   return index.visible(query.trim().toLowerCase(), sortMode);
-}
-
-/**
- * The first `count` entries `visibleDownloadedTracks` shows, without sorting the whole library: what a new
- * window paints first while the rest is still on its way.
- */
-export function firstVisibleDownloadedTracks(
-  tracks: readonly DownloadedTrack[],
-  query: string,
-  sortMode: LibrarySortMode,
-  count: number,
-  reversed = false,
-): DownloadedTrack[] {
-  const q = query.trim().toLowerCase();
-  const keyOf = (t: DownloadedTrack): string | number => {
-    switch (sortMode) {
-      case LibrarySortMode.downloadedAtDesc:
-        return -t.downloadedAtMicroseconds;
-      case LibrarySortMode.titleAsc:
-        return t.title.toLowerCase();
-      case LibrarySortMode.artistAsc:
-        return artistSortKey(t.artist).toLowerCase();
-    }
-  };
-  // Whether a later entry goes before an earlier one: the sort is stable, and reversing it turns ties too.
-  const beats = reversed
-    ? (later: string | number, earlier: string | number) => later >= earlier
-    : (later: string | number, earlier: string | number) => later < earlier;
-  // The best so far, in order.
-  const best: { key: string | number; track: DownloadedTrack }[] = [];
-  for (const track of tracks) {
-    if (q.length > 0 && ![track.title, track.artist, track.format].some((f) => f.toLowerCase().includes(q))) continue;
-    const key = keyOf(track);
-    if (best.length === count && !beats(key, best[count - 1].key)) continue;
-    let at = best.length;
-    while (at > 0 && beats(key, best[at - 1].key)) at--;
-    best.splice(at, 0, { key, track });
-    if (best.length > count) best.pop();
-  }
-  return best.map((b) => b.track);
 }
 
 /** Tried in this order; the first that splits off a non-empty title wins. */

@@ -3,15 +3,14 @@
 // window, a recorder in the test harness.
 import { OPERATIONS, type OperationName, type RemoteOperations } from '../../bridge/operations';
 import { INITIAL_STATE, STATE_FIELD_NAMES, type ControllerState } from '../../bridge/state_fields';
-import { visibleDownloadedTracks } from '../../model/library_view';
-import type { DownloadedTrack } from '../../model/records';
+import { LibraryRows, type LibraryRowsView } from './library_rows';
 
 type Listener = () => void;
 
-/** What a screen reads and calls: the controller's fields, the shown library, and its operations. */
+/** What a screen reads and calls: the controller's fields, the library rows held here, and its operations. */
 export interface ControllerView extends Readonly<ControllerState>, RemoteOperations {
-  /** The library as shown: filtered and sorted here, so typing a filter sends no tracks. */
-  readonly visibleDownloadedTracks: readonly DownloadedTrack[];
+  /** The rows of the library as the host shows it, as far as this window holds them. */
+  readonly libraryRows: LibraryRowsView;
   /** Start-up failed on the host: the loading screen says so. */
   readonly startupFailed: boolean;
   subscribe(listener: Listener): () => void;
@@ -31,13 +30,10 @@ export abstract class ControllerStore implements ControllerView {
   protected state: ControllerState = INITIAL_STATE;
   private readonly listeners = new Set<Listener>();
   private readonly failureListeners = new Set<(message: string) => void>();
-  private visibleMemo?: {
-    source: unknown;
-    query: string;
-    mode: string;
-    reversed: boolean;
-    value: readonly DownloadedTrack[];
-  };
+  readonly libraryRows: LibraryRows = new LibraryRows(
+    (version, start, count) => this.shownDownloadedTracksAt(version, start, count),
+    () => this.notify(),
+  );
 
   constructor() {
     for (const name of STATE_FIELD_NAMES) {
@@ -54,29 +50,6 @@ export abstract class ControllerStore implements ControllerView {
 
   get isReady(): boolean {
     return this.state.isReady;
-  }
-
-  get visibleDownloadedTracks(): readonly DownloadedTrack[] {
-    const { downloadedTracks, libraryQuery, librarySortMode, librarySortReversed } = this.state;
-    const memo = this.visibleMemo;
-    if (
-      memo &&
-      memo.source === downloadedTracks &&
-      memo.query === libraryQuery &&
-      memo.mode === librarySortMode &&
-      memo.reversed === librarySortReversed
-    ) {
-      return memo.value;
-    }
-    const value = visibleDownloadedTracks(downloadedTracks, libraryQuery, librarySortMode, librarySortReversed);
-    this.visibleMemo = {
-      source: downloadedTracks,
-      query: libraryQuery,
-      mode: librarySortMode,
-      reversed: librarySortReversed,
-      value,
-    };
-    return value;
   }
 
   addListener(listener: Listener): void {
@@ -104,6 +77,7 @@ export abstract class ControllerStore implements ControllerView {
 
   protected replaceState(state: ControllerState): void {
     this.state = state;
+    this.libraryRows.update(state.shownLibrary);
     this.notify();
   }
 

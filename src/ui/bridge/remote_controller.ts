@@ -8,7 +8,6 @@ import { ControllerStore } from './controller_store';
 
 const DISCONNECTED = '与 Lumora 的连接已断开，正在重新连接。';
 const RETRY_MS = [150, 300, 600, 1200, 2000];
-const HIDDEN_WINDOW_RELEASE_MS = 250;
 
 interface PendingCall {
   op: OperationName;
@@ -36,8 +35,6 @@ export class RemoteController extends ControllerStore {
   private readonly address: string;
   private readonly protocols: string[];
   private socket?: WebSocket;
-  /** Messages that came while the first state of this connection waits to be painted, in order. */
-  private held?: string[];
   private nextId = 1;
   private attempt = 0;
   private retryTimer?: ReturnType<typeof setTimeout>;
@@ -66,7 +63,9 @@ export class RemoteController extends ControllerStore {
       this.attempt = 0;
       this.sendFocus();
     };
-    socket.onmessage = (event) => this.arrive(socket, String(event.data));
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(String(event.data));
+    };
     socket.onclose = () => this.lost(socket);
   }
 
@@ -106,33 +105,6 @@ export class RemoteController extends ControllerStore {
     return promise;
   }
 
-  /**
-   * When a state brings only the library's first rows, they are painted before anything after them is
-   * decoded: the rest of a large library follows at once and takes long to decode, and decoding it first
-   * would hold the first rows back.
-   */
-  private arrive(socket: WebSocket, text: string): void {
-    if (this.socket !== socket) return;
-    if (this.held) {
-      this.held.push(text);
-      return;
-    }
-    const restFollows = () => this.state.downloadedTrackCount > this.state.downloadedTracks.length;
-    const waitedBefore = restFollows();
-    this.receive(text);
-    if (waitedBefore || !this.isConnected || !restFollows()) return;
-    const held: string[] = [];
-    this.held = held;
-    const release = () => {
-      if (this.held !== held) return;
-      this.held = undefined;
-      for (const later of held) if (this.socket === socket) this.receive(later);
-    };
-    requestAnimationFrame(() => setTimeout(release));
-    // A window that is not shown gets no frames.
-    setTimeout(release, HIDDEN_WINDOW_RELEASE_MS);
-  }
-
   private receive(text: string): void {
     let message: ServerMessage;
     try {
@@ -162,10 +134,10 @@ export class RemoteController extends ControllerStore {
   private lost(socket: WebSocket): void {
     if (this.socket !== socket) return;
     this.socket = undefined;
-    this.held = undefined;
     const wasConnected = this.isConnected;
     this.isConnected = false;
     this.state = INITIAL_STATE;
+    this.libraryRows.reset();
     this.failPending();
     if (wasConnected) this.notify();
     if (this.disposed) return;

@@ -180,7 +180,8 @@ function viewOf(c: ControllerView, id: string): TaskView | undefined {
   const task = taskOf(c.downloadTasks, id);
   if (!task) return undefined;
   // A finished task shows the library's cover file when the library holds its file, even an empty path.
-  const entry = task.status === DownloadStatus.completed ? trackAt(c.downloadedTracks, task.savePath) : undefined;
+  const entry =
+    task.status === DownloadStatus.completed ? trackAt(c.completedDownloadTracks, task.savePath) : undefined;
   const fromLibrary = entry !== undefined && entry.coverFilePath !== undefined;
   const label =
     task.status === DownloadStatus.queued ? waitingLabel(task, c.sourceCooldownLeftText) : STATUS_LABELS[task.status];

@@ -1,6 +1,6 @@
 // The library page ("本地"): the query box and the sort menu over the scan button and the list of the
-// library as the controller filters and sorts it. The list is virtualised: a library of 10,000 tracks
-// mounts only the rows in view.
+// library as the host filters and sorts it. The list is virtualised and holds only rows near the view: a
+// library of 100,000 tracks mounts the rows in view, and the window asks the host for the rows it comes to.
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import LibraryMusicRounded from '@mui/icons-material/LibraryMusicRounded';
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
@@ -11,35 +11,20 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import type { DownloadedTrack } from '../../model/records';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { DirectoryScanButton } from '../shared/directory_scan_button';
 import { EmptyState, PageFrame } from '../shared/tile';
 import { palette } from '../theme';
 import { TrackEditorHost } from '../track_editor';
 import { useController, useControllerApi } from '../use_controller';
 import { focusRing } from './library_focus_ring';
-import { LibraryRow } from './library_row';
+import { LibraryPlaceholderRow, LibraryRow, ROW_HEIGHT } from './library_row';
 import { LibrarySortMenu } from './library_sort_menu';
 
-/** The height of a row (a tile with 44-px artwork and 14 px padding) before it is measured. */
-const ROW_ESTIMATE = 74;
 const ROW_GAP = 10;
-
-/**
- * A row's key, made once per entry: the virtualiser asks for the keys of every row whenever the list
- * changes (each keystroke in the filter), and keeps each row's measured height under its key.
- */
-const rowKeys = new WeakMap<DownloadedTrack, string>();
-function trackKey(track: DownloadedTrack): string {
-  let key = rowKeys.get(track);
-  if (key === undefined) {
-    key = `${track.id}\n${track.path}`;
-    rowKeys.set(track, key);
-  }
-  return key;
-}
-const estimateSize = () => ROW_ESTIMATE;
+// Every row is one tile of fixed height: the virtualiser lays them out without measuring any, so a new
+// list of 100,000 costs no layout of all its rows.
+const rowSize = () => ROW_HEIGHT;
 
 /**
  * The query box, bound to its own text. The text is stored in the controller at every change; whenever the
@@ -119,38 +104,53 @@ function LibraryQueryBox() {
 }
 
 function LibraryList() {
-  const tracks = useController((c) => c.visibleDownloadedTracks);
+  const controller = useControllerApi();
+  const rows = controller.libraryRows;
+  const count = useController((c) => c.shownLibrary.count);
+  const version = useController((c) => c.shownLibrary.version);
+  // A row that arrives renders the list again; the rows themselves re-render only for another track.
+  useController((c) => c.libraryRows.revision);
   const scrollRef = useRef<HTMLDivElement>(null);
-  // The virtualiser lays out every item again whenever these change identity: only a new list may do that.
-  const getItemKey = useCallback((index: number) => trackKey(tracks[index]), [tracks]);
   const getScrollElement = useCallback(() => scrollRef.current, []);
   // eslint-disable-next-line react-hooks/incompatible-library -- the rows read the virtualiser's items at each render
   const virtualizer = useVirtualizer({
-    count: tracks.length,
+    count,
     getScrollElement,
-    estimateSize,
-    getItemKey,
+    estimateSize: rowSize,
     gap: ROW_GAP,
     overscan: 4,
     paddingEnd: 20,
   });
+  const items = virtualizer.getVirtualItems();
+  const first = items[0]?.index ?? 0;
+  const last = items.at(-1)?.index ?? -1;
+  useEffect(() => rows.showRange(first, last), [rows, first, last, version]);
 
-  if (tracks.length === 0) {
+  if (count === 0) {
     return <EmptyState icon={<SearchOffRounded />} message="没有匹配的本地歌曲" />;
   }
   return (
     <Box ref={scrollRef} data-library-list="" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <div
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
-          >
-            <LibraryRow track={tracks[item.index]} />
-          </div>
-        ))}
+        {items.map((item) => {
+          const track = rows.rowAt(item.index);
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                height: ROW_HEIGHT,
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              {track ? <LibraryRow track={track} /> : <LibraryPlaceholderRow />}
+            </div>
+          );
+        })}
       </div>
     </Box>
   );
@@ -173,9 +173,8 @@ function LibraryBody({ onScan }: { onScan: () => void }) {
 
 export function LibraryPage() {
   const controller = useControllerApi();
-  // The whole library's size, also while a new window has only its first rows.
-  const total = useController((c) => Math.max(c.downloadedTrackCount, c.downloadedTracks.length));
-  const visible = useController((c) => c.visibleDownloadedTracks.length);
+  const total = useController((c) => c.downloadedTrackCount);
+  const visible = useController((c) => c.shownLibrary.count);
   const filtering = useController((c) => c.libraryQuery.trim().length > 0);
   // The page stays where it is; the outcome is the controller's global message.
   const scan = useCallback(() => void controller.scanCurrentDownloadDirectory().catch(() => {}), [controller]);

@@ -19,7 +19,8 @@ import type { DownloadedTrack } from '../../model/records';
 import { UNKNOWN_ARTIST } from '../../model/text';
 import { useNotifier, type Notifier } from '../notifications';
 import { IconAction } from '../shared/icon_action';
-import { MoreActionLabel } from '../shared/tile';
+import { _tileDecoration, MoreActionLabel } from '../shared/tile';
+import { palette } from '../theme';
 import { TrackTile } from '../shared/track_tile';
 import { _showEditDownloadedTrackDialog, useTrackEditorContext } from '../track_editor';
 import { useController, useControllerApi } from '../use_controller';
@@ -133,6 +134,22 @@ function RowPlayingMark({ track }: { track: DownloadedTrack }) {
   const isPlaying = useController((c) => c.queue[c.currentQueueIndex]?.id === track.id);
   return isPlaying ? <PlayingMark /> : null;
 }
+
+/** A row's height: the tile's 44-px artwork, 14 px of padding and a 1-px border above and below. */
+export const ROW_HEIGHT = 74;
+
+/** A row whose track has not arrived yet: the tile's frame and an empty artwork square, no text. */
+export const LibraryPlaceholderRow = memo(function LibraryPlaceholderRow() {
+  return (
+    <Box
+      data-library-placeholder=""
+      aria-hidden
+      sx={{ ..._tileDecoration(), boxSizing: 'border-box', height: ROW_HEIGHT, p: '14px', display: 'flex' }}
+    >
+      <Box sx={{ width: 44, height: 44, borderRadius: '12px', backgroundColor: palette.hairline, opacity: 0.5 }} />
+    </Box>
+  );
+});
 
 /** Re-renders only for another track record. */
 export const LibraryRow = memo(function LibraryRow({ track }: { track: DownloadedTrack }) {

@@ -105,8 +105,8 @@ const SearchBody = memo(function SearchBody({ selection }: { selection: Selectio
   const detail = useController((c) => c.searchErrorDetail);
   const lastQuery = useController((c) => c.searchQuery);
   const isSearching = useController((c) => c.isSearching);
-  const library = useController((c) => c.downloadedTracks);
-  const downloadedIds = useMemo(() => new Set(library.map((t) => t.id)), [library]);
+  const downloaded = useController((c) => c.downloadedSearchResultIds);
+  const downloadedIds = useMemo(() => new Set(downloaded), [downloaded]);
   if (results.length === 0) {
     const failed = error !== undefined && error !== NO_SEARCH_RESULTS;
     return (
