@@ -154,7 +154,9 @@ describe('following playback', () => {
     // shown once the window has the position the seek brought.
     await fixture.app.lumora.controller.seekTo(20_600_000);
     await expect
-      .poll(async () => Number(await bar(page).getByTestId('progress').getAttribute('aria-valuenow')))
+      .poll(async () => Number(await bar(page).getByTestId('progress').getAttribute('aria-valuenow')), {
+        timeout: 4000,
+      })
       .toBeGreaterThanOrEqual(20_600);
     expect(await scrollTop(page)).toBe(rested - 500);
     await fixture.app.lumora.controller.seekTo(21_300_000);

@@ -4,12 +4,13 @@ import { DateTime } from './date_time';
 import { _compareText, _firstNonEmpty, parseTrackName, visibleDownloadedTracks } from './library_view';
 import { DownloadedTrack, LibrarySortMode } from './records';
 
-function track(title: string, artist: string, format: string, atMs: number): DownloadedTrack {
+/** An entry named by its title, unless `id` names it: then its path is made from the id too. */
+function track(title: string, artist: string, format: string, atMs: number, id?: string): DownloadedTrack {
   return new DownloadedTrack({
-    id: title,
+    id: id ?? title,
     title,
     artist,
-    path: `/music/${title}.${format}`,
+    path: id === undefined ? `/music/${title}.${format}` : `/m/${id}`,
     format,
     downloadedAt: DateTime.fromMillisecondsSinceEpoch(atMs),
     sourceUrl: '',
@@ -99,9 +100,8 @@ describe('visibleDownloadedTracks over one library, query after query', () => {
     const step = fc.record({ query: text, mode: fc.constantFrom(...Object.values(LibrarySortMode)) });
     fc.assert(
       fc.property(fc.array(entry, { maxLength: 12 }), fc.array(step, { minLength: 1, maxLength: 8 }), (rows, steps) => {
-        const tracks = rows.map((r) => track(r.title, r.artist, r.format, r.at));
         // Distinct entries even where the generated fields repeat.
-        const distinct = tracks.map((t, i) => new DownloadedTrack({ ...t, id: String(i), path: `/m/${i}` }));
+        const distinct = rows.map((r, i) => track(r.title, r.artist, r.format, r.at, String(i)));
         for (const { query, mode } of steps) {
           expect(visibleDownloadedTracks(distinct, query, mode)).toEqual(plainly(distinct, query, mode));
         }
@@ -119,7 +119,7 @@ describe('visibleDownloadedTracks over one library, query after query', () => {
     const step = fc.record({ change, query: text, mode: fc.constantFrom(...Object.values(LibrarySortMode)) });
     let made = 0;
     const toTrack = (r: { title: string; artist: string; at: number }) =>
-      new DownloadedTrack({ ...track(r.title, r.artist, 'mp3', r.at), id: String(made), path: `/m/${made++}` });
+      track(r.title, r.artist, 'mp3', r.at, String(made++));
     fc.assert(
       fc.property(fc.array(entry, { maxLength: 30 }), fc.array(step, { minLength: 1, maxLength: 6 }), (rows, steps) => {
         let tracks = rows.map(toTrack);

@@ -57,7 +57,7 @@ function carriedKeys<K>(
 const filterText = (t: DownloadedTrack) => `${t.title}${FIELD_BREAK}${t.artist}${FIELD_BREAK}${t.format}`.toLowerCase();
 const titleKey = (t: DownloadedTrack) => t.title.toLowerCase();
 const artistKey = (t: DownloadedTrack) => artistSortKey(t.artist).toLowerCase();
-const downloadedAtKey = (t: DownloadedTrack) => t.downloadedAt.microsecondsSinceEpoch;
+const downloadedAtKey = (t: DownloadedTrack) => t.downloadedAtMicroseconds;
 
 /**
  * What filtering and sorting one library needs, made once per library (it is replaced on every change):

@@ -322,10 +322,13 @@ export class DownloadedTrack {
   readonly artist: string;
   readonly path: string;
   readonly format: string;
-  readonly downloadedAt: DateTime;
   readonly sourceUrl: string;
   readonly coverUrl?: string;
   readonly coverFilePath?: string;
+  // The download time is kept as its two parts rather than as a DateTime of its own: one object fewer per
+  // entry, some 4 MB in a library of 100,000.
+  private readonly downloadedAtUs: number;
+  private readonly downloadedAtIsUtc: boolean;
 
   constructor(f: {
     id: string;
@@ -343,10 +346,20 @@ export class DownloadedTrack {
     this.artist = f.artist;
     this.path = f.path;
     this.format = f.format;
-    this.downloadedAt = f.downloadedAt;
     this.sourceUrl = f.sourceUrl;
     this.coverUrl = f.coverUrl;
     this.coverFilePath = f.coverFilePath;
+    this.downloadedAtUs = f.downloadedAt.microsecondsSinceEpoch;
+    this.downloadedAtIsUtc = f.downloadedAt.isUtc;
+  }
+
+  get downloadedAt(): DateTime {
+    return DateTime.fromMicrosecondsSinceEpoch(this.downloadedAtUs, this.downloadedAtIsUtc);
+  }
+
+  /** What the library's newest-first order compares, without making a DateTime for each entry. */
+  get downloadedAtMicroseconds(): number {
+    return this.downloadedAtUs;
   }
 
   get displayArtist(): string {
@@ -355,7 +368,12 @@ export class DownloadedTrack {
 
   copyWith(c: { title?: string; artist?: string; coverFilePath?: string }): DownloadedTrack {
     return new DownloadedTrack({
-      ...this,
+      id: this.id,
+      path: this.path,
+      format: this.format,
+      downloadedAt: this.downloadedAt,
+      sourceUrl: this.sourceUrl,
+      coverUrl: this.coverUrl,
       title: c.title ?? this.title,
       artist: c.artist ?? this.artist,
       coverFilePath: c.coverFilePath ?? this.coverFilePath,
