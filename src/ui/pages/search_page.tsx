@@ -10,7 +10,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { memo, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { NO_SEARCH_RESULTS } from '../../model/text';
 import { EmptyState, PageFrame, tileListSx } from '../shared/tile';
 import { palette } from '../theme';
@@ -25,6 +25,10 @@ export function SearchPage() {
   const lastQuery = useController((c) => c.searchQuery);
   const [text, setText] = useState(lastQuery);
   const box = useRef<HTMLInputElement>(null);
+  // The first thing a user does here is type. The field takes the focus without scrolling anything into
+  // view: the pager alone decides which page is shown, and a field focused while the pager moves to
+  // another page must not pull it back here.
+  useEffect(() => box.current?.focus({ preventScroll: true }), []);
   useQueryBoxShortcut(box);
   const isSearching = useController((c) => c.isSearching);
 
@@ -58,8 +62,6 @@ export function SearchPage() {
             inputRef={box}
             placeholder="歌名、歌手或关键词"
             autoComplete="off"
-            // The first thing a user does here is type.
-            autoFocus
             sx={{ flex: 1, minWidth: 0 }}
             slotProps={{
               htmlInput: { 'data-query-box': '', enterKeyHint: 'search', 'aria-label': '歌名、歌手或关键词' },
