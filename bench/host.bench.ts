@@ -242,7 +242,7 @@ async function measureStartup(runs: number): Promise<void> {
   const commands: [string, string[]][] = [
     [
       'npm start (without npm and its set-up check)',
-      [process.execPath, '--max-semi-space-size=1', 'scripts/launch.mjs'],
+      [process.execPath, '--max-semi-space-size=1', '--expose-gc', 'scripts/launch.mjs'],
     ],
     ['the host from its sources through tsx', [process.execPath, '--import', 'tsx', 'src/host/start.ts']],
   ];

@@ -7,7 +7,7 @@
  */
 export const LAUNCHER = `#!/bin/sh
 app="$(dirname "$(dirname "$(readlink -f "$0")")")/lib/lumora"
-exec "$app/bin/node" --max-semi-space-size=1 "$app/dist/host/start.mjs" "$@"
+exec "$app/bin/node" --max-semi-space-size=1 --expose-gc "$app/dist/host/start.mjs" "$@"
 `;
 
 export function desktopEntry(windowClass: string): string {

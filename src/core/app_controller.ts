@@ -176,6 +176,11 @@ export class AppController {
     this._downloads.startRestored();
   }
 
+  /** Settles when the checks start-up began in the background (the library's covers) have ended. */
+  get startUpChecksDone(): Promise<void> {
+    return this._coverCheck.done;
+  }
+
   selectIndex(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index > 3 || index === this.selectedIndex) return;
     this.selectedIndex = index;

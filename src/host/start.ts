@@ -21,6 +21,25 @@ function printWhereFilesLive(lumora: RunningLumora): void {
   printDownloads();
 }
 
+/**
+ * One full collection of the heap once start-up has settled (the library read and its covers checked).
+ * Reading a large library index leaves its text and the parsed records behind, some 100 MB at 100,000
+ * tracks, and an idle host allocates too little for V8 to collect them on its own: it could keep them for
+ * the whole session. The launch commands pass --expose-gc for this one call; without it nothing happens.
+ */
+function collectStartUpGarbage(lumora: RunningLumora): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) return;
+  const { controller } = lumora;
+  const settled = () => {
+    if (!controller.isReady) return;
+    controller.removeListener(settled);
+    void controller.startUpChecksDone.then(() => gc());
+  };
+  controller.addListener(settled);
+  settled();
+}
+
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -69,6 +88,7 @@ try {
     () => undefined,
   );
   printWhereFilesLive(lumora);
+  collectStartUpGarbage(lumora);
   if (lumora.windowOpened) {
     console.log('关闭 Lumora 窗口即可退出。');
   } else {
