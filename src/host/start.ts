@@ -34,7 +34,7 @@ function collectStartUpGarbage(lumora: RunningLumora): void {
   const settled = () => {
     if (!controller.isReady) return;
     controller.removeListener(settled);
-    void controller.startUpChecksDone.then(() => gc());
+    controller.startUpChecksDone.then(gc, () => undefined);
   };
   controller.addListener(settled);
   settled();
