@@ -1,6 +1,7 @@
 // Every controller field the screens read, once: how the host reads it, how it travels, how the screens
 // decode it, when it counts as changed, and what the screens hold before the first push.
 // A new field is one entry here. Pure module (type imports only from the host side).
+import { sameEntries } from '../model/same_entries';
 import type { AppController } from '../core/app_controller';
 import type { ShownTracks } from '../core/library_window';
 import { AppSettings, LibrarySortMode, RepeatMode } from '../model/records';
@@ -150,10 +151,6 @@ function shownLibraryOf(shown: ShownTracks): ShownLibrary {
     shownLibraries.set(shown, view);
   }
   return view;
-}
-
-function sameEntries<T>(x: readonly T[], y: readonly T[]): boolean {
-  return x.length === y.length && x.every((item, i) => item === y[i]);
 }
 
 const shownLibrary = field<ShownLibrary>({

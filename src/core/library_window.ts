@@ -2,6 +2,7 @@
 // and the order make it, under a version that moves whenever that list changes in content or order; the
 // rows of any range of it; and the two facts the other pages need of the whole library. A window holds
 // only the rows it shows, so nothing here hands out the whole library.
+import { sameEntries } from '../model/same_entries';
 import { visibleDownloadedTracks } from '../model/library_view';
 import {
   DownloadStatus,
@@ -33,12 +34,6 @@ export interface LibraryViewInputs {
   readonly librarySortReversed: boolean;
   readonly searchResults: readonly TrackSearchResult[];
   readonly downloadTasks: readonly DownloadTask[];
-}
-
-function sameEntries<T>(a: readonly T[], b: readonly T[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** Each answer is kept until what it is made from changes, so the bridge may read it on every push. */

@@ -3,6 +3,7 @@
 // the encoder works a slice per turn of the event loop and keeps the bytes of its last file in runs of
 // entries: a save after an edit or a download encodes only the runs whose entries changed. The runs are a
 // second copy of the index in memory, so they are let go once saves have stopped for a while.
+import { sameEntries } from '../model/same_entries';
 import type { DownloadedTrack } from '../model/records';
 
 /** Entries encoded per turn of the event loop: a few milliseconds of work each. */
@@ -25,12 +26,6 @@ function endsRun(track: DownloadedTrack): boolean {
   let hash = 0x811c9dc5;
   for (let i = 0; i < track.id.length; i++) hash = Math.imul(hash ^ track.id.charCodeAt(i), 0x01000193);
   return (hash >>> 0) % RUN_DIVISOR === 0;
-}
-
-function sameEntries(a: readonly DownloadedTrack[], b: readonly DownloadedTrack[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 export class LibraryIndexEncoder {
