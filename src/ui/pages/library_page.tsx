@@ -1,5 +1,5 @@
 // The library page ("本地"): the query box and the sort menu over the scan button and the list of the
-// library as the host filters and sorts it. The list is virtualised and holds only rows near the view: a
+// library as the host filters and sorts it. The list renders only the rows near the view: a
 // library of 100,000 tracks mounts the rows in view, and the window asks the host for the rows it comes to.
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import LibraryMusicRounded from '@mui/icons-material/LibraryMusicRounded';
@@ -10,8 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { DirectoryScanButton } from '../shared/directory_scan_button';
 import { EmptyState, PageFrame } from '../shared/tile';
 import { palette } from '../theme';
@@ -20,11 +19,13 @@ import { useController, useControllerApi } from '../use_controller';
 import { focusRing } from './library_focus_ring';
 import { LibraryPlaceholderRow, LibraryRow, ROW_HEIGHT } from './library_row';
 import { LibrarySortMenu } from './library_sort_menu';
+import { useRowWindow } from './row_window';
 
 const ROW_GAP = 10;
-// Every row is one tile of fixed height: the virtualiser lays them out without measuring any, so a new
-// list of 100,000 costs no layout of all its rows.
-const rowSize = () => ROW_HEIGHT;
+// Every row is one tile of fixed height, so where a row goes follows from its index alone.
+const ROW_PITCH = ROW_HEIGHT + ROW_GAP;
+const OVERSCAN = 4;
+const PADDING_END = 20;
 
 /**
  * The query box, bound to its own text. The text is stored in the controller at every change; whenever the
@@ -110,47 +111,41 @@ function LibraryList() {
   const version = useController((c) => c.shownLibrary.version);
   // A row that arrives renders the list again; the rows themselves re-render only for another track.
   useController((c) => c.libraryRows.revision);
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const getScrollElement = useCallback(() => scrollRef.current, []);
-  // eslint-disable-next-line react-hooks/incompatible-library -- the rows read the virtualiser's items at each render
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement,
-    estimateSize: rowSize,
-    gap: ROW_GAP,
-    overscan: 4,
-    paddingEnd: 20,
-  });
-  const items = virtualizer.getVirtualItems();
-  const first = items[0]?.index ?? 0;
-  const last = items.at(-1)?.index ?? -1;
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const { first, last } = useRowWindow(scrollElement, count, ROW_PITCH, OVERSCAN);
   useEffect(() => rows.showRange(first, last), [rows, first, last, version]);
 
   if (count === 0) {
     return <EmptyState icon={<SearchOffRounded />} message="没有匹配的本地歌曲" />;
   }
+  const shown: ReactNode[] = [];
+  for (let index = first; index <= last; index++) {
+    const track = rows.rowAt(index);
+    shown.push(
+      <div
+        key={index}
+        data-index={index}
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: '100%',
+          height: ROW_HEIGHT,
+          transform: `translateY(${index * ROW_PITCH}px)`,
+        }}
+      >
+        {track ? <LibraryRow track={track} /> : <LibraryPlaceholderRow />}
+      </div>,
+    );
+  }
   return (
-    <Box ref={scrollRef} data-library-list="" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {items.map((item) => {
-          const track = rows.rowAt(item.index);
-          return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                height: ROW_HEIGHT,
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              {track ? <LibraryRow track={track} /> : <LibraryPlaceholderRow />}
-            </div>
-          );
-        })}
+    <Box
+      ref={setScrollElement}
+      data-library-list=""
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
+    >
+      <div style={{ height: count * ROW_PITCH - ROW_GAP + PADDING_END, position: 'relative', width: '100%' }}>
+        {shown}
       </div>
     </Box>
   );
