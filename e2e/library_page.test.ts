@@ -554,7 +554,10 @@ describe('a library of 10,000 tracks', () => {
 
     const newest = c.downloadedTracks[0];
     const fresh = new DownloadedTrack({
-      ...newest,
+      artist: newest.artist,
+      format: newest.format,
+      sourceUrl: newest.sourceUrl,
+      coverFilePath: newest.coverFilePath,
       id: 'fresh',
       title: '刚下载的歌',
       path: `${newest.path}.new.mp3`,

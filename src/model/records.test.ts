@@ -144,6 +144,31 @@ describe('DownloadedTrack JSON', () => {
     expect(track.downloadedAt.toIso8601String()).toBe(DateTime.epoch().toIso8601String());
   });
 
+  // Paths and addresses are kept in two parts, split at the last '/': every form reads back whole.
+  it.each([
+    [
+      '/音乐/Lumora/周杰伦 - 晴天 (Live 版本).mp3',
+      'https://www.gequbao.com/music/12345',
+      'https://img.example/a/b.jpg',
+    ],
+    ['a.mp3', '', ''],
+    ['/', 'https://host/', '/x/'],
+    ['C:\\Music\\a b.mp3', 'no-slash', '//'],
+  ])('path %j, address %j and cover %j read and write back unchanged', (path, sourceUrl, cover) => {
+    const json = { ...base, path, sourceUrl, coverUrl: cover, coverFilePath: cover };
+    const track = DownloadedTrack.fromJson(json);
+    expect(track).toMatchObject({ path, sourceUrl, coverUrl: cover, coverFilePath: cover });
+    expect(track.copyWith({ title: 'U' })).toMatchObject({ path, sourceUrl, coverUrl: cover, coverFilePath: cover });
+    expect(track.toJson()).toMatchObject({ path, sourceUrl, coverUrl: cover, coverFilePath: cover });
+  });
+
+  it('an entry without a cover has none, not an empty text', () => {
+    const track = DownloadedTrack.fromJson(base);
+    expect(track.coverUrl).toBeUndefined();
+    expect(track.coverFilePath).toBeUndefined();
+    expect(track.copyWith({ coverFilePath: '/c/1.jpg' }).coverFilePath).toBe('/c/1.jpg');
+  });
+
   it('null artist and a missing format read as defaults; unknown keys are ignored', () => {
     const track = DownloadedTrack.fromJson({ ...base, artist: null, extra: 5 });
     expect(track.artist).toBe('');

@@ -1,6 +1,7 @@
 // The value records passed between the parts of Lumora. All immutable: a change is a copy.
 // Pure module (no Node imports): the screens import it too.
 import { DateTime } from './date_time';
+import { sharedText, splitShared } from './shared_text';
 import { UNKNOWN_ARTIST } from './text';
 
 export type Headers = Readonly<Record<string, string>>;
@@ -320,11 +321,17 @@ export class DownloadedTrack {
   readonly id: string;
   readonly title: string;
   readonly artist: string;
-  readonly path: string;
   readonly format: string;
-  readonly sourceUrl: string;
-  readonly coverUrl?: string;
-  readonly coverFilePath?: string;
+  // Paths and addresses are kept as their folder or site part, shared with the other entries, and the rest:
+  // some 10 MB less in a library of 100,000 in one folder.
+  private readonly pathHead: string;
+  private readonly pathTail: string;
+  private readonly sourceUrlHead: string;
+  private readonly sourceUrlTail: string;
+  private readonly coverUrlHead?: string;
+  private readonly coverUrlTail?: string;
+  private readonly coverFilePathHead?: string;
+  private readonly coverFilePathTail?: string;
   // The download time is kept as its two parts rather than as a DateTime of its own: one object fewer per
   // entry, some 4 MB in a library of 100,000.
   private readonly downloadedAtUs: number;
@@ -343,14 +350,30 @@ export class DownloadedTrack {
   }) {
     this.id = f.id;
     this.title = f.title;
-    this.artist = f.artist;
-    this.path = f.path;
-    this.format = f.format;
-    this.sourceUrl = f.sourceUrl;
-    this.coverUrl = f.coverUrl;
-    this.coverFilePath = f.coverFilePath;
+    this.artist = sharedText(f.artist);
+    this.format = sharedText(f.format);
+    [this.pathHead, this.pathTail] = splitShared(f.path);
+    [this.sourceUrlHead, this.sourceUrlTail] = splitShared(f.sourceUrl);
+    if (f.coverUrl !== undefined) [this.coverUrlHead, this.coverUrlTail] = splitShared(f.coverUrl);
+    if (f.coverFilePath !== undefined) [this.coverFilePathHead, this.coverFilePathTail] = splitShared(f.coverFilePath);
     this.downloadedAtUs = f.downloadedAt.microsecondsSinceEpoch;
     this.downloadedAtIsUtc = f.downloadedAt.isUtc;
+  }
+
+  get path(): string {
+    return this.pathHead + this.pathTail;
+  }
+
+  get sourceUrl(): string {
+    return this.sourceUrlHead + this.sourceUrlTail;
+  }
+
+  get coverUrl(): string | undefined {
+    return this.coverUrlTail === undefined ? undefined : this.coverUrlHead + this.coverUrlTail;
+  }
+
+  get coverFilePath(): string | undefined {
+    return this.coverFilePathTail === undefined ? undefined : this.coverFilePathHead + this.coverFilePathTail;
   }
 
   get downloadedAt(): DateTime {

@@ -1,0 +1,29 @@
+// Texts that many library entries have in common: the folder of their files, the start of their site
+// addresses, their singer. A library of 100,000 entries in one folder would otherwise hold that folder
+// 100,000 times over. The table is bounded, so a library of all-different texts costs it little.
+const MAX_SHARED = 4096;
+const table = new Map<string, string>();
+
+/** One string for every equal `text`, while there are few distinct ones. */
+export function sharedText(text: string): string {
+  const known = table.get(text);
+  if (known !== undefined) return known;
+  if (table.size < MAX_SHARED) table.set(text, text);
+  return text;
+}
+
+/**
+ * `text` as a string of its own. V8 makes a slice of 13 characters or more a view into the string it was
+ * cut from, which keeps all of that string alive; a round trip through JSON gives a fresh one.
+ */
+export function ownCopy(text: string): string {
+  return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
+}
+
+/** A path or address as its shared part up to the last '/' and the rest; joined again by `joinSplit`. */
+export function splitShared(text: string): readonly [head: string, tail: string] {
+  const cut = text.lastIndexOf('/') + 1;
+  if (cut === 0) return ['', text];
+  const head = text.slice(0, cut);
+  return [table.get(head) ?? sharedText(ownCopy(head)), ownCopy(text.slice(cut))];
+}
