@@ -534,6 +534,34 @@ describe('a library of 10,000 tracks', () => {
     },
   );
 
+  it('keeps its row elements through a scroll, each given its new track, and the focus stays off other tracks', async () => {
+    const { context, page } = await openLibrary(browser, large);
+    await rows(page).first().waitFor();
+    // The first row's play button has the keyboard focus; the list then scrolls a screen and a half on.
+    await page.locator('[data-index="0"] [data-library-row] button').first().focus();
+    const marked = await page.locator('[data-library-list]').evaluate((list) => {
+      for (const el of list.querySelectorAll('[data-library-row]')) el.setAttribute('data-kept', '');
+      return list.querySelectorAll('[data-kept]').length;
+    });
+    await scrollToRow(page, 12);
+    await expect.poll(() => titleAt(page, 20)).toBe(hostTitle(20));
+    const shown = await page.locator('[data-library-list] [data-index]').evaluateAll((els) =>
+      els.map((el) => ({
+        index: Number(el.getAttribute('data-index')),
+        title: el.querySelector('[data-library-row] p')?.textContent,
+        kept: el.querySelector('[data-kept]') !== null,
+      })),
+    );
+    for (const row of shown) expect(row.title).toBe(hostTitle(row.index));
+    // Tracks that were not shown before came in the elements of rows that left.
+    expect(shown.filter((row) => row.kept && row.index >= marked).length).toBeGreaterThan(0);
+    const focusedRow = await page.evaluate(() =>
+      document.activeElement?.closest('[data-index]')?.getAttribute('data-index'),
+    );
+    expect(focusedRow).toBeUndefined();
+    await context.close();
+  });
+
   it('shows an edit, a removal and a new download in the window that is open', async () => {
     const c = large.lumora.controller;
     const { context, page } = await openLibrary(browser, large);

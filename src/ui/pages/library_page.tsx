@@ -112,7 +112,7 @@ function LibraryList() {
   // A row that arrives renders the list again; the rows themselves re-render only for another track.
   useController((c) => c.libraryRows.revision);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
-  const { first, last } = useRowWindow(scrollElement, count, ROW_PITCH, OVERSCAN);
+  const { first, last, slots } = useRowWindow(scrollElement, count, ROW_PITCH, OVERSCAN);
   useEffect(() => rows.showRange(first, last), [rows, first, last, version]);
 
   if (count === 0) {
@@ -123,7 +123,7 @@ function LibraryList() {
     const track = rows.rowAt(index);
     shown.push(
       <div
-        key={index}
+        key={index % slots}
         data-index={index}
         style={{
           position: 'absolute',

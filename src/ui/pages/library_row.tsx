@@ -11,7 +11,15 @@ import Box from '@mui/material/Box';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { memo, useCallback, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactElement } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type MouseEvent as ReactMouseEvent,
+  type ReactElement,
+} from 'react';
 import type { ControllerView } from '../bridge/controller_store';
 import { useContextMenu } from '../context_menu';
 import { PlayingMark } from '../shared/playing_mark';
@@ -154,6 +162,16 @@ export const LibraryPlaceholderRow = memo(function LibraryPlaceholderRow() {
 /** Re-renders only for another track record. */
 export const LibraryRow = memo(function LibraryRow({ track }: { track: DownloadedTrack }) {
   const controller = useControllerApi();
+  const root = useRef<HTMLDivElement>(null);
+  const shownId = useRef(track.id);
+  // The list hands a row's element the next track as it scrolls: the focus does not go along with it.
+  useLayoutEffect(() => {
+    const focused = document.activeElement;
+    if (shownId.current !== track.id && focused instanceof HTMLElement && root.current?.contains(focused)) {
+      focused.blur();
+    }
+    shownId.current = track.id;
+  }, [track.id]);
   const notifier = useNotifier();
   const openMenu = useContextMenu();
   const isShown = useMounted();
@@ -181,6 +199,7 @@ export const LibraryRow = memo(function LibraryRow({ track }: { track: Downloade
     ]);
   return (
     <Box
+      ref={root}
       data-library-row=""
       onContextMenu={menu}
       // A double click plays the row, as in a desktop player; it does not select its text.

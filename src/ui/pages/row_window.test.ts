@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowRange } from './row_window';
+import { rowRange, rowSlots } from './row_window';
 
 describe('rowRange', () => {
   // Rows 84 px apart, two more rendered each side.
@@ -14,5 +14,16 @@ describe('rowRange', () => {
     ['fewer rows than fill the view', 0, 400, 3, { first: 0, last: 2 }],
   ])('%s', (_, top, height, count, range) => {
     expect(rowRange(top, height, count, 84, 2)).toEqual(range);
+  });
+});
+
+describe('rowSlots', () => {
+  // Rows keyed by index modulo the slots must never share a key within one range.
+  it.each([0, 1, 83, 84, 85, 400, 401, 1000])('every range of a view %i px high fits in its slots', (height) => {
+    const slots = rowSlots(height, 84, 4);
+    for (let top = 0; top < 84 * 3; top += 7) {
+      const { first, last } = rowRange(top, height, 100_000, 84, 4);
+      expect(last - first + 1).toBeLessThanOrEqual(slots);
+    }
   });
 });

@@ -10,6 +10,15 @@ export interface RowRange {
   readonly last: number;
 }
 
+export interface RowWindow extends RowRange {
+  /**
+   * The most rows a range can hold at this height. Rows keyed by their index modulo this number keep
+   * their elements as they scroll: the row that leaves at one end is the one that comes in at the other,
+   * given a new track, which costs far less than making a row anew.
+   */
+  readonly slots: number;
+}
+
 /** The rows met by the view from `top`, `height` pixels tall, over rows `pitch` apart, `overscan` more each side. */
 export function rowRange(top: number, height: number, count: number, pitch: number, overscan: number): RowRange {
   if (count === 0 || pitch <= 0) return { first: 0, last: -1 };
@@ -18,11 +27,16 @@ export function rowRange(top: number, height: number, count: number, pitch: numb
   return { first, last: Math.max(first, last) };
 }
 
+/** The most rows `rowRange` gives for a view `height` pixels tall. */
+export function rowSlots(height: number, pitch: number, overscan: number): number {
+  return Math.floor((Math.max(height, 1) - 1) / pitch) + 2 + 2 * overscan;
+}
+
 /**
  * The rows of `element`'s list in or near its view, followed through scrolling and resizing. A scroll that
  * brings other rows into view renders them before the frame is painted, so a fast scroll never shows a gap.
  */
-export function useRowWindow(element: HTMLElement | null, count: number, pitch: number, overscan: number): RowRange {
+export function useRowWindow(element: HTMLElement | null, count: number, pitch: number, overscan: number): RowWindow {
   const [view, setView] = useState({ top: 0, height: 0 });
   const shown = useRef<RowRange>({ first: 0, last: -1 });
   const range = rowRange(view.top, view.height, count, pitch, overscan);
@@ -58,5 +72,5 @@ export function useRowWindow(element: HTMLElement | null, count: number, pitch: 
     };
   }, [element, pitch, overscan]);
 
-  return range;
+  return { first, last, slots: rowSlots(view.height, pitch, overscan) };
 }
