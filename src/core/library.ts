@@ -15,6 +15,7 @@ import { DateTime } from '../model/date_time';
 import { _firstNonEmpty, parseTrackName, visibleDownloadedTracks as filterAndSort } from '../model/library_view';
 import { LIBRARY_AUDIO_FORMATS } from '../model/audio_formats';
 import { DownloadStatus, DownloadedTrack, type LibrarySortMode } from '../model/records';
+import { SplitTextSet } from '../model/shared_text';
 import { _friendlyUnexpectedError } from './source_gate';
 import { isRegularFileSync, isSystemCallError } from '../files/files';
 
@@ -43,9 +44,9 @@ interface _LocalAudioMetadata {
 
 export interface LibraryCovers {
   /** The cover files the entries name, trimmed. */
-  readonly files: ReadonlySet<string>;
+  readonly files: SplitTextSet;
   /** The web addresses of their covers, trimmed. */
-  readonly urls: ReadonlySet<string>;
+  readonly urls: SplitTextSet;
 }
 
 const coversByLibrary = new WeakMap<readonly DownloadedTrack[], LibraryCovers>();
@@ -58,14 +59,9 @@ export function libraryCovers(c: AppController): LibraryCovers {
   const tracks = c.downloadedTracks;
   let covers = coversByLibrary.get(tracks);
   if (!covers) {
-    const files = new Set<string>();
-    const urls = new Set<string>();
-    for (const track of tracks) {
-      const file = track.coverFilePath?.trim();
-      if (file) files.add(file);
-      const url = track.coverUrl?.trim();
-      if (url) urls.add(url);
-    }
+    const files = new SplitTextSet();
+    const urls = new SplitTextSet();
+    for (const track of tracks) track.addCoversTo(files, urls);
     covers = { files, urls };
     coversByLibrary.set(tracks, covers);
   }

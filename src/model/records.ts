@@ -1,7 +1,7 @@
 // The value records passed between the parts of Lumora. All immutable: a change is a copy.
 // Pure module (no Node imports): the screens import it too.
 import { DateTime } from './date_time';
-import { sharedText, splitShared } from './shared_text';
+import { sharedText, splitShared, type SplitTextSet } from './shared_text';
 import { UNKNOWN_ARTIST } from './text';
 
 export type Headers = Readonly<Record<string, string>>;
@@ -374,6 +374,12 @@ export class DownloadedTrack {
 
   get coverFilePath(): string | undefined {
     return this.coverFilePathTail === undefined ? undefined : this.coverFilePathHead + this.coverFilePathTail;
+  }
+
+  /** Adds the cover file and the cover address to sets of them, without copying either. */
+  addCoversTo(files: SplitTextSet, urls: SplitTextSet): void {
+    if (this.coverFilePathTail !== undefined) files.add(this.coverFilePathHead ?? '', this.coverFilePathTail);
+    if (this.coverUrlTail !== undefined) urls.add(this.coverUrlHead ?? '', this.coverUrlTail);
   }
 
   get downloadedAt(): DateTime {

@@ -27,3 +27,28 @@ export function splitShared(text: string): readonly [head: string, tail: string]
   const head = text.slice(0, cut);
   return [table.get(head) ?? sharedText(ownCopy(head)), ownCopy(text.slice(cut))];
 }
+
+/**
+ * A set of paths or addresses, trimmed, kept as the two parts their entries already hold: a set of the
+ * library's 100,000 covers then makes no copy of any of them.
+ */
+export class SplitTextSet {
+  private readonly byHead = new Map<string, Set<string>>();
+
+  /** Adds the text `head + tail`, trimmed; an empty one is not added. */
+  add(head: string, tail: string): void {
+    const text = head + tail;
+    const trimmed = text.trim();
+    if (trimmed.length === 0) return;
+    // Rare: spaces around the text. It is cut anew, into strings of its own.
+    if (trimmed.length !== text.length) [head, tail] = splitShared(trimmed);
+    let tails = this.byHead.get(head);
+    if (!tails) this.byHead.set(head, (tails = new Set()));
+    tails.add(tail);
+  }
+
+  has(text: string): boolean {
+    const cut = text.lastIndexOf('/') + 1;
+    return this.byHead.get(text.slice(0, cut))?.has(text.slice(cut)) ?? false;
+  }
+}
