@@ -211,7 +211,8 @@ async function measure(browser: Browser, tracks: number, settings: Settings): Pr
     downloads: join(root, 'Downloads'),
     documents: join(root, 'Docs'),
   };
-  const covers = await writeOwnCovers(join(root, 'covers'), tracks);
+  // Where downloads keep their covers: the app's own covers folder.
+  const covers = await writeOwnCovers(join(directories.support, 'covers'), tracks);
   const song = await writeToneMp3(join(root, 'Downloads', 'Lumora', 'tone.mp3'), { seconds: 30 });
   await writeLibraryIndex(directories, tracks, { covers, songs: [song] });
   const lumora = await startLumora({ openWindow: false, playerOptions: { ao: 'null' }, directories });

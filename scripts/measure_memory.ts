@@ -1,8 +1,8 @@
 // The whole application's memory as a user meets it: `npm start` (through its launcher) on a private X display,
 // with a data folder of its own; the proportional set size (Pss of /proc/PID/smaps_rollup) of the host and every
 // process below it (the window's browser and all of its helpers), summed. Measured idle with the shell shown,
-// then with generated libraries (10,000 and 100,000 tracks, each track with a cover file of its own) on the
-// library page, each also as a multiple of the floor (the same Chromium on a blank page and a bare Node process). PSS divides shared pages among every process that maps
+// then with generated libraries (10,000 and 100,000 tracks, each track with a cover file of its own in the app's
+// covers folder, as downloads keep them) on the library page, each also as a multiple of the floor (the same Chromium on a blank page and a bare Node process). PSS divides shared pages among every process that maps
 // them, so it reads lower while other Chromium or Node programs run; run as root, the script also counts the
 // pages the processes map once each, which does not depend on what else runs (shared libraries count in full).
 //
@@ -217,7 +217,8 @@ function report(label: string, r: Reading, floor?: Reading): void {
 }
 
 async function writeLibrary(directories: PlatformDirectories, tracks: number): Promise<void> {
-  const covers = await writeOwnCovers(join(directories.support, '..', 'pictures'), tracks);
+  // Where downloads keep their covers: the app's own covers folder.
+  const covers = await writeOwnCovers(join(directories.support, 'covers'), tracks);
   await writeLibraryIndex(directories, tracks, { covers });
 }
 

@@ -65,13 +65,14 @@ export class PictureSource {
 
   async local(path: string): Promise<Picture | undefined> {
     if (!isAbsolute(path)) return undefined;
-    const named = this.isNamedByEntry(path);
-    if (!named && !(await this.isInCoversFolder(path))) return undefined;
+    // Downloads keep their covers in the covers folder, which may always be shown: the library's set of
+    // covers is made only for a picture elsewhere or one that has gone.
+    if (!(await this.isInCoversFolder(path)) && !this.isNamedByEntry(path)) return undefined;
     const file = await readCapped(path);
     if (!file) {
       // A cover gone since the library was saved: its entry is checked now, and its row soon shows the
       // picture found again.
-      if (named) await this.controller._coverCheck.prioritise(path);
+      if (this.isNamedByEntry(path)) await this.controller._coverCheck.prioritise(path);
       return undefined;
     }
     const type = sniffPictureType(file.bytes);
