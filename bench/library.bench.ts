@@ -223,7 +223,8 @@ async function measure(browser: Browser, tracks: number, rounds: number) {
       downloads: join(root, 'Downloads'),
       documents: join(root, 'Docs'),
     };
-    const covers = await writeOwnCovers(join(root, 'pictures'), tracks);
+    // Where downloads keep their covers: the app's own covers folder.
+    const covers = await writeOwnCovers(join(directories.support, 'covers'), tracks);
     await writeLibraryIndex(directories, tracks, { covers });
     const starts: Start[] = [];
     for (let i = 0; i < rounds; i++) starts.push(await start(browser, directories));

@@ -72,6 +72,7 @@ export class AppController {
   readonly _folderWatch: DownloadFolderWatch;
   /** The check of the library's cached covers, begun once the library is shown. */
   readonly _coverCheck: CoverCheck;
+  private _coverFilesTightened: Promise<void> = Promise.resolve();
 
   settings?: AppSettings;
   isReady = false;
@@ -173,12 +174,13 @@ export class AppController {
     // Afterwards: at 100,000 tracks looking at every cover file took seconds before the first row showed.
     // Never fails: every problem of one entry leaves that entry as it was.
     if (!this._disposal) this._coverCheck.start().catch(() => undefined);
+    this._coverFilesTightened = this.storage.tightenCoverFiles().catch(() => undefined);
     this._downloads.startRestored();
   }
 
-  /** Settles when the checks start-up began in the background (the library's covers) have ended. */
+  /** Settles when the work start-up began in the background (the library's covers) has ended. */
   get startUpChecksDone(): Promise<void> {
-    return this._coverCheck.done;
+    return Promise.all([this._coverCheck.done, this._coverFilesTightened]).then(() => undefined);
   }
 
   selectIndex(index: number): void {

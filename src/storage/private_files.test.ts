@@ -2,7 +2,7 @@
 // earlier version is tightened at start-up, every file Lumora writes there is 0600, and the music it
 // downloads keeps the user's usual mode.
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { DownloadStatus, TrackSearchResult } from '../model/records';
 import { writeToneMp3 } from '../../test/support/audio_fixtures';
 import { FakeSite } from '../../test/support/fake_site';
 import { startHost, until, type RunningHost } from '../../test/support/running_host';
+import { tightenPrivateFiles } from './private_files';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
@@ -41,6 +42,9 @@ it('tightens a support folder an earlier version left open, and leaves the brows
   }
 
   host = await startHost({ lumora: { directories: { support, downloads: join(root, 'dl'), documents: root } } });
+  // The cover files follow once the library shows: their folder is closed to others from the start.
+  expect(await modeOf(join(support, 'covers'))).toBe(0o700);
+  await host.controller.startUpChecksDone;
   expect(await modeOf(support)).toBe(0o700);
   expect(await modeOf(join(support, 'covers'))).toBe(0o700);
   for (const file of ['settings.json', 'downloads.json', 'covers/a.png']) {
@@ -85,4 +89,22 @@ it('writes settings, the library index and covers 0600 in a 0700 folder, and mus
   expect(await modeOf(entry.coverFilePath!)).toBe(0o600);
   // The song is the user's ordinary file: what their umask gives a new file.
   expect(await modeOf(entry.path)).toBe(0o666 & ~process.umask());
+});
+
+it('makes every file of a folder 0600 a few at a time, and leaves links and folders in it alone', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'lumora-modes-'));
+  folders.push(root);
+  const covers = join(root, 'covers');
+  await mkdir(join(covers, 'inner'), { recursive: true });
+  const names = Array.from({ length: 40 }, (_, i) => `c${i}.png`);
+  for (const name of names) await writeFile(join(covers, name), PNG, { mode: 0o644 });
+  await writeFile(join(root, 'elsewhere.png'), PNG, { mode: 0o644 });
+  await symlink(join(root, 'elsewhere.png'), join(covers, 'link.png'));
+  await chmod(join(covers, 'inner'), 0o755);
+
+  await tightenPrivateFiles(covers);
+  for (const name of names) expect(await modeOf(join(covers, name)), name).toBe(0o600);
+  expect(await modeOf(join(root, 'elsewhere.png'))).toBe(0o644);
+  expect(await modeOf(join(covers, 'inner'))).toBe(0o755);
+  await expect(tightenPrivateFiles(join(root, 'gone'))).resolves.toBeUndefined();
 });

@@ -9,7 +9,7 @@ import { LibraryIndexEncoder } from './library_index_encoder';
 import * as coverCache from './cover_cache';
 import { safeTrackBaseName, sanitizeFilePart, targetSavePath, uniqueSavePath } from './file_names';
 import { platformDirectories, type PlatformDirectories } from './platform_directories';
-import { ensurePrivateFolder, PRIVATE_FILE_MODE, tightenPrivateFolder } from './private_files';
+import { ensurePrivateFolder, PRIVATE_FILE_MODE, tightenPrivateFiles, tightenPrivateFolder } from './private_files';
 import { removeLeftovers } from './leftovers';
 
 const SETTINGS_FILE = 'settings.json';
@@ -123,6 +123,11 @@ export class StorageService {
   /** Start-up: the support folder and the folders of our files become the user's alone again. */
   async tightenSupportFolder(): Promise<void> {
     await tightenPrivateFolder(this.directories.support, [coverCache.COVERS_DIRECTORY]);
+  }
+
+  /** After start-up: the cover files, in their folder already closed to others, become 0600 too. */
+  async tightenCoverFiles(): Promise<void> {
+    await tightenPrivateFiles(join(this.directories.support, coverCache.COVERS_DIRECTORY));
   }
 
   /**
