@@ -142,33 +142,27 @@ describe('following playback', () => {
     await page.context().close();
   });
 
-  // Retried: now and then the window keeps showing the position from before the second seek although the host
-  // has moved on; the cause is not found yet, and the rest of the test must still be judged meanwhile.
-  it(
-    "leaves the user's own scrolling alone until the line changes, then scrolls back to it",
-    { retry: 2 },
-    async () => {
-      const page = await openAt(20.3);
-      await restsAt(page, '第 21 行歌词');
-      const rested = await scrollTop(page);
-      const area = await list(page).boundingBox();
-      await page.mouse.move(area!.x + area!.width / 2, area!.y + area!.height / 2);
-      await page.mouse.wheel(0, -500);
-      await expect.poll(() => scrollTop(page)).toBe(rested - 500);
-      // Position pushes keep arriving while the line stays: nothing scrolls. The seek within the line is
-      // shown once the window has the position the seek brought.
-      await fixture.app.lumora.controller.seekTo(20_600_000);
-      await expect
-        .poll(async () => Number(await bar(page).getByTestId('progress').getAttribute('aria-valuenow')), {
-          timeout: 4000,
-        })
-        .toBeGreaterThanOrEqual(20_600);
-      expect(await scrollTop(page)).toBe(rested - 500);
-      await fixture.app.lumora.controller.seekTo(21_300_000);
-      await restsAt(page, '第 22 行歌词');
-      await page.context().close();
-    },
-  );
+  it("leaves the user's own scrolling alone until the line changes, then scrolls back to it", async () => {
+    const page = await openAt(20.3);
+    await restsAt(page, '第 21 行歌词');
+    const rested = await scrollTop(page);
+    const area = await list(page).boundingBox();
+    await page.mouse.move(area!.x + area!.width / 2, area!.y + area!.height / 2);
+    await page.mouse.wheel(0, -500);
+    await expect.poll(() => scrollTop(page)).toBe(rested - 500);
+    // Position pushes keep arriving while the line stays: nothing scrolls. The seek within the line is
+    // shown once the window has the position the seek brought.
+    await fixture.app.lumora.controller.seekTo(20_600_000);
+    await expect
+      .poll(async () => Number(await bar(page).getByTestId('progress').getAttribute('aria-valuenow')), {
+        timeout: 4000,
+      })
+      .toBeGreaterThanOrEqual(20_600);
+    expect(await scrollTop(page)).toBe(rested - 500);
+    await fixture.app.lumora.controller.seekTo(21_300_000);
+    await restsAt(page, '第 22 行歌词');
+    await page.context().close();
+  });
 
   it('switches to the next entry: its lyrics, or the empty state without them', async () => {
     const page = await openAt(20.3);

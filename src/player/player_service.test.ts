@@ -16,6 +16,7 @@ const ENGINE = { ao: 'null' };
 let dir: string;
 let longTone: string;
 let shortTone: string;
+let halfMinuteTone: string;
 let server: AudioServer;
 let client: HttpClient;
 let relay: AudioRelay;
@@ -25,6 +26,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'lumora-player-'));
   longTone = await writeToneMp3(join(dir, '夜曲 周杰伦 (live).mp3'), { seconds: 3 });
   shortTone = await writeToneMp3(join(dir, 'short.mp3'), { seconds: 1, frequency: 660 });
+  halfMinuteTone = await writeToneMp3(join(dir, 'half-minute.mp3'), { seconds: 30 });
   server = await startAudioServer();
   server.route('/audio/long.mp3', { body: await readFile(longTone), headers: { 'Content-Type': 'audio/mpeg' } });
   server.route('/audio/missing.mp3', { status: 404 });
@@ -201,6 +203,25 @@ describe('PlayerService', () => {
 
     await player.setVolume(35);
     await waitFor(() => player.volume === 35, 'the volume event');
+  });
+
+  it('paused, shows a seek where it went, not the point before it the engine reports next, until it plays on', async () => {
+    const player = newPlayer();
+    await player.open(localItem(halfMinuteTone));
+    // Paused after playing a little: the engine then holds sound ready to resume with.
+    await waitFor(() => player.position > 300_000, 'playback');
+    await player.playOrPause();
+    await waitFor(() => !player.isPlaying, 'pause');
+    for (const target of [20_300_000, 20_600_000]) {
+      await player.seek(target);
+      // The engine's second report comes some 50 ms after its first.
+      await enginePlays(300);
+      expect(player.position).toBe(target);
+    }
+    await player.playOrPause();
+    await waitFor(() => player.isPlaying && player.position > 20_700_000, 'playback on from the seek');
+    await player.seek(5_000_000);
+    await waitFor(() => player.position >= 5_000_000 && player.position < 6_000_000, 'a seek while playing');
   });
 
   it('opening while paused starts the new media playing from its beginning', async () => {

@@ -43,6 +43,8 @@ export class PlayerService {
   private _subscriptions: readonly EngineSubscription[] = [];
   private _ended = false;
   private _cued?: CuedEntry;
+  /** Where a seek while paused put the entry, shown until it plays again. */
+  private _heldAt?: number;
   /** Counts the opens begun, so that a failed one knows whether another has followed it. */
   private _opens = 0;
   private _disposed = false;
@@ -106,10 +108,13 @@ export class PlayerService {
     this._subscriptions = [
       player.playing.subscribe((value) => {
         this.isPlaying = value;
+        if (value) this._heldAt = undefined;
         changed();
       }),
       player.position.subscribe((value) => {
-        this.position = value;
+        // Paused, mpv reports a seek's target and a moment later a point some 0.2 s before it (less the
+        // sound it has ready to resume with): the bar stays where the user put it.
+        this.position = this._heldAt ?? value;
         changed();
       }),
       player.duration.subscribe((value) => {
@@ -125,6 +130,7 @@ export class PlayerService {
       }),
       player.completed.subscribe((value) => {
         this._ended = value;
+        if (value) this._heldAt = undefined;
         if (value) this.onCompleted?.();
       }),
       player.error.subscribe(() => changed()),
@@ -165,6 +171,7 @@ export class PlayerService {
     const engine = this._engine();
     this._opens += 1;
     this._cued = undefined;
+    this._heldAt = undefined;
     try {
       await engine.open(media);
     } catch (error) {
@@ -197,7 +204,13 @@ export class PlayerService {
       this._showCued({ ...cued, position });
       return Promise.resolve();
     }
-    return this._player ? this._player.seek(position) : this._closedCheck();
+    if (!this._player) return this._closedCheck();
+    const player = this._player;
+    this._heldAt = this.isPlaying ? undefined : position;
+    return player.seek(position).catch((error: unknown) => {
+      this._heldAt = undefined;
+      throw error;
+    });
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -211,6 +224,7 @@ export class PlayerService {
   async stop(): Promise<void> {
     const shown = this._cued !== undefined || this.position !== 0 || this.duration !== 0;
     this._cued = undefined;
+    this._heldAt = undefined;
     if (this._player) {
       await this._player.stop();
     } else {
