@@ -173,8 +173,10 @@ export class AppController {
     this.notifyListeners();
     // Afterwards: at 100,000 tracks looking at every cover file took seconds before the first row showed.
     // Never fails: every problem of one entry leaves that entry as it was.
-    if (!this._disposal) this._coverCheck.start().catch(() => undefined);
-    this._coverFilesTightened = this.storage.tightenCoverFiles().catch(() => undefined);
+    if (!this._disposal) {
+      this._coverCheck.start().catch(() => undefined);
+      this._coverFilesTightened = this.storage.tightenCoverFiles().catch(() => undefined);
+    }
     this._downloads.startRestored();
   }
 

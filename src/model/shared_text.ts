@@ -16,11 +16,11 @@ export function sharedText(text: string): string {
  * `text` as a string of its own. V8 makes a slice of 13 characters or more a view into the string it was
  * cut from, which keeps all of that string alive; a round trip through JSON gives a fresh one.
  */
-export function ownCopy(text: string): string {
+function ownCopy(text: string): string {
   return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
 }
 
-/** A path or address as its shared part up to the last '/' and the rest; joined again by `joinSplit`. */
+/** A path or address as its shared part up to the last '/' and the rest, which joined give it back. */
 export function splitShared(text: string): readonly [head: string, tail: string] {
   const cut = text.lastIndexOf('/') + 1;
   if (cut === 0) return ['', text];

@@ -130,8 +130,9 @@ export class PlayerService {
       }),
       player.completed.subscribe((value) => {
         this._ended = value;
-        if (value) this._heldAt = undefined;
-        if (value) this.onCompleted?.();
+        if (!value) return;
+        this._heldAt = undefined;
+        this.onCompleted?.();
       }),
       player.error.subscribe(() => changed()),
       player.failed.subscribe((error) => this.onFailed?.(error)),
