@@ -162,6 +162,24 @@ describe('DownloadedTrack JSON', () => {
     expect(track.toJson()).toMatchObject({ path, sourceUrl, coverUrl: cover, coverFilePath: cover });
   });
 
+  // A file named after its song and an address ending in the id are not held twice; near misses are held.
+  it.each([
+    ['周杰伦', '晴天', 'mp3', '/m/周杰伦 - 晴天.mp3', 'https://www.gequbao.com/music/1'],
+    ['', '', 'mp3', '/m/未知歌手 - 未知歌曲.mp3', 'https://www.gequbao.com/music/1'],
+    ['A', 'B', 'flac', '/m/A - B.FLAC', 'https://www.gequbao.com/music/11'],
+    ['A', 'B', 'mp3', '/m/A - B (1).mp3', 'https://www.gequbao.com/1/'],
+    ['A', 'AC/DC', 'mp3', '/m/A - AC/DC.mp3', '1'],
+    ['A', 'B', 'mp3', 'A - B.mp3', '/1'],
+    ['A', 'B', 'mp3', 'C:\\m\\A - B.mp3', 'x1'],
+  ])('%j - %j.%s at %j from %j reads, edits and writes back unchanged', (artist, title, format, path, sourceUrl) => {
+    const track = DownloadedTrack.fromJson({ ...base, artist, title, format, path, sourceUrl });
+    expect(track).toMatchObject({ artist, title, format, path, sourceUrl });
+    expect(track.toJson()).toMatchObject({ path, sourceUrl });
+    const edited = track.copyWith({ title: '新名', artist: '新歌手' });
+    expect(edited).toMatchObject({ title: '新名', artist: '新歌手', path, sourceUrl });
+    expect(edited.copyWith({ title, artist })).toMatchObject({ path, sourceUrl });
+  });
+
   it('an entry without a cover has none, not an empty text', () => {
     const track = DownloadedTrack.fromJson(base);
     expect(track.coverUrl).toBeUndefined();

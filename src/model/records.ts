@@ -1,8 +1,8 @@
 // The value records passed between the parts of Lumora. All immutable: a change is a copy.
 // Pure module (no Node imports): the screens import it too.
 import { DateTime } from './date_time';
-import { sharedText, splitShared, type SplitTextSet } from './shared_text';
-import { UNKNOWN_ARTIST } from './text';
+import { sharedText, splitShared, splitSharedUnless, type SplitTextSet } from './shared_text';
+import { UNKNOWN_ARTIST, UNKNOWN_TITLE } from './text';
 
 export type Headers = Readonly<Record<string, string>>;
 type Json = Record<string, unknown>;
@@ -317,25 +317,61 @@ export class DownloadBatchResult {
   }
 }
 
+/** What many entries have in common (folders, site, format), held once for all of them. */
+interface SharedParts {
+  readonly pathHead: string;
+  readonly sourceUrlHead: string;
+  readonly coverUrlHead: string;
+  readonly coverFilePathHead: string;
+  readonly format: string;
+  readonly isUtc: boolean;
+}
+
+const MAX_SHARED_PARTS = 1024;
+const sharedPartsTable = new Map<string, SharedParts>();
+let lastSharedParts: SharedParts | undefined;
+
+function sharedParts(p: SharedParts): SharedParts {
+  const last = lastSharedParts;
+  if (
+    last !== undefined &&
+    last.pathHead === p.pathHead &&
+    last.sourceUrlHead === p.sourceUrlHead &&
+    last.coverUrlHead === p.coverUrlHead &&
+    last.coverFilePathHead === p.coverFilePathHead &&
+    last.format === p.format &&
+    last.isUtc === p.isUtc
+  )
+    return last;
+  const key = [p.pathHead, p.sourceUrlHead, p.coverUrlHead, p.coverFilePathHead, p.format, p.isUtc].join('\0');
+  let known = sharedPartsTable.get(key);
+  if (known === undefined) {
+    known = Object.freeze({ ...p });
+    if (sharedPartsTable.size < MAX_SHARED_PARTS) sharedPartsTable.set(key, known);
+  }
+  return (lastSharedParts = known);
+}
+
+/** The name a download gives the file of this song (when the name was free and needed no cleaning). */
+function downloadFileName(artist: string, title: string, format: string): string {
+  return `${artist || UNKNOWN_ARTIST} - ${title || UNKNOWN_TITLE}.${format}`;
+}
+
 export class DownloadedTrack {
   readonly id: string;
   readonly title: string;
   readonly artist: string;
-  readonly format: string;
-  // Paths and addresses are kept as their folder or site part, shared with the other entries, and the rest:
-  // some 10 MB less in a library of 100,000 in one folder.
-  private readonly pathHead: string;
-  private readonly pathTail: string;
-  private readonly sourceUrlHead: string;
-  private readonly sourceUrlTail: string;
-  private readonly coverUrlHead?: string;
+  // Paths and addresses are kept as their folder or site part, shared with the other entries, and the rest.
+  // The rest is left out where the entry names it already: a file named after its song, an address ending in
+  // the id. Some 20 MB less in a library of 100,000 in one folder.
+  private readonly shared: SharedParts;
+  private readonly pathTail?: string;
+  private readonly sourceUrlTail?: string;
   private readonly coverUrlTail?: string;
-  private readonly coverFilePathHead?: string;
   private readonly coverFilePathTail?: string;
   // The download time is kept as its two parts rather than as a DateTime of its own: one object fewer per
   // entry, some 4 MB in a library of 100,000.
   private readonly downloadedAtUs: number;
-  private readonly downloadedAtIsUtc: boolean;
 
   constructor(f: {
     id: string;
@@ -351,39 +387,53 @@ export class DownloadedTrack {
     this.id = f.id;
     this.title = f.title;
     this.artist = sharedText(f.artist);
-    this.format = sharedText(f.format);
-    [this.pathHead, this.pathTail] = splitShared(f.path);
-    [this.sourceUrlHead, this.sourceUrlTail] = splitShared(f.sourceUrl);
-    if (f.coverUrl !== undefined) [this.coverUrlHead, this.coverUrlTail] = splitShared(f.coverUrl);
-    if (f.coverFilePath !== undefined) [this.coverFilePathHead, this.coverFilePathTail] = splitShared(f.coverFilePath);
+    const [pathHead, pathTail] = splitSharedUnless(f.path, downloadFileName(f.artist, f.title, f.format));
+    const [sourceUrlHead, sourceUrlTail] = splitSharedUnless(f.sourceUrl, f.id);
+    const [coverUrlHead, coverUrlTail] = f.coverUrl === undefined ? [''] : splitShared(f.coverUrl);
+    const [coverFilePathHead, coverFilePathTail] = f.coverFilePath === undefined ? [''] : splitShared(f.coverFilePath);
+    this.shared = sharedParts({
+      pathHead,
+      sourceUrlHead,
+      coverUrlHead,
+      coverFilePathHead,
+      format: sharedText(f.format),
+      isUtc: f.downloadedAt.isUtc,
+    });
+    this.pathTail = pathTail;
+    this.sourceUrlTail = sourceUrlTail;
+    this.coverUrlTail = coverUrlTail;
+    this.coverFilePathTail = coverFilePathTail;
     this.downloadedAtUs = f.downloadedAt.microsecondsSinceEpoch;
-    this.downloadedAtIsUtc = f.downloadedAt.isUtc;
+  }
+
+  get format(): string {
+    return this.shared.format;
   }
 
   get path(): string {
-    return this.pathHead + this.pathTail;
+    return this.shared.pathHead + (this.pathTail ?? downloadFileName(this.artist, this.title, this.format));
   }
 
   get sourceUrl(): string {
-    return this.sourceUrlHead + this.sourceUrlTail;
+    return this.shared.sourceUrlHead + (this.sourceUrlTail ?? this.id);
   }
 
   get coverUrl(): string | undefined {
-    return this.coverUrlTail === undefined ? undefined : this.coverUrlHead + this.coverUrlTail;
+    return this.coverUrlTail === undefined ? undefined : this.shared.coverUrlHead + this.coverUrlTail;
   }
 
   get coverFilePath(): string | undefined {
-    return this.coverFilePathTail === undefined ? undefined : this.coverFilePathHead + this.coverFilePathTail;
+    return this.coverFilePathTail === undefined ? undefined : this.shared.coverFilePathHead + this.coverFilePathTail;
   }
 
   /** Adds the cover file and the cover address to sets of them, without copying either. */
   addCoversTo(files: SplitTextSet, urls: SplitTextSet): void {
-    if (this.coverFilePathTail !== undefined) files.add(this.coverFilePathHead ?? '', this.coverFilePathTail);
-    if (this.coverUrlTail !== undefined) urls.add(this.coverUrlHead ?? '', this.coverUrlTail);
+    if (this.coverFilePathTail !== undefined) files.add(this.shared.coverFilePathHead, this.coverFilePathTail);
+    if (this.coverUrlTail !== undefined) urls.add(this.shared.coverUrlHead, this.coverUrlTail);
   }
 
   get downloadedAt(): DateTime {
-    return DateTime.fromMicrosecondsSinceEpoch(this.downloadedAtUs, this.downloadedAtIsUtc);
+    return DateTime.fromMicrosecondsSinceEpoch(this.downloadedAtUs, this.shared.isUtc);
   }
 
   /** What the library's newest-first order compares, without making a DateTime for each entry. */

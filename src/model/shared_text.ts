@@ -22,10 +22,21 @@ function ownCopy(text: string): string {
 
 /** A path or address as its shared part up to the last '/' and the rest, which joined give it back. */
 export function splitShared(text: string): readonly [head: string, tail: string] {
+  const [head, tail] = splitSharedUnless(text, undefined);
+  return [head, tail ?? ''];
+}
+
+/**
+ * As `splitShared`, but the rest is undefined when it is `known`: a text the entry holds anyway (a file
+ * named after its song, an address ending in its id) is then not held twice.
+ */
+export function splitSharedUnless(text: string, known: string | undefined): readonly [head: string, tail?: string] {
   const cut = text.lastIndexOf('/') + 1;
-  if (cut === 0) return ['', text];
+  const isKnown = known !== undefined && text.length - cut === known.length && text.endsWith(known);
+  const tail = isKnown ? undefined : cut === 0 ? text : ownCopy(text.slice(cut));
+  if (cut === 0) return ['', tail];
   const head = text.slice(0, cut);
-  return [table.get(head) ?? sharedText(ownCopy(head)), ownCopy(text.slice(cut))];
+  return [table.get(head) ?? sharedText(ownCopy(head)), tail];
 }
 
 /**
