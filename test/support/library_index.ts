@@ -65,8 +65,10 @@ export function generatedTracks(directories: PlatformDirectories, count: number,
     const artist = ARTISTS[i % ARTISTS.length];
     const song = songs.at(i);
     const format = song ? 'mp3' : FORMATS[i % FORMATS.length];
+    const id = String(100_000 + i);
     return new DownloadedTrack({
-      id: `gen-${i}`,
+      // As a download's: the site's id of the song, which ends its address.
+      id,
       title,
       artist,
       path:
@@ -75,7 +77,7 @@ export function generatedTracks(directories: PlatformDirectories, count: number,
           : join(directories.downloads ?? directories.documents, `${artist || '未知歌手'} - ${title}.${format}`),
       format,
       downloadedAt: DateTime.fromMicrosecondsSinceEpoch(newest - i * 60_000_000),
-      sourceUrl: `https://www.gequbao.com/music/${100_000 + i}`,
+      sourceUrl: `https://www.gequbao.com/music/${id}`,
       coverFilePath: covers.length > 0 ? covers[i % covers.length] : undefined,
     });
   });
