@@ -346,7 +346,7 @@ function sharedParts(p: SharedParts): SharedParts {
   const key = [p.pathHead, p.sourceUrlHead, p.coverUrlHead, p.coverFilePathHead, p.format, p.isUtc].join('\0');
   let known = sharedPartsTable.get(key);
   if (known === undefined) {
-    known = Object.freeze({ ...p });
+    known = p;
     if (sharedPartsTable.size < MAX_SHARED_PARTS) sharedPartsTable.set(key, known);
   }
   return (lastSharedParts = known);
@@ -369,8 +369,8 @@ export class DownloadedTrack {
   private readonly sourceUrlTail?: string;
   private readonly coverUrlTail?: string;
   private readonly coverFilePathTail?: string;
-  // The download time is kept as its two parts rather than as a DateTime of its own: one object fewer per
-  // entry, some 4 MB in a library of 100,000.
+  // The download time is kept as its microseconds (whether it is UTC is among the shared parts) rather than as
+  // a DateTime of its own: one object fewer per entry, some 4 MB in a library of 100,000.
   private readonly downloadedAtUs: number;
 
   constructor(f: {
