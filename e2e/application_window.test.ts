@@ -418,6 +418,9 @@ describe('a second window', () => {
       Object.assign(window, { __moves: moves });
       Object.defineProperty(window, 'screenX', { get: () => 120 });
       Object.defineProperty(window, 'screenY', { get: () => 80 });
+      // A screen the window lies within, so that only the offset moves it.
+      Object.defineProperty(screen, 'availWidth', { get: () => 1920 });
+      Object.defineProperty(screen, 'availHeight', { get: () => 1080 });
       window.moveTo = (x: number, y: number) => void moves.push([x, y]);
     });
     const first = await context.newPage();
@@ -429,5 +432,37 @@ describe('a second window', () => {
     const moves = (p: Page) => p.evaluate(() => (window as unknown as { __moves: number[][] }).__moves);
     await expect.poll(() => moves(second)).toEqual([[156, 116]]);
     expect(await moves(first)).toEqual([]);
+  });
+});
+
+describe('a window reopened where it was', () => {
+  it('moves into a smaller screen and shrinks to it', async () => {
+    const context = await browser.newContext({ viewport: VIEWPORTS[0], locale: 'zh-CN' });
+    contexts.push(context);
+    // Saved at (10, 10), 1180×800, and opened on a 390×844 screen: a headless page has neither, so both are
+    // stood in for, and the window's moves and resizes recorded.
+    await context.addInitScript(() => {
+      const calls: unknown[][] = [];
+      Object.assign(window, { __calls: calls });
+      const value = (target: object, key: string, v: number) => Object.defineProperty(target, key, { get: () => v });
+      value(window, 'screenX', 10);
+      value(window, 'screenY', 10);
+      value(window, 'outerWidth', 1180);
+      value(window, 'outerHeight', 800);
+      value(screen, 'availLeft', 0);
+      value(screen, 'availTop', 0);
+      value(screen, 'availWidth', 390);
+      value(screen, 'availHeight', 844);
+      window.moveTo = (x: number, y: number) => void calls.push(['moveTo', x, y]);
+      window.resizeTo = (w: number, h: number) => void calls.push(['resizeTo', w, h]);
+    });
+    const page = await context.newPage();
+    await page.goto(app.lumora.url);
+    await page.getByTestId('player-bar').waitFor();
+    const calls = await page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls);
+    expect(calls).toEqual([
+      ['moveTo', 0, 10],
+      ['resizeTo', 390, 800],
+    ]);
   });
 });
