@@ -170,12 +170,18 @@ export class PlayerService {
       ...(resume && { paused: resume.paused ?? true, startAt: resume.position }),
     };
     const engine = this._engine();
-    this._opens += 1;
+    const attempt = (this._opens += 1);
     this._cued = undefined;
     this._heldAt = undefined;
     try {
       await engine.open(media);
     } catch (error) {
+      // Nothing plays after a failed open, though mpv tells of its return to idle only a moment later; an
+      // open that a newer one replaced leaves that one's state alone.
+      if (this._opens === attempt && this.isPlaying) {
+        this.isPlaying = false;
+        this.onChanged?.();
+      }
       // The engine only saw the relay fail; the relay knows when it was the address.
       const refusal = local ? undefined : this._relay?.refusalOf(location);
       throw refusal === undefined ? error : new PlayerEngineError(refusal);
