@@ -352,7 +352,11 @@ function sharedParts(p: SharedParts): SharedParts {
   return (lastSharedParts = known);
 }
 
-/** The name a download gives the file of this song (when the name was free and needed no cleaning). */
+/**
+ * The name a download gives the file of this song (`safeTrackBaseName` and the format) when the name was free
+ * and the texts needed no cleaning: that common case in a few characters, without the cleaning's patterns
+ * for each of 100,000 entries. Any other name does not match and is kept as it is.
+ */
 function downloadFileName(artist: string, title: string, format: string): string {
   return `${artist || UNKNOWN_ARTIST} - ${title || UNKNOWN_TITLE}.${format}`;
 }

@@ -25,7 +25,7 @@ export function fittedBounds(window: Bounds, area: Bounds): Bounds {
 /** Fits the window to the screen it is on, once, as it opens. */
 export function fitWindowToScreen(): void {
   const screen = window.screen as Screen & { availLeft?: number; availTop?: number };
-  // A tab of a browser, or a window not laid out yet, has nothing to fit.
+  // A window not laid out yet tells sizes of 0; in a browser tab the two calls do nothing.
   if (window.outerWidth <= 0 || window.outerHeight <= 0 || screen.availWidth <= 0 || screen.availHeight <= 0) return;
   const now = { left: window.screenX, top: window.screenY, width: window.outerWidth, height: window.outerHeight };
   const area = {
