@@ -12,7 +12,7 @@ import { AndroidStorageAccess } from '../storage/android_storage_access';
 import type { PlatformDirectories } from '../storage/platform_directories';
 import { StorageService } from '../storage/storage_service';
 import type { DateTime } from '../model/date_time';
-import { type Clock, systemClock } from './clock';
+import { type Clock, systemClock } from '../model/clock';
 import { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from './deployment';
 import { CoverCheck } from './cover_check';
 import { DownloadQueueKeeper } from './download_queue';

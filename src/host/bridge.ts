@@ -1,7 +1,7 @@
 // The controller's listener on the host side: pushes the fields that changed to every window, coalesced
 // to about 30 pushes a second, and runs the windows' calls.
 import type { AppController } from '../core/app_controller';
-import type { Clock } from '../core/clock';
+import type { Clock } from '../model/clock';
 import { UserSentenceError } from '../model/user_sentence_error';
 import { type CallMessage, type FocusMessage, type ServerMessage } from '../bridge/protocol';
 import {

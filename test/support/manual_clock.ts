@@ -1,6 +1,6 @@
-// A clock for the controller that moves only when a test says so: the gate's gap and the cooldowns are
-// shown without waiting them out.
-import type { Clock } from '../../src/core/clock';
+// A clock that moves only when a test says so: the gate's gap, the cooldowns, the keepers' intervals and the
+// debounces are shown without waiting them out.
+import type { Clock, Timer } from '../../src/model/clock';
 import { DateTime } from '../../src/model/date_time';
 
 export class ManualClock implements Clock {
@@ -22,24 +22,32 @@ export class ManualClock implements Clock {
     });
   }
 
-  /** Moves time on; every sleep that is due wakes (its continuation runs once the caller yields). */
+  setTimer(ms: number, run: () => void): Timer {
+    const sleeper = { at: this.us + Math.max(0, ms) * 1000, wake: run };
+    this.sleepers.push(sleeper);
+    // As a real timer: never called from inside the call that set it.
+    queueMicrotask(() => this.wakeDue());
+    return { cancel: () => (this.sleepers = this.sleepers.filter((s) => s !== sleeper)) };
+  }
+
+  /** Moves time on; every sleep and timer that is due wakes (a sleep's continuation runs once the caller yields). */
   advance(ms: number): void {
     this.us += ms * 1000;
     this.wakeDue();
   }
 
-  /** Sets the time back, as a corrected system clock would; no sleep wakes. */
+  /** Sets the time back, as a corrected system clock would; nothing wakes. */
   setBack(ms: number): void {
     this.us -= ms * 1000;
   }
 
-  /** Sleeps not yet due. */
+  /** Sleeps and timers not yet due. */
   get sleeping(): number {
     return this.sleepers.length;
   }
 
   private wakeDue(): void {
-    const due = this.sleepers.filter((s) => s.at <= this.us);
+    const due = this.sleepers.filter((s) => s.at <= this.us).sort((a, b) => a.at - b.at);
     this.sleepers = this.sleepers.filter((s) => s.at > this.us);
     for (const sleeper of due) sleeper.wake();
   }
