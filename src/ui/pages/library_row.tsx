@@ -20,7 +20,7 @@ import {
   type MouseEvent as ReactMouseEvent,
   type ReactElement,
 } from 'react';
-import type { ControllerView } from '../bridge/controller_store';
+import { ignoreShownFailure, type ControllerView } from '../bridge/controller_store';
 import { useContextMenu } from '../context_menu';
 import { PlayingMark } from '../shared/playing_mark';
 import type { DownloadedTrack } from '../../model/records';
@@ -34,6 +34,7 @@ import { _showEditDownloadedTrackDialog, useTrackEditorContext } from '../track_
 import { useController, useControllerApi } from '../use_controller';
 import { focusRing } from './library_focus_ring';
 import { useMounted } from '../shared/use_mounted';
+import { songMenuEntries } from '../shared/song_menu';
 
 export enum LibraryTrackAction {
   edit = 'edit',
@@ -70,20 +71,18 @@ function LibraryMoreActions({ track }: { track: DownloadedTrack }) {
   const notify = useCallback((text: string) => notifier.show(text), [notifier]);
   const editor = useTrackEditorContext(isShown, notify);
 
-  // Not awaited: the outcome shows through the controller's state and its global message; a call that
-  // could not reach the host has already been reported by the root view.
+  // Not awaited: the outcome shows through the controller's state and its global message.
   const perform = (action: LibraryTrackAction) => {
     setAnchor(null);
-    const ignore = () => {};
     switch (action) {
       case LibraryTrackAction.edit:
-        void _showEditDownloadedTrackDialog(editor, controller, track).catch(ignore);
+        void _showEditDownloadedTrackDialog(editor, controller, track).catch(ignoreShownFailure);
         break;
       case LibraryTrackAction.openFile:
-        void controller.openDownloadedFile(track).catch(ignore);
+        void controller.openDownloadedFile(track).catch(ignoreShownFailure);
         break;
       case LibraryTrackAction.revealFile:
-        void controller.revealDownloadedFile(track).catch(ignore);
+        void controller.revealDownloadedFile(track).catch(ignoreShownFailure);
         break;
       case LibraryTrackAction.removeRecord:
         removeWithUndo(controller, notifier, track);
@@ -131,10 +130,10 @@ function removeWithUndo(controller: ControllerView, notifier: Notifier, track: D
     .then(() =>
       notifier.show(`已删除记录：${track.title}`, {
         label: '撤销',
-        run: () => void controller.undoRemoveDownloadedRecord().catch(() => {}),
+        run: () => void controller.undoRemoveDownloadedRecord().catch(ignoreShownFailure),
       }),
     )
-    .catch(() => {});
+    .catch(ignoreShownFailure);
 }
 
 /** Reads only whether this row's track is the current entry. */
@@ -179,24 +178,19 @@ export const LibraryRow = memo(function LibraryRow({ track }: { track: Downloade
     isShown,
     useCallback((text: string) => notifier.show(text), [notifier]),
   );
-  const ignore = () => {};
-  const queue = (next: boolean) =>
-    void controller
-      .queueDownloaded(track, { next })
-      .then(() => isShown() && notifier.show(next ? '将在下一首播放' : '已加入播放队列'))
-      .catch(ignore);
   const menu = (event: ReactMouseEvent) =>
-    openMenu(event, [
-      { label: '播放', run: () => void controller.playDownloaded(track).catch(ignore) },
-      { label: '下一首播放', run: () => queue(true) },
-      { label: '加入播放队列', run: () => queue(false) },
-      { label: '打开位置', run: () => void controller.revealDownloadedFile(track).catch(ignore) },
-      {
-        label: '编辑',
-        run: () => void _showEditDownloadedTrackDialog(editor, controller, track).catch(ignore),
-      },
-      { label: '删除记录', destructive: true, run: () => removeWithUndo(controller, notifier, track) },
-    ]);
+    openMenu(
+      event,
+      songMenuEntries(
+        controller,
+        {
+          track,
+          edit: () => _showEditDownloadedTrackDialog(editor, controller, track),
+          removeRecord: () => removeWithUndo(controller, notifier, track),
+        },
+        (text) => isShown() && notifier.show(text),
+      ),
+    );
   return (
     <Box
       ref={root}
@@ -205,7 +199,7 @@ export const LibraryRow = memo(function LibraryRow({ track }: { track: Downloade
       // A double click plays the row, as in a desktop player; it does not select its text.
       onDoubleClick={(event) => {
         if ((event.target as Element).closest('button')) return;
-        void controller.playDownloaded(track).catch(ignore);
+        void controller.playDownloaded(track).catch(ignoreShownFailure);
       }}
       sx={{
         userSelect: 'none',
@@ -223,7 +217,7 @@ export const LibraryRow = memo(function LibraryRow({ track }: { track: Downloade
             key="play"
             tooltip="播放"
             icon={<PlayArrowRounded />}
-            onPressed={() => void controller.playDownloaded(track).catch(() => {})}
+            onPressed={() => void controller.playDownloaded(track).catch(ignoreShownFailure)}
             size={38}
           />,
           <LibraryMoreActions key="more" track={track} />,

@@ -19,6 +19,7 @@ import { palette, seedTint } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
 import { useQuestion, type Question } from './question_dialog';
 import { useMounted } from '../shared/use_mounted';
+import { songMenuEntries } from '../shared/song_menu';
 
 const QUEUED = '已加入下载队列';
 // The time left stands in the cooldown notice above every page.
@@ -91,40 +92,29 @@ export const SearchHitRow = memo(function SearchHitRow({
   // that went away meanwhile shows nothing; the controller's work goes on regardless.
   const _startDownload = async () => {
     const options: { allowNonMp3?: boolean; allowDuplicate?: boolean } = {};
-    try {
-      for (;;) {
-        const answer = await api.startDownload(hit, { ...options });
-        if (!isMounted()) return;
-        if (answer.alreadyDownloaded && !options.allowDuplicate) {
-          if (!(await ask(ALREADY_DOWNLOADED_QUESTION)) || !isMounted()) return;
-          options.allowDuplicate = true;
-        } else if (answer.nonMp3Candidate !== undefined && !options.allowNonMp3) {
-          if (!(await ask(nonMp3Question(answer.nonMp3Candidate.format))) || !isMounted()) return;
-          options.allowNonMp3 = true;
-        } else {
-          if (answer.waitsForCooldown) return notifier.show(QUEUED_FOR_COOLDOWN);
-          return notifier.show(answer.isQueued ? QUEUED : (answer.message ?? '下载失败'));
-        }
+    for (;;) {
+      const answer = await api.startDownload(hit, { ...options });
+      if (!isMounted()) return;
+      if (answer.alreadyDownloaded && !options.allowDuplicate) {
+        if (!(await ask(ALREADY_DOWNLOADED_QUESTION)) || !isMounted()) return;
+        options.allowDuplicate = true;
+      } else if (answer.nonMp3Candidate !== undefined && !options.allowNonMp3) {
+        if (!(await ask(nonMp3Question(answer.nonMp3Candidate.format))) || !isMounted()) return;
+        options.allowNonMp3 = true;
+      } else {
+        if (answer.waitsForCooldown) return notifier.show(QUEUED_FOR_COOLDOWN);
+        return notifier.show(answer.isQueued ? QUEUED : (answer.message ?? '下载失败'));
       }
-    } catch {
-      // A call that could not reach the host was already reported by the bridge client.
     }
   };
 
   const openMenu = useContextMenu();
   const isPlaying = useController((c) => c.queue[c.currentQueueIndex]?.id === hit.id);
-  const queue = (next: boolean) =>
-    void api
-      .queueSearchResult(hit, { next })
-      .then(() => isMounted() && notifier.show(next ? '将在下一首播放' : '已加入播放队列'))
-      .catch(() => {});
   const menu = (event: ReactMouseEvent) =>
-    openMenu(event, [
-      { label: '播放', run: () => void api.playSearchResult(hit).catch(() => {}) },
-      { label: '下一首播放', run: () => queue(true) },
-      { label: '加入播放队列', run: () => queue(false) },
-      { label: '下载', run: () => void _startDownload().catch(ignoreShownFailure) },
-    ]);
+    openMenu(
+      event,
+      songMenuEntries(api, { hit, download: _startDownload }, (text) => isMounted() && notifier.show(text)),
+    );
 
   const badge =
     isDownloaded || isPlaying ? (
@@ -167,7 +157,7 @@ export const SearchHitRow = memo(function SearchHitRow({
             key="play"
             tooltip="播放"
             icon={isResolving ? <MoreHorizRounded data-busy="" /> : <PlayArrowRounded />}
-            onPressed={() => void api.playSearchResult(hit).catch(() => {})}
+            onPressed={() => void api.playSearchResult(hit).catch(ignoreShownFailure)}
           />,
           <IconAction
             key="download"

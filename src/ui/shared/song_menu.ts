@@ -1,0 +1,52 @@
+// The context menu of a song, wherever its row stands: a search hit, a finished download, a library entry.
+// Every list offers 播放, 下一首播放 and 加入播放队列; the entries after them are those the list allows.
+import { ignoreShownFailure, type ControllerView } from '../bridge/controller_store';
+import type { MenuAction } from '../context_menu';
+import type { DownloadedTrack, TrackSearchResult } from '../../model/records';
+
+/** The song a row shows and what its list can do with it beyond playing and queueing. */
+export type SongMenuSong =
+  | {
+      hit: TrackSearchResult;
+      /** 下载: the row's own start, which asks whatever questions the host's answer calls for. */
+      download: () => Promise<void>;
+    }
+  | {
+      /** A song of the library; its file can always be shown in its folder (打开位置). */
+      track: DownloadedTrack;
+      /** 编辑 */
+      edit?: () => Promise<void>;
+      /** 删除记录 */
+      removeRecord?: () => void;
+    };
+
+/**
+ * The menu's entries, in their order. `notify` shows the queueing notices: the row decides whether a
+ * notice still shows once it has gone.
+ */
+export function songMenuEntries(
+  controller: ControllerView,
+  song: SongMenuSong,
+  notify: (text: string) => void,
+): MenuAction[] {
+  const isHit = 'hit' in song;
+  const play = () => (isHit ? controller.playSearchResult(song.hit) : controller.playDownloaded(song.track));
+  const queue = (next: boolean) =>
+    void (isHit ? controller.queueSearchResult(song.hit, { next }) : controller.queueDownloaded(song.track, { next }))
+      .then(() => notify(next ? '将在下一首播放' : '已加入播放队列'))
+      .catch(ignoreShownFailure);
+  const entries: MenuAction[] = [
+    { label: '播放', run: () => void play().catch(ignoreShownFailure) },
+    { label: '下一首播放', run: () => queue(true) },
+    { label: '加入播放队列', run: () => queue(false) },
+  ];
+  if (isHit) {
+    entries.push({ label: '下载', run: () => void song.download().catch(ignoreShownFailure) });
+    return entries;
+  }
+  const { track, edit, removeRecord } = song;
+  entries.push({ label: '打开位置', run: () => void controller.revealDownloadedFile(track).catch(ignoreShownFailure) });
+  if (edit) entries.push({ label: '编辑', run: () => void edit().catch(ignoreShownFailure) });
+  if (removeRecord) entries.push({ label: '删除记录', destructive: true, run: removeRecord });
+  return entries;
+}
