@@ -40,8 +40,3 @@ export function useController<T>(selector: (c: ControllerView) => T, isEqual: (a
   }, [controller, selector, isEqual]);
   return useSyncExternalStore(controller.subscribe, getSnapshot);
 }
-
-/** Equal when both lists hold the same items in the same order. */
-export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((item, i) => Object.is(item, b[i]));
-}

@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import { memo, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { useContextMenu } from '../context_menu';
 import { useNotifier } from '../notifications';
-import type { ControllerView } from '../bridge/controller_store';
+import { ignoreShownFailure, type ControllerView } from '../bridge/controller_store';
 import { DownloadStatus, displayArtistOf, type DownloadTask, type DownloadedTrack } from '../../model/records';
 import { _formatBytes, formatSpeed, formatTimeLeft } from '../format_bytes';
 import { DirectoryScanButton } from '../shared/directory_scan_button';
@@ -26,8 +26,9 @@ import { EmptyState, PageFrame, _tileDecoration, tileListSx } from '../shared/ti
 import { TrackArtwork } from '../shared/track_artwork';
 import { TrackText } from '../shared/track_tile';
 import { palette } from '../theme';
-import { sameItems, useController, useControllerApi } from '../use_controller';
-import { ignoreShownFailure } from '../bridge/controller_store';
+import { useController, useControllerApi } from '../use_controller';
+import { sameEntries } from '../../model/same_entries';
+import { songMenuEntries } from '../shared/song_menu';
 
 export const STATUS_LABELS: Readonly<Record<DownloadStatus, string>> = {
   [DownloadStatus.queued]: '等待中',
@@ -54,6 +55,62 @@ const REMOVABLE: ReadonlySet<DownloadStatus> = new Set([
   DownloadStatus.failed,
   DownloadStatus.canceled,
 ]);
+
+/** What a tile's buttons act on. */
+interface TaskTarget {
+  id: string;
+  status: DownloadStatus;
+  /** The library entry of a finished task. */
+  entry: DownloadedTrack | undefined;
+}
+
+/** A button of a task's tile; the tile shows, in the table's order, those that have a call for its task. */
+interface TaskAction {
+  key: string;
+  tooltip: string;
+  icon: ReactNode;
+  /** What the button calls for this task; undefined where the tile does not show it. */
+  callFor(task: TaskTarget, api: ControllerView): (() => Promise<void>) | undefined;
+}
+
+const TASK_ACTIONS: readonly TaskAction[] = [
+  {
+    key: 'play',
+    tooltip: '播放',
+    icon: <PlayArrowRounded />,
+    callFor: ({ entry }, api) => entry && (() => api.playDownloaded(entry)),
+  },
+  {
+    key: 'reveal',
+    tooltip: '打开位置',
+    icon: <FolderOpenRounded />,
+    callFor: ({ entry }, api) => entry && (() => api.revealDownloadedFile(entry)),
+  },
+  {
+    key: 'pause',
+    tooltip: '暂停',
+    icon: <PauseRounded />,
+    callFor: ({ id, status }, api) => (status === DownloadStatus.downloading ? () => api.pauseDownload(id) : undefined),
+  },
+  {
+    key: 'retry',
+    tooltip: '重试',
+    icon: <RefreshRounded />,
+    callFor: ({ id, status }, api) => (RETRYABLE.has(status) ? () => api.retryDownload(id) : undefined),
+  },
+  {
+    key: 'cancel',
+    tooltip: '取消',
+    icon: <CloseRounded />,
+    callFor: ({ id, status }, api) => (status !== DownloadStatus.completed ? () => api.cancelDownload(id) : undefined),
+  },
+  {
+    key: 'remove',
+    tooltip: '从列表移除',
+    icon: <PlaylistRemoveRounded />,
+    callFor: ({ id, status }, api) => (REMOVABLE.has(status) ? () => api.removeDownloadTask(id) : undefined),
+  },
+];
 
 export const WAITING_LABELS = {
   cooldown: (left: string) => `等待冷却结束（还需 ${left}）`,
@@ -91,17 +148,13 @@ function progressLine(task: DownloadTask): string | undefined {
 
 export function DownloadsPage() {
   const api = useControllerApi();
-  const ids = useController((c) => c.downloadTasks.map((task) => task.id), sameItems);
+  const ids = useController((c) => c.downloadTasks.map((task) => task.id), sameEntries);
   const anyCompleted = useController((c) => c.downloadTasks.some((task) => task.status === DownloadStatus.completed));
 
   // Runs to its end even when the page is left meanwhile: the move to the library still happens.
   const scan = async () => {
-    try {
-      const added = await api.scanCurrentDownloadDirectory();
-      if (added > 0) await api.selectIndex(2);
-    } catch {
-      // Already reported by the bridge client.
-    }
+    const added = await api.scanCurrentDownloadDirectory();
+    if (added > 0) await api.selectIndex(2);
   };
 
   return (
@@ -113,7 +166,7 @@ export function DownloadsPage() {
             <Button
               size="small"
               startIcon={<DeleteSweepRounded />}
-              onClick={() => void api.clearCompletedDownloads().catch(() => {})}
+              onClick={() => void api.clearCompletedDownloads().catch(ignoreShownFailure)}
               sx={{ borderRadius: '12px', fontWeight: 700 }}
             >
               清除已完成
@@ -211,84 +264,14 @@ function TaskTile({ id }: { id: string }) {
   const openMenu = useContextMenu();
   const view = useController((c) => viewOf(c, id), sameView);
   if (!view) return null;
-  const { status } = view;
-
-  const actions: ReactNode[] = [];
-  const { entry } = view;
-  if (entry !== undefined) {
-    actions.push(
-      <IconAction
-        key="play"
-        tooltip="播放"
-        icon={<PlayArrowRounded />}
-        onPressed={() => void api.playDownloaded(entry).catch(() => {})}
-      />,
-      <IconAction
-        key="reveal"
-        tooltip="打开位置"
-        icon={<FolderOpenRounded />}
-        onPressed={() => void api.revealDownloadedFile(entry).catch(() => {})}
-      />,
-    );
-  }
-  if (status === DownloadStatus.downloading) {
-    actions.push(
-      <IconAction
-        key="pause"
-        tooltip="暂停"
-        icon={<PauseRounded />}
-        onPressed={() => void api.pauseDownload(id).catch(() => {})}
-      />,
-    );
-  }
-  if (RETRYABLE.has(status)) {
-    actions.push(
-      <IconAction
-        key="retry"
-        tooltip="重试"
-        icon={<RefreshRounded />}
-        onPressed={() => void api.retryDownload(id).catch(() => {})}
-      />,
-    );
-  }
-  if (status !== DownloadStatus.completed) {
-    actions.push(
-      <IconAction
-        key="cancel"
-        tooltip="取消"
-        icon={<CloseRounded />}
-        onPressed={() => void api.cancelDownload(id).catch(() => {})}
-      />,
-    );
-  }
-  if (REMOVABLE.has(status)) {
-    actions.push(
-      <IconAction
-        key="remove"
-        tooltip="从列表移除"
-        icon={<PlaylistRemoveRounded />}
-        onPressed={() => void api.removeDownloadTask(id).catch(() => {})}
-      />,
-    );
-  }
-
+  const { status, entry } = view;
+  const buttons = TASK_ACTIONS.flatMap(({ key, tooltip, icon, callFor }) => {
+    const call = callFor({ id, status, entry }, api);
+    return call ? [{ key, tooltip, icon, call }] : [];
+  });
   // A finished download is a song of the library: the song actions that fit it here.
-  const song = entry;
-  const menu =
-    song &&
-    ((event: ReactMouseEvent) => {
-      const queue = (next: boolean) =>
-        void api
-          .queueDownloaded(song, { next })
-          .then(() => notifier.show(next ? '将在下一首播放' : '已加入播放队列'))
-          .catch(() => {});
-      openMenu(event, [
-        { label: '播放', run: () => void api.playDownloaded(song).catch(() => {}) },
-        { label: '下一首播放', run: () => queue(true) },
-        { label: '加入播放队列', run: () => queue(false) },
-        { label: '打开位置', run: () => void api.revealDownloadedFile(song).catch(() => {}) },
-      ]);
-    });
+  const notify = (text: string) => notifier.show(text);
+  const menu = entry && ((event: ReactMouseEvent) => openMenu(event, songMenuEntries(api, { track: entry }, notify)));
 
   return (
     <Box
@@ -307,7 +290,18 @@ function TaskTile({ id }: { id: string }) {
         <Box sx={{ flex: '1 1 0', minWidth: 0, ml: '12px' }}>
           <TrackText title={view.title} subtitle={view.subtitle} />
         </Box>
-        {actions.length > 0 && <Box sx={{ display: 'flex', gap: '4px', flexShrink: 0, ml: '8px' }}>{actions}</Box>}
+        {buttons.length > 0 && (
+          <Box sx={{ display: 'flex', gap: '4px', flexShrink: 0, ml: '8px' }}>
+            {buttons.map(({ key, tooltip, icon, call }) => (
+              <IconAction
+                key={key}
+                tooltip={tooltip}
+                icon={icon}
+                onPressed={() => void call().catch(ignoreShownFailure)}
+              />
+            ))}
+          </Box>
+        )}
       </Box>
       {WITH_BAR.has(status) && (
         <LinearProgress
