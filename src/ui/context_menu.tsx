@@ -25,6 +25,9 @@ export function useContextMenu(): OpenMenu {
 
 type Editable = HTMLInputElement | HTMLTextAreaElement;
 
+/** The clipboard refused to be read or held no text: 粘贴 leaves the field as it was. */
+function nothingToPaste(): void {}
+
 function textActions(field: Editable, restore: () => void): MenuAction[] {
   const hasSelection = (field.selectionEnd ?? 0) > (field.selectionStart ?? 0);
   const writable = !field.readOnly && !field.disabled;
@@ -47,7 +50,7 @@ function textActions(field: Editable, restore: () => void): MenuAction[] {
             restore();
             document.execCommand('insertText', false, text);
           })
-          .catch(() => undefined);
+          .catch(nothingToPaste);
       }),
     },
     { label: '全选', disabled: field.value.length === 0, run: inField(() => field.select()) },

@@ -15,6 +15,7 @@ import { useMounted } from './shared/use_mounted';
 import { palette } from './theme';
 import { TopNavigation } from './top_navigation';
 import { useController, useControllerApi } from './use_controller';
+import { ignoreShownFailure } from './bridge/controller_store';
 
 export const DESKTOP_MIN_WIDTH = 820;
 
@@ -119,7 +120,7 @@ export function HomeShell() {
       if (!isMounted()) return;
       notifier.show(message);
       // Lost with the connection, the message is taken again from the next push; it is shown only once.
-      controller.clearGlobalMessage().catch(() => undefined);
+      controller.clearGlobalMessage().catch(ignoreShownFailure);
     });
   });
 

@@ -17,6 +17,12 @@ interface PendingCall {
 
 export class RemoteCallError extends Error {}
 
+/**
+ * Marks a call's promise as handled: a caller that does not wait for the answer leaves no unhandled
+ * rejection behind, and one that waits still gets the failure.
+ */
+function noUnhandledRejection(): void {}
+
 /** The bridge key the launch page kept for this tab, beside the protocol name. */
 function bridgeProtocols(): string[] {
   let key: string | null = null;
@@ -100,8 +106,7 @@ export class RemoteController extends ControllerStore {
       this.pending.set(id, { op, resolve, reject });
       socket.send(JSON.stringify({ type: 'call', id, op, args: encodeArgs(op, args) }));
     });
-    // Callers that do not wait for the answer must not leave an unhandled rejection behind.
-    promise.catch(() => {});
+    promise.catch(noUnhandledRejection);
     return promise;
   }
 

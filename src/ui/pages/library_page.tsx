@@ -16,6 +16,7 @@ import { EmptyState, PageFrame } from '../shared/tile';
 import { palette } from '../theme';
 import { TrackEditorHost } from '../track_editor';
 import { useController, useControllerApi } from '../use_controller';
+import { ignoreShownFailure } from '../bridge/controller_store';
 import { focusRing } from './library_focus_ring';
 import { LibraryPlaceholderRow, LibraryRow, ROW_HEIGHT } from './library_row';
 import { LibrarySortMenu } from './library_sort_menu';
@@ -57,7 +58,7 @@ function LibraryQueryBox() {
     inFlight.current += 1;
     void controller
       .setLibraryQuery(value)
-      .catch(() => {})
+      .catch(ignoreShownFailure)
       .finally(() => {
         inFlight.current -= 1;
         bringInLine();
@@ -172,7 +173,10 @@ export function LibraryPage() {
   const visible = useController((c) => c.shownLibrary.count);
   const filtering = useController((c) => c.libraryQuery.trim().length > 0);
   // The page stays where it is; the outcome is the controller's global message.
-  const scan = useCallback(() => void controller.scanCurrentDownloadDirectory().catch(() => {}), [controller]);
+  const scan = useCallback(
+    () => void controller.scanCurrentDownloadDirectory().catch(ignoreShownFailure),
+    [controller],
+  );
 
   const body =
     total === 0 ? (

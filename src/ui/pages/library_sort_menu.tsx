@@ -18,6 +18,7 @@ import { useState, type ReactElement } from 'react';
 import { LibrarySortMode } from '../../model/records';
 import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
+import { ignoreShownFailure } from '../bridge/controller_store';
 import { focusRing } from './library_focus_ring';
 
 export const SORT_MODES: readonly { mode: LibrarySortMode; label: string; icon: ReactElement }[] = [
@@ -36,7 +37,7 @@ export function LibrarySortMenu() {
   const choose = (mode: LibrarySortMode) => {
     setAnchor(null);
     // The controller ignores the mode it already holds.
-    void controller.setLibrarySortMode(mode).catch(() => {});
+    void controller.setLibrarySortMode(mode).catch(ignoreShownFailure);
   };
 
   return (
@@ -113,7 +114,7 @@ export function LibrarySortMenu() {
           data-sort-reverse=""
           onClick={() => {
             setAnchor(null);
-            void controller.setLibrarySortReversed(!reversed).catch(() => {});
+            void controller.setLibrarySortReversed(!reversed).catch(ignoreShownFailure);
           }}
           sx={{ minHeight: { xs: 48, sm: 48 } }}
         >

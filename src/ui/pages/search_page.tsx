@@ -15,6 +15,7 @@ import { NO_SEARCH_RESULTS } from '../../model/text';
 import { EmptyState, PageFrame, tileListSx } from '../shared/tile';
 import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
+import { ignoreShownFailure } from '../bridge/controller_store';
 import { useQueryBoxShortcut } from '../query_box';
 import { SearchHitRow } from './search_hit_row';
 import { SelectionBar, useSelection, type SelectionState } from './search_selection';
@@ -32,7 +33,7 @@ export function SearchPage() {
   useQueryBoxShortcut(box);
   const isSearching = useController((c) => c.isSearching);
 
-  const submit = (query: string) => void api.search(query).catch(() => {});
+  const submit = (query: string) => void api.search(query).catch(ignoreShownFailure);
   const onKeyDown = (event: KeyboardEvent) => {
     // Enter that ends an input-method composition picks a candidate; it does not search.
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
@@ -122,7 +123,7 @@ const SearchBody = memo(function SearchBody({ selection }: { selection: Selectio
               variant="outlined"
               startIcon={<RefreshRounded />}
               disabled={isSearching}
-              onClick={() => void api.search(lastQuery).catch(() => {})}
+              onClick={() => void api.search(lastQuery).catch(ignoreShownFailure)}
               sx={{ borderRadius: '14px', fontWeight: 700 }}
             >
               重试

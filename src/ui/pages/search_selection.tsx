@@ -10,6 +10,7 @@ import type { TrackSearchResult } from '../../model/records';
 import { usePageCommand } from '../keys/key_dispatcher';
 import { palette } from '../theme';
 import { useControllerApi } from '../use_controller';
+import { ignoreShownFailure } from '../bridge/controller_store';
 
 export interface SelectionState {
   readonly isSelecting: boolean;
@@ -91,7 +92,7 @@ export function SelectionBar({
   const download = () => {
     const chosen = results.filter((r) => selection.selected.has(r.id));
     selection.leave();
-    void api.startDownloads(chosen).catch(() => {});
+    void api.startDownloads(chosen).catch(ignoreShownFailure);
   };
 
   return (

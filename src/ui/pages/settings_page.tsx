@@ -104,7 +104,7 @@ function DownloadDirectoryPanel() {
         yesLabel: '去授权',
         yesIcon: <SettingsRounded />,
       });
-      if (yes) await api.openAllFilesAccessSettings().catch(() => {});
+      if (yes) await api.openAllFilesAccessSettings().catch(ignoreShownFailure);
       return;
     }
     notifier.show(
@@ -238,7 +238,10 @@ function LyricsFilePanel() {
           </Box>
         }
         control={
-          <Switch checked={stored} onChange={(_event, checked) => void api.setSaveLrcFile(checked).catch(() => {})} />
+          <Switch
+            checked={stored}
+            onChange={(_event, checked) => void api.setSaveLrcFile(checked).catch(ignoreShownFailure)}
+          />
         }
       />
     </SettingPanel>
