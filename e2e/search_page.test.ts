@@ -38,6 +38,9 @@ const queryBox = (page: Page) => searchPage(page).locator('[data-query-box]');
 const searchButton = (page: Page) => searchPage(page).getByRole('button', { name: '搜索', exact: true });
 const rows = (page: Page) => searchPage(page).getByRole('list', { name: '搜索结果' }).getByRole('listitem');
 const row = (page: Page, title: string) => rows(page).filter({ hasText: title });
+/** The row's download button while the track's download start is under way. */
+const busyDownload = (page: Page, title: string) =>
+  row(page, title).getByRole('button', { name: '下载' }).and(page.locator('[aria-busy="true"]'));
 
 async function searchFor(page: Page, query: string): Promise<void> {
   await queryBox(page).fill(query);
@@ -192,7 +195,7 @@ describe('hit actions', () => {
     await searchFor(page, '演示乐队');
     const tasks = lumora.controller.downloadTasks.length;
     await row(page, '夏夜微风').getByRole('button', { name: '下载' }).click();
-    await waitForController(lumora, () => lumora.controller.preparingDownloadId !== undefined);
+    await busyDownload(page, '夏夜微风').waitFor();
     await showPage(page, 3);
     await waitForController(lumora, () => lumora.controller.downloadTasks.length === tasks + 1, 10_000);
     expect(await appears(page, '已加入下载队列')).toBe(false);
@@ -207,9 +210,12 @@ describe('hit actions', () => {
     await showPage(page, 0);
     await searchFor(page, '无损');
     await row(page, '无损海浪').getByRole('button', { name: '下载' }).click();
-    await waitForController(lumora, () => lumora.controller.preparingDownloadId !== undefined);
+    await busyDownload(page, '无损海浪').waitFor();
     await showPage(page, 3);
-    await waitForController(lumora, () => lumora.controller.preparingDownloadId === undefined, 10_000);
+    // The row that asked has gone; the one shown on coming back did not ask, and shows when the start is over.
+    await showPage(page, 0);
+    const download = row(page, '无损海浪').getByRole('button', { name: '下载' });
+    await expect.poll(() => download.getAttribute('aria-busy'), { timeout: 10_000 }).toBeNull();
     await page.waitForTimeout(500);
     expect(await page.getByRole('dialog').count()).toBe(0);
     await context.close();
