@@ -195,7 +195,6 @@ export const STATE_FIELDS = {
   searchErrorDetail: optText((c) => c.searchErrorDetail),
   searchResults: listOf<TrackSearchResult>((c) => c.searchResults, encodeSearchResult, decodeSearchResult),
   resolvingPlayId: optText((c) => c.resolvingPlayId),
-  preparingDownloadId: optText((c) => c.preparingDownloadId),
   preparingDownloadIds: field<readonly string[]>({
     read: (c) => c.preparingDownloadIds,
     decode: (v) => (Array.isArray(v) ? v.filter((id): id is string => typeof id === 'string') : []),

@@ -1,30 +1,32 @@
-// The single application state object. Screens read its fields and call its operations; every change
-// replaces lists and records and notifies the listeners synchronously, in registration order.
-//
-// Each concern beyond start-up (request gate, search, playback queue, downloads, library, cover images)
-// lives in its own module of this folder as functions taking the controller; the downloads are an object
-// of their own (`DownloadManager`) because they hold resources. The public operations below delegate to
-// them. Underscore fields are internal: only controller code changes any field.
+// The application state the screens read and the operations they call. The controller composes the owners
+// of this folder (the request gate, search, downloads, the library, the playback queue, the kept files,
+// settings, the cover check and the folder watch): it builds them, hands each what it depends on, forwards
+// their changes to its listeners synchronously, in registration order, and shows their state as read-only
+// views. Every change replaces lists and records, so a changed view is a new object.
 import { AddressGuard, AudioRelay, HttpClient } from '../net';
 import type { PlayerService } from '../player';
 import type { MusicSource } from '../source/music_source';
-import { AndroidStorageAccess } from '../storage/android_storage_access';
 import type { PlatformDirectories } from '../storage/platform_directories';
 import { StorageService } from '../storage/storage_service';
-import type { DateTime } from '../model/date_time';
 import { type Clock, systemClock } from '../model/clock';
 import { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from './deployment';
 import { CoverCheck } from './cover_check';
+import { _loadCoverFromManualInput } from './cover_images';
 import { DownloadQueueKeeper } from './download_queue';
 import { checkDownloadDirectory, DirectoryProblem } from './download_directory';
-import { DownloadManager } from './downloads';
+import { DownloadFinisher } from './download_finisher';
+import { type DownloadNotice, Downloads } from './downloads';
 import { DownloadFolderWatch } from './folder_watch';
-import * as library from './library';
+import { Library, type LibraryCovers } from './library';
 import { LibraryWindow, type ShownTracks, type ShownTracksRange } from './library_window';
-import * as playback from './playback_queue';
-import { search as searchSite } from './search';
-import * as sourceGate from './source_gate';
-import {
+import { Notice } from './notice';
+import { desktopPlatform, type Platform } from './platform';
+import { PlaybackQueue } from './playback_queue';
+import { PlaybackKeeper } from './playback_state';
+import { SiteSearch } from './search';
+import { SettingsStore } from './settings_store';
+import { SourceGate } from './source_gate';
+import type {
   AppSettings,
   DownloadBatchResult,
   DownloadStartResult,
@@ -45,17 +47,14 @@ export interface AppControllerOptions {
   playerOptions?: Record<string, string>;
   /** Where the storage service keeps its files; the platform's own folders when absent. */
   directories?: PlatformDirectories;
-  /** The time the request gate and the cooldowns go by; the system's when absent. */
+  /** The time every wait and timer goes by; the system's when absent. */
   clock?: Clock;
   /** The least time between the end of a successful site request and the start of the next; 2000 ms. */
   sourceRequestGapMs?: number;
-  /** Shows a file in the desktop's file manager (the host's); without it the file's folder is opened. */
-  revealFile?: (path: string) => Promise<void>;
-  /**
-   * The desktop's folder dialog (the host's): the chosen folder, undefined when the user cancelled; fails with
-   * a message for the user when there is none.
-   */
-  chooseFolder?: (title: string, currentFolder?: string) => Promise<string | undefined>;
+  /** The desktop the core runs on; the system's opener and the platform channel when absent. */
+  platform?: Partial<Platform>;
+  /** Keep the queue and position in playback.json and bring them back with `restorePlayback`. */
+  resume?: boolean;
 }
 
 export class AppController {
@@ -63,170 +62,292 @@ export class AppController {
   readonly storage: StorageService;
   readonly options: AppControllerOptions;
   readonly clock: Clock;
-  /** Audio downloads and cover pictures; the site client has its own. */
-  readonly _downloadClient: HttpClient;
+  /** Audio downloads and cover pictures, guarded by the site's own address; the site client has its own. */
+  readonly downloadClient: HttpClient;
+  /** Told of every finished download (or batch); the host shows it on the desktop. */
+  onDownloadFinished?: (notice: DownloadNotice) => void;
+
+  readonly #platform: Platform;
   /** Serves remote tracks to the player from 127.0.0.1, fetched through the download client's guard. */
-  readonly _audioRelay: AudioRelay;
-  readonly _downloads: DownloadManager;
-  readonly _downloadQueue: DownloadQueueKeeper;
-  readonly _folderWatch: DownloadFolderWatch;
+  readonly #audioRelay: AudioRelay;
+  readonly #notice: Notice;
+  readonly #settings: SettingsStore;
+  readonly #gate: SourceGate;
+  readonly #search: SiteSearch;
+  readonly #library: Library;
+  readonly #libraryWindow = new LibraryWindow();
+  readonly #downloads: Downloads;
+  readonly #downloadQueue: DownloadQueueKeeper;
+  readonly #playback: PlaybackQueue;
+  readonly #playbackKeeper?: PlaybackKeeper;
+  readonly #folderWatch: DownloadFolderWatch;
   /** The check of the library's cached covers, begun once the library is shown. */
-  readonly _coverCheck: CoverCheck;
-  private _coverFilesTightened: Promise<void> = Promise.resolve();
-
-  settings?: AppSettings;
-  isReady = false;
-  selectedIndex = 0;
-
-  _sourceCooldownUntil?: DateTime;
-  _sourceCooldownReason?: string;
-  _sourceRequestChain: Promise<void> = Promise.resolve();
-  _lastSourceRequestAt?: DateTime;
-  readonly _cooldownWatch: sourceGate.CooldownWatch;
-
-  searchQuery = '';
-  isSearching = false;
-  searchError?: string;
-  /** The technical words behind `searchError`, for a second, smaller line. */
-  searchErrorDetail?: string;
-  searchResults: readonly TrackSearchResult[] = [];
-  resolvingPlayId?: string;
-  preparingDownloadId?: string;
-  /** Every track whose download start is under way (a click's detail page, a batch's turns to come). */
-  preparingDownloadIds: readonly string[] = [];
-  globalMessage?: string;
-
-  downloadTasks: readonly DownloadTask[] = [];
-  downloadedTracks: readonly DownloadedTrack[] = [];
-  needsAllFilesAccess = false;
-  /** Why the folder last offered for downloads could not be used. */
-  downloadDirectoryProblem?: string;
-  isScanningDirectory = false;
-  libraryQuery = '';
-  librarySortMode: LibrarySortMode = LibrarySortMode.downloadedAtDesc;
-  /** The record removed last and where it stood, for 撤销. */
-  _removedRecord?: { track: DownloadedTrack; index: number };
-  /** The chosen order turned around (oldest first, Z to A). */
-  librarySortReversed = false;
-  /** The library as the windows show it, worked out once for all of them. */
-  readonly _libraryWindow = new LibraryWindow();
-
-  queue: readonly PlayerItem[] = [];
-  currentQueueIndex = -1;
-  repeatMode: RepeatMode = RepeatMode.none;
-  shuffle = false;
-  /** Ids played in the current shuffle round, in order, and where the current entry stands in it. */
-  _shuffleHistory: readonly string[] = [];
-  _shufflePosition = -1;
-  /** The entry 下一首播放 put after the current one, played next even with shuffle on. */
-  _upNextId?: string;
-  /** Screens read its isPlaying, position, duration and volume. */
-  readonly player: PlayerService;
-  /** The pending settings save after volume changes. */
-  _settingsSaveTimer?: ReturnType<typeof setTimeout>;
-
-  private listeners: Listener[] = [];
-  private _disposal?: Promise<void>;
+  readonly #coverCheck: CoverCheck;
+  #coverFilesTightened: Promise<void> = Promise.resolve();
+  #isReady = false;
+  #selectedIndex = 0;
+  #needsAllFilesAccess = false;
+  #downloadDirectoryProblem?: string;
+  #listeners: Listener[] = [];
+  #disposal?: Promise<void>;
 
   constructor(source: MusicSource, options: AppControllerOptions = {}) {
     this.options = options;
     this.clock = options.clock ?? systemClock;
     this.source = source;
     this.storage = new StorageService(options.directories);
+    this.#platform = desktopPlatform(options.platform);
     // What a page names is checked against the site's own address.
-    this._downloadClient = new HttpClient({ addressGuard: AddressGuard.forSite(source.baseUrl) });
-    this._audioRelay = new AudioRelay(this._downloadClient);
-    this._downloads = new DownloadManager(this);
-    this._downloadQueue = new DownloadQueueKeeper(this);
-    this._cooldownWatch = new sourceGate.CooldownWatch(this, () => this._downloads.resolveWaiting());
-    this._folderWatch = new DownloadFolderWatch(this);
-    this._coverCheck = new CoverCheck(this);
-    this.player = playback._createPlayer(this);
+    this.downloadClient = new HttpClient({ addressGuard: AddressGuard.forSite(source.baseUrl) });
+    this.#audioRelay = new AudioRelay(this.downloadClient);
+    const changed = () => this.notifyListeners();
+    const settings = () => this.#settings.current;
+    this.#notice = new Notice(changed);
+    this.#settings = new SettingsStore(this.storage, this.clock, changed);
+    this.#gate = new SourceGate(this.clock, {
+      gapMs: options.sourceRequestGapMs,
+      onChange: changed,
+      onCooldownEnded: () => this.#downloads.resolveWaiting(),
+    });
+    this.#search = new SiteSearch(source, this.#gate, changed);
+    this.#playback = new PlaybackQueue({
+      playerOptions: options.playerOptions,
+      relay: this.#audioRelay,
+      gate: this.#gate,
+      source,
+      notice: this.#notice,
+      onChange: () => {
+        this.#playbackKeeper?.changed();
+        this.notifyListeners();
+      },
+    });
+    this.#library = new Library({
+      storage: this.storage,
+      platform: this.#platform,
+      notice: this.#notice,
+      settings,
+      loadCover: (input) => _loadCoverFromManualInput(this.downloadClient, source.baseUrl, input),
+      busyPaths: () => this.#downloads.busyPaths(),
+      beforeScan: () => this.#folderWatch.retry(),
+      onEdited: (path, fields) => this.#playback.refreshLocal(path, fields),
+      onChange: changed,
+    });
+    this.#downloads = new Downloads({
+      source,
+      gate: this.#gate,
+      client: this.downloadClient,
+      storage: this.storage,
+      library: this.#library,
+      notice: this.#notice,
+      finisher: new DownloadFinisher({
+        client: this.downloadClient,
+        storage: this.storage,
+        library: this.#library,
+        notice: this.#notice,
+        clock: this.clock,
+        settings,
+      }),
+      settings,
+      onFinished: (notice) => this.onDownloadFinished?.(notice),
+      onChange: () => {
+        this.#downloadQueue.changed();
+        this.notifyListeners();
+      },
+    });
+    this.#downloadQueue = new DownloadQueueKeeper(this.#downloads, this.storage, this.clock);
+    if (options.resume) this.#playbackKeeper = new PlaybackKeeper(this.#playback, this.storage, this.clock);
+    this.#folderWatch = new DownloadFolderWatch(this.clock, () => this.#library.scan({ quiet: true }));
+    this.#coverCheck = new CoverCheck(this.#library, this.storage);
   }
 
   // ── observable ────────────────────────────────────────────────────────────
 
   addListener(listener: Listener): void {
-    this.listeners.push(listener);
+    this.#listeners.push(listener);
   }
 
   removeListener(listener: Listener): void {
-    const index = this.listeners.indexOf(listener);
-    if (index >= 0) this.listeners.splice(index, 1);
+    const index = this.#listeners.indexOf(listener);
+    if (index >= 0) this.#listeners.splice(index, 1);
   }
 
   notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  // ── the state the screens read ────────────────────────────────────────────
+
+  get settings(): AppSettings | undefined {
+    return this.#settings.current;
+  }
+  get isReady(): boolean {
+    return this.#isReady;
+  }
+  get selectedIndex(): number {
+    return this.#selectedIndex;
+  }
+  get globalMessage(): string | undefined {
+    return this.#notice.message;
+  }
+  get searchQuery(): string {
+    return this.#search.query;
+  }
+  get isSearching(): boolean {
+    return this.#search.isSearching;
+  }
+  get searchError(): string | undefined {
+    return this.#search.error;
+  }
+  /** The technical words behind `searchError`, for a second, smaller line. */
+  get searchErrorDetail(): string | undefined {
+    return this.#search.errorDetail;
+  }
+  get searchResults(): readonly TrackSearchResult[] {
+    return this.#search.results;
+  }
+  get resolvingPlayId(): string | undefined {
+    return this.#playback.resolvingId;
+  }
+  /** Every track whose download start is under way (a click's detail page, a batch's turns to come). */
+  get preparingDownloadIds(): readonly string[] {
+    return this.#downloads.preparingIds;
+  }
+  get downloadTasks(): readonly DownloadTask[] {
+    return this.#downloads.tasks;
+  }
+  get downloadedTracks(): readonly DownloadedTrack[] {
+    return this.#library.tracks;
+  }
+  get needsAllFilesAccess(): boolean {
+    return this.#needsAllFilesAccess;
+  }
+  /** Why the folder last offered for downloads could not be used. */
+  get downloadDirectoryProblem(): string | undefined {
+    return this.#downloadDirectoryProblem;
+  }
+  get isScanningDirectory(): boolean {
+    return this.#library.isScanning;
+  }
+  get libraryQuery(): string {
+    return this.#library.query;
+  }
+  get librarySortMode(): LibrarySortMode {
+    return this.#library.sortMode;
+  }
+  /** The chosen order turned around (oldest first, Z to A). */
+  get librarySortReversed(): boolean {
+    return this.#library.sortReversed;
+  }
+  get queue(): readonly PlayerItem[] {
+    return this.#playback.items;
+  }
+  get currentQueueIndex(): number {
+    return this.#playback.currentIndex;
+  }
+  get repeatMode(): RepeatMode {
+    return this.#playback.repeatMode;
+  }
+  get shuffle(): boolean {
+    return this.#playback.shuffle;
+  }
+  /** Whether 下一首 / 上一首 would do anything, by the queue's own rules. */
+  get canGoNext(): boolean {
+    return this.#playback.canGoNext;
+  }
+  get canGoPrevious(): boolean {
+    return this.#playback.canGoPrevious;
+  }
+  /** Screens read its isPlaying, position, duration and volume. */
+  get player(): PlayerService {
+    return this.#playback.player;
+  }
+  /** What the library names as covers, for the picture routes. */
+  get libraryCovers(): LibraryCovers {
+    return this.#library.covers;
+  }
+  /** Transfers running now. */
+  get activeDownloadCount(): number {
+    return this.#downloads.activeCount;
   }
 
   // ── start-up, settings and navigation ─────────────────────────────────────
 
   async bootstrap(): Promise<void> {
     await this.storage.tightenSupportFolder();
-    this.settings = await this.storage.loadSettings();
-    await this.storage.removeCrashLeftovers(this.settings.downloadDirectory);
-    await playback._applySavedVolume(this);
-    this.downloadedTracks = await this.storage.loadDownloadedTracks();
-    await this._downloadQueue.restore();
-    this.isReady = true;
-    this._folderWatch.watch(this.settings.downloadDirectory);
+    const settings = await this.#settings.load();
+    await this.storage.removeCrashLeftovers(settings.downloadDirectory);
+    await this.player.setVolume(clampVolume(settings.volume));
+    this.#library.load(await this.storage.loadDownloadedTracks());
+    await this.#downloadQueue.restore();
+    this.#isReady = true;
+    this.#folderWatch.watch(settings.downloadDirectory);
     this.notifyListeners();
     // Afterwards: at 100,000 tracks looking at every cover file took seconds before the first row showed.
     // Never fails: every problem of one entry leaves that entry as it was.
-    if (!this._disposal) {
-      this._coverCheck.start().catch(() => undefined);
-      this._coverFilesTightened = this.storage.tightenCoverFiles().catch(() => undefined);
+    if (!this.#disposal) {
+      this.#coverCheck.start().catch(() => undefined);
+      this.#coverFilesTightened = this.storage.tightenCoverFiles().catch(() => undefined);
     }
-    this._downloads.startRestored();
+    this.#downloads.startRestored();
+  }
+
+  /** With `resume`: the saved session comes back paused where it was left; nothing plays by itself. */
+  restorePlayback(): Promise<void> {
+    return this.#playbackKeeper?.restore() ?? Promise.resolve();
+  }
+
+  /** Writes the playback session now (with `resume`). */
+  savePlayback(): Promise<void> {
+    return this.#playbackKeeper?.save() ?? Promise.resolve();
   }
 
   /** Settles when the work start-up began in the background (the library's covers) has ended. */
   get startUpChecksDone(): Promise<void> {
-    return Promise.all([this._coverCheck.done, this._coverFilesTightened]).then(() => undefined);
+    return Promise.all([this.#coverCheck.done, this.#coverFilesTightened]).then(() => undefined);
+  }
+
+  /** A window asks for a cover that has gone: its entries are checked before the rest. */
+  prioritiseCover(path: string): Promise<void> {
+    return this.#coverCheck.prioritise(path);
   }
 
   selectIndex(index: number): void {
-    if (!Number.isInteger(index) || index < 0 || index > 3 || index === this.selectedIndex) return;
-    this.selectedIndex = index;
+    if (!Number.isInteger(index) || index < 0 || index > 3 || index === this.#selectedIndex) return;
+    this.#selectedIndex = index;
     this.notifyListeners();
   }
 
   async setConcurrentDownloads(count: number): Promise<void> {
-    if (!this.settings) return;
     const clamped = Math.min(4, Math.max(1, Math.trunc(count)));
-    this.settings = this.settings.copyWith({ concurrentDownloads: clamped });
-    await this.storage.saveSettings(this.settings);
-    this.notifyListeners();
-    this._downloads._scheduleDownloads();
+    if (!this.settings) return;
+    await this.#settings.update((s) => s.copyWith({ concurrentDownloads: clamped }));
+    this.#downloads.scheduleDownloads();
   }
 
   /** "同时保存 .lrc 歌词文件": later downloads and lyrics edits follow it; files already there stay. */
   async setSaveLrcFile(enabled: boolean): Promise<void> {
     if (!this.settings || this.settings.saveLrcFile === enabled) return;
-    this.settings = this.settings.copyWith({ saveLrcFile: enabled });
-    await this.storage.saveSettings(this.settings);
-    this.notifyListeners();
+    await this.#settings.update((s) => s.copyWith({ saveLrcFile: enabled }));
   }
 
   async setDownloadDirectory(path: string): Promise<boolean> {
-    this.needsAllFilesAccess = false;
-    this.downloadDirectoryProblem = undefined;
+    this.#needsAllFilesAccess = false;
+    this.#downloadDirectoryProblem = undefined;
     const text = AppController._normalizeManualDownloadPath(path);
     if (text.length === 0 || !this.settings) return false;
     let directory: string;
     try {
       directory = await checkDownloadDirectory(text);
     } catch (error) {
-      this.downloadDirectoryProblem = error instanceof DirectoryProblem ? error.message : undefined;
-      if (AndroidStorageAccess.isPublicExternalPath(text) && !(await AndroidStorageAccess.hasAllFilesAccess())) {
-        this.needsAllFilesAccess = true;
+      this.#downloadDirectoryProblem = error instanceof DirectoryProblem ? error.message : undefined;
+      const storage = this.#platform.storage;
+      if (storage.isPublicExternalPath(text) && !(await storage.hasAllFilesAccess())) {
+        this.#needsAllFilesAccess = true;
       }
       return false;
     }
-    this.settings = this.settings.copyWith({ downloadDirectory: directory });
-    await this.storage.saveSettings(this.settings);
-    this._folderWatch.watch(directory);
-    this.notifyListeners();
+    await this.#settings.update((s) => s.copyWith({ downloadDirectory: directory }));
+    this.#folderWatch.watch(directory);
     return true;
   }
 
@@ -235,25 +356,25 @@ export class AppController {
    * it leaves is a whole sentence to show as it is.
    */
   async chooseDownloadDirectory(): Promise<boolean> {
-    this.needsAllFilesAccess = false;
-    this.downloadDirectoryProblem = undefined;
-    const choose = this.options.chooseFolder;
+    this.#needsAllFilesAccess = false;
+    this.#downloadDirectoryProblem = undefined;
+    const choose = this.#platform.chooseFolder;
     if (!choose) {
-      this.downloadDirectoryProblem = NO_FOLDER_DIALOG;
+      this.#downloadDirectoryProblem = NO_FOLDER_DIALOG;
       return false;
     }
     let chosen: string | undefined;
     try {
       chosen = await choose('选择下载目录', this.settings?.downloadDirectory);
     } catch (error) {
-      this.downloadDirectoryProblem = error instanceof Error && error.message ? error.message : NO_FOLDER_DIALOG;
+      this.#downloadDirectoryProblem = error instanceof Error && error.message ? error.message : NO_FOLDER_DIALOG;
       return false;
     }
     if (chosen === undefined) return false;
     const saved = await this.setDownloadDirectory(chosen);
     // Said on its own, as the dialog's failure is: this one is about the folder chosen.
-    if (!saved && this.downloadDirectoryProblem !== undefined) {
-      this.downloadDirectoryProblem = `下载目录不可用：${this.downloadDirectoryProblem}`;
+    if (!saved && this.#downloadDirectoryProblem !== undefined) {
+      this.#downloadDirectoryProblem = `下载目录不可用：${this.#downloadDirectoryProblem}`;
     }
     return saved;
   }
@@ -264,7 +385,7 @@ export class AppController {
   }
 
   openAllFilesAccessSettings(): Promise<void> {
-    return AndroidStorageAccess.openAllFilesAccessSettings();
+    return this.#platform.storage.openAllFilesAccessSettings();
   }
 
   openProjectRepository(): Promise<boolean> {
@@ -276,79 +397,85 @@ export class AppController {
   }
 
   openExternalUrl(url: string): Promise<boolean> {
-    return AndroidStorageAccess.openUrl(url);
+    return this.#platform.storage.openUrl(url);
   }
 
   clearGlobalMessage(): void {
-    this.globalMessage = undefined;
-    this.notifyListeners();
+    this.#notice.show(undefined);
   }
 
   // ── request gate and search ───────────────────────────────────────────────
 
   /** Microseconds left of the site cooldown; 0 when none. */
   get sourceCooldownRemaining(): number {
-    return sourceGate.sourceCooldownRemaining(this);
+    return this.#gate.cooldownRemaining;
   }
   get sourceCooldownText(): string | undefined {
-    return sourceGate.sourceCooldownText(this);
+    return this.#gate.cooldownText;
   }
   /** The cooldown's time left as the screens write it ("4 分 0 秒"); absent when there is none. */
   get sourceCooldownLeftText(): string | undefined {
-    const remaining = this.sourceCooldownRemaining;
-    return remaining < 1 ? undefined : sourceGate._formatCooldown(remaining);
+    return this.#gate.cooldownLeftText;
+  }
+  /** A cooldown of `ms` from now, as one the site's answer starts (the rate limit when no reason is given). */
+  startSourceCooldown(ms: number, reason?: string): void {
+    this.#gate.startCooldown(ms, reason);
+    this.notifyListeners();
   }
   search(query: string): Promise<void> {
-    return searchSite(this, query);
+    return this.#search.search(query);
   }
 
   // ── player and playback queue ─────────────────────────────────────────────
 
   playSearchResult(result: TrackSearchResult): Promise<void> {
-    return playback.playSearchResult(this, result);
+    return this.#playback.playSearchResult(result);
   }
   playDownloaded(track: DownloadedTrack): Promise<void> {
-    return playback.playDownloaded(this, track);
+    return this.#playback.playDownloaded(track);
   }
   queueSearchResult(result: TrackSearchResult, options: { next?: boolean } = {}): Promise<void> {
-    return playback.queueSearchResult(this, result, options);
+    return this.#playback.queueSearchResult(result, options);
   }
   queueDownloaded(track: DownloadedTrack, options: { next?: boolean } = {}): Promise<void> {
-    return playback.queueDownloaded(this, track, options);
+    return this.#playback.queueDownloaded(track, options);
   }
   playQueueAt(index: number): Promise<void> {
-    return playback.playQueueAt(this, index);
+    return this.#playback.playAt(index);
   }
   playNext(): Promise<void> {
-    return playback.playNext(this);
+    return this.#playback.playNext();
   }
   playPrevious(): Promise<void> {
-    return playback.playPrevious(this);
+    return this.#playback.playPrevious();
   }
   togglePlayPause(): Promise<void> {
-    return playback.togglePlayPause(this);
+    return this.#playback.togglePlayPause();
   }
   /** `position` in microseconds. */
   seekTo(position: number): Promise<void> {
-    return playback.seekTo(this, position);
+    return this.#playback.seekTo(position);
   }
   cycleRepeatMode(): void {
-    playback.cycleRepeatMode(this);
+    this.#playback.cycleRepeatMode();
   }
   setShuffle(on: boolean): void {
-    playback.setShuffle(this, on);
+    this.#playback.setShuffle(on);
   }
   removeQueueAt(index: number): Promise<void> {
-    return playback.removeQueueAt(this, index);
+    return this.#playback.removeAt(index);
   }
   moveQueueItemTo(from: number, to: number): void {
-    playback.moveQueueItemTo(this, from, to);
+    this.#playback.move(from, to);
   }
   clearQueue(): Promise<void> {
-    return playback.clearQueue(this);
+    return this.#playback.clear();
   }
-  setVolume(volume: number): Promise<void> {
-    return playback.setVolume(this, volume);
+  async setVolume(volume: number): Promise<void> {
+    if (Number.isNaN(volume)) return;
+    const clamped = clampVolume(volume);
+    await this.player.setVolume(clamped);
+    this.#settings.setVolume(clamped);
   }
 
   // ── downloads ──────────────────────────────────────────────────────────────
@@ -357,101 +484,105 @@ export class AppController {
     result: TrackSearchResult,
     options: { allowNonMp3?: boolean; allowDuplicate?: boolean } = {},
   ): Promise<DownloadStartResult> {
-    return this._downloads.startDownload(result, options);
+    return this.#downloads.startDownload(result, options);
   }
   startDownloads(results: readonly TrackSearchResult[]): Promise<DownloadBatchResult> {
-    return this._downloads.startDownloads(results);
+    return this.#downloads.startDownloads(results);
   }
   pauseDownload(taskId: string): void {
-    this._downloads.pauseDownload(taskId);
+    this.#downloads.pauseDownload(taskId);
   }
   cancelDownload(taskId: string): void {
-    this._downloads.cancelDownload(taskId);
+    this.#downloads.cancelDownload(taskId);
   }
   retryDownload(taskId: string): void {
-    this._downloads.retryDownload(taskId);
+    this.#downloads.retryDownload(taskId);
   }
   removeDownloadTask(taskId: string): void {
-    this._downloads.removeDownloadTask(taskId);
+    this.#downloads.removeDownloadTask(taskId);
   }
   clearCompletedDownloads(): void {
-    this._downloads.clearCompletedDownloads();
+    this.#downloads.clearCompletedDownloads();
   }
 
   // ── library ────────────────────────────────────────────────────────────────
 
-  get visibleDownloadedTracks(): DownloadedTrack[] {
-    return library.visibleDownloadedTracks(this);
-  }
-  /** `visibleDownloadedTracks` under a version that moves whenever the list does; kept between changes. */
+  /** The library as shown (query and order applied) under a version that moves whenever the list does. */
   get shownDownloadedTracks(): ShownTracks {
-    return this._libraryWindow.shownTracks(this);
+    return this.#libraryWindow.shownTracks(this);
   }
   /** Rows `start` to `start + count` of the shown list, when `version` still names it. */
   shownDownloadedTracksAt(version: number, start: number, count: number): ShownTracksRange {
-    return this._libraryWindow.range(this, version, start, count);
+    return this.#libraryWindow.range(this, version, start, count);
   }
   /** The ids of the search's hits already in the library, for their "已下载" mark. */
   get downloadedSearchResultIds(): readonly string[] {
-    return this._libraryWindow.downloadedResultIds(this);
+    return this.#libraryWindow.downloadedResultIds(this);
   }
   /** The library entries of the finished downloads. */
   get completedDownloadTracks(): readonly DownloadedTrack[] {
-    return this._libraryWindow.completedTaskTracks(this);
+    return this.#libraryWindow.completedTaskTracks(this);
   }
   setLibraryQuery(query: string): void {
-    library.setLibraryQuery(this, query);
+    this.#library.setQuery(query);
   }
   setLibrarySortMode(mode: LibrarySortMode): void {
-    library.setLibrarySortMode(this, mode);
+    this.#library.setSortMode(mode);
   }
   setLibrarySortReversed(reversed: boolean): void {
-    library.setLibrarySortReversed(this, reversed);
+    this.#library.setSortReversed(reversed);
   }
   scanCurrentDownloadDirectory(): Promise<number> {
-    return library.scanCurrentDownloadDirectory(this);
+    return this.#library.scan();
   }
   readDownloadedLyrics(track: DownloadedTrack): Promise<string | undefined> {
-    return library.readDownloadedLyrics(this, track);
+    return this.#library.readLyrics(track);
   }
   updateDownloadedTrack(
     track: DownloadedTrack,
     fields: { title?: string; artist?: string; lyrics?: string; coverInput?: string } = {},
   ): Promise<boolean> {
-    return library.updateDownloadedTrack(this, track, fields);
+    return this.#library.update(track, fields);
   }
   removeDownloadedRecord(track: DownloadedTrack): Promise<void> {
-    return library.removeDownloadedRecord(this, track);
+    return this.#library.remove(track);
   }
   undoRemoveDownloadedRecord(): Promise<boolean> {
-    return library.undoRemoveDownloadedRecord(this);
+    return this.#library.undoRemove();
   }
   openDownloadedFile(track: DownloadedTrack): Promise<void> {
-    return library.openDownloadedFile(this, track);
+    return this.#library.open(track);
   }
   revealDownloadedFile(track: DownloadedTrack): Promise<void> {
-    return library.revealDownloadedFile(this, track);
+    return this.#library.reveal(track);
   }
 
   /**
    * Releases everything the controller holds and settles once it is released: transfers are cancelled and
-   * their partial files removed, the site's and the download client's connections closed, the audio engine
-   * shut down. No listener is told of anything from the start of it.
+   * their partial files removed, the session and the download list written, the site's and the download
+   * client's connections closed, the audio engine shut down. No listener is told of anything from the start.
    */
   dispose(): Promise<void> {
-    this._disposal ??= (async () => {
-      this.listeners = [];
-      this._cooldownWatch.dispose();
-      this._folderWatch.dispose();
-      const player = playback._disposePlayer(this);
-      await this._coverCheck.stop();
-      await this._downloads.dispose();
+    this.#disposal ??= (async () => {
+      this.#listeners = [];
+      this.#gate.dispose();
+      this.#folderWatch.dispose();
+      this.#settings.dispose();
+      // The last session is written before the player lets go of it.
+      await this.#playbackKeeper?.dispose();
+      const player = this.#playback.dispose();
+      await this.#coverCheck.stop();
+      await this.#downloads.dispose();
       // After the transfers have stopped: the tasks they leave are continued at the next start.
-      await this._downloadQueue.dispose();
-      await Promise.allSettled([this._downloadClient.dispose(), this.source.dispose?.()]);
+      await this.#downloadQueue.dispose();
+      await Promise.allSettled([this.downloadClient.dispose(), this.source.dispose?.()]);
       await player;
-      await this._audioRelay.dispose();
+      await this.#audioRelay.dispose();
     })();
-    return this._disposal;
+    return this.#disposal;
   }
+}
+
+function clampVolume(volume: number): number {
+  return Math.min(100, Math.max(0, volume));
 }

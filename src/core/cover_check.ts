@@ -3,7 +3,8 @@
 // for goes ahead of the rest. Entries whose cached cover is gone get the picture of their MP3 again.
 import { isRegularFile } from '../files/files';
 import type { DownloadedTrack } from '../model/records';
-import type { AppController } from './app_controller';
+import type { StorageService } from '../storage/storage_service';
+import type { Library } from './library';
 
 /** Entries checked at the same time: enough to overlap the file system's waits, few enough to stay quiet. */
 const CHECKS_AT_ONCE = 8;
@@ -11,7 +12,8 @@ const CHECKS_AT_ONCE = 8;
 const ENTRIES_PER_BATCH = 512;
 
 export class CoverCheck {
-  private readonly controller: AppController;
+  private readonly library: Library;
+  private readonly storage: StorageService;
   /** Whether a cover file exists, asked once per distinct path. */
   private readonly exists = new Map<string, Promise<boolean>>();
   /** The check of each entry, made once, by the queue or by a picture request. */
@@ -23,8 +25,9 @@ export class CoverCheck {
   private stopped = false;
   private running?: Promise<void>;
 
-  constructor(controller: AppController) {
-    this.controller = controller;
+  constructor(library: Library, storage: StorageService) {
+    this.library = library;
+    this.storage = storage;
   }
 
   /** Settles when the check that `start` began has ended; at once when none was started. */
@@ -34,7 +37,7 @@ export class CoverCheck {
 
   /** Checks the library as it is now, once. */
   start(): Promise<void> {
-    this.running ??= this.run([...this.controller.downloadedTracks]);
+    this.running ??= this.run([...this.library.tracks]);
     return this.running;
   }
 
@@ -78,7 +81,7 @@ export class CoverCheck {
     this.exists.clear();
     if (this.changedAny && !this.stopped) {
       // A failed save loses nothing: the same paths are found again at the next start.
-      await this.controller.storage.saveDownloadedTracks(this.controller.downloadedTracks).catch(() => undefined);
+      await this.library.save().catch(() => undefined);
     }
   }
 
@@ -95,7 +98,7 @@ export class CoverCheck {
   private async checkEntry(entry: DownloadedTrack): Promise<void> {
     const cached = entry.coverFilePath?.trim();
     if (cached && (await this.fileExists(cached))) return;
-    const answer = await this.controller.storage.ensureEmbeddedCoverCache(entry).catch(() => undefined);
+    const answer = await this.storage.ensureEmbeddedCoverCache(entry).catch(() => undefined);
     if (answer !== undefined && answer !== entry.coverFilePath) this.found.set(entry, answer);
   }
 
@@ -116,17 +119,6 @@ export class CoverCheck {
     if (this.found.size === 0 || this.stopped) return;
     const found = new Map(this.found);
     this.found.clear();
-    const c = this.controller;
-    let replaced = false;
-    const next = c.downloadedTracks.map((entry) => {
-      const path = found.get(entry);
-      if (path === undefined) return entry;
-      replaced = true;
-      return entry.copyWith({ coverFilePath: path });
-    });
-    if (!replaced) return;
-    this.changedAny = true;
-    c.downloadedTracks = next;
-    c.notifyListeners();
+    if (this.library.takeCovers(found)) this.changedAny = true;
   }
 }

@@ -3,7 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { fetchPicture, PICTURE_SIZE_LIMIT, sniffPictureType } from '../net/pictures';
 import { Id3CoverImage } from '../tags/id3_records';
-import type { AppController } from './app_controller';
+import type { HttpClient } from '../net';
 import { isWebAddress } from '../net/web_address';
 
 export const COVER_SIZE_LIMIT = PICTURE_SIZE_LIMIT;
@@ -12,12 +12,12 @@ const ACCEPTED_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
 
 /** The picture at `url`, first sent with the referring page, then without it; undefined on any problem. */
 export async function _downloadCoverImage(
-  c: AppController,
+  client: HttpClient,
   url: string | undefined,
   referer: string,
   anyAddress = false,
 ): Promise<Id3CoverImage | undefined> {
-  const picture = await fetchPicture(c._downloadClient, url, {
+  const picture = await fetchPicture(client, url, {
     headerSets: [{ Referer: referer }, {}],
     anyAddress,
   });
@@ -27,9 +27,13 @@ export async function _downloadCoverImage(
 }
 
 /** A picture the user named in the track editor: an http(s) address, or else a local file path. */
-export async function _loadCoverFromManualInput(c: AppController, input: string): Promise<Id3CoverImage | undefined> {
+export async function _loadCoverFromManualInput(
+  client: HttpClient,
+  siteUrl: string,
+  input: string,
+): Promise<Id3CoverImage | undefined> {
   // The user's own choice: no address is refused.
-  if (isWebAddress(input)) return _downloadCoverImage(c, input, c.source.baseUrl, true);
+  if (isWebAddress(input)) return _downloadCoverImage(client, input, siteUrl, true);
   try {
     const info = await stat(input);
     // The size is checked before reading, so a huge file named by mistake is never loaded.

@@ -9,7 +9,10 @@ import {
   readDownloadTasksFile,
   writeDownloadTasksFile,
 } from '../storage/download_tasks_file';
-import type { AppController } from './app_controller';
+import type { Clock } from '../model/clock';
+import type { StorageService } from '../storage/storage_service';
+import type { Downloads } from './downloads';
+import { FileKeeper } from './file_keeper';
 
 /** While only progress moves, the file is written at most this often. */
 export const DOWNLOAD_QUEUE_SAVE_INTERVAL_MS = 5000;
@@ -158,21 +161,33 @@ function shapeOf(tasks: readonly DownloadTask[]): string {
 }
 
 export class DownloadQueueKeeper {
-  private timer?: ReturnType<typeof setTimeout>;
-  private lastSavedAt = 0;
-  private savedList?: readonly DownloadTask[];
-  private savedShape = '';
-  private saving: Promise<void> = Promise.resolve();
-  private listening = false;
-  private disposed = false;
-  private readonly onChange = () => this.changed();
+  readonly #downloads: Downloads;
+  readonly #storage: StorageService;
+  readonly #file: FileKeeper;
+  #savedList?: readonly DownloadTask[];
+  #savedShape = '';
+  #listening = false;
+  #disposed = false;
 
-  constructor(private readonly c: AppController) {}
+  constructor(downloads: Downloads, storage: StorageService, clock: Clock) {
+    this.#downloads = downloads;
+    this.#storage = storage;
+    this.#file = new FileKeeper({
+      clock,
+      intervalMs: DOWNLOAD_QUEUE_SAVE_INTERVAL_MS,
+      encode: () => {
+        const tasks = this.#downloads.tasks;
+        this.#savedList = tasks;
+        this.#savedShape = shapeOf(tasks);
+        return encodeDownloadTasks(tasks);
+      },
+      write: async (text) => writeDownloadTasksFile(await this.#storage._supportDirectory(), text),
+    });
+  }
 
-  /** The saved tasks, handed to the download manager; from then on the file follows the list. Never throws. */
+  /** The saved tasks, handed to the downloads; from then on the file follows the list. Never throws. */
   async restore(): Promise<void> {
-    const c = this.c;
-    const support = await c.storage._supportDirectory();
+    const support = await this.#storage._supportDirectory();
     const source = await readDownloadTasksFile(support);
     let tasks: DownloadTask[] = [];
     if (source !== undefined) {
@@ -182,58 +197,33 @@ export class DownloadQueueKeeper {
         await keepDamagedDownloadTasksFile(support);
       }
     }
-    if (this.disposed) return;
-    c._downloads.restore(tasks);
-    this.savedList = c.downloadTasks;
-    this.savedShape = shapeOf(c.downloadTasks);
+    if (this.#disposed) return;
+    this.#downloads.restore(tasks);
+    this.#savedList = this.#downloads.tasks;
+    this.#savedShape = shapeOf(this.#downloads.tasks);
     // The file holds this state: the first moving byte counts need not be written at once.
-    this.lastSavedAt = Date.now();
-    c.addListener(this.onChange);
-    this.listening = true;
+    this.#file.markSaved();
+    this.#listening = true;
   }
 
-  private changed(): void {
-    const tasks = this.c.downloadTasks;
-    if (this.disposed || tasks === this.savedList) return;
-    if (shapeOf(tasks) !== this.savedShape) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
-      this.save().catch(() => undefined);
-      return;
-    }
-    if (this.timer !== undefined) return;
-    const wait = Math.max(0, this.lastSavedAt + DOWNLOAD_QUEUE_SAVE_INTERVAL_MS - Date.now());
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.save().catch(() => undefined);
-    }, wait);
-    this.timer.unref?.();
+  /** The list changed: a task that came, went or changed state is written at once, byte counts later. */
+  changed(): void {
+    const tasks = this.#downloads.tasks;
+    if (!this.#listening || this.#disposed || tasks === this.#savedList) return;
+    if (shapeOf(tasks) !== this.#savedShape) void this.#file.save();
+    else this.#file.changed();
   }
 
   /** Writes the list now; never rejects (a failed write leaves the previous file, which is whole). */
   save(): Promise<void> {
-    const tasks = this.c.downloadTasks;
-    this.savedList = tasks;
-    this.savedShape = shapeOf(tasks);
-    this.lastSavedAt = Date.now();
-    const text = encodeDownloadTasks(tasks);
-    if (text === undefined) return this.saving;
-    this.saving = this.saving
-      .then(async () => writeDownloadTasksFile(await this.c.storage._supportDirectory(), text))
-      .catch(() => undefined);
-    return this.saving;
+    return this.#file.save();
   }
 
   /** Shut-down, after the transfers have stopped: the last state is written when it changed. */
   async dispose(): Promise<void> {
-    if (this.disposed) return this.saving;
-    this.disposed = true;
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    if (this.listening) {
-      this.c.removeListener(this.onChange);
-      if (this.c.downloadTasks !== this.savedList) await this.save();
-    }
-    await this.saving;
+    if (this.#disposed) return this.#file.dispose();
+    this.#disposed = true;
+    if (this.#listening && this.#downloads.tasks !== this.#savedList) await this.#file.save();
+    await this.#file.dispose();
   }
 }

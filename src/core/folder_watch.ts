@@ -3,23 +3,24 @@
 // temporary files and the write probe never count; a folder that cannot be watched is simply not watched.
 import { watch, type FSWatcher } from 'node:fs';
 import { extname } from 'node:path';
-import type { AppController } from './app_controller';
-import { _supportedLocalAudioFormat, scanCurrentDownloadDirectory } from './library';
+import type { Clock, Timer } from '../model/clock';
+import { _supportedLocalAudioFormat } from './library';
 
 /** Quiet time after the last change before the rescan. */
 export const FOLDER_SETTLE_MS = 1500;
 
 export class DownloadFolderWatch {
-  private readonly c: AppController;
   private watcher?: FSWatcher;
   private watched?: string;
   private wanted?: string;
-  private timer?: ReturnType<typeof setTimeout>;
+  private timer?: Timer;
   private disposed = false;
 
-  constructor(controller: AppController) {
-    this.c = controller;
-  }
+  /** `rescan`: the quiet scan of the folder once its changes have settled. */
+  constructor(
+    private readonly clock: Clock,
+    private readonly rescan: () => Promise<unknown>,
+  ) {}
 
   /** Watches `directory` (and what lies below it) instead of the folder watched before. */
   watch(directory: string): void {
@@ -46,18 +47,17 @@ export class DownloadFolderWatch {
   }
 
   private changed(): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
+    this.timer?.cancel();
+    this.timer = this.clock.setTimer(FOLDER_SETTLE_MS, () => {
       this.timer = undefined;
       if (this.disposed) return;
       // A scan already running started after these changes began; the next change schedules another.
-      void scanCurrentDownloadDirectory(this.c, { quiet: true }).catch(() => undefined);
-    }, FOLDER_SETTLE_MS);
-    this.timer.unref?.();
+      void this.rescan().catch(() => undefined);
+    });
   }
 
   private stop(): void {
-    clearTimeout(this.timer);
+    this.timer?.cancel();
     this.timer = undefined;
     this.watcher?.close();
     this.watcher = undefined;

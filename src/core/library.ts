@@ -1,21 +1,22 @@
-// The local library: the filtered view, importing files found in the download directory, reading and
-// rewriting a track's lyrics, title, artist and cover, removing entries and opening files with the system.
+// The local library: the entries of the library index, the list's query and order, importing files found in
+// the download directory, reading and rewriting a track's lyrics, title, artist and cover, removing entries
+// and opening files with the system. Every change replaces the list and is written to the index.
 import { createHash } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
 import { dirname, extname, join, normalize, parse } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import open from 'open';
+import { existsSync } from 'node:fs';
 import { readLyricsFile, removeLyricsFile, writeLyricsFile } from '../storage/lyrics_file';
 import { StorageService } from '../storage/storage_service';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import type { Id3CoverImage } from '../tags/id3_records';
-import type { AppController } from './app_controller';
-import { _loadCoverFromManualInput } from './cover_images';
 import { DateTime } from '../model/date_time';
-import { _firstNonEmpty, parseTrackName, visibleDownloadedTracks as filterAndSort } from '../model/library_view';
+import { _firstNonEmpty, parseTrackName } from '../model/library_view';
 import { LIBRARY_AUDIO_FORMATS } from '../model/audio_formats';
-import { DownloadStatus, DownloadedTrack, type LibrarySortMode } from '../model/records';
+import { type AppSettings, DownloadedTrack, LibrarySortMode } from '../model/records';
 import { SplitTextSet } from '../model/shared_text';
+import type { Notice } from './notice';
+import type { Platform } from './platform';
 import { _friendlyUnexpectedError } from './source_gate';
 import { isRegularFileSync, isSystemCallError } from '../files/files';
 
@@ -49,44 +50,328 @@ export interface LibraryCovers {
   readonly urls: SplitTextSet;
 }
 
-const coversByLibrary = new WeakMap<readonly DownloadedTrack[], LibraryCovers>();
+/** A library file's fields after an edit, for the queue entries that play it. */
+export interface EditedTrack {
+  readonly title: string;
+  readonly artist: string;
+  readonly coverFilePath?: string;
+  readonly lyrics: string;
+}
 
-/**
- * What the library names as covers, made once per library (it is replaced on every change): a picture
- * request is checked against it instead of a walk through 100,000 entries.
- */
-export function libraryCovers(c: AppController): LibraryCovers {
-  const tracks = c.downloadedTracks;
-  let covers = coversByLibrary.get(tracks);
-  if (!covers) {
-    const files = new SplitTextSet();
-    const urls = new SplitTextSet();
-    for (const track of tracks) track.addCoversTo(files, urls);
-    covers = { files, urls };
-    coversByLibrary.set(tracks, covers);
+export interface LibraryOptions {
+  storage: StorageService;
+  platform: Platform;
+  notice: Notice;
+  settings: () => AppSettings | undefined;
+  /** A picture the user named in the track editor: a web address or a file. */
+  loadCover: (input: string) => Promise<Id3CoverImage | undefined>;
+  /** Files a download is still writing: not finished songs yet. */
+  busyPaths: () => Iterable<string>;
+  /** A scan begins: the folder exists now, so a watch that failed before may be tried again. */
+  beforeScan: () => void;
+  onEdited: (path: string, fields: EditedTrack) => void;
+  onChange: () => void;
+}
+
+const nowMicros = () => DateTime.now().microsecondsSinceEpoch;
+
+function isMp3Entry(track: DownloadedTrack): boolean {
+  return track.format.toLowerCase() === 'mp3';
+}
+
+export class Library {
+  readonly #o: LibraryOptions;
+  #tracks: readonly DownloadedTrack[] = [];
+  #covers?: { tracks: readonly DownloadedTrack[]; covers: LibraryCovers };
+  #query = '';
+  #sortMode: LibrarySortMode = LibrarySortMode.downloadedAtDesc;
+  #sortReversed = false;
+  #isScanning = false;
+  /** The record removed last and where it stood, for 撤销. */
+  #removed?: { track: DownloadedTrack; index: number };
+
+  constructor(options: LibraryOptions) {
+    this.#o = options;
   }
-  return covers;
-}
 
-export function visibleDownloadedTracks(c: AppController): DownloadedTrack[] {
-  return filterAndSort(c.downloadedTracks, c.libraryQuery, c.librarySortMode, c.librarySortReversed);
-}
+  get tracks(): readonly DownloadedTrack[] {
+    return this.#tracks;
+  }
+  get query(): string {
+    return this.#query;
+  }
+  get sortMode(): LibrarySortMode {
+    return this.#sortMode;
+  }
+  /** The chosen order turned around (oldest first, Z to A). */
+  get sortReversed(): boolean {
+    return this.#sortReversed;
+  }
+  get isScanning(): boolean {
+    return this.#isScanning;
+  }
 
-export function setLibrarySortReversed(c: AppController, reversed: boolean): void {
-  if (reversed === c.librarySortReversed) return;
-  c.librarySortReversed = reversed;
-  c.notifyListeners();
-}
+  /** Start-up: the entries of the index. */
+  load(tracks: readonly DownloadedTrack[]): void {
+    this.#tracks = tracks;
+  }
 
-export function setLibraryQuery(c: AppController, query: string): void {
-  c.libraryQuery = query;
-  c.notifyListeners();
-}
+  /**
+   * What the library names as covers, made once per list (it is replaced on every change): a picture request
+   * is checked against it instead of a walk through 100,000 entries.
+   */
+  get covers(): LibraryCovers {
+    if (this.#covers?.tracks !== this.#tracks) {
+      const files = new SplitTextSet();
+      const urls = new SplitTextSet();
+      for (const track of this.#tracks) track.addCoversTo(files, urls);
+      this.#covers = { tracks: this.#tracks, covers: { files, urls } };
+    }
+    return this.#covers.covers;
+  }
 
-export function setLibrarySortMode(c: AppController, mode: LibrarySortMode): void {
-  if (mode === c.librarySortMode) return;
-  c.librarySortMode = mode;
-  c.notifyListeners();
+  /** Whether the library holds this site track with its file still on disk. */
+  hasFileOf(trackId: string): boolean {
+    return this.#tracks.some((t) => t.id === trackId && existsSync(t.path));
+  }
+
+  setQuery(query: string): void {
+    this.#query = query;
+    this.#o.onChange();
+  }
+
+  setSortMode(mode: LibrarySortMode): void {
+    if (mode === this.#sortMode) return;
+    this.#sortMode = mode;
+    this.#o.onChange();
+  }
+
+  setSortReversed(reversed: boolean): void {
+    if (reversed === this.#sortReversed) return;
+    this.#sortReversed = reversed;
+    this.#o.onChange();
+  }
+
+  /** A finished download's entry, first, saved; when the save fails the entry is taken out again. */
+  async addDownloaded(entry: DownloadedTrack): Promise<void> {
+    const before = this.#tracks;
+    this.#tracks = [entry, ...before.filter((t) => t.path !== entry.path)];
+    try {
+      await this.#o.storage.saveDownloadedTracks(this.#tracks);
+    } catch (error) {
+      // What the library shows is what its file holds: the entry goes, and an entry it replaced comes back.
+      const replaced = before.find((t) => t.path === entry.path);
+      this.#tracks = this.#tracks.flatMap((t) => (t === entry ? (replaced ? [replaced] : []) : [t]));
+      throw error;
+    }
+  }
+
+  /**
+   * Covers found again for entries (by the entry as it was): those still in the list, as the user left them,
+   * take them. False when none was.
+   */
+  takeCovers(found: ReadonlyMap<DownloadedTrack, string>): boolean {
+    let replaced = false;
+    const next = this.#tracks.map((entry) => {
+      const path = found.get(entry);
+      if (path === undefined) return entry;
+      replaced = true;
+      return entry.copyWith({ coverFilePath: path });
+    });
+    if (!replaced) return false;
+    this.#tracks = next;
+    this.#o.onChange();
+    return true;
+  }
+
+  /** Writes the index as the list is now. */
+  save(): Promise<void> {
+    return this.#o.storage.saveDownloadedTracks(this.#tracks);
+  }
+
+  /**
+   * `quiet`: a scan the folder watch started, which speaks only when it imported something (the user did not
+   * ask, and a download landing in the folder is already in the library).
+   */
+  async scan(options: { quiet?: boolean } = {}): Promise<number> {
+    const settings = this.#o.settings();
+    if (!settings || this.#isScanning) return 0;
+    const { notice, storage } = this.#o;
+    const quiet = options.quiet === true;
+    const directory = settings.downloadDirectory;
+    this.#isScanning = true;
+    const messageBefore = notice.message;
+    let importedCount = 0;
+    if (!quiet) notice.set(undefined);
+    this.#o.onChange();
+    try {
+      const isDirectory = await stat(directory).then(
+        (s) => s.isDirectory(),
+        () => false,
+      );
+      if (!isDirectory) {
+        notice.set(MESSAGES.directoryMissing);
+        return 0;
+      }
+      this.#o.beforeScan();
+      await storage.removeCrashLeftovers(directory, { recursive: true });
+      const known = new Set(this.#tracks.map((t) => normalize(t.path)));
+      // A file that a download is still writing is not a finished song; the download adds it when done.
+      for (const path of this.#o.busyPaths()) known.add(normalize(path));
+      const candidates: { path: string; format: string }[] = [];
+      for (const path of await listRegularFiles(directory)) {
+        const format = _supportedLocalAudioFormat(path);
+        const key = normalize(path);
+        if (!format || known.has(key)) continue;
+        known.add(key);
+        candidates.push({ path, format });
+      }
+      const found = await importInListingOrder(storage, candidates);
+      if (found.length > 0) {
+        const importedKeys = new Set(found.map((t) => normalize(t.path)));
+        const next = [...found, ...this.#tracks.filter((t) => !importedKeys.has(normalize(t.path)))];
+        await storage.saveDownloadedTracks(next);
+        this.#tracks = next;
+      }
+      importedCount = found.length;
+      notice.set(found.length > 0 ? imported(found.length) : MESSAGES.nothingNew);
+      return found.length;
+    } catch (error) {
+      notice.set(
+        isSystemCallError(error) ? MESSAGES.directoryUnreadable : MESSAGES.scanFailed + _friendlyUnexpectedError(error),
+      );
+      return 0;
+    } finally {
+      if (quiet && importedCount === 0) notice.set(messageBefore);
+      this.#isScanning = false;
+      this.#o.onChange();
+    }
+  }
+
+  /** An MP3's lyrics come from its tag; another format's from the NAME.lrc beside it, when there is one. */
+  async readLyrics(track: DownloadedTrack): Promise<string | undefined> {
+    if (!isRegularFileSync(track.path)) return undefined;
+    if (!isMp3Entry(track)) return readLyricsFile(track.path);
+    try {
+      return (await Id3LyricsEmbedder.extractLyrics(track.path)) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async update(
+    track: DownloadedTrack,
+    input: { title?: string; artist?: string; lyrics?: string; coverInput?: string } = {},
+  ): Promise<boolean> {
+    const { storage, notice } = this.#o;
+    const title = (input.title ?? '').trim() || track.title;
+    const artist = (input.artist ?? '').trim();
+    const lyrics = (input.lyrics ?? '').trim();
+    const fail = (message: string) => {
+      notice.show(message);
+      return false;
+    };
+
+    if (!isRegularFileSync(track.path)) return fail(MESSAGES.fileMissing + track.path);
+    let cover: Id3CoverImage | undefined;
+    const coverInput = (input.coverInput ?? '').trim();
+    if (coverInput.length > 0) {
+      cover = await this.#o.loadCover(coverInput);
+      if (!cover) return fail(MESSAGES.coverUnusable);
+    }
+
+    let coverFilePath = track.coverFilePath;
+    try {
+      if (isMp3Entry(track)) {
+        cover ??= (await Id3LyricsEmbedder.extractCover(track.path)) ?? undefined;
+        await Id3LyricsEmbedder.embedMetadata(track.path, title, artist, lyrics.length > 0 ? lyrics : undefined, cover);
+        coverFilePath = await storage.cacheEmbeddedCover(track.path, `${track.id}-${nowMicros()}`);
+      } else if (cover) {
+        coverFilePath = await storage.cacheCoverImage(cover, `${track.id}-${nowMicros()}`);
+      }
+      // With the lyrics file kept beside the song, it follows the edit (an emptied text removes it).
+      if (this.#o.settings()?.saveLrcFile) {
+        if (lyrics.length > 0) await writeLyricsFile(track.path, lyrics);
+        else await removeLyricsFile(track.path);
+      }
+    } catch (error) {
+      return fail(MESSAGES.writeFailed + _friendlyUnexpectedError(error));
+    }
+
+    const updated = track.copyWith({ title, artist, coverFilePath });
+    this.#tracks = this.#tracks.map((t) => (t.id === track.id && t.path === track.path ? updated : t));
+    this.#o.onEdited(track.path, { title, artist, coverFilePath, lyrics });
+    try {
+      await storage.saveDownloadedTracks(this.#tracks);
+    } catch (error) {
+      return fail(MESSAGES.saveFailed + _friendlyUnexpectedError(error));
+    }
+    notice.set(undefined);
+    this.#o.onChange();
+    return true;
+  }
+
+  async remove(track: DownloadedTrack): Promise<void> {
+    const index = this.#tracks.findIndex((t) => t.id === track.id && t.path === track.path);
+    if (index >= 0) this.#removed = { track: this.#tracks[index], index };
+    this.#tracks = this.#tracks.filter((t) => !(t.id === track.id && t.path === track.path));
+    await this.#saveTellingFailure();
+    this.#o.onChange();
+  }
+
+  /** Puts the record removed last back where it stood; false when there is none or its file is listed again. */
+  async undoRemove(): Promise<boolean> {
+    const removed = this.#removed;
+    this.#removed = undefined;
+    if (!removed || this.#tracks.some((t) => normalize(t.path) === normalize(removed.track.path))) return false;
+    const next = [...this.#tracks];
+    next.splice(Math.min(removed.index, next.length), 0, removed.track);
+    this.#tracks = next;
+    await this.#saveTellingFailure();
+    this.#o.onChange();
+    return true;
+  }
+
+  async #saveTellingFailure(): Promise<void> {
+    try {
+      await this.#o.storage.saveDownloadedTracks(this.#tracks);
+    } catch (error) {
+      this.#o.notice.set(MESSAGES.saveFailed + _friendlyUnexpectedError(error));
+    }
+  }
+
+  async open(track: DownloadedTrack): Promise<void> {
+    if (!isRegularFileSync(track.path)) {
+      this.#o.notice.show(MESSAGES.fileMissing + track.path);
+      return;
+    }
+    if (!_supportedLocalAudioFormat(track.path)) {
+      // The extension of a download comes from the site's link; the system's default program for an
+      // extension such as .exe, .bat or .desktop would run the file instead of playing it.
+      this.#o.notice.show(MESSAGES.notAudio + track.path);
+      return;
+    }
+    // Whether the system could open it is the system's business.
+    await this.#o.platform.openPath(track.path).catch(() => undefined);
+  }
+
+  /**
+   * Shows the file in its folder: the desktop's file manager selects it when the host offers that, else the
+   * folder that holds it is opened. Never the file itself: the user asked where it is, not to play it.
+   */
+  async reveal(track: DownloadedTrack): Promise<void> {
+    if (!isRegularFileSync(track.path)) {
+      this.#o.notice.show(MESSAGES.fileMissing + track.path);
+      return;
+    }
+    const { platform } = this.#o;
+    try {
+      if (platform.revealFile) await platform.revealFile(track.path);
+      else await platform.openPath(dirname(track.path));
+    } catch {
+      this.#o.notice.show(MESSAGES.revealFailed);
+    }
+  }
 }
 
 /** The lower-case extension without its dot when it is one of the formats the library plays, else nothing. */
@@ -140,16 +425,16 @@ function scanCoverKey(path: string): string {
   return `scan-${name}-${digest}`;
 }
 
-async function _readLocalAudioMetadata(c: AppController, path: string, format: string): Promise<_LocalAudioMetadata> {
+async function _readLocalAudioMetadata(storage: StorageService, path: string, format: string): Promise<_LocalAudioMetadata> {
   if (format !== 'mp3') return {};
   const meta = await Id3LyricsEmbedder.extractMetadata(path);
-  const coverFilePath = meta.cover ? await c.storage.cacheCoverImage(meta.cover, scanCoverKey(path)) : undefined;
+  const coverFilePath = meta.cover ? await storage.cacheCoverImage(meta.cover, scanCoverKey(path)) : undefined;
   return { title: meta.title, artist: meta.artist, coverFilePath };
 }
 
-async function importFile(c: AppController, path: string, format: string): Promise<DownloadedTrack> {
+async function importFile(storage: StorageService, path: string, format: string): Promise<DownloadedTrack> {
   const status = await stat(path, { bigint: true });
-  const meta = await _readLocalAudioMetadata(c, path, format);
+  const meta = await _readLocalAudioMetadata(storage, path, format);
   const parsed = _parseTrackNameFromFile(path);
   const modifiedUs = floorDiv(status.mtimeNs, 1000n);
   return new DownloadedTrack({
@@ -172,7 +457,7 @@ async function importFile(c: AppController, path: string, format: string): Promi
 const SCAN_PARALLELISM = 8;
 
 async function importInListingOrder(
-  c: AppController,
+  storage: StorageService,
   files: readonly { path: string; format: string }[],
 ): Promise<DownloadedTrack[]> {
   const results: (DownloadedTrack | undefined)[] = new Array(files.length);
@@ -181,7 +466,7 @@ async function importInListingOrder(
     while (next < files.length) {
       const index = next++;
       try {
-        results[index] = await importFile(c, files[index].path, files[index].format);
+        results[index] = await importFile(storage, files[index].path, files[index].format);
       } catch {
         // A single unreadable or damaged file is passed over; the rest of the folder still counts.
       }
@@ -191,219 +476,3 @@ async function importInListingOrder(
   return results.filter((t): t is DownloadedTrack => t !== undefined);
 }
 
-/**
- * `quiet`: a scan the folder watch started, which speaks only when it imported something (the user did not
- * ask, and a download landing in the folder is already in the library).
- */
-export async function scanCurrentDownloadDirectory(
-  c: AppController,
-  options: { quiet?: boolean } = {},
-): Promise<number> {
-  if (!c.settings || c.isScanningDirectory) return 0;
-  const quiet = options.quiet === true;
-  const directory = c.settings.downloadDirectory;
-  c.isScanningDirectory = true;
-  const messageBefore = c.globalMessage;
-  let importedCount = 0;
-  if (!quiet) c.globalMessage = undefined;
-  c.notifyListeners();
-  try {
-    const isDirectory = await stat(directory).then(
-      (s) => s.isDirectory(),
-      () => false,
-    );
-    if (!isDirectory) {
-      c.globalMessage = MESSAGES.directoryMissing;
-      return 0;
-    }
-    // The folder may not have existed when the watch was first asked for.
-    c._folderWatch.retry();
-    await c.storage.removeCrashLeftovers(directory, { recursive: true });
-    const known = new Set(c.downloadedTracks.map((t) => normalize(t.path)));
-    // A file that a download is still writing is not a finished song; the download adds it when done.
-    for (const task of c.downloadTasks) {
-      if (
-        task.savePath !== '' &&
-        (task.status === DownloadStatus.queued || task.status === DownloadStatus.downloading)
-      ) {
-        known.add(normalize(task.savePath));
-      }
-    }
-    const candidates: { path: string; format: string }[] = [];
-    for (const path of await listRegularFiles(directory)) {
-      const format = _supportedLocalAudioFormat(path);
-      const key = normalize(path);
-      if (!format || known.has(key)) continue;
-      known.add(key);
-      candidates.push({ path, format });
-    }
-    const found = await importInListingOrder(c, candidates);
-    if (found.length > 0) {
-      const importedKeys = new Set(found.map((t) => normalize(t.path)));
-      const next = [...found, ...c.downloadedTracks.filter((t) => !importedKeys.has(normalize(t.path)))];
-      await c.storage.saveDownloadedTracks(next);
-      c.downloadedTracks = next;
-    }
-    importedCount = found.length;
-    c.globalMessage = found.length > 0 ? imported(found.length) : MESSAGES.nothingNew;
-    return found.length;
-  } catch (error) {
-    c.globalMessage = isSystemCallError(error)
-      ? MESSAGES.directoryUnreadable
-      : MESSAGES.scanFailed + _friendlyUnexpectedError(error);
-    return 0;
-  } finally {
-    if (quiet && importedCount === 0) c.globalMessage = messageBefore;
-    c.isScanningDirectory = false;
-    c.notifyListeners();
-  }
-}
-
-function isMp3Entry(track: DownloadedTrack): boolean {
-  return track.format.toLowerCase() === 'mp3';
-}
-
-/** An MP3's lyrics come from its tag; another format's from the NAME.lrc beside it, when there is one. */
-export async function readDownloadedLyrics(_c: AppController, track: DownloadedTrack): Promise<string | undefined> {
-  if (!isRegularFileSync(track.path)) return undefined;
-  if (!isMp3Entry(track)) return readLyricsFile(track.path);
-  try {
-    return (await Id3LyricsEmbedder.extractLyrics(track.path)) ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const nowMicros = () => DateTime.now().microsecondsSinceEpoch;
-
-export async function updateDownloadedTrack(
-  c: AppController,
-  track: DownloadedTrack,
-  input: { title?: string; artist?: string; lyrics?: string; coverInput?: string } = {},
-): Promise<boolean> {
-  const title = (input.title ?? '').trim() || track.title;
-  const artist = (input.artist ?? '').trim();
-  const lyrics = (input.lyrics ?? '').trim();
-  const fail = (message: string) => {
-    c.globalMessage = message;
-    c.notifyListeners();
-    return false;
-  };
-
-  if (!isRegularFileSync(track.path)) return fail(MESSAGES.fileMissing + track.path);
-  let cover: Id3CoverImage | undefined;
-  const coverInput = (input.coverInput ?? '').trim();
-  if (coverInput.length > 0) {
-    cover = await _loadCoverFromManualInput(c, coverInput);
-    if (!cover) return fail(MESSAGES.coverUnusable);
-  }
-
-  let coverFilePath = track.coverFilePath;
-  try {
-    if (isMp3Entry(track)) {
-      cover ??= (await Id3LyricsEmbedder.extractCover(track.path)) ?? undefined;
-      await Id3LyricsEmbedder.embedMetadata(track.path, title, artist, lyrics.length > 0 ? lyrics : undefined, cover);
-      coverFilePath = await c.storage.cacheEmbeddedCover(track.path, `${track.id}-${nowMicros()}`);
-    } else if (cover) {
-      coverFilePath = await c.storage.cacheCoverImage(cover, `${track.id}-${nowMicros()}`);
-    }
-    // With the lyrics file kept beside the song, it follows the edit (an emptied text removes it).
-    if (c.settings?.saveLrcFile) {
-      if (lyrics.length > 0) await writeLyricsFile(track.path, lyrics);
-      else await removeLyricsFile(track.path);
-    }
-  } catch (error) {
-    return fail(MESSAGES.writeFailed + _friendlyUnexpectedError(error));
-  }
-
-  const updated = track.copyWith({ title, artist, coverFilePath });
-  c.downloadedTracks = c.downloadedTracks.map((t) => (t.id === track.id && t.path === track.path ? updated : t));
-  c.queue = c.queue.map((item) =>
-    item.localPath === track.path
-      ? item.copyWith({ title, artist, coverFilePath: coverFilePath ?? item.coverFilePath, lyrics })
-      : item,
-  );
-  try {
-    await c.storage.saveDownloadedTracks(c.downloadedTracks);
-  } catch (error) {
-    return fail(MESSAGES.saveFailed + _friendlyUnexpectedError(error));
-  }
-  c.globalMessage = undefined;
-  c.notifyListeners();
-  return true;
-}
-
-export async function removeDownloadedRecord(c: AppController, track: DownloadedTrack): Promise<void> {
-  const index = c.downloadedTracks.findIndex((t) => t.id === track.id && t.path === track.path);
-  if (index >= 0) c._removedRecord = { track: c.downloadedTracks[index], index };
-  c.downloadedTracks = c.downloadedTracks.filter((t) => !(t.id === track.id && t.path === track.path));
-  try {
-    await c.storage.saveDownloadedTracks(c.downloadedTracks);
-  } catch (error) {
-    c.globalMessage = MESSAGES.saveFailed + _friendlyUnexpectedError(error);
-  }
-  c.notifyListeners();
-}
-
-/** Puts the record removed last back where it stood; false when there is none or its file is listed again. */
-export async function undoRemoveDownloadedRecord(c: AppController): Promise<boolean> {
-  const removed = c._removedRecord;
-  c._removedRecord = undefined;
-  if (!removed || c.downloadedTracks.some((t) => normalize(t.path) === normalize(removed.track.path))) return false;
-  const next = [...c.downloadedTracks];
-  next.splice(Math.min(removed.index, next.length), 0, removed.track);
-  c.downloadedTracks = next;
-  try {
-    await c.storage.saveDownloadedTracks(c.downloadedTracks);
-  } catch (error) {
-    c.globalMessage = MESSAGES.saveFailed + _friendlyUnexpectedError(error);
-  }
-  c.notifyListeners();
-  return true;
-}
-
-export async function openDownloadedFile(c: AppController, track: DownloadedTrack): Promise<void> {
-  if (!isRegularFileSync(track.path)) {
-    c.globalMessage = MESSAGES.fileMissing + track.path;
-    c.notifyListeners();
-    return;
-  }
-  if (!_supportedLocalAudioFormat(track.path)) {
-    // The extension of a download comes from the site's link; the system's default program for an
-    // extension such as .exe, .bat or .desktop would run the file instead of playing it.
-    c.globalMessage = MESSAGES.notAudio + track.path;
-    c.notifyListeners();
-    return;
-  }
-  try {
-    const child = await open(track.path);
-    // The platform's answer is not examined; a missing opener must not become an unhandled error event.
-    child.on('error', () => undefined);
-  } catch {
-    // Same as above: whether the system could open it is the system's business.
-  }
-}
-
-/**
- * Shows the file in its folder: the desktop's file manager selects it when the host offers that, else the
- * folder that holds it is opened. Never the file itself: the user asked where it is, not to play it.
- */
-export async function revealDownloadedFile(c: AppController, track: DownloadedTrack): Promise<void> {
-  if (!isRegularFileSync(track.path)) {
-    c.globalMessage = MESSAGES.fileMissing + track.path;
-    c.notifyListeners();
-    return;
-  }
-  try {
-    if (c.options.revealFile) await c.options.revealFile(track.path);
-    else await openWithSystem(dirname(track.path));
-  } catch {
-    c.globalMessage = MESSAGES.revealFailed;
-    c.notifyListeners();
-  }
-}
-
-async function openWithSystem(target: string): Promise<void> {
-  const child = await open(target);
-  child.on('error', () => undefined);
-}

@@ -1,320 +1,26 @@
-// The controller's player and playback queue: playing search hits and library files, next and previous,
-// repeat modes, the automatic step at the end of a track, queue editing, and the volume with its debounced save.
+// The playback queue and its player: playing search hits and library files, next and previous, repeat modes,
+// shuffle, the automatic step at the end of a track and queue editing. Every change replaces the list.
 import { pathToFileURL } from 'node:url';
+import type { AudioRelay } from '../net';
 import { AUDIO_OUTPUT_FAILED, PlayerService, type PlayerEngineError } from '../player';
-import { MusicSourceException } from '../source/music_source';
+import { MusicSourceException, type MusicSource } from '../source/music_source';
 import { readLyricsFile } from '../storage/lyrics_file';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
-import type { AppController } from './app_controller';
-import { DownloadedTrack, PlayerItem, RepeatMode, TrackSearchResult } from '../model/records';
-import { _friendlyUnexpectedError, _runSourceRequest } from './source_gate';
-import { _pickPreferredCandidate } from './downloads';
+import { type DownloadedTrack, type PlayerItem as PlayerItemType, PlayerItem, RepeatMode } from '../model/records';
+import type { TrackSearchResult } from '../model/records';
 import { isRegularFile } from '../files/files';
-import { _resolveAgain } from './playback_state';
+import type { Notice } from './notice';
+import { _friendlyUnexpectedError, type SourceGate } from './source_gate';
+import { _resolveAgain, resolvePlayerItem } from './site_tracks';
 
-const SETTINGS_SAVE_DELAY_MS = 350;
 /** Past this point (microseconds) "previous" restarts the current track instead of going back. */
 const RESTART_THRESHOLD = 3_000_000;
 
 const MESSAGES = {
-  noPlayableLink: '这个歌曲页面没有找到可播放的公开音频链接。',
   playFailed: '播放失败：',
   missingFile: '本地文件不存在：',
   noAudioOutput: '无法打开声音输出：没有找到可用的声音设备，或设备正被其他程序占用。',
 } as const;
-
-// ── the player in the controller's life ─────────────────────────────────────
-
-/** Construction: the player, with every engine update notifying the controller's listeners. */
-export function _createPlayer(c: AppController): PlayerService {
-  const player = new PlayerService(c.options.playerOptions, c._audioRelay);
-  player.onChanged = () => c.notifyListeners();
-  player.onCompleted = () => _handlePlaybackCompleted(c);
-  player.onFailed = (error) => _handlePlaybackFailed(c, error);
-  return player;
-}
-
-/** Start-up, once the settings are loaded. */
-export async function _applySavedVolume(c: AppController): Promise<void> {
-  if (c.settings) await c.player.setVolume(clampVolume(c.settings.volume));
-}
-
-/** Shut-down: a pending save is dropped, and no callback reaches the controller any more. */
-export function _disposePlayer(c: AppController): Promise<void> {
-  if (c._settingsSaveTimer !== undefined) clearTimeout(c._settingsSaveTimer);
-  c._settingsSaveTimer = undefined;
-  c.player.onChanged = undefined;
-  c.player.onCompleted = undefined;
-  c.player.onFailed = undefined;
-  return c.player.dispose().catch(() => undefined);
-}
-
-// ── volume ─────────────────────────────────────────────────────────────────
-
-export async function setVolume(c: AppController, volume: number): Promise<void> {
-  if (Number.isNaN(volume)) return;
-  const clamped = clampVolume(volume);
-  await c.player.setVolume(clamped);
-  if (!c.settings) return;
-  c.settings = c.settings.copyWith({ volume: clamped });
-  _debouncedSaveSettings(c);
-  c.notifyListeners();
-}
-
-/** A dragged slider writes the settings once, 350 ms after its last change. */
-export function _debouncedSaveSettings(c: AppController): void {
-  if (!c.settings) return;
-  if (c._settingsSaveTimer !== undefined) clearTimeout(c._settingsSaveTimer);
-  c._settingsSaveTimer = setTimeout(() => {
-    c._settingsSaveTimer = undefined;
-    // Saved as they are when the timer fires; a failed write leaves the previous file, which is whole.
-    if (c.settings) void c.storage.saveSettings(c.settings).catch(() => undefined);
-  }, SETTINGS_SAVE_DELAY_MS);
-}
-
-function clampVolume(volume: number): number {
-  return Math.min(100, Math.max(0, volume));
-}
-
-// ── entering the queue ─────────────────────────────────────────────────────
-
-export function playSearchResult(c: AppController, result: TrackSearchResult): Promise<void> {
-  return _withSearchResultItem(c, result, (item) => _enqueueAndPlay(c, item));
-}
-
-/** 下一首播放 (`next`) or 加入播放队列: the hit's link is looked up as for playing; nothing starts playing. */
-export async function queueSearchResult(
-  c: AppController,
-  result: TrackSearchResult,
-  options: { next?: boolean } = {},
-): Promise<void> {
-  await _withSearchResultItem(c, result, async (item) => _insertIntoQueue(c, item, options.next === true));
-}
-
-export async function queueDownloaded(
-  c: AppController,
-  track: DownloadedTrack,
-  options: { next?: boolean } = {},
-): Promise<void> {
-  const item = await _downloadedItem(c, track);
-  if (item) _insertIntoQueue(c, item, options.next === true);
-}
-
-/**
- * After the current entry (`next`) or at the end. An entry already in the queue moves there; the current
- * one stays where it is, playing.
- */
-export function _insertIntoQueue(c: AppController, item: PlayerItem, next: boolean): void {
-  const existing = c.queue.findIndex((entry) => entry.id === item.id);
-  if (existing >= 0 && existing === c.currentQueueIndex) return;
-  const queue = [...c.queue];
-  let current = c.currentQueueIndex;
-  if (existing >= 0) {
-    queue.splice(existing, 1);
-    if (existing < current) current -= 1;
-  }
-  queue.splice(next ? current + 1 : queue.length, 0, item);
-  // Shuffle draws the next entry at random; one asked for explicitly comes first all the same.
-  if (next) c._upNextId = item.id;
-  c.queue = queue;
-  c.currentQueueIndex = current;
-  c.notifyListeners();
-}
-
-async function _withSearchResultItem(
-  c: AppController,
-  result: TrackSearchResult,
-  use: (item: PlayerItem) => Promise<void>,
-): Promise<void> {
-  c.resolvingPlayId = result.id;
-  c.globalMessage = undefined;
-  c.notifyListeners();
-  try {
-    const detail = await _runSourceRequest(c, '播放', () => c.source.loadDetail(result));
-    const candidate = _pickPreferredCandidate(await c.source.resolveCandidates(detail));
-    if (!candidate) throw new MusicSourceException(MESSAGES.noPlayableLink);
-    await use(
-      new PlayerItem({
-        id: result.id,
-        title: detail.title,
-        artist: detail.artist,
-        url: candidate.url,
-        headers: candidate.headers,
-        coverUrl: detail.coverUrl ?? result.coverUrl,
-        lyrics: detail.lyrics,
-      }),
-    );
-  } catch (error) {
-    c.globalMessage =
-      error instanceof MusicSourceException ? error.shownText : MESSAGES.playFailed + _friendlyUnexpectedError(error);
-  } finally {
-    c.resolvingPlayId = undefined;
-    c.notifyListeners();
-  }
-}
-
-export async function playDownloaded(c: AppController, track: DownloadedTrack): Promise<void> {
-  const item = await _downloadedItem(c, track);
-  if (item) await _enqueueAndPlay(c, item);
-}
-
-/** The queue entry of a library file; undefined, told to the user, when the file has gone. */
-async function _downloadedItem(c: AppController, track: DownloadedTrack): Promise<PlayerItem | undefined> {
-  if (!(await isRegularFile(track.path))) {
-    c.globalMessage = MESSAGES.missingFile + track.path;
-    c.notifyListeners();
-    return undefined;
-  }
-  // A file without lyrics in a tag (a FLAC, say) may have them in the NAME.lrc beside it.
-  const lyrics =
-    (await Id3LyricsEmbedder.extractLyrics(track.path).catch(() => undefined)) ?? (await readLyricsFile(track.path));
-  return new PlayerItem({
-    id: track.id,
-    title: track.title,
-    artist: track.artist,
-    url: pathToFileURL(track.path).href,
-    headers: {},
-    localPath: track.path,
-    coverFilePath: track.coverFilePath,
-    lyrics,
-  });
-}
-
-/** An entry with the same id is refreshed where it stands (the one in-place change of the queue). */
-export async function _enqueueAndPlay(c: AppController, item: PlayerItem): Promise<void> {
-  const existing = c.queue.findIndex((entry) => entry.id === item.id);
-  let index = existing;
-  if (existing >= 0) {
-    (c.queue as PlayerItem[])[existing] = item;
-  } else {
-    c.queue = [...c.queue, item];
-    index = c.queue.length - 1;
-  }
-  await playQueueAt(c, index);
-}
-
-// ── moving through the queue ───────────────────────────────────────────────
-
-export async function playQueueAt(c: AppController, index: number): Promise<void> {
-  if (!isQueueIndex(c, index)) return;
-  if (c.shuffle) _recordShuffled(c, c.queue[index].id);
-  return _openQueueAt(c, index);
-}
-
-async function _openQueueAt(c: AppController, index: number): Promise<void> {
-  const item = c.queue[index];
-  c.currentQueueIndex = index;
-  c.notifyListeners();
-  await c.player.open(item);
-}
-
-export async function playNext(c: AppController): Promise<void> {
-  if (c.queue.length === 0) return;
-  if (c.shuffle) {
-    const index = _nextShuffledIndex(c);
-    return index === undefined ? undefined : _openQueueAt(c, index);
-  }
-  if (c.currentQueueIndex < c.queue.length - 1) return playQueueAt(c, c.currentQueueIndex + 1);
-  if (c.repeatMode === RepeatMode.all) return playQueueAt(c, 0);
-}
-
-export async function playPrevious(c: AppController): Promise<void> {
-  if (c.queue.length === 0) return;
-  if (c.player.position > RESTART_THRESHOLD) return c.player.seek(0);
-  if (c.shuffle) {
-    // Back through the order this round was played in; before its first song, the current one restarts.
-    for (let at = c._shufflePosition - 1; at >= 0; at--) {
-      const index = c.queue.findIndex((entry) => entry.id === c._shuffleHistory[at]);
-      if (index < 0) continue;
-      c._shufflePosition = at;
-      return _openQueueAt(c, index);
-    }
-    return c.player.seek(0);
-  }
-  if (c.currentQueueIndex > 0) return playQueueAt(c, c.currentQueueIndex - 1);
-  if (c.repeatMode === RepeatMode.all) return playQueueAt(c, c.queue.length - 1);
-}
-
-/** A song played in this shuffle round: it ends the history's forward part and becomes its newest entry. */
-function _recordShuffled(c: AppController, id: string): void {
-  const kept = c._shuffleHistory.slice(0, c._shufflePosition + 1);
-  if (kept.at(-1) !== id) kept.push(id);
-  c._shuffleHistory = kept;
-  c._shufflePosition = kept.length - 1;
-}
-
-/**
- * Shuffle plays every entry once per round, in a random order. After going back, next goes forward again
- * through the songs already played; past the newest one it draws from those not played yet this round. When
- * none is left the round ends, or, repeating the list, a new one begins (never with the song that just ended,
- * unless it is the only one). An entry queued with 下一首播放 comes first.
- */
-function _nextShuffledIndex(c: AppController): number | undefined {
-  const asked = c._upNextId === undefined ? -1 : c.queue.findIndex((entry) => entry.id === c._upNextId);
-  c._upNextId = undefined;
-  if (asked >= 0 && asked !== c.currentQueueIndex) {
-    _recordShuffled(c, c.queue[asked].id);
-    return asked;
-  }
-  for (let at = c._shufflePosition + 1; at < c._shuffleHistory.length; at++) {
-    const index = c.queue.findIndex((entry) => entry.id === c._shuffleHistory[at]);
-    if (index < 0) continue;
-    c._shufflePosition = at;
-    return index;
-  }
-  const played = new Set(c._shuffleHistory);
-  const current = c.queue[c.currentQueueIndex]?.id;
-  if (current !== undefined) played.add(current);
-  let candidates = c.queue.flatMap((entry, i) => (played.has(entry.id) ? [] : [i]));
-  if (candidates.length === 0) {
-    if (c.repeatMode !== RepeatMode.all) return undefined;
-    c._shuffleHistory = [];
-    c._shufflePosition = -1;
-    candidates = c.queue.flatMap((entry, i) => (entry.id === current && c.queue.length > 1 ? [] : [i]));
-  }
-  const index = candidates[Math.floor(Math.random() * candidates.length)];
-  _recordShuffled(c, c.queue[index].id);
-  return index;
-}
-
-export function setShuffle(c: AppController, on: boolean): void {
-  if (c.shuffle === on) return;
-  c.shuffle = on;
-  // A round starts with the song playing now.
-  const current = c.queue[c.currentQueueIndex]?.id;
-  c._shuffleHistory = on && current !== undefined ? [current] : [];
-  c._shufflePosition = c._shuffleHistory.length - 1;
-  c.notifyListeners();
-}
-
-export async function togglePlayPause(c: AppController): Promise<void> {
-  const cued = c.player.cued;
-  if (!cued || cued.item.localPath !== undefined) return c.player.playOrPause();
-  // A restored session's site entry: its link may have expired since, and is asked for once more.
-  const { queue, currentQueueIndex: index } = c;
-  try {
-    await c.player.playOrPause();
-    return;
-  } catch {
-    if (c.queue !== queue || c.currentQueueIndex !== index) return;
-  }
-  try {
-    const fresh = await _resolveAgain(c, cued.item);
-    // The user may have picked something else meanwhile: that wins, and nothing is retried.
-    if (c.queue !== queue || c.currentQueueIndex !== index) return;
-    c.queue = queue.map((entry, i) => (i === index ? fresh : entry));
-    c.notifyListeners();
-    await c.player.open(fresh, { position: cued.position, paused: false });
-  } catch (error) {
-    c.globalMessage =
-      error instanceof MusicSourceException ? error.shownText : MESSAGES.playFailed + _friendlyUnexpectedError(error);
-    c.notifyListeners();
-  }
-}
-
-export function seekTo(c: AppController, position: number): Promise<void> {
-  return c.player.seek(position);
-}
 
 const NEXT_REPEAT_MODE: Record<RepeatMode, RepeatMode> = {
   [RepeatMode.none]: RepeatMode.all,
@@ -322,79 +28,439 @@ const NEXT_REPEAT_MODE: Record<RepeatMode, RepeatMode> = {
   [RepeatMode.one]: RepeatMode.none,
 };
 
-export function cycleRepeatMode(c: AppController): void {
-  c.repeatMode = NEXT_REPEAT_MODE[c.repeatMode];
-  c.notifyListeners();
+/** What the saved session brings back. */
+export interface RestoredQueue {
+  readonly queue: readonly PlayerItemType[];
+  readonly currentIndex: number;
+  readonly repeatMode: RepeatMode;
+  readonly shuffle: boolean;
+  /** Microseconds into the current entry, and its length (0 when unknown). */
+  readonly position: number;
+  readonly duration: number;
 }
 
-/** The player's end-of-track callback; the step runs without being waited for. */
-export function _handlePlaybackCompleted(c: AppController): void {
-  const step =
-    c.repeatMode === RepeatMode.one && isQueueIndex(c, c.currentQueueIndex)
-      ? playQueueAt(c, c.currentQueueIndex)
-      : playNext(c);
-  // Nobody waits for this step, so its failure (an unreadable next entry) is told to the user here.
-  step.catch((error: unknown) => {
-    c.globalMessage = MESSAGES.playFailed + _friendlyUnexpectedError(error);
-    c.notifyListeners();
-  });
+export interface PlaybackQueueOptions {
+  /** mpv option strings applied over the player's defaults. */
+  playerOptions?: Record<string, string>;
+  /** Serves remote tracks to the player from 127.0.0.1. */
+  relay: AudioRelay;
+  gate: SourceGate;
+  source: MusicSource;
+  notice: Notice;
+  onChange: () => void;
 }
 
-/** An engine failure after the entry had loaded (no sound output, a stream that broke off). */
-export function _handlePlaybackFailed(c: AppController, error: PlayerEngineError): void {
-  c.globalMessage = error.code === AUDIO_OUTPUT_FAILED ? MESSAGES.noAudioOutput : MESSAGES.playFailed + error.message;
-  c.notifyListeners();
-}
+export class PlaybackQueue {
+  /** Screens read its isPlaying, position, duration and volume. */
+  readonly player: PlayerService;
+  readonly #gate: SourceGate;
+  readonly #source: MusicSource;
+  readonly #notice: Notice;
+  readonly #onChange: () => void;
+  #items: readonly PlayerItem[] = [];
+  #currentIndex = -1;
+  #repeatMode: RepeatMode = RepeatMode.none;
+  #shuffle = false;
+  /** Ids played in the current shuffle round, in order, and where the current entry stands in it. */
+  #shuffleHistory: readonly string[] = [];
+  #shufflePosition = -1;
+  /** The entry 下一首播放 put after the current one, played next even with shuffle on. */
+  #upNextId?: string;
+  #resolvingId?: string;
 
-// ── editing the queue ──────────────────────────────────────────────────────
+  constructor(options: PlaybackQueueOptions) {
+    this.#gate = options.gate;
+    this.#source = options.source;
+    this.#notice = options.notice;
+    this.#onChange = options.onChange;
+    this.player = new PlayerService(options.playerOptions, options.relay);
+    this.player.onChanged = () => this.#onChange();
+    this.player.onCompleted = () => this.#handleCompleted();
+    this.player.onFailed = (error) => this.#handleFailed(error);
+  }
 
-export async function removeQueueAt(c: AppController, index: number): Promise<void> {
-  if (!isQueueIndex(c, index)) return;
-  const current = c.currentQueueIndex;
-  const queue = c.queue.filter((_, i) => i !== index);
-  c.queue = queue;
-  try {
-    if (queue.length === 0) {
-      c.currentQueueIndex = -1;
-      await c.player.stop();
-    } else if (index < current) {
-      c.currentQueueIndex = current - 1;
-    } else if (index === current) {
-      c.currentQueueIndex = Math.min(current, queue.length - 1);
-      await c.player.open(queue[c.currentQueueIndex]);
+  get items(): readonly PlayerItem[] {
+    return this.#items;
+  }
+  get currentIndex(): number {
+    return this.#currentIndex;
+  }
+  get current(): PlayerItem | undefined {
+    return this.#currentIndex >= 0 ? this.#items[this.#currentIndex] : undefined;
+  }
+  get repeatMode(): RepeatMode {
+    return this.#repeatMode;
+  }
+  get shuffle(): boolean {
+    return this.#shuffle;
+  }
+  /** The hit whose link is being looked up to be played or queued. */
+  get resolvingId(): string | undefined {
+    return this.#resolvingId;
+  }
+
+  /** Whether 下一首 would move on: the one rule the window and the desktop's controls both ask. */
+  get canGoNext(): boolean {
+    if (this.#items.length === 0) return false;
+    if (this.#repeatMode === RepeatMode.all) return true;
+    if (this.#upNextIndex() >= 0) return true;
+    if (!this.#shuffle) return this.#currentIndex < this.#items.length - 1;
+    if (this.#historyIndex(this.#shufflePosition + 1, 1) !== undefined) return true;
+    const played = new Set(this.#shuffleHistory);
+    return this.#items.some((entry, i) => i !== this.#currentIndex && !played.has(entry.id));
+  }
+
+  /** 上一首 always does something in a queue with entries: it goes back, or starts the current one again. */
+  get canGoPrevious(): boolean {
+    return this.#items.length > 0;
+  }
+
+  // ── entering the queue ───────────────────────────────────────────────────
+
+  playSearchResult(result: TrackSearchResult): Promise<void> {
+    return this.#withSearchResultItem(result, (item) => this.#enqueueAndPlay(item));
+  }
+
+  /** 下一首播放 (`next`) or 加入播放队列: the hit's link is looked up as for playing; nothing starts playing. */
+  async queueSearchResult(result: TrackSearchResult, options: { next?: boolean } = {}): Promise<void> {
+    await this.#withSearchResultItem(result, async (item) => this.#insert(item, options.next === true));
+  }
+
+  async playDownloaded(track: DownloadedTrack): Promise<void> {
+    const item = await this.#downloadedItem(track);
+    if (item) await this.#enqueueAndPlay(item);
+  }
+
+  async queueDownloaded(track: DownloadedTrack, options: { next?: boolean } = {}): Promise<void> {
+    const item = await this.#downloadedItem(track);
+    if (item) this.#insert(item, options.next === true);
+  }
+
+  /**
+   * After the current entry (`next`) or at the end. An entry already in the queue moves there; the current
+   * one stays where it is, playing.
+   */
+  #insert(item: PlayerItem, next: boolean): void {
+    const existing = this.#items.findIndex((entry) => entry.id === item.id);
+    if (existing >= 0 && existing === this.#currentIndex) return;
+    const queue = [...this.#items];
+    let current = this.#currentIndex;
+    if (existing >= 0) {
+      queue.splice(existing, 1);
+      if (existing < current) current -= 1;
     }
-  } finally {
-    // Also after a failed player call: the queue has changed either way.
-    c.notifyListeners();
+    queue.splice(next ? current + 1 : queue.length, 0, item);
+    // Shuffle draws the next entry at random; one asked for explicitly comes first all the same.
+    if (next) this.#upNextId = item.id;
+    this.#items = queue;
+    this.#currentIndex = current;
+    this.#onChange();
   }
-}
 
-/** `to` is the position the entry has after the move; the player is not touched. */
-export function moveQueueItemTo(c: AppController, from: number, to: number): void {
-  if (!isQueueIndex(c, from) || !isQueueIndex(c, to) || from === to) return;
-  const queue = [...c.queue];
-  const [moved] = queue.splice(from, 1);
-  queue.splice(to, 0, moved);
-  const current = c.currentQueueIndex;
-  if (current >= 0) {
-    if (from === current) c.currentQueueIndex = to;
-    else if (from < current && to >= current) c.currentQueueIndex = current - 1;
-    else if (from > current && to <= current) c.currentQueueIndex = current + 1;
+  async #withSearchResultItem(result: TrackSearchResult, use: (item: PlayerItem) => Promise<void>): Promise<void> {
+    this.#resolvingId = result.id;
+    this.#notice.set(undefined);
+    this.#onChange();
+    try {
+      await use(await resolvePlayerItem(this.#gate, this.#source, result));
+    } catch (error) {
+      this.#notice.set(this.#failureText(error));
+    } finally {
+      this.#resolvingId = undefined;
+      this.#onChange();
+    }
   }
-  c.queue = queue;
-  c.notifyListeners();
-}
 
-export async function clearQueue(c: AppController): Promise<void> {
-  c.queue = [];
-  c.currentQueueIndex = -1;
-  try {
-    await c.player.stop();
-  } finally {
-    c.notifyListeners();
+  /** The queue entry of a library file; undefined, told to the user, when the file has gone. */
+  async #downloadedItem(track: DownloadedTrack): Promise<PlayerItem | undefined> {
+    if (!(await isRegularFile(track.path))) {
+      this.#notice.show(MESSAGES.missingFile + track.path);
+      return undefined;
+    }
+    // A file without lyrics in a tag (a FLAC, say) may have them in the NAME.lrc beside it.
+    const lyrics =
+      (await Id3LyricsEmbedder.extractLyrics(track.path).catch(() => undefined)) ?? (await readLyricsFile(track.path));
+    return new PlayerItem({
+      id: track.id,
+      title: track.title,
+      artist: track.artist,
+      url: pathToFileURL(track.path).href,
+      headers: {},
+      localPath: track.path,
+      coverFilePath: track.coverFilePath,
+      lyrics,
+    });
   }
-}
 
-function isQueueIndex(c: AppController, index: number): boolean {
-  return Number.isInteger(index) && index >= 0 && index < c.queue.length;
+  /** An entry with the same id is refreshed where it stands. */
+  async #enqueueAndPlay(item: PlayerItem): Promise<void> {
+    let index = this.#items.findIndex((entry) => entry.id === item.id);
+    if (index >= 0) {
+      this.#items = this.#items.map((entry, i) => (i === index ? item : entry));
+    } else {
+      this.#items = [...this.#items, item];
+      index = this.#items.length - 1;
+    }
+    await this.playAt(index);
+  }
+
+  // ── moving through the queue ─────────────────────────────────────────────
+
+  async playAt(index: number): Promise<void> {
+    if (!this.#isIndex(index)) return;
+    if (this.#shuffle) this.#recordShuffled(this.#items[index].id);
+    return this.#openAt(index);
+  }
+
+  async #openAt(index: number): Promise<void> {
+    const item = this.#items[index];
+    this.#currentIndex = index;
+    this.#onChange();
+    await this.player.open(item);
+  }
+
+  async playNext(): Promise<void> {
+    if (this.#items.length === 0) return;
+    if (this.#shuffle) {
+      const index = this.#nextShuffledIndex();
+      return index === undefined ? undefined : this.#openAt(index);
+    }
+    if (this.#currentIndex < this.#items.length - 1) return this.playAt(this.#currentIndex + 1);
+    if (this.#repeatMode === RepeatMode.all) return this.playAt(0);
+  }
+
+  async playPrevious(): Promise<void> {
+    if (this.#items.length === 0) return;
+    if (this.player.position > RESTART_THRESHOLD) return this.player.seek(0);
+    if (this.#shuffle) {
+      // Back through the order this round was played in; before its first song, the current one restarts.
+      const back = this.#historyIndex(this.#shufflePosition - 1, -1);
+      if (back === undefined) return this.player.seek(0);
+      this.#shufflePosition = back.at;
+      return this.#openAt(back.index);
+    }
+    if (this.#currentIndex > 0) return this.playAt(this.#currentIndex - 1);
+    if (this.#repeatMode === RepeatMode.all) return this.playAt(this.#items.length - 1);
+  }
+
+  /** The first entry of the shuffle history from `from` on, going by `step`, that is still in the queue. */
+  #historyIndex(from: number, step: 1 | -1): { at: number; index: number } | undefined {
+    for (let at = from; at >= 0 && at < this.#shuffleHistory.length; at += step) {
+      const index = this.#items.findIndex((entry) => entry.id === this.#shuffleHistory[at]);
+      if (index >= 0) return { at, index };
+    }
+    return undefined;
+  }
+
+  #upNextIndex(): number {
+    if (this.#upNextId === undefined) return -1;
+    const asked = this.#items.findIndex((entry) => entry.id === this.#upNextId);
+    return asked === this.#currentIndex || !this.#shuffle ? -1 : asked;
+  }
+
+  /** A song played in this shuffle round: it ends the history's forward part and becomes its newest entry. */
+  #recordShuffled(id: string): void {
+    const kept = this.#shuffleHistory.slice(0, this.#shufflePosition + 1);
+    if (kept.at(-1) !== id) kept.push(id);
+    this.#shuffleHistory = kept;
+    this.#shufflePosition = kept.length - 1;
+  }
+
+  /**
+   * Shuffle plays every entry once per round, in a random order. After going back, next goes forward again
+   * through the songs already played; past the newest one it draws from those not played yet this round. When
+   * none is left the round ends, or, repeating the list, a new one begins (never with the song that just ended,
+   * unless it is the only one). An entry queued with 下一首播放 comes first.
+   */
+  #nextShuffledIndex(): number | undefined {
+    const asked = this.#upNextIndex();
+    this.#upNextId = undefined;
+    if (asked >= 0) {
+      this.#recordShuffled(this.#items[asked].id);
+      return asked;
+    }
+    const forward = this.#historyIndex(this.#shufflePosition + 1, 1);
+    if (forward) {
+      this.#shufflePosition = forward.at;
+      return forward.index;
+    }
+    const played = new Set(this.#shuffleHistory);
+    const current = this.current?.id;
+    if (current !== undefined) played.add(current);
+    let candidates = this.#items.flatMap((entry, i) => (played.has(entry.id) ? [] : [i]));
+    if (candidates.length === 0) {
+      if (this.#repeatMode !== RepeatMode.all) return undefined;
+      this.#shuffleHistory = [];
+      this.#shufflePosition = -1;
+      candidates = this.#items.flatMap((entry, i) => (entry.id === current && this.#items.length > 1 ? [] : [i]));
+    }
+    const index = candidates[Math.floor(Math.random() * candidates.length)];
+    this.#recordShuffled(this.#items[index].id);
+    return index;
+  }
+
+  setShuffle(on: boolean): void {
+    if (this.#shuffle === on) return;
+    this.#shuffle = on;
+    this.#startShuffleRound();
+    this.#onChange();
+  }
+
+  /** A round starts with the song playing now. */
+  #startShuffleRound(): void {
+    const current = this.current?.id;
+    this.#shuffleHistory = this.#shuffle && current !== undefined ? [current] : [];
+    this.#shufflePosition = this.#shuffleHistory.length - 1;
+  }
+
+  cycleRepeatMode(): void {
+    this.#repeatMode = NEXT_REPEAT_MODE[this.#repeatMode];
+    this.#onChange();
+  }
+
+  async togglePlayPause(): Promise<void> {
+    const cued = this.player.cued;
+    if (!cued || cued.item.localPath !== undefined) return this.player.playOrPause();
+    // A restored session's site entry: its link may have expired since, and is asked for once more.
+    const queue = this.#items;
+    const index = this.#currentIndex;
+    const unchanged = () => this.#items === queue && this.#currentIndex === index;
+    try {
+      await this.player.playOrPause();
+      return;
+    } catch {
+      if (!unchanged()) return;
+    }
+    try {
+      const fresh = await _resolveAgain(this.#gate, this.#source, cued.item);
+      // The user may have picked something else meanwhile: that wins, and nothing is retried.
+      if (!unchanged()) return;
+      this.#items = queue.map((entry, i) => (i === index ? fresh : entry));
+      this.#onChange();
+      await this.player.open(fresh, { position: cued.position, paused: false });
+    } catch (error) {
+      this.#notice.show(this.#failureText(error));
+    }
+  }
+
+  /** `position` in microseconds. */
+  seekTo(position: number): Promise<void> {
+    return this.player.seek(position);
+  }
+
+  /** The player's end-of-track callback; the step runs without being waited for. */
+  #handleCompleted(): void {
+    const step =
+      this.#repeatMode === RepeatMode.one && this.#isIndex(this.#currentIndex)
+        ? this.playAt(this.#currentIndex)
+        : this.playNext();
+    // Nobody waits for this step, so its failure (an unreadable next entry) is told to the user here.
+    step.catch((error: unknown) => this.#notice.show(MESSAGES.playFailed + _friendlyUnexpectedError(error)));
+  }
+
+  /** An engine failure after the entry had loaded (no sound output, a stream that broke off). */
+  #handleFailed(error: PlayerEngineError): void {
+    this.#notice.show(
+      error.code === AUDIO_OUTPUT_FAILED ? MESSAGES.noAudioOutput : MESSAGES.playFailed + error.message,
+    );
+  }
+
+  #failureText(error: unknown): string {
+    return error instanceof MusicSourceException
+      ? error.shownText
+      : MESSAGES.playFailed + _friendlyUnexpectedError(error);
+  }
+
+  // ── editing the queue ────────────────────────────────────────────────────
+
+  async removeAt(index: number): Promise<void> {
+    if (!this.#isIndex(index)) return;
+    const current = this.#currentIndex;
+    const queue = this.#items.filter((_, i) => i !== index);
+    this.#items = queue;
+    try {
+      if (queue.length === 0) {
+        this.#currentIndex = -1;
+        await this.player.stop();
+      } else if (index < current) {
+        this.#currentIndex = current - 1;
+      } else if (index === current) {
+        this.#currentIndex = Math.min(current, queue.length - 1);
+        await this.player.open(queue[this.#currentIndex]);
+      }
+    } finally {
+      // Also after a failed player call: the queue has changed either way.
+      this.#onChange();
+    }
+  }
+
+  /** `to` is the position the entry has after the move; the player is not touched. */
+  move(from: number, to: number): void {
+    if (!this.#isIndex(from) || !this.#isIndex(to) || from === to) return;
+    const queue = [...this.#items];
+    const [moved] = queue.splice(from, 1);
+    queue.splice(to, 0, moved);
+    const current = this.#currentIndex;
+    if (current >= 0) {
+      if (from === current) this.#currentIndex = to;
+      else if (from < current && to >= current) this.#currentIndex = current - 1;
+      else if (from > current && to <= current) this.#currentIndex = current + 1;
+    }
+    this.#items = queue;
+    this.#onChange();
+  }
+
+  async clear(): Promise<void> {
+    this.#items = [];
+    this.#currentIndex = -1;
+    try {
+      await this.player.stop();
+    } finally {
+      this.#onChange();
+    }
+  }
+
+  /** A library file's new title, artist, cover and lyrics reach its queue entries. */
+  refreshLocal(path: string, fields: { title: string; artist: string; coverFilePath?: string; lyrics: string }): void {
+    if (!this.#items.some((item) => item.localPath === path)) return;
+    this.#items = this.#items.map((item) =>
+      item.localPath === path
+        ? item.copyWith({
+            title: fields.title,
+            artist: fields.artist,
+            coverFilePath: fields.coverFilePath ?? item.coverFilePath,
+            lyrics: fields.lyrics,
+          })
+        : item,
+    );
+  }
+
+  /**
+   * The saved session, cued at its position: the player opens it there when play is asked for. False, and
+   * nothing changed, when the user has queued something meanwhile (what they did wins).
+   */
+  restore(state: RestoredQueue): boolean {
+    if (state.queue.length === 0 || this.#items.length > 0) return false;
+    this.#items = state.queue;
+    this.#currentIndex = state.currentIndex;
+    this.#repeatMode = state.repeatMode;
+    this.#shuffle = state.shuffle;
+    this.#startShuffleRound();
+    const item = this.current;
+    if (item) this.player.cue(item, state.position, state.duration);
+    this.#onChange();
+    return true;
+  }
+
+  /** Shut-down: no callback reaches the queue any more, and the audio engine is released. */
+  dispose(): Promise<void> {
+    this.player.onChanged = undefined;
+    this.player.onCompleted = undefined;
+    this.player.onFailed = undefined;
+    return this.player.dispose().catch(() => undefined);
+  }
+
+  #isIndex(index: number): boolean {
+    return Number.isInteger(index) && index >= 0 && index < this.#items.length;
+  }
 }

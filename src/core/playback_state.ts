@@ -1,12 +1,11 @@
 // Resuming where the user left off: the queue, the current entry, the repeat mode and the position are kept
-// in playback.json. A keeper listens to the controller and writes at most once every few seconds while
+// in playback.json. A keeper follows the queue and writes at most once every few seconds while
 // anything of that changes (the position moves while playing), and once more at shut-down. At start-up the
 // queue comes back with its current entry cued at the saved position and length: the player opens it there
 // when play is asked for, so a restored session neither loads the audio engine nor asks the site anything
 // until the user wants sound.
 import { isRegularFile } from '../files/files';
-import { PlayerItem, RepeatMode, TrackSearchResult } from '../model/records';
-import { MusicSourceException } from '../source/music_source';
+import { PlayerItem, RepeatMode } from '../model/records';
 import {
   keepDamagedPlaybackFile,
   PLAYBACK_FILE_SIZE_LIMIT,
@@ -15,9 +14,10 @@ import {
   writePlaybackFile,
 } from '../storage/playback_file';
 import { encodeJsonFile } from '../storage/storage_service';
-import type { AppController } from './app_controller';
-import { _pickPreferredCandidate } from './downloads';
-import { _friendlyUnexpectedError, _runSourceRequest } from './source_gate';
+import type { Clock } from '../model/clock';
+import type { StorageService } from '../storage/storage_service';
+import { FileKeeper } from './file_keeper';
+import type { PlaybackQueue } from './playback_queue';
 
 export const PLAYBACK_SAVE_INTERVAL_MS = 3000;
 /** Entries of the queue kept in the file; a file naming more is damaged. */
@@ -137,14 +137,15 @@ export function decodePlaybackState(source: string): PlaybackState {
   return { queue, currentIndex: index, repeatMode: repeatMode as RepeatMode, shuffle, position, duration };
 }
 
-function stateOf(c: AppController): PlaybackState {
+function stateOf(queue: PlaybackQueue): PlaybackState {
+  const playing = queue.currentIndex >= 0;
   return {
-    queue: c.queue,
-    currentIndex: c.currentQueueIndex,
-    repeatMode: c.repeatMode,
-    shuffle: c.shuffle,
-    position: c.currentQueueIndex >= 0 ? c.player.position : 0,
-    duration: c.currentQueueIndex >= 0 ? c.player.duration : 0,
+    queue: queue.items,
+    currentIndex: queue.currentIndex,
+    repeatMode: queue.repeatMode,
+    shuffle: queue.shuffle,
+    position: playing ? queue.player.position : 0,
+    duration: playing ? queue.player.duration : 0,
   };
 }
 
@@ -167,35 +168,27 @@ async function withoutMissingFiles(state: PlaybackState): Promise<PlaybackState>
   };
 }
 
-/** A site entry's link, asked for again from its song page through the request gate. */
-export async function _resolveAgain(c: AppController, item: PlayerItem): Promise<PlayerItem> {
-  const detailUrl = item.headers.Referer ?? item.headers.referer ?? `/music/${encodeURIComponent(item.id)}`;
-  const result = new TrackSearchResult({
-    id: item.id,
-    title: item.title,
-    artist: item.artist,
-    source: 'gequbao',
-    detailUrl,
-    coverUrl: item.coverUrl,
-  });
-  const detail = await _runSourceRequest(c, '播放', () => c.source.loadDetail(result));
-  const candidate = _pickPreferredCandidate(await c.source.resolveCandidates(detail));
-  if (!candidate) throw new MusicSourceException('这个歌曲页面没有找到可播放的公开音频链接。');
-  return new PlayerItem({ ...item, url: candidate.url, headers: candidate.headers });
-}
-
 export class PlaybackKeeper {
-  private readonly c: AppController;
-  private timer?: ReturnType<typeof setTimeout>;
-  private lastSavedAt = 0;
-  private saved?: PlaybackState;
-  private saving: Promise<void> = Promise.resolve();
-  private restoring = false;
-  private disposed = false;
-  private readonly onChange = () => this.changed();
+  readonly #queue: PlaybackQueue;
+  readonly #storage: StorageService;
+  readonly #file: FileKeeper;
+  #saved?: PlaybackState;
+  #restoring = false;
+  #listening = false;
+  #disposed = false;
 
-  constructor(controller: AppController) {
-    this.c = controller;
+  constructor(queue: PlaybackQueue, storage: StorageService, clock: Clock) {
+    this.#queue = queue;
+    this.#storage = storage;
+    this.#file = new FileKeeper({
+      clock,
+      intervalMs: PLAYBACK_SAVE_INTERVAL_MS,
+      encode: () => {
+        this.#saved = stateOf(this.#queue);
+        return encodePlaybackState(this.#saved);
+      },
+      write: async (text) => writePlaybackFile(await this.#storage._supportDirectory(), text),
+    });
   }
 
   /**
@@ -203,7 +196,7 @@ export class PlaybackKeeper {
    * throws: a damaged file is kept aside and the queue starts empty.
    */
   async restore(): Promise<void> {
-    const support = await this.c.storage._supportDirectory();
+    const support = await this.#storage._supportDirectory();
     const read = await readPlaybackFile(support);
     const source = read === PLAYBACK_FILE_TOO_LARGE ? undefined : read;
     let state: PlaybackState | undefined;
@@ -216,43 +209,34 @@ export class PlaybackKeeper {
         await keepDamagedPlaybackFile(support);
       }
     }
-    if (this.disposed) return;
+    if (this.#disposed) return;
     if (state) state = await withoutMissingFiles(state);
-    // The user may have started something while the file was read; what they did wins.
-    if (state && state.queue.length > 0 && this.c.queue.length === 0 && !this.disposed) {
-      this.restoring = true;
+    if (state && !this.#disposed) {
+      this.#restoring = true;
       try {
-        this.apply(state);
+        this.#queue.restore(state);
       } finally {
-        this.restoring = false;
+        this.#restoring = false;
       }
     }
-    this.saved = stateOf(this.c);
-    if (this.disposed) return;
-    this.c.addListener(this.onChange);
+    this.#saved = stateOf(this.#queue);
+    if (this.#disposed) return;
+    this.#listening = true;
     // The file already says something else when entries were dropped or it was damaged.
-    if (read === PLAYBACK_FILE_TOO_LARGE || (source !== undefined && encodePlaybackState(this.saved) !== source)) {
-      this.schedule();
+    if (read === PLAYBACK_FILE_TOO_LARGE || (source !== undefined && encodePlaybackState(this.#saved) !== source)) {
+      this.#file.changed();
     }
   }
 
-  private apply(state: PlaybackState): void {
-    const c = this.c;
-    c.queue = state.queue;
-    c.currentQueueIndex = state.currentIndex;
-    c.repeatMode = state.repeatMode;
-    c.shuffle = state.shuffle;
-    const current = state.queue[state.currentIndex];
-    c._shuffleHistory = state.shuffle && current ? [current.id] : [];
-    c._shufflePosition = c._shuffleHistory.length - 1;
-    const item = state.queue[state.currentIndex];
-    if (item) c.player.cue(item, state.position, state.duration);
-    c.notifyListeners();
+  /** The queue or the player changed: written within a few seconds when that changed the session. */
+  changed(): void {
+    if (!this.#listening || this.#restoring || this.#disposed || this.#file.isPending || this.#sameAsSaved()) return;
+    this.#file.changed();
   }
 
-  private sameAsSaved(): boolean {
-    const saved = this.saved;
-    const state = stateOf(this.c);
+  #sameAsSaved(): boolean {
+    const saved = this.#saved;
+    const state = stateOf(this.#queue);
     if (!saved) return false;
     return (
       saved.queue === state.queue &&
@@ -263,50 +247,18 @@ export class PlaybackKeeper {
     );
   }
 
-  private changed(): void {
-    if (this.restoring || this.disposed || this.timer !== undefined || this.sameAsSaved()) return;
-    this.schedule();
-  }
-
-  private schedule(): void {
-    const wait = Math.max(0, this.lastSavedAt + PLAYBACK_SAVE_INTERVAL_MS - Date.now());
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.save().catch(() => undefined);
-    }, wait);
-    this.timer.unref?.();
-  }
-
   /** Writes the current session now; a failed write leaves the previous file, which is whole. */
   save(): Promise<void> {
-    const state = stateOf(this.c);
-    this.saved = state;
-    this.lastSavedAt = Date.now();
-    const text = encodePlaybackState(state);
-    // Never rejects: a session that cannot be saved leaves the previous file.
-    this.saving = this.saving
-      .then(async () => {
-        const support = await this.c.storage._supportDirectory();
-        await writePlaybackFile(support, text);
-      })
-      .catch(() => undefined);
-    return this.saving;
+    return this.#file.save();
   }
 
-  /** Shut-down: the last state is written (when it changed), then the keeper lets go of the controller. */
+  /** Shut-down, before the player goes: the last state is written when it changed. */
   async dispose(): Promise<void> {
-    if (this.disposed) return this.saving;
-    if (this.restoring) {
-      // Shut down while the saved entry is still opening: the file still holds that session, untouched.
-      this.disposed = true;
-      return this.saving;
-    }
-    const pending = this.timer !== undefined || (this.saved !== undefined && !this.sameAsSaved());
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    this.c.removeListener(this.onChange);
-    if (pending) await this.save();
-    this.disposed = true;
-    await this.saving;
+    if (this.#disposed) return this.#file.dispose();
+    // Shut down while the saved entry is still opening: the file still holds that session, untouched.
+    const pending = this.#listening && !this.#restoring && (this.#file.isPending || !this.#sameAsSaved());
+    this.#disposed = true;
+    if (pending) await this.#file.save();
+    await this.#file.dispose();
   }
 }

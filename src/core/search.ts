@@ -1,38 +1,69 @@
-// The site search: one request through the gate, its answer in the controller's search fields.
-import { MusicSourceException } from '../source/music_source';
+// The site search: one request through the gate, its answer kept for the search page.
+import { MusicSourceException, type MusicSource } from '../source/music_source';
 import type { TrackSearchResult } from '../model/records';
-import type { AppController } from './app_controller';
-import { _friendlyUnexpectedError, _runSourceRequest } from './source_gate';
+import { _friendlyUnexpectedError, type SourceGate } from './source_gate';
 import { NO_SEARCH_RESULTS } from '../model/text';
 
 export { NO_SEARCH_RESULTS } from '../model/text';
 
-/** Runs a site search and fills the search fields; never fails. */
-export async function search(c: AppController, query: string): Promise<void> {
-  const q = query.trim();
-  c.searchQuery = q;
-  if (q.length === 0) {
-    c.searchResults = [];
-    c.searchError = undefined;
-    c.searchErrorDetail = undefined;
-    c.notifyListeners();
-    return;
+export class SiteSearch {
+  readonly #source: MusicSource;
+  readonly #gate: SourceGate;
+  readonly #onChange: () => void;
+  #query = '';
+  #isSearching = false;
+  #error?: string;
+  #errorDetail?: string;
+  #results: readonly TrackSearchResult[] = [];
+
+  constructor(source: MusicSource, gate: SourceGate, onChange: () => void) {
+    this.#source = source;
+    this.#gate = gate;
+    this.#onChange = onChange;
   }
-  c.isSearching = true;
-  c.searchError = undefined;
-  c.searchErrorDetail = undefined;
-  c.notifyListeners();
-  try {
-    const hits: readonly TrackSearchResult[] = await _runSourceRequest(c, '搜索', () => c.source.search(q));
-    c.searchResults = hits;
-    if (hits.length === 0) c.searchError = NO_SEARCH_RESULTS;
-  } catch (error) {
-    c.searchResults = [];
-    c.searchError =
-      error instanceof MusicSourceException ? error.message : `搜索失败：${_friendlyUnexpectedError(error)}`;
-    c.searchErrorDetail = error instanceof MusicSourceException ? error.detail : undefined;
-  } finally {
-    c.isSearching = false;
-    c.notifyListeners();
+
+  get query(): string {
+    return this.#query;
+  }
+  get isSearching(): boolean {
+    return this.#isSearching;
+  }
+  get error(): string | undefined {
+    return this.#error;
+  }
+  /** The technical words behind `error`, for a second, smaller line. */
+  get errorDetail(): string | undefined {
+    return this.#errorDetail;
+  }
+  get results(): readonly TrackSearchResult[] {
+    return this.#results;
+  }
+
+  /** Runs a site search and keeps its answer; never fails. */
+  async search(query: string): Promise<void> {
+    const q = query.trim();
+    this.#query = q;
+    this.#error = undefined;
+    this.#errorDetail = undefined;
+    if (q.length === 0) {
+      this.#results = [];
+      this.#onChange();
+      return;
+    }
+    this.#isSearching = true;
+    this.#onChange();
+    try {
+      const hits = await this.#gate.run('搜索', () => this.#source.search(q));
+      this.#results = hits;
+      if (hits.length === 0) this.#error = NO_SEARCH_RESULTS;
+    } catch (error) {
+      this.#results = [];
+      this.#error =
+        error instanceof MusicSourceException ? error.message : `搜索失败：${_friendlyUnexpectedError(error)}`;
+      this.#errorDetail = error instanceof MusicSourceException ? error.detail : undefined;
+    } finally {
+      this.#isSearching = false;
+      this.#onChange();
+    }
   }
 }

@@ -1,11 +1,9 @@
 // The one gate every site request passes: one request at a time in call order, at least 2 s between the
 // end of a successful request and the start of the next, and a cooldown of several minutes when the
-// site shows signs of blocking, rate limiting or refusal. Failures leave it as Chinese sentences. The search
-// that goes through it is in search.ts.
+// site shows signs of blocking, rate limiting or refusal. Failures leave it as Chinese sentences.
 import { HttpErrorKind, isHttpClientError } from '../net';
 import { MusicSourceException } from '../source/music_source';
-import type { AppController } from './app_controller';
-import { DateTime } from '../model/date_time';
+import type { Clock } from '../model/clock';
 
 const US_PER_SECOND = 1_000_000;
 const DEFAULT_SOURCE_GAP_MS = 2000;
@@ -17,44 +15,158 @@ const COOLDOWNS: readonly { words: readonly string[]; seconds: number; reason: s
   { words: ['403', '拒绝', '验证'], seconds: 600, reason: '歌曲宝拒绝访问' },
 ];
 
-const nowUs = (c: AppController) => c.clock.now().microsecondsSinceEpoch;
-
-/** Runs `request` through the gate; fails only with a `MusicSourceException` whose text is for the user. */
-export async function _runSourceRequest<T>(c: AppController, label: string, request: () => Promise<T>): Promise<T> {
-  const previous = c._sourceRequestChain;
-  let open!: () => void;
-  const gate = new Promise<void>((resolve) => (open = resolve));
-  c._sourceRequestChain = previous.then(() => gate);
-  await previous;
-  try {
-    _throwIfSourceCoolingDown(c);
-    await _waitForSourceGap(c);
-    const value = await request();
-    c._lastSourceRequestAt = c.clock.now();
-    _clearExpiredCooldown(c);
-    return value;
-  } catch (error) {
-    // The gate's own refusal is no answer of the site: it must neither start nor lengthen a cooldown.
-    if (error instanceof SourceCoolingDown) throw error;
-    if (error instanceof MusicSourceException) {
-      _activateCooldownIfNeeded(c, error.message);
-      throw new MusicSourceException(_friendlySourceMessage(error.message, label), error.detail);
-    }
-    throw new MusicSourceException(`${label}失败：${_friendlyUnexpectedError(error)}`);
-  } finally {
-    open();
-    c.notifyListeners();
-  }
+export interface SourceGateOptions {
+  /** The least time between the end of a successful site request and the start of the next; 2000 ms. */
+  gapMs?: number;
+  /** Every change the screens show: a request's end, a cooldown's start, each second of it, its end. */
+  onChange: () => void;
+  /** A cooldown has run out: what waited for it may go on. */
+  onCooldownEnded: () => void;
 }
 
-/** Starts (or restarts, from now) the cooldown that the message calls for, if any. */
-export function _activateCooldownIfNeeded(c: AppController, message: string): void {
-  const lower = message.toLowerCase();
-  const row = COOLDOWNS.find((r) => r.words.some((w) => lower.includes(w)));
-  if (!row) return;
-  c._sourceCooldownUntil = DateTime.fromMicrosecondsSinceEpoch(nowUs(c) + row.seconds * US_PER_SECOND);
-  c._sourceCooldownReason = row.reason;
-  c._cooldownWatch.start();
+export class SourceGate {
+  readonly #clock: Clock;
+  readonly #gapUs: number;
+  readonly #onChange: () => void;
+  readonly #onCooldownEnded: () => void;
+  #cooldownUntilUs?: number;
+  #cooldownReason?: string;
+  #chain: Promise<void> = Promise.resolve();
+  #lastRequestAtUs?: number;
+  #watching = false;
+  #disposed = false;
+
+  constructor(clock: Clock, options: SourceGateOptions) {
+    this.#clock = clock;
+    this.#gapUs = (options.gapMs ?? DEFAULT_SOURCE_GAP_MS) * 1000;
+    this.#onChange = options.onChange;
+    this.#onCooldownEnded = options.onCooldownEnded;
+  }
+
+  /** Runs `request` through the gate; fails only with a `MusicSourceException` whose text is for the user. */
+  async run<T>(label: string, request: () => Promise<T>): Promise<T> {
+    const previous = this.#chain;
+    let open!: () => void;
+    const turn = new Promise<void>((resolve) => (open = resolve));
+    this.#chain = previous.then(() => turn);
+    await previous;
+    try {
+      this.#throwIfCoolingDown();
+      await this.#waitForGap();
+      const value = await request();
+      this.#lastRequestAtUs = this.#nowUs();
+      this.#clearExpiredCooldown();
+      return value;
+    } catch (error) {
+      // The gate's own refusal is no answer of the site: it must neither start nor lengthen a cooldown.
+      if (error instanceof SourceCoolingDown) throw error;
+      if (error instanceof MusicSourceException) {
+        this.activateCooldownIfNeeded(error.message);
+        throw new MusicSourceException(_friendlySourceMessage(error.message, label), error.detail);
+      }
+      throw new MusicSourceException(`${label}失败：${_friendlyUnexpectedError(error)}`);
+    } finally {
+      open();
+      this.#onChange();
+    }
+  }
+
+  /** Starts (or restarts, from now) the cooldown that the message calls for, if any. */
+  activateCooldownIfNeeded(message: string): void {
+    const lower = message.toLowerCase();
+    const row = COOLDOWNS.find((r) => r.words.some((w) => lower.includes(w)));
+    if (row) this.startCooldown(row.seconds * 1000, row.reason);
+  }
+
+  /** A cooldown of `ms` from now, told as `reason` (the rate limit when absent); replaces one running. */
+  startCooldown(ms: number, reason?: string): void {
+    this.#cooldownUntilUs = this.#nowUs() + ms * 1000;
+    this.#cooldownReason = reason;
+    this.#follow();
+  }
+
+  /** Microseconds left of the cooldown; 0 when there is none or it has passed. */
+  get cooldownRemaining(): number {
+    if (this.#cooldownUntilUs === undefined) return 0;
+    return Math.max(0, this.#cooldownUntilUs - this.#nowUs());
+  }
+
+  get isCoolingDown(): boolean {
+    return this.cooldownRemaining >= 1;
+  }
+
+  /** "请求太频繁，请等待 4 分 0 秒 后再试。"; absent when there is no cooldown. */
+  get cooldownText(): string | undefined {
+    const remaining = this.cooldownRemaining;
+    if (remaining < 1) return undefined;
+    return `${this.#cooldownReason ?? DEFAULT_REASON}，请等待 ${_formatCooldown(remaining)} 后再试。`;
+  }
+
+  /** The cooldown's time left as the screens write it ("4 分 0 秒"); absent when there is none. */
+  get cooldownLeftText(): string | undefined {
+    const remaining = this.cooldownRemaining;
+    return remaining < 1 ? undefined : _formatCooldown(remaining);
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+  }
+
+  #nowUs(): number {
+    return this.#clock.now().microsecondsSinceEpoch;
+  }
+
+  #throwIfCoolingDown(): void {
+    const remaining = this.cooldownRemaining;
+    if (remaining < 1) {
+      this.#clearExpiredCooldown();
+      return;
+    }
+    throw new SourceCoolingDown(remaining);
+  }
+
+  async #waitForGap(): Promise<void> {
+    const last = this.#lastRequestAtUs;
+    if (last === undefined) return;
+    // Timers may fire a little early against the microsecond clock, so wait until the gap has truly passed.
+    for (;;) {
+      const left = this.#gapUs - (this.#nowUs() - last);
+      if (left <= 0) return;
+      await this.#clock.sleep(Math.ceil(left / 1000));
+    }
+  }
+
+  #clearExpiredCooldown(): void {
+    if (this.#cooldownUntilUs !== undefined && this.#cooldownUntilUs <= this.#nowUs()) {
+      this.#cooldownUntilUs = undefined;
+      this.#cooldownReason = undefined;
+    }
+  }
+
+  /**
+   * Follows a running cooldown: tells the screens once a second (its time left is shown on every page) and,
+   * when it has run out, clears it and lets what waited for it go on.
+   */
+  #follow(): void {
+    if (this.#watching || this.#disposed) return;
+    this.#watching = true;
+    void (async () => {
+      for (;;) {
+        const remaining = this.cooldownRemaining;
+        if (remaining < 1) break;
+        // Wake when the shown whole seconds change, and at the very end.
+        const toNextSecond = remaining % US_PER_SECOND || US_PER_SECOND;
+        await this.#clock.sleep(Math.ceil(toNextSecond / 1000));
+        if (this.#disposed) return;
+        this.#onChange();
+      }
+      // A cooldown started from here on (by a waiting download's request) is followed anew.
+      this.#watching = false;
+      this.#clearExpiredCooldown();
+      this.#onChange();
+      this.#onCooldownEnded();
+    })();
+  }
 }
 
 export function _friendlySourceMessage(message: string, label: string): string {
@@ -101,91 +213,9 @@ export function _formatCooldown(durationUs: number): string {
   return `${Math.trunc(seconds / 60)} 分 ${seconds % 60} 秒`;
 }
 
-/** Microseconds left of the cooldown; 0 when there is none or it has passed. */
-export function sourceCooldownRemaining(c: AppController): number {
-  if (!c._sourceCooldownUntil) return 0;
-  return Math.max(0, c._sourceCooldownUntil.microsecondsSinceEpoch - nowUs(c));
-}
-
-export function sourceCooldownText(c: AppController): string | undefined {
-  const remaining = sourceCooldownRemaining(c);
-  if (remaining < 1) return undefined;
-  return `${c._sourceCooldownReason ?? DEFAULT_REASON}，请等待 ${_formatCooldown(remaining)} 后再试。`;
-}
-
 /** The gate's refusal during a cooldown: nothing reached the site. */
 export class SourceCoolingDown extends MusicSourceException {
   constructor(readonly remaining: number) {
     super(`歌曲宝暂停访问中，还需等待 ${_formatCooldown(remaining)}；这次没有发送请求。`);
-  }
-}
-
-function _throwIfSourceCoolingDown(c: AppController): void {
-  const remaining = sourceCooldownRemaining(c);
-  if (remaining < 1) {
-    _clearExpiredCooldown(c);
-    return;
-  }
-  throw new SourceCoolingDown(remaining);
-}
-
-async function _waitForSourceGap(c: AppController): Promise<void> {
-  const last = c._lastSourceRequestAt;
-  if (!last) return;
-  const gapUs = (c.options.sourceRequestGapMs ?? DEFAULT_SOURCE_GAP_MS) * 1000;
-  // Timers may fire a little early against the microsecond clock, so wait until the gap has truly passed.
-  for (;;) {
-    const left = gapUs - (nowUs(c) - last.microsecondsSinceEpoch);
-    if (left <= 0) return;
-    await c.clock.sleep(Math.ceil(left / 1000));
-  }
-}
-
-export function _clearExpiredCooldown(c: AppController): void {
-  if (c._sourceCooldownUntil && c._sourceCooldownUntil.microsecondsSinceEpoch <= nowUs(c)) {
-    c._sourceCooldownUntil = undefined;
-    c._sourceCooldownReason = undefined;
-  }
-}
-
-/**
- * Follows a running cooldown: tells the screens once a second (its time left is shown on every page) and, when
- * it has run out, clears it and lets the downloads that waited for it go on.
- */
-export class CooldownWatch {
-  private running = false;
-  private disposed = false;
-
-  constructor(
-    private readonly c: AppController,
-    private readonly onEnded: () => void,
-  ) {}
-
-  start(): void {
-    if (this.running || this.disposed) return;
-    this.running = true;
-    this.follow().catch(() => undefined);
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
-
-  private async follow(): Promise<void> {
-    const c = this.c;
-    for (;;) {
-      const remaining = sourceCooldownRemaining(c);
-      if (remaining < 1) break;
-      // Wake when the shown whole seconds change, and at the very end.
-      const toNextSecond = remaining % US_PER_SECOND || US_PER_SECOND;
-      await c.clock.sleep(Math.ceil(toNextSecond / 1000));
-      if (this.disposed) return;
-      c.notifyListeners();
-    }
-    // A cooldown started from here on (by a waiting download's request) is followed anew.
-    this.running = false;
-    _clearExpiredCooldown(c);
-    c.notifyListeners();
-    this.onEnded();
   }
 }

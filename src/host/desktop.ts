@@ -1,14 +1,11 @@
-// What makes the host a desktop player beyond its window: the session kept in playback.json, the player
+// What makes the host a desktop player beyond its window: the session brought back from playback.json, the player
 // controls of the desktop (MPRIS), the file manager for "打开位置", and windows asked for by later launches.
 // Each part starts on its own and is released in `dispose`.
 import type { AppController } from '../core/app_controller';
-import { PlaybackKeeper } from '../core/playback_state';
 import type { InstanceLock, Subscription } from './instance_lock';
 import { MprisPlayer } from './mpris';
 
 export interface DesktopOptions {
-  /** Bring back the last session and keep it (default). */
-  resume?: boolean;
   /** Register the player controls on the session bus (default). */
   mediaControls?: boolean;
   /** The data folder's lock: a later launch asks through it for a window. Its owner releases it. */
@@ -20,7 +17,7 @@ export interface DesktopOptions {
 }
 
 export class DesktopIntegration {
-  private readonly keeper?: PlaybackKeeper;
+  private readonly controller: AppController;
   private readonly windowRequests?: Subscription;
   private mpris?: MprisPlayer;
   private disposed = false;
@@ -29,7 +26,7 @@ export class DesktopIntegration {
 
   constructor(controller: AppController, options: DesktopOptions) {
     this.windowRequests = options.instance?.onOpenWindow(options.openWindow);
-    if (options.resume ?? true) this.keeper = new PlaybackKeeper(controller);
+    this.controller = controller;
     this.mediaControls =
       (options.mediaControls ?? true)
         ? MprisPlayer.start(controller, {
@@ -47,7 +44,7 @@ export class DesktopIntegration {
 
   /** Once the controller has loaded the settings and the library. */
   afterBootstrap(): void {
-    if (this.keeper && !this.disposed) void this.keeper.restore().catch(() => undefined);
+    if (!this.disposed) void this.controller.restorePlayback().catch(() => undefined);
   }
 
   /**
@@ -58,7 +55,7 @@ export class DesktopIntegration {
     if (this.disposed) return;
     this.disposed = true;
     this.windowRequests?.dispose();
-    await this.keeper?.dispose();
+    await this.controller.savePlayback();
     await this.mediaControls;
     this.mpris?.dispose();
   }

@@ -4,7 +4,6 @@
 import { open, realpath } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { AppController } from '../core/app_controller';
-import { libraryCovers } from '../core/library';
 import { CancelHandle } from '../net/http_client';
 import { fetchPicture, PICTURE_SIZE_LIMIT, sniffPictureType } from '../net/pictures';
 import { isWebAddress } from '../net/web_address';
@@ -48,7 +47,7 @@ export class PictureSource {
   isNamedByEntry(path: string): boolean {
     const c = this.controller;
     if (path.length === 0) return false;
-    return libraryCovers(c).files.has(path) || c.queue.some((i) => i.coverFilePath?.trim() === path);
+    return c.libraryCovers.files.has(path) || c.queue.some((i) => i.coverFilePath?.trim() === path);
   }
 
   /** Whether the controller currently holds this web address as a cover. */
@@ -58,7 +57,7 @@ export class PictureSource {
     return (
       c.searchResults.some((r) => r.coverUrl?.trim() === url) ||
       c.queue.some((i) => i.coverUrl?.trim() === url) ||
-      libraryCovers(c).urls.has(url) ||
+      c.libraryCovers.urls.has(url) ||
       c.downloadTasks.some((t) => t.track.coverUrl?.trim() === url)
     );
   }
@@ -72,7 +71,7 @@ export class PictureSource {
     if (!file) {
       // A cover gone since the library was saved: its entry is checked now, and its row soon shows the
       // picture found again.
-      if (this.isNamedByEntry(path)) await this.controller._coverCheck.prioritise(path);
+      if (this.isNamedByEntry(path)) await this.controller.prioritiseCover(path);
       return undefined;
     }
     const type = sniffPictureType(file.bytes);
@@ -118,7 +117,7 @@ export class PictureSource {
   private async fetchPicture(url: string, cancel: CancelHandle): Promise<Picture | undefined> {
     // Through the controller's download client: its address guard and its rules (redirects only to web
     // addresses) apply here too.
-    const fetched = await fetchPicture(this.controller._downloadClient, url, {
+    const fetched = await fetchPicture(this.controller.downloadClient, url, {
       headerSets: [{ Referer: this.options.referer }],
       allows: (address) => this.isNamedUrl(address),
       cancel,

@@ -72,8 +72,8 @@ async function createController(options: LumoraOptions, directories: PlatformDir
   const controller = new AppController(source, {
     playerOptions: options.playerOptions,
     directories,
-    revealFile: fileRevealer(),
-    chooseFolder: portalFolderPicker(),
+    platform: { revealFile: fileRevealer(), chooseFolder: portalFolderPicker() },
+    resume: options.resume ?? true,
   });
   return { controller, referer: source.baseUrl };
 }
@@ -129,7 +129,6 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
   resources.defer(() => controller.dispose());
   // Released before the controller: the last playback save needs the controller.
   const desktop = new DesktopIntegration(controller, {
-    resume: options.resume,
     mediaControls: options.mediaControls,
     instance: options.instance,
     openWindow: () => void window.openAnother(server.newLaunchUrl(), profile).catch(() => undefined),
@@ -141,7 +140,7 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
   resources.defer(() => bridge.dispose());
   if (options.desktopNotifications ?? true) {
     const { desktopDownloadNotices } = await import('./desktop_notifications');
-    controller._downloads.onFinished = desktopDownloadNotices(() => bridge.anyWindowFocused);
+    controller.onDownloadFinished = desktopDownloadNotices(() => bridge.anyWindowFocused);
   }
   const pictures = new PictureSource(controller, { referer, coversDirectory: join(directories.support, 'covers') });
   controller.bootstrap().then(

@@ -36,14 +36,6 @@ function playbackStatus(c: AppController): string {
   return currentEntry(c) ? 'Paused' : 'Stopped';
 }
 
-function canGoNext(c: AppController): boolean {
-  if (c.queue.length === 0) return false;
-  if (c.repeatMode === RepeatMode.all) return true;
-  if (!c.shuffle) return c.currentQueueIndex < c.queue.length - 1;
-  const played = new Set(c._shuffleHistory);
-  return c.queue.some((entry, i) => i !== c.currentQueueIndex && !played.has(entry.id));
-}
-
 /** The properties whose changes are announced; the values as D-Bus values (plain JS, Variants for a{sv}). */
 type Announced = Record<string, unknown>;
 
@@ -274,10 +266,10 @@ function defineInterfaces(dbus: DBus, c: AppController, options: MprisOptions) {
       return 1.0;
     }
     get CanGoNext() {
-      return canGoNext(c);
+      return c.canGoNext;
     }
     get CanGoPrevious() {
-      return c.queue.length > 0;
+      return c.canGoPrevious;
     }
     get CanPlay() {
       return c.queue.length > 0;

@@ -1,0 +1,44 @@
+// What the core asks of the desktop it runs on, in one port: opening files and addresses with the system,
+// showing a file in the file manager, the folder dialog and the storage access check. The host hands in the
+// desktop's; tests hand in their own instead of resetting a global.
+import open from 'open';
+import { AndroidStorageAccess } from '../storage/android_storage_access';
+
+export interface StorageAccess {
+  isPublicExternalPath(path: string): boolean;
+  hasAllFilesAccess(): Promise<boolean>;
+  openAllFilesAccessSettings(): Promise<void>;
+  /** True when the system took the address. */
+  openUrl(url: string): Promise<boolean>;
+}
+
+export interface Platform {
+  /** Opens a file or folder with the system's program for it; never fails because that program is missing. */
+  openPath(path: string): Promise<void>;
+  /** Shows a file selected in the desktop's file manager; without it the file's folder is opened. */
+  revealFile?: (path: string) => Promise<void>;
+  /**
+   * The desktop's folder dialog: the chosen folder, undefined when the user cancelled; fails with a message
+   * for the user when there is none.
+   */
+  chooseFolder?: (title: string, currentFolder?: string) => Promise<string | undefined>;
+  readonly storage: StorageAccess;
+}
+
+/** The platform channel as the storage access (its handler is the host's, or Android's native side). */
+export const channelStorageAccess: StorageAccess = {
+  isPublicExternalPath: (path) => AndroidStorageAccess.isPublicExternalPath(path),
+  hasAllFilesAccess: () => AndroidStorageAccess.hasAllFilesAccess(),
+  openAllFilesAccessSettings: () => AndroidStorageAccess.openAllFilesAccessSettings(),
+  openUrl: (url) => AndroidStorageAccess.openUrl(url),
+};
+
+async function openWithSystem(target: string): Promise<void> {
+  const child = await open(target);
+  // The platform's answer is not examined; a missing opener must not become an unhandled error event.
+  child.on('error', () => undefined);
+}
+
+export function desktopPlatform(parts: Partial<Platform> = {}): Platform {
+  return { openPath: openWithSystem, storage: channelStorageAccess, ...parts };
+}
