@@ -89,36 +89,39 @@ async function lumoraRound(
       directories: { support: join(root, 'support'), documents: join(root, 'Docs') },
     },
   );
-  c.settings = new AppSettings({ downloadDirectory: music, concurrentDownloads: FILES });
+  c._seed({ settings: new AppSettings({ downloadDirectory: music, concurrentDownloads: FILES }) });
   let notes = 0;
   // Stands in for the bridge: it only looks at the task list on each notification.
   c.addListener(() => {
     notes += c.downloadTasks.length > 0 ? 1 : 0;
   });
-  c.downloadTasks = Array.from(
-    { length: FILES },
-    (_, i) =>
-      new DownloadTask({
-        id: `f${i + 1}-1`,
-        track: new TrackSearchResult({
-          id: `f${i + 1}`,
-          title: `Song ${i + 1}`,
-          artist: 'Bench',
-          source: '歌曲宝',
-          detailUrl: '',
+  c._seed({
+    downloadTasks: Array.from(
+      { length: FILES },
+      (_, i) =>
+        new DownloadTask({
+          id: `f${i + 1}-1`,
+          track: new TrackSearchResult({
+            id: `f${i + 1}`,
+            title: `Song ${i + 1}`,
+            artist: 'Bench',
+            source: '歌曲宝',
+            detailUrl: '',
+          }),
+          candidate: new AudioCandidate({ url: `${origin}/f${i + 1}.mp3`, format: 'mp3', qualityLabel: 'MP3' }),
+          status: DownloadStatus.queued,
+          progress: 0,
+          savePath: join(music, `Bench - Song ${i + 1}.mp3`),
+          receivedBytes: 0,
         }),
-        candidate: new AudioCandidate({ url: `${origin}/f${i + 1}.mp3`, format: 'mp3', qualityLabel: 'MP3' }),
-        status: DownloadStatus.queued,
-        progress: 0,
-        savePath: join(music, `Bench - Song ${i + 1}.mp3`),
-        receivedBytes: 0,
-      }),
-  );
+    ),
+  });
   const delay = monitorEventLoopDelay({ resolution: 5 });
   const start = performance.now();
   delay.enable();
-  c._downloads._scheduleDownloads();
-  while (c._downloads.activeCount > 0) await new Promise((r) => setTimeout(r, 2));
+  // A retry of a waiting task fills every free slot.
+  c.retryDownload(c.downloadTasks[0].id);
+  while (c.activeDownloadCount > 0) await new Promise((r) => setTimeout(r, 2));
   const ms = performance.now() - start;
   delay.disable();
   const failed = c.downloadTasks.filter((t) => t.status !== DownloadStatus.completed);

@@ -153,7 +153,9 @@ async function edit(c: AppController, round: number): Promise<Edit> {
     const at = Math.floor(c.downloadedTracks.length / 2);
     const edited = c.downloadedTracks[at];
     const t0 = performance.now();
-    c.downloadedTracks = c.downloadedTracks.map((t, i) => (i === at ? t.copyWith({ title: `改过的 ${round}` }) : t));
+    c._seed({
+      downloadedTracks: c.downloadedTracks.map((t, i) => (i === at ? t.copyWith({ title: `改过的 ${round}` }) : t)),
+    });
     c.notifyListeners();
     bridge.flush();
     const hostMs = performance.now() - t0;

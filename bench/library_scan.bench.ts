@@ -86,7 +86,7 @@ export default async function run(options: BenchOptions = {}): Promise<void> {
       playerOptions: { ao: 'null', vo: 'null' },
       directories: { support: join(root, 'support'), documents: join(root, 'Docs') },
     });
-    c.settings = new AppSettings({ downloadDirectory: music });
+    c._seed({ settings: new AppSettings({ downloadDirectory: music }) });
     c.addListener(() => undefined);
 
     const [firstMs, imported] = await timed(() => c.scanCurrentDownloadDirectory());

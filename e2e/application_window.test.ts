@@ -268,7 +268,7 @@ describe('notices', () => {
     const page = await open(size);
     const c = app.lumora.controller;
     for (const text of ['第一条通知', '第二条通知', '第三条通知']) {
-      c.globalMessage = text;
+      c._seed({ globalMessage: text });
       c.notifyListeners();
       await notification(page, text).waitFor();
     }

@@ -63,9 +63,11 @@ afterAll(async () => {
 
 /** The controller names these pictures (as queue entries), so the host's routes serve them. */
 function name(pictures: { coverUrl?: string; coverFilePath?: string }[]): void {
-  controller.queue = pictures.map(
-    (p, i) => new PlayerItem({ id: String(i), title: 't', artist: 'a', url: 'https://x/a.mp3', ...p }),
-  );
+  controller._seed({
+    queue: pictures.map(
+      (p, i) => new PlayerItem({ id: String(i), title: 't', artist: 'a', url: 'https://x/a.mp3', ...p }),
+    ),
+  });
 }
 
 async function show(cases: object): Promise<Page> {

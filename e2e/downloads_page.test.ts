@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningLumora } from '../src/host/main';
-import { DateTime } from '../src/model/date_time';
 import { AudioCandidate, DownloadStatus, DownloadTask, TrackSearchResult } from '../src/model/records';
 import { writeToneMp3 } from '../test/support/audio_fixtures';
 import type { FakeSite } from '../test/support/fake_site';
@@ -159,21 +158,23 @@ describe.each([
     const real = c.downloadTasks;
     const track = hit();
     // States a real download passes too quickly to look at (and a progress above 1), drawn from records.
-    c.downloadTasks = CASES.map(
-      (k, i) =>
-        new DownloadTask({
-          id: `state-${i}`,
-          track,
-          candidate: 'unresolved' in k ? undefined : candidate,
-          status: k.status,
-          progress: k.progress,
-          savePath: 'unresolved' in k ? '' : `/音乐/下载/演示乐队 - 第${i}首.mp3`,
-          error: 'error' in k ? k.error : undefined,
-          receivedBytes: 'received' in k ? k.received : 0,
-          totalBytes: 'total' in k ? k.total : undefined,
-          bytesPerSecond: 'speed' in k ? k.speed : undefined,
-        }),
-    );
+    c._seed({
+      downloadTasks: CASES.map(
+        (k, i) =>
+          new DownloadTask({
+            id: `state-${i}`,
+            track,
+            candidate: 'unresolved' in k ? undefined : candidate,
+            status: k.status,
+            progress: k.progress,
+            savePath: 'unresolved' in k ? '' : `/音乐/下载/演示乐队 - 第${i}首.mp3`,
+            error: 'error' in k ? k.error : undefined,
+            receivedBytes: 'received' in k ? k.received : 0,
+            totalBytes: 'total' in k ? k.total : undefined,
+            bytesPerSecond: 'speed' in k ? k.speed : undefined,
+          }),
+      ),
+    });
     c.notifyListeners();
     try {
       const { context, page } = await open(viewport);
@@ -213,7 +214,7 @@ describe.each([
       await page.screenshot({ path: join(tmpdir(), `lumora-downloads-states-end-${viewport.width}.png`) });
       await context.close();
     } finally {
-      c.downloadTasks = real;
+      c._seed({ downloadTasks: real });
       c.notifyListeners();
     }
   });
@@ -273,18 +274,19 @@ describe('during the site cooldown', () => {
   it('shows the notice on every page and a waiting task with the time left', async () => {
     const c = lumora.controller;
     const real = c.downloadTasks;
-    c.downloadTasks = [
-      new DownloadTask({
-        id: 'wait-1',
-        track: hit(),
-        status: DownloadStatus.queued,
-        progress: 0,
-        savePath: '',
-        receivedBytes: 0,
-      }),
-    ];
-    c._sourceCooldownUntil = DateTime.fromMicrosecondsSinceEpoch(c.clock.now().microsecondsSinceEpoch + 240_500_000);
-    c._sourceCooldownReason = '歌曲宝拒绝访问';
+    c._seed({
+      downloadTasks: [
+        new DownloadTask({
+          id: 'wait-1',
+          track: hit(),
+          status: DownloadStatus.queued,
+          progress: 0,
+          savePath: '',
+          receivedBytes: 0,
+        }),
+      ],
+    });
+    c.startSourceCooldown(240_500, '歌曲宝拒绝访问');
     c.notifyListeners();
     try {
       const { context, page } = await open(MOBILE);
@@ -298,14 +300,13 @@ describe('during the site cooldown', () => {
         expect(await notice.innerText()).toMatch(/^歌曲宝拒绝访问，请等待 \d+ 分 \d+ 秒 后再试。$/);
       }
       await page.screenshot({ path: join(tmpdir(), 'lumora-cooldown-notice-390.png') });
-      c._sourceCooldownUntil = undefined;
-      c._sourceCooldownReason = undefined;
+      c.startSourceCooldown(0);
       c.notifyListeners();
       await notice.waitFor({ state: 'detached' });
       await context.close();
     } finally {
-      c._sourceCooldownUntil = undefined;
-      c.downloadTasks = real;
+      c.startSourceCooldown(0);
+      c._seed({ downloadTasks: real });
       c.notifyListeners();
     }
   });
@@ -382,7 +383,7 @@ describe('rows that read only their own task', () => {
         receivedBytes: Math.round(progress * 4 * MB),
         totalBytes: 4 * MB,
       });
-    c.downloadTasks = [task('moving', 0.1), task('still', 0.5)];
+    c._seed({ downloadTasks: [task('moving', 0.1), task('still', 0.5)] });
     c.notifyListeners();
     const context = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN' });
     try {
@@ -398,7 +399,7 @@ describe('rows that read only their own task', () => {
 
       // The other row's progress: every push brings both records anew.
       for (const progress of [0.2, 0.3, 0.4]) {
-        c.downloadTasks = [task('moving', progress), task('still', 0.5)];
+        c._seed({ downloadTasks: [task('moving', progress), task('still', 0.5)] });
         c.notifyListeners();
         await expect
           .poll(() => tile(page, 'moving').getByRole('progressbar', { name: '下载进度' }).getAttribute('aria-valuenow'))
@@ -416,7 +417,7 @@ describe('rows that read only their own task', () => {
       expect(await renders()).toEqual(before);
     } finally {
       await context.close();
-      c.downloadTasks = real;
+      c._seed({ downloadTasks: real });
       c.notifyListeners();
     }
   }, 60_000);

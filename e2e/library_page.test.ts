@@ -513,7 +513,7 @@ describe('a library of 10,000 tracks', () => {
     });
   const scrollToRow = (page: Page, index: number) =>
     page.locator('[data-library-list]').evaluate((el, top) => el.scrollTo({ top }), index * 84);
-  const hostTitle = (index: number) => large.lumora.controller.visibleDownloadedTracks[index].title;
+  const hostTitle = (index: number) => large.lumora.controller.shownDownloadedTracks.tracks[index].title;
   beforeEach(() => large.lumora.controller.setLibraryQuery(''));
 
   it.each(VIEWPORTS)(
@@ -569,13 +569,15 @@ describe('a library of 10,000 tracks', () => {
     await scrollToRow(page, 5000);
     await expect.poll(() => titleAt(page, 5001)).toBe(hostTitle(5001));
 
-    const edited = c.visibleDownloadedTracks[5001];
-    c.downloadedTracks = c.downloadedTracks.map((t) => (t === edited ? t.copyWith({ title: '改过的标题' }) : t));
+    const edited = c.shownDownloadedTracks.tracks[5001];
+    c._seed({
+      downloadedTracks: c.downloadedTracks.map((t) => (t === edited ? t.copyWith({ title: '改过的标题' }) : t)),
+    });
     c.notifyListeners();
     await expect.poll(() => titleAt(page, 5001)).toBe('改过的标题');
 
     const next = hostTitle(5002);
-    c.downloadedTracks = c.downloadedTracks.filter((t) => t.id !== edited.id || t.path !== edited.path);
+    c._seed({ downloadedTracks: c.downloadedTracks.filter((t) => t.id !== edited.id || t.path !== edited.path) });
     c.notifyListeners();
     await expect.poll(() => titleAt(page, 5001)).toBe(next);
     expect(await subtitle(page).textContent()).toBe('9999 首');
@@ -591,7 +593,7 @@ describe('a library of 10,000 tracks', () => {
       path: `${newest.path}.new.mp3`,
       downloadedAt: DateTime.fromMicrosecondsSinceEpoch(newest.downloadedAt.microsecondsSinceEpoch + 1_000_000),
     });
-    c.downloadedTracks = [fresh, ...c.downloadedTracks];
+    c._seed({ downloadedTracks: [fresh, ...c.downloadedTracks] });
     c.notifyListeners();
     await expect.poll(() => subtitle(page).textContent()).toBe('10000 首');
     await scrollToRow(page, 0);
@@ -605,11 +607,11 @@ describe('a library of 10,000 tracks', () => {
     await rows(page).first().waitFor();
     await queryBox(page).fill('river');
     await expect.poll(() => c.libraryQuery).toBe('river');
-    const shown = c.visibleDownloadedTracks;
+    const shown = c.shownDownloadedTracks.tracks;
     await expect.poll(() => subtitle(page).textContent()).toBe(`${shown.length} / 10000 首`);
     c.setLibrarySortMode(LibrarySortMode.titleAsc);
     c.setLibrarySortReversed(true);
-    const ordered = c.visibleDownloadedTracks;
+    const ordered = c.shownDownloadedTracks.tracks;
     await expect.poll(() => titleAt(page, 0)).toBe(ordered[0].title);
     await scrollToRow(page, ordered.length - 3);
     await expect.poll(() => titleAt(page, ordered.length - 1)).toBe(ordered.at(-1)!.title);

@@ -2,7 +2,6 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { DateTime } from '../src/model/date_time';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openWindow, startApp, waitForController, type RunningApp } from './support';
 
@@ -298,9 +297,7 @@ describe('navigation', () => {
       // here the cooldown's time left, which the window shows as soon as it arrives.
       for (let i = 0; i < 70; i++) {
         const seconds = 61 + i;
-        c._sourceCooldownUntil = DateTime.fromMicrosecondsSinceEpoch(
-          c.clock.now().microsecondsSinceEpoch + seconds * 1e6 + 5e5,
-        );
+        c.startSourceCooldown(seconds * 1000 + 500);
         c.notifyListeners();
         await notice.getByText(`请等待 ${Math.floor(seconds / 60)} 分 ${seconds % 60} 秒 `).waitFor();
         await page.clock.runFor(4);
@@ -308,7 +305,7 @@ describe('navigation', () => {
       // 280 ms of frames since the host asked: one 240 ms animation has ended.
       expect(await restingPage(page)).toBe(3);
     } finally {
-      c._sourceCooldownUntil = undefined;
+      c.startSourceCooldown(0);
       c.notifyListeners();
       await context.close();
     }
@@ -394,14 +391,14 @@ describe('global messages', () => {
       }
     };
     const frame = () => advance(50);
-    c.globalMessage = '第一条消息';
+    c._seed({ globalMessage: '第一条消息' });
     c.notifyListeners();
     await frame();
     await page.getByText('第一条消息').waitFor();
     await waitForController(app.lumora, () => c.globalMessage === undefined);
     // Rebuilds after the message was taken must not show it again.
     for (let i = 0; i < 5; i++) c.notifyListeners();
-    c.globalMessage = '第二条消息';
+    c._seed({ globalMessage: '第二条消息' });
     c.notifyListeners();
     await frame();
     await waitForController(app.lumora, () => c.globalMessage === undefined);
@@ -430,10 +427,10 @@ describe('global messages', () => {
     await page.clock.pauseAt(Date.now() + 60_000);
     const c = app.lumora.controller;
     // With the window's frames held, both messages reach the screen before the first one is taken.
-    c.globalMessage = '甲消息';
+    c._seed({ globalMessage: '甲消息' });
     c.notifyListeners();
     await page.waitForTimeout(300);
-    c.globalMessage = '乙消息';
+    c._seed({ globalMessage: '乙消息' });
     c.notifyListeners();
     await page.waitForTimeout(300);
     await page.clock.runFor(50);

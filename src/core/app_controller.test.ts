@@ -77,7 +77,7 @@ describe('navigation and settings', () => {
   });
 
   it('clearGlobalMessage always notifies', () => {
-    controller.globalMessage = '已保存';
+    controller._seed({ globalMessage: '已保存' });
     controller.clearGlobalMessage();
     controller.clearGlobalMessage();
     expect([controller.globalMessage, notifications]).toEqual([undefined, 2]);
@@ -163,7 +163,7 @@ describe('chooseDownloadDirectory', () => {
     ],
     ['a chosen folder that cannot be used says why', async () => 'relative', false, '下载目录不可用：请填写完整路径'],
   ])('%s', async (_case, choose, saved, problem) => {
-    const c = temp.make(undefined, { chooseFolder: choose });
+    const c = temp.make(undefined, { platform: { chooseFolder: choose } });
     await c.bootstrap();
     const before = c.settings!.downloadDirectory;
     expect(await c.chooseDownloadDirectory()).toBe(saved);

@@ -53,8 +53,36 @@ export interface AppControllerOptions {
   sourceRequestGapMs?: number;
   /** The desktop the core runs on; the system's opener and the platform channel when absent. */
   platform?: Partial<Platform>;
+  /** Another player than libmpv's (tests that only watch what is opened). */
+  createPlayer?: () => PlayerService;
   /** Keep the queue and position in playback.json and bring them back with `restorePlayback`. */
   resume?: boolean;
+}
+
+/** What `_seed` may set: the views of the same names. */
+export interface ControllerSeed {
+  settings?: AppSettings;
+  globalMessage?: string;
+  isReady?: boolean;
+  downloadedTracks?: readonly DownloadedTrack[];
+  libraryQuery?: string;
+  librarySortMode?: LibrarySortMode;
+  librarySortReversed?: boolean;
+  isScanningDirectory?: boolean;
+  downloadTasks?: readonly DownloadTask[];
+  preparingDownloadIds?: readonly string[];
+  searchQuery?: string;
+  isSearching?: boolean;
+  searchError?: string;
+  searchErrorDetail?: string;
+  searchResults?: readonly TrackSearchResult[];
+  resolvingPlayId?: string;
+  /** The gate's gap after the last request counts as passed. */
+  sourceGapPassed?: boolean;
+  queue?: readonly PlayerItem[];
+  currentQueueIndex?: number;
+  repeatMode?: RepeatMode;
+  shuffle?: boolean;
 }
 
 export class AppController {
@@ -112,6 +140,7 @@ export class AppController {
     this.#search = new SiteSearch(source, this.#gate, changed);
     this.#playback = new PlaybackQueue({
       playerOptions: options.playerOptions,
+      createPlayer: options.createPlayer,
       relay: this.#audioRelay,
       gate: this.#gate,
       source,
@@ -555,6 +584,41 @@ export class AppController {
   }
   revealDownloadedFile(track: DownloadedTrack): Promise<void> {
     return this.#library.reveal(track);
+  }
+
+  /**
+   * Puts the owners into the state given, writing, starting and telling nothing: benchmarks and tests begin
+   * from a state without walking the way a user would to it. Not a screen operation.
+   */
+  _seed(state: ControllerSeed): void {
+    const has = (key: keyof ControllerSeed) => key in state;
+    if (has('settings')) this.#settings.replace(state.settings);
+    if (has('globalMessage')) this.#notice.set(state.globalMessage);
+    if (has('isReady')) this.#isReady = state.isReady ?? false;
+    if (state.sourceGapPassed) this.#gate.forgetLastRequest();
+    if (has('downloadedTracks')) this.#library.load(state.downloadedTracks ?? []);
+    this.#library.loadView({
+      query: state.libraryQuery,
+      sortMode: state.librarySortMode,
+      sortReversed: state.librarySortReversed,
+      isScanning: state.isScanningDirectory,
+    });
+    this.#downloads.load({ tasks: state.downloadTasks, preparingIds: state.preparingDownloadIds });
+    const search: Parameters<SiteSearch['load']>[0] = {};
+    if (has('searchQuery')) search.query = state.searchQuery;
+    if (has('isSearching')) search.isSearching = state.isSearching;
+    if (has('searchError')) search.error = state.searchError;
+    if (has('searchErrorDetail')) search.errorDetail = state.searchErrorDetail;
+    if (has('searchResults')) search.results = state.searchResults;
+    this.#search.load(search);
+    const playback: Parameters<PlaybackQueue['load']>[0] = {
+      items: state.queue,
+      currentIndex: state.currentQueueIndex,
+      repeatMode: state.repeatMode,
+      shuffle: state.shuffle,
+    };
+    if (has('resolvingPlayId')) playback.resolvingId = state.resolvingPlayId;
+    this.#playback.load(playback);
   }
 
   /**

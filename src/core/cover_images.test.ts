@@ -90,7 +90,7 @@ const png = (body: Uint8Array) => new Id3CoverImage({ mimeType: 'image/png', byt
 describe('_downloadCoverImage', () => {
   it('tries again without Referer after a refusal and keeps the second answer', async () => {
     routes.set('/c', (h) => (h.referer ? { status: 403 } : { type: 'image/jpeg', body: JPEG }));
-    const cover = await _downloadCoverImage(c, `${origin}/c`, 'https://site.example/music/1');
+    const cover = await _downloadCoverImage(c.downloadClient, `${origin}/c`, 'https://site.example/music/1');
     expect(cover).toEqual(new Id3CoverImage({ mimeType: 'image/jpeg', bytes: JPEG }));
     expect(seen.map((r) => [r.headers.referer, r.headers.accept, r.headers['user-agent']])).toEqual([
       [
@@ -104,8 +104,8 @@ describe('_downloadCoverImage', () => {
 
   it('keeps the first answer when it is accepted, with the 12-second receive limit and the size cap', async () => {
     routes.set('/c.png', () => ({ type: 'image/png', body: PNG }));
-    const getBytes = vi.spyOn(c._downloadClient, 'getBytes');
-    expect(await _downloadCoverImage(c, `${origin}/c.png`, 'r')).toEqual(png(PNG));
+    const getBytes = vi.spyOn(c.downloadClient, 'getBytes');
+    expect(await _downloadCoverImage(c.downloadClient, `${origin}/c.png`, 'r')).toEqual(png(PNG));
     expect(seen).toHaveLength(1);
     expect(getBytes.mock.calls[0][1]).toMatchObject({ receiveTimeoutMs: 12_000, maxBytes: COVER_SIZE_LIMIT });
   });
@@ -118,14 +118,14 @@ describe('_downloadCoverImage', () => {
   ])('gives nothing for %s', async (_name, reply, requests) => {
     if (reply) routes.set('/c.gif', () => reply);
     const base = reply ? origin : 'http://127.0.0.1:1';
-    expect(await _downloadCoverImage(c, `${base}/c.gif`, 'r')).toBeUndefined();
+    expect(await _downloadCoverImage(c.downloadClient, `${base}/c.gif`, 'r')).toBeUndefined();
     expect(seen).toHaveLength(requests);
   });
 
   it.each([undefined, '', '   ', 'file:///etc/hosts', 'ftp://127.0.0.1/c.png'])(
     'sends nothing for the address %j',
     async (url) => {
-      expect(await _downloadCoverImage(c, url, 'r')).toBeUndefined();
+      expect(await _downloadCoverImage(c.downloadClient, url, 'r')).toBeUndefined();
       expect(seen).toHaveLength(0);
     },
   );
@@ -135,16 +135,16 @@ describe('_downloadCoverImage', () => {
     exact.set(PNG);
     routes.set('/exact', () => ({ type: 'application/octet-stream', body: exact }));
     routes.set('/over', () => ({ type: 'image/png', body: bytes(exact, [1]) }));
-    const accepted = await _downloadCoverImage(c, `${origin}/exact`, 'r');
+    const accepted = await _downloadCoverImage(c.downloadClient, `${origin}/exact`, 'r');
     expect(accepted?.mimeType).toBe('image/png');
     expect(accepted && Buffer.from(accepted.bytes).equals(exact)).toBe(true);
-    expect(await _downloadCoverImage(c, `${origin}/over`, 'r')).toBeUndefined();
+    expect(await _downloadCoverImage(c.downloadClient, `${origin}/over`, 'r')).toBeUndefined();
     expect(seen.map((r) => r.path)).toEqual(['/exact', '/over']);
   });
 
   it('stops reading a huge picture soon after the cap instead of buffering it', async () => {
     routes.set('/huge', () => ({ type: 'image/png', streamBytes: 256 * 1024 * 1024 }));
-    expect(await _downloadCoverImage(c, `${origin}/huge`, 'r')).toBeUndefined();
+    expect(await _downloadCoverImage(c.downloadClient, `${origin}/huge`, 'r')).toBeUndefined();
     await vi.waitFor(() => expect(seen[0].bytesSent).toBeGreaterThan(COVER_SIZE_LIMIT));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(seen[0].bytesSent).toBeLessThan(64 * 1024 * 1024);
@@ -153,7 +153,7 @@ describe('_downloadCoverImage', () => {
 
   it('takes a PNG served as a generic binary type from its first bytes', async () => {
     routes.set('/download', () => ({ type: 'application/octet-stream', body: PNG }));
-    expect(await _downloadCoverImage(c, `${origin}/download`, 'r')).toEqual(png(PNG));
+    expect(await _downloadCoverImage(c.downloadClient, `${origin}/download`, 'r')).toEqual(png(PNG));
   });
 });
 
@@ -185,17 +185,25 @@ describe('_loadCoverFromManualInput', () => {
     routes.set('/c', (h) =>
       h.referer === 'https://site.example/' ? { type: 'image/png', body: PNG } : { status: 403 },
     );
-    expect(await _loadCoverFromManualInput(withBase, `HTTP://127.0.0.1:${new URL(origin).port}/c`)).toEqual(png(PNG));
+    expect(
+      await _loadCoverFromManualInput(
+        withBase.downloadClient,
+        withBase.source.baseUrl,
+        `HTTP://127.0.0.1:${new URL(origin).port}/c`,
+      ),
+    ).toEqual(png(PNG));
     expect(seen).toHaveLength(1);
   });
 
   it('reads a local file and names its type from the bytes or the name', async () => {
     await writeFile(join(root, 'cover.JPEG'), 'not really a picture');
     await writeFile(join(root, 'picture'), PNG);
-    expect(await _loadCoverFromManualInput(c, join(root, 'cover.JPEG'))).toEqual(
+    expect(await _loadCoverFromManualInput(c.downloadClient, c.source.baseUrl, join(root, 'cover.JPEG'))).toEqual(
       new Id3CoverImage({ mimeType: 'image/jpeg', bytes: bytes('not really a picture') }),
     );
-    expect(await _loadCoverFromManualInput(c, join(root, 'picture'))).toEqual(png(PNG));
+    expect(await _loadCoverFromManualInput(c.downloadClient, c.source.baseUrl, join(root, 'picture'))).toEqual(
+      png(PNG),
+    );
   });
 
   it.each<[string, (dir: string) => Promise<string>]>([
@@ -212,7 +220,7 @@ describe('_loadCoverFromManualInput', () => {
       ),
     ],
   ])('gives nothing for %s', async (_name, make) => {
-    expect(await _loadCoverFromManualInput(c, await make(root))).toBeUndefined();
+    expect(await _loadCoverFromManualInput(c.downloadClient, c.source.baseUrl, await make(root))).toBeUndefined();
     expect(seen).toHaveLength(0);
   });
 });
@@ -254,7 +262,7 @@ describe('the cover check after start-up', () => {
       join(root, 'gone-too.png'),
       kept,
     ]);
-    await c._coverCheck.done;
+    await c.startUpChecksDone;
 
     const recreated = join(support(), 'covers', '1-a.png');
     expect(c.downloadedTracks.map((t) => t.coverFilePath)).toEqual([recreated, join(root, 'gone-too.png'), kept]);
@@ -270,7 +278,7 @@ describe('the cover check after start-up', () => {
     await library([entry('1', join(root, 'a.mp3'), kept)]);
     const save = vi.spyOn(c.storage, 'saveDownloadedTracks');
     await c.bootstrap();
-    await c._coverCheck.done;
+    await c.startUpChecksDone;
     expect(c.downloadedTracks.map((t) => t.coverFilePath)).toEqual([kept]);
     expect(save).not.toHaveBeenCalled();
   });
@@ -281,7 +289,7 @@ describe('the cover check after start-up', () => {
     await library([entry('1', song)]);
     await writeFile(join(support(), 'covers'), 'a file where the covers folder should be');
     await c.bootstrap();
-    await c._coverCheck.done;
+    await c.startUpChecksDone;
     expect(c.isReady).toBe(true);
     expect(c.downloadedTracks.map((t: DownloadedTrack) => [t.id, t.coverFilePath])).toEqual([['1', undefined]]);
   });
@@ -298,8 +306,8 @@ describe('the cover check after start-up', () => {
     await c.bootstrap();
     // An edit that lands before the check hands its findings over.
     const edited = c.downloadedTracks[1].copyWith({ title: '改过的', coverFilePath: join(root, 'chosen.png') });
-    c.downloadedTracks = [c.downloadedTracks[0], edited];
-    await c._coverCheck.done;
+    c._seed({ downloadedTracks: [c.downloadedTracks[0], edited] });
+    await c.startUpChecksDone;
     expect(c.downloadedTracks.map((t) => [t.title, t.coverFilePath])).toEqual([
       ['1', join(support(), 'covers', '1-a.png')],
       ['改过的', join(root, 'chosen.png')],
@@ -315,7 +323,7 @@ describe('the cover check after start-up', () => {
     const files = await import('../files/files');
     const looked = vi.spyOn(files, 'isRegularFile');
     await c.bootstrap();
-    await c._coverCheck.done;
+    await c.startUpChecksDone;
     expect(looked.mock.calls.filter(([path]) => path === kept)).toHaveLength(1);
   });
 
@@ -329,9 +337,9 @@ describe('the cover check after start-up', () => {
     entries.push(entry('late', song, gone));
     await library(entries);
     await c.bootstrap();
-    await c._coverCheck.prioritise(gone);
+    await c.prioritiseCover(gone);
     const late = c.downloadedTracks.find((t) => t.id === 'late');
     expect(late?.coverFilePath).toBe(join(support(), 'covers', 'late-late.png'));
-    await c._coverCheck.done;
+    await c.startUpChecksDone;
   });
 });

@@ -42,7 +42,7 @@ function song(
 }
 
 async function start(result: TrackSearchResult, allowNonMp3 = false) {
-  c._lastSourceRequestAt = undefined;
+  c._seed({ sourceGapPassed: true });
   return c.startDownload(result, { allowNonMp3 });
 }
 

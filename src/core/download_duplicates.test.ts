@@ -25,7 +25,7 @@ beforeEach(async () => {
   site = await FakeSite.start();
   music = join(temp.root, 'Music');
   c = temp.make(new GequbaoSource(site.baseUrl), { sourceRequestGapMs: 0 });
-  c.settings = new AppSettings({ downloadDirectory: music });
+  c._seed({ settings: new AppSettings({ downloadDirectory: music }) });
 });
 afterEach(async () => {
   await temp.dispose();
@@ -56,7 +56,7 @@ const tasksOf = (id: string) => c.downloadTasks.filter((t) => t.track.id === id)
 const detailRequests = (id: string) => site.requestsTo(`/music/${id}`).length;
 /** Until the track's download is over and in the library. */
 const completed = (id: string) =>
-  until(() => c.downloadedTracks.some((t) => t.id === id) && c._downloads.activeCount === 0);
+  until(() => c.downloadedTracks.some((t) => t.id === id) && c.activeDownloadCount === 0);
 
 describe('one task per track', () => {
   it('three quick clicks give one task; the others hear 已在下载队列中 without a request', async () => {

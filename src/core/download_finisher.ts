@@ -53,7 +53,9 @@ export class DownloadFinisher {
       try {
         await Id3LyricsEmbedder.embedMetadata(task.savePath, task.track.title, task.track.artist, lyrics, cover);
       } catch (error) {
-        throw new Error(DOWNLOAD_MESSAGES.taggingFailed + (error instanceof Error ? error.message : String(error)));
+        throw new Error(DOWNLOAD_MESSAGES.taggingFailed + (error instanceof Error ? error.message : String(error)), {
+          cause: error,
+        });
       }
     }
     return cover;
@@ -65,7 +67,9 @@ export class DownloadFinisher {
     const savePath = task.savePath;
     const key = `${task.track.id}-${nowMicros()}`;
     // The picture in hand is cached as it is; only a file that came with a picture of its own is read back.
-    const coverFilePath = cover ? await storage.cacheCoverImage(cover, key) : await storage.cacheEmbeddedCover(savePath, key);
+    const coverFilePath = cover
+      ? await storage.cacheCoverImage(cover, key)
+      : await storage.cacheEmbeddedCover(savePath, key);
     await this.#o.library.addDownloaded(
       new DownloadedTrack({
         id: task.track.id,

@@ -210,7 +210,7 @@ export class DownloadQueueKeeper {
   changed(): void {
     const tasks = this.#downloads.tasks;
     if (!this.#listening || this.#disposed || tasks === this.#savedList) return;
-    if (shapeOf(tasks) !== this.#savedShape) void this.#file.save();
+    if (shapeOf(tasks) !== this.#savedShape) this.#file.save().catch(() => undefined);
     else this.#file.changed();
   }
 

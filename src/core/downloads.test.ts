@@ -101,7 +101,7 @@ beforeEach(async () => {
   source = new SongSource(server);
   // The gate's 2-second spacing of site requests is tested with the gate.
   c = temp.make(source, { sourceRequestGapMs: 0 });
-  c.settings = new AppSettings({ downloadDirectory: music });
+  c._seed({ settings: new AppSettings({ downloadDirectory: music }) });
 });
 afterEach(async () => {
   await temp.dispose();
@@ -137,7 +137,7 @@ async function until(predicate: () => boolean, timeoutMs = 10_000): Promise<void
 const taskOf = (id: string) => c.downloadTasks.find((t) => t.id.startsWith(`${id}-`))!;
 const settled = (id: string) =>
   until(() => [DownloadStatus.completed, DownloadStatus.failed].includes(taskOf(id)?.status) && idle());
-const idle = () => c._downloads.activeCount === 0;
+const idle = () => c.activeDownloadCount === 0;
 
 async function savedLibrary(): Promise<{ id: string; path: string }[]> {
   return existsSync(join(support, 'downloads.json'))
@@ -148,9 +148,11 @@ async function savedLibrary(): Promise<{ id: string; path: string }[]> {
 describe('startDownload and a transfer', () => {
   it('queues, transfers, tags the MP3 and puts it first in the library', async () => {
     server.route('/a.mp3', { body: BODY, chunkSize: 50_000, delayMs: 5 });
-    c.downloadedTracks = [];
+    c._seed({ downloadedTracks: [] });
     const seen: string[] = [];
-    c.addListener(() => seen.push(`${c.preparingDownloadId ?? '-'}:${c.downloadTasks[0]?.status ?? 'none'}`));
+    c.addListener(() =>
+      seen.push(`${c.preparingDownloadIds.join(',') || '-'}:${c.downloadTasks[0]?.status ?? 'none'}`),
+    );
     const result = await queue('s1', {
       title: '十年',
       artist: '陈奕迅',
@@ -224,7 +226,7 @@ describe('startDownload and a transfer', () => {
     expect(asked.nonMp3Candidate?.format).toBe('flac');
     expect(asked.message).toBeUndefined();
     expect(c.downloadTasks).toEqual([]);
-    expect(c.preparingDownloadId).toBeUndefined();
+    expect(c.preparingDownloadIds).toEqual([]);
 
     expect((await queue('f1', song, { allowNonMp3: true })).isQueued).toBe(true);
     await settled('f1');
@@ -238,16 +240,16 @@ describe('startDownload and a transfer', () => {
     ['the page has no link', { title: 'T', artist: 'A', links: [] }, '这个歌曲页面没有找到可下载的公开音频链接。'],
     ['the site refuses', new MusicSourceException('歌曲已下架。'), '歌曲已下架。'],
   ])('answers with a message when %s', async (_case, song, message) => {
-    if (song === undefined) c.settings = undefined;
+    if (song === undefined) c._seed({ settings: undefined });
     else source.songs.set('m', song as Song | Error);
     const result = await c.startDownload(hit('m'));
     expect([result.message, result.nonMp3Candidate]).toEqual([message, undefined]);
-    expect([c.downloadTasks, c.preparingDownloadId, c.globalMessage]).toEqual([[], undefined, undefined]);
+    expect([c.downloadTasks, c.preparingDownloadIds, c.globalMessage]).toEqual([[], [], undefined]);
   });
 
   it('answers with a message when the download directory cannot be made', async () => {
     await writeFile(join(root, 'file'), 'x');
-    c.settings = new AppSettings({ downloadDirectory: join(root, 'file', 'Music') });
+    c._seed({ settings: new AppSettings({ downloadDirectory: join(root, 'file', 'Music') }) });
     const result = await queue('d', { title: 'T', artist: 'A', links: ['/x.mp3'] });
     expect(result.message).toMatch(/^创建下载任务失败：/);
     expect(c.downloadTasks).toEqual([]);
@@ -318,9 +320,9 @@ describe('the scheduler', () => {
       server.route(`/${name}.mp3`, { body: BODY, chunkSize: 1000, delayMs: 20 });
       await queue(name, { title: name, artist: 'X', links: [`/${name}.mp3`] });
     }
-    expect(c._downloads.activeCount).toBe(2);
+    expect(c.activeDownloadCount).toBe(2);
     await c.setConcurrentDownloads(4);
-    expect(c._downloads.activeCount).toBe(4);
+    expect(c.activeDownloadCount).toBe(4);
     expect(c.downloadTasks.map((t) => t.status)).toEqual([
       'downloading',
       'downloading',
@@ -335,10 +337,10 @@ describe('the scheduler', () => {
   it('uses 2 slots when no settings are loaded', async () => {
     for (const name of ['A', 'B', 'C']) server.route(`/${name}.mp3`, { body: BODY, chunkSize: 1000, delayMs: 20 });
     for (const name of ['A', 'B', 'C']) await queue(name, { title: name, artist: 'X', links: [`/${name}.mp3`] });
-    c.settings = undefined;
+    c._seed({ settings: undefined });
     c.cancelDownload(taskOf('A').id);
     await until(() => taskOf('C').status === DownloadStatus.downloading);
-    expect(c._downloads.activeCount).toBe(2);
+    expect(c.activeDownloadCount).toBe(2);
     for (const task of c.downloadTasks) c.cancelDownload(task.id);
     await until(idle);
   });
@@ -369,7 +371,7 @@ describe('pause, cancel and retry', () => {
       const [first] = await server.waitForRequests('/slow.mp3');
       c.pauseDownload(taskOf('p').id);
       expect(taskOf('p').status).toBe(DownloadStatus.paused);
-      expect(c._downloads.activeCount).toBe(1);
+      expect(c.activeDownloadCount).toBe(1);
       await first.ended;
       await until(idle);
       expect(taskOf('p').status).toBe(DownloadStatus.paused);
@@ -598,7 +600,7 @@ describe('transfer outcomes', () => {
     server.route('/a.mp3', { body: BODY });
     await queue('blocker', { title: 'B', artist: 'B', links: ['/slow.mp3'] });
     const other = join(root, 'Other');
-    c.settings = c.settings!.copyWith({ downloadDirectory: other });
+    c._seed({ settings: c.settings!.copyWith({ downloadDirectory: other }) });
     await queue('victim', { title: 'V', artist: 'A', links: ['/a.mp3'] });
     await rm(other, { recursive: true });
     await writeFile(other, 'a file where the folder was');
@@ -624,13 +626,13 @@ describe('with the site client', () => {
       });
       site.setPlayAnswer(5501, { code: 1, data: { url: server.url('/audio/101.mp3') } });
       const app = temp.make(new GequbaoSource(site.baseUrl), { sourceRequestGapMs: 0 });
-      app.settings = new AppSettings({ downloadDirectory: music });
+      app._seed({ settings: new AppSettings({ downloadDirectory: music }) });
       try {
         await app.search('十年');
         expect(app.searchResults.map((r) => r.id)).toEqual(['101']);
         expect((await app.startDownload(app.searchResults[0])).isQueued).toBe(true);
         await vi.waitFor(() => expect(app.downloadTasks[0].status).toBe(DownloadStatus.completed), { timeout: 10_000 });
-        await vi.waitFor(() => expect(app._downloads.activeCount).toBe(0));
+        await vi.waitFor(() => expect(app.activeDownloadCount).toBe(0));
         const path = app.downloadTasks[0].savePath;
         expect(path).toBe(join(music, '陈奕迅 - 十年.mp3'));
         const meta = await Id3LyricsEmbedder.extractMetadata(path);
@@ -656,7 +658,7 @@ describe('dispose', () => {
       site.setPlayAnswer(7702, { code: 1, data: { url: server.url('/audio/202.mp3') } });
       const enginesBefore = liveEngineCount();
       const app = temp.make(new GequbaoSource(site.baseUrl), { sourceRequestGapMs: 0 });
-      app.settings = new AppSettings({ downloadDirectory: music });
+      app._seed({ settings: new AppSettings({ downloadDirectory: music }) });
       // The engine is made by the first play, not by the controller.
       expect(liveEngineCount()).toBe(enginesBefore);
       const tone = await writeToneMp3(join(music, '..', 'tone.mp3'), { seconds: 2 });
@@ -690,7 +692,7 @@ describe('during a cooldown of the site', () => {
   it('queues a download as waiting without asking the site, keeps the cooldown as it was, and starts it when the cooldown ends', async () => {
     const clock = new ManualClock();
     const app = temp.make(source, { clock, sourceRequestGapMs: 0 });
-    app.settings = new AppSettings({ downloadDirectory: music });
+    app._seed({ settings: new AppSettings({ downloadDirectory: music }) });
     server.route('/w.mp3', { body: BODY });
     source.songs.set('refused', new MusicSourceException('HTTP 403：拒绝访问'));
     expect((await app.startDownload(hit('refused'))).message).toBe(
@@ -716,7 +718,7 @@ describe('during a cooldown of the site', () => {
         (t) => t.status === DownloadStatus.queued && t.candidate === undefined && t.savePath === '',
       ),
     ).toBe(true);
-    expect(app._downloads.activeCount).toBe(0);
+    expect(app.activeDownloadCount).toBe(0);
 
     clock.advance(580_000);
     await vi.waitFor(() => expect(app.sourceCooldownText).toBeUndefined());
@@ -733,7 +735,7 @@ describe('during a cooldown of the site', () => {
   it('fails a waiting task whose page the site then refuses, and leaves the others waiting for the new cooldown', async () => {
     const clock = new ManualClock();
     const app = temp.make(source, { clock, sourceRequestGapMs: 0 });
-    app.settings = new AppSettings({ downloadDirectory: music });
+    app._seed({ settings: new AppSettings({ downloadDirectory: music }) });
     source.songs.set('a', new MusicSourceException('HTTP 429'));
     await app.startDownload(hit('a'));
     await app.startDownload(hit('b'));
@@ -840,7 +842,7 @@ describe('finishing', () => {
     server.route('/2.mp3', { body: BODY });
     server.route('/3.mp3', { status: 503 });
     const notices: string[] = [];
-    c._downloads.onFinished = (notice) => notices.push(`${notice.title}|${notice.body}`);
+    c.onDownloadFinished = (notice) => notices.push(`${notice.title}|${notice.body}`);
     for (const n of ['1', '2', '3']) source.songs.set(n, { title: n, artist: 'X', links: [`/${n}.mp3`] });
     // The last page answers only after the others are in the library: the batch is not over before then.
     source.held.set(

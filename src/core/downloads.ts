@@ -435,7 +435,11 @@ export class Downloads implements TaskBoard {
 
     const work = (async () => {
       try {
-        await transferTask({ client: this.#o.client, board: this, freshLink: (t) => this.#freshLink(t) }, taskId, handle);
+        await transferTask(
+          { client: this.#o.client, board: this, freshLink: (t) => this.#freshLink(t) },
+          taskId,
+          handle,
+        );
         const current = this.task(taskId);
         if (!current || current.status === DownloadStatus.canceled) return;
         await this.#finish(current);
@@ -586,6 +590,12 @@ export class Downloads implements TaskBoard {
         return t.copyWith({ status: DownloadStatus.queued, error: t.error });
       });
     this.#tasks = [...this.#tasks, ...restored];
+  }
+
+  /** Sets the list as given, telling nobody and starting nothing. */
+  load(state: { tasks?: readonly DownloadTask[]; preparingIds?: readonly string[] }): void {
+    this.#tasks = state.tasks ?? this.#tasks;
+    if (state.preparingIds) this.#preparingIds = state.preparingIds;
   }
 
   startRestored(): void {

@@ -39,7 +39,7 @@ export class FileKeeper {
     const wait = Math.max(0, this.#lastSavedAt + this.#options.intervalMs - this.#nowMs());
     this.#timer = this.#options.clock.setTimer(wait, () => {
       this.#timer = undefined;
-      void this.save();
+      this.save().catch(() => undefined);
     });
   }
 

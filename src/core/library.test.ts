@@ -47,7 +47,7 @@ beforeEach(async () => {
   support = temp.support;
   await mkdir(music, { recursive: true });
   c = temp.make();
-  c.settings = new AppSettings({ downloadDirectory: music });
+  c._seed({ settings: new AppSettings({ downloadDirectory: music }) });
   notifications = 0;
   c.addListener(() => (notifications += 1));
   openMock.mockReset();
@@ -96,7 +96,7 @@ describe('scanCurrentDownloadDirectory', () => {
     await mkdir(join(music, 'folder.mp3'));
     await symlink(join(music, 'Band - Song.mp3'), join(music, 'link.mp3'));
     const kept = entry(join(root, 'elsewhere.mp3'));
-    c.downloadedTracks = [kept];
+    c._seed({ downloadedTracks: [kept] });
 
     expect(await c.scanCurrentDownloadDirectory()).toBe(5);
     expect(c.globalMessage).toBe('扫描完成，已导入 5 首本地歌曲。');
@@ -154,7 +154,7 @@ describe('scanCurrentDownloadDirectory', () => {
 
   it('recognises a known file by its normal path form', async () => {
     await audioFile(join(music, 'A - B.mp3'));
-    c.downloadedTracks = [entry(`${music}//./sub/../A - B.mp3`)];
+    c._seed({ downloadedTracks: [entry(`${music}//./sub/../A - B.mp3`)] });
     expect(await c.scanCurrentDownloadDirectory()).toBe(0);
   });
 
@@ -164,9 +164,9 @@ describe('scanCurrentDownloadDirectory', () => {
     const track = new TrackSearchResult({ id: 'p', title: 'Partial', artist: 'A', source: '歌曲宝', detailUrl: '' });
     const task = (status: DownloadStatus) =>
       new DownloadTask({ id: 'p-1', track, candidate, status, progress: 0, savePath: partial, receivedBytes: 0 });
-    c.downloadTasks = [task(DownloadStatus.downloading)];
+    c._seed({ downloadTasks: [task(DownloadStatus.downloading)] });
     expect(await c.scanCurrentDownloadDirectory()).toBe(0);
-    c.downloadTasks = [task(DownloadStatus.failed)];
+    c._seed({ downloadTasks: [task(DownloadStatus.failed)] });
     expect(await c.scanCurrentDownloadDirectory()).toBe(1);
   });
 
@@ -181,14 +181,14 @@ describe('scanCurrentDownloadDirectory', () => {
   });
 
   it('reports a missing download directory and changes nothing', async () => {
-    c.settings = new AppSettings({ downloadDirectory: join(root, 'gone') });
+    c._seed({ settings: new AppSettings({ downloadDirectory: join(root, 'gone') }) });
     expect(await c.scanCurrentDownloadDirectory()).toBe(0);
     expect(c.globalMessage).toBe('当前下载目录不存在，请先在设置里重新选择下载目录。');
     expect(existsSync(join(support, 'downloads.json'))).toBe(false);
   });
 
   it('does nothing before the settings are loaded', async () => {
-    c.settings = undefined;
+    c._seed({ settings: undefined });
     expect(await c.scanCurrentDownloadDirectory()).toBe(0);
     expect(notifications).toBe(0);
   });
@@ -230,20 +230,22 @@ describe('scanCurrentDownloadDirectory', () => {
 
 describe('library view', () => {
   it('filters and sorts through the query and the sort mode', () => {
-    c.downloadedTracks = [
-      entry('/m/b.mp3', { title: 'b', artist: 'Y' }),
-      entry('/m/a.flac', { title: 'a', artist: 'X' }),
-    ];
+    c._seed({
+      downloadedTracks: [
+        entry('/m/b.mp3', { title: 'b', artist: 'Y' }),
+        entry('/m/a.flac', { title: 'a', artist: 'X' }),
+      ],
+    });
     c.setLibraryQuery('flac');
     c.setLibraryQuery('flac');
     expect(notifications).toBe(2);
     expect(c.libraryQuery).toBe('flac');
-    expect(c.visibleDownloadedTracks.map((t) => t.title)).toEqual(['a']);
+    expect(c.shownDownloadedTracks.tracks.map((t) => t.title)).toEqual(['a']);
     c.setLibraryQuery('  ');
     c.setLibrarySortMode(LibrarySortMode.titleAsc);
     c.setLibrarySortMode(LibrarySortMode.titleAsc);
     expect(notifications).toBe(4);
-    expect(c.visibleDownloadedTracks.map((t) => t.title)).toEqual(['a', 'b']);
+    expect(c.shownDownloadedTracks.tracks.map((t) => t.title)).toEqual(['a', 'b']);
   });
 });
 
@@ -268,7 +270,7 @@ describe('updateDownloadedTrack', () => {
     });
     const track = entry(path);
     const twin = entry(join(music, 'other.mp3'));
-    c.downloadedTracks = [track, twin];
+    c._seed({ downloadedTracks: [track, twin] });
     const playing = new PlayerItem({
       id: 'site-1',
       title: 'B',
@@ -278,8 +280,8 @@ describe('updateDownloadedTrack', () => {
       lyrics: 'x',
     });
     const unrelated = new PlayerItem({ id: 'other', title: 'O', artist: '', url: 'https://x.invalid/o.mp3' });
-    c.queue = [unrelated, playing];
-    c.currentQueueIndex = 1;
+    c._seed({ queue: [unrelated, playing] });
+    c._seed({ currentQueueIndex: 1 });
 
     const saved = await c.updateDownloadedTrack(track, {
       title: '  New title ',
@@ -329,7 +331,7 @@ describe('updateDownloadedTrack', () => {
     const coverPath = join(root, 'cover.png');
     await writeFile(coverPath, PNG);
     const track = entry(path);
-    c.downloadedTracks = [track];
+    c._seed({ downloadedTracks: [track] });
     expect(
       await c.updateDownloadedTrack(track, { title: 'T', artist: 'Ar', lyrics: 'words', coverInput: ` ${coverPath} ` }),
     ).toBe(true);
@@ -346,7 +348,7 @@ describe('updateDownloadedTrack', () => {
     await audioFile(join(music, 'A - B.mp3'), { title: 'B', artist: 'A' });
     const bytesBefore = await readFile(join(music, 'A - B.mp3'));
     const track = entry(join(music, name));
-    c.downloadedTracks = [track];
+    c._seed({ downloadedTracks: [track] });
     expect(await c.updateDownloadedTrack(track, { title: 'X', artist: 'Y', lyrics: '', coverInput })).toBe(false);
     expect(c.globalMessage?.startsWith(message)).toBe(true);
     expect(c.downloadedTracks[0]).toBe(track);
@@ -358,7 +360,7 @@ describe('updateDownloadedTrack', () => {
     const path = join(music, 'A - B.mp3');
     await audioFile(path);
     const track = entry(path);
-    c.downloadedTracks = [track];
+    c._seed({ downloadedTracks: [track] });
     const spy = vi.spyOn(Id3LyricsEmbedder, 'embedMetadata').mockRejectedValueOnce(new Error('disk full'));
     try {
       expect(await c.updateDownloadedTrack(track, { title: 'X', artist: 'Y', lyrics: '', coverInput: '' })).toBe(false);
@@ -374,7 +376,7 @@ describe('removeDownloadedRecord', () => {
   it('removes only the entry with the same id and path and keeps the file', async () => {
     const first = entry(await audioFile(join(music, 'A - B.mp3')));
     const second = entry(await audioFile(join(music, 'A - B (1).mp3')));
-    c.downloadedTracks = [second, first];
+    c._seed({ downloadedTracks: [second, first] });
     await c.removeDownloadedRecord(first);
     expect(c.downloadedTracks).toEqual([second]);
     expect((await savedLibrary()).map((t) => t.path)).toEqual([second.path]);
@@ -388,7 +390,7 @@ describe('removeDownloadedRecord', () => {
         entry(await audioFile(join(music, `${name}.mp3`)), { id: name }),
       ),
     );
-    c.downloadedTracks = [a, b, d];
+    c._seed({ downloadedTracks: [a, b, d] });
     await c.removeDownloadedRecord(b);
     expect(await c.undoRemoveDownloadedRecord()).toBe(true);
     expect(c.downloadedTracks.map((t) => t.id)).toEqual([a.id, b.id, d.id]);
@@ -399,9 +401,9 @@ describe('removeDownloadedRecord', () => {
 
   it('does not undo into a second entry when the file was listed again meanwhile', async () => {
     const a = entry(await audioFile(join(music, 'a - 一.mp3')));
-    c.downloadedTracks = [a];
+    c._seed({ downloadedTracks: [a] });
     await c.removeDownloadedRecord(a);
-    c.downloadedTracks = [entry(a.path, { id: 'local-again' })];
+    c._seed({ downloadedTracks: [entry(a.path, { id: 'local-again' })] });
     expect(await c.undoRemoveDownloadedRecord()).toBe(false);
     expect(c.downloadedTracks.map((t) => t.id)).toEqual(['local-again']);
   });

@@ -116,6 +116,14 @@ export class Library {
     this.#tracks = tracks;
   }
 
+  /** Sets the list's view and scan state as given, telling nobody. */
+  loadView(view: { query?: string; sortMode?: LibrarySortMode; sortReversed?: boolean; isScanning?: boolean }): void {
+    this.#query = view.query ?? this.#query;
+    this.#sortMode = view.sortMode ?? this.#sortMode;
+    this.#sortReversed = view.sortReversed ?? this.#sortReversed;
+    this.#isScanning = view.isScanning ?? this.#isScanning;
+  }
+
   /**
    * What the library names as covers, made once per list (it is replaced on every change): a picture request
    * is checked against it instead of a walk through 100,000 entries.
@@ -425,7 +433,11 @@ function scanCoverKey(path: string): string {
   return `scan-${name}-${digest}`;
 }
 
-async function _readLocalAudioMetadata(storage: StorageService, path: string, format: string): Promise<_LocalAudioMetadata> {
+async function _readLocalAudioMetadata(
+  storage: StorageService,
+  path: string,
+  format: string,
+): Promise<_LocalAudioMetadata> {
   if (format !== 'mp3') return {};
   const meta = await Id3LyricsEmbedder.extractMetadata(path);
   const coverFilePath = meta.cover ? await storage.cacheCoverImage(meta.cover, scanCoverKey(path)) : undefined;
@@ -475,4 +487,3 @@ async function importInListingOrder(
   await Promise.all(Array.from({ length: Math.min(SCAN_PARALLELISM, files.length) }, worker));
   return results.filter((t): t is DownloadedTrack => t !== undefined);
 }
-

@@ -26,7 +26,7 @@ beforeEach(async () => {
   music = join(temp.root, 'Music');
   tone = await readFile(await writeToneMp3(join(temp.root, 'tone.mp3'), { seconds: 1 }));
   c = temp.make(new GequbaoSource(site.baseUrl), { sourceRequestGapMs: 0 });
-  c.settings = new AppSettings({ downloadDirectory: music });
+  c._seed({ settings: new AppSettings({ downloadDirectory: music }) });
 });
 afterEach(async () => {
   await temp.dispose();
@@ -56,7 +56,7 @@ function song(id: string, options: { format?: string; lyrics?: readonly string[]
 async function download(hit: TrackSearchResult, options: { allowNonMp3?: boolean; allowDuplicate?: boolean } = {}) {
   const before = c.downloadedTracks.length;
   expect((await c.startDownload(hit, options)).isQueued).toBe(true);
-  while (c.downloadedTracks.length === before || c._downloads.activeCount > 0) {
+  while (c.downloadedTracks.length === before || c.activeDownloadCount > 0) {
     if (c.downloadTasks.some((t) => t.status === DownloadStatus.failed)) throw new Error(c.downloadTasks[0].error);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

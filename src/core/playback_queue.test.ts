@@ -5,10 +5,10 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAudioServer, type AudioServer } from '../../test/support/audio_server';
 import { writeToneMp3 } from '../../test/support/audio_fixtures';
-import { PlayerEngineError } from '../player';
+import { PlayerEngineError, type PlayerService } from '../player';
 import { MusicSourceException, type MusicSource } from '../source/music_source';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
-import { AppController } from './app_controller';
+import { AppController, type AppControllerOptions } from './app_controller';
 import { DateTime } from '../model/date_time';
 import {
   AudioCandidate,
@@ -81,9 +81,13 @@ function siteWith(loadDetail: () => Promise<TrackDetail>): MusicSource {
   };
 }
 
-async function newController(source: MusicSource = siteWith(async () => detailWith([]))): Promise<AppController> {
+async function newController(
+  source: MusicSource = siteWith(async () => detailWith([])),
+  options: Partial<AppControllerOptions> = {},
+): Promise<AppController> {
   const dir = await mkdtemp(join(root, 'app-'));
   const c = new AppController(source, {
+    ...options,
     playerOptions: { ao: 'null' },
     directories: { support: join(dir, 'support'), downloads: join(dir, 'Downloads'), documents: join(dir, 'Docs') },
   });
@@ -129,7 +133,7 @@ describe('playing with the real engine', () => {
     const c = await newController(siteWith(async () => detailWith([candidate(server.url('/audio/song.mp3'))])));
     const busy: (string | undefined)[] = [];
     c.addListener(() => busy.push(c.resolvingPlayId));
-    c.globalMessage = 'old message';
+    c._seed({ globalMessage: 'old message' });
     const before = server.requests.length;
     await c.playSearchResult(hit);
 
@@ -326,7 +330,7 @@ describe('volume and the settings file', () => {
     const save = vi.spyOn(c.storage, 'saveSettings');
     await c.setVolume(30);
     await waitFor(() => c.player.volume === 30, 'the engine volume');
-    expect([c.settings, c._settingsSaveTimer, save.mock.calls.length]).toEqual([undefined, undefined, 0]);
+    expect([c.settings, save.mock.calls.length]).toEqual([undefined, 0]);
   });
 
   it('dispose drops a pending save and cuts the player off from the controller', async () => {
@@ -339,7 +343,7 @@ describe('volume and the settings file', () => {
     await c.setVolume(70);
     const player = c.player;
     const disposal = c.dispose();
-    expect([player.onChanged, player.onCompleted, c._settingsSaveTimer]).toEqual([undefined, undefined, undefined]);
+    expect([player.onChanged, player.onCompleted]).toEqual([undefined, undefined]);
     const after = notified;
     await new Promise((r) => setTimeout(r, 500));
     expect([save.mock.calls.length, notified]).toEqual([0, after]);
@@ -382,16 +386,37 @@ async function queueOf(
   current: number,
   source?: MusicSource,
 ): Promise<{ c: AppController; player: StandInPlayer }> {
-  const c = await newController(source);
-  const real = c.player;
-  real.onChanged = undefined;
-  real.onCompleted = undefined;
-  await real.dispose();
   const player = new StandInPlayer();
-  (c as unknown as { player: StandInPlayer }).player = player;
-  c.queue = ids.map((id) => new PlayerItem({ id, title: id, artist: '', url: `https://a.example/${id}.mp3` }));
-  c.currentQueueIndex = current;
+  const c = await newController(source ?? queueSite(), {
+    createPlayer: () => player as unknown as PlayerService,
+  });
+  c._seed({
+    queue: ids.map((id) => new PlayerItem({ id, title: id, artist: '', url: `https://a.example/${id}.mp3` })),
+  });
+  c._seed({ currentQueueIndex: current });
   return { c, player };
+}
+
+/** A site whose every song plays from a.example under its own id. */
+function queueSite(): MusicSource {
+  return {
+    baseUrl: server.url('/'),
+    search: async () => [],
+    loadDetail: async (result) =>
+      new TrackDetail({
+        title: result.id,
+        artist: '',
+        detailUrl: result.detailUrl,
+        candidates: [candidate(`https://a.example/${result.id}.mp3`)],
+      }),
+    resolveCandidates: async (detail) => [...detail.candidates],
+  };
+}
+
+/** 下一首播放 (`next`) or 加入播放队列 of the site song `id`. */
+function queueSong(c: AppController, id: string, next: boolean): Promise<void> {
+  const song = new TrackSearchResult({ id, title: id, artist: '', source: '歌曲宝', detailUrl: `/music/${id}` });
+  return c.queueSearchResult(song, { next });
 }
 
 const ids = (c: AppController) => c.queue.map((i) => i.id).join('');
@@ -484,7 +509,7 @@ describe('queue rules', () => {
   ])('playPrevious: %s', async (_case, current, position, mode, calls, index) => {
     const { c, player } = await queueOf(['A', 'B', 'C'], current);
     player.position = position;
-    c.repeatMode = mode;
+    c._seed({ repeatMode: mode });
     await c.playPrevious();
     expect([player.calls, c.currentQueueIndex]).toEqual([calls, index]);
   });
@@ -496,7 +521,7 @@ describe('queue rules', () => {
     ['the last entry with repeat all wraps', 2, RepeatMode.all, ['open A'], 0],
   ])('playNext: %s', async (_case, current, mode, calls, index) => {
     const { c, player } = await queueOf(['A', 'B', 'C'], current);
-    c.repeatMode = mode;
+    c._seed({ repeatMode: mode });
     await c.playNext();
     expect([player.calls, c.currentQueueIndex]).toEqual([calls, index]);
   });
@@ -521,10 +546,10 @@ describe('queue rules', () => {
 
   /** Plays the automatic step `steps` times from the current entry; the ids opened, in order. */
   async function ends(c: AppController, player: StandInPlayer, steps: number): Promise<string[]> {
-    const { _handlePlaybackCompleted } = await import('./playback_queue');
     for (let i = 0; i < steps; i++) {
       const before = player.calls.length;
-      _handlePlaybackCompleted(c);
+      // What the engine calls at the end of a track.
+      player.onCompleted!();
       await new Promise((r) => setImmediate(r));
       if (player.calls.length === before && mode(c) !== RepeatMode.none) throw new Error('no step was taken');
     }
@@ -553,7 +578,7 @@ describe('queue rules', () => {
     [RepeatMode.one, (opened) => expect(opened).toEqual(Array(12).fill('A'))],
   ])('shuffle with repeat %s', async (mode, check) => {
     const { c, player } = await queueOf(['A', 'B', 'C', 'D', 'E'], 0);
-    c.repeatMode = mode;
+    c._seed({ repeatMode: mode });
     c.setShuffle(true);
     check(await ends(c, player, 12));
   });
@@ -583,7 +608,7 @@ describe('queue rules', () => {
     c.setShuffle(true);
     c.setShuffle(false);
     await c.playNext();
-    expect([player.calls, c.shuffle, c._shuffleHistory]).toEqual([['open B'], false, []]);
+    expect([player.calls, c.shuffle]).toEqual([['open B'], false]);
   });
 
   it.each<[string, number, boolean, string, number]>([
@@ -592,8 +617,7 @@ describe('queue rules', () => {
     ['next with nothing current', -1, true, 'XABC', -1],
   ])('queues a new entry %s without playing it', async (_case, current, next, order, index) => {
     const { c, player } = await queueOf(['A', 'B', 'C'], current);
-    const { _insertIntoQueue } = await import('./playback_queue');
-    _insertIntoQueue(c, new PlayerItem({ id: 'X', title: 'X', artist: '', url: 'https://a.example/X.mp3' }), next);
+    await queueSong(c, 'X', next);
     expect([ids(c), c.currentQueueIndex, player.calls]).toEqual([order, index, []]);
   });
 
@@ -603,16 +627,14 @@ describe('queue rules', () => {
     ['the current entry stays where it is', 1, 'B', false, 'ABCD', 1],
   ])('%s', async (_case, current, id, next, order, index) => {
     const { c } = await queueOf(['A', 'B', 'C', 'D'], current);
-    const { _insertIntoQueue } = await import('./playback_queue');
-    _insertIntoQueue(c, new PlayerItem({ id, title: id, artist: '', url: `https://a.example/${id}.mp3` }), next);
+    await queueSong(c, id, next);
     expect([ids(c), c.currentQueueIndex]).toEqual([order, index]);
   });
 
   it('with shuffle on, the entry queued to play next is played next', async () => {
     const { c, player } = await queueOf(['A', 'B', 'C', 'D', 'E'], 0);
     c.setShuffle(true);
-    const { _insertIntoQueue } = await import('./playback_queue');
-    _insertIntoQueue(c, c.queue[4], true);
+    await queueSong(c, 'E', true);
     await c.playNext();
     expect(player.calls).toEqual(['open E']);
   });
@@ -626,8 +648,7 @@ describe('queue rules', () => {
   it('tells the user when the automatic step cannot open the next entry', async () => {
     const { c, player } = await queueOf(['A', 'B'], 0);
     player.failOpen = true;
-    const { _handlePlaybackCompleted } = await import('./playback_queue');
-    _handlePlaybackCompleted(c);
+    player.onCompleted!();
     await waitFor(() => c.globalMessage !== undefined, 'the message');
     expect([c.globalMessage, c.currentQueueIndex]).toEqual(['播放失败：无法打开或读取这个音频', 1]);
   });

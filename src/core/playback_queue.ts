@@ -44,6 +44,8 @@ export interface PlaybackQueueOptions {
   playerOptions?: Record<string, string>;
   /** Serves remote tracks to the player from 127.0.0.1. */
   relay: AudioRelay;
+  /** Another player than libmpv's (tests that only watch what is opened). */
+  createPlayer?: () => PlayerService;
   gate: SourceGate;
   source: MusicSource;
   notice: Notice;
@@ -73,7 +75,7 @@ export class PlaybackQueue {
     this.#source = options.source;
     this.#notice = options.notice;
     this.#onChange = options.onChange;
-    this.player = new PlayerService(options.playerOptions, options.relay);
+    this.player = options.createPlayer?.() ?? new PlayerService(options.playerOptions, options.relay);
     this.player.onChanged = () => this.#onChange();
     this.player.onCompleted = () => this.#handleCompleted();
     this.player.onFailed = (error) => this.#handleFailed(error);
@@ -450,6 +452,24 @@ export class PlaybackQueue {
     if (item) this.player.cue(item, state.position, state.duration);
     this.#onChange();
     return true;
+  }
+
+  /** Sets the queue's state as given, telling nobody and leaving the player alone. */
+  load(state: {
+    items?: readonly PlayerItem[];
+    currentIndex?: number;
+    repeatMode?: RepeatMode;
+    shuffle?: boolean;
+    resolvingId?: string;
+  }): void {
+    this.#items = state.items ?? this.#items;
+    this.#currentIndex = state.currentIndex ?? this.#currentIndex;
+    this.#repeatMode = state.repeatMode ?? this.#repeatMode;
+    if (state.shuffle !== undefined && state.shuffle !== this.#shuffle) {
+      this.#shuffle = state.shuffle;
+      this.#startShuffleRound();
+    }
+    if ('resolvingId' in state) this.#resolvingId = state.resolvingId;
   }
 
   /** Shut-down: no callback reaches the queue any more, and the audio engine is released. */

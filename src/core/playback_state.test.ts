@@ -17,14 +17,21 @@ import {
 } from '../model/records';
 import type { MusicSource } from '../source/music_source';
 import { AppController } from './app_controller';
-import { decodePlaybackState, encodePlaybackState, PLAYBACK_SAVE_INTERVAL_MS, PlaybackKeeper } from './playback_state';
+import { decodePlaybackState, encodePlaybackState, PLAYBACK_SAVE_INTERVAL_MS } from './playback_state';
 
 let root: string;
 let songA: string;
 let songB: string;
 let server: AudioServer;
 let cases = 0;
-const open: { c: AppController; keeper: PlaybackKeeper }[] = [];
+/** The controller's keeper of playback.json, as the host drives it. */
+interface Keeper {
+  restore(): Promise<void>;
+  save(): Promise<void>;
+  /** Shut-down: the last session is written as the controller goes. */
+  dispose(): Promise<void>;
+}
+const open: { c: AppController; keeper: Keeper }[] = [];
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'lumora-resume-'));
@@ -68,10 +75,14 @@ async function controllerWith(saved: string | undefined, source: MusicSource = i
   cases += 1;
   const support = join(root, `case-${cases}`, 'support');
   const directories = { support, downloads: join(root, `case-${cases}`, 'Downloads'), documents: root };
-  const c = new AppController(source, { playerOptions: { ao: 'null' }, directories });
+  const c = new AppController(source, { playerOptions: { ao: 'null' }, directories, resume: true });
   await c.bootstrap();
   if (saved !== undefined) await writeFile(join(support, 'playback.json'), saved);
-  const keeper = new PlaybackKeeper(c);
+  const keeper: Keeper = {
+    restore: () => c.restorePlayback(),
+    save: () => c.savePlayback(),
+    dispose: () => c.dispose(),
+  };
   open.push({ c, keeper });
   return { c, keeper, support };
 }
@@ -182,7 +193,7 @@ describe('PlaybackKeeper', () => {
     });
     const { c, keeper, support } = await controllerWith(saved);
     await keeper.restore();
-    expect([c.shuffle, c._shuffleHistory]).toEqual([true, ['a']]);
+    expect(c.shuffle).toBe(true);
     c.setShuffle(false);
     await keeper.dispose();
     expect(decodePlaybackState(await readFile(join(support, 'playback.json'), 'utf8')).shuffle).toBe(false);

@@ -39,6 +39,21 @@ export class SiteSearch {
     return this.#results;
   }
 
+  /** Sets the search's state as given, telling nobody. */
+  load(state: {
+    query?: string;
+    isSearching?: boolean;
+    error?: string;
+    errorDetail?: string;
+    results?: readonly TrackSearchResult[];
+  }): void {
+    if ('query' in state) this.#query = state.query ?? '';
+    if ('isSearching' in state) this.#isSearching = state.isSearching ?? false;
+    if ('error' in state) this.#error = state.error;
+    if ('errorDetail' in state) this.#errorDetail = state.errorDetail;
+    if ('results' in state) this.#results = state.results ?? [];
+  }
+
   /** Runs a site search and keeps its answer; never fails. */
   async search(query: string): Promise<void> {
     const q = query.trim();

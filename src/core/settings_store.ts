@@ -29,6 +29,11 @@ export class SettingsStore {
     return this.#settings;
   }
 
+  /** Sets them as given, writing and telling nothing. */
+  replace(settings: AppSettings | undefined): void {
+    this.#settings = settings;
+  }
+
   /** The settings changed as `change` says, written, then told; nothing happens before they are loaded. */
   async update(change: (settings: AppSettings) => AppSettings): Promise<void> {
     if (!this.#settings) return;

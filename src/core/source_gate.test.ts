@@ -9,9 +9,9 @@ import { HttpClient, HttpClientError, HttpErrorKind, HttpResponse } from '../net
 import { GequbaoSource } from '../source/gequbao_source';
 import { MusicSourceException, type MusicSource } from '../source/music_source';
 import type { AppController, AppControllerOptions } from './app_controller';
-import { DateTime } from '../model/date_time';
 import { AppSettings, TrackSearchResult } from '../model/records';
-import { _formatCooldown, _friendlySourceMessage, _friendlyUnexpectedError, _runSourceRequest } from './source_gate';
+import { _formatCooldown, _friendlySourceMessage, _friendlyUnexpectedError, SourceGate } from './source_gate';
+import { systemClock } from '../model/clock';
 
 let temp: TempControllers;
 let site: FakeSite;
@@ -35,7 +35,8 @@ function controllerFor(
 }
 
 const secondsLeft = (c: AppController) => c.sourceCooldownRemaining / 1e6;
-const inSeconds = (s: number) => DateTime.fromMicrosecondsSinceEpoch(DateTime.now().microsecondsSinceEpoch + s * 1e6);
+/** The reason the cooldown is told with; undefined when none runs. */
+const reasonOf = (c: AppController) => c.sourceCooldownText?.split('，请等待')[0];
 
 describe('serialisation', () => {
   it.each([
@@ -59,7 +60,7 @@ describe('serialisation', () => {
   });
 
   it('runs requests in call order, one at a time, and lets the next go after a failure', async () => {
-    const c = controllerFor();
+    const gate = new SourceGate(systemClock, { onChange: () => undefined, onCooldownEnded: () => undefined });
     const events: [string, number][] = [];
     const job = (name: string, fail: boolean) => async () => {
       events.push([`${name} start`, performance.now()]);
@@ -68,10 +69,7 @@ describe('serialisation', () => {
       if (fail) throw new Error('boom');
       return name;
     };
-    const results = await Promise.allSettled([
-      _runSourceRequest(c, '播放', job('a', true)),
-      _runSourceRequest(c, '下载', job('b', false)),
-    ]);
+    const results = await Promise.allSettled([gate.run('播放', job('a', true)), gate.run('下载', job('b', false))]);
     expect(events.map(([e]) => e)).toEqual(['a start', 'a end', 'b start', 'b end']);
     expect(results[0]).toMatchObject({ status: 'rejected', reason: new MusicSourceException('播放失败：Error: boom') });
     expect(results[1]).toEqual({ status: 'fulfilled', value: 'b' });
@@ -106,7 +104,7 @@ describe('cooldowns from site answers', () => {
     expect(c.searchError).toBe(message);
     expect(c.searchResults).toEqual([]);
     expect(secondsLeft(c)).toBeCloseTo(seconds, 0);
-    expect(c._sourceCooldownReason).toBe(reason);
+    expect(reasonOf(c)).toBe(reason);
   });
 });
 
@@ -122,21 +120,19 @@ describe('requests during a cooldown', () => {
     ['歌曲宝拒绝访问', 240, '4 分 0 秒'],
   ])('a %s cooldown is left as it is and the refusal says nothing was sent', async (reason, left, shown) => {
     const c = controllerFor();
-    c._sourceCooldownUntil = inSeconds(left);
-    c._sourceCooldownReason = reason;
+    c.startSourceCooldown(left * 1000, reason);
     for (let i = 0; i < 3; i++) {
       await c.search('十年');
       expect(c.searchError).toBe(`歌曲宝暂停访问中，还需等待 ${shown}；这次没有发送请求。`);
       expect(secondsLeft(c)).toBe(left);
-      expect(c._sourceCooldownReason).toBe(reason);
+      expect(reasonOf(c)).toBe(reason);
     }
     expect(site.requests).toHaveLength(0);
   });
 
   it('tells the time left, rounding down to whole seconds but never below 1', () => {
     const c = controllerFor();
-    c._sourceCooldownUntil = inSeconds(180);
-    c._sourceCooldownReason = '歌曲宝临时拦截或异常返回';
+    c.startSourceCooldown(180_000, '歌曲宝临时拦截或异常返回');
     vi.advanceTimersByTime(1000);
     expect(c.sourceCooldownText).toBe('歌曲宝临时拦截或异常返回，请等待 2 分 59 秒 后再试。');
     vi.advanceTimersByTime(119_500);
@@ -150,7 +146,7 @@ describe('requests during a cooldown', () => {
 
   it('names the rate limit when no reason is stored', () => {
     const c = controllerFor();
-    c._sourceCooldownUntil = inSeconds(30);
+    c.startSourceCooldown(30_000);
     expect(c.sourceCooldownText).toBe('请求太频繁，请等待 30 秒 后再试。');
   });
 });
@@ -160,8 +156,7 @@ describe('a request during a cooldown', () => {
     const clock = new ManualClock();
     const c = controllerFor(undefined, { clock });
     await c.search('十年');
-    c._sourceCooldownUntil = DateTime.fromMicrosecondsSinceEpoch(clock.now().microsecondsSinceEpoch + 125e6);
-    c._sourceCooldownReason = '歌曲宝临时拦截或异常返回';
+    c.startSourceCooldown(125_000, '歌曲宝临时拦截或异常返回');
     // The clock stands still: a search that waited for the gap would never end.
     await c.search('十年');
     expect(c.searchError).toBe('歌曲宝暂停访问中，还需等待 2 分 5 秒；这次没有发送请求。');
@@ -172,12 +167,11 @@ describe('a request during a cooldown', () => {
 describe('an expired cooldown', () => {
   it('lets the next request through and is cleared', async () => {
     const c = controllerFor();
-    c._sourceCooldownUntil = inSeconds(-1);
-    c._sourceCooldownReason = '请求太频繁';
+    c.startSourceCooldown(-1000, '请求太频繁');
     expect(c.sourceCooldownText).toBeUndefined();
     await c.search('十年');
     expect(c.searchResults.map((r) => r.id)).toEqual(['1']);
-    expect([c._sourceCooldownUntil, c._sourceCooldownReason]).toEqual([undefined, undefined]);
+    expect([c.sourceCooldownRemaining, c.sourceCooldownText]).toEqual([0, undefined]);
   });
 });
 
@@ -185,8 +179,8 @@ describe('search', () => {
   it('notifies at the start, from the gate and at the end, keeping old results while it runs', async () => {
     const c = controllerFor();
     const old = [new TrackSearchResult({ id: 'x', title: 'X', artist: '', source: '歌曲宝', detailUrl: '/music/x' })];
-    c.searchResults = old;
-    c.searchError = 'earlier';
+    c._seed({ searchResults: old });
+    c._seed({ searchError: 'earlier' });
     const seen: [boolean, boolean, string | undefined][] = [];
     c.addListener(() => seen.push([c.isSearching, c.searchResults === old, c.searchError]));
     await c.search('  十年 ');
@@ -200,13 +194,11 @@ describe('search', () => {
 
   it('clears results and error for a blank query without touching the site or the gate', async () => {
     const c = controllerFor();
-    c.searchError = 'earlier';
-    const chain = c._sourceRequestChain;
+    c._seed({ searchError: 'earlier' });
     let notified = 0;
     c.addListener(() => notified++);
     await c.search(' \u3000 ');
     expect([c.searchResults, c.searchError, c.isSearching, notified]).toEqual([[], undefined, false, 1]);
-    expect(c._sourceRequestChain).toBe(chain);
     expect(site.requests).toHaveLength(0);
   });
 
@@ -230,7 +222,7 @@ describe('search', () => {
     });
     await c.search('十年');
     expect([c.searchError, c.searchResults]).toEqual(['搜索失败：TypeError: HTTP 429 频繁', []]);
-    expect(c._sourceCooldownUntil).toBeUndefined();
+    expect(c.sourceCooldownRemaining).toBe(0);
   });
 
   it('reports a client connect time-out that escapes the source, without a cooldown', async () => {
@@ -251,7 +243,7 @@ describe('search', () => {
       const c = controllerFor(leaky);
       await c.search('十年');
       expect(c.searchError).toBe('搜索失败：连接超时');
-      expect(c._sourceCooldownUntil).toBeUndefined();
+      expect(c.sourceCooldownRemaining).toBe(0);
     } finally {
       await hole.close();
     }
@@ -281,7 +273,7 @@ describe('a site that cannot be reached', () => {
     expect(c.sourceCooldownText).toBeUndefined();
 
     const reachable = controllerFor();
-    reachable.searchErrorDetail = 'earlier';
+    reachable._seed({ searchErrorDetail: 'earlier' });
     await reachable.search('十年');
     expect([reachable.searchError, reachable.searchErrorDetail]).toEqual([undefined, undefined]);
   });
@@ -289,7 +281,7 @@ describe('a site that cannot be reached', () => {
   it('a download start shows the sentence with the detail on a second line', async () => {
     const port = await closedPortWith403();
     const c = controllerFor(new GequbaoSource(`http://127.0.0.1:${port}/`));
-    c.settings = new AppSettings({ downloadDirectory: join(temp.root, 'Music') });
+    c._seed({ settings: new AppSettings({ downloadDirectory: join(temp.root, 'Music') }) });
     const hit = new TrackSearchResult({
       id: '1',
       title: '十年',
@@ -369,6 +361,6 @@ describe('a running cooldown', () => {
     ]);
     clock.advance(297_000);
     await vi.waitFor(() => expect(seen.at(-1)).toBeUndefined());
-    expect([c._sourceCooldownUntil, c._sourceCooldownReason]).toEqual([undefined, undefined]);
+    expect([c.sourceCooldownRemaining, c.sourceCooldownText]).toEqual([0, undefined]);
   });
 });

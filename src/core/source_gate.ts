@@ -108,6 +108,11 @@ export class SourceGate {
     return remaining < 1 ? undefined : _formatCooldown(remaining);
   }
 
+  /** The next request need not wait for the gap after the last one. */
+  forgetLastRequest(): void {
+    this.#lastRequestAtUs = undefined;
+  }
+
   dispose(): void {
     this.#disposed = true;
   }
@@ -150,7 +155,7 @@ export class SourceGate {
   #follow(): void {
     if (this.#watching || this.#disposed) return;
     this.#watching = true;
-    void (async () => {
+    (async () => {
       for (;;) {
         const remaining = this.cooldownRemaining;
         if (remaining < 1) break;
@@ -165,7 +170,7 @@ export class SourceGate {
       this.#clearExpiredCooldown();
       this.#onChange();
       this.#onCooldownEnded();
-    })();
+    })().catch(() => undefined);
   }
 }
 

@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 
 function ungated(): void {
-  host.controller._lastSourceRequestAt = undefined;
+  host.controller._seed({ sourceGapPassed: true });
 }
 
 interface Window {
@@ -118,7 +118,7 @@ describe('a window that stops reading', () => {
     const big = '歌'.repeat(256 * 1024);
     let round = 0;
     const timer = setInterval(() => {
-      c.globalMessage = `${round++}${big}`;
+      c._seed({ globalMessage: `${round++}${big}` });
       c.notifyListeners();
     }, 5);
     try {
@@ -132,7 +132,7 @@ describe('a window that stops reading', () => {
       clearInterval(timer);
     }
     expect(reading.ws.readyState).toBe(WebSocket.OPEN);
-    c.globalMessage = '最后的消息';
+    c._seed({ globalMessage: '最后的消息' });
     c.notifyListeners();
     // The window reconnects and gets the whole state again, the latest message included.
     const again = await openWindow();
@@ -255,10 +255,12 @@ describe('a picture the window abandons', () => {
 
   it('ends the fetch once every window asking for it has gone, and still serves the ones it keeps', async () => {
     const slow = `${origin}/slow.png`;
-    host.controller.searchResults = [slow, `${origin}/quick.png`].map(
-      (coverUrl, i) =>
-        new TrackSearchResult({ id: `p${i}`, title: 't', artist: 'a', source: '歌曲宝', detailUrl: '/x', coverUrl }),
-    );
+    host.controller._seed({
+      searchResults: [slow, `${origin}/quick.png`].map(
+        (coverUrl, i) =>
+          new TrackSearchResult({ id: `p${i}`, title: 't', artist: 'a', source: '歌曲宝', detailUrl: '/x', coverUrl }),
+      ),
+    });
     const first = new AbortController();
     const second = new AbortController();
     const asked = [ask(slow, first.signal).catch(() => 'gone'), ask(slow, second.signal).catch(() => 'gone')];

@@ -54,8 +54,7 @@ function item(id: string, title = id): PlayerItem {
 }
 
 function startCooldown(ms: number): void {
-  controller._sourceCooldownUntil = DateTime.fromMicrosecondsSinceEpoch(clock.now().microsecondsSinceEpoch + ms * 1000);
-  controller._sourceCooldownReason = '请求太频繁';
+  controller.startSourceCooldown(ms, '请求太频繁');
 }
 
 let temp: TempControllers;
@@ -84,9 +83,11 @@ afterEach(async () => {
 
 describe('state pushes', () => {
   it('sends the whole state to a new window, which rebuilds the controller fields from it', () => {
-    controller.searchResults = [
-      new TrackSearchResult({ id: '7', title: '十年', artist: '陈奕迅', source: '歌曲宝', detailUrl: 'https://x/7' }),
-    ];
+    controller._seed({
+      searchResults: [
+        new TrackSearchResult({ id: '7', title: '十年', artist: '陈奕迅', source: '歌曲宝', detailUrl: 'https://x/7' }),
+      ],
+    });
     const late = new RecordingClient();
     bridge.attach(late);
     const state = applyWireState(INITIAL_STATE, late.states[0]);
@@ -99,7 +100,7 @@ describe('state pushes', () => {
   it('coalesces a burst of notifications into one push of only the fields that changed', async () => {
     client.messages.length = 0;
     for (let i = 0; i < 50; i++) {
-      controller.searchQuery = `q${i}`;
+      controller._seed({ searchQuery: `q${i}` });
       controller.notifyListeners();
     }
     controller.selectIndex(2);
@@ -112,7 +113,7 @@ describe('state pushes', () => {
     client.messages.length = 0;
     // A notification every 2 ms for a second of the clock's time.
     for (let ms = 0; ms < 1000; ms += 2) {
-      controller.searchQuery = `q${ms}`;
+      controller._seed({ searchQuery: `q${ms}` });
       controller.notifyListeners();
       await settle();
       clock.advance(2);
@@ -160,7 +161,7 @@ describe('state pushes', () => {
   });
 
   it('sees an entry of the queue replaced in place', async () => {
-    controller.queue = [item('a'), item('b')];
+    controller._seed({ queue: [item('a'), item('b')] });
     controller.notifyListeners();
     await client.next();
     client.messages.length = 0;
@@ -174,9 +175,9 @@ describe('state pushes', () => {
   });
 
   it('never sends the request headers of queue entries', async () => {
-    controller.queue = [
-      new PlayerItem({ id: 'h', title: 't', artist: 'a', url: 'https://x/h.mp3', headers: { Cookie: 'c=1' } }),
-    ];
+    controller._seed({
+      queue: [new PlayerItem({ id: 'h', title: 't', artist: 'a', url: 'https://x/h.mp3', headers: { Cookie: 'c=1' } })],
+    });
     controller.notifyListeners();
     await client.next();
     expect(JSON.stringify(client.messages)).not.toContain('c=1');
@@ -212,10 +213,10 @@ describe('the library', () => {
     if ('stale' in range) throw new Error('a stale answer');
     return range.tracks;
   };
-  const shownTitles = () => titlesOf(controller.visibleDownloadedTracks);
+  const shownTitles = () => titlesOf(controller.shownDownloadedTracks.tracks);
 
   it('reaches a new window as the shell with the first screen of rows, never as the whole library', () => {
-    controller.downloadedTracks = Array.from({ length: 5000 }, (_, i) => entry(i));
+    controller._seed({ downloadedTracks: Array.from({ length: 5000 }, (_, i) => entry(i)) });
     controller.notifyListeners();
     const window = new RecordingClient();
     bridge.attach(window);
@@ -229,7 +230,7 @@ describe('the library', () => {
   });
 
   it('answers rows by range under the version, and "stale" once the list has moved on', async () => {
-    controller.downloadedTracks = Array.from({ length: 300 }, (_, i) => entry(i));
+    controller._seed({ downloadedTracks: Array.from({ length: 300 }, (_, i) => entry(i)) });
     controller.notifyListeners();
     const window = new RecordingClient();
     bridge.attach(window);
@@ -239,12 +240,12 @@ describe('the library', () => {
     expect(titlesOf(rowsOf(range))).toEqual(shownTitles().slice(120, 170));
     // Past the end, and more than one answer may carry.
     expect(await rowsAt(window, version, 290, 50)).toMatchObject({ start: 290, tracks: { length: 10 } });
-    controller.downloadedTracks = Array.from({ length: 3000 }, (_, i) => entry(i));
+    controller._seed({ downloadedTracks: Array.from({ length: 3000 }, (_, i) => entry(i)) });
     controller.notifyListeners();
     const next = controller.shownDownloadedTracks.version;
     expect(await rowsAt(window, next, 0, 10_000)).toMatchObject({ tracks: { length: MAX_RANGE_ROWS } });
 
-    controller.downloadedTracks = controller.downloadedTracks.filter((_, i) => i !== 5);
+    controller._seed({ downloadedTracks: controller.downloadedTracks.filter((_, i) => i !== 5) });
     controller.notifyListeners();
     const stale = await rowsAt(window, next, 0, 50);
     expect(stale).toEqual({ version: next + 1, stale: true });
@@ -253,15 +254,15 @@ describe('the library', () => {
   });
 
   it('sends an edit far down as a new version alone, and the edited row under it', async () => {
-    controller.downloadedTracks = Array.from({ length: 5000 }, (_, i) => entry(i));
+    controller._seed({ downloadedTracks: Array.from({ length: 5000 }, (_, i) => entry(i)) });
     controller.notifyListeners();
     const window = new RecordingClient();
     bridge.attach(window);
     const before = held(window).shownLibrary;
     const sentBefore = window.bytes;
-    controller.downloadedTracks = controller.downloadedTracks.map((t, i) =>
-      i === 4000 ? t.copyWith({ title: '新' }) : t,
-    );
+    controller._seed({
+      downloadedTracks: controller.downloadedTracks.map((t, i) => (i === 4000 ? t.copyWith({ title: '新' }) : t)),
+    });
     controller.notifyListeners();
     bridge.flush();
     expect(window.bytes - sentBefore).toBeLessThan(200);
@@ -273,7 +274,7 @@ describe('the library', () => {
     expect(titlesOf(rowsOf(range))).toEqual(['新']);
 
     // A new download at the top: the first rows travel again.
-    controller.downloadedTracks = [entry(-1, '刚下载的'), ...controller.downloadedTracks];
+    controller._seed({ downloadedTracks: [entry(-1, '刚下载的'), ...controller.downloadedTracks] });
     controller.notifyListeners();
     bridge.flush();
     expect(
@@ -287,9 +288,9 @@ describe('the library', () => {
   it.each([false, true])(
     'filters and orders on the host, as the query and the order are set (reversed: %s)',
     async (reversed) => {
-      controller.downloadedTracks = Array.from({ length: 300 }, (_, i) =>
-        entry(i, i % 2 === 0 ? `偶 ${299 - i}` : `奇 ${i}`),
-      );
+      controller._seed({
+        downloadedTracks: Array.from({ length: 300 }, (_, i) => entry(i, i % 2 === 0 ? `偶 ${299 - i}` : `奇 ${i}`)),
+      });
       controller.notifyListeners();
       const window = new RecordingClient();
       bridge.attach(window);
@@ -308,28 +309,28 @@ describe('the library', () => {
   );
 
   it('keeps the version through a change the shown list does not show', () => {
-    controller.downloadedTracks = [entry(1, 'apple'), entry(2, 'banana')];
-    controller.libraryQuery = 'apple';
+    controller._seed({ downloadedTracks: [entry(1, 'apple'), entry(2, 'banana')] });
+    controller._seed({ libraryQuery: 'apple' });
     controller.notifyListeners();
     const { version } = controller.shownDownloadedTracks;
-    controller.downloadedTracks = [controller.downloadedTracks[0], entry(2, 'cherry')];
-    controller.libraryQuery = 'APPLE ';
+    controller._seed({ downloadedTracks: [controller.downloadedTracks[0], entry(2, 'cherry')] });
+    controller._seed({ libraryQuery: 'APPLE ' });
     controller.notifyListeners();
     expect(controller.shownDownloadedTracks.version).toBe(version);
-    controller.librarySortReversed = true;
-    controller.downloadedTracks = [...controller.downloadedTracks, entry(3, 'apple pie')];
+    controller._seed({ librarySortReversed: true });
+    controller._seed({ downloadedTracks: [...controller.downloadedTracks, entry(3, 'apple pie')] });
     expect(controller.shownDownloadedTracks.version).toBe(version + 1);
   });
 
   it("marks the search's hits that are in the library, and follows the library", () => {
     const hit = (id: string) =>
       new TrackSearchResult({ id, title: id, artist: '', source: '歌曲宝', detailUrl: `https://x/${id}` });
-    controller.downloadedTracks = Array.from({ length: 1000 }, (_, i) => entry(i));
-    controller.searchResults = [hit('t999'), hit('new'), hit('t3')];
+    controller._seed({ downloadedTracks: Array.from({ length: 1000 }, (_, i) => entry(i)) });
+    controller._seed({ searchResults: [hit('t999'), hit('new'), hit('t3')] });
     controller.notifyListeners();
     bridge.flush();
     expect(held(client).downloadedSearchResultIds).toEqual(['t999', 't3']);
-    controller.downloadedTracks = controller.downloadedTracks.filter((t) => t.id !== 't3');
+    controller._seed({ downloadedTracks: controller.downloadedTracks.filter((t) => t.id !== 't3') });
     controller.notifyListeners();
     bridge.flush();
     expect(held(client).downloadedSearchResultIds).toEqual(['t999']);
@@ -345,14 +346,14 @@ describe('the library', () => {
         receivedBytes: 0,
         savePath: path,
       });
-    controller.downloadedTracks = Array.from({ length: 1000 }, (_, i) => entry(i));
-    controller.downloadTasks = [done('a', join(root, '700.mp3')), done('b', join(root, 'gone.mp3'))];
+    controller._seed({ downloadedTracks: Array.from({ length: 1000 }, (_, i) => entry(i)) });
+    controller._seed({ downloadTasks: [done('a', join(root, '700.mp3')), done('b', join(root, 'gone.mp3'))] });
     controller.notifyListeners();
     bridge.flush();
     expect(held(client).completedDownloadTracks.map((t) => t.id)).toEqual(['t700']);
-    controller.downloadedTracks = controller.downloadedTracks.map((t) =>
-      t.id === 't700' ? t.copyWith({ title: '改' }) : t,
-    );
+    controller._seed({
+      downloadedTracks: controller.downloadedTracks.map((t) => (t.id === 't700' ? t.copyWith({ title: '改' }) : t)),
+    });
     controller.notifyListeners();
     bridge.flush();
     expect(held(client).completedDownloadTracks.map((t) => t.title)).toEqual(['改']);
@@ -475,13 +476,15 @@ describe('the download tasks', () => {
         savePath: join(root, `${i}.mp3`),
         receivedBytes: 0,
       });
-    controller.downloadTasks = Array.from({ length: 500 }, (_, i) => task(i));
+    controller._seed({ downloadTasks: Array.from({ length: 500 }, (_, i) => task(i)) });
     controller.notifyListeners();
     bridge.flush();
     const before = client.bytes;
-    controller.downloadTasks = controller.downloadTasks.map((t, i) =>
-      i === 7 ? t.copyWith({ status: DownloadStatus.downloading, receivedBytes: 4096, totalBytes: 8192 }) : t,
-    );
+    controller._seed({
+      downloadTasks: controller.downloadTasks.map((t, i) =>
+        i === 7 ? t.copyWith({ status: DownloadStatus.downloading, receivedBytes: 4096, totalBytes: 8192 }) : t,
+      ),
+    });
     controller.notifyListeners();
     bridge.flush();
     expect(client.bytes - before).toBeLessThan(1000);

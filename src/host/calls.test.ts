@@ -26,8 +26,8 @@ let c: AppController;
 beforeEach(async () => {
   temp = await TempControllers.create('lumora-ops-');
   c = temp.make();
-  c.searchResults = [hit];
-  c.downloadedTracks = [first, sameIdOtherFile];
+  c._seed({ searchResults: [hit] });
+  c._seed({ downloadedTracks: [first, sameIdOtherFile] });
 });
 
 afterEach(() => temp.dispose());

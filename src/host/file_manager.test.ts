@@ -41,9 +41,11 @@ describe('revealing a file without a file manager', () => {
     ['no opener at all', '/nonexistent/lumora-opener', '无法打开位置：没有找到可以显示这个文件夹的程序。'],
   ])('with %s', async (_case, opener, message) => {
     const c = temp.make(undefined, {
-      revealFile: fileRevealer({ busAddress: '', openFolder: (path) => openFolderWithSystem(path, opener) }),
+      platform: {
+        revealFile: fileRevealer({ busAddress: '', openFolder: (path) => openFolderWithSystem(path, opener) }),
+      },
     });
-    c.downloadedTracks = [track()];
+    c._seed({ downloadedTracks: [track()] });
     await c.revealDownloadedFile(c.downloadedTracks[0]);
     expect(c.globalMessage).toBe(message);
   });

@@ -178,18 +178,20 @@ describe('a failing call on the session bus', () => {
     const player = (await client.getProxyObject(MPRIS_NAME, MPRIS_PATH)).getInterface('org.mpris.MediaPlayer2.Player');
     // The current entry's file is gone: the engine refuses to open it.
     const gone = join(host.root, 'gone', '不在了.mp3');
-    host.controller.queue = [
-      new PlayerItem({ id: 'gone', title: '不在了', artist: '', url: pathToFileURL(gone).href, localPath: gone }),
-    ];
-    host.controller.currentQueueIndex = 0;
+    host.controller._seed({
+      queue: [
+        new PlayerItem({ id: 'gone', title: '不在了', artist: '', url: pathToFileURL(gone).href, localPath: gone }),
+      ],
+    });
+    host.controller._seed({ currentQueueIndex: 0 });
     const failure = (await player.Play().catch((error: unknown) => error)) as dbus.DBusError;
     expect(failure).toBeInstanceOf(dbus.DBusError);
     expect(failure.type).toBe(CALL_FAILED_ERROR);
     expect(failure.text.length).toBeLessThan(200);
     expect(failure.text).not.toMatch(/\n|\/|\bat\b|Error/);
     // The controls still work.
-    host.controller.queue = [];
-    host.controller.currentQueueIndex = -1;
+    host.controller._seed({ queue: [] });
+    host.controller._seed({ currentQueueIndex: -1 });
     await player.PlayPause();
     expect(host.controller.player.isPlaying).toBe(false);
   });
@@ -254,8 +256,8 @@ describe('a huge playback.json', () => {
       (_, i) =>
         new PlayerItem({ id: `q${i}`, title: `${i}`, artist: 'a', url: pathToFileURL(song).href, localPath: song }),
     );
-    c.queue = queue;
-    c.currentQueueIndex = PLAYBACK_QUEUE_LIMIT + 400;
+    c._seed({ queue: queue });
+    c._seed({ currentQueueIndex: PLAYBACK_QUEUE_LIMIT + 400 });
     c.notifyListeners();
     await first.lumora.close();
     const saved = JSON.parse(await readFile(join(first.directories.support, 'playback.json'), 'utf8')) as {

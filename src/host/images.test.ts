@@ -79,7 +79,7 @@ describe('remote pictures', () => {
   it("fetches only addresses the controller holds, with the site's Referer and Lumora's User-Agent", async () => {
     expect(await pictures.remote(`${origin}/cover.png`)).toBeUndefined();
     expect(seen).toHaveLength(0);
-    controller.searchResults = [hit(`${origin}/cover.png`)];
+    controller._seed({ searchResults: [hit(`${origin}/cover.png`)] });
     const picture = await pictures.remote(`${origin}/cover.png`);
     expect(picture?.type).toBe('image/png');
     expect(seen[0].headers.referer).toBe(REFERER);
@@ -87,7 +87,7 @@ describe('remote pictures', () => {
   });
 
   it('keeps fetched pictures in memory', async () => {
-    controller.searchResults = [hit(`${origin}/cover.png`)];
+    controller._seed({ searchResults: [hit(`${origin}/cover.png`)] });
     await pictures.remote(`${origin}/cover.png`);
     await pictures.remote(`${origin}/cover.png`);
     expect(seen).toHaveLength(1);
@@ -101,12 +101,12 @@ describe('remote pictures', () => {
     ['a redirect to another web address', '/moved', 'image/png'],
     ['a redirect to a file', '/to-file', undefined],
   ])('answers %s with %s', async (_label, path, type) => {
-    controller.searchResults = [hit(`${origin}${path}`)];
+    controller._seed({ searchResults: [hit(`${origin}${path}`)] });
     expect((await pictures.remote(`${origin}${path}`))?.type).toBe(type);
   });
 
   it('refuses addresses that are not http(s), even when the controller holds them', async () => {
-    controller.searchResults = [hit('file:///etc/passwd')];
+    controller._seed({ searchResults: [hit('file:///etc/passwd')] });
     expect(await pictures.remote('file:///etc/passwd')).toBeUndefined();
   });
 });
@@ -126,21 +126,23 @@ describe('local pictures', () => {
       writeFile(queueCover, PNG),
       writeFile(stranger, PNG),
     ]);
-    controller.downloadedTracks = [
-      new DownloadedTrack({
-        id: '1',
-        title: 't',
-        artist: 'a',
-        path: join(root, 'dl', 'x.mp3'),
-        format: 'mp3',
-        downloadedAt: DateTime.epoch(),
-        sourceUrl: '',
-        coverFilePath: libraryCover,
-      }),
-    ];
-    controller.queue = [
-      new PlayerItem({ id: 'q', title: 't', artist: 'a', url: 'file:///x', coverFilePath: queueCover }),
-    ];
+    controller._seed({
+      downloadedTracks: [
+        new DownloadedTrack({
+          id: '1',
+          title: 't',
+          artist: 'a',
+          path: join(root, 'dl', 'x.mp3'),
+          format: 'mp3',
+          downloadedAt: DateTime.epoch(),
+          sourceUrl: '',
+          coverFilePath: libraryCover,
+        }),
+      ],
+    });
+    controller._seed({
+      queue: [new PlayerItem({ id: 'q', title: 't', artist: 'a', url: 'file:///x', coverFilePath: queueCover })],
+    });
     expect((await pictures.local(cached))?.type).toBe('image/png');
     expect((await pictures.local(libraryCover))?.type).toBe('image/jpeg');
     expect((await pictures.local(queueCover))?.type).toBe('image/png');
@@ -165,11 +167,11 @@ describe('local pictures', () => {
         coverFilePath,
         coverUrl,
       });
-    controller.downloadedTracks = [entry('1', ` ${first} `, `${origin}/cover.png`)];
+    controller._seed({ downloadedTracks: [entry('1', ` ${first} `, `${origin}/cover.png`)] });
     expect((await pictures.local(first))?.type).toBe('image/jpeg');
     expect(await pictures.local(second)).toBeUndefined();
     expect(pictures.isNamedUrl(`${origin}/cover.png`)).toBe(true);
-    controller.downloadedTracks = [entry('1', second)];
+    controller._seed({ downloadedTracks: [entry('1', second)] });
     expect(await pictures.local(first)).toBeUndefined();
     expect((await pictures.local(second))?.type).toBe('image/jpeg');
     expect(pictures.isNamedUrl(`${origin}/cover.png`)).toBe(false);
@@ -187,7 +189,9 @@ describe('local pictures', () => {
   it('refuses a named file that is no picture', async () => {
     const notes = join(root, 'notes.txt');
     await writeFile(notes, 'private notes');
-    controller.queue = [new PlayerItem({ id: 'q', title: 't', artist: 'a', url: 'file:///x', coverFilePath: notes })];
+    controller._seed({
+      queue: [new PlayerItem({ id: 'q', title: 't', artist: 'a', url: 'file:///x', coverFilePath: notes })],
+    });
     expect(await pictures.local(notes)).toBeUndefined();
   });
 });

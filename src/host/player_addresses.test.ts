@@ -7,7 +7,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { AudioRelay } from '../net';
 import type { AppController } from '../core/app_controller';
 import { TrackSearchResult } from '../model/records';
 import { FakeSite } from '../../test/support/fake_site';
@@ -103,7 +104,7 @@ describe('a running host against a hostile site', () => {
   }
 
   async function play(result: TrackSearchResult): Promise<void> {
-    c._lastSourceRequestAt = undefined;
+    c._seed({ sourceGapPassed: true });
     await c.playSearchResult(result);
   }
 
@@ -141,7 +142,9 @@ describe('a running host against a hostile site', () => {
   });
 
   it('passes Range on to the site and its partial answer back', async () => {
-    const local = await c._audioRelay.publish(site.url('/audio/tone.mp3'), {});
+    const relay = new AudioRelay(c.downloadClient);
+    onTestFinished(() => relay.dispose());
+    const local = await relay.publish(site.url('/audio/tone.mp3'), {});
     expect(new URL(local).hostname).toBe('127.0.0.1');
     const part = await fetch(local, { headers: { Range: 'bytes=100-199' } });
     expect(part.status).toBe(206);

@@ -102,7 +102,7 @@ async function picture(url: string): Promise<number> {
 
 /** Site requests are spaced by the source gate; these tests need no spacing. */
 function ungated(): void {
-  c._lastSourceRequestAt = undefined;
+  c._seed({ sourceGapPassed: true });
 }
 
 it.each([

@@ -67,7 +67,7 @@ it('writes settings, the library index and covers 0600 in a 0700 folder, and mus
   site.route('GET', '/cover/1.png', { body: PNG, headers: { 'Content-Type': 'image/png' } });
   site.addSong({ id: '1', title: '私密', artist: '测试', playId: '1', coverPath: '/cover/1.png' });
   site.setPlayAnswer('1', { code: 1, data: { url: site.url('/audio/1.mp3') } });
-  c._lastSourceRequestAt = undefined;
+  c._seed({ sourceGapPassed: true });
   const result = new TrackSearchResult({
     id: '1',
     title: '私密',
