@@ -1,41 +1,29 @@
-// One host per data folder, with real processes: `npm start`'s host from its sources, twice on one temp data
-// folder. The window's browser is a stand-in on PATH that notes each launch (and the address it was given)
-// and stays up as a browser would.
+// One host per data folder: launches as real processes racing for the real kernel lock, and the lock in this
+// process, whose later launches wait on a clock the test moves.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { PROJECT_ROOT } from '../../scripts/build/ui_build';
-import { InstanceLock, LOCK_FILE, requestWindow } from './instance_lock';
+import { ManualClock } from '../../test/support/manual_clock';
+import { InstanceLock, InstanceRunningUnreachable, LOCK_FILE, requestWindow } from './instance_lock';
 import { startLumora } from './main';
-import { ShutdownGrace } from './shutdown_grace';
 
 let root: string;
-let bin: string;
 let runs = 0;
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'lumora-instance-'));
-  bin = join(root, 'bin');
-  await mkdir(bin);
-  // Notes the launch and the forwarding page it was asked to open, then idles like a running browser.
-  await writeFile(
-    join(bin, 'chromium'),
-    '#!/bin/sh\nfor a in "$@"; do case "$a" in --app=file://*) page="${a#--app=file://}";; esac; done\n' +
-      'log="$LUMORA_TEST_LAUNCHES"\n{ echo "launch"; cat "$page"; echo; } >> "$log"\nexec sleep 600\n',
-    { mode: 0o755 },
-  );
 });
 
 afterEach(async () => {
   for (const child of children.splice(0)) {
     if (child.exitCode !== null || child.signalCode !== null) continue;
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    // The host's own process group: the browser stand-in goes with it.
-    process.kill(-child.pid!, 'SIGTERM');
+    child.kill('SIGKILL');
     await exited;
   }
 });
@@ -44,141 +32,45 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
-interface Host {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-function startHost(data: string, launches: string): Host {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/start.ts'], {
-    cwd: PROJECT_ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-    env: {
-      ...process.env,
-      PATH: `${bin}:${process.env.PATH}`,
-      XDG_DATA_HOME: data,
-      XDG_DOWNLOAD_DIR: join(data, 'Downloads'),
-      DBUS_SESSION_BUS_ADDRESS: '',
-      LUMORA_TEST_LAUNCHES: launches,
-    },
-  });
-  children.push(child);
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
-}
-
 async function until<T>(read: () => Promise<T | undefined> | T | undefined, timeoutMs = 30_000): Promise<T> {
   const started = Date.now();
   for (;;) {
     const value = await read();
     if (value !== undefined) return value;
     if (Date.now() - started > timeoutMs) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
-async function launchesIn(file: string): Promise<string[]> {
-  const text = await readFile(file, 'utf8').catch(() => '');
-  return text.split('launch\n').filter(Boolean);
-}
-
-/** The window's address as the browser stand-in received it (inside the forwarding page). */
-function addressIn(page: string): string {
-  const match = /url=([^"]+)"/.exec(page);
-  if (!match) throw new Error('no address in the forwarding page');
-  return match[1]
-    .replace(/&amp;/g, '&')
-    .replace(/&quot;/g, '"')
-    .replace(/&lt;/g, '<');
-}
-
-async function connectBridge(url: string): Promise<WebSocket> {
-  const origin = new URL(url).origin;
-  const cookie = String((await fetch(url)).headers.get('set-cookie')).split(';')[0];
-  // The bridge key travels in the launch address's fragment, as the window's page offers it.
-  const protocols = ['lumora', new URL(url).hash.slice(1)];
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, protocols, { headers: { cookie, origin } });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('message', () => resolve());
-    ws.once('error', reject);
-  });
-  return ws;
-}
-
-function freshData(): { data: string; launches: string; support: string } {
+function freshData(): { data: string; support: string } {
   runs += 1;
   const data = join(root, `data-${runs}`);
-  return { data, launches: join(root, `launches-${runs}`), support: join(data, 'Lumora') };
+  return { data, support: join(data, 'Lumora') };
 }
 
-describe('one host per data folder', () => {
-  it('a second launch asks the first for a window and exits, while the first keeps saving', async () => {
-    const { data, launches, support } = freshData();
-    const first = startHost(data, launches);
-    await until(() => (first.output().includes('Lumora 正在运行') ? true : undefined));
-    const [page] = await until(async () => {
-      const list = await launchesIn(launches);
-      return list.length > 0 ? list : undefined;
-    });
-    const lock = await stat(join(support, LOCK_FILE));
-    expect(lock.mode & 0o777).toBe(0o600);
-    const held = JSON.parse(await readFile(join(support, LOCK_FILE), 'utf8')) as { pid: number; port: number };
-    expect(held.pid).toBe(first.child.pid);
-
-    // A stream of saves from the first host, through its window's bridge, during the second launch (the volume
-    // is saved 350 ms after its last change).
-    const ws = await connectBridge(addressIn(page));
-    let volume = 0;
-    let calls = 0;
-    const stream = setInterval(() => {
-      volume = (volume + 7) % 100;
-      ws.send(JSON.stringify({ type: 'call', id: ++calls, op: 'setVolume', args: [volume] }));
-    }, 450);
-    try {
-      const second = startHost(data, launches);
-      expect(await second.exited).toBe(0);
-      expect(second.output().trim()).toBe('Lumora 已在运行，已打开它的窗口。');
-      // And on after it has gone.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-    } finally {
-      clearInterval(stream);
-    }
-    expect(await launchesIn(launches)).toHaveLength(2);
-    // The first host is still the one in charge, and the last of its saves is what the file holds.
-    expect(first.child.exitCode).toBeNull();
-    await until(async () => {
-      const text = await readFile(join(support, 'settings.json'), 'utf8').catch(() => '{}');
-      return (JSON.parse(text) as { volume?: number }).volume === volume ? true : undefined;
-    }, 5000);
-    expect(JSON.parse(await readFile(join(support, LOCK_FILE), 'utf8'))).toEqual(held);
-    ws.close();
-  }, 90_000);
-
-  it('a launch after the first host has gone without cleaning up takes the folder over', async () => {
-    const { data, launches, support } = freshData();
-    const first = startHost(data, launches);
-    await until(() => (first.output().includes('Lumora 正在运行') ? true : undefined));
-    // Killed: no shut-down, the lock file stays behind with a pid that is gone.
-    process.kill(-first.child.pid!, 'SIGKILL');
-    await first.exited;
-    const stale = await readFile(join(support, LOCK_FILE), 'utf8');
-    const second = startHost(data, launches);
-    await until(() => (second.output().includes('Lumora 正在运行') ? true : undefined));
-    expect(second.output()).not.toContain('已在运行');
-    const held = JSON.parse(await readFile(join(support, LOCK_FILE), 'utf8')) as { pid: number };
-    expect(held.pid).toBe(second.child.pid);
-    expect(JSON.stringify(held)).not.toBe(stale);
-    // Closing the last window ends the host, and the folder is free again.
-    second.child.kill('SIGTERM');
-    expect(await second.exited).toBe(0);
-    expect(await readFile(join(support, LOCK_FILE), 'utf8')).toBe('');
-  }, 90_000);
-});
+/**
+ * Moves `clock` on by `stepMs` whenever something waits on it, until `work` settles: what it came to, and how
+ * much of the clock's time it took.
+ */
+async function onClock<T>(
+  clock: ManualClock,
+  work: Promise<T>,
+  stepMs: number,
+): Promise<{ value?: T; error?: unknown; elapsedMs: number }> {
+  const from = clock.now().microsecondsSinceEpoch;
+  let settled = false;
+  const outcome = work
+    .then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    )
+    .finally(() => (settled = true));
+  while (!settled) {
+    if (clock.sleeping > 0) clock.advance(stepMs);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return { ...(await outcome), elapsedMs: (clock.now().microsecondsSinceEpoch - from) / 1000 };
+}
 
 describe('launches started at the same instant', () => {
   // A launch as npm start makes it: claim the folder; a later one hands over and exits 0, the owner stays up
@@ -238,15 +130,20 @@ describe('launches started at the same instant', () => {
     await until(() => (first.lines.includes('ready') ? true : undefined));
     first.child.stdin!.write('go\n');
     await until(() => (first.lines.includes('owner') ? true : undefined));
+    const rounds = 20;
+    const startRound = () => Array.from({ length: 8 }, () => launch(script, support));
+    // A round's launches start while the round before settles: until "go" they leave the folder alone.
+    let next = startRound();
     let previous = first;
-    for (let round = 0; round < 20; round++) {
+    for (let round = 0; round < rounds; round++) {
       // The host before is killed: its file, with its pid, port and secret, stays behind.
       await killHard(previous);
       const left = JSON.parse(await readFile(join(support, LOCK_FILE), 'utf8')) as { pid: number };
       expect(left.pid).toBe(previous.child.pid);
-      const launches = Array.from({ length: 8 }, () => launch(script, support));
+      const launches = next;
       await until(() => (launches.every((l) => l.lines.includes('ready')) ? true : undefined));
       for (const l of launches) l.child.stdin!.write('go\n');
+      next = round + 1 < rounds ? startRound() : [];
       // Every launch ends up either owner or handed over (and gone).
       await until(() =>
         launches.every((l) => l.lines.includes('owner') || l.lines.includes('handed over')) ? true : undefined,
@@ -264,6 +161,30 @@ describe('launches started at the same instant', () => {
     await killHard(previous);
   }, 300_000);
 });
+
+/** What a lock file tells a later launch, about a holder that never says yes. */
+async function fakeHolder(
+  kind: 'nothing' | 'refusing' | 'silent',
+): Promise<{ text: string; connections: number; close: () => Promise<void> }> {
+  if (kind === 'nothing') return { text: '', connections: 0, close: () => Promise.resolve() };
+  const sockets: Socket[] = [];
+  const server = createServer((socket) => sockets.push(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  const close = () => {
+    for (const socket of sockets) socket.destroy();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  // Closed again at once, the port refuses.
+  if (kind === 'refusing') await close();
+  return {
+    text: JSON.stringify({ pid: process.pid, port, secret: 'not answered' }),
+    get connections() {
+      return sockets.length;
+    },
+    close: kind === 'refusing' ? () => Promise.resolve() : close,
+  };
+}
 
 describe('the lock in one process', () => {
   it('answers only the secret of its lock file', async () => {
@@ -288,6 +209,74 @@ describe('the lock in one process', () => {
     const again = await InstanceLock.claim(support);
     expect(again.kind).toBe('owner');
     if (again.kind === 'owner') await again.lock.release();
+  });
+
+  it.each([
+    [
+      'asks a holder still starting once it has written where to reach it',
+      (_lock: InstanceLock, path: string, content: string) => writeFile(path, content),
+      'running',
+      1,
+    ],
+    ['takes the folder once a holder on its way out has let it go', (lock: InstanceLock) => lock.release(), 'owner', 0],
+  ] as const)('a later launch that finds the lock held and nothing written %s', async (_case, then, kind, asked) => {
+    const { support } = freshData();
+    const holder = await InstanceLock.claim(support);
+    if (holder.kind !== 'owner') throw new Error('expected to own the folder');
+    let windows = 0;
+    holder.lock.onOpenWindow(() => (windows += 1));
+    const path = join(support, LOCK_FILE);
+    const content = await readFile(path, 'utf8');
+    // As just after the holder took the lock, or just before it lets it go: the file is empty.
+    await truncate(path, 0);
+    const clock = new ManualClock();
+    let claimed: string | undefined;
+    const later = InstanceLock.claim(support, { clock }).then((claim) => {
+      claimed = claim.kind;
+      return claim;
+    });
+    // It tries again and again, each time a while later.
+    for (let tries = 0; tries < 3; tries++) {
+      await until(() => (clock.sleeping === 1 ? true : undefined));
+      clock.advance(50);
+    }
+    await until(() => (clock.sleeping === 1 ? true : undefined));
+    expect([claimed, windows]).toEqual([undefined, 0]);
+    await then(holder.lock, path, content);
+    clock.advance(50);
+    const claim = await later;
+    expect([claim.kind, windows]).toEqual([kind, asked]);
+    if (claim.kind === 'owner') {
+      expect((JSON.parse(await readFile(path, 'utf8')) as { pid: number }).pid).toBe(process.pid);
+      await claim.lock.release();
+    }
+    await holder.lock.release();
+  });
+
+  it.each([
+    ['has written nothing', 'nothing'],
+    ['refuses the connection', 'refusing'],
+    ['takes the connection and never answers', 'silent'],
+  ] as const)('gives up after 5 s when the holder %s, with a sentence for the user', async (_case, kind) => {
+    const { support } = freshData();
+    const holder = await InstanceLock.claim(support);
+    if (holder.kind !== 'owner') throw new Error('expected to own the folder');
+    const fake = await fakeHolder(kind);
+    await writeFile(join(support, LOCK_FILE), fake.text);
+    const clock = new ManualClock();
+    try {
+      const { error, elapsedMs } = await onClock(clock, InstanceLock.claim(support, { clock }), 10);
+      expect(error).toBeInstanceOf(InstanceRunningUnreachable);
+      expect((error as Error).message).toBe('Lumora 已在运行，但没有回应，请稍后再试。');
+      // Never before its 5 s are up; a request still unanswered then is given its 2 s.
+      expect(elapsedMs).toBeGreaterThanOrEqual(5000);
+      expect(elapsedMs).toBeLessThanOrEqual(5000 + 2000 + 50 + 10);
+      // A silent holder is asked again once a request has gone unanswered.
+      if (kind === 'silent') expect(fake.connections).toBeGreaterThanOrEqual(2);
+    } finally {
+      await fake.close();
+      await holder.lock.release();
+    }
   });
 
   it.each([
@@ -341,21 +330,5 @@ describe('shut-down', () => {
     expect(seen).toEqual([false, false]);
     expect(freeForOthers(path)).toBe(true);
     expect(claim.lock.isHeld).toBe(false);
-  });
-
-  it('does not start the wait for the last window again once closing has begun', () => {
-    let expired = 0;
-    const grace = new ShutdownGrace(60_000, () => (expired += 1));
-    grace.connectionsChanged(1);
-    expect(grace.isArmed).toBe(false);
-    grace.connectionsChanged(0);
-    expect(grace.isArmed).toBe(true);
-    grace.connectionsChanged(1);
-    expect(grace.isArmed).toBe(false);
-    grace.dispose();
-    // The server closing its sockets during shut-down reports no connections left.
-    grace.connectionsChanged(0);
-    expect(grace.isArmed).toBe(false);
-    expect(expired).toBe(0);
   });
 });

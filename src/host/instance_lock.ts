@@ -21,6 +21,7 @@ import {
 import { mkdir } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { systemClock, type Clock } from '../model/clock';
 import { tryLockFile } from './file_lock';
 
 export const LOCK_FILE = 'lumora.lock';
@@ -28,6 +29,8 @@ const LOOPBACK = '127.0.0.1';
 const OPEN_WINDOW = 'open-window';
 /** How long a later launch keeps trying to reach the host that holds the lock (it may still be starting). */
 const REACH_TIMEOUT_MS = 5000;
+/** The pause between two tries of a later launch. */
+const RETRY_INTERVAL_MS = 50;
 const REQUEST_TIMEOUT_MS = 2000;
 const MAX_REQUEST_BYTES = 512;
 const LOCK_FILE_MODE = 0o600;
@@ -39,6 +42,11 @@ interface LockContent {
 }
 
 export type InstanceClaim = { kind: 'owner'; lock: InstanceLock } | { kind: 'running' };
+
+export interface ClaimOptions {
+  /** What the retries of a later launch wait on. */
+  clock?: Clock;
+}
 
 export interface Subscription {
   dispose(): void;
@@ -68,18 +76,18 @@ function sameSecret(given: string, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Asks the host behind `content` for a window; true once it has said yes. */
-export function requestWindow(content: { port: number; secret: string }): Promise<boolean> {
+export function requestWindow(content: { port: number; secret: string }, clock: Clock = systemClock): Promise<boolean> {
   return new Promise((resolve) => {
     let answer = '';
     const socket = connect({ host: LOOPBACK, port: content.port });
+    // A host that takes the connection and never answers is as good as none.
+    const timer = clock.setTimer(REQUEST_TIMEOUT_MS, () => done(false));
     const done = (ok: boolean) => {
+      timer.cancel();
       socket.destroy();
       resolve(ok);
     };
-    socket.setTimeout(REQUEST_TIMEOUT_MS, () => done(false));
     socket.on('error', () => done(false));
     socket.on('connect', () => socket.write(`${JSON.stringify({ secret: content.secret, request: OPEN_WINDOW })}\n`));
     socket.on('data', (data) => {
@@ -140,7 +148,7 @@ export class InstanceLock {
    * Takes the data folder for this process, or, when a host holds it, asks that host for a window.
    * Throws `InstanceRunningUnreachable` when the host holding it does not answer.
    */
-  static async claim(supportDirectory: string): Promise<InstanceClaim> {
+  static async claim(supportDirectory: string, { clock = systemClock }: ClaimOptions = {}): Promise<InstanceClaim> {
     await mkdir(supportDirectory, { recursive: true, mode: 0o700 });
     const path = join(supportDirectory, LOCK_FILE);
     const server = createServer();
@@ -155,7 +163,7 @@ export class InstanceLock {
       secret: randomBytes(32).toString('base64url'),
     };
     try {
-      const deadline = Date.now() + REACH_TIMEOUT_MS;
+      const deadline = clock.now().microsecondsSinceEpoch + REACH_TIMEOUT_MS * 1000;
       for (;;) {
         const fd = lockAt(path);
         if (fd !== undefined) {
@@ -164,13 +172,13 @@ export class InstanceLock {
         }
         // Held: the holder has written where to reach it, or is about to.
         const holder = parseLock(readFileSync(path, 'utf8'));
-        if (holder !== undefined && (await requestWindow(holder))) {
+        if (holder !== undefined && (await requestWindow(holder, clock))) {
           server.close();
           return { kind: 'running' };
         }
-        if (Date.now() > deadline) throw new InstanceRunningUnreachable();
+        if (clock.now().microsecondsSinceEpoch > deadline) throw new InstanceRunningUnreachable();
         // Still starting, or on its way out: either settles soon.
-        await sleep(50);
+        await clock.sleep(RETRY_INTERVAL_MS);
       }
     } catch (error) {
       server.close();

@@ -1,3 +1,4 @@
+import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,14 +48,18 @@ describe('EngineEventSource', () => {
     expect(seen).toEqual([1, 2]);
   });
 
-  it('stops calling a handler once its subscription is cancelled', async () => {
+  it('stops calling a handler once its subscription is cancelled, and only that one', async () => {
     const source = new EngineEventSource<string>(false);
-    const seen: string[] = [];
-    const subscription = source.subscribe((v) => seen.push(v));
+    const cancelled: string[] = [];
+    const kept: string[] = [];
+    const subscription = source.subscribe((v) => cancelled.push(v));
+    source.subscribe((v) => kept.push(v));
     source.emit('a');
     await subscription.cancel();
     source.emit('b');
-    expect([seen, source.subscriberCount]).toEqual([['a'], 0]);
+    await subscription.cancel();
+    source.emit('c');
+    expect([cancelled, kept]).toEqual([['a'], ['a', 'b', 'c']]);
   });
 });
 
@@ -78,12 +83,33 @@ describe('mpv_node trees', () => {
   });
 });
 
+/**
+ * The pipes three or more of this process's descriptors lead to. mpv makes its wakeup pipe only when asked
+ * for it, and an engine that watches it holds a copy of the reading end besides mpv's two ends.
+ */
+function watchedPipes(): Set<string> {
+  const ends = new Map<string, number>();
+  for (const fd of readdirSync('/proc/self/fd')) {
+    let target: string;
+    try {
+      target = readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      // Closed since the listing (the listing's own descriptor among them).
+      continue;
+    }
+    if (target.startsWith('pipe:')) ends.set(target, (ends.get(target) ?? 0) + 1);
+  }
+  return new Set([...ends].filter(([, count]) => count >= 3).map(([pipe]) => pipe));
+}
+
 describe('event delivery', () => {
   it.each<EventDelivery>(['wakeup-pipe', 'worker-thread'])(
     '%s: a track plays to its end, then the engine shuts down',
     async (delivery) => {
+      const before = watchedPipes();
       const engine = new MpvEngine({ ao: 'null' }, delivery);
-      expect(engine.eventDelivery).toBe(delivery);
+      const watched = [...watchedPipes()].filter((pipe) => !before.has(pipe));
+      expect(watched).toHaveLength(delivery === 'wakeup-pipe' ? 1 : 0);
       const ends: boolean[] = [];
       let lastPosition = 0;
       engine.completed.subscribe((v) => ends.push(v));
@@ -95,6 +121,8 @@ describe('event delivery', () => {
       expect(lastPosition).toBeGreaterThan(300_000);
       await engine.dispose();
       await engine.dispose();
+      // The engine's copy went with it.
+      expect([...watchedPipes()].filter((pipe) => !before.has(pipe))).toEqual([]);
     },
   );
 });

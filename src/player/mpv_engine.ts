@@ -53,10 +53,6 @@ export class EngineEventSource<T> {
     };
   }
 
-  get subscriberCount(): number {
-    return this._handlers.length;
-  }
-
   emit(value: T): void {
     if (this._distinct && Object.is(this._last, value)) return;
     this._last = value;
@@ -226,10 +222,6 @@ export class MpvEngine {
       this._terminate();
       throw error;
     }
-  }
-
-  get eventDelivery(): EventDelivery {
-    return this._socket ? 'wakeup-pipe' : 'worker-thread';
   }
 
   /** Replaces whatever is open and plays the media from its start; settles once mpv has loaded or refused it. */

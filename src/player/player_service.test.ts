@@ -93,21 +93,22 @@ describe('PlayerService', () => {
     await player.playOrPause();
     await player.seek(1_000_000);
     await player.stop();
-    expect([player.hasEngine, liveEngineCount(), player.volume]).toEqual([false, engines, 35]);
+    expect([liveEngineCount(), player.volume]).toEqual([engines, 35]);
     await player.open(localItem(longTone));
-    expect([player.hasEngine, liveEngineCount()]).toEqual([true, engines + 1]);
+    expect(liveEngineCount()).toBe(engines + 1);
     await waitFor(() => player.position > 0, 'playback');
     expect(player.volume).toBe(35);
   });
 
   it('opens a cued entry where it was cued or sought to, and forgets it when stopped', async () => {
     const player = newPlayer();
+    const engines = liveEngineCount();
     player.cue(localItem(longTone), 2_000_000, 3_000_000);
-    expect([player.position, player.duration, player.isPlaying, player.hasEngine]).toEqual([
+    expect([player.position, player.duration, player.isPlaying, liveEngineCount()]).toEqual([
       2_000_000,
       3_000_000,
       false,
-      false,
+      engines,
     ]);
     await player.seek(1_500_000);
     await player.playOrPause();
@@ -127,11 +128,12 @@ describe('PlayerService', () => {
     ]);
 
     const other = newPlayer();
+    const enginesBefore = liveEngineCount();
     other.cue(localItem(longTone), 2_000_000, 3_000_000);
     await other.stop();
-    expect([other.cued, other.position, other.duration, other.hasEngine]).toEqual([undefined, 0, 0, false]);
+    expect([other.cued, other.position, other.duration, liveEngineCount()]).toEqual([undefined, 0, 0, enginesBefore]);
     await other.playOrPause();
-    expect(other.hasEngine).toBe(false);
+    expect([other.isPlaying, liveEngineCount()]).toEqual([false, enginesBefore]);
   });
 
   it('plays a local file through its file: URI (Chinese name, spaces) with position events while playing', async () => {

@@ -73,11 +73,6 @@ export class PlayerService {
     this._engineOptions = engineOptions;
   }
 
-  /** Whether the engine has been made: something was opened in this session. */
-  get hasEngine(): boolean {
-    return this._player !== undefined;
-  }
-
   /** The entry cued by `cue` and not opened yet. */
   get cued(): CuedEntry | undefined {
     return this._cued;

@@ -2,15 +2,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TrackDetail, TrackSearchResult } from '../model/records';
 import { FakeSite } from '../../test/support/fake_site';
 import { startBlackhole } from '../../test/support/fake_site_blackhole';
+import { ManualClock } from '../../test/support/manual_clock';
 import { GequbaoSource } from './gequbao_source';
 import { MusicSourceException } from './music_source';
 
 let site: FakeSite;
 let source: GequbaoSource;
+let clock: ManualClock;
 
 beforeEach(async () => {
   site = await FakeSite.start();
-  source = new GequbaoSource(site.baseUrl, { receiveMs: 400 });
+  clock = new ManualClock();
+  source = new GequbaoSource(site.baseUrl, { receiveMs: 400, clock });
   site.addSong({
     id: '101',
     title: '十年',
@@ -25,6 +28,27 @@ afterEach(() => site.close());
 
 const hit = (id: string) =>
   new TrackSearchResult({ id, title: 'h', artist: 'a', source: '歌曲宝', detailUrl: `/music/${id}` });
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Settles `work`, moving the clock on over each pause before a retry. */
+async function onClock<T>(work: Promise<T>): Promise<T> {
+  let settled = false;
+  // Caught at once: a rejection must not sit unhandled while the clock is being moved.
+  const outcome = work
+    .then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    )
+    .finally(() => (settled = true));
+  while (!settled) {
+    if (clock.sleeping > 0) clock.advance(700);
+    await turn();
+  }
+  const result = await outcome;
+  if ('error' in result) throw result.error;
+  return result.value;
+}
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {
   const error = await promise.then(
@@ -75,9 +99,14 @@ describe('search', () => {
 
   it('retries once, 700 ms later, after 429 and takes the second page', async () => {
     site.script('/s/*', [429]);
-    expect((await source.search('十年')).map((h) => h.id)).toEqual(['101']);
-    const [first, second] = site.requestsTo('/s/*');
-    expect(second.at - first.answeredAt!).toBeGreaterThanOrEqual(690);
+    const hits = source.search('十年');
+    while (clock.sleeping === 0) await turn();
+    clock.advance(699);
+    // Still waiting: a shorter pause would have ended by now.
+    expect([clock.sleeping, site.requestsTo('/s/*').length]).toEqual([1, 1]);
+    clock.advance(1);
+    expect((await hits).map((h) => h.id)).toEqual(['101']);
+    expect(site.requestsTo('/s/*')).toHaveLength(2);
   });
 
   it.each([
@@ -89,7 +118,7 @@ describe('search', () => {
     ['a stall: receive time-out, no retry', ['stall'], 1, '连接歌曲宝超时，请检查网络后重试。'],
   ] as const)('fails on %s', async (_name, steps, requests, message) => {
     site.script('/s/*', [...steps]);
-    expect(await failureOf(source.search('十年'))).toBe(message);
+    expect(await failureOf(onClock(source.search('十年')))).toBe(message);
     expect(site.requestsTo('/s/*')).toHaveLength(requests);
   });
 

@@ -1,5 +1,6 @@
 // The client of the music site 歌曲宝: browser-like requests, one retry on rate-limit and gateway
 // statuses, the play-URL endpoint, and a Chinese sentence for every way a request can fail.
+import { systemClock, type Clock } from '../model/clock';
 import { AudioCandidate, TrackDetail, type TrackSearchResult } from '../model/records';
 import { AddressGuard, HttpClient, HttpErrorKind, isHttpClientError, type HeaderMap } from '../net';
 import { GequbaoParser } from './gequbao_parser';
@@ -34,22 +35,28 @@ const MESSAGES = {
   foreignDetail: '这首歌的详情页不在歌曲宝网站上，Lumora 不会打开。',
 };
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export interface GequbaoSourceOptions {
+  /** The connect limit (12 s unless given). */
+  connectMs?: number;
+  /** The receive limit (18 s unless given). */
+  receiveMs?: number;
+  /** What the pause before a retry waits on. */
+  clock?: Clock;
+}
 
 export class GequbaoSource implements MusicSource {
   /** The site root; also the default Referer and the base for links found in pages. */
   readonly _baseUri: URL;
   private readonly _client: HttpClient;
+  private readonly _clock: Clock;
 
-  /**
-   * `baseUrl`: the site's root (tests point it at a local fake site); `timeouts` shorten the
-   * connect (12 s) and receive (18 s) limits for tests.
-   */
-  constructor(baseUrl: string = DEFAULT_BASE_URL, timeouts: { connectMs?: number; receiveMs?: number } = {}) {
+  /** `baseUrl`: the site's root (tests point it at a local fake site). */
+  constructor(baseUrl: string = DEFAULT_BASE_URL, options: GequbaoSourceOptions = {}) {
     this._baseUri = new URL('/', baseUrl);
+    this._clock = options.clock ?? systemClock;
     this._client = new HttpClient({
-      connectTimeoutMs: timeouts.connectMs ?? 12_000,
-      receiveTimeoutMs: timeouts.receiveMs ?? 18_000,
+      connectTimeoutMs: options.connectMs ?? 12_000,
+      receiveTimeoutMs: options.receiveMs ?? 18_000,
       headers: this._browserLikeHeaders(),
       validateStatus: GequbaoSource._validateAnyStatus,
       addressGuard: AddressGuard.forSite(this._baseUri),
@@ -96,7 +103,7 @@ export class GequbaoSource implements MusicSource {
       const options = { headers: this._browserLikeHeaders({ referer }), maxBytes: PAGE_SIZE_LIMIT };
       let response = await this._client.getText(url, options);
       if (RETRY_STATUSES.has(response.status)) {
-        await sleep(RETRY_DELAY_MS);
+        await this._clock.sleep(RETRY_DELAY_MS);
         response = await this._client.getText(url, options);
       }
       const status = response.status;
