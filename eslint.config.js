@@ -2,11 +2,13 @@ import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import layerImports from './scripts/build/layer_imports.mjs';
 
 // The layers, bottom up: model, files ← net, tags ← storage, source, player ← core ← host; bridge and ui above
 // model. `files` holds the file-system pieces (temporary file then rename, errno tests) the lower layers share.
 // Each folder names what it may not import; tests may reach across for their fixtures. The build tooling in
 // scripts/ is for the host's start alone.
+// Imports are judged by the file they lead to (see scripts/build/layer_imports.mjs).
 const folders = ['model', 'files', 'net', 'tags', 'storage', 'source', 'player', 'core', 'bridge', 'host', 'ui'];
 const NODE = ['node:*', 'fs', 'path', 'os', 'child_process'];
 const mayImport = {
@@ -22,26 +24,24 @@ const mayImport = {
   host: ['model', 'files', 'net', 'tags', 'storage', 'source', 'player', 'core', 'bridge'],
   ui: ['model', 'bridge'],
 };
+const root = import.meta.dirname;
 
 function layerRule(folder) {
   const refused = folders.filter((other) => other !== folder && !mayImport[folder].includes(other));
-  if (folder !== 'host') refused.push('scripts');
-  // A folder itself (its index) as well as anything in it, from one, two or three levels down.
-  const ups = ['../', '../../', '../../../'];
-  const patterns = [
-    {
-      group: refused.flatMap((other) => ups.flatMap((up) => [`${up}${other}`, `${up}${other}/*`])),
-      message: `${folder}/ may import only ${mayImport[folder].join(', ') || 'itself'}.`,
-      // The bridge checks its tables against the controller's type; that import leaves no code behind.
-      ...(folder === 'bridge' ? { allowTypeImports: true } : {}),
-    },
-  ];
-  if (['model', 'bridge', 'ui'].includes(folder)) patterns.push({ group: NODE, message: 'Runs in the window too.' });
-  return {
-    files: [`src/${folder}/**/*.{ts,tsx}`],
-    ignores: ['**/*.test.ts'],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  const layers = {
+    folders: [...refused.map((other) => `src/${other}`), ...(folder === 'host' ? [] : ['scripts'])],
+    message: `${folder}/ may import only ${mayImport[folder].join(', ') || 'itself'}.`,
+    // The bridge checks its tables against the controller's type; that import leaves no code behind.
+    ...(folder === 'bridge' ? { allowTypeImports: true } : {}),
   };
+  const rules = { 'layers/imports': ['error', { root, refuse: [layers] }] };
+  if (['model', 'bridge', 'ui'].includes(folder)) {
+    rules['@typescript-eslint/no-restricted-imports'] = [
+      'error',
+      { patterns: [{ group: NODE, message: 'Runs in the window too.' }] },
+    ];
+  }
+  return { files: [`src/${folder}/**/*.{ts,tsx}`], ignores: ['**/*.test.ts'], rules };
 }
 
 export default tseslint.config(
@@ -72,5 +72,6 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
     },
   },
+  { files: ['src/**/*.{ts,tsx}'], plugins: { layers: layerImports } },
   ...folders.map(layerRule),
 );
