@@ -6,8 +6,8 @@ import layerImports from './scripts/build/layer_imports.mjs';
 
 // The layers, bottom up: model, files ← net, tags ← storage, source, player ← core ← host; bridge and ui above
 // model. `files` holds the file-system pieces (temporary file then rename, errno tests) the lower layers share.
-// Each folder names what it may not import; tests may reach across for their fixtures. The build tooling in
-// scripts/ is for the host's start alone.
+// Each folder names what it may not import; tests may reach across for their fixtures. Nothing in src/, tests
+// included, imports the build tooling in scripts/: whoever launches the host builds what it needs.
 // Imports are judged by the file they lead to (see scripts/build/layer_imports.mjs).
 const folders = ['model', 'files', 'net', 'tags', 'storage', 'source', 'player', 'core', 'bridge', 'host', 'ui'];
 const NODE = ['node:*', 'fs', 'path', 'os', 'child_process'];
@@ -29,7 +29,7 @@ const root = import.meta.dirname;
 function layerRule(folder) {
   const refused = folders.filter((other) => other !== folder && !mayImport[folder].includes(other));
   const layers = {
-    folders: [...refused.map((other) => `src/${other}`), ...(folder === 'host' ? [] : ['scripts'])],
+    folders: [...refused.map((other) => `src/${other}`), 'scripts'],
     message: `${folder}/ may import only ${mayImport[folder].join(', ') || 'itself'}.`,
     // The bridge checks its tables against the controller's type; that import leaves no code behind.
     ...(folder === 'bridge' ? { allowTypeImports: true } : {}),
@@ -72,6 +72,17 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
     },
   },
-  { files: ['src/**/*.{ts,tsx}'], plugins: { layers: layerImports } },
+  {
+    // Every file of src/ outside the layer folders, and the tests within them; a layer's own entry below
+    // replaces these options with its wider ones.
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { layers: layerImports },
+    rules: {
+      'layers/imports': [
+        'error',
+        { root, refuse: [{ folders: ['scripts'], message: 'src/ may not import the build tooling in scripts/.' }] },
+      ],
+    },
+  },
   ...folders.map(layerRule),
 );

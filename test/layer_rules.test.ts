@@ -34,6 +34,7 @@ const written = <T extends Case>(cases: T[]) => cases.map((c) => ({ ...c, form: 
 const layer = (folder: string, into: string) =>
   new RegExp(`^layers/imports: '.+' leads into ${into}/\\. ${folder}/ may import only `);
 const NODE = /^@typescript-eslint\/no-restricted-imports: .* Runs in the window too\.$/;
+const SCRIPTS = /^layers\/imports: '.+' leads into scripts\/\. src\/ may not import the build tooling in scripts\/\.$/;
 
 describe('the layer rules', () => {
   it.each(
@@ -55,7 +56,10 @@ describe('the layer rules', () => {
       { file: 'src/core/probe.ts', from: '../model/../host/main', says: layer('core', 'src/host') },
       { file: 'src/core/probe.ts', from: '../host/main', form: 'import()', says: layer('core', 'src/host') },
       { file: 'src/core/probe.ts', from: '../host/main', form: 'export from', says: layer('core', 'src/host') },
-      { file: 'src/core/probe.ts', from: '../../scripts/build/ui_build', says: layer('core', 'scripts') },
+      { file: 'src/core/probe.ts', from: '../../scripts/build/ui_build.mjs', says: layer('core', 'scripts') },
+      { file: 'src/host/probe.ts', from: '../../scripts/build/ui_build.mjs', says: layer('host', 'scripts') },
+      { file: 'src/host/probe.test.ts', from: '../../scripts/build/ui_build.mjs', says: SCRIPTS },
+      { file: 'src/probe.ts', from: '../scripts/build/build_stamp.mjs', form: 'import()', says: SCRIPTS },
     ]),
   )('refuse $form $from in $file', async ({ file, from, form, says }) => {
     expect(await refusals(file, from, form)).toEqual([expect.stringMatching(says)]);
@@ -70,7 +74,6 @@ describe('the layer rules', () => {
       { file: 'src/core/probe.ts', from: '../player' },
       { file: 'src/core/probe.ts', from: '../host/../player', form: 'import()' },
       { file: 'src/bridge/probe.ts', from: '../core/app_controller', form: 'import type' },
-      { file: 'src/host/probe.ts', from: '../../scripts/build/ui_build' },
       { file: 'src/host/probe.ts', from: 'node:fs' },
       { file: 'src/ui/probe.ts', from: '@mui/material' },
       { file: 'src/ui/probe.test.ts', from: '../host/main' },

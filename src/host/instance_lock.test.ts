@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { PROJECT_ROOT } from '../../scripts/build/ui_build';
+import { APP_FOLDER as PROJECT_ROOT } from './app_folder';
 import { InstanceLock, LOCK_FILE, requestWindow } from './instance_lock';
 import { startLumora } from './main';
 import { ShutdownGrace } from './shutdown_grace';
