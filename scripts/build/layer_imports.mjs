@@ -24,8 +24,7 @@ function isTypeOnly(node) {
       (node.specifiers?.length > 0 && node.specifiers.every((s) => s.exportKind === 'type'))
     );
   }
-  // `typeof import('…')` in a type leaves no code behind.
-  return node.type === 'TSImportType';
+  return node.type === 'TSImportEqualsDeclaration' && node.importKind === 'type';
 }
 
 /** Whether `target` (relative to the root, with `/`) is the folder or lies inside it. */
@@ -89,7 +88,6 @@ const rule = {
       ImportExpression: (node) => check(node, node.source),
       TSImportEqualsDeclaration: (node) =>
         node.moduleReference.type === 'TSExternalModuleReference' && check(node, node.moduleReference.expression),
-      TSImportType: (node) => check(node, node.source),
     };
   },
 };
