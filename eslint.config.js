@@ -2,11 +2,13 @@ import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import layerImports from './scripts/build/layer_imports.mjs';
 
 // The layers, bottom up: model, files ← net, tags ← storage, source, player ← core ← host; bridge and ui above
 // model. `files` holds the file-system pieces (temporary file then rename, errno tests) the lower layers share.
-// Each folder names what it may not import; tests may reach across for their fixtures. The build tooling in
-// scripts/ is for the host's start alone.
+// Each folder names what it may not import; tests may reach across for their fixtures. Nothing in src/, tests
+// included, imports the build tooling in scripts/: whoever launches the host builds what it needs.
+// Imports are judged by the file they lead to (see scripts/build/layer_imports.mjs).
 const folders = ['model', 'files', 'net', 'tags', 'storage', 'source', 'player', 'core', 'bridge', 'host', 'ui'];
 const NODE = ['node:*', 'fs', 'path', 'os', 'child_process'];
 const mayImport = {
@@ -22,26 +24,24 @@ const mayImport = {
   host: ['model', 'files', 'net', 'tags', 'storage', 'source', 'player', 'core', 'bridge'],
   ui: ['model', 'bridge'],
 };
+const root = import.meta.dirname;
 
 function layerRule(folder) {
   const refused = folders.filter((other) => other !== folder && !mayImport[folder].includes(other));
-  if (folder !== 'host') refused.push('scripts');
-  // A folder itself (its index) as well as anything in it, from one, two or three levels down.
-  const ups = ['../', '../../', '../../../'];
-  const patterns = [
-    {
-      group: refused.flatMap((other) => ups.flatMap((up) => [`${up}${other}`, `${up}${other}/*`])),
-      message: `${folder}/ may import only ${mayImport[folder].join(', ') || 'itself'}.`,
-      // The bridge checks its tables against the controller's type; that import leaves no code behind.
-      ...(folder === 'bridge' ? { allowTypeImports: true } : {}),
-    },
-  ];
-  if (['model', 'bridge', 'ui'].includes(folder)) patterns.push({ group: NODE, message: 'Runs in the window too.' });
-  return {
-    files: [`src/${folder}/**/*.{ts,tsx}`],
-    ignores: ['**/*.test.ts'],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  const layers = {
+    folders: [...refused.map((other) => `src/${other}`), 'scripts'],
+    message: `${folder}/ may import only ${mayImport[folder].join(', ') || 'itself'}.`,
+    // The bridge checks its tables against the controller's type; that import leaves no code behind.
+    ...(folder === 'bridge' ? { allowTypeImports: true } : {}),
   };
+  const rules = { 'layers/imports': ['error', { root, refuse: [layers] }] };
+  if (['model', 'bridge', 'ui'].includes(folder)) {
+    rules['@typescript-eslint/no-restricted-imports'] = [
+      'error',
+      { patterns: [{ group: NODE, message: 'Runs in the window too.' }] },
+    ];
+  }
+  return { files: [`src/${folder}/**/*.{ts,tsx}`], ignores: ['**/*.test.ts'], rules };
 }
 
 export default tseslint.config(
@@ -70,6 +70,18 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
+    },
+  },
+  {
+    // Every file of src/ outside the layer folders, and the tests within them; a layer's own entry below
+    // replaces these options with its wider ones.
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { layers: layerImports },
+    rules: {
+      'layers/imports': [
+        'error',
+        { root, refuse: [{ folders: ['scripts'], message: 'src/ may not import the build tooling in scripts/.' }] },
+      ],
     },
   },
   ...folders.map(layerRule),

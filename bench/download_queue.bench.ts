@@ -15,7 +15,7 @@ import { AppSettings, AudioCandidate, DownloadStatus, DownloadTask, TrackSearchR
 import type { MusicSource } from '../src/source/music_source';
 import { DOWNLOAD_TASKS_FILE } from '../src/storage/download_tasks_file';
 import { partialDownloadPath } from '../src/storage/file_names';
-import { ensureUiBuilt } from '../scripts/build/ui_build';
+import { ensureUiBuilt } from '../scripts/build/ui_build.mjs';
 import { findChromium } from '../src/host/window';
 import { startAudioServer, type AudioServer } from '../test/support/audio_server';
 import { timeToShell } from './host.bench';

@@ -14,7 +14,7 @@ import { DownloadedTrack, PlayerItem, RepeatMode } from '../src/model/records';
 import { encodePlaybackState } from '../src/core/playback_state';
 import { Bridge } from '../src/host/bridge';
 import { startLumora, type RunningLumora } from '../src/host/main';
-import { ensureUiBuilt, PROJECT_ROOT } from '../scripts/build/ui_build';
+import { ensureUiBuilt, PROJECT_ROOT } from '../scripts/build/ui_build.mjs';
 import { findChromium } from '../src/host/window';
 import { StorageService } from '../src/storage/storage_service';
 import { writeToneMp3 } from '../test/support/audio_fixtures';

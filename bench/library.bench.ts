@@ -21,7 +21,7 @@ import { startLumora } from '../src/host/main';
 import { findChromium } from '../src/host/window';
 import type { PlatformDirectories } from '../src/storage/platform_directories';
 import { StorageService } from '../src/storage/storage_service';
-import { ensureUiBuilt } from '../scripts/build/ui_build';
+import { ensureUiBuilt } from '../scripts/build/ui_build.mjs';
 import { writeLibraryIndex, writeOwnCovers } from '../test/support/library_index';
 import type { BenchOptions } from './options';
 

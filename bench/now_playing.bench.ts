@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startLumora } from '../src/host/main';
-import { isUiBuildStale, PROJECT_ROOT, UI_DIRECTORY } from '../scripts/build/ui_build';
+import { isUiBuildStale, PROJECT_ROOT, UI_DIRECTORY } from '../scripts/build/ui_build.mjs';
 import { findChromium } from '../src/host/window';
 import { DateTime } from '../src/model/date_time';
 import { DownloadedTrack } from '../src/model/records';

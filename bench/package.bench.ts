@@ -5,7 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PROJECT_ROOT } from '../scripts/build/ui_build';
+import { PROJECT_ROOT } from '../scripts/build/ui_build.mjs';
 import { findChromium } from '../src/host/window';
 import { timeToShell } from './host.bench';
 import type { BenchOptions } from './options';

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startLumora, type RunningLumora } from '../src/host/main';
-import { ensureUiBuilt } from '../scripts/build/ui_build';
+import { ensureUiBuilt } from '../scripts/build/ui_build.mjs';
 import { findChromium } from '../src/host/window';
 import { writeToneMp3 } from '../test/support/audio_fixtures';
 import { writeLibraryIndex, writeOwnCovers } from '../test/support/library_index';

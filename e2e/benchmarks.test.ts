@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../scripts/build/ui_build';
+import { PROJECT_ROOT } from '../scripts/build/ui_build.mjs';
 
 const BENCHMARKS = readdirSync(join(PROJECT_ROOT, 'bench'))
   .filter((name) => name.endsWith('.bench.ts'))

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureUiBuilt, PROJECT_ROOT } from '../scripts/build/ui_build';
+import { ensureUiBuilt, PROJECT_ROOT } from '../scripts/build/ui_build.mjs';
 
 const SCREEN = { width: 1600, height: 1000 };
 let display: string;

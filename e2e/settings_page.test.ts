@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLumora, type RunningLumora } from '../src/host/main';
-import { ensureUiBuilt } from '../scripts/build/ui_build';
+import { ensureUiBuilt } from '../scripts/build/ui_build.mjs';
 import { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from '../src/model/deployment';
 import {
   AndroidStorageAccess,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startLumora, type LumoraOptions, type RunningLumora } from '../src/host/main';
-import { ensureUiBuilt } from '../scripts/build/ui_build';
+import { ensureUiBuilt } from '../scripts/build/ui_build.mjs';
 import { findChromium } from '../src/host/window';
 import { FakeSite } from '../test/support/fake_site';
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { startLumora } from '../src/host/main';
-import { ensureUiBuilt } from './build/ui_build';
+import { ensureUiBuilt } from './build/ui_build.mjs';
 import { writeToneMp3 } from '../test/support/audio_fixtures';
 import { FakeSite, type FakeSong } from '../test/support/fake_site';
 

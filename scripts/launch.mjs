@@ -1,20 +1,21 @@
 // `npm start`: runs the host from its build with plain Node (no TypeScript loader, so the window opens
 // sooner), building it first when the build is missing or older than its sources. Should that build fail,
 // the host runs from its sources through tsx instead. The build runs in a process of its own: Vite and
-// Rollup loaded here would stay in the host's memory for the whole session (some 25 MB).
+// Rollup loaded here would stay in the host's memory for the whole session (some 25 MB). The host is handed
+// the screens' build, which it runs once its command line asks for the app.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildWithStamp, isBuildFresh } from './build/build_stamp.mjs';
+import { ensureUiBuilt } from './build/ui_build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'dist', 'host');
 const entry = join(outDir, 'start.mjs');
 
 const stamp = join(root, 'dist', '.host-build');
-// The host's bundle takes in the screens' build check as well.
-const inputs = [join(root, 'src'), join(root, 'scripts', 'build'), join(root, 'package-lock.json')];
+const inputs = [join(root, 'src'), join(root, 'package-lock.json')];
 
 async function buildHost() {
   const { build } = await import('vite');
@@ -62,4 +63,5 @@ if (!isBuildFresh(stamp, inputs) || !existsSync(entry)) {
     target = join(root, 'src', 'host', 'start.ts');
   }
 }
-await import(pathToFileURL(target).href);
+const { start } = await import(pathToFileURL(target).href);
+await start(process.argv.slice(2), { buildScreens: ensureUiBuilt });

@@ -17,7 +17,7 @@ import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync } 
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureUiBuilt, PROJECT_ROOT } from './build/ui_build';
+import { ensureUiBuilt, PROJECT_ROOT } from './build/ui_build.mjs';
 import { chromiumArguments, findChromium } from '../src/host/window';
 import type { PlatformDirectories } from '../src/storage/platform_directories';
 import { writeLibraryIndex, writeOwnCovers } from '../test/support/library_index';

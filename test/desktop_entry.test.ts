@@ -6,7 +6,7 @@ import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../scripts/build/ui_build';
+import { PROJECT_ROOT } from '../scripts/build/ui_build.mjs';
 import { WINDOW_CLASS } from '../src/host/window';
 
 let dataHome: string;

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, WINDOW_CLASS } from '../src/host/window';
-import { PROJECT_ROOT } from '../scripts/build/ui_build';
+import { PROJECT_ROOT } from '../scripts/build/ui_build.mjs';
 import { FakeSite } from './support/fake_site';
 
 const { version } = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string };

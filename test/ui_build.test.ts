@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newestChange } from '../scripts/build/build_stamp.mjs';
-import { ensureUiBuilt, isUiBuildStale } from '../scripts/build/ui_build';
+import { ensureUiBuilt, isUiBuildStale } from '../scripts/build/ui_build.mjs';
 
 // A project of its own: one page, and a build that fails after writing its output while a `fail` file exists.
 const CONFIG = `import { existsSync } from 'node:fs';

@@ -1,6 +1,6 @@
 // The screens' build, which ensureUiBuilt runs in a process of its own:
 //   node build_ui.mjs <project folder> <stamp>
-// Plain JavaScript, so that it runs without a TypeScript loader from the sources and from the host's build alike.
+// Plain JavaScript, so that it runs without a TypeScript loader.
 import { join } from 'node:path';
 import { build } from 'vite';
 import { buildWithStamp } from './build_stamp.mjs';

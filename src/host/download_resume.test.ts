@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { patternBytes, startAudioServer, type AudioServer } from '../../test/support/audio_server';
 import { FakeSite } from '../../test/support/fake_site';
-import { PROJECT_ROOT } from '../../scripts/build/ui_build';
+import { APP_FOLDER as PROJECT_ROOT } from './app_folder';
 
 const SIZE = 20 << 20;
 const BODY = patternBytes(SIZE);

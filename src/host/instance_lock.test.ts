@@ -6,7 +6,7 @@ import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../../scripts/build/ui_build';
+import { APP_FOLDER as PROJECT_ROOT } from './app_folder';
 import { ManualClock } from '../../test/support/manual_clock';
 import { InstanceLock, InstanceRunningUnreachable, LOCK_FILE, requestWindow } from './instance_lock';
 import { startLumora } from './main';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import WebSocket from 'ws';
-import { PROJECT_ROOT } from '../../scripts/build/ui_build';
+import { APP_FOLDER as PROJECT_ROOT } from './app_folder';
 import { LOCK_FILE } from './instance_lock';
 
 let root: string;

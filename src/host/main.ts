@@ -14,7 +14,7 @@ import { portalFolderPicker } from './folder_picker';
 import type { InstanceLock } from './instance_lock';
 import { HostServer } from './server';
 import { ShutdownGrace } from './shutdown_grace';
-import { UI_DIRECTORY } from '../../scripts/build/ui_build';
+import { UI_DIRECTORY } from './app_folder';
 import { AppWindow } from './window';
 
 /** How long the host waits after the last window went away: a reload reconnects well within it. */

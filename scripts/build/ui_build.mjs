@@ -1,4 +1,5 @@
 // Builds the screens when their build is missing, failed last time, or is older than any source it is made from.
+// Plain JavaScript: `npm start`'s launcher runs it with plain Node before it starts the host.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -8,10 +9,10 @@ import { isBuildFresh } from './build_stamp.mjs';
 export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const UI_DIRECTORY = join(PROJECT_ROOT, 'dist', 'ui');
 
-const stampFor = (root: string) => join(root, 'dist', '.ui-build');
+const stampFor = (root) => join(root, 'dist', '.ui-build');
 const BUILD_SCRIPT = join(PROJECT_ROOT, 'scripts', 'build', 'build_ui.mjs');
 
-export async function isUiBuildStale(root = PROJECT_ROOT): Promise<boolean> {
+export async function isUiBuildStale(root = PROJECT_ROOT) {
   if (!existsSync(join(root, 'dist', 'ui', 'index.html'))) return true;
   // An installed copy holds the build and not its sources: there is nothing to build it from.
   if (!existsSync(join(root, 'vite.config.ts'))) return false;
@@ -25,15 +26,15 @@ export async function isUiBuildStale(root = PROJECT_ROOT): Promise<boolean> {
  * says "production" whoever asks: inside the test runner NODE_ENV says "test", which makes Vite and its React
  * plugin produce a development build, and tests would pass against screens no user runs.
  */
-export async function ensureUiBuilt(root = PROJECT_ROOT): Promise<boolean> {
+export async function ensureUiBuilt(root = PROJECT_ROOT) {
   if (!(await isUiBuildStale(root))) return false;
-  await new Promise<void>((resolve, reject) => {
+  await new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [BUILD_SCRIPT, root, stampFor(root)], {
       stdio: ['ignore', 'inherit', 'pipe'],
       env: { ...process.env, NODE_ENV: 'production' },
     });
     let errors = '';
-    child.stderr.setEncoding('utf8').on('data', (text: string) => (errors += text));
+    child.stderr.setEncoding('utf8').on('data', (text) => (errors += text));
     child.once('error', reject);
     child.once('close', (code) => {
       if (code === 0) {
