@@ -632,6 +632,7 @@ export class AppController {
       this.#gate.dispose();
       this.#folderWatch.dispose();
       this.#settings.dispose();
+      this.#playback.detach();
       // The last session is written before the player lets go of it.
       await this.#playbackKeeper?.dispose();
       const player = this.#playback.dispose();

@@ -557,7 +557,7 @@ describe('transfer outcomes', () => {
     }
     expect([taskOf('tag').status, taskOf('tag').error]).toEqual([
       DownloadStatus.failed,
-      'Exception: 歌曲信息写入歌曲文件失败：磁盘已满',
+      '歌曲信息写入歌曲文件失败：磁盘已满',
     ]);
     expect(existsSync(taskOf('tag').savePath)).toBe(true);
     expect(c.downloadedTracks).toEqual([]);

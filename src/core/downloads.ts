@@ -246,10 +246,8 @@ export class Downloads implements TaskBoard {
       return new DownloadStartResult({ alreadyDownloaded: true });
     }
     this.#o.notice.show(undefined);
-    const finish = (answer: DownloadStartResult) => {
-      this.#o.onChange();
-      return answer;
-    };
+    // The caller tells of the end, once the track is no longer being prepared.
+    const finish = (answer: DownloadStartResult) => answer;
     try {
       let found: Resolved;
       try {

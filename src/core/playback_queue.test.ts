@@ -211,7 +211,8 @@ describe('playing with the real engine', () => {
     await c.playDownloaded(track(shortA, 'other'));
     const list = c.queue;
     await c.playSearchResult(hit);
-    expect(c.queue).toBe(list);
+    // A new list, as every change of the queue makes one; the entry keeps its place.
+    expect(c.queue).not.toBe(list);
     expect(c.queue.map((i) => [i.id, i.localPath])).toEqual([
       ['q1', undefined],
       ['other', shortA],

@@ -472,11 +472,16 @@ export class PlaybackQueue {
     if ('resolvingId' in state) this.#resolvingId = state.resolvingId;
   }
 
-  /** Shut-down: no callback reaches the queue any more, and the audio engine is released. */
-  dispose(): Promise<void> {
+  /** Shut-down begins: no callback of the player reaches the queue any more. */
+  detach(): void {
     this.player.onChanged = undefined;
     this.player.onCompleted = undefined;
     this.player.onFailed = undefined;
+  }
+
+  /** Shut-down: the audio engine is released. */
+  dispose(): Promise<void> {
+    this.detach();
     return this.player.dispose().catch(() => undefined);
   }
 

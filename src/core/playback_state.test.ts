@@ -17,6 +17,7 @@ import {
 } from '../model/records';
 import type { MusicSource } from '../source/music_source';
 import { AppController } from './app_controller';
+import { liveEngineCount } from '../player';
 import { decodePlaybackState, encodePlaybackState, PLAYBACK_SAVE_INTERVAL_MS } from './playback_state';
 
 let root: string;
@@ -167,13 +168,14 @@ describe('PlaybackKeeper', () => {
       duration: 4_000_000,
     });
     const { c, keeper } = await controllerWith(saved);
+    const engines = liveEngineCount();
     await keeper.restore();
     expect(c.queue.map((item) => item.id)).toEqual(['a', 'b']);
     expect(c.currentQueueIndex).toBe(1);
     expect(c.repeatMode).toBe(RepeatMode.one);
     // Shown, not loaded: no audio engine until sound is asked for.
     expect([c.player.position, c.player.duration, c.player.isPlaying]).toEqual([2_000_000, 4_000_000, false]);
-    expect(c.player.hasEngine).toBe(false);
+    expect(liveEngineCount()).toBe(engines);
     // A seek before playing moves where it will start.
     await c.seekTo(1_000_000);
     expect(c.player.position).toBe(1_000_000);
@@ -240,9 +242,10 @@ describe('PlaybackKeeper', () => {
   it('asks the site nothing at start-up, and again once at the first play when the link has expired', async () => {
     const { source, asked } = expiredSource();
     const { c, keeper } = await controllerWith(savedSiteEntry('77'), source);
+    const engines = liveEngineCount();
     await keeper.restore();
     expect(asked).toEqual([]);
-    expect(c.player.hasEngine).toBe(false);
+    expect(liveEngineCount()).toBe(engines);
     await c.togglePlayPause();
     expect(asked.map((r) => [r.id, r.detailUrl])).toEqual([['77', 'https://site.example/music/77']]);
     expect(c.queue[0].url).toBe(`${server.url('/audio/song.mp3')}`);

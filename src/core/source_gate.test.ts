@@ -157,10 +157,12 @@ describe('a request during a cooldown', () => {
     const c = controllerFor(undefined, { clock });
     await c.search('十年');
     c.startSourceCooldown(125_000, '歌曲宝临时拦截或异常返回');
+    // Only the cooldown's own count of seconds sleeps on the clock.
+    const sleeping = clock.sleeping;
     // The clock stands still: a search that waited for the gap would never end.
     await c.search('十年');
     expect(c.searchError).toBe('歌曲宝暂停访问中，还需等待 2 分 5 秒；这次没有发送请求。');
-    expect([site.requests.length, clock.sleeping]).toEqual([1, 0]);
+    expect([site.requests.length, clock.sleeping]).toEqual([1, sleeping]);
   });
 });
 
