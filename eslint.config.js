@@ -4,12 +4,12 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 import layerImports from './scripts/build/layer_imports.mjs';
 
-// The layers, bottom up: model, files ← net, tags ← storage, source, player ← core ← host; bridge and ui above
+// The layers, bottom up: model, files ← net, tags ← storage, source, player ← core ← host; wire and ui above
 // model. `files` holds the file-system pieces (temporary file then rename, errno tests) the lower layers share.
 // Each folder names what it may not import; tests may reach across for their fixtures. Nothing in src/, tests
 // included, imports the build tooling in scripts/: whoever launches the host builds what it needs.
 // Imports are judged by the file they lead to (see scripts/build/layer_imports.mjs).
-const folders = ['model', 'files', 'net', 'tags', 'storage', 'source', 'player', 'core', 'bridge', 'host', 'ui'];
+const folders = ['model', 'files', 'net', 'tags', 'storage', 'source', 'player', 'core', 'wire', 'host', 'ui'];
 const NODE = ['node:*', 'fs', 'path', 'os', 'child_process'];
 const mayImport = {
   model: [],
@@ -20,9 +20,9 @@ const mayImport = {
   storage: ['model', 'files', 'net', 'tags'],
   source: ['model', 'net'],
   core: ['model', 'files', 'net', 'tags', 'storage', 'source', 'player'],
-  bridge: ['model'],
-  host: ['model', 'files', 'net', 'tags', 'storage', 'source', 'player', 'core', 'bridge'],
-  ui: ['model', 'bridge'],
+  wire: ['model'],
+  host: ['model', 'files', 'net', 'tags', 'storage', 'source', 'player', 'core', 'wire'],
+  ui: ['model', 'wire'],
 };
 const root = import.meta.dirname;
 
@@ -31,11 +31,11 @@ function layerRule(folder) {
   const layers = {
     folders: [...refused.map((other) => `src/${other}`), 'scripts'],
     message: `${folder}/ may import only ${mayImport[folder].join(', ') || 'itself'}.`,
-    // The bridge checks its tables against the controller's type; that import leaves no code behind.
-    ...(folder === 'bridge' ? { allowTypeImports: true } : {}),
+    // The wire contract checks its tables against the controller's type; that import leaves no code behind.
+    ...(folder === 'wire' ? { allowTypeImports: true } : {}),
   };
   const rules = { 'layers/imports': ['error', { root, refuse: [layers] }] };
-  if (['model', 'bridge', 'ui'].includes(folder)) {
+  if (['model', 'wire', 'ui'].includes(folder)) {
     rules['@typescript-eslint/no-restricted-imports'] = [
       'error',
       { patterns: [{ group: NODE, message: 'Runs in the window too.' }] },

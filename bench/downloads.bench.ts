@@ -91,7 +91,7 @@ async function lumoraRound(
   );
   c._seed({ settings: new AppSettings({ downloadDirectory: music, concurrentDownloads: FILES }) });
   let notes = 0;
-  // Stands in for the bridge: it only looks at the task list on each notification.
+  // Stands in for the window channel: it only looks at the task list on each notification.
   c.addListener(() => {
     notes += c.downloadTasks.length > 0 ? 1 : 0;
   });

@@ -118,9 +118,9 @@ async function openWindow(launchUrl: string): Promise<Window> {
     cookie = String((await fetch(launchUrl)).headers.get('set-cookie')).split(';')[0];
     cookies.set(launchUrl, cookie);
   }
-  // Older builds had no bridge key: the same bench measures them too.
+  // Older builds had no channel key: the same bench measures them too.
   const key = url.hash.slice(1);
-  const ws = new WebSocket(`ws://${url.host}/bridge`, key ? ['lumora', key] : [], {
+  const ws = new WebSocket(`ws://${url.host}/channel`, key ? ['lumora', key] : [], {
     headers: { cookie, origin: url.origin },
   });
   const window: Window = { ws, bytes: 0, replies: new Map(), closed: false };

@@ -12,7 +12,7 @@ import type { AppController } from '../src/core/app_controller';
 import { DateTime } from '../src/model/date_time';
 import { DownloadedTrack, PlayerItem, RepeatMode } from '../src/model/records';
 import { encodePlaybackState } from '../src/core/playback_state';
-import { Bridge } from '../src/host/bridge';
+import { WindowChannel } from '../src/host/window_channel';
 import { startLumora, type RunningLumora } from '../src/host/main';
 import { ensureUiBuilt, PROJECT_ROOT } from '../scripts/build/ui_build.mjs';
 import { findChromium } from '../src/host/window';
@@ -61,7 +61,7 @@ interface Window {
 async function connectWindow(lumora: RunningLumora): Promise<Window> {
   const origin = new URL(lumora.url).origin;
   const key = new URL(lumora.url).hash.slice(1);
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, ['lumora', key], {
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/channel`, ['lumora', key], {
     headers: { cookie: await cookieFor(lumora), origin },
   });
   const window: Window = { firstBytes: 0, bytes: 0, messages: 0, close: () => ws.close() };
@@ -131,17 +131,17 @@ async function measureTraffic({ tracks, rounds, roundMs: ROUND_MS }: Sizes): Pro
         `window connected, ${median(alone).toFixed(2)} % without (target < 3; both include libmpv decoding ` +
         `with ao=null)`,
     );
-    console.log(`the bridge's own work per position push (read, compare, encode, send): ${perPush.toFixed(1)} µs`);
+    console.log(`the window channel's own work per position push (read, compare, encode, send): ${perPush.toFixed(1)} µs`);
   } finally {
     await lumora.close();
     await rm(root, { recursive: true, force: true });
   }
 }
 
-/** Position changes pushed back to back through a second bridge, to a window that only counts bytes. */
+/** Position changes pushed back to back through a second window channel, to a window that only counts bytes. */
 function bridgeCostPerPush(c: AppController): number {
-  const bridge = new Bridge(c);
-  bridge.attach({ send: () => {} });
+  const channel = new WindowChannel(c);
+  channel.attach({ send: () => {} });
   const player = c.player as { position: number };
   const saved = player.position;
   const rounds = 20_000;
@@ -149,11 +149,11 @@ function bridgeCostPerPush(c: AppController): number {
   for (let i = 0; i < rounds; i++) {
     player.position = saved + i + 1;
     c.notifyListeners();
-    bridge.flush();
+    channel.flush();
   }
   const us = ((performance.now() - t0) / rounds) * 1000;
   player.position = saved;
-  bridge.dispose();
+  channel.dispose();
   return us;
 }
 

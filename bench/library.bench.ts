@@ -13,10 +13,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { AppController } from '../src/core/app_controller';
-import { applyWireState, INITIAL_STATE, type ControllerState } from '../src/bridge/state_fields';
-import { decodeReply, type ShownTracksRange } from '../src/bridge/operations';
-import type { ServerMessage } from '../src/bridge/protocol';
-import { Bridge } from '../src/host/bridge';
+import { applyWireState, INITIAL_STATE, type ControllerState } from '../src/wire/state_fields';
+import { decodeReply, type ShownTracksRange } from '../src/wire/operations';
+import type { ServerMessage } from '../src/wire/protocol';
+import { WindowChannel } from '../src/host/window_channel';
 import { startLumora } from '../src/host/main';
 import { findChromium } from '../src/host/window';
 import type { PlatformDirectories } from '../src/storage/platform_directories';
@@ -138,16 +138,16 @@ async function start(browser: Browser, directories: PlatformDirectories): Promis
 }
 
 /**
- * One entry retitled, as the editor does it, through a bridge of its own to a window that decodes it: the
+ * One entry retitled, as the editor does it, through a window channel of its own to a window that decodes it: the
  * push it causes (the shown list's new version), then the row under the new version, as the window asks for
  * the rows it shows.
  */
 async function edit(c: AppController, round: number): Promise<Edit> {
-  const bridge = new Bridge(c);
+  const channel = new WindowChannel(c);
   let state: ControllerState = INITIAL_STATE;
   const sent: string[] = [];
   const window = { send: (text: string) => sent.push(text) };
-  bridge.attach(window);
+  channel.attach(window);
   try {
     for (const text of sent.splice(0)) state = decode(state, text);
     const at = Math.floor(c.downloadedTracks.length / 2);
@@ -157,7 +157,7 @@ async function edit(c: AppController, round: number): Promise<Edit> {
       downloadedTracks: c.downloadedTracks.map((t, i) => (i === at ? t.copyWith({ title: `改过的 ${round}` }) : t)),
     });
     c.notifyListeners();
-    bridge.flush();
+    channel.flush();
     const hostMs = performance.now() - t0;
     const text = sent.join('');
     const t1 = performance.now();
@@ -166,7 +166,7 @@ async function edit(c: AppController, round: number): Promise<Edit> {
     // Where the window finds the edited row: the host's shown list, as its range answer gives it.
     const row = c.shownDownloadedTracks.tracks.findIndex((t) => t.id === edited.id && t.path === edited.path);
     const call = { type: 'call', id: 1, op: 'shownDownloadedTracksAt', args: [state.shownLibrary.version, row, 1] };
-    await bridge.handleMessage(window, JSON.stringify(call));
+    await channel.handleMessage(window, JSON.stringify(call));
     const reply = JSON.parse(sent.at(-1)!) as ServerMessage;
     const range =
       reply.type === 'reply' && reply.ok
@@ -176,7 +176,7 @@ async function edit(c: AppController, round: number): Promise<Edit> {
     if (title !== `改过的 ${round}`) throw new Error('the edit did not arrive');
     return { bytes: Buffer.byteLength(text), hostMs, decodeMs };
   } finally {
-    bridge.dispose();
+    channel.dispose();
   }
 }
 
@@ -285,7 +285,7 @@ export default async function run(options: BenchOptions = {}): Promise<void> {
     for (const f of figures) {
       console.log(
         `${f.tracks} tracks: host start → first rows painted ${ms(f.rowsMs)} (library ready ${ms(f.readyMs)}); ` +
-          `cover check ${ms(f.coverCheckMs)}; before the first rows ${mb(f.firstBytes)} over the bridge (target ≤ 1 MB), ` +
+          `cover check ${ms(f.coverCheckMs)}; before the first rows ${mb(f.firstBytes)} over the window channel (target ≤ 1 MB), ` +
           `${(f.screenBytes / 1024).toFixed(1)} KB per screen scrolled to; one edit: push ${(f.editBytes / 1024).toFixed(2)} KB, host ${ms(f.editHostMs)}, ` +
           `screens' decode ${ms(f.editDecodeMs)}; index save ${ms(f.saveMs)} (longest event-loop stall ` +
           `${ms(f.stallMs)}), load ${ms(f.loadMs)}, ${mb(f.fileBytes)}`,

@@ -9,7 +9,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppController } from '../src/core/app_controller';
 import { PlayerItem } from '../src/model/records';
-import { Bridge } from '../src/host/bridge';
+import { WindowChannel } from '../src/host/window_channel';
 import { PictureSource } from '../src/host/images';
 import { HostServer } from '../src/host/server';
 import { FakeSite } from '../test/support/fake_site';
@@ -25,7 +25,7 @@ const PNG = Buffer.from(
 let root: string;
 let site: FakeSite;
 let controller: AppController;
-let bridge: Bridge;
+let channel: WindowChannel;
 let server: HostServer;
 let browser: Browser;
 
@@ -46,16 +46,16 @@ beforeAll(async () => {
     playerOptions: { ao: 'null' },
     directories: { support: join(root, 'support'), documents: join(root, 'docs') },
   });
-  bridge = new Bridge(controller);
+  channel = new WindowChannel(controller);
   server = await HostServer.start({ uiDirectory: join(root, 'ui') });
-  server.attach(bridge, new PictureSource(controller, { referer: site.baseUrl, coversDirectory: join(root, 'c') }));
+  server.attach(channel, new PictureSource(controller, { referer: site.baseUrl, coversDirectory: join(root, 'c') }));
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  bridge?.dispose();
+  channel?.dispose();
   await controller?.dispose();
   await site?.close();
   await rm(root, { recursive: true, force: true });

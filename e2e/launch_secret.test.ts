@@ -1,5 +1,5 @@
 // The cookie leaks to every other service on 127.0.0.1 (cookies are not kept apart by port). A second
-// loopback server collects what the browser sends it and tries the bridge with it: the bridge stays shut,
+// loopback server collects what the browser sends it and tries the window channel with it: the window channel stays shut,
 // while the window that was launched keeps working.
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -35,7 +35,7 @@ afterAll(async () => {
 function upgrade(cookie: string, protocols: string[]): Promise<{ opened: boolean; status?: number }> {
   const origin = new URL(app.lumora.url).origin;
   return new Promise((resolve) => {
-    const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, protocols, { headers: { cookie, origin } });
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/channel`, protocols, { headers: { cookie, origin } });
     ws.on('unexpected-response', (_req, res) => resolve({ opened: false, status: res.statusCode }));
     ws.on('error', () => resolve({ opened: false }));
     ws.on('open', () => {
@@ -57,8 +57,8 @@ function getWithCookie(path: string, cookie: string): Promise<number> {
   });
 }
 
-describe('the bridge key', () => {
-  it('keeps the bridge shut to whoever holds only the leaked cookie, while the window works', async () => {
+describe('the channel key', () => {
+  it('keeps the window channel shut to whoever holds only the leaked cookie, while the window works', async () => {
     const { context, page } = await openWindow(browser, app.lumora.url);
     await page.locator('nav').waitFor({ timeout: 15_000 });
     expect(page.url()).not.toContain('token');

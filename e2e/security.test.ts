@@ -30,13 +30,13 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
   });
 }
 
-/** Opens the bridge with the given headers: the first state message, or the refusal status. */
+/** Opens the window channel with the given headers: the first state message, or the refusal status. */
 function connect(
   headers: Record<string, string>,
   protocols = bridgeProtocols(app.lumora.url),
 ): Promise<{ opened: boolean; status?: number; first?: string }> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, protocols, { headers });
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/channel`, protocols, { headers });
     ws.on('unexpected-response', (_req, res) => resolve({ opened: false, status: res.statusCode }));
     ws.on('error', () => resolve({ opened: false }));
     ws.on('message', (data) => {
@@ -104,7 +104,7 @@ describe('the launch secret', () => {
   });
 });
 
-describe('the bridge', () => {
+describe('the window channel', () => {
   it.each([
     ['without the cookie', () => ({ origin })],
     ['from another origin', () => ({ cookie, origin: 'http://evil.example' })],

@@ -58,10 +58,10 @@ describe('start-up', () => {
   it('shows the loading screen with "Lumora" until the controller is ready, then the shell', async () => {
     const context = await browser.newContext({ viewport: { width: 1024, height: 720 } });
     const page = await context.newPage();
-    // Hold the bridge back: until its first state arrives the window must show the loading screen.
+    // Hold the window channel back: until its first state arrives the window must show the loading screen.
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
-    await page.routeWebSocket(/\/bridge$/, async (ws) => {
+    await page.routeWebSocket(/\/channel$/, async (ws) => {
       await released;
       ws.connectToServer();
     });

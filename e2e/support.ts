@@ -41,7 +41,7 @@ export async function startApp(options: Partial<LumoraOptions> = {}): Promise<Ru
   };
 }
 
-/** What a window offers on the bridge upgrade: the protocol name and the key from the launch fragment. */
+/** What a window offers on the window channel upgrade: the protocol name and the key from the launch fragment. */
 export function bridgeProtocols(launchUrl: string): string[] {
   return ['lumora', new URL(launchUrl).hash.slice(1)];
 }

@@ -66,7 +66,7 @@ describe('the app window', () => {
     expect(args.find((a) => a.startsWith('--disable-features='))?.split(/[=,]/)).toContain('Translate');
     const appArgument = args.find((a) => a.startsWith('--app='));
     expect(appArgument).toMatch(/^--app=file:\/\//);
-    // Each window has a launch token of its own: none of them, and no bridge key, is on the command line.
+    // Each window has a launch token of its own: none of them, and no channel key, is on the command line.
     expect(args.join(' ')).not.toContain('token=');
     expect(args.join(' ')).not.toContain(new URL(app.lumora.url).hash.slice(1));
   });

@@ -2,7 +2,7 @@
 // screen shows at once, without a build or a restart; a change to the host needs a restart of this script.
 // `npm run dev -- --demo` runs the host against the demo's stand-in site with a temporary data folder.
 //
-// The window opens the dev server's address. Vite serves the screens; the bridge and the picture routes are
+// The window opens the dev server's address. Vite serves the screens; the window channel and the picture routes are
 // passed on to the host. The launch secret is exchanged here as the host does it, so the host's own checks
 // (secret, Host, Origin) stay on for every request that reaches it.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { createServer, type Plugin, type ProxyOptions } from 'vite';
 import { startLumora } from '../src/host/main';
 import { AppWindow } from '../src/host/window';
-import { BRIDGE_PATH } from '../src/bridge/protocol';
+import { CHANNEL_PATH } from '../src/wire/protocol';
 import type { FakeSite } from '../test/support/fake_site';
 
 const demo = process.argv.includes('--demo');
@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     ws,
     changeOrigin: true,
     configure: (proxy) => {
-      // Only the dev server's own pages may use the bridge through it; the host then sees its own origin.
+      // Only the dev server's own pages may use the window channel through it; the host then sees its own origin.
       proxy.on('proxyReqWs', (proxyReq, req, socket) => {
         if (req.headers.origin !== devOrigin) {
           socket.destroy();
@@ -59,8 +59,8 @@ async function main(): Promise<void> {
     server: {
       host: '127.0.0.1',
       port: 5173,
-      // Exact paths: the screens have a folder of their own named bridge.
-      proxy: { [`^${BRIDGE_PATH}$`]: toHost(true), '^/image/': toHost(false) },
+      // Exact paths: the screens have folders of their own with similar names.
+      proxy: { [`^${CHANNEL_PATH}$`]: toHost(true), '^/image/': toHost(false) },
     },
     plugins: [secretExchange(() => secret, lumora.address)],
   });

@@ -36,7 +36,7 @@ export interface LibraryViewInputs {
   readonly downloadTasks: readonly DownloadTask[];
 }
 
-/** Each answer is kept until what it is made from changes, so the bridge may read it on every push. */
+/** Each answer is kept until what it is made from changes, so the window channel may read it on every push. */
 export class LibraryWindow {
   private made?: Pick<
     LibraryViewInputs,

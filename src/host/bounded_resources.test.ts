@@ -11,7 +11,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { TrackSearchResult } from '../model/records';
 import { hostilePages } from '../../test/support/fake_site_hostile';
 import { startHost, until, type RunningHost } from '../../test/support/running_host';
-import { MAX_CALLS_IN_FLIGHT } from './bridge';
+import { MAX_CALLS_IN_FLIGHT } from './window_channel';
 import { boundedClient, MAX_BUFFERED_BYTES } from './server';
 import { PAGE_SIZE_LIMIT, PLAY_ANSWER_SIZE_LIMIT } from '../source/gequbao_source';
 
@@ -40,7 +40,7 @@ interface Window {
 async function openWindow(): Promise<Window> {
   const origin = new URL(host.lumora.url).origin;
   const key = new URL(host.lumora.url).hash.slice(1);
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, ['lumora', key], {
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/channel`, ['lumora', key], {
     headers: { cookie: host.cookie, origin },
   });
   const window: Window = {
@@ -114,7 +114,7 @@ describe('a window that stops reading', () => {
     const stalled = await openWindow();
     const reading = await openWindow();
     stalled.ws.pause();
-    // Pushes of about 256 KiB, as fast as the bridge sends them (about 30 a second).
+    // Pushes of about 256 KiB, as fast as the window channel sends them (about 30 a second).
     const big = '歌'.repeat(256 * 1024);
     let round = 0;
     const timer = setInterval(() => {

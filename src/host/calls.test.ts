@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../core/app_controller';
 import { DateTime } from '../model/date_time';
 import { DownloadedTrack, LibrarySortMode, TrackSearchResult } from '../model/records';
-import { encodeArgs, OPERATIONS } from '../bridge/operations';
+import { encodeArgs, OPERATIONS } from '../wire/operations';
 import { decodeCall, RejectedCall } from './calls';
 import { TempControllers } from '../../test/support/temp_controllers';
 

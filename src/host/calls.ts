@@ -8,9 +8,9 @@ import {
   encodeTrackRange,
   OPERATIONS,
   type OperationName,
-} from '../bridge/operations';
+} from '../wire/operations';
 import type { ShownTracksRange } from '../core/library_window';
-import { encodeStartResult } from '../bridge/protocol';
+import { encodeStartResult } from '../wire/protocol';
 import { DownloadStartResult, LibrarySortMode } from '../model/records';
 
 /** A call that does not match the table; it never reaches the controller. */

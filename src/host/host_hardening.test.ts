@@ -12,7 +12,7 @@ import { PlayerItem } from '../model/records';
 import { PLAYBACK_QUEUE_LIMIT } from '../core/playback_state';
 import { PLAYBACK_FILE_SIZE_LIMIT } from '../storage/playback_file';
 import { startHost, until, type RunningHost } from '../../test/support/running_host';
-import { MAX_CALLS_IN_FLIGHT, MAX_HOST_CALLS_IN_FLIGHT } from './bridge';
+import { MAX_CALLS_IN_FLIGHT, MAX_HOST_CALLS_IN_FLIGHT } from './window_channel';
 import { LAUNCH_DIRECTORY } from './main';
 import { CALL_FAILED_ERROR, MPRIS_NAME, MPRIS_PATH } from './mpris';
 import { AppWindow } from './window';
@@ -27,7 +27,7 @@ interface Window {
 
 async function openWindow(host: RunningHost, cookie = host.cookie): Promise<Window> {
   const url = new URL(host.lumora.url);
-  const ws = new WebSocket(`ws://${url.host}/bridge`, ['lumora', url.hash.slice(1)], {
+  const ws = new WebSocket(`ws://${url.host}/channel`, ['lumora', url.hash.slice(1)], {
     headers: { cookie, origin: url.origin },
   });
   const window: Window = { ws, replies: [], states: 0 };
@@ -57,7 +57,7 @@ describe('the launch address', () => {
     const replayed = await fetch(launch);
     expect(replayed.status).toBe(403);
     expect(replayed.headers.get('set-cookie')).toBeNull();
-    // The window's reload: the cookie and the key it holds still open the app and the bridge.
+    // The window's reload: the cookie and the key it holds still open the app and the window channel.
     const origin = new URL(launch).origin;
     expect((await fetch(`${origin}/session.js`, { headers: { cookie } })).status).toBe(200);
     const window = await openWindow(host, cookie);

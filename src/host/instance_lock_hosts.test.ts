@@ -94,9 +94,9 @@ function addressIn(page: string): string {
 async function connectBridge(url: string): Promise<WebSocket> {
   const origin = new URL(url).origin;
   const cookie = String((await fetch(url)).headers.get('set-cookie')).split(';')[0];
-  // The bridge key travels in the launch address's fragment, as the window's page offers it.
+  // The channel key travels in the launch address's fragment, as the window's page offers it.
   const protocols = ['lumora', new URL(url).hash.slice(1)];
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, protocols, { headers: { cookie, origin } });
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/channel`, protocols, { headers: { cookie, origin } });
   await new Promise<void>((resolve, reject) => {
     ws.once('message', () => resolve());
     ws.once('error', reject);
@@ -124,7 +124,7 @@ describe.concurrent('one host per data folder', () => {
     const held = JSON.parse(await readFile(join(support, LOCK_FILE), 'utf8')) as { pid: number; port: number };
     expect(held.pid).toBe(first.child.pid);
 
-    // A stream of saves from the first host, through its window's bridge, during the second launch (the volume
+    // A stream of saves from the first host, through its window's window channel, during the second launch (the volume
     // is saved 350 ms after its last change).
     const ws = await connectBridge(addressIn(page));
     let volume = 0;

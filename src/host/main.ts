@@ -1,4 +1,4 @@
-// The application process: the audio engine, the one AppController, the loopback server with the bridge,
+// The application process: the audio engine, the one AppController, the loopback server with the window channel,
 // and the window. `startLumora` does everything `npm start` does; tests call it with a fake site.
 //
 // The server listens and the window opens first; the controller and its services are loaded meanwhile,
@@ -86,7 +86,7 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
   const profile = join(directories.support, 'window-profile');
   await window.removeStaleLaunchFiles();
 
-  // Released last made first: the bridge, the desktop integration (the last playback save), the controller
+  // Released last made first: the window channel, the desktop integration (the last playback save), the controller
   // (downloads, connections, the engine), the grace timer, the server, the window, and then the instance
   // lock, once everything of this host is saved.
   const resources = new DisposableStack();
@@ -135,19 +135,19 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
     windowCount: () => server.connectionCount,
   });
   resources.defer(() => desktop.dispose());
-  const [{ Bridge }, { PictureSource }] = await Promise.all([import('./bridge'), import('./images')]);
-  const bridge = new Bridge(controller);
-  resources.defer(() => bridge.dispose());
+  const [{ WindowChannel }, { PictureSource }] = await Promise.all([import('./window_channel'), import('./images')]);
+  const channel = new WindowChannel(controller);
+  resources.defer(() => channel.dispose());
   if (options.desktopNotifications ?? true) {
     const { desktopDownloadNotices } = await import('./desktop_notifications');
-    controller.onDownloadFinished = desktopDownloadNotices(() => bridge.anyWindowFocused);
+    controller.onDownloadFinished = desktopDownloadNotices(() => channel.anyWindowFocused);
   }
   const pictures = new PictureSource(controller, { referer, coversDirectory: join(directories.support, 'covers') });
   controller.bootstrap().then(
     () => desktop.afterBootstrap(),
-    () => bridge.markStartupFailed(),
+    () => channel.markStartupFailed(),
   );
-  server.attach(bridge, pictures);
+  server.attach(channel, pictures);
 
   const windowOpened = await windowOpening;
   return {

@@ -135,7 +135,7 @@ type DBus = typeof import('dbus-next');
 export const CALL_FAILED_ERROR = 'org.freedesktop.DBus.Error.Failed';
 const CALL_FAILED_TEXT = 'Lumora 无法完成这个操作。';
 function failureText(error: unknown): string {
-  // A sentence written for the user may be told, as the bridge tells it; any other text stays inside.
+  // A sentence written for the user may be told, as the window channel tells it; any other text stays inside.
   if (!(error instanceof UserSentenceError)) return CALL_FAILED_TEXT;
   const line = error.message.split('\n')[0];
   return line.length <= 200 ? line : CALL_FAILED_TEXT;

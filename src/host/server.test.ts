@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AppController } from '../core/app_controller';
-import { Bridge } from './bridge';
+import { WindowChannel } from './window_channel';
 import { PictureSource } from './images';
 import { HostServer } from './server';
 import { idleSource } from '../../test/support/idle_source';
@@ -29,7 +29,7 @@ it('holds a window that connects before the controller exists, and gives it the 
   const answer = await fetch(launch);
   const cookie = String(answer.headers.get('set-cookie')).split(';')[0];
   const key = new URL(launch).hash.slice(1);
-  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge`, ['lumora', key], {
+  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/channel`, ['lumora', key], {
     headers: { cookie, origin: server.origin },
   });
   const messages: string[] = [];
@@ -43,11 +43,11 @@ it('holds a window that connects before the controller exists, and gives it the 
     playerOptions: { ao: 'null' },
     directories: { support: join(root, 's'), documents: join(root, 'd') },
   });
-  const bridge = new Bridge(controller);
-  server.attach(bridge, new PictureSource(controller, { referer: 'https://site/', coversDirectory: join(root, 'c') }));
+  const channel = new WindowChannel(controller);
+  server.attach(channel, new PictureSource(controller, { referer: 'https://site/', coversDirectory: join(root, 'c') }));
   await new Promise((resolve) => ws.once('message', resolve));
   expect(JSON.parse(messages[0])).toMatchObject({ type: 'state', fields: { isReady: false, selectedIndex: 0 } });
   ws.close();
-  bridge.dispose();
+  channel.dispose();
   await controller.dispose();
 });

@@ -1,6 +1,6 @@
 // The host's HTTP and WebSocket server on 127.0.0.1. Each launch has its own secrets: the window brings a
 // token, good once, and gets an HttpOnly SameSite=Strict cookie for it, which every request must carry. Cookies are
-// not kept apart by port, so the cookie alone never opens the bridge: the upgrade must also name the bridge
+// not kept apart by port, so the cookie alone never opens the window channel: the upgrade must also name the window channel
 // key, which travels only in the launch address's fragment and lives in the window's sessionStorage (kept
 // apart by origin, port included). A Host other than this address (DNS rebinding) and upgrades from another
 // Origin are refused.
@@ -11,9 +11,9 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
-import type { Bridge, BridgeClient } from './bridge';
+import type { WindowChannel, ChannelClient } from './window_channel';
 import type { Picture, PictureSource } from './images';
-import { BRIDGE_KEY_STORAGE, BRIDGE_PATH, BRIDGE_PROTOCOL } from '../bridge/protocol';
+import { CHANNEL_KEY_STORAGE, CHANNEL_PATH, BRIDGE_PROTOCOL } from '../wire/protocol';
 
 export const LOOPBACK = '127.0.0.1';
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
@@ -40,10 +40,10 @@ const REFUSED_PAGE =
   '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Lumora</title>' +
   '<p style="font-family:sans-serif">无法访问：请使用 Lumora 启动时打开的窗口。</p></html>';
 
-/** Keeps the fragment's bridge key in this tab and replaces the address holding the token by the app's. */
+/** Keeps the fragment's channel key in this tab and replaces the address holding the token by the app's. */
 const SESSION_SCRIPT_PATH = '/session.js';
 const SESSION_SCRIPT =
-  `try { const key = location.hash.slice(1); if (key) sessionStorage.setItem(${JSON.stringify(BRIDGE_KEY_STORAGE)}, key); } ` +
+  `try { const key = location.hash.slice(1); if (key) sessionStorage.setItem(${JSON.stringify(CHANNEL_KEY_STORAGE)}, key); } ` +
   `catch {} location.replace('/');`;
 
 const NOT_BUILT_PAGE =
@@ -93,7 +93,7 @@ export class HostServer {
   private readonly bridgeKey = newSecret();
   private readonly options: HostServerOptions;
   private connections = 0;
-  private app?: { bridge: Bridge; pictures: PictureSource };
+  private app?: { channel: WindowChannel; pictures: PictureSource };
   // Windows that connected while the controller was still being made; they see the loading screen meanwhile.
   private waiting: WebSocket[] = [];
 
@@ -133,7 +133,7 @@ export class HostServer {
 
   /**
    * A fresh address for one window to open: a token good for one exchange for the cookie (a copied or
-   * replayed address opens nothing), and in the fragment the bridge key. A window that reloads keeps its
+   * replayed address opens nothing), and in the fragment the channel key. A window that reloads keeps its
    * cookie and key and needs no token again.
    */
   newLaunchUrl(): string {
@@ -166,11 +166,11 @@ export class HostServer {
   }
 
   /** The controller's side: from now on windows get state and pictures. */
-  attach(bridge: Bridge, pictures: PictureSource): void {
-    this.app = { bridge, pictures };
+  attach(channel: WindowChannel, pictures: PictureSource): void {
+    this.app = { channel, pictures };
     const waiting = this.waiting;
     this.waiting = [];
-    for (const ws of waiting) if (ws.readyState === ws.OPEN) this.join(ws, bridge);
+    for (const ws of waiting) if (ws.readyState === ws.OPEN) this.join(ws, channel);
   }
 
   async close(): Promise<void> {
@@ -283,7 +283,7 @@ export class HostServer {
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
     const allowed =
-      path === BRIDGE_PATH &&
+      path === CHANNEL_PATH &&
       this.isOurHost(req) &&
       req.headers.origin === this.origin &&
       this.hasSession(req) &&
@@ -308,27 +308,27 @@ export class HostServer {
       this.connections -= 1;
       this.options.onConnectionsChanged?.(this.connections);
     });
-    if (this.app) this.join(ws, this.app.bridge);
+    if (this.app) this.join(ws, this.app.channel);
     else this.waiting.push(ws);
   }
 
-  private join(ws: WebSocket, bridge: Bridge): void {
+  private join(ws: WebSocket, channel: WindowChannel): void {
     const client = boundedClient(ws);
-    const detach = bridge.attach(client);
+    const detach = channel.attach(client);
     ws.on('message', (data, isBinary) => {
-      if (!isBinary) bridge.handleMessage(client, data.toString()).catch(() => ws.terminate());
+      if (!isBinary) channel.handleMessage(client, data.toString()).catch(() => ws.terminate());
     });
     ws.once('close', detach);
   }
 }
 
 /**
- * A window's end of the bridge that closes the socket once what waits unsent passes the cap. Checked before
+ * A window's end of the window channel that closes the socket once what waits unsent passes the cap. Checked before
  * sending, so one message larger than the cap (a big library, sent whole to a new window) still goes out,
  * and while the window reads it, the pushes that follow may wait behind it: a window is stalled only when
  * more than the cap waits beyond that message.
  */
-export function boundedClient(ws: WebSocket): BridgeClient {
+export function boundedClient(ws: WebSocket): ChannelClient {
   let largeMessageBytes = 0;
   return {
     send: (text) => {

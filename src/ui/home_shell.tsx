@@ -15,7 +15,7 @@ import { useMounted } from './shared/use_mounted';
 import { palette } from './theme';
 import { TopNavigation } from './top_navigation';
 import { useController, useControllerApi } from './use_controller';
-import { ignoreShownFailure } from './bridge/controller_store';
+import { ignoreShownFailure } from './remote/controller_store';
 
 export const DESKTOP_MIN_WIDTH = 820;
 

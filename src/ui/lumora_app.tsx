@@ -6,7 +6,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { RemoteController } from './bridge/remote_controller';
+import { RemoteController } from './remote/remote_controller';
 import { useBrowserGuard } from './browser_guard';
 import { ContextMenuProvider } from './context_menu';
 import { HomeShell } from './home_shell';

@@ -30,7 +30,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { DownloadedTrack } from '../model/records';
-import type { ControllerView } from './bridge/controller_store';
+import type { ControllerView } from './remote/controller_store';
 import { palette } from './theme';
 
 /** The four texts of the editor, exactly as typed. */

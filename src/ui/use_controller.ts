@@ -10,7 +10,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { ControllerView } from './bridge/controller_store';
+import type { ControllerView } from './remote/controller_store';
 
 const ControllerContext = createContext<ControllerView | null>(null);
 

@@ -2,7 +2,7 @@
 // and what happens (the call made, the sheet opened, the layer that kept the key, or nothing).
 import { describe, expect, it } from 'vitest';
 import { PlayerItem } from '../../model/records';
-import type { ControllerView } from '../bridge/controller_store';
+import type { ControllerView } from '../remote/controller_store';
 import type { SheetKind } from '../now_playing/sheet_host';
 import { dispatchKey, keyName, SHORTCUTS, type KeyContext, type PageCommand } from './shortcuts';
 

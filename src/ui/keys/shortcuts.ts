@@ -13,8 +13,8 @@
 // that keeps a key ends its way with nothing done. Adding a shortcut is adding a row: a page's key names a
 // command the page registers (usePageCommand), a key that only keeps one of the browser's own shortcuts from
 // it is a row whose `run` does nothing (with `inTextField` when it must hold in text fields too).
-import type { ControllerView } from '../bridge/controller_store';
-import { ignoreShownFailure } from '../bridge/controller_store';
+import type { ControllerView } from '../remote/controller_store';
+import { ignoreShownFailure } from '../remote/controller_store';
 import type { SheetControl, SheetKind } from '../now_playing/sheet_host';
 import { stepTextScale } from '../text_scale';
 import {

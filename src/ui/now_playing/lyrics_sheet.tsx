@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useEffect, useRef, type RefObject } from 'react';
 import { EmptyState } from '../shared/tile';
 import { palette } from '../theme';
-import { ignoreShownFailure } from '../bridge/controller_store';
+import { ignoreShownFailure } from '../remote/controller_store';
 import { useController, useControllerApi } from '../use_controller';
 import { currentItemOf, selectLines, selectLyricIndex } from './now_playing_selectors';
 import { GrabBar, type DragArea } from './bottom_sheet';

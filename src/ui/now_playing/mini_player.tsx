@@ -21,7 +21,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, type SxProps, type Theme } from '@mui/material/styles';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { RepeatMode } from '../../model/records';
-import type { ControllerView } from '../bridge/controller_store';
+import type { ControllerView } from '../remote/controller_store';
 import { BAR_HEIGHT_PROPERTY, useNotifier } from '../notifications';
 import { IconAction } from '../shared/icon_action';
 import { TrackArtwork } from '../shared/track_artwork';
@@ -30,7 +30,7 @@ import { palette } from '../theme';
 import { useAheadOfHost, useAheadOfHostRule } from '../shared/ahead_of_host';
 import { ValueSlider, type SliderHandle, type SliderLook } from '../shared/value_slider';
 import { useController, useControllerApi } from '../use_controller';
-import { ignoreShownFailure } from '../bridge/controller_store';
+import { ignoreShownFailure } from '../remote/controller_store';
 import {
   changeVolumeBy,
   clampVolume,

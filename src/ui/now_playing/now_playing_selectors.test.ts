@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlayerItem } from '../../model/records';
-import type { ControllerView } from '../bridge/controller_store';
+import type { ControllerView } from '../remote/controller_store';
 import {
   currentItemOf,
   maxMsOf,

@@ -1,7 +1,7 @@
 // What the bar and the sheets read from the controller, as small slices: each view picks the few values it
 // shows, so a position push re-renders only the views whose picked value moved.
 import type { PlayerItem } from '../../model/records';
-import { ignoreShownFailure, type ControllerView } from '../bridge/controller_store';
+import { ignoreShownFailure, type ControllerView } from '../remote/controller_store';
 import { _currentLyricIndex, _parseLyricLines, type LyricLine } from './timed_lyrics';
 
 const NO_LINES: readonly LyricLine[] = [];

@@ -42,7 +42,7 @@ import { TrackArtwork } from '../shared/track_artwork';
 import { TrackText } from '../shared/track_tile';
 import { palette, seedTint } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
-import { ignoreShownFailure } from '../bridge/controller_store';
+import { ignoreShownFailure } from '../remote/controller_store';
 import { GrabBar, type DragArea } from './bottom_sheet';
 
 /** A row's identity in the list, so that rows keep their state when they move. */

@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import { memo, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { useContextMenu } from '../context_menu';
 import { useNotifier } from '../notifications';
-import { ignoreShownFailure, type ControllerView } from '../bridge/controller_store';
+import { ignoreShownFailure, type ControllerView } from '../remote/controller_store';
 import { DownloadStatus, displayArtistOf, type DownloadTask, type DownloadedTrack } from '../../model/records';
 import { _formatBytes, formatSpeed, formatTimeLeft } from '../format_bytes';
 import { DirectoryScanButton } from '../shared/directory_scan_button';

@@ -16,7 +16,7 @@ import { EmptyState, PageFrame } from '../shared/tile';
 import { palette } from '../theme';
 import { TrackEditorHost } from '../track_editor';
 import { useController, useControllerApi } from '../use_controller';
-import { ignoreShownFailure } from '../bridge/controller_store';
+import { ignoreShownFailure } from '../remote/controller_store';
 import { focusRing } from './library_focus_ring';
 import { LibraryPlaceholderRow, LibraryRow, ROW_HEIGHT } from './library_row';
 import { LibrarySortMenu } from './library_sort_menu';

@@ -20,7 +20,7 @@ import {
   type MouseEvent as ReactMouseEvent,
   type ReactElement,
 } from 'react';
-import { ignoreShownFailure, type ControllerView } from '../bridge/controller_store';
+import { ignoreShownFailure, type ControllerView } from '../remote/controller_store';
 import { useContextMenu } from '../context_menu';
 import { PlayingMark } from '../shared/playing_mark';
 import type { DownloadedTrack } from '../../model/records';

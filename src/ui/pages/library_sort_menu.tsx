@@ -18,7 +18,7 @@ import { useState, type ReactElement } from 'react';
 import { LibrarySortMode } from '../../model/records';
 import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
-import { ignoreShownFailure } from '../bridge/controller_store';
+import { ignoreShownFailure } from '../remote/controller_store';
 import { focusRing } from './library_focus_ring';
 
 export const SORT_MODES: readonly { mode: LibrarySortMode; label: string; icon: ReactElement }[] = [

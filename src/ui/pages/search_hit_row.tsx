@@ -11,7 +11,7 @@ import { memo, type MouseEvent as ReactMouseEvent } from 'react';
 import { useContextMenu } from '../context_menu';
 import { PlayingMark } from '../shared/playing_mark';
 import { displayArtistOf, type TrackSearchResult } from '../../model/records';
-import { ignoreShownFailure } from '../bridge/controller_store';
+import { ignoreShownFailure } from '../remote/controller_store';
 import { useNotifier } from '../notifications';
 import { IconAction } from '../shared/icon_action';
 import { TrackTile } from '../shared/track_tile';

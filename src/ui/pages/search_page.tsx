@@ -15,7 +15,7 @@ import { NO_SEARCH_RESULTS } from '../../model/text';
 import { EmptyState, PageFrame, tileListSx } from '../shared/tile';
 import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
-import { ignoreShownFailure } from '../bridge/controller_store';
+import { ignoreShownFailure } from '../remote/controller_store';
 import { useQueryBoxShortcut } from '../query_box';
 import { SearchHitRow } from './search_hit_row';
 import { SelectionBar, useSelection, type SelectionState } from './search_selection';

@@ -10,7 +10,7 @@ import type { TrackSearchResult } from '../../model/records';
 import { usePageCommand } from '../keys/key_dispatcher';
 import { palette } from '../theme';
 import { useControllerApi } from '../use_controller';
-import { ignoreShownFailure } from '../bridge/controller_store';
+import { ignoreShownFailure } from '../remote/controller_store';
 
 export interface SelectionState {
   readonly isSelecting: boolean;

@@ -23,7 +23,7 @@ import { useNotifier } from '../notifications';
 import { PageFrame, SettingPanel } from '../shared/tile';
 import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
-import { ignoreShownFailure } from '../bridge/controller_store';
+import { ignoreShownFailure } from '../remote/controller_store';
 import { useQuestion } from './question_dialog';
 import { useAheadOfHost } from '../shared/ahead_of_host';
 import { useMounted } from '../shared/use_mounted';
@@ -93,7 +93,7 @@ function DownloadDirectoryPanel() {
     try {
       answer = await call;
     } catch {
-      return; // Already reported by the bridge client.
+      return; // Already reported by the window channel client.
     }
     if (!isMounted()) return;
     if (!answer.saved && answer.needsAllFilesAccess) {
@@ -119,7 +119,7 @@ function DownloadDirectoryPanel() {
     try {
       answer = await api.chooseDownloadDirectory();
     } catch {
-      return; // Already reported by the bridge client.
+      return; // Already reported by the window channel client.
     }
     if (!isMounted()) return;
     // Nothing to say when the user closed the dialog without choosing.
@@ -268,7 +268,7 @@ function LinkPanel({
     try {
       opened = await openPage();
     } catch {
-      return; // Already reported by the bridge client.
+      return; // Already reported by the window channel client.
     }
     if (opened !== true && isMounted()) notifier.show('无法打开 GitHub 链接');
   };

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../model/date_time';
 import { DownloadedTrack, TrackSearchResult } from '../../model/records';
-import type { ControllerView } from '../bridge/controller_store';
+import type { ControllerView } from '../remote/controller_store';
 import { songMenuEntries, type SongMenuSong } from './song_menu';
 
 const hit = new TrackSearchResult({ id: 'h1', title: '晴天', artist: '演示乐队', source: 'site', detailUrl: '/h1' });

@@ -1,6 +1,6 @@
 // The context menu of a song, wherever its row stands: a search hit, a finished download, a library entry.
 // Every list offers 播放, 下一首播放 and 加入播放队列; the entries after them are those the list allows.
-import { ignoreShownFailure, type ControllerView } from '../bridge/controller_store';
+import { ignoreShownFailure, type ControllerView } from '../remote/controller_store';
 import type { MenuAction } from '../context_menu';
 import type { DownloadedTrack, TrackSearchResult } from '../../model/records';
 

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useState, type ReactElement } from 'react';
-import { localPictureAddress, remotePictureAddress } from '../bridge/pictures';
+import { localPictureAddress, remotePictureAddress } from '../remote/pictures';
 import { palette } from '../theme';
 import { LeadingIconShell } from './tile';
 

@@ -1,9 +1,9 @@
 // The screens' view of the host's AppController: the same field names, read from the last state pushed over
 // the WebSocket, and the same operation names, each a call that answers asynchronously. While the host is
 // unreachable the controller reads as not ready, so the loading screen shows, and it keeps reconnecting.
-import { decodeReply, encodeArgs, type OperationName } from '../../bridge/operations';
-import { BRIDGE_KEY_STORAGE, BRIDGE_PATH, BRIDGE_PROTOCOL, type ServerMessage } from '../../bridge/protocol';
-import { applyWireState, INITIAL_STATE } from '../../bridge/state_fields';
+import { decodeReply, encodeArgs, type OperationName } from '../../wire/operations';
+import { CHANNEL_KEY_STORAGE, CHANNEL_PATH, BRIDGE_PROTOCOL, type ServerMessage } from '../../wire/protocol';
+import { applyWireState, INITIAL_STATE } from '../../wire/state_fields';
 import { ControllerStore } from './controller_store';
 
 const DISCONNECTED = '与 Lumora 的连接已断开，正在重新连接。';
@@ -23,11 +23,11 @@ export class RemoteCallError extends Error {}
  */
 function noUnhandledRejection(): void {}
 
-/** The bridge key the launch page kept for this tab, beside the protocol name. */
+/** The channel key the launch page kept for this tab, beside the protocol name. */
 function bridgeProtocols(): string[] {
   let key: string | null = null;
   try {
-    key = sessionStorage.getItem(BRIDGE_KEY_STORAGE);
+    key = sessionStorage.getItem(CHANNEL_KEY_STORAGE);
   } catch {
     // Storage refused: the host refuses the upgrade, and the window keeps showing the loading screen.
   }
@@ -46,7 +46,7 @@ export class RemoteController extends ControllerStore {
   private retryTimer?: ReturnType<typeof setTimeout>;
   private disposed = false;
 
-  constructor(address = `ws://${location.host}${BRIDGE_PATH}`, protocols = bridgeProtocols()) {
+  constructor(address = `ws://${location.host}${CHANNEL_PATH}`, protocols = bridgeProtocols()) {
     super();
     this.address = address;
     this.protocols = protocols;

@@ -3,8 +3,8 @@
 // When the version moves, the blocks of the one before are shown until their new rows are in (an edit
 // far down does not blank the screen), and only the blocks in view are asked for again. The least
 // recently shown blocks go beyond a bound, so a scroll through 100,000 rows holds a few thousand at most.
-import type { ShownTracksRange } from '../../bridge/operations';
-import type { ShownLibrary } from '../../bridge/state_fields';
+import type { ShownTracksRange } from '../../wire/operations';
+import type { ShownLibrary } from '../../wire/state_fields';
 import type { DownloadedTrack } from '../../model/records';
 
 export const BLOCK_ROWS = 50;

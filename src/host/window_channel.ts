@@ -3,7 +3,7 @@
 import type { AppController } from '../core/app_controller';
 import type { Clock } from '../model/clock';
 import { UserSentenceError } from '../model/user_sentence_error';
-import { type CallMessage, type FocusMessage, type ServerMessage } from '../bridge/protocol';
+import { type CallMessage, type FocusMessage, type ServerMessage } from '../wire/protocol';
 import {
   encodeField,
   encodeFieldChange,
@@ -14,10 +14,10 @@ import {
   type ControllerState,
   type StateField,
   type WireState,
-} from '../bridge/state_fields';
+} from '../wire/state_fields';
 import { decodeCall, encodeReply, RejectedCall } from './calls';
 
-export interface BridgeClient {
+export interface ChannelClient {
   send(text: string): void;
 }
 
@@ -29,15 +29,15 @@ export const MAX_CALLS_IN_FLIGHT = 32;
 /** Calls all windows together may have running at once: more windows must not mean more work held. */
 export const MAX_HOST_CALLS_IN_FLIGHT = 64;
 
-export class Bridge {
+export class WindowChannel {
   private readonly controller: AppController;
   private readonly minIntervalMs: number;
   /** The controller's clock: tests move it instead of waiting. */
   private readonly clock: Clock;
-  private readonly clients = new Set<BridgeClient>();
-  private readonly callsInFlight = new WeakMap<BridgeClient, number>();
+  private readonly clients = new Set<ChannelClient>();
+  private readonly callsInFlight = new WeakMap<ChannelClient, number>();
   /** The windows that said they have the focus. */
-  private readonly focused = new Set<BridgeClient>();
+  private readonly focused = new Set<ChannelClient>();
   private hostCallsInFlight = 0;
   private readonly sent = new Map<StateField, unknown>();
   /** The push waiting for its slot; a flush or the disposal voids it. */
@@ -74,7 +74,7 @@ export class Bridge {
    * A new window gets the whole state, from then on only what changed. Of the library that is the shown
    * list's version and length and its first screen of rows: the shell and those rows paint at once.
    */
-  attach(client: BridgeClient): () => void {
+  attach(client: ChannelClient): () => void {
     // What the others have not been sent yet goes to them first: the changes to every window start from
     // the state last sent.
     this.flush();
@@ -91,7 +91,7 @@ export class Bridge {
     };
   }
 
-  async handleMessage(client: BridgeClient, text: string): Promise<void> {
+  async handleMessage(client: ChannelClient, text: string): Promise<void> {
     let message: CallMessage | FocusMessage;
     try {
       message = JSON.parse(text) as CallMessage | FocusMessage;
@@ -194,7 +194,7 @@ export class Bridge {
     return this.sent.get(name) as ControllerState[K];
   }
 
-  private broadcast(message: ServerMessage, to: (client: BridgeClient) => boolean = () => true): void {
+  private broadcast(message: ServerMessage, to: (client: ChannelClient) => boolean = () => true): void {
     let text: string | undefined;
     for (const client of this.clients) {
       if (!to(client)) continue;

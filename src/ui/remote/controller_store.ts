@@ -1,8 +1,8 @@
 // The screens' copy of the controller: the last state the host pushed, with the controller's field names,
 // and its operations by the same names. How a call travels is up to the subclass: the WebSocket in the
 // window, a recorder in the test harness.
-import { OPERATIONS, type OperationName, type RemoteOperations } from '../../bridge/operations';
-import { INITIAL_STATE, STATE_FIELD_NAMES, type ControllerState } from '../../bridge/state_fields';
+import { OPERATIONS, type OperationName, type RemoteOperations } from '../../wire/operations';
+import { INITIAL_STATE, STATE_FIELD_NAMES, type ControllerState } from '../../wire/state_fields';
 import { LibraryRows, type LibraryRowsView } from './library_rows';
 
 type Listener = () => void;

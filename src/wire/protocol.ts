@@ -17,11 +17,11 @@ import {
 
 import type { WireState } from './state_fields';
 
-export const BRIDGE_PATH = '/bridge';
-/** The subprotocol the window asks for; the bridge key travels beside it in the same header. */
+export const CHANNEL_PATH = '/channel';
+/** The subprotocol the window asks for; the channel key travels beside it in the same header. */
 export const BRIDGE_PROTOCOL = 'lumora';
-/** Where the window keeps the bridge key it found in the launch address's fragment. */
-export const BRIDGE_KEY_STORAGE = 'lumora-bridge-key';
+/** Where the window keeps the channel key it found in the launch address's fragment. */
+export const CHANNEL_KEY_STORAGE = 'lumora-channel-key';
 
 type Plain = Record<string, unknown>;
 

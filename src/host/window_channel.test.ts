@@ -15,15 +15,15 @@ import {
 import { installDesktopStorageChannel, storageChannel } from '../storage/android_storage_access';
 import { PlayerEngineError } from '../player/mpv_engine';
 import { MusicSourceException } from '../source/music_source';
-import { Bridge, type BridgeClient } from './bridge';
-import type { ServerMessage } from '../bridge/protocol';
-import { decodeReply, type ShownTracksRange } from '../bridge/operations';
-import { applyWireState, FIRST_SCREEN_ROWS, INITIAL_STATE, STATE_FIELD_NAMES } from '../bridge/state_fields';
+import { WindowChannel, type ChannelClient } from './window_channel';
+import type { ServerMessage } from '../wire/protocol';
+import { decodeReply, type ShownTracksRange } from '../wire/operations';
+import { applyWireState, FIRST_SCREEN_ROWS, INITIAL_STATE, STATE_FIELD_NAMES } from '../wire/state_fields';
 import { MAX_RANGE_ROWS } from '../core/library_window';
 import { ManualClock } from '../../test/support/manual_clock';
 import { TempControllers } from '../../test/support/temp_controllers';
 
-class RecordingClient implements BridgeClient {
+class RecordingClient implements ChannelClient {
   readonly messages: ServerMessage[] = [];
   bytes = 0;
   private waiting?: () => void;
@@ -61,22 +61,22 @@ let temp: TempControllers;
 let clock: ManualClock;
 let root: string;
 let controller: AppController;
-let bridge: Bridge;
+let channel: WindowChannel;
 let client: RecordingClient;
 
 beforeEach(async () => {
-  temp = await TempControllers.create('lumora-bridge-');
+  temp = await TempControllers.create('lumora-channel-');
   root = temp.root;
   installDesktopStorageChannel(async () => undefined);
   clock = new ManualClock();
   controller = temp.make(undefined, { clock });
-  bridge = new Bridge(controller);
+  channel = new WindowChannel(controller);
   client = new RecordingClient();
-  bridge.attach(client);
+  channel.attach(client);
 });
 
 afterEach(async () => {
-  bridge.dispose();
+  channel.dispose();
   await temp.dispose();
   storageChannel.setMethodCallHandler(undefined);
 });
@@ -89,7 +89,7 @@ describe('state pushes', () => {
       ],
     });
     const late = new RecordingClient();
-    bridge.attach(late);
+    channel.attach(late);
     const state = applyWireState(INITIAL_STATE, late.states[0]);
     expect(Object.keys(late.states[0]).sort()).toEqual([...STATE_FIELD_NAMES].sort());
     expect(state.searchResults[0].title).toBe('十年');
@@ -203,7 +203,7 @@ describe('the library', () => {
   async function rowsAt(window: RecordingClient, version: number, start: number, count: number) {
     const id = window.messages.length + 1000;
     const call = { type: 'call', id, op: 'shownDownloadedTracksAt', args: [version, start, count] };
-    await bridge.handleMessage(window, JSON.stringify(call));
+    await channel.handleMessage(window, JSON.stringify(call));
     const reply = window.messages.at(-1)!;
     if (reply.type !== 'reply' || !reply.ok) throw new Error('no answer');
     return decodeReply('shownDownloadedTracksAt', reply.value) as ShownTracksRange;
@@ -219,7 +219,7 @@ describe('the library', () => {
     controller._seed({ downloadedTracks: Array.from({ length: 5000 }, (_, i) => entry(i)) });
     controller.notifyListeners();
     const window = new RecordingClient();
-    bridge.attach(window);
+    channel.attach(window);
     const first = applyWireState(INITIAL_STATE, window.states[0]);
     expect(first.shownLibrary.firstRows.map((t) => t.id)).toEqual(
       Array.from({ length: FIRST_SCREEN_ROWS }, (_, i) => `t${i}`),
@@ -233,7 +233,7 @@ describe('the library', () => {
     controller._seed({ downloadedTracks: Array.from({ length: 300 }, (_, i) => entry(i)) });
     controller.notifyListeners();
     const window = new RecordingClient();
-    bridge.attach(window);
+    channel.attach(window);
     const { version } = held(window).shownLibrary;
     const range = await rowsAt(window, version, 120, 50);
     expect(range).toMatchObject({ version, start: 120 });
@@ -257,14 +257,14 @@ describe('the library', () => {
     controller._seed({ downloadedTracks: Array.from({ length: 5000 }, (_, i) => entry(i)) });
     controller.notifyListeners();
     const window = new RecordingClient();
-    bridge.attach(window);
+    channel.attach(window);
     const before = held(window).shownLibrary;
     const sentBefore = window.bytes;
     controller._seed({
       downloadedTracks: controller.downloadedTracks.map((t, i) => (i === 4000 ? t.copyWith({ title: '新' }) : t)),
     });
     controller.notifyListeners();
-    bridge.flush();
+    channel.flush();
     expect(window.bytes - sentBefore).toBeLessThan(200);
     const after = held(window).shownLibrary;
     expect(after.version).toBe(before.version + 1);
@@ -276,7 +276,7 @@ describe('the library', () => {
     // A new download at the top: the first rows travel again.
     controller._seed({ downloadedTracks: [entry(-1, '刚下载的'), ...controller.downloadedTracks] });
     controller.notifyListeners();
-    bridge.flush();
+    channel.flush();
     expect(
       held(window)
         .shownLibrary.firstRows.map((t) => t.title)
@@ -293,9 +293,9 @@ describe('the library', () => {
       });
       controller.notifyListeners();
       const window = new RecordingClient();
-      bridge.attach(window);
+      channel.attach(window);
       const call = async (op: string, args: unknown[]) =>
-        bridge.handleMessage(window, JSON.stringify({ type: 'call', id: 1, op, args }));
+        channel.handleMessage(window, JSON.stringify({ type: 'call', id: 1, op, args }));
       await call('setLibrarySortMode', [LibrarySortMode.titleAsc]);
       await call('setLibrarySortReversed', [reversed]);
       await call('setLibraryQuery', [' 偶 ']);
@@ -328,11 +328,11 @@ describe('the library', () => {
     controller._seed({ downloadedTracks: Array.from({ length: 1000 }, (_, i) => entry(i)) });
     controller._seed({ searchResults: [hit('t999'), hit('new'), hit('t3')] });
     controller.notifyListeners();
-    bridge.flush();
+    channel.flush();
     expect(held(client).downloadedSearchResultIds).toEqual(['t999', 't3']);
     controller._seed({ downloadedTracks: controller.downloadedTracks.filter((t) => t.id !== 't3') });
     controller.notifyListeners();
-    bridge.flush();
+    channel.flush();
     expect(held(client).downloadedSearchResultIds).toEqual(['t999']);
   });
 
@@ -349,13 +349,13 @@ describe('the library', () => {
     controller._seed({ downloadedTracks: Array.from({ length: 1000 }, (_, i) => entry(i)) });
     controller._seed({ downloadTasks: [done('a', join(root, '700.mp3')), done('b', join(root, 'gone.mp3'))] });
     controller.notifyListeners();
-    bridge.flush();
+    channel.flush();
     expect(held(client).completedDownloadTracks.map((t) => t.id)).toEqual(['t700']);
     controller._seed({
       downloadedTracks: controller.downloadedTracks.map((t) => (t.id === 't700' ? t.copyWith({ title: '改' }) : t)),
     });
     controller.notifyListeners();
-    bridge.flush();
+    channel.flush();
     expect(held(client).completedDownloadTracks.map((t) => t.title)).toEqual(['改']);
   });
 });
@@ -363,7 +363,7 @@ describe('the library', () => {
 describe('calls', () => {
   it('runs a listed operation and sends the state it produced before the answer', async () => {
     client.messages.length = 0;
-    await bridge.handleMessage(client, JSON.stringify({ type: 'call', id: 1, op: 'selectIndex', args: [3] }));
+    await channel.handleMessage(client, JSON.stringify({ type: 'call', id: 1, op: 'selectIndex', args: [3] }));
     expect(controller.selectedIndex).toBe(3);
     expect(client.messages.map((m) => m.type)).toEqual(['state', 'reply']);
     expect(client.messages[1]).toEqual({ type: 'reply', id: 1, ok: true });
@@ -372,7 +372,7 @@ describe('calls', () => {
   it('answers setDownloadDirectory with the result and the access flag together', async () => {
     await controller.bootstrap();
     const target = join(root, '新目录');
-    await bridge.handleMessage(
+    await channel.handleMessage(
       client,
       JSON.stringify({ type: 'call', id: 4, op: 'setDownloadDirectory', args: [target] }),
     );
@@ -396,7 +396,7 @@ describe('calls', () => {
   ])('refuses %s without touching the controller', async (_label, call) => {
     let notified = 0;
     controller.addListener(() => (notified += 1));
-    await bridge.handleMessage(client, JSON.stringify({ type: 'call', id: 9, ...call }));
+    await channel.handleMessage(client, JSON.stringify({ type: 'call', id: 9, ...call }));
     const reply = client.messages.at(-1);
     expect(reply).toMatchObject({ type: 'reply', id: 9, ok: false });
     expect(reply && 'message' in reply && reply.message).toMatch(/[\u4e00-\u9fff]/);
@@ -425,14 +425,14 @@ describe('calls', () => {
     controller.togglePlayPause = async () => {
       throw error;
     };
-    await bridge.handleMessage(client, JSON.stringify({ type: 'call', id: 4, op: 'togglePlayPause', args: [] }));
+    await channel.handleMessage(client, JSON.stringify({ type: 'call', id: 4, op: 'togglePlayPause', args: [] }));
     expect(client.messages.at(-1)).toEqual({ type: 'reply', id: 4, ok: false, message: shown });
   });
 
   it('ignores messages that are not calls', async () => {
     client.messages.length = 0;
-    await bridge.handleMessage(client, 'not json');
-    await bridge.handleMessage(client, JSON.stringify({ type: 'call', id: 'x', op: 'selectIndex', args: [1] }));
+    await channel.handleMessage(client, 'not json');
+    await channel.handleMessage(client, JSON.stringify({ type: 'call', id: 'x', op: 'selectIndex', args: [1] }));
     expect(client.messages).toEqual([]);
     expect(controller.selectedIndex).toBe(0);
   });
@@ -441,20 +441,20 @@ describe('calls', () => {
 describe('window focus', () => {
   it('is held while any window says it has the focus, and goes with a window that leaves', async () => {
     const other = new RecordingClient();
-    const detach = bridge.attach(other);
-    const focus = (c: BridgeClient, focused: unknown) =>
-      bridge.handleMessage(c, JSON.stringify({ type: 'focus', focused }));
-    expect(bridge.anyWindowFocused).toBe(false);
+    const detach = channel.attach(other);
+    const focus = (c: ChannelClient, focused: unknown) =>
+      channel.handleMessage(c, JSON.stringify({ type: 'focus', focused }));
+    expect(channel.anyWindowFocused).toBe(false);
     await focus(client, true);
     await focus(other, true);
     await focus(client, false);
-    expect(bridge.anyWindowFocused).toBe(true);
+    expect(channel.anyWindowFocused).toBe(true);
     detach();
-    expect(bridge.anyWindowFocused).toBe(false);
+    expect(channel.anyWindowFocused).toBe(false);
     // Anything but true counts as no focus; a window that is not attached cannot claim it.
     await focus(client, 'yes');
     await focus(new RecordingClient(), true);
-    expect(bridge.anyWindowFocused).toBe(false);
+    expect(channel.anyWindowFocused).toBe(false);
   });
 });
 
@@ -478,7 +478,7 @@ describe('the download tasks', () => {
       });
     controller._seed({ downloadTasks: Array.from({ length: 500 }, (_, i) => task(i)) });
     controller.notifyListeners();
-    bridge.flush();
+    channel.flush();
     const before = client.bytes;
     controller._seed({
       downloadTasks: controller.downloadTasks.map((t, i) =>
@@ -486,7 +486,7 @@ describe('the download tasks', () => {
       ),
     });
     controller.notifyListeners();
-    bridge.flush();
+    channel.flush();
     expect(client.bytes - before).toBeLessThan(1000);
     const held = client.states.reduce(applyWireState, INITIAL_STATE);
     expect(held.downloadTasks.map((t) => [t.id, t.status, t.receivedBytes])).toEqual(

@@ -1,5 +1,5 @@
 // The controller operations a screen may call, with the type of every argument and how the answer travels.
-// Nothing outside this table can be called over the bridge; every argument is checked before the call runs.
+// Nothing outside this table can be called over the window channel; every argument is checked before the call runs.
 // Pure module (type imports only from the host side): the screens derive their typed calls from it.
 import type { AppController } from '../core/app_controller';
 import type { ShownTracksRange } from '../core/library_window';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ShownTracksRange } from '../../bridge/operations';
+import type { ShownTracksRange } from '../../wire/operations';
 import { DateTime } from '../../model/date_time';
 import { DownloadedTrack } from '../../model/records';
 import { BLOCK_ROWS, LibraryRows } from './library_rows';
