@@ -131,7 +131,9 @@ async function measureTraffic({ tracks, rounds, roundMs: ROUND_MS }: Sizes): Pro
         `window connected, ${median(alone).toFixed(2)} % without (target < 3; both include libmpv decoding ` +
         `with ao=null)`,
     );
-    console.log(`the window channel's own work per position push (read, compare, encode, send): ${perPush.toFixed(1)} µs`);
+    console.log(
+      `the window channel's own work per position push (read, compare, encode, send): ${perPush.toFixed(1)} µs`,
+    );
   } finally {
     await lumora.close();
     await rm(root, { recursive: true, force: true });
