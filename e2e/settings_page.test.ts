@@ -9,16 +9,26 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startLumora, type RunningLumora } from '../src/host/main';
 import { ensureUiBuilt } from '../scripts/build/ui_build.mjs';
 import { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from '../src/model/deployment';
-import {
-  AndroidStorageAccess,
-  installDesktopStorageChannel,
-  storageChannel,
-} from '../src/storage/android_storage_access';
+import type { StorageAccess } from '../src/core/platform';
+import { AndroidStorageAccess, desktopStorageAccess } from '../src/storage/android_storage_access';
 import { appears, launchBrowser, notification, openWindow, waitForController } from './support';
 
 let root: string;
 let lumora: RunningLumora;
 let browser: Browser;
+
+const noOpener = () =>
+  desktopStorageAccess(async () => {
+    throw new Error('no system opener in tests');
+  });
+/** What the host's storage access does: each test sets the platform it plays. */
+let platformStorage: StorageAccess = noOpener();
+const storageAccess: StorageAccess = {
+  isPublicExternalPath: (path) => platformStorage.isPublicExternalPath(path),
+  hasAllFilesAccess: () => platformStorage.hasAllFilesAccess(),
+  openAllFilesAccessSettings: () => platformStorage.openAllFilesAccessSettings(),
+  openUrl: (url) => platformStorage.openUrl(url),
+};
 
 beforeAll(async () => {
   await ensureUiBuilt();
@@ -29,6 +39,7 @@ beforeAll(async () => {
     openWindow: false,
     playerOptions: { ao: 'null' },
     directories: { support: join(root, 'support'), downloads: join(root, 'Downloads'), documents: join(root, 'Docs') },
+    storageAccess,
   });
   await waitForController(lumora, () => lumora.controller.isReady);
   browser = await launchBrowser();
@@ -42,9 +53,7 @@ afterAll(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  installDesktopStorageChannel(async () => {
-    throw new Error('no system opener in tests');
-  });
+  platformStorage = noOpener();
 });
 
 const DESKTOP = { width: 1280, height: 800 };
@@ -161,10 +170,12 @@ describe('the download folder', () => {
     async ({ choice, opensSettings }) => {
       // The Android side of the storage channel: public storage without all-files access.
       const calls: string[] = [];
-      storageChannel.setMethodCallHandler(async (method) => {
-        calls.push(method);
-        return method === 'hasAllFilesAccess' ? false : null;
-      });
+      platformStorage = {
+        isPublicExternalPath: (path) => AndroidStorageAccess.isPublicExternalPath(path),
+        hasAllFilesAccess: async () => (calls.push('hasAllFilesAccess'), false),
+        openAllFilesAccessSettings: async () => void calls.push('openAllFilesAccessSettings'),
+        openUrl: async () => (calls.push('openUrl'), false),
+      };
       await mkdir(root, { recursive: true });
       await writeFile(join(root, 'blocked'), '');
       const publicFolder = join(root, 'blocked', 'Music');
@@ -237,7 +248,7 @@ describe('the repository and the issue page', () => {
     'opens $url through the controller; a refusal says 无法打开 GitHub 链接',
     async ({ opened, message, name, url }) => {
       const urls: string[] = [];
-      installDesktopStorageChannel(async (target) => {
+      platformStorage = desktopStorageAccess(async (target) => {
         urls.push(target);
         if (!opened) throw new Error('no browser');
       });

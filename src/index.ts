@@ -9,6 +9,7 @@ export {
   AndroidStorageAccess,
   MethodChannel,
   MissingPluginException,
+  desktopStorageAccess,
   installDesktopStorageChannel,
   storageChannel,
 } from './storage/android_storage_access';

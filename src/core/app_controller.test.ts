@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installDesktopStorageChannel, storageChannel } from '../storage/android_storage_access';
+import { AndroidStorageAccess, MethodChannel } from '../storage/android_storage_access';
 import { AppController } from './app_controller';
 import { TempControllers } from '../../test/support/temp_controllers';
 
@@ -20,7 +20,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await temp.dispose();
-  storageChannel.setMethodCallHandler(undefined);
 });
 
 describe('start-up', () => {
@@ -136,8 +135,19 @@ describe('setDownloadDirectory', () => {
   });
 
   it('raises the permission flag for public Android storage when access is missing', async () => {
+    // The Android side: public storage without all-files access.
+    controller = temp.make(undefined, {
+      platform: {
+        storage: {
+          isPublicExternalPath: (path) => AndroidStorageAccess.isPublicExternalPath(path),
+          hasAllFilesAccess: async () => false,
+          openAllFilesAccessSettings: async () => undefined,
+          openUrl: async () => false,
+        },
+      },
+    });
+    controller.addListener(() => (notifications += 1));
     await controller.bootstrap();
-    storageChannel.setMethodCallHandler(async (method) => (method === 'hasAllFilesAccess' ? false : null));
     const before = controller.settings;
     // A NUL in the name makes the write test fail before anything reaches the disk.
     expect(await controller.setDownloadDirectory('/storage/emulated/0/Mu\u0000sic')).toBe(false);
@@ -174,13 +184,14 @@ describe('chooseDownloadDirectory', () => {
 });
 
 describe('external pages', () => {
-  it('opens the repository page through the storage channel', async () => {
-    const opened: string[] = [];
-    installDesktopStorageChannel(async (url) => opened.push(url));
+  it('opens the repository page through the storage access', async () => {
     expect(await controller.openProjectRepository()).toBe(true);
-    expect(opened).toHaveLength(1);
-    expect(opened[0]).toMatch(/^https:\/\//);
-    storageChannel.setMethodCallHandler(async () => null);
-    expect(await controller.openExternalUrl('https://example.org')).toBe(false);
+    expect(temp.openedUrls).toHaveLength(1);
+    expect(temp.openedUrls[0]).toMatch(/^https:\/\//);
+    // A channel that answers nothing has not opened it.
+    const silent = new MethodChannel('lumora/storage');
+    silent.setMethodCallHandler(async () => null);
+    const answersNothing = temp.make(undefined, { platform: { storage: new AndroidStorageAccess(silent) } });
+    expect(await answersNothing.openExternalUrl('https://example.org')).toBe(false);
   });
 });

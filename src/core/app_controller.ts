@@ -51,7 +51,7 @@ export interface AppControllerOptions {
   clock?: Clock;
   /** The least time between the end of a successful site request and the start of the next; 2000 ms. */
   sourceRequestGapMs?: number;
-  /** The desktop the core runs on; the system's opener and the platform channel when absent. */
+  /** The desktop the core runs on; the system's opener and the desktop's storage access when absent. */
   platform?: Partial<Platform>;
   /** Another player than libmpv's (tests that only watch what is opened). */
   createPlayer?: () => PlayerService;

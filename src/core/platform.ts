@@ -2,7 +2,7 @@
 // showing a file in the file manager, the folder dialog and the storage access check. The host hands in the
 // desktop's; tests hand in their own instead of resetting a global.
 import open from 'open';
-import { AndroidStorageAccess } from '../storage/android_storage_access';
+import { desktopStorageAccess } from '../storage/android_storage_access';
 
 export interface StorageAccess {
   isPublicExternalPath(path: string): boolean;
@@ -25,14 +25,6 @@ export interface Platform {
   readonly storage: StorageAccess;
 }
 
-/** The platform channel as the storage access (its handler is the host's, or Android's native side). */
-export const channelStorageAccess: StorageAccess = {
-  isPublicExternalPath: (path) => AndroidStorageAccess.isPublicExternalPath(path),
-  hasAllFilesAccess: () => AndroidStorageAccess.hasAllFilesAccess(),
-  openAllFilesAccessSettings: () => AndroidStorageAccess.openAllFilesAccessSettings(),
-  openUrl: (url) => AndroidStorageAccess.openUrl(url),
-};
-
 async function openWithSystem(target: string): Promise<void> {
   const child = await open(target);
   // The platform's answer is not examined; a missing opener must not become an unhandled error event.
@@ -40,5 +32,5 @@ async function openWithSystem(target: string): Promise<void> {
 }
 
 export function desktopPlatform(parts: Partial<Platform> = {}): Platform {
-  return { openPath: openWithSystem, storage: channelStorageAccess, ...parts };
+  return { openPath: openWithSystem, ...parts, storage: parts.storage ?? desktopStorageAccess() };
 }

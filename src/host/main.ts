@@ -6,6 +6,7 @@
 // loading screen, as it does until start-up has finished.
 import { join } from 'node:path';
 import type { AppController } from '../core/app_controller';
+import type { StorageAccess } from '../core/platform';
 import type { PlatformDirectories } from '../storage/platform_directories';
 import { DesktopIntegration } from './desktop';
 import { DisposableStack } from './disposables';
@@ -41,6 +42,8 @@ export interface LumoraOptions {
   mediaControls?: boolean;
   /** A finished download told on the desktop while no window has the focus, when there is a bus (default). */
   desktopNotifications?: boolean;
+  /** The storage access check and the system's address opener; the desktop's when absent (tests: their own). */
+  storageAccess?: StorageAccess;
 }
 
 export interface RunningLumora {
@@ -60,19 +63,17 @@ export interface RunningLumora {
 }
 
 async function createController(options: LumoraOptions, directories: PlatformDirectories) {
-  const [{ initializeAudioEngine }, { AppController }, { GequbaoSource }, storageAccess] = await Promise.all([
+  const [{ initializeAudioEngine }, { AppController }, { GequbaoSource }] = await Promise.all([
     import('../player'),
     import('../core/app_controller'),
     import('../source/gequbao_source'),
-    import('../storage/android_storage_access'),
   ]);
   initializeAudioEngine();
-  storageAccess.installDesktopStorageChannel();
   const source = new GequbaoSource(options.baseUrl);
   const controller = new AppController(source, {
     playerOptions: options.playerOptions,
     directories,
-    platform: { revealFile: fileRevealer(), chooseFolder: portalFolderPicker() },
+    platform: { revealFile: fileRevealer(), chooseFolder: portalFolderPicker(), storage: options.storageAccess },
     resume: options.resume ?? true,
   });
   return { controller, referer: source.baseUrl };

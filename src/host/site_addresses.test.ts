@@ -11,7 +11,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppController } from '../core/app_controller';
 import { DownloadStatus, TrackSearchResult } from '../model/records';
 import { AddressGuard, HttpClient, HttpErrorKind, isRestrictedAddress } from '../net';
-import { AndroidStorageAccess, installDesktopStorageChannel } from '../storage/android_storage_access';
+import { desktopStorageAccess } from '../storage/android_storage_access';
 import { FakeSite } from '../../test/support/fake_site';
 import { writeToneMp3 } from '../../test/support/audio_fixtures';
 import { startLumora, type RunningLumora } from './main';
@@ -265,13 +265,9 @@ describe('what the engine is handed', () => {
 
   it('hands the system opener the checked address', async () => {
     const opened: string[] = [];
-    installDesktopStorageChannel(async (url) => opened.push(url));
-    try {
-      expect(await AndroidStorageAccess.openUrl(' \x01https://example.com/a b')).toBe(true);
-      expect(await AndroidStorageAccess.openUrl('file:///etc/passwd')).toBe(false);
-      expect(opened).toEqual(['https://example.com/a%20b']);
-    } finally {
-      installDesktopStorageChannel();
-    }
+    const access = desktopStorageAccess(async (url) => opened.push(url));
+    expect(await access.openUrl(' \x01https://example.com/a b')).toBe(true);
+    expect(await access.openUrl('file:///etc/passwd')).toBe(false);
+    expect(opened).toEqual(['https://example.com/a%20b']);
   });
 });

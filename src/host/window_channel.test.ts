@@ -12,7 +12,6 @@ import {
   PlayerItem,
   TrackSearchResult,
 } from '../model/records';
-import { installDesktopStorageChannel, storageChannel } from '../storage/android_storage_access';
 import { PlayerEngineError } from '../player/mpv_engine';
 import { MusicSourceException } from '../source/music_source';
 import { WindowChannel, type ChannelClient } from './window_channel';
@@ -67,7 +66,6 @@ let client: RecordingClient;
 beforeEach(async () => {
   temp = await TempControllers.create('lumora-channel-');
   root = temp.root;
-  installDesktopStorageChannel(async () => undefined);
   clock = new ManualClock();
   controller = temp.make(undefined, { clock });
   channel = new WindowChannel(controller);
@@ -78,7 +76,6 @@ beforeEach(async () => {
 afterEach(async () => {
   channel.dispose();
   await temp.dispose();
-  storageChannel.setMethodCallHandler(undefined);
 });
 
 describe('state pushes', () => {

@@ -30,34 +30,59 @@ export class MethodChannel {
   }
 }
 
+/** The channel the native side answers; a platform without one hands the core an access of its own. */
 export const storageChannel = new MethodChannel('lumora/storage');
 
 const PUBLIC_EXTERNAL_ROOT = '/storage/emulated/0';
 
+/**
+ * The storage channel's calls. The static operations talk over the shared channel; an instance talks over
+ * the channel it was given, so a host or a test hands the core its own instead of installing a global handler.
+ */
 export class AndroidStorageAccess {
+  private static readonly shared = new AndroidStorageAccess(storageChannel);
+
+  constructor(private readonly channel: MethodChannel) {}
+
   static isPublicExternalPath(path: string): boolean {
     const normalized = path.replaceAll('\\', '/');
     return normalized === PUBLIC_EXTERNAL_ROOT || normalized.startsWith(`${PUBLIC_EXTERNAL_ROOT}/`);
   }
 
-  static async hasAllFilesAccess(): Promise<boolean> {
-    return (await storageChannel.invokeMethod('hasAllFilesAccess')) === true;
+  static hasAllFilesAccess(): Promise<boolean> {
+    return AndroidStorageAccess.shared.hasAllFilesAccess();
   }
 
-  static async openAllFilesAccessSettings(): Promise<void> {
-    await storageChannel.invokeMethod('openAllFilesAccessSettings');
+  static openAllFilesAccessSettings(): Promise<void> {
+    return AndroidStorageAccess.shared.openAllFilesAccessSettings();
   }
 
-  static async openUrl(url: string): Promise<boolean> {
-    return (await storageChannel.invokeMethod('openUrl', { url })) === true;
+  static openUrl(url: string): Promise<boolean> {
+    return AndroidStorageAccess.shared.openUrl(url);
+  }
+
+  isPublicExternalPath(path: string): boolean {
+    return AndroidStorageAccess.isPublicExternalPath(path);
+  }
+
+  async hasAllFilesAccess(): Promise<boolean> {
+    return (await this.channel.invokeMethod('hasAllFilesAccess')) === true;
+  }
+
+  async openAllFilesAccessSettings(): Promise<void> {
+    await this.channel.invokeMethod('openAllFilesAccessSettings');
+  }
+
+  async openUrl(url: string): Promise<boolean> {
+    return (await this.channel.invokeMethod('openUrl', { url })) === true;
   }
 }
 
 export type UrlOpener = (url: string) => Promise<unknown>;
 
-/** The desktop side of the channel. Desktop programs may write anywhere the user may. */
-export function installDesktopStorageChannel(opener: UrlOpener = (url) => open(url)): void {
-  storageChannel.setMethodCallHandler(async (method, args) => {
+/** The desktop's answers to the channel. Desktop programs may write anywhere the user may. */
+function desktopHandler(channelName: string, opener: UrlOpener): MethodCallHandler {
+  return async (method, args) => {
     switch (method) {
       case 'hasAllFilesAccess':
         return true;
@@ -76,7 +101,19 @@ export function installDesktopStorageChannel(opener: UrlOpener = (url) => open(u
         }
       }
       default:
-        throw new MissingPluginException(method, storageChannel.name);
+        throw new MissingPluginException(method, channelName);
     }
-  });
+  };
+}
+
+/** The storage access of a desktop: its own channel, answered by the desktop, the shared one untouched. */
+export function desktopStorageAccess(opener: UrlOpener = (url) => open(url)): AndroidStorageAccess {
+  const channel = new MethodChannel('lumora/storage');
+  channel.setMethodCallHandler(desktopHandler(channel.name, opener));
+  return new AndroidStorageAccess(channel);
+}
+
+/** Answers the shared channel as the desktop does, for callers that use the static operations. */
+export function installDesktopStorageChannel(opener: UrlOpener = (url) => open(url)): void {
+  storageChannel.setMethodCallHandler(desktopHandler(storageChannel.name, opener));
 }

@@ -5,7 +5,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../model/date_time';
 import { AppSettings, DownloadedTrack } from '../model/records';
-import { AndroidStorageAccess, installDesktopStorageChannel, storageChannel } from './android_storage_access';
+import {
+  AndroidStorageAccess,
+  desktopStorageAccess,
+  installDesktopStorageChannel,
+  storageChannel,
+} from './android_storage_access';
 import { platformDirectories } from './platform_directories';
 import { StorageService } from './storage_service';
 
@@ -236,5 +241,15 @@ describe('AndroidStorageAccess', () => {
     });
     expect(await AndroidStorageAccess.openUrl('https://example.org')).toBe(false);
     storageChannel.setMethodCallHandler(undefined);
+  });
+
+  it('gives a desktop an access of its own, leaving the shared channel as it was', async () => {
+    const opened: string[] = [];
+    const desktop = desktopStorageAccess(async (url) => opened.push(url));
+    expect(await desktop.hasAllFilesAccess()).toBe(true);
+    expect(await desktop.openUrl('https://example.com/a')).toBe(true);
+    expect(opened).toEqual(['https://example.com/a']);
+    expect(desktop.isPublicExternalPath('/storage/emulated/0/Music')).toBe(true);
+    await expect(AndroidStorageAccess.hasAllFilesAccess()).rejects.toThrow(/No implementation found/);
   });
 });

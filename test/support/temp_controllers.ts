@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppController, type AppControllerOptions } from '../../src/core/app_controller';
 import type { MusicSource } from '../../src/source/music_source';
+import { desktopStorageAccess } from '../../src/storage/android_storage_access';
 import type { PlatformDirectories } from '../../src/storage/platform_directories';
 import { idleSource } from './idle_source';
 
@@ -34,12 +35,22 @@ export class TempControllers {
     return { support: this.support, downloads: join(this.root, 'Downloads'), documents: join(this.root, 'Docs') };
   }
 
-  /** A controller on these folders (mpv without sound or video unless `playerOptions` says otherwise). */
+  /** Addresses the controllers asked the system to open: none of them reaches a real browser. */
+  readonly openedUrls: string[] = [];
+
+  /**
+   * A controller on these folders (mpv without sound or video unless `playerOptions` says otherwise), whose
+   * storage access records the addresses it opens unless `platform.storage` says otherwise.
+   */
   make(source: MusicSource = idleSource, options: AppControllerOptions = {}): AppController {
     const controller = new AppController(source, {
       playerOptions: { ao: 'null', vo: 'null' },
       directories: this.directories,
       ...options,
+      platform: {
+        storage: desktopStorageAccess(async (url) => this.openedUrls.push(url)),
+        ...options.platform,
+      },
     });
     this.made.push(controller);
     return controller;
