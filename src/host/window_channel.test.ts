@@ -19,6 +19,7 @@ import type { ServerMessage } from '../wire/protocol';
 import { decodeReply, type ShownTracksRange } from '../wire/operations';
 import { applyWireState, FIRST_SCREEN_ROWS, INITIAL_STATE, STATE_FIELD_NAMES } from '../wire/state_fields';
 import { MAX_RANGE_ROWS } from '../core/library_window';
+import { writeToneMp3 } from '../../test/support/audio_fixtures';
 import { ManualClock } from '../../test/support/manual_clock';
 import { TempControllers } from '../../test/support/temp_controllers';
 
@@ -157,17 +158,27 @@ describe('state pushes', () => {
     expect(client.states).toEqual([{ selectedIndex: 1 }]);
   });
 
-  it('sees an entry of the queue replaced in place', async () => {
+  it('sees a queue entry refreshed where it stands', async () => {
     controller._seed({ queue: [item('a'), item('b')] });
     controller.notifyListeners();
     await client.next();
     client.messages.length = 0;
     clock.advance(100);
-    (controller.queue as PlayerItem[])[1] = item('b', '新标题');
-    controller.notifyListeners();
-    await client.next();
-    expect(client.states).toHaveLength(1);
-    const queue = applyWireState(INITIAL_STATE, client.states[0]).queue;
+    // Playing a library file whose entry is queued replaces that entry with the file's.
+    const path = await writeToneMp3(join(root, 'b.mp3'));
+    const track = new DownloadedTrack({
+      id: 'b',
+      title: '新标题',
+      artist: '歌手',
+      path,
+      format: 'mp3',
+      downloadedAt: DateTime.fromMicrosecondsSinceEpoch(1_700_000_000_000_000),
+      sourceUrl: '',
+    });
+    await controller.playDownloaded(track);
+    clock.advance(100);
+    await settle();
+    const queue = client.states.reduce(applyWireState, INITIAL_STATE).queue;
     expect(queue.map((q) => q.title)).toEqual(['a', '新标题']);
   });
 

@@ -171,9 +171,6 @@ const shownLibrary = field<ShownLibrary>({
   initial: EMPTY_LIBRARY,
 });
 
-/** The queue is the one list the controller changes in place (a replayed entry is swapped), so compare entries. */
-const sameQueue = sameEntries<PlayerItem>;
-
 export const STATE_FIELDS = {
   isReady: flag((c) => c.isReady),
   selectedIndex: int((c) => c.selectedIndex, 0),
@@ -228,7 +225,7 @@ export const STATE_FIELDS = {
     initial: LibrarySortMode.downloadedAtDesc,
   }),
   librarySortReversed: flag((c) => c.librarySortReversed),
-  queue: { ...listOf<PlayerItem>((c) => [...c.queue], encodePlayerItem, decodePlayerItem), same: sameQueue },
+  queue: listOf<PlayerItem>((c) => c.queue, encodePlayerItem, decodePlayerItem),
   currentQueueIndex: int((c) => c.currentQueueIndex, -1),
   repeatMode: field<RepeatMode>({
     read: (c) => c.repeatMode,
