@@ -12,6 +12,7 @@ import { AppSettings, DownloadStatus, TrackSearchResult } from '../model/records
 import { GequbaoSource } from '../source/gequbao_source';
 import type { AppController } from './app_controller';
 import { _batchSummary } from './downloads';
+import { until } from '../../test/support/until';
 
 const AUDIO = patternBytes(40_000);
 
@@ -46,10 +47,6 @@ function song(id: string, options: { format?: string; stall?: boolean } = {}): T
     source: '歌曲宝',
     detailUrl: site.url(`/music/${id}`),
   });
-}
-
-async function until(predicate: () => boolean): Promise<void> {
-  while (!predicate()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 const tasksOf = (id: string) => c.downloadTasks.filter((t) => t.track.id === id);

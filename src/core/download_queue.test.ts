@@ -10,6 +10,7 @@ import { AppSettings, AudioCandidate, DownloadStatus, DownloadTask, TrackSearchR
 import { DOWNLOAD_TASKS_FILE } from '../storage/download_tasks_file';
 import type { MusicSource } from '../source/music_source';
 import { decodeDownloadTasks, encodeDownloadTasks } from './download_queue';
+import { until } from '../../test/support/until';
 
 let temp: TempControllers;
 let server: AudioServer;
@@ -57,10 +58,6 @@ function task(n: number, status: DownloadStatus, fields: Partial<ConstructorPara
     lyrics: '[00:01.00]一',
     ...fields,
   });
-}
-
-async function until(predicate: () => boolean): Promise<void> {
-  while (!predicate()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 describe('the file of the queue', () => {

@@ -22,6 +22,7 @@ import {
   TrackDetail,
   TrackSearchResult,
 } from '../model/records';
+import { until } from '../../test/support/until';
 
 const PNG = Uint8Array.from(
   Buffer.from(
@@ -126,13 +127,6 @@ async function queue(id: string, song: Song, options: { allowNonMp3?: boolean; a
 }
 
 /** Resolves once the predicate holds; slots are released after the last notification, so this polls. */
-async function until(predicate: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const taskOf = (id: string) => c.downloadTasks.find((t) => t.id.startsWith(`${id}-`))!;
 const settled = (id: string) =>

@@ -19,6 +19,7 @@ import type { MusicSource } from '../source/music_source';
 import { AppController } from './app_controller';
 import { liveEngineCount } from '../player';
 import { decodePlaybackState, encodePlaybackState, PLAYBACK_SAVE_INTERVAL_MS } from './playback_state';
+import { until } from '../../test/support/until';
 
 let root: string;
 let songA: string;
@@ -86,14 +87,6 @@ async function controllerWith(saved: string | undefined, source: MusicSource = i
   };
   open.push({ c, keeper });
   return { c, keeper, support };
-}
-
-async function until(predicate: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!predicate()) {
-    if (Date.now() - started > timeoutMs) throw new Error('state not reached');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe('the playback file', () => {

@@ -10,6 +10,7 @@ import { APP_FOLDER as PROJECT_ROOT } from './app_folder';
 import { ManualClock } from '../../test/support/manual_clock';
 import { InstanceLock, InstanceRunningUnreachable, LOCK_FILE, requestWindow } from './instance_lock';
 import { startLumora } from './main';
+import { until } from '../../test/support/until';
 
 let root: string;
 let runs = 0;
@@ -32,44 +33,10 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function until<T>(read: () => Promise<T | undefined> | T | undefined, timeoutMs = 30_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() - started > timeoutMs) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 function freshData(): { data: string; support: string } {
   runs += 1;
   const data = join(root, `data-${runs}`);
   return { data, support: join(data, 'Lumora') };
-}
-
-/**
- * Moves `clock` on by `stepMs` whenever something waits on it, until `work` settles: what it came to, and how
- * much of the clock's time it took.
- */
-async function onClock<T>(
-  clock: ManualClock,
-  work: Promise<T>,
-  stepMs: number,
-): Promise<{ value?: T; error?: unknown; elapsedMs: number }> {
-  const from = clock.now().microsecondsSinceEpoch;
-  let settled = false;
-  const outcome = work
-    .then(
-      (value) => ({ value }),
-      (error: unknown) => ({ error }),
-    )
-    .finally(() => (settled = true));
-  while (!settled) {
-    if (clock.sleeping > 0) clock.advance(stepMs);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return { ...(await outcome), elapsedMs: (clock.now().microsecondsSinceEpoch - from) / 1000 };
 }
 
 describe('launches started at the same instant', () => {
@@ -265,7 +232,7 @@ describe('the lock in one process', () => {
     await writeFile(join(support, LOCK_FILE), fake.text);
     const clock = new ManualClock();
     try {
-      const { error, elapsedMs } = await onClock(clock, InstanceLock.claim(support, { clock }), 10);
+      const { error, elapsedMs } = await clock.runUntilSettled(InstanceLock.claim(support, { clock }), 10);
       expect(error).toBeInstanceOf(InstanceRunningUnreachable);
       expect((error as Error).message).toBe('Lumora 已在运行，但没有回应，请稍后再试。');
       // Never before its 5 s are up; a request still unanswered then is given its 2 s.

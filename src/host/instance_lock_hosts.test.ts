@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vit
 import WebSocket from 'ws';
 import { APP_FOLDER as PROJECT_ROOT } from './app_folder';
 import { LOCK_FILE } from './instance_lock';
+import { until } from '../../test/support/until';
 
 let root: string;
 let bin: string;
@@ -62,16 +63,6 @@ function startHost(data: string, launches: string, { onTestFinished }: TestConte
     await exited;
   });
   return { child, output: () => output, exited };
-}
-
-async function until<T>(read: () => Promise<T | undefined> | T | undefined, timeoutMs = 30_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() - started > timeoutMs) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 const running = (host: Host) => () => (host.output().includes('Lumora 正在运行') ? true : undefined);

@@ -14,6 +14,7 @@ import { DateTime } from '../model/date_time';
 import { DownloadedTrack, RepeatMode } from '../model/records';
 import { fileRevealer } from './file_manager';
 import { MPRIS_NAME, MPRIS_PATH, MprisPlayer } from './mpris';
+import { until } from '../../test/support/until';
 
 const PLAYER = 'org.mpris.MediaPlayer2.Player';
 const PROPERTIES = 'org.freedesktop.DBus.Properties';
@@ -60,14 +61,6 @@ function track(path: string, id: string, coverFilePath?: string): DownloadedTrac
     sourceUrl: '',
     coverFilePath,
   });
-}
-
-async function until(predicate: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!predicate()) {
-    if (Date.now() - started > timeoutMs) throw new Error('state not reached');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 type Changed = Record<string, dbus.Variant>;

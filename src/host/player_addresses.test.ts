@@ -15,6 +15,7 @@ import { FakeSite } from '../../test/support/fake_site';
 import { rangedFile } from '../../test/support/ranged_reply';
 import { writeToneMp3 } from '../../test/support/audio_fixtures';
 import { startLumora, type RunningLumora } from './main';
+import { until } from '../../test/support/until';
 
 let root: string;
 let site: FakeSite;
@@ -49,14 +50,6 @@ async function start(directory: string): Promise<RunningLumora> {
   });
   await until(() => lumora.controller.isReady);
   return lumora;
-}
-
-async function until(predicate: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error('state not reached');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 beforeAll(async () => {

@@ -15,6 +15,7 @@ import { desktopStorageAccess } from '../storage/android_storage_access';
 import { FakeSite } from '../../test/support/fake_site';
 import { writeToneMp3 } from '../../test/support/audio_fixtures';
 import { startLumora, type RunningLumora } from './main';
+import { until } from '../../test/support/until';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
 
@@ -84,14 +85,6 @@ function song(id: string, link: string, extra: { coverPath?: string } = {}): Tra
     source: '歌曲宝',
     detailUrl: site.url(`/music/${id}`),
   });
-}
-
-async function settled(predicate: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error('state not reached');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 async function picture(url: string): Promise<number> {
@@ -202,7 +195,7 @@ describe('detail pages, play links and downloads', () => {
       expect((await c.startDownload(result)).message).toBeUndefined();
     }
     const done = (s: DownloadStatus) => s === DownloadStatus.completed || s === DownloadStatus.failed;
-    await settled(() => c.downloadTasks.length === 3 && c.downloadTasks.every((t) => done(t.status)));
+    await until(() => c.downloadTasks.length === 3 && c.downloadTasks.every((t) => done(t.status)));
     const byId = (id: string) => c.downloadTasks.find((t) => t.track.id === id)!;
     for (const id of ['x1', 'x2']) {
       expect(byId(id).status).toBe(DownloadStatus.failed);
@@ -210,7 +203,7 @@ describe('detail pages, play links and downloads', () => {
     }
     expect(byId('x3').status).toBe(DownloadStatus.completed);
     // The entry joins the library just after the task shows completed.
-    await settled(() => c.downloadedTracks.length > 0);
+    await until(() => c.downloadedTracks.length > 0);
     expect(c.downloadedTracks.map((t) => t.id)).toEqual(['x3']);
     expect(innerHits).toEqual([]);
   });
@@ -259,7 +252,7 @@ describe('what the engine is handed', () => {
 
   it('plays a real MP3 from the disk', async () => {
     await c.playDownloaded(c.downloadedTracks[0]);
-    await settled(() => c.player.duration > 0);
+    await until(() => c.player.duration > 0);
     expect(c.globalMessage).toBeUndefined();
   });
 

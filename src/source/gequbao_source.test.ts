@@ -33,21 +33,9 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Settles `work`, moving the clock on over each pause before a retry. */
 async function onClock<T>(work: Promise<T>): Promise<T> {
-  let settled = false;
-  // Caught at once: a rejection must not sit unhandled while the clock is being moved.
-  const outcome = work
-    .then(
-      (value) => ({ value }),
-      (error: unknown) => ({ error }),
-    )
-    .finally(() => (settled = true));
-  while (!settled) {
-    if (clock.sleeping > 0) clock.advance(700);
-    await turn();
-  }
-  const result = await outcome;
+  const result = await clock.runUntilSettled(work, 700);
   if ('error' in result) throw result.error;
-  return result.value;
+  return result.value as T;
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {

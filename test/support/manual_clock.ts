@@ -41,6 +41,29 @@ export class ManualClock implements Clock {
     this.us -= ms * 1000;
   }
 
+  /**
+   * Moves on by `stepMs` whenever something waits on this clock, until `work` settles: what it came to
+   * (caught at once, so a rejection never sits unhandled meanwhile) and how much of this clock's time it took.
+   */
+  async runUntilSettled<T>(
+    work: Promise<T>,
+    stepMs: number,
+  ): Promise<{ value?: T; error?: unknown; elapsedMs: number }> {
+    const from = this.us;
+    let settled = false;
+    const outcome = work
+      .then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      )
+      .finally(() => (settled = true));
+    while (!settled) {
+      if (this.sleeping > 0) this.advance(stepMs);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return { ...(await outcome), elapsedMs: (this.us - from) / 1000 };
+  }
+
   /** Sleeps and timers not yet due. */
   get sleeping(): number {
     return this.sleepers.length;
