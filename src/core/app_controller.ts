@@ -10,6 +10,7 @@ import type { PlatformDirectories } from '../storage/platform_directories';
 import { StorageService } from '../storage/storage_service';
 import { type Clock, systemClock } from '../model/clock';
 import { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from './deployment';
+import { CooldownFile } from './cooldown_file';
 import { CoverCheck } from './cover_check';
 import { _loadCoverFromManualInput } from './cover_images';
 import { DownloadQueueKeeper } from './download_queue';
@@ -101,6 +102,7 @@ export class AppController {
   readonly #notice: Notice;
   readonly #settings: SettingsStore;
   readonly #gate: SourceGate;
+  readonly #cooldownFile: CooldownFile;
   readonly #search: SiteSearch;
   readonly #library: Library;
   readonly #libraryWindow = new LibraryWindow();
@@ -132,12 +134,14 @@ export class AppController {
     const settings = () => this.#settings.current;
     this.#notice = new Notice(changed);
     this.#settings = new SettingsStore(this.storage, this.clock, changed);
+    this.#cooldownFile = new CooldownFile(this.storage);
     this.#gate = new SourceGate(this.clock, {
       gapMs: options.sourceRequestGapMs,
+      store: this.#cooldownFile,
       onChange: changed,
       onCooldownEnded: () => this.#downloads.resolveWaiting(),
     });
-    this.#search = new SiteSearch(source, this.#gate, changed);
+    this.#search = new SiteSearch(source, this.#gate, changed, this.#notice);
     this.#playback = new PlaybackQueue({
       playerOptions: options.playerOptions,
       createPlayer: options.createPlayer,
@@ -303,6 +307,7 @@ export class AppController {
 
   async bootstrap(): Promise<void> {
     await this.storage.tightenSupportFolder();
+    await this.#cooldownFile.restoreInto(this.#gate);
     const settings = await this.#settings.load();
     await this.storage.removeCrashLeftovers(settings.downloadDirectory);
     await this.player.setVolume(clampVolume(settings.volume));
@@ -640,6 +645,7 @@ export class AppController {
       await this.#downloads.dispose();
       // After the transfers have stopped: the tasks they leave are continued at the next start.
       await this.#downloadQueue.dispose();
+      await this.#cooldownFile.written;
       await Promise.allSettled([this.downloadClient.dispose(), this.source.dispose?.()]);
       await player;
       await this.#audioRelay.dispose();

@@ -1,7 +1,8 @@
 // The site search: one request through the gate, its answer kept for the search page.
 import { MusicSourceException, type MusicSource } from '../source/music_source';
 import type { TrackSearchResult } from '../model/records';
-import { _friendlyUnexpectedError, type SourceGate } from './source_gate';
+import type { Notice } from './notice';
+import { _friendlyUnexpectedError, SourceCoolingDown, type SourceGate } from './source_gate';
 import { NO_SEARCH_RESULTS } from '../model/text';
 
 export { NO_SEARCH_RESULTS } from '../model/text';
@@ -10,16 +11,19 @@ export class SiteSearch {
   readonly #source: MusicSource;
   readonly #gate: SourceGate;
   readonly #onChange: () => void;
+  readonly #notice?: Notice;
   #query = '';
   #isSearching = false;
   #error?: string;
   #errorDetail?: string;
   #results: readonly TrackSearchResult[] = [];
 
-  constructor(source: MusicSource, gate: SourceGate, onChange: () => void) {
+  /** `notice`: where a refusal during the site's cooldown is told, leaving the page as it was. */
+  constructor(source: MusicSource, gate: SourceGate, onChange: () => void, notice?: Notice) {
     this.#source = source;
     this.#gate = gate;
     this.#onChange = onChange;
+    this.#notice = notice;
   }
 
   get query(): string {
@@ -57,6 +61,7 @@ export class SiteSearch {
   /** Runs a site search and keeps its answer; never fails. */
   async search(query: string): Promise<void> {
     const q = query.trim();
+    const before = { query: this.#query, error: this.#error, errorDetail: this.#errorDetail };
     this.#query = q;
     this.#error = undefined;
     this.#errorDetail = undefined;
@@ -72,6 +77,14 @@ export class SiteSearch {
       this.#results = hits;
       if (hits.length === 0) this.#error = NO_SEARCH_RESULTS;
     } catch (error) {
+      if (error instanceof SourceCoolingDown && this.#notice) {
+        // Nothing was asked of the site: the last results stay, and the banner keeps the one live time left.
+        this.#query = before.query;
+        this.#error = before.error;
+        this.#errorDetail = before.errorDetail;
+        this.#notice.set(error.message);
+        return;
+      }
       this.#results = [];
       this.#error =
         error instanceof MusicSourceException ? error.message : `搜索失败：${_friendlyUnexpectedError(error)}`;

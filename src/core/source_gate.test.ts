@@ -7,7 +7,7 @@ import { TempControllers } from '../../test/support/temp_controllers';
 import { startBlackhole } from '../../test/support/fake_site_blackhole';
 import { HttpClient, HttpClientError, HttpErrorKind, HttpResponse } from '../net';
 import { GequbaoSource } from '../source/gequbao_source';
-import { MusicSourceException, type MusicSource } from '../source/music_source';
+import { MusicSourceException, type MusicSource, type SiteAnswer } from '../source/music_source';
 import type { AppController, AppControllerOptions } from './app_controller';
 import { AppSettings, TrackSearchResult } from '../model/records';
 import { _formatCooldown, _friendlySourceMessage, _friendlyUnexpectedError, SourceGate } from './source_gate';
@@ -118,12 +118,16 @@ describe('requests during a cooldown', () => {
     ['歌曲宝临时拦截或异常返回', 125, '2 分 5 秒'],
     ['请求太频繁', 10, '10 秒'],
     ['歌曲宝拒绝访问', 240, '4 分 0 秒'],
-  ])('a %s cooldown is left as it is and the refusal says nothing was sent', async (reason, left, shown) => {
+  ])('a %s cooldown is left as it is and the refusal names its reason and time left', async (reason, left, shown) => {
     const c = controllerFor();
+    const kept = [new TrackSearchResult({ id: 'x', title: 'X', artist: '', source: '歌曲宝', detailUrl: '/music/x' })];
+    c._seed({ searchQuery: '旧的', searchResults: kept });
     c.startSourceCooldown(left * 1000, reason);
     for (let i = 0; i < 3; i++) {
       await c.search('十年');
-      expect(c.searchError).toBe(`歌曲宝暂停访问中，还需等待 ${shown}；这次没有发送请求。`);
+      expect(c.globalMessage).toBe(`${reason}，Lumora已暂停访问歌曲宝 ${shown}。`);
+      // The page keeps what it showed; the banner alone counts the time down.
+      expect([c.searchResults, c.searchError, c.searchQuery, c.isSearching]).toEqual([kept, undefined, '旧的', false]);
       expect(secondsLeft(c)).toBe(left);
       expect(reasonOf(c)).toBe(reason);
     }
@@ -161,7 +165,8 @@ describe('a request during a cooldown', () => {
     const sleeping = clock.sleeping;
     // The clock stands still: a search that waited for the gap would never end.
     await c.search('十年');
-    expect(c.searchError).toBe('歌曲宝暂停访问中，还需等待 2 分 5 秒；这次没有发送请求。');
+    expect(c.globalMessage).toBe('歌曲宝临时拦截或异常返回，Lumora已暂停访问歌曲宝 2 分 5 秒。');
+    expect(c.searchResults.map((r) => r.id)).toEqual(['1']);
     expect([site.requests.length, clock.sleeping]).toEqual([1, sleeping]);
   });
 });
@@ -298,20 +303,42 @@ describe('a site that cannot be reached', () => {
 });
 
 describe('message tables', () => {
+  const SAID = '歌曲宝的原话';
   it.each([
     [
-      'HTTP 520 blocked',
+      { kind: 'status', status: 520 },
       '下载',
       '歌曲宝返回 HTTP 520，通常是短时间请求太多或被网站临时拦截。Lumora已自动冷却几分钟，稍后再试。',
     ],
-    ['请求被拒绝', '播放', '歌曲宝拒绝了这次播放请求。可能是访问太频繁、链接过期，或该页面不允许程序读取。'],
-    ['HTTP 429', '搜索', '请求太频繁，Lumora已暂停访问歌曲宝一会儿，稍后再试。'],
-    ['需要验证', '搜索', '歌曲宝要求验证后才能继续，Lumora不会绕过验证。请稍后重试。'],
-    ['Connect Timed Out', '播放', '播放超时，请检查网络后重试。'],
-    ['socket TIMEOUT', '下载', '下载超时，请检查网络后重试。'],
-    ['Something Else', '搜索', 'Something Else'],
-  ])('%s (%s)', (message, label, friendly) => {
-    expect(_friendlySourceMessage(message, label)).toBe(friendly);
+    [
+      { kind: 'status', status: 403 },
+      '播放',
+      '歌曲宝拒绝了这次播放请求。可能是访问太频繁、链接过期，或该页面不允许程序读取。',
+    ],
+    [{ kind: 'status', status: 429 }, '搜索', '请求太频繁，Lumora已暂停访问歌曲宝一会儿，稍后再试。'],
+    [{ kind: 'verification' }, '搜索', '歌曲宝要求验证后才能继续，Lumora不会绕过验证。请稍后重试。'],
+    [{ kind: 'status', status: 522 }, '搜索', SAID],
+    [{ kind: 'playCode', code: 2 }, '播放', SAID],
+    [{ kind: 'network', timeout: true }, '播放', SAID],
+    [{ kind: 'unreadable' }, '搜索', SAID],
+    [undefined, '搜索', SAID],
+  ] as [SiteAnswer | undefined, string, string][])('%o (%s)', (answer, label, friendly) => {
+    expect(_friendlySourceMessage(new MusicSourceException(SAID, undefined, answer), label)).toBe(friendly);
+  });
+
+  it('shows the words of an answer that is no refusal as they are, whatever they hold', () => {
+    for (const words of [
+      'HTTP 520 blocked',
+      '请求被拒绝',
+      'HTTP 429 频繁',
+      '需要验证',
+      'Connect Timed Out',
+      'ID 14030',
+    ]) {
+      for (const answer of [undefined, { kind: 'playCode', code: 0 }, { kind: 'status', status: 404 }] as const) {
+        expect(_friendlySourceMessage(new MusicSourceException(words, undefined, answer), '搜索')).toBe(words);
+      }
+    }
   });
 
   const response = (status: number) => new HttpResponse({ status, headers: {}, data: '', url: 'http://127.0.0.1/' });
