@@ -1,3 +1,4 @@
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -391,5 +392,117 @@ describe('a running cooldown', () => {
     clock.advance(297_000);
     await vi.waitFor(() => expect(seen.at(-1)).toBeUndefined());
     expect([c.sourceCooldownRemaining, c.sourceCooldownText]).toEqual([0, undefined]);
+  });
+});
+
+describe('the cooldown table, by what the site answered', () => {
+  it.each([
+    ...[520, 521, 522, 523, 524].map((status) => [{ kind: 'status', status }, 180, '歌曲宝临时拦截或异常返回']),
+    [{ kind: 'status', status: 429 }, 300, '请求太频繁'],
+    [{ kind: 'status', status: 403 }, 600, '歌曲宝拒绝访问'],
+    [{ kind: 'playCode', code: 2 }, 600, '歌曲宝拒绝访问'],
+    [{ kind: 'playCode', code: 3 }, 600, '歌曲宝拒绝访问'],
+    [{ kind: 'verification' }, 600, '歌曲宝拒绝访问'],
+    [{ kind: 'robot' }, 600, '歌曲宝拒绝访问'],
+    ...[400, 404, 419, 500, 502, 503, 525].map((status) => [{ kind: 'status', status }, 0, undefined]),
+    [{ kind: 'playCode', code: 0 }, 0, undefined],
+    [{ kind: 'playCode' }, 0, undefined],
+    [{ kind: 'network', timeout: true }, 0, undefined],
+    [{ kind: 'unreadable', page: 'detail' }, 0, undefined],
+    [undefined, 0, undefined],
+  ] as [SiteAnswer | undefined, number, string | undefined][])('%o: %i s', async (answer, seconds, reason) => {
+    const gate = new SourceGate(new ManualClock(), { onChange: () => undefined, onCooldownEnded: () => undefined });
+    // Words that a reading of the message would take for a refusal: only the answer's type counts.
+    const words = 'HTTP 403 429 520 频繁 验证 拒绝';
+    await gate.run('搜索', () => Promise.reject(new MusicSourceException(words, undefined, answer))).catch(() => 0);
+    expect([gate.cooldownRemaining / 1e6, gate.cooldownReason]).toEqual([seconds, reason]);
+    gate.dispose();
+  });
+
+  it.each([
+    ['a play answer naming a song 《520》', { code: 0, msg: '《520》暂无音源' }],
+    ['a play answer with an id holding 403', { code: 0, msg: 'ID 14030 不存在' }],
+    ['a play answer full of the words', { code: 4, msg: '请求频繁，需要验证，已拒绝 429' }],
+    ['a play answer without a link', { code: 1, data: { url: '' } }],
+  ])('%s starts nothing', async (_name, answer) => {
+    site.addSong({ id: '520', title: '520', artist: '歌手', playId: 14030 });
+    site.setPlayAnswer(14030, answer);
+    const c = controllerFor();
+    c._seed({ settings: new AppSettings({ downloadDirectory: join(temp.root, 'Music') }) });
+    const hit = new TrackSearchResult({
+      id: '520',
+      title: '520',
+      artist: '',
+      source: '歌曲宝',
+      detailUrl: '/music/520',
+    });
+    const result = await c.startDownload(hit);
+    expect(result.message).toBe('msg' in answer ? answer.msg : '这个歌曲页面没有找到可下载的公开音频链接。');
+    expect(c.sourceCooldownText).toBeUndefined();
+  });
+
+  it('a search whose hits are full of the words starts nothing', async () => {
+    site.addSong({ id: '403', title: '429 频繁 验证', artist: '520 拒绝' });
+    const c = controllerFor();
+    await c.search('429');
+    expect(c.searchResults.map((r) => [r.title, r.artist])).toEqual([['429 频繁 验证', '520 拒绝']]);
+    expect(c.sourceCooldownText).toBeUndefined();
+  });
+
+  it('a play answer asking for verification (code 2) starts the refusal cooldown and shows the site text', async () => {
+    site.addSong({ id: '7', title: '七', artist: '歌手', playId: 7 });
+    site.setPlayAnswer(7, { code: 2, msg: '请先登录' });
+    const c = controllerFor();
+    c._seed({ settings: new AppSettings({ downloadDirectory: join(temp.root, 'Music') }) });
+    const hit = new TrackSearchResult({ id: '7', title: '七', artist: '', source: '歌曲宝', detailUrl: '/music/7' });
+    expect((await c.startDownload(hit)).message).toBe('请先登录');
+    expect([Math.round(secondsLeft(c)), reasonOf(c)]).toEqual([600, '歌曲宝拒绝访问']);
+  });
+});
+
+describe('a cooldown across a restart', () => {
+  const cooldownFile = () => join(temp.support, 'site-cooldown.json');
+
+  it('is kept in the support folder and honoured by the next start', async () => {
+    const clock = new ManualClock();
+    site.script('/s/*', [403]);
+    const first = controllerFor(undefined, { clock });
+    await first.bootstrap();
+    await first.search('十年');
+    expect(secondsLeft(first)).toBe(600);
+    await first.dispose();
+    expect((await stat(cooldownFile())).mode & 0o777).toBe(0o600);
+
+    clock.advance(100_000);
+    const second = controllerFor(undefined, { clock });
+    await second.bootstrap();
+    expect([secondsLeft(second), reasonOf(second)]).toEqual([500, '歌曲宝拒绝访问']);
+    await second.search('十年');
+    expect(site.requestsTo('/s/*')).toHaveLength(1);
+    expect(second.globalMessage).toBe('歌曲宝拒绝访问，Lumora已暂停访问歌曲宝 8 分 20 秒。');
+  });
+
+  it.each([
+    ['one already over', -1, '请求太频繁'],
+    ['one longer than the longest cooldown', 601, '歌曲宝拒绝访问'],
+    ['one with a reason of no cooldown', 60, '随便什么'],
+  ])('ignores %s', async (_name, secondsFromNow, reason) => {
+    const clock = new ManualClock();
+    await mkdir(temp.support, { recursive: true });
+    const until = clock.now().microsecondsSinceEpoch + secondsFromNow * 1e6;
+    await writeFile(cooldownFile(), JSON.stringify({ untilMicroseconds: until, reason }));
+    const c = controllerFor(undefined, { clock });
+    await c.bootstrap();
+    expect(c.sourceCooldownText).toBeUndefined();
+    await c.search('十年');
+    expect(c.searchResults.map((r) => r.id)).toEqual(['1']);
+  });
+
+  it('ignores a damaged file', async () => {
+    await mkdir(temp.support, { recursive: true });
+    await writeFile(cooldownFile(), '{"untilMicroseconds": ');
+    const c = controllerFor();
+    await c.bootstrap();
+    expect(c.sourceCooldownText).toBeUndefined();
   });
 });
