@@ -26,6 +26,7 @@ import { PlaybackQueue } from './playback_queue';
 import { PlaybackKeeper } from './playback_state';
 import { SiteSearch } from './search';
 import { SettingsStore } from './settings_store';
+import { SiteCheck, type SiteCheckReport } from './site_check';
 import { SourceGate } from './source_gate';
 import type {
   AppSettings,
@@ -104,6 +105,7 @@ export class AppController {
   readonly #gate: SourceGate;
   readonly #cooldownFile: CooldownFile;
   readonly #search: SiteSearch;
+  readonly #siteCheck: SiteCheck;
   readonly #library: Library;
   readonly #libraryWindow = new LibraryWindow();
   readonly #downloads: Downloads;
@@ -142,6 +144,7 @@ export class AppController {
       onCooldownEnded: () => this.#downloads.resolveWaiting(),
     });
     this.#search = new SiteSearch(source, this.#gate, changed, this.#notice);
+    this.#siteCheck = new SiteCheck(source, this.#gate, this.clock, changed);
     this.#playback = new PlaybackQueue({
       playerOptions: options.playerOptions,
       createPlayer: options.createPlayer,
@@ -458,6 +461,14 @@ export class AppController {
   }
   search(query: string): Promise<void> {
     return this.#search.search(query);
+  }
+  /** The last 检查歌曲宝连接, step by step. */
+  get siteCheck(): SiteCheckReport {
+    return this.#siteCheck.report;
+  }
+  /** Runs 检查歌曲宝连接 through the gate (not during a cooldown, one at a time); never fails. */
+  checkSiteConnection(): Promise<void> {
+    return this.#siteCheck.run();
   }
 
   // ── player and playback queue ─────────────────────────────────────────────

@@ -142,11 +142,24 @@ export class GequbaoSource implements MusicSource {
     if (detail.metadata['is_robot'] === 'true') {
       return step('play', () => Promise.reject(refusedWith(MESSAGES.robot, { kind: 'robot' })));
     }
-    if (playId === undefined || playId === '') return detail;
-    const candidate = await step('play', () =>
-      this._resolveCommonPlayCandidate(playId, detail.detailUrl, { csrfToken }),
-    );
-    if (!candidate) return detail;
+    // A watcher hears of a page without a link of the site's own as a step that gave no link.
+    const noLink = () => observe?.('play', new MusicSourceException(MESSAGES.playNoLink));
+    if (playId === undefined || playId === '') {
+      noLink();
+      return detail;
+    }
+    let candidate: AudioCandidate | undefined;
+    try {
+      candidate = await this._resolveCommonPlayCandidate(playId, detail.detailUrl, { csrfToken });
+    } catch (error) {
+      if (error instanceof MusicSourceException) observe?.('play', error);
+      throw error;
+    }
+    if (!candidate) {
+      noLink();
+      return detail;
+    }
+    observe?.('play');
     return new TrackDetail({ ...detail, candidates: [candidate, ...detail.candidates] });
   }
 
