@@ -145,12 +145,14 @@ export class AppController {
     });
     this.#search = new SiteSearch(source, this.#gate, changed, this.#notice);
     this.#siteCheck = new SiteCheck(source, this.#gate, this.clock, changed);
+    // Song pages read for playing or downloading tell the search rows their length.
+    const noted = this.#search.noteDetails(source);
     this.#playback = new PlaybackQueue({
       playerOptions: options.playerOptions,
       createPlayer: options.createPlayer,
       relay: this.#audioRelay,
       gate: this.#gate,
-      source,
+      source: noted,
       notice: this.#notice,
       onChange: () => {
         this.#playbackKeeper?.changed();
@@ -169,7 +171,7 @@ export class AppController {
       onChange: changed,
     });
     this.#downloads = new Downloads({
-      source,
+      source: noted,
       gate: this.#gate,
       client: this.downloadClient,
       storage: this.storage,

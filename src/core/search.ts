@@ -1,6 +1,7 @@
 // The site search: one request through the gate, its answer kept for the search page.
+import { GequbaoParser } from '../source/gequbao_parser';
 import { MusicSourceException, type MusicSource } from '../source/music_source';
-import type { TrackSearchResult } from '../model/records';
+import { TrackSearchResult } from '../model/records';
 import type { Notice } from './notice';
 import { _friendlyUnexpectedError, SourceCoolingDown, type SourceGate } from './source_gate';
 import { NO_SEARCH_RESULTS } from '../model/text';
@@ -56,6 +57,37 @@ export class SiteSearch {
     if ('error' in state) this.#error = state.error;
     if ('errorDetail' in state) this.#errorDetail = state.errorDetail;
     if ('results' in state) this.#results = state.results ?? [];
+  }
+
+  /**
+   * The source as the other owners use it: a detail page that gives the song's length tells it to the hit
+   * shown without one, so that its row shows it from then on.
+   */
+  noteDetails(source: MusicSource): MusicSource {
+    const learn = (id: string, duration: string | undefined) => this.#learnDuration(id, duration);
+    return {
+      get baseUrl() {
+        return source.baseUrl;
+      },
+      search: (query) => source.search(query),
+      async loadDetail(track, observe) {
+        const detail = await source.loadDetail(track, observe);
+        learn(track.id, GequbaoParser.durationOf(detail));
+        return detail;
+      },
+      resolveCandidates: (detail) => source.resolveCandidates(detail),
+      dispose: source.dispose && (() => source.dispose!()),
+    };
+  }
+
+  #learnDuration(trackId: string, duration: string | undefined): void {
+    if (duration === undefined) return;
+    const index = this.#results.findIndex((r) => r.id === trackId && r.duration === undefined);
+    if (index < 0) return;
+    const results = [...this.#results];
+    results[index] = new TrackSearchResult({ ...results[index], duration });
+    this.#results = results;
+    this.#onChange();
   }
 
   /** Runs a site search and keeps its answer; never fails. */

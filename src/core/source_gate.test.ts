@@ -506,3 +506,24 @@ describe('a cooldown across a restart', () => {
     expect(c.sourceCooldownText).toBeUndefined();
   });
 });
+
+describe('a song length the detail page gives', () => {
+  it('reaches the search row that had none once the page is read', async () => {
+    site.addSong({ id: '2', title: '浮夸', artist: '陈奕迅', appData: { mp3_duration: 245 } });
+    site.addSong({ id: '3', title: '富士山下', artist: '陈奕迅', duration: '04:19', appData: { mp3_duration: 1 } });
+    const c = controllerFor();
+    c._seed({ settings: new AppSettings({ downloadDirectory: join(temp.root, 'Music') }) });
+    await c.search('陈奕迅');
+    expect(c.searchResults.map((r) => [r.id, r.duration])).toEqual([
+      ['1', undefined],
+      ['2', undefined],
+      ['3', '04:19'],
+    ]);
+    for (const hit of c.searchResults.slice(1)) await c.startDownload(hit);
+    expect(c.searchResults.map((r) => [r.id, r.duration])).toEqual([
+      ['1', undefined],
+      ['2', '04:05'],
+      ['3', '04:19'],
+    ]);
+  });
+});
