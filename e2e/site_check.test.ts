@@ -60,7 +60,7 @@ describe('during a cooldown', () => {
     const check = page.getByRole('button', { name: '检查歌曲宝连接' });
     await check.scrollIntoViewIfNeeded();
     await check.click();
-    await page.getByText(/^请求太频繁，Lumora已暂停访问歌曲宝 1 分 \d+ 秒，冷却结束后再检查连接。$/).waitFor();
+    await page.getByText('请求太频繁，冷却期间 Lumora 不检查连接，冷却结束后再试。', { exact: true }).waitFor();
     expect(lumora.controller.siteCheck.steps.length).toBeLessThanOrEqual(sent);
     await context.close();
   });

@@ -114,9 +114,7 @@ describe('检查歌曲宝连接', () => {
     expect(c.sourceCooldownText).toMatch(/^歌曲宝拒绝访问/);
     const sent = site.requests.length;
     await c.checkSiteConnection();
-    expect(c.siteCheck.refusal).toMatch(
-      /^歌曲宝拒绝访问，Lumora已暂停访问歌曲宝 (9 分 59|10 分 0) 秒，冷却结束后再检查连接。$/,
-    );
+    expect(c.siteCheck.refusal).toBe('歌曲宝拒绝访问，冷却期间 Lumora 不检查连接，冷却结束后再试。');
     expect(c.siteCheck.steps).toEqual([]);
     expect(c.siteCheck.text).toContain(c.siteCheck.refusal);
     expect(site.requests).toHaveLength(sent);

@@ -9,7 +9,7 @@ import {
   type SiteCheckReport,
   type SiteCheckStep,
 } from '../model/site_check_report';
-import { _formatCooldown, SourceCoolingDown, type SourceGate } from './source_gate';
+import { SourceCoolingDown, type SourceGate } from './source_gate';
 
 export { IDLE_SITE_CHECK, type SiteCheckReport, type SiteCheckStep } from '../model/site_check_report';
 
@@ -80,7 +80,8 @@ export class SiteCheck {
     if (this.#report.isRunning) return;
     const reason = this.#gate.cooldownReason;
     if (reason !== undefined) {
-      const refusal = `${reason}，Lumora已暂停访问歌曲宝 ${_formatCooldown(this.#gate.cooldownRemaining)}，冷却结束后再检查连接。`;
+      // No time left here: the banner over the page counts it down, and a second count would stand still.
+      const refusal = `${reason}，冷却期间 Lumora 不检查连接，冷却结束后再试。`;
       this.#set([], false, refusal);
       return;
     }

@@ -58,7 +58,7 @@ export function SiteCheckPanel() {
           display: 'flex',
           flexWrap: 'wrap',
           gap: '8px',
-          mb: report.steps.length > 0 || report.refusal ? '12px' : 0,
+          mb: report.steps.length > 0 || cooling ? '12px' : 0,
         }}
       >
         <Button
@@ -81,7 +81,7 @@ export function SiteCheckPanel() {
           </Button>
         )}
       </Box>
-      {report.refusal !== undefined && <InlineNotice icon={<TimerOutlined />} message={report.refusal} />}
+      {report.refusal !== undefined && cooling && <InlineNotice icon={<TimerOutlined />} message={report.refusal} />}
       {report.refusal === undefined && cooling && report.steps.length === 0 && (
         <Typography sx={{ color: palette.muted, fontSize: 13 }}>歌曲宝冷却中，冷却结束后才能检查。</Typography>
       )}
