@@ -121,42 +121,35 @@ export class GequbaoSource implements MusicSource {
     const address = new URL(result.detailUrl, this._baseUri);
     // A result names its own detail address; only the site's own pages are fetched.
     if (address.origin !== this._baseUri.origin) throw new MusicSourceException(MESSAGES.foreignDetail);
-    const step = async <T>(name: SiteStep, work: () => Promise<T>): Promise<T> => {
-      try {
-        const value = await work();
-        observe?.(name);
-        return value;
-      } catch (error) {
-        if (error instanceof MusicSourceException) observe?.(name, error);
-        throw error;
-      }
+    // A watcher (the connection check) hears of the page and of the play link as each is answered.
+    const told = (step: SiteStep, error: unknown) => {
+      if (error instanceof MusicSourceException) observe?.(step, error);
+      return error;
     };
-    const { detail, csrfToken } = await step('detail', async () => {
+    let read;
+    try {
       const page = await this._getString(address.href, this._baseUri.href);
-      const read = GequbaoParser.readDetailPage(page, this._baseUri, result);
+      read = GequbaoParser.readDetailPage(page, this._baseUri, result);
       if (!read.hasDataBlock && read.detail.candidates.length === 0) throw layoutChanged('detail');
-      return read;
-    });
-    const playId = detail.metadata['play_id'];
+    } catch (error) {
+      throw told('detail', error);
+    }
+    observe?.('detail');
+    const { detail, csrfToken } = read;
     // The site's own page asks for no link when it took the visit for a program's; neither does Lumora.
-    if (detail.metadata['is_robot'] === 'true') {
-      return step('play', () => Promise.reject(refusedWith(MESSAGES.robot, { kind: 'robot' })));
-    }
-    // A watcher hears of a page without a link of the site's own as a step that gave no link.
-    const noLink = () => observe?.('play', new MusicSourceException(MESSAGES.playNoLink));
-    if (playId === undefined || playId === '') {
-      noLink();
-      return detail;
-    }
+    if (detail.metadata['is_robot'] === 'true') throw told('play', refusedWith(MESSAGES.robot, { kind: 'robot' }));
+    const playId = detail.metadata['play_id'];
     let candidate: AudioCandidate | undefined;
     try {
-      candidate = await this._resolveCommonPlayCandidate(playId, detail.detailUrl, { csrfToken });
+      if (playId !== undefined && playId !== '') {
+        candidate = await this._resolveCommonPlayCandidate(playId, detail.detailUrl, { csrfToken });
+      }
     } catch (error) {
-      if (error instanceof MusicSourceException) observe?.('play', error);
-      throw error;
+      throw told('play', error);
     }
     if (!candidate) {
-      noLink();
+      // A page without a link of the site's own: the page's own links, and no link from the play step.
+      observe?.('play', new MusicSourceException(MESSAGES.playNoLink));
       return detail;
     }
     observe?.('play');
