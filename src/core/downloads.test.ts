@@ -798,6 +798,29 @@ describe('an audio server that asks to slow down', () => {
     expect(Number(/^bytes=(\d+)-$/.exec(third.headers.range ?? '')?.[1])).toBeGreaterThan(0);
     expect(sameBytes(await readFile(task().savePath), BODY)).toBe(true);
   });
+  it('keeps waiting after a restart until the cooldown it started is over', async () => {
+    const clock = new ManualClock();
+    const first = temp.make(source, { clock, sourceRequestGapMs: 0 });
+    await first.bootstrap();
+    await first.setDownloadDirectory(music);
+    server.route('/held.mp3', { status: 429 });
+    source.songs.set('held', { title: 'T', artist: 'A', links: ['/held.mp3'] });
+    await first.startDownload(hit('held'));
+    await vi.waitFor(() => expect(first.downloadTasks[0]?.error).toMatch(/^音频服务器要求放慢访问/));
+    await first.dispose();
+
+    server.route('/held.mp3', { body: BODY });
+    clock.advance(100_000);
+    const second = temp.make(source, { clock, sourceRequestGapMs: 0 });
+    await second.bootstrap();
+    expect(second.sourceCooldownRemaining).toBe(200e6);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.requests.filter((r) => r.path === '/held.mp3')).toHaveLength(1);
+    expect(second.downloadTasks[0].status).toBe(DownloadStatus.queued);
+    clock.advance(200_000);
+    await vi.waitFor(() => expect(second.downloadTasks[0].status).toBe(DownloadStatus.completed), { timeout: 10_000 });
+    expect(server.requests.filter((r) => r.path === '/held.mp3')).toHaveLength(2);
+  });
 });
 
 describe('resuming a transfer', () => {
