@@ -10,6 +10,7 @@ import type { PlatformDirectories } from '../storage/platform_directories';
 import { StorageService } from '../storage/storage_service';
 import { type Clock, systemClock } from '../model/clock';
 import { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from './deployment';
+import { CooldownFile } from './cooldown_file';
 import { CoverCheck } from './cover_check';
 import { _loadCoverFromManualInput } from './cover_images';
 import { DownloadQueueKeeper } from './download_queue';
@@ -25,6 +26,7 @@ import { PlaybackQueue } from './playback_queue';
 import { PlaybackKeeper } from './playback_state';
 import { SiteSearch } from './search';
 import { SettingsStore } from './settings_store';
+import { SiteCheck, type SiteCheckReport } from './site_check';
 import { SourceGate } from './source_gate';
 import type {
   AppSettings,
@@ -101,7 +103,9 @@ export class AppController {
   readonly #notice: Notice;
   readonly #settings: SettingsStore;
   readonly #gate: SourceGate;
+  readonly #cooldownFile: CooldownFile;
   readonly #search: SiteSearch;
+  readonly #siteCheck: SiteCheck;
   readonly #library: Library;
   readonly #libraryWindow = new LibraryWindow();
   readonly #downloads: Downloads;
@@ -132,18 +136,23 @@ export class AppController {
     const settings = () => this.#settings.current;
     this.#notice = new Notice(changed);
     this.#settings = new SettingsStore(this.storage, this.clock, changed);
+    this.#cooldownFile = new CooldownFile(this.storage);
     this.#gate = new SourceGate(this.clock, {
       gapMs: options.sourceRequestGapMs,
+      store: this.#cooldownFile,
       onChange: changed,
       onCooldownEnded: () => this.#downloads.resolveWaiting(),
     });
-    this.#search = new SiteSearch(source, this.#gate, changed);
+    this.#search = new SiteSearch(source, this.#gate, changed, this.#notice);
+    this.#siteCheck = new SiteCheck(source, this.#gate, this.clock, changed);
+    // Song pages read for playing or downloading tell the search rows their length.
+    const noted = this.#search.noteDetails(source);
     this.#playback = new PlaybackQueue({
       playerOptions: options.playerOptions,
       createPlayer: options.createPlayer,
       relay: this.#audioRelay,
       gate: this.#gate,
-      source,
+      source: noted,
       notice: this.#notice,
       onChange: () => {
         this.#playbackKeeper?.changed();
@@ -162,7 +171,7 @@ export class AppController {
       onChange: changed,
     });
     this.#downloads = new Downloads({
-      source,
+      source: noted,
       gate: this.#gate,
       client: this.downloadClient,
       storage: this.storage,
@@ -303,6 +312,7 @@ export class AppController {
 
   async bootstrap(): Promise<void> {
     await this.storage.tightenSupportFolder();
+    await this.#cooldownFile.restoreInto(this.#gate);
     const settings = await this.#settings.load();
     await this.storage.removeCrashLeftovers(settings.downloadDirectory);
     await this.player.setVolume(clampVolume(settings.volume));
@@ -453,6 +463,14 @@ export class AppController {
   }
   search(query: string): Promise<void> {
     return this.#search.search(query);
+  }
+  /** The last 检查歌曲宝连接, step by step. */
+  get siteCheck(): SiteCheckReport {
+    return this.#siteCheck.report;
+  }
+  /** Runs 检查歌曲宝连接 through the gate (not during a cooldown, one at a time); never fails. */
+  checkSiteConnection(): Promise<void> {
+    return this.#siteCheck.run();
   }
 
   // ── player and playback queue ─────────────────────────────────────────────
@@ -640,6 +658,7 @@ export class AppController {
       await this.#downloads.dispose();
       // After the transfers have stopped: the tasks they leave are continued at the next start.
       await this.#downloadQueue.dispose();
+      await this.#cooldownFile.written;
       await Promise.allSettled([this.downloadClient.dispose(), this.source.dispose?.()]);
       await player;
       await this.#audioRelay.dispose();

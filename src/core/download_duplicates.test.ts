@@ -153,6 +153,28 @@ describe('a track already downloaded', () => {
     expect((await c.startDownload(hit)).nonMp3Candidate?.format).toBe('flac');
     expect((await c.startDownload(hit, { allowNonMp3: true })).alreadyDownloaded).toBe(true);
     expect((await c.startDownload(hit, { allowNonMp3: true, allowDuplicate: true })).isQueued).toBe(true);
+    // The answers confirm the page read for the first question: the site sees one visit for the song.
+    expect(detailRequests('d4')).toBe(1);
+  });
+
+  it('reads the song page and its play link once, however many questions the start asks', async () => {
+    site.addSong({ id: 'd5', title: '歌d5', artist: '林夏', playId: 55 });
+    site.setPlayAnswer(55, { code: 1, data: { url: site.url('/audio/d5.flac') } });
+    site.route('GET', '/audio/d5.flac', { body: AUDIO, headers: { 'Content-Type': 'application/octet-stream' } });
+    const hit = new TrackSearchResult({
+      id: 'd5',
+      title: '歌d5',
+      artist: '林夏',
+      source: '歌曲宝',
+      detailUrl: site.url('/music/d5'),
+    });
+    await mkdir(music, { recursive: true });
+    await writeFile(join(music, '林夏 - 歌d5.flac'), 'mine');
+    expect((await c.startDownload(hit)).nonMp3Candidate?.format).toBe('flac');
+    expect((await c.startDownload(hit, { allowNonMp3: true })).alreadyDownloaded).toBe(true);
+    expect((await c.startDownload(hit, { allowNonMp3: true, allowDuplicate: true })).isQueued).toBe(true);
+    expect([detailRequests('d5'), site.requestsTo('/member/common-play-url').length]).toEqual([1, 1]);
+    await until(() => tasksOf('d5')[0]?.status === DownloadStatus.completed);
   });
 });
 

@@ -20,9 +20,10 @@ export const DOWNLOAD_MESSAGES = {
   nonMp3Waiting: (format: string) =>
     `这首歌只找到 ${format.toUpperCase()} 格式，请在搜索页重新下载并确认是否保存这种格式。`,
   lyricsFileFailed: '歌曲已下载，但歌词文件没能保存：',
+  waitsForCooldown: '音频服务器要求放慢访问，Lumora 会在冷却结束后从已下载的部分继续。',
 } as const;
 
-/** A 429 or 520 answer to a transfer starts the site cooldown, as the same answer to a page does. */
+/** A 429 or 520 answer to a transfer starts the site cooldown, as the same answer to a page does; the status is the type. */
 export function startsCooldown(status: number | undefined): boolean {
   return status === 429 || status === 520;
 }

@@ -490,8 +490,6 @@ describe('transfer outcomes', () => {
   it.each([
     ['403', { status: 403 }, '下载链接被拒绝访问。可能是歌曲宝临时拦截、下载地址过期，或该资源不允许公开下载。', false],
     ['404', { status: 404 }, '下载链接不存在或已经失效。请重新搜索后再试。', false],
-    ['429', { status: 429 }, '歌曲宝返回 HTTP 429，可能是请求太频繁。Lumora已自动冷却，稍后再试。', true],
-    ['520', { status: 520 }, '歌曲宝返回 HTTP 520，可能是请求太频繁。Lumora已自动冷却，稍后再试。', true],
     ['503', { status: 503 }, '下载失败：HTTP 503。', false],
     ['a dropped connection', { body: BODY, dropAfter: 50_000 }, '下载失败：网络连接异常。', false],
     ['a short body', { body: BODY, declaredLength: BODY.length + 1000 }, '下载失败：网络连接异常。', false],
@@ -688,7 +686,10 @@ describe('during a cooldown of the site', () => {
     const app = temp.make(source, { clock, sourceRequestGapMs: 0 });
     app._seed({ settings: new AppSettings({ downloadDirectory: music }) });
     server.route('/w.mp3', { body: BODY });
-    source.songs.set('refused', new MusicSourceException('HTTP 403：拒绝访问'));
+    source.songs.set(
+      'refused',
+      new MusicSourceException('HTTP 403：拒绝访问', undefined, { kind: 'status', status: 403 }),
+    );
     expect((await app.startDownload(hit('refused'))).message).toBe(
       '歌曲宝拒绝了这次下载请求。可能是访问太频繁、链接过期，或该页面不允许程序读取。',
     );
@@ -730,11 +731,12 @@ describe('during a cooldown of the site', () => {
     const clock = new ManualClock();
     const app = temp.make(source, { clock, sourceRequestGapMs: 0 });
     app._seed({ settings: new AppSettings({ downloadDirectory: music }) });
-    source.songs.set('a', new MusicSourceException('HTTP 429'));
+    const rateLimited = () => new MusicSourceException('HTTP 429', undefined, { kind: 'status', status: 429 });
+    source.songs.set('a', rateLimited());
     await app.startDownload(hit('a'));
     await app.startDownload(hit('b'));
     await app.startDownload(hit('c'));
-    source.songs.set('b', new MusicSourceException('HTTP 429'));
+    source.songs.set('b', rateLimited());
     source.songs.set('c', { title: 'C', artist: 'X', links: ['/c.mp3'] });
     clock.advance(300_000);
     await vi.waitFor(() =>
@@ -749,6 +751,69 @@ describe('during a cooldown of the site', () => {
       candidate: undefined,
     });
     expect(app.sourceCooldownRemaining).toBe(300e6);
+  });
+});
+
+describe('an audio server that asks to slow down', () => {
+  it.each([
+    [429, 300, '请求太频繁'],
+    [520, 180, '歌曲宝临时拦截或异常返回'],
+  ])('waits out the cooldown a %i starts, says so, and then goes on by range', async (status, seconds, reason) => {
+    const clock = new ManualClock();
+    const app = temp.make(source, { clock, sourceRequestGapMs: 0 });
+    app._seed({ settings: new AppSettings({ downloadDirectory: music }) });
+    const task = () => app.downloadTasks[0];
+    server.route('/slow.mp3', { body: BODY, dropAfter: 80_000, ranges: true, etag: '"s"' });
+    source.songs.set('slow', { title: 'T', artist: 'A', links: ['/slow.mp3'] });
+    await app.startDownload(hit('slow'));
+    await vi.waitFor(() => expect(task().status).toBe(DownloadStatus.failed), { timeout: 10_000 });
+    expect(task().receivedBytes).toBeGreaterThan(0);
+
+    server.route('/slow.mp3', { status });
+    app.retryDownload(task().id);
+    await vi.waitFor(() =>
+      expect(task().error).toBe('音频服务器要求放慢访问，Lumora 会在冷却结束后从已下载的部分继续。'),
+    );
+    expect([task().status, app.sourceCooldownRemaining, app.sourceCooldownText?.split('，')[0]]).toEqual([
+      DownloadStatus.queued,
+      seconds * 1e6,
+      reason,
+    ]);
+    server.route('/slow.mp3', { body: BODY, ranges: true, etag: '"s"' });
+    clock.advance(seconds * 1000 - 1000);
+    await new Promise((r) => setTimeout(r, 50));
+    // Nothing goes to the server while the cooldown runs.
+    expect(server.requests.filter((r) => r.path === '/slow.mp3')).toHaveLength(2);
+    expect(task().status).toBe(DownloadStatus.queued);
+
+    clock.advance(1000);
+    await vi.waitFor(() => expect(task().status).toBe(DownloadStatus.completed), { timeout: 10_000 });
+    const third = server.requests.filter((r) => r.path === '/slow.mp3')[2];
+    expect(Number(/^bytes=(\d+)-$/.exec(third.headers.range ?? '')?.[1])).toBeGreaterThan(0);
+    expect(sameBytes(await readFile(task().savePath), BODY)).toBe(true);
+  });
+  it('keeps waiting after a restart until the cooldown it started is over', async () => {
+    const clock = new ManualClock();
+    const first = temp.make(source, { clock, sourceRequestGapMs: 0 });
+    await first.bootstrap();
+    await first.setDownloadDirectory(music);
+    server.route('/held.mp3', { status: 429 });
+    source.songs.set('held', { title: 'T', artist: 'A', links: ['/held.mp3'] });
+    await first.startDownload(hit('held'));
+    await vi.waitFor(() => expect(first.downloadTasks[0]?.error).toMatch(/^音频服务器要求放慢访问/));
+    await first.dispose();
+
+    server.route('/held.mp3', { body: BODY });
+    clock.advance(100_000);
+    const second = temp.make(source, { clock, sourceRequestGapMs: 0 });
+    await second.bootstrap();
+    expect(second.sourceCooldownRemaining).toBe(200e6);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.requests.filter((r) => r.path === '/held.mp3')).toHaveLength(1);
+    expect(second.downloadTasks[0].status).toBe(DownloadStatus.queued);
+    clock.advance(200_000);
+    await vi.waitFor(() => expect(second.downloadTasks[0].status).toBe(DownloadStatus.completed), { timeout: 10_000 });
+    expect(server.requests.filter((r) => r.path === '/held.mp3')).toHaveLength(2);
   });
 });
 

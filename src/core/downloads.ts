@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join, normalize, parse } from 'node:path';
 import { CancelHandle, HttpErrorKind, type HttpClient, isHttpClientError } from '../net';
+import { GequbaoParser } from '../source/gequbao_parser';
 import { MusicSourceException, type MusicSource } from '../source/music_source';
 import { isPartialDownloadName, partialDownloadPath } from '../storage/file_names';
 import { StorageService } from '../storage/storage_service';
@@ -17,6 +18,7 @@ import {
   DownloadStartResult,
   DownloadStatus,
   DownloadTask,
+  type TrackDetail,
   TrackSearchResult,
 } from '../model/records';
 import { _savableCandidates, _unsavableMessage } from './download_checks';
@@ -47,6 +49,14 @@ const FINISHED: ReadonlySet<DownloadStatus> = new Set([
   DownloadStatus.failed,
   DownloadStatus.canceled,
 ]);
+
+/**
+ * A song page read for a start that asked the user a question (another format, a second copy) is kept this
+ * long, so that the answer is not a second visit to the site; its links may expire after that.
+ */
+const OFFER_LIFETIME_US = 5 * 60 * 1_000_000;
+/** Offers kept at most; the oldest goes first. */
+const MAX_OFFERS = 20;
 
 /** A partial file no task names is removed once it has not been written for this long. */
 const ORPHANED_PARTIAL_AGE_MS = 60 * 60 * 1000;
@@ -103,6 +113,8 @@ export class Downloads implements TaskBoard {
   /** Batches still making their tasks: their end is not told before all of them exist. */
   readonly #startingBatches = new Set<string>();
   #resolving = false;
+  /** The song pages of starts waiting for the user's answer, by track id. */
+  readonly #offers = new Map<string, { detail: TrackDetail; found: readonly AudioCandidate[]; atUs: number }>();
   /** Tracks whose start is under way: a click's detail page loading, or a batch's turn still to come. */
   readonly #preparing = new Set<string>();
   #preparingIds: readonly string[] = [];
@@ -294,26 +306,53 @@ export class Downloads implements TaskBoard {
     result: TrackSearchResult,
     options: { allowNonMp3: boolean; allowDuplicate: boolean },
   ): Promise<Resolved> {
-    const { source, gate } = this.#o;
-    const detail = await gate.run('下载', () => source.loadDetail(result));
-    const found = await source.resolveCandidates(detail);
+    const offer = this.#takeOffer(result.id) ?? (await this.#readOffer(result));
+    const { detail, found } = offer;
     const candidate = _pickPreferredCandidate(_savableCandidates(found));
     if (!candidate) return { kind: 'message', message: _unsavableMessage(found) ?? DOWNLOAD_MESSAGES.noLink };
-    if (!candidate.isMp3 && !options.allowNonMp3) return { kind: 'nonMp3', candidate };
+    if (!candidate.isMp3 && !options.allowNonMp3) {
+      this.#keepOffer(result.id, offer);
+      return { kind: 'nonMp3', candidate };
+    }
     const directory = this.#o.settings()!.downloadDirectory;
     const target = StorageService.targetSavePath(directory, detail.artist, detail.title, candidate.format);
-    if (!options.allowDuplicate && existsSync(target)) return { kind: 'duplicate' };
+    if (!options.allowDuplicate && existsSync(target)) {
+      this.#keepOffer(result.id, offer);
+      return { kind: 'duplicate' };
+    }
     const track = new TrackSearchResult({
       id: result.id,
       title: detail.title,
       artist: detail.artist,
       source: SITE_NAME,
       detailUrl: detail.detailUrl,
-      duration: result.duration,
+      duration: result.duration ?? GequbaoParser.durationOf(detail),
       coverUrl: detail.coverUrl ?? result.coverUrl,
     });
     const savePath = await this.#reserveSavePath(directory, detail.artist, detail.title, candidate.format);
     return { kind: 'task', fields: { track, candidate, savePath, lyrics: detail.lyrics } };
+  }
+
+  /** The hit's song page through the gate, with its links. */
+  async #readOffer(
+    result: TrackSearchResult,
+  ): Promise<{ detail: TrackDetail; found: readonly AudioCandidate[]; atUs: number }> {
+    const { source, gate } = this.#o;
+    const detail = await gate.run('下载', () => source.loadDetail(result));
+    return { detail, found: await source.resolveCandidates(detail), atUs: nowMicros() };
+  }
+
+  /** The page read for the track's last question, while it is fresh; it is used once. */
+  #takeOffer(trackId: string) {
+    const offer = this.#offers.get(trackId);
+    this.#offers.delete(trackId);
+    return offer !== undefined && nowMicros() - offer.atUs < OFFER_LIFETIME_US ? offer : undefined;
+  }
+
+  #keepOffer(trackId: string, offer: { detail: TrackDetail; found: readonly AudioCandidate[]; atUs: number }) {
+    this.#offers.delete(trackId);
+    this.#offers.set(trackId, offer);
+    while (this.#offers.size > MAX_OFFERS) this.#offers.delete(this.#offers.keys().next().value!);
   }
 
   /**
@@ -342,8 +381,9 @@ export class Downloads implements TaskBoard {
 
   // ── tasks that wait for their link ───────────────────────────────────────
 
-  /** Starts looking up the waiting tasks without waiting for it. */
+  /** Starts looking up the waiting tasks without waiting for it, and the transfers held for a cooldown. */
   resolveWaiting(): void {
+    this.scheduleDownloads();
     this.#resolveWaiting().catch(() => undefined);
   }
 
@@ -399,8 +439,13 @@ export class Downloads implements TaskBoard {
   /** Starts waiting tasks while slots are free (the settings' number of downloads at once). */
   scheduleDownloads(): void {
     const slots = this.#o.settings()?.concurrentDownloads ?? 2;
+    // A transfer whose audio server asked to slow down waits out the cooldown, also across a restart.
+    const cooling = this.#o.gate.isCoolingDown;
     while (!this.#isDisposed && this.#activeCount < slots) {
-      const ready = (t: DownloadTask) => t.status === DownloadStatus.queued && !t.isUnresolved;
+      const ready = (t: DownloadTask) =>
+        t.status === DownloadStatus.queued &&
+        !t.isUnresolved &&
+        !(cooling && t.error === DOWNLOAD_MESSAGES.waitsForCooldown);
       const next = this.#tasks.find((t) => ready(t) && this.#resumeFirst.has(t.id)) ?? this.#tasks.find(ready);
       if (!next) return;
       this.#resumeFirst.delete(next.id);
@@ -445,8 +490,17 @@ export class Downloads implements TaskBoard {
         // Only a pause or cancel of this task's own handle leaves its status alone; any other abort would
         // otherwise leave the task showing "downloading" for ever.
         if (isHttpClientError(error) && error.kind === HttpErrorKind.cancel && handle.isCancelled) return;
-        if (isHttpClientError(error) && startsCooldown(error.status)) {
-          this.#o.gate.activateCooldownIfNeeded(`HTTP ${error.status}`);
+        if (
+          isHttpClientError(error) &&
+          startsCooldown(error.status) &&
+          this.task(taskId)?.status === DownloadStatus.downloading
+        ) {
+          // As a request to the site's pages would, it waits for the cooldown and then goes on from its file.
+          this.#o.gate.activateCooldownFor({ kind: 'status', status: error.status! });
+          this.#replace(taskId, (t) =>
+            t.copyWith({ status: DownloadStatus.queued, error: DOWNLOAD_MESSAGES.waitsForCooldown }),
+          );
+          return;
         }
         const message = isHttpClientError(error) ? _downloadErrorMessage(error) : describeFailure(error);
         this.#replace(taskId, (t) => t.copyWith({ status: DownloadStatus.failed, error: message }));

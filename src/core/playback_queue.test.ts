@@ -164,7 +164,7 @@ describe('playing with the real engine', () => {
     [
       'a site refusal, reworded by the gate',
       async () => {
-        throw new MusicSourceException('歌曲宝返回 HTTP 403');
+        throw new MusicSourceException('歌曲宝返回 HTTP 403', undefined, { kind: 'status', status: 403 });
       },
       '歌曲宝拒绝了这次播放请求。可能是访问太频繁、链接过期，或该页面不允许程序读取。',
       0,

@@ -1,3 +1,4 @@
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,7 +8,7 @@ import { TempControllers } from '../../test/support/temp_controllers';
 import { startBlackhole } from '../../test/support/fake_site_blackhole';
 import { HttpClient, HttpClientError, HttpErrorKind, HttpResponse } from '../net';
 import { GequbaoSource } from '../source/gequbao_source';
-import { MusicSourceException, type MusicSource } from '../source/music_source';
+import { MusicSourceException, type MusicSource, type SiteAnswer } from '../source/music_source';
 import type { AppController, AppControllerOptions } from './app_controller';
 import { AppSettings, TrackSearchResult } from '../model/records';
 import { _formatCooldown, _friendlySourceMessage, _friendlyUnexpectedError, SourceGate } from './source_gate';
@@ -118,12 +119,16 @@ describe('requests during a cooldown', () => {
     ['歌曲宝临时拦截或异常返回', 125, '2 分 5 秒'],
     ['请求太频繁', 10, '10 秒'],
     ['歌曲宝拒绝访问', 240, '4 分 0 秒'],
-  ])('a %s cooldown is left as it is and the refusal says nothing was sent', async (reason, left, shown) => {
+  ])('a %s cooldown is left as it is and the refusal names its reason and time left', async (reason, left, shown) => {
     const c = controllerFor();
+    const kept = [new TrackSearchResult({ id: 'x', title: 'X', artist: '', source: '歌曲宝', detailUrl: '/music/x' })];
+    c._seed({ searchQuery: '旧的', searchResults: kept });
     c.startSourceCooldown(left * 1000, reason);
     for (let i = 0; i < 3; i++) {
       await c.search('十年');
-      expect(c.searchError).toBe(`歌曲宝暂停访问中，还需等待 ${shown}；这次没有发送请求。`);
+      expect(c.globalMessage).toBe(`${reason}，Lumora已暂停访问歌曲宝 ${shown}。`);
+      // The page keeps what it showed; the banner alone counts the time down.
+      expect([c.searchResults, c.searchError, c.searchQuery, c.isSearching]).toEqual([kept, undefined, '旧的', false]);
       expect(secondsLeft(c)).toBe(left);
       expect(reasonOf(c)).toBe(reason);
     }
@@ -161,7 +166,8 @@ describe('a request during a cooldown', () => {
     const sleeping = clock.sleeping;
     // The clock stands still: a search that waited for the gap would never end.
     await c.search('十年');
-    expect(c.searchError).toBe('歌曲宝暂停访问中，还需等待 2 分 5 秒；这次没有发送请求。');
+    expect(c.globalMessage).toBe('歌曲宝临时拦截或异常返回，Lumora已暂停访问歌曲宝 2 分 5 秒。');
+    expect(c.searchResults.map((r) => r.id)).toEqual(['1']);
     expect([site.requests.length, clock.sleeping]).toEqual([1, sleeping]);
   });
 });
@@ -298,20 +304,42 @@ describe('a site that cannot be reached', () => {
 });
 
 describe('message tables', () => {
+  const SAID = '歌曲宝的原话';
   it.each([
     [
-      'HTTP 520 blocked',
+      { kind: 'status', status: 520 },
       '下载',
       '歌曲宝返回 HTTP 520，通常是短时间请求太多或被网站临时拦截。Lumora已自动冷却几分钟，稍后再试。',
     ],
-    ['请求被拒绝', '播放', '歌曲宝拒绝了这次播放请求。可能是访问太频繁、链接过期，或该页面不允许程序读取。'],
-    ['HTTP 429', '搜索', '请求太频繁，Lumora已暂停访问歌曲宝一会儿，稍后再试。'],
-    ['需要验证', '搜索', '歌曲宝要求验证后才能继续，Lumora不会绕过验证。请稍后重试。'],
-    ['Connect Timed Out', '播放', '播放超时，请检查网络后重试。'],
-    ['socket TIMEOUT', '下载', '下载超时，请检查网络后重试。'],
-    ['Something Else', '搜索', 'Something Else'],
-  ])('%s (%s)', (message, label, friendly) => {
-    expect(_friendlySourceMessage(message, label)).toBe(friendly);
+    [
+      { kind: 'status', status: 403 },
+      '播放',
+      '歌曲宝拒绝了这次播放请求。可能是访问太频繁、链接过期，或该页面不允许程序读取。',
+    ],
+    [{ kind: 'status', status: 429 }, '搜索', '请求太频繁，Lumora已暂停访问歌曲宝一会儿，稍后再试。'],
+    [{ kind: 'verification' }, '搜索', '歌曲宝要求验证后才能继续，Lumora不会绕过验证。请稍后重试。'],
+    [{ kind: 'status', status: 522 }, '搜索', SAID],
+    [{ kind: 'playCode', code: 2 }, '播放', SAID],
+    [{ kind: 'network', timeout: true }, '播放', SAID],
+    [{ kind: 'unreadable' }, '搜索', SAID],
+    [undefined, '搜索', SAID],
+  ] as [SiteAnswer | undefined, string, string][])('%o (%s)', (answer, label, friendly) => {
+    expect(_friendlySourceMessage(new MusicSourceException(SAID, undefined, answer), label)).toBe(friendly);
+  });
+
+  it('shows the words of an answer that is no refusal as they are, whatever they hold', () => {
+    for (const words of [
+      'HTTP 520 blocked',
+      '请求被拒绝',
+      'HTTP 429 频繁',
+      '需要验证',
+      'Connect Timed Out',
+      'ID 14030',
+    ]) {
+      for (const answer of [undefined, { kind: 'playCode', code: 0 }, { kind: 'status', status: 404 }] as const) {
+        expect(_friendlySourceMessage(new MusicSourceException(words, undefined, answer), '搜索')).toBe(words);
+      }
+    }
   });
 
   const response = (status: number) => new HttpResponse({ status, headers: {}, data: '', url: 'http://127.0.0.1/' });
@@ -364,5 +392,138 @@ describe('a running cooldown', () => {
     clock.advance(297_000);
     await vi.waitFor(() => expect(seen.at(-1)).toBeUndefined());
     expect([c.sourceCooldownRemaining, c.sourceCooldownText]).toEqual([0, undefined]);
+  });
+});
+
+describe('the cooldown table, by what the site answered', () => {
+  it.each([
+    ...[520, 521, 522, 523, 524].map((status) => [{ kind: 'status', status }, 180, '歌曲宝临时拦截或异常返回']),
+    [{ kind: 'status', status: 429 }, 300, '请求太频繁'],
+    [{ kind: 'status', status: 403 }, 600, '歌曲宝拒绝访问'],
+    [{ kind: 'playCode', code: 2 }, 600, '歌曲宝拒绝访问'],
+    [{ kind: 'playCode', code: 3 }, 600, '歌曲宝拒绝访问'],
+    [{ kind: 'verification' }, 600, '歌曲宝拒绝访问'],
+    [{ kind: 'robot' }, 600, '歌曲宝拒绝访问'],
+    ...[400, 404, 419, 500, 502, 503, 525].map((status) => [{ kind: 'status', status }, 0, undefined]),
+    [{ kind: 'playCode', code: 0 }, 0, undefined],
+    [{ kind: 'playCode' }, 0, undefined],
+    [{ kind: 'network', timeout: true }, 0, undefined],
+    [{ kind: 'unreadable', page: 'detail' }, 0, undefined],
+    [undefined, 0, undefined],
+  ] as [SiteAnswer | undefined, number, string | undefined][])('%o: %i s', async (answer, seconds, reason) => {
+    const gate = new SourceGate(new ManualClock(), { onChange: () => undefined, onCooldownEnded: () => undefined });
+    // Words that a reading of the message would take for a refusal: only the answer's type counts.
+    const words = 'HTTP 403 429 520 频繁 验证 拒绝';
+    await gate.run('搜索', () => Promise.reject(new MusicSourceException(words, undefined, answer))).catch(() => 0);
+    expect([gate.cooldownRemaining / 1e6, gate.cooldownReason]).toEqual([seconds, reason]);
+    gate.dispose();
+  });
+
+  it.each([
+    ['a play answer naming a song 《520》', { code: 0, msg: '《520》暂无音源' }],
+    ['a play answer with an id holding 403', { code: 0, msg: 'ID 14030 不存在' }],
+    ['a play answer full of the words', { code: 4, msg: '请求频繁，需要验证，已拒绝 429' }],
+    ['a play answer without a link', { code: 1, data: { url: '' } }],
+  ])('%s starts nothing', async (_name, answer) => {
+    site.addSong({ id: '520', title: '520', artist: '歌手', playId: 14030 });
+    site.setPlayAnswer(14030, answer);
+    const c = controllerFor();
+    c._seed({ settings: new AppSettings({ downloadDirectory: join(temp.root, 'Music') }) });
+    const hit = new TrackSearchResult({
+      id: '520',
+      title: '520',
+      artist: '',
+      source: '歌曲宝',
+      detailUrl: '/music/520',
+    });
+    const result = await c.startDownload(hit);
+    expect(result.message).toBe('msg' in answer ? answer.msg : '这个歌曲页面没有找到可下载的公开音频链接。');
+    expect(c.sourceCooldownText).toBeUndefined();
+  });
+
+  it('a search whose hits are full of the words starts nothing', async () => {
+    site.addSong({ id: '403', title: '429 频繁 验证', artist: '520 拒绝' });
+    const c = controllerFor();
+    await c.search('429');
+    expect(c.searchResults.map((r) => [r.title, r.artist])).toEqual([['429 频繁 验证', '520 拒绝']]);
+    expect(c.sourceCooldownText).toBeUndefined();
+  });
+
+  it('a play answer asking for verification (code 2) starts the refusal cooldown and shows the site text', async () => {
+    site.addSong({ id: '7', title: '七', artist: '歌手', playId: 7 });
+    site.setPlayAnswer(7, { code: 2, msg: '请先登录' });
+    const c = controllerFor();
+    c._seed({ settings: new AppSettings({ downloadDirectory: join(temp.root, 'Music') }) });
+    const hit = new TrackSearchResult({ id: '7', title: '七', artist: '', source: '歌曲宝', detailUrl: '/music/7' });
+    expect((await c.startDownload(hit)).message).toBe('请先登录');
+    expect([Math.round(secondsLeft(c)), reasonOf(c)]).toEqual([600, '歌曲宝拒绝访问']);
+  });
+});
+
+describe('a cooldown across a restart', () => {
+  const cooldownFile = () => join(temp.support, 'site-cooldown.json');
+
+  it('is kept in the support folder and honoured by the next start', async () => {
+    const clock = new ManualClock();
+    site.script('/s/*', [403]);
+    const first = controllerFor(undefined, { clock });
+    await first.bootstrap();
+    await first.search('十年');
+    expect(secondsLeft(first)).toBe(600);
+    await first.dispose();
+    expect((await stat(cooldownFile())).mode & 0o777).toBe(0o600);
+
+    clock.advance(100_000);
+    const second = controllerFor(undefined, { clock });
+    await second.bootstrap();
+    expect([secondsLeft(second), reasonOf(second)]).toEqual([500, '歌曲宝拒绝访问']);
+    await second.search('十年');
+    expect(site.requestsTo('/s/*')).toHaveLength(1);
+    expect(second.globalMessage).toBe('歌曲宝拒绝访问，Lumora已暂停访问歌曲宝 8 分 20 秒。');
+  });
+
+  it.each([
+    ['one already over', -1, '请求太频繁'],
+    ['one longer than the longest cooldown', 601, '歌曲宝拒绝访问'],
+    ['one with a reason of no cooldown', 60, '随便什么'],
+  ])('ignores %s', async (_name, secondsFromNow, reason) => {
+    const clock = new ManualClock();
+    await mkdir(temp.support, { recursive: true });
+    const until = clock.now().microsecondsSinceEpoch + secondsFromNow * 1e6;
+    await writeFile(cooldownFile(), JSON.stringify({ untilMicroseconds: until, reason }));
+    const c = controllerFor(undefined, { clock });
+    await c.bootstrap();
+    expect(c.sourceCooldownText).toBeUndefined();
+    await c.search('十年');
+    expect(c.searchResults.map((r) => r.id)).toEqual(['1']);
+  });
+
+  it('ignores a damaged file', async () => {
+    await mkdir(temp.support, { recursive: true });
+    await writeFile(cooldownFile(), '{"untilMicroseconds": ');
+    const c = controllerFor();
+    await c.bootstrap();
+    expect(c.sourceCooldownText).toBeUndefined();
+  });
+});
+
+describe('a song length the detail page gives', () => {
+  it('reaches the search row that had none once the page is read', async () => {
+    site.addSong({ id: '2', title: '浮夸', artist: '陈奕迅', appData: { mp3_duration: 245 } });
+    site.addSong({ id: '3', title: '富士山下', artist: '陈奕迅', duration: '04:19', appData: { mp3_duration: 1 } });
+    const c = controllerFor();
+    c._seed({ settings: new AppSettings({ downloadDirectory: join(temp.root, 'Music') }) });
+    await c.search('陈奕迅');
+    expect(c.searchResults.map((r) => [r.id, r.duration])).toEqual([
+      ['1', undefined],
+      ['2', undefined],
+      ['3', '04:19'],
+    ]);
+    for (const hit of c.searchResults.slice(1)) await c.startDownload(hit);
+    expect(c.searchResults.map((r) => [r.id, r.duration])).toEqual([
+      ['1', undefined],
+      ['2', '04:05'],
+      ['3', '04:19'],
+    ]);
   });
 });

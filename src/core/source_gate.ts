@@ -1,19 +1,53 @@
 // The one gate every site request passes: one request at a time in call order, at least 2 s between the
 // end of a successful request and the start of the next, and a cooldown of several minutes when the
 // site shows signs of blocking, rate limiting or refusal. Failures leave it as Chinese sentences.
+// Whether an answer starts a cooldown is decided from what the source marked the answer as, never from the
+// words of a message: the site's own texts ("《520》暂无音源") are shown, not read.
 import { HttpErrorKind, isHttpClientError } from '../net';
-import { MusicSourceException } from '../source/music_source';
+import { MusicSourceException, type SiteAnswer } from '../source/music_source';
 import type { Clock } from '../model/clock';
 
 const US_PER_SECOND = 1_000_000;
 const DEFAULT_SOURCE_GAP_MS = 2000;
 const DEFAULT_REASON = '请求太频繁';
 
-const COOLDOWNS: readonly { words: readonly string[]; seconds: number; reason: string }[] = [
-  { words: ['520', '521', '522', '523', '524'], seconds: 180, reason: '歌曲宝临时拦截或异常返回' },
-  { words: ['429', '频繁'], seconds: 300, reason: '请求太频繁' },
-  { words: ['403', '拒绝', '验证'], seconds: 600, reason: '歌曲宝拒绝访问' },
-];
+export interface Cooldown {
+  seconds: number;
+  reason: string;
+}
+
+const BLOCKED: Cooldown = { seconds: 180, reason: '歌曲宝临时拦截或异常返回' };
+const RATE_LIMITED: Cooldown = { seconds: 300, reason: '请求太频繁' };
+const REFUSED: Cooldown = { seconds: 600, reason: '歌曲宝拒绝访问' };
+
+/** The reasons a cooldown can be told with. */
+export const COOLDOWN_REASONS: readonly string[] = [BLOCKED.reason, RATE_LIMITED.reason, REFUSED.reason];
+/** No cooldown lasts longer than this. */
+export const LONGEST_COOLDOWN_MS = REFUSED.seconds * 1000;
+
+/** The cooldown an answer of the site calls for, if any. */
+export function cooldownFor(answer: SiteAnswer | undefined): Cooldown | undefined {
+  switch (answer?.kind) {
+    case 'status':
+      if (answer.status >= 520 && answer.status <= 524) return BLOCKED;
+      if (answer.status === 429) return RATE_LIMITED;
+      if (answer.status === 403) return REFUSED;
+      return undefined;
+    case 'playCode':
+      return answer.code === 2 || answer.code === 3 ? REFUSED : undefined;
+    case 'verification':
+    case 'robot':
+      return REFUSED;
+    default:
+      return undefined;
+  }
+}
+
+/** Where a running cooldown is kept, so that a restart honours it. */
+export interface CooldownStore {
+  /** Called whenever a cooldown starts; `untilUs` in microseconds since the epoch. */
+  save(untilUs: number, reason: string | undefined): void;
+}
 
 export interface SourceGateOptions {
   /** The least time between the end of a successful site request and the start of the next; 2000 ms. */
@@ -22,6 +56,8 @@ export interface SourceGateOptions {
   onChange: () => void;
   /** A cooldown has run out: what waited for it may go on. */
   onCooldownEnded: () => void;
+  /** Keeps each cooldown that starts, for the next run. */
+  store?: CooldownStore;
 }
 
 export class SourceGate {
@@ -29,6 +65,7 @@ export class SourceGate {
   readonly #gapUs: number;
   readonly #onChange: () => void;
   readonly #onCooldownEnded: () => void;
+  readonly #store?: CooldownStore;
   #cooldownUntilUs?: number;
   #cooldownReason?: string;
   #chain: Promise<void> = Promise.resolve();
@@ -41,6 +78,7 @@ export class SourceGate {
     this.#gapUs = (options.gapMs ?? DEFAULT_SOURCE_GAP_MS) * 1000;
     this.#onChange = options.onChange;
     this.#onCooldownEnded = options.onCooldownEnded;
+    this.#store = options.store;
   }
 
   /** Runs `request` through the gate; fails only with a `MusicSourceException` whose text is for the user. */
@@ -61,8 +99,8 @@ export class SourceGate {
       // The gate's own refusal is no answer of the site: it must neither start nor lengthen a cooldown.
       if (error instanceof SourceCoolingDown) throw error;
       if (error instanceof MusicSourceException) {
-        this.activateCooldownIfNeeded(error.message);
-        throw new MusicSourceException(_friendlySourceMessage(error.message, label), error.detail);
+        this.activateCooldownFor(error.answer);
+        throw new MusicSourceException(_friendlySourceMessage(error, label), error.detail, error.answer);
       }
       throw new MusicSourceException(`${label}失败：${_friendlyUnexpectedError(error)}`);
     } finally {
@@ -71,10 +109,9 @@ export class SourceGate {
     }
   }
 
-  /** Starts (or restarts, from now) the cooldown that the message calls for, if any. */
-  activateCooldownIfNeeded(message: string): void {
-    const lower = message.toLowerCase();
-    const row = COOLDOWNS.find((r) => r.words.some((w) => lower.includes(w)));
+  /** Starts (or restarts, from now) the cooldown that the answer calls for, if any. */
+  activateCooldownFor(answer: SiteAnswer | undefined): void {
+    const row = cooldownFor(answer);
     if (row) this.startCooldown(row.seconds * 1000, row.reason);
   }
 
@@ -82,7 +119,29 @@ export class SourceGate {
   startCooldown(ms: number, reason?: string): void {
     this.#cooldownUntilUs = this.#nowUs() + ms * 1000;
     this.#cooldownReason = reason;
+    this.#store?.save(this.#cooldownUntilUs, reason);
     this.#follow();
+  }
+
+  /**
+   * A cooldown kept by an earlier run, ending at `untilUs`. One already over, or ending later than the longest
+   * cooldown could from now (a clock set back, a hand-edited file), is ignored; so is an unknown reason.
+   */
+  restoreCooldown(untilUs: number, reason: string): boolean {
+    const left = untilUs - this.#nowUs();
+    if (!Number.isFinite(untilUs) || left < 1 || left > LONGEST_COOLDOWN_MS * 1000) return false;
+    if (!COOLDOWN_REASONS.includes(reason)) return false;
+    if (this.cooldownRemaining >= left) return false;
+    this.#cooldownUntilUs = untilUs;
+    this.#cooldownReason = reason;
+    this.#follow();
+    this.#onChange();
+    return true;
+  }
+
+  /** The reason of the running cooldown as the banner tells it; absent when there is none. */
+  get cooldownReason(): string | undefined {
+    return this.isCoolingDown ? (this.#cooldownReason ?? DEFAULT_REASON) : undefined;
   }
 
   /** Microseconds left of the cooldown; 0 when there is none or it has passed. */
@@ -127,7 +186,7 @@ export class SourceGate {
       this.#clearExpiredCooldown();
       return;
     }
-    throw new SourceCoolingDown(remaining);
+    throw new SourceCoolingDown(this.#cooldownReason ?? DEFAULT_REASON, remaining);
   }
 
   async #waitForGap(): Promise<void> {
@@ -174,18 +233,20 @@ export class SourceGate {
   }
 }
 
-export function _friendlySourceMessage(message: string, label: string): string {
-  const lower = message.toLowerCase();
-  if (lower.includes('520')) {
-    return '歌曲宝返回 HTTP 520，通常是短时间请求太多或被网站临时拦截。Lumora已自动冷却几分钟，稍后再试。';
+/** The sentence the user sees for a failure of the site, by what the site answered; other texts as they are. */
+export function _friendlySourceMessage(error: MusicSourceException, label: string): string {
+  const answer = error.answer;
+  if (answer?.kind === 'status') {
+    if (answer.status === 520) {
+      return '歌曲宝返回 HTTP 520，通常是短时间请求太多或被网站临时拦截。Lumora已自动冷却几分钟，稍后再试。';
+    }
+    if (answer.status === 403) {
+      return `歌曲宝拒绝了这次${label}请求。可能是访问太频繁、链接过期，或该页面不允许程序读取。`;
+    }
+    if (answer.status === 429) return '请求太频繁，Lumora已暂停访问歌曲宝一会儿，稍后再试。';
   }
-  if (lower.includes('403') || lower.includes('拒绝')) {
-    return `歌曲宝拒绝了这次${label}请求。可能是访问太频繁、链接过期，或该页面不允许程序读取。`;
-  }
-  if (lower.includes('429') || lower.includes('频繁')) return '请求太频繁，Lumora已暂停访问歌曲宝一会儿，稍后再试。';
-  if (lower.includes('验证')) return '歌曲宝要求验证后才能继续，Lumora不会绕过验证。请稍后重试。';
-  if (lower.includes('timeout') || lower.includes('timed out')) return `${label}超时，请检查网络后重试。`;
-  return message;
+  if (answer?.kind === 'verification') return '歌曲宝要求验证后才能继续，Lumora不会绕过验证。请稍后重试。';
+  return error.message;
 }
 
 /** The text for a failure that is not a `MusicSourceException` (shared by playback, downloads and the library). */
@@ -218,9 +279,12 @@ export function _formatCooldown(durationUs: number): string {
   return `${Math.trunc(seconds / 60)} 分 ${seconds % 60} 秒`;
 }
 
-/** The gate's refusal during a cooldown: nothing reached the site. */
+/** The gate's refusal during a cooldown: nothing reached the site. It names the reason the banner shows. */
 export class SourceCoolingDown extends MusicSourceException {
-  constructor(readonly remaining: number) {
-    super(`歌曲宝暂停访问中，还需等待 ${_formatCooldown(remaining)}；这次没有发送请求。`);
+  constructor(
+    readonly reason: string,
+    readonly remaining: number,
+  ) {
+    super(`${reason}，Lumora已暂停访问歌曲宝 ${_formatCooldown(remaining)}。`);
   }
 }

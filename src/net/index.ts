@@ -44,6 +44,7 @@ export {
   type StreamedResponse,
 } from './http_client';
 export { AudioRelay } from './audio_relay';
+export { SiteCookies, MAX_SITE_COOKIES, MAX_COOKIE_BYTES } from './site_cookies';
 export { HttpClientError, HttpErrorKind, isHttpClientError } from './http_errors';
 export { HttpResponse } from './http_response';
 export { isWebAddress } from './web_address';

@@ -197,6 +197,22 @@ export function _extractCoverUrl(
 }
 
 export function parseTrackDetail(page: string, base: URL, hit: TrackSearchResult): TrackDetail {
+  return readDetailPage(page, base, hit).detail;
+}
+
+/** A detail page as read: the detail, what a browser would send back with the play request, and landmarks. */
+export interface DetailPage {
+  detail: TrackDetail;
+  /** The page's `<meta name="csrf-token">`, which the site's own page sends as `X-CSRF-TOKEN`. */
+  csrfToken?: string;
+  /** The page's embedded data block (`window.appData`) was found and read. */
+  hasDataBlock: boolean;
+}
+
+/** Tokens are short; anything longer, or with a line break, is not one a header can carry. */
+const CSRF_TOKEN = /^[\x21-\x7e]{1,512}$/;
+
+export function readDetailPage(page: string, base: URL, hit: TrackSearchResult): DetailPage {
   const document = parseDocument(page);
   const bodyText = textOf(bodyOf(document));
   const metadata = _extractMetadata(bodyText);
@@ -226,7 +242,7 @@ export function parseTrackDetail(page: string, base: URL, hit: TrackSearchResult
     metadata.get('演唱') ??
     (fromHeading.artist !== '' ? fromHeading.artist : hit.artist);
   const detailUrl = resolveUrl(hit.detailUrl, base);
-  return new TrackDetail({
+  const detail = new TrackDetail({
     title,
     artist,
     detailUrl,
@@ -235,4 +251,29 @@ export function parseTrackDetail(page: string, base: URL, hit: TrackSearchResult
     lyrics: _extractLyrics(page, document, metadata, bodyText),
     coverUrl: _extractCoverUrl(document, base, metadata) ?? hit.coverUrl,
   });
+  const meta = selectFirst(document, 'meta[name="csrf-token"]');
+  const token = meta ? attr(meta, 'content')?.trim() : undefined;
+  return {
+    detail,
+    csrfToken: token !== undefined && CSRF_TOKEN.test(token) ? token : undefined,
+    hasDataBlock: appData !== undefined,
+  };
+}
+
+/**
+ * The song's length from the page's data (`mp3_duration`), written as a search row writes it ("03:25"):
+ * given as seconds or as a time already. Anything else gives nothing.
+ */
+export function detailDuration(detail: TrackDetail): string | undefined {
+  const raw = detail.metadata['mp3_duration']?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  if (/^(?:\d{1,2}:)?\d{1,2}:\d{2}$/.test(raw)) return raw;
+  if (!/^\d+(?:\.\d+)?$/.test(raw)) return undefined;
+  const total = Math.round(Number(raw));
+  if (total <= 0 || total >= 100 * 3600) return undefined;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hours = Math.trunc(total / 3600);
+  const minutes = Math.trunc((total % 3600) / 60);
+  const seconds = total % 60;
+  return hours > 0 ? `${hours}:${two(minutes)}:${two(seconds)}` : `${two(minutes)}:${two(seconds)}`;
 }

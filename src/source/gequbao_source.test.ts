@@ -4,6 +4,7 @@ import { FakeSite } from '../../test/support/fake_site';
 import { startBlackhole } from '../../test/support/fake_site_blackhole';
 import { ManualClock } from '../../test/support/manual_clock';
 import { GequbaoSource } from './gequbao_source';
+import { GequbaoParser } from './gequbao_parser';
 import { MusicSourceException } from './music_source';
 
 let site: FakeSite;
@@ -242,5 +243,111 @@ describe('contract details', () => {
     expect(fixed._browserLikeHeaders({ referer: 'https://www.gequbao.com/music/1' }).Referer).toBe(
       'https://www.gequbao.com/music/1',
     );
+  });
+});
+
+describe('the site as it is', () => {
+  const answerOf = async (promise: Promise<unknown>) =>
+    (await promise.then(
+      () => undefined,
+      (e: unknown) => e,
+    )) as MusicSourceException;
+
+  it('takes the 404 page the site sends for a search without hits as no hits, and any other 404 as an error', async () => {
+    expect(await source.search('没有这首歌')).toEqual([]);
+    expect(site.requests[0]).toMatchObject({ method: 'GET' });
+    site.script('/s/*', [404]);
+    const failure = await answerOf(source.search('十年'));
+    expect([failure.message, failure.answer]).toEqual([
+      '歌曲宝返回 HTTP 404，当前无法读取该页面。',
+      { kind: 'status', status: 404 },
+    ]);
+  });
+
+  it('reads the length from the row of each hit', async () => {
+    site.addSong({ id: '103', title: '12:30', artist: '陈奕迅' });
+    const hits = await source.search('陈奕迅');
+    expect(hits.map((h) => [h.id, h.duration])).toEqual([
+      ['101', '03:25'],
+      ['102', undefined],
+      ['103', undefined],
+    ]);
+  });
+
+  it.each([
+    ['search', () => source.search('十年'), '搜索结果页'],
+    ['detail', () => source.loadDetail(hit('101')), '歌曲详情页'],
+  ] as const)('says that the %s page has changed when it holds none of what Lumora reads', async (page, read, name) => {
+    site.setLayoutChanged(true);
+    const failure = await answerOf(read());
+    expect([failure.message, failure.detail, failure.answer]).toEqual([
+      '歌曲宝的页面格式可能已改变，Lumora 暂时读不出结果。',
+      `无法读取的页面：${name}`,
+      { kind: 'unreadable', page },
+    ]);
+  });
+
+  it('sends the cookie and csrf token of the detail page with the play request, as the site requires', async () => {
+    site.setPlayAnswer(5501, { code: 1, data: { url: site.url('/audio/101.mp3') } });
+    const detail = await source.loadDetail(hit('101'));
+    expect(detail.candidates[0].url).toBe(site.url('/audio/101.mp3'));
+    const [page] = site.requestsTo('/music/101');
+    const [play] = site.requestsTo('/member/common-play-url');
+    expect(page.headers.cookie).toBeUndefined();
+    expect(play.headers.cookie).toMatch(/^gqb_session=[0-9a-f]+$/);
+    expect(play.headers['x-csrf-token']).toMatch(/^[\w-]{10,}$/);
+    expect(site.hasSession(play)).toBe(true);
+  });
+
+  it('is refused by the play endpoint without the session, told by its status', async () => {
+    site.setPlayAnswer(5501, { code: 1, data: { url: site.url('/audio/101.mp3') } });
+    const bare = await fetch(site.url('/member/common-play-url'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'id=5501',
+    });
+    expect(bare.status).toBe(419);
+    // A page from another visit (a session the site never started) does not open it either.
+    site.route('GET', '/music/999', {
+      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'gqb_session=forged; Path=/' },
+      body: `<meta name="csrf-token" content="forged"><script>window.appData = JSON.parse('{"play_id":5501}');</script>`,
+    });
+    const failure = await answerOf(source.loadDetail(hit('999')));
+    expect([failure.message, failure.answer]).toEqual([
+      '歌曲宝播放接口返回 HTTP 419。',
+      { kind: 'status', status: 419 },
+    ]);
+  });
+
+  it('says so when the page data takes the visit for a program, and asks for no link', async () => {
+    site.addSong({ id: '104', title: '红玫瑰', artist: '陈奕迅', playId: 7, appData: { is_robot: true } });
+    const failure = await answerOf(source.loadDetail(hit('104')));
+    expect([failure.message, failure.answer]).toEqual([
+      '歌曲宝认为这次访问来自程序，暂时不提供音频链接，请稍后再试。',
+      { kind: 'robot' },
+    ]);
+    expect(site.requestsTo('/member/common-play-url')).toHaveLength(0);
+  });
+
+  it.each([
+    [205, '03:25'],
+    ['245', '04:05'],
+    ['04:29', '04:29'],
+    [3725, '1:02:05'],
+    ['未知', undefined],
+    [0, undefined],
+  ])('reads mp3_duration %s of the page data as %s', async (value, shown) => {
+    site.addSong({ id: '105', title: '浮夸', artist: '陈奕迅', appData: { mp3_duration: value } });
+    expect(GequbaoParser.durationOf(await source.loadDetail(hit('105')))).toBe(shown);
+  });
+
+  it('tells each step of a lookup to whoever watches it', async () => {
+    site.setPlayAnswer(5501, { code: 0, msg: '暂无音源' });
+    const steps: [string, string | undefined][] = [];
+    await answerOf(source.loadDetail(hit('101'), (step, failure) => steps.push([step, failure?.message])));
+    expect(steps).toEqual([
+      ['detail', undefined],
+      ['play', '暂无音源'],
+    ]);
   });
 });

@@ -2,9 +2,23 @@
 // statuses, the play-URL endpoint, and a Chinese sentence for every way a request can fail.
 import { systemClock, type Clock } from '../model/clock';
 import { AudioCandidate, TrackDetail, type TrackSearchResult } from '../model/records';
-import { AddressGuard, HttpClient, HttpErrorKind, isHttpClientError, type HeaderMap } from '../net';
+import {
+  AddressGuard,
+  HttpClient,
+  HttpErrorKind,
+  isHttpClientError,
+  SiteCookies,
+  type HeaderMap,
+  type HttpResponse,
+} from '../net';
 import { GequbaoParser } from './gequbao_parser';
-import { MusicSourceException, type MusicSource } from './music_source';
+import {
+  MusicSourceException,
+  type MusicSource,
+  type SiteAnswer,
+  type SiteStep,
+  type SiteStepObserver,
+} from './music_source';
 
 export const DEFAULT_BASE_URL = 'https://www.gequbao.com/';
 
@@ -33,7 +47,23 @@ const MESSAGES = {
   pageTooLarge: '歌曲宝返回的页面过大（超过 8 MB），Lumora 已停止读取。',
   playTooLarge: '歌曲宝播放接口的回答过大（超过 1 MB），Lumora 已停止读取。',
   foreignDetail: '这首歌的详情页不在歌曲宝网站上，Lumora 不会打开。',
+  robot: '歌曲宝认为这次访问来自程序，暂时不提供音频链接，请稍后再试。',
+  layoutChanged: '歌曲宝的页面格式可能已改变，Lumora 暂时读不出结果。',
 };
+
+/** The page that could not be read, named on the line under the sentence. */
+const PAGE_NAMES: Record<SiteStep, string> = { search: '搜索结果页', detail: '歌曲详情页', play: '播放接口' };
+
+function layoutChanged(page: SiteStep): MusicSourceException {
+  return new MusicSourceException(MESSAGES.layoutChanged, `无法读取的页面：${PAGE_NAMES[page]}`, {
+    kind: 'unreadable',
+    page,
+  });
+}
+
+function refusedWith(message: string, answer: SiteAnswer): MusicSourceException {
+  return new MusicSourceException(message, undefined, answer);
+}
 
 export interface GequbaoSourceOptions {
   /** The connect limit (12 s unless given). */
@@ -49,11 +79,14 @@ export class GequbaoSource implements MusicSource {
   readonly _baseUri: URL;
   private readonly _client: HttpClient;
   private readonly _clock: Clock;
+  /** The visit's cookies, sent back to the site as its own pages would; kept in memory only. */
+  private readonly _cookies: SiteCookies;
 
   /** `baseUrl`: the site's root (tests point it at a local fake site). */
   constructor(baseUrl: string = DEFAULT_BASE_URL, options: GequbaoSourceOptions = {}) {
     this._baseUri = new URL('/', baseUrl);
     this._clock = options.clock ?? systemClock;
+    this._cookies = new SiteCookies(this._baseUri);
     this._client = new HttpClient({
       connectTimeoutMs: options.connectMs ?? 12_000,
       receiveTimeoutMs: options.receiveMs ?? 18_000,
@@ -71,22 +104,55 @@ export class GequbaoSource implements MusicSource {
     const q = query.trim();
     if (q === '') return [];
     // A lone surrogate (half of a pasted emoji) would make the encoder throw; it becomes U+FFFD instead.
-    const url = new URL(`/s/${encodeURIComponent(q.toWellFormed())}`, this._baseUri).href;
-    const page = await this._getString(url, this._baseUri.href);
-    return GequbaoParser.parseSearchResults(page, this._baseUri);
+    const sent = q.toWellFormed();
+    const url = new URL(`/s/${encodeURIComponent(sent)}`, this._baseUri).href;
+    // The site answers a search without hits with 404 and its ordinary page.
+    const { status, data } = await this._getPage(url, this._baseUri.href, { notFoundIsPage: true });
+    // No content at all is no hits, not a page of another layout.
+    if (status === 204) return [];
+    const page = GequbaoParser.readSearchPage(data, this._baseUri, sent);
+    if (page.isNoHitPage) return [];
+    if (status === 404) throw refusedWith(MESSAGES.pageStatus(404), { kind: 'status', status });
+    if (!page.hasSongLinks) throw layoutChanged('search');
+    return page.results;
   }
 
-  async loadDetail(result: TrackSearchResult): Promise<TrackDetail> {
+  async loadDetail(result: TrackSearchResult, observe?: SiteStepObserver): Promise<TrackDetail> {
     const address = new URL(result.detailUrl, this._baseUri);
     // A result names its own detail address; only the site's own pages are fetched.
     if (address.origin !== this._baseUri.origin) throw new MusicSourceException(MESSAGES.foreignDetail);
-    const url = address.href;
-    const page = await this._getString(url, this._baseUri.href);
-    const detail = GequbaoParser.parseTrackDetail(page, this._baseUri, result);
+    // A watcher (the connection check) hears of the page and of the play link as each is answered.
+    const told = (step: SiteStep, error: unknown) => {
+      if (error instanceof MusicSourceException) observe?.(step, error);
+      return error;
+    };
+    let read;
+    try {
+      const page = await this._getString(address.href, this._baseUri.href);
+      read = GequbaoParser.readDetailPage(page, this._baseUri, result);
+      if (!read.hasDataBlock && read.detail.candidates.length === 0) throw layoutChanged('detail');
+    } catch (error) {
+      throw told('detail', error);
+    }
+    observe?.('detail');
+    const { detail, csrfToken } = read;
+    // The site's own page asks for no link when it took the visit for a program's; neither does Lumora.
+    if (detail.metadata['is_robot'] === 'true') throw told('play', refusedWith(MESSAGES.robot, { kind: 'robot' }));
     const playId = detail.metadata['play_id'];
-    if (playId === undefined || playId === '') return detail;
-    const candidate = await this._resolveCommonPlayCandidate(playId, detail.detailUrl);
-    if (!candidate) return detail;
+    let candidate: AudioCandidate | undefined;
+    try {
+      if (playId !== undefined && playId !== '') {
+        candidate = await this._resolveCommonPlayCandidate(playId, detail.detailUrl, { csrfToken });
+      }
+    } catch (error) {
+      throw told('play', error);
+    }
+    if (!candidate) {
+      // A page without a link of the site's own: the page's own links, and no link from the play step.
+      observe?.('play', new MusicSourceException(MESSAGES.playNoLink));
+      return detail;
+    }
+    observe?.('play');
     return new TrackDetail({ ...detail, candidates: [candidate, ...detail.candidates] });
   }
 
@@ -99,26 +165,52 @@ export class GequbaoSource implements MusicSource {
   }
 
   async _getString(url: string, referer: string): Promise<string> {
+    return (await this._getPage(url, referer)).data;
+  }
+
+  /** The page after at most one retry; a failing status fails, except 404 when the caller reads such pages. */
+  async _getPage(
+    url: string,
+    referer: string,
+    options: { notFoundIsPage?: boolean } = {},
+  ): Promise<{ status: number; data: string }> {
     try {
-      const options = { headers: this._browserLikeHeaders({ referer }), maxBytes: PAGE_SIZE_LIMIT };
-      let response = await this._client.getText(url, options);
+      const get = async () => {
+        const headers = await this._withCookies(url, this._browserLikeHeaders({ referer }));
+        const answer = await this._client.getText(url, { headers, maxBytes: PAGE_SIZE_LIMIT });
+        await this._keepCookies(answer);
+        return answer;
+      };
+      let response = await get();
       if (RETRY_STATUSES.has(response.status)) {
         await this._clock.sleep(RETRY_DELAY_MS);
-        response = await this._client.getText(url, options);
+        response = await get();
       }
       const status = response.status;
-      if (status === 403) throw new MusicSourceException(MESSAGES.page403);
-      if (status === 520) throw new MusicSourceException(MESSAGES.page520);
-      if (status >= 400) throw new MusicSourceException(MESSAGES.pageStatus(status));
-      return response.data;
+      const answer: SiteAnswer = { kind: 'status', status };
+      if (status === 403) throw refusedWith(MESSAGES.page403, answer);
+      if (status === 520) throw refusedWith(MESSAGES.page520, answer);
+      if (status === 404 && options.notFoundIsPage) return { status, data: response.data };
+      if (status >= 400) throw refusedWith(MESSAGES.pageStatus(status), answer);
+      return { status, data: response.data };
     } catch (error) {
       if (error instanceof MusicSourceException) throw error;
       if (isHttpClientError(error) && error.kind === HttpErrorKind.bodyTooLarge) {
-        throw new MusicSourceException(MESSAGES.pageTooLarge);
+        throw refusedWith(MESSAGES.pageTooLarge, { kind: 'unreadable' });
       }
       if (isHttpClientError(error)) throw this._exceptionForClientError(error);
-      throw new MusicSourceException(MESSAGES.pageOther(error));
+      throw refusedWith(MESSAGES.pageOther(error), { kind: 'unreadable' });
     }
+  }
+
+  /** The headers with the visit's cookies for `url`, as a browser adds them. */
+  private async _withCookies(url: string, headers: Record<string, string>): Promise<Record<string, string>> {
+    const cookie = await this._cookies.headerFor(url);
+    return cookie === '' ? headers : { ...headers, Cookie: cookie };
+  }
+
+  private async _keepCookies(response: HttpResponse<unknown>): Promise<void> {
+    await this._cookies.take(response.url, response.headers['set-cookie']);
   }
 
   _browserLikeHeaders(options: { referer?: string } = {}): Record<string, string> {
@@ -134,23 +226,32 @@ export class GequbaoSource implements MusicSource {
     };
   }
 
-  async _resolveCommonPlayCandidate(playId: string, referer: string): Promise<AudioCandidate | undefined> {
+  /** `csrfToken`: the detail page's token, sent as its own script sends it. */
+  async _resolveCommonPlayCandidate(
+    playId: string,
+    referer: string,
+    options: { csrfToken?: string } = {},
+  ): Promise<AudioCandidate | undefined> {
     try {
-      const headers: Record<string, string> = {
+      const url = new URL('/member/common-play-url', this._baseUri).href;
+      const headers = await this._withCookies(url, {
         ...this._browserLikeHeaders({ referer }),
         Accept: 'application/json, text/javascript, */*; q=0.01',
         'X-Requested-With': 'XMLHttpRequest',
+        ...(options.csrfToken !== undefined ? { 'X-CSRF-TOKEN': options.csrfToken } : {}),
         Origin: this._originFor(this._baseUri),
         Referer: referer,
-      };
-      const url = new URL('/member/common-play-url', this._baseUri).href;
+      });
       const response = await this._client.postForm(
         url,
         { id: playId },
         { headers: headers as HeaderMap, maxBytes: PLAY_ANSWER_SIZE_LIMIT },
       );
-      if (response.status === 403) throw new MusicSourceException(MESSAGES.playVerify);
-      if (response.status >= 400) throw new MusicSourceException(MESSAGES.playStatus(response.status));
+      await this._keepCookies(response);
+      if (response.status === 403) throw refusedWith(MESSAGES.playVerify, { kind: 'verification' });
+      if (response.status >= 400) {
+        throw refusedWith(MESSAGES.playStatus(response.status), { kind: 'status', status: response.status });
+      }
       const answer: unknown = JSON.parse(response.data === '' ? '{}' : response.data);
       if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
         throw new TypeError(
@@ -170,14 +271,18 @@ export class GequbaoSource implements MusicSource {
       const fallback = code === 2 || code === 3 ? MESSAGES.playVerify : MESSAGES.playNoLink;
       // A blank msg would leave the user with an empty sentence: it counts as no msg.
       const said = msg === undefined || msg === null ? '' : textForm(msg);
-      throw new MusicSourceException(said.trim() === '' ? fallback : said);
+      // The site's msg is shown as it stands; only the code says what kind of answer it was.
+      throw refusedWith(said.trim() === '' ? fallback : said, {
+        kind: 'playCode',
+        code: typeof code === 'number' ? code : undefined,
+      });
     } catch (error) {
       if (error instanceof MusicSourceException) throw error;
       if (isHttpClientError(error) && error.kind === HttpErrorKind.bodyTooLarge) {
-        throw new MusicSourceException(MESSAGES.playTooLarge);
+        throw refusedWith(MESSAGES.playTooLarge, { kind: 'unreadable', page: 'play' });
       }
       if (isHttpClientError(error)) throw this._exceptionForClientError(error);
-      throw new MusicSourceException(MESSAGES.playOther(error));
+      throw refusedWith(MESSAGES.playOther(error), { kind: 'unreadable', page: 'play' });
     }
   }
 
@@ -192,11 +297,18 @@ export class GequbaoSource implements MusicSource {
    * said plainly, with the client's own words kept as the detail; the rest are sentences of their own.
    */
   _exceptionForClientError(error: { kind: HttpErrorKind; status?: number; message: string }): MusicSourceException {
-    const unreachable =
-      error.status === undefined &&
-      (error.kind === HttpErrorKind.connectionError || error.kind === HttpErrorKind.unknown);
-    if (unreachable) return new MusicSourceException(MESSAGES.unreachable, error.message || error.kind);
-    return new MusicSourceException(this._messageForClientError(error));
+    if (error.status !== undefined) {
+      return refusedWith(this._messageForClientError(error), { kind: 'status', status: error.status });
+    }
+    const timeout =
+      error.kind === HttpErrorKind.connectionTimeout ||
+      error.kind === HttpErrorKind.sendTimeout ||
+      error.kind === HttpErrorKind.receiveTimeout;
+    const answer: SiteAnswer = { kind: 'network', timeout };
+    if (error.kind === HttpErrorKind.connectionError || error.kind === HttpErrorKind.unknown) {
+      return new MusicSourceException(MESSAGES.unreachable, error.message || error.kind, answer);
+    }
+    return new MusicSourceException(this._messageForClientError(error), undefined, answer);
   }
 
   _messageForClientError(error: { kind: HttpErrorKind; status?: number; message: string }): string {

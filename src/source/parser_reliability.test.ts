@@ -25,15 +25,14 @@ describe('ordinary pages in the site structure, generated', () => {
         const page = searchPageHtml('十年', songs, {
           feed: feedIds.map((id) => ({ id: `feed-${id}`, text: '晴天 - 周杰伦' })),
         });
-        const firstCover = songs.find((s) => s.coverPath)?.coverPath;
         const expected = songs.map((s) => ({
           id: s.id,
           title: _normalizeSpaces(s.title),
           artist: _normalizeSpaces(s.artist),
           detailUrl: `https://www.gequbao.com/music/${s.id}`,
           duration: s.duration,
-          // Without its own picture a row takes the first one of its grandparent, the result list.
-          coverUrl: (s.coverPath ?? firstCover) && `https://www.gequbao.com${s.coverPath ?? firstCover}`,
+          // The result list lies beyond the three levels a cover is looked for in: a row keeps to its own.
+          coverUrl: s.coverPath && `https://www.gequbao.com${s.coverPath}`,
         }));
         const hits = GequbaoParser.parseSearchResults(page, base).map((h) => ({
           id: h.id,

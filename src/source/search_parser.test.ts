@@ -20,7 +20,7 @@ describe('parseSearchResults', () => {
         artist: '陈奕迅',
         source: '歌曲宝',
         detailUrl: 'https://www.gequbao.com/music/101',
-        duration: undefined, // the time sits in the parent's sibling cell, which is not looked at
+        duration: '03:25', // the cell beside the link's cell, in the same row
         coverUrl: undefined,
       },
       {
@@ -120,13 +120,32 @@ describe('parseSearchResults', () => {
   });
 
   it.each([
-    ['in the parent', '<div><a href="/music/1">T</a> 04:29</div>', '04:29'],
-    ['one-digit minutes', '<div><a href="/music/1">T</a><span> 3:45</span></div>', '3:45'],
-    ['a word character before the time', '<div><a href="/music/1">T</a><span>3:45</span></div>', undefined],
-    ['no boundary inside digits', '<div><a href="/music/1">T</a> 123:45</div>', undefined],
-    ['only the parent is read', '<div><span><a href="/music/1">T</a></span> 04:29</div>', undefined],
+    [
+      'in the cell beside the link cell',
+      '<div class="row"><div class="col-8"><a href="/music/1">T</a></div><div class="col-md-2">03:25</div></div>',
+      '03:25',
+    ],
+    ['in a cell of the link parent', '<div><a href="/music/1">T</a><span> 3:45 </span></div>', '3:45'],
+    ['with hours', '<div><a href="/music/1">T</a><span>1:02:03</span></div>', '1:02:03'],
+    ['loose text beside the link is no cell', '<div><a href="/music/1">T</a> 04:29</div>', undefined],
+    ['a cell with more than the time', '<div><a href="/music/1">T</a><span>时长 04:29</span></div>', undefined],
+    ['no time of three-digit minutes', '<div><a href="/music/1">T</a><span>123:45</span></div>', undefined],
+    ['never the title text', '<div><a href="/music/1"><span>12:30</span> - S</a></div>', undefined],
+    ['never the second link text', '<div><a href="/music/1">12:30</a><a href="/music/1">03:00</a></div>', undefined],
+    [
+      'four levels up is beyond the row',
+      '<div><span>04:29</span><p><b><i><a href="/music/1">T</a></i></b></p></div>',
+      undefined,
+    ],
   ])('duration %s', (_name, body, duration) => {
     expect(parse(body)[0].duration).toBe(duration);
+  });
+
+  it('never takes the length of a neighbour row', () => {
+    const list =
+      '<div class="list"><div class="row"><div><a href="/music/1">A</a></div></div>' +
+      '<div class="row"><div><a href="/music/2">B</a></div><div>04:00</div></div></div>';
+    expect(parse(list).map((h) => h.duration)).toEqual([undefined, '04:00']);
   });
 
   it.each([

@@ -3,7 +3,10 @@
 import { TrackSearchResult } from '../model/records';
 import {
   attr,
+  bodyOf,
   boundedTextOf,
+  findElement,
+  headOf,
   elementChildren,
   forEachDescendant,
   parentElement,
@@ -143,6 +146,7 @@ class SearchContext {
   private readonly covers = new Map<Element, string | undefined>();
 
   private readonly songLinks = new Map<Element, number>();
+  private readonly songIds = new Map<Element, readonly string[]>();
 
   constructor(
     readonly base: URL,
@@ -175,6 +179,42 @@ class SearchContext {
     }
     this.songLinks.set(element, count);
     return count;
+  }
+
+  /** The distinct song ids linked below the element, up to 2: a row holds one song, a list more. */
+  songIdsBelow(element: Element): readonly string[] {
+    const known = this.songIds.get(element);
+    if (known !== undefined) return known;
+    const ids: string[] = [];
+    const stack = elementChildren(element);
+    while (stack.length > 0 && ids.length < 2 && this.budget.spend(1)) {
+      const current = stack.pop()!;
+      if (isSongLink(current)) {
+        const id = _musicIdFromUrl(attr(current, 'href')!);
+        if (!ids.includes(id)) ids.push(id);
+      }
+      pushChildrenReversed(stack, current);
+    }
+    this.songIds.set(element, ids);
+    return ids;
+  }
+
+  /** The first element below `element`, outside every link, whose whole text is a length ("03:25"). */
+  durationCellIn(element: Element): string | undefined {
+    const stack = elementChildren(element).reverse();
+    while (stack.length > 0 && this.budget.spend(1)) {
+      const current = stack.pop()!;
+      // A link's text is a title, and a title may well hold a time ("12:30").
+      if (current.tagName === 'a') continue;
+      const children = elementChildren(current);
+      if (children.length === 0) {
+        const text = _normalizeSpaces(textOf(current));
+        if (DURATION_CELL.test(text)) return text;
+        continue;
+      }
+      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
+    }
+    return undefined;
   }
 
   coverOf(element: Element): string | undefined {
@@ -220,10 +260,26 @@ export function _isCommunityActivityResult(link: Element, context: SearchContext
   return text !== undefined && _containsCommunityActivityPrefix(text);
 }
 
+const DURATION_CELL = /^(?:\d{1,2}:)?\d{1,2}:\d{2}$/;
+
+/** How far up from a link its row may lie: the link's cell, the row, and one wrapper. */
+const ROW_DEPTH = 3;
+
+/**
+ * The length in the link's own row: a cell of its own whose whole text is the time. The row is the largest
+ * ancestor that links to no other song, so a neighbour's length is never taken.
+ */
 export function _nearbyDuration(link: Element, context: SearchContext): string | undefined {
-  const parent = parentElement(link);
-  const text = parent ? context.normalizedText(parent) : '';
-  return text === undefined ? undefined : /\b\d{1,2}:\d{2}\b/.exec(text)?.[0];
+  const id = _musicIdFromUrl(attr(link, 'href') ?? '');
+  let level = parentElement(link);
+  for (let depth = 0; depth < ROW_DEPTH && level; depth++) {
+    const ids = context.songIdsBelow(level);
+    if (ids.length > 1 || (ids.length === 1 && ids[0] !== id)) return undefined;
+    const found = context.durationCellIn(level);
+    if (found !== undefined) return found;
+    level = parentElement(level);
+  }
+  return undefined;
 }
 
 export function _nearbyCover(link: Element, context: SearchContext): string | undefined {
@@ -238,6 +294,32 @@ export function _nearbyCover(link: Element, context: SearchContext): string | un
 
 export function parseSearchResults(page: string, base: URL): TrackSearchResult[] {
   return searchResultsOf(parseDocument(page), base, ParseBudget.forPage(page));
+}
+
+/** A search page as read: its hits, and whether it holds what Lumora reads on it at all. */
+export interface SearchPage {
+  results: TrackSearchResult[];
+  /** Song links were found (hits, or only the visitor feed). */
+  hasSongLinks: boolean;
+  /** The site's own page telling that the query found nothing: its title names the site, its text the query. */
+  isNoHitPage: boolean;
+}
+
+export function readSearchPage(page: string, base: URL, query: string): SearchPage {
+  const document = parseDocument(page);
+  const results = searchResultsOf(document, base, ParseBudget.forPage(page));
+  let hasSongLinks = results.length > 0;
+  if (!hasSongLinks) forEachDescendant(document, (element) => (hasSongLinks ||= isSongLink(element)));
+  return { results, hasSongLinks, isNoHitPage: !hasSongLinks && _isNoHitPage(document, query) };
+}
+
+export function _isNoHitPage(document: Document, query: string): boolean {
+  const head = headOf(document);
+  const title = head ? textOf(findElement(head, 'title')) : '';
+  if (!title.includes(SOURCE_NAME)) return false;
+  const wanted = _normalizeSpaces(query).toLowerCase();
+  const body = bodyOf(document);
+  return wanted !== '' && body !== undefined && _normalizeSpaces(textOf(body)).toLowerCase().includes(wanted);
 }
 
 function searchResultsOf(document: Document, base: URL, budget: ParseBudget): TrackSearchResult[] {

@@ -97,6 +97,7 @@ export const OPERATIONS = defineOperations({
   openProjectIssues: { args: [], reply: 'value' },
   openExternalUrl: { args: ['text'], reply: 'value' },
   search: { args: ['text'], reply: 'none' },
+  checkSiteConnection: { args: [], reply: 'none' },
   playSearchResult: { args: ['searchResult'], reply: 'none' },
   playDownloaded: { args: ['downloadedTrack'], reply: 'none' },
   queueSearchResult: { args: ['searchResult', { options: { next: 'bool' } }], reply: 'none' },

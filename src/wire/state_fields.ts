@@ -4,6 +4,7 @@
 import { sameEntries } from '../model/same_entries';
 import type { AppController } from '../core/app_controller';
 import type { ShownTracks } from '../core/library_window';
+import { IDLE_SITE_CHECK, type SiteCheckReport, type SiteCheckStep } from '../model/site_check_report';
 import { AppSettings, LibrarySortMode, RepeatMode } from '../model/records';
 import type { DownloadTask, DownloadedTrack, PlayerItem, TrackSearchResult } from '../model/records';
 import {
@@ -72,6 +73,23 @@ const int = (read: (c: AppController) => number, initial: number) =>
 
 function finite(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+function decodeSiteCheck(v: unknown): SiteCheckReport {
+  if (!v || typeof v !== 'object') return IDLE_SITE_CHECK;
+  const r = v as Plain;
+  const str = (x: unknown) => (typeof x === 'string' ? x : '');
+  const steps = Array.isArray(r.steps)
+    ? r.steps
+        .filter((s): s is Plain => !!s && typeof s === 'object')
+        .map((s) => ({ ...s, name: str(s.name), result: str(s.result), at: str(s.at), tookMs: finite(s.tookMs, 0) }))
+    : [];
+  return {
+    isRunning: r.isRunning === true,
+    steps: steps as unknown as SiteCheckStep[],
+    refusal: typeof r.refusal === 'string' ? r.refusal : undefined,
+    text: str(r.text),
+  };
 }
 
 function oneOf<T extends string>(values: Record<string, T>, fallback: T) {
@@ -192,6 +210,7 @@ export const STATE_FIELDS = {
   searchErrorDetail: optText((c) => c.searchErrorDetail),
   searchResults: listOf<TrackSearchResult>((c) => c.searchResults, encodeSearchResult, decodeSearchResult),
   resolvingPlayId: optText((c) => c.resolvingPlayId),
+  siteCheck: field<SiteCheckReport>({ read: (c) => c.siteCheck, decode: decodeSiteCheck, initial: IDLE_SITE_CHECK }),
   preparingDownloadIds: field<readonly string[]>({
     read: (c) => c.preparingDownloadIds,
     decode: (v) => (Array.isArray(v) ? v.filter((id): id is string => typeof id === 'string') : []),

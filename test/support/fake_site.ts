@@ -8,10 +8,23 @@
 //   site.script('/s/*', [429, 200]);          // first search answers 429, the next one normally
 //   site.route('GET', '/audio/101.mp3', { body: bytes, headers: { 'Content-Type': 'audio/mpeg' } });
 //   new GequbaoSource(site.baseUrl) …; site.requests[0].headers['user-agent'] …
+//   site.setLayoutChanged(true);              // pages in a layout Lumora does not know
 //   await site.close();
+//
+// As the real site does, a search without hits answers 404 with the site's own page, and a detail page
+// starts a session: it sets a cookie and carries a csrf token, and the play endpoint answers 419 to a request
+// that does not send both back (`requireSession: false` turns that off).
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { detailPageHtml, searchPageHtml, type FakeSong, type SearchPageOptions } from './fake_site_pages';
+import {
+  changedLayoutHtml,
+  detailPageHtml,
+  noHitPageHtml,
+  searchPageHtml,
+  type FakeSong,
+  type SearchPageOptions,
+} from './fake_site_pages';
 
 export type { FakeSong } from './fake_site_pages';
 
@@ -63,6 +76,11 @@ export class FakeSite {
   private readonly sockets = new Set<Socket>();
   private readonly waiters: (() => void)[] = [];
   private searchOptions: SearchPageOptions = {};
+  /** Session cookie value → its csrf token, for every detail page served. */
+  private readonly sessions = new Map<string, string>();
+  private layoutChanged = false;
+  /** Whether the play endpoint asks for the session a detail page started. */
+  requireSession = true;
 
   private constructor(
     private readonly server: ReturnType<typeof createServer>,
@@ -105,6 +123,11 @@ export class FakeSite {
   /** Extra parts of every search page (the visitor feed, padding). */
   setSearchPageOptions(options: SearchPageOptions): void {
     this.searchOptions = options;
+  }
+
+  /** Every page answers 200 in a layout Lumora does not know. */
+  setLayoutChanged(changed: boolean): void {
+    this.layoutChanged = changed;
   }
 
   /** The play-URL POST for this id answers this JSON value with status 200. */
@@ -195,6 +218,13 @@ export class FakeSite {
     res.end(reply.body ?? '', () => (record.answeredAt = performance.now()));
   }
 
+  /** The request sends back a session cookie of a detail page served, with that page's csrf token. */
+  hasSession(record: RecordedRequest): boolean {
+    const session = cookieValue(record.headers.cookie, 'gqb_session');
+    const token = session === undefined ? undefined : this.sessions.get(session);
+    return token !== undefined && record.headers['x-csrf-token'] === token;
+  }
+
   private nextStep(record: RecordedRequest): Step | undefined {
     for (const script of this.scripts) {
       if (script.steps.length === 0) continue;
@@ -212,20 +242,32 @@ export class FakeSite {
       headers: { 'Content-Type': 'text/html; charset=utf-8' },
       body,
     });
+    const isPage = record.method === 'GET' && (record.path.startsWith('/s/') || record.path.startsWith('/music/'));
+    if (isPage && this.layoutChanged) return html(changedLayoutHtml());
     if (record.method === 'GET' && record.path.startsWith('/s/')) {
       const query = record.path.slice(3);
       const words = query.toLowerCase().split(/\s+/).filter(Boolean);
       const hits = [...this.songs.values()].filter((s) =>
         words.every((w) => `${s.title} ${s.artist}`.toLowerCase().includes(w)),
       );
+      if (hits.length === 0) return { ...html(noHitPageHtml(query)), status: 404 };
       return html(searchPageHtml(query, hits, this.searchOptions));
     }
     const music = /^\/music\/([^/]+)\/?$/.exec(record.path);
     if (record.method === 'GET' && music) {
       const song = this.songs.get(music[1]);
-      if (song) return html(detailPageHtml(song));
+      if (song) {
+        const session = randomBytes(12).toString('hex');
+        const csrfToken = randomBytes(16).toString('base64url');
+        this.sessions.set(session, csrfToken);
+        const reply = html(detailPageHtml(song, { csrfToken }));
+        return { ...reply, headers: { ...reply.headers, 'Set-Cookie': `gqb_session=${session}; Path=/; HttpOnly` } };
+      }
     }
     if (record.method === 'POST' && record.path === '/member/common-play-url') {
+      if (this.requireSession && !this.hasSession(record)) {
+        return { status: 419, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<h1>Page Expired</h1>' };
+      }
       const id = new URLSearchParams(record.body).get('id') ?? '';
       return (
         this.playAnswers.get(id) ?? {
@@ -237,6 +279,14 @@ export class FakeSite {
     }
     return { status: 404, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<h1>404</h1>' };
   }
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const [key, ...rest] = part.trim().split('=');
+    if (key === name) return rest.join('=');
+  }
+  return undefined;
 }
 
 function matches(pattern: string, path: string): boolean {

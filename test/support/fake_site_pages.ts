@@ -38,18 +38,25 @@ export function appDataScript(value: unknown): string {
   return `<script>\nwindow.appData = JSON.parse('${encodeAppData(value)}');\n</script>`;
 }
 
-/** One search row: the song link (rank, title, " - ", singer), the duration cell and a second link. */
+/**
+ * One search row as the site writes it: the song link (rank, title, " - ", singer) in a cell of its own, the
+ * length in the next cell, then a cell with a second link.
+ */
 export function searchRowHtml(song: FakeSong, rank: number): string {
   const cover = song.coverPath ? `<img class="cover" src="${escapeHtml(song.coverPath)}" alt="">` : '';
   return [
     '<div class="row search-row">',
+    '  <div class="col-8 col-md-8 col-content">',
     `  <a href="/music/${encodeURIComponent(song.id)}" class="music-link" title="${escapeHtml(song.title)}">`,
     `    <span class="rank">${rank}</span>`,
     `    <span class="music-title">${escapeHtml(song.title)}</span><span> - </span><span class="text-jade">${escapeHtml(song.artist)}</span>`,
     '  </a>',
     `  ${cover}`,
-    `  <span class="duration">${song.duration ?? ''}</span>`,
+    '  </div>',
+    `  <div class="col-md-2 d-none d-md-block text-muted">${song.duration ?? ''}</div>`,
+    '  <div class="col-4 col-md-2 text-right">',
     `  <a href="/music/${encodeURIComponent(song.id)}" class="btn btn-primary">播放&amp;下载</a>`,
+    '  </div>',
     '</div>',
   ].join('\n');
 }
@@ -89,7 +96,33 @@ ${feed}
 </html>`;
 }
 
-export function detailPageHtml(song: FakeSong): string {
+/** The site's answer to a search without hits (sent with status 404): its own layout, the query echoed. */
+export function noHitPageHtml(query: string): string {
+  return `<!DOCTYPE html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<title>${escapeHtml(query)} - 歌曲宝</title>
+</head>
+<body>
+<header class="navbar"><a href="/"><img src="/static/img/logo.png" alt="歌曲宝"></a></header>
+<div class="container">
+  <div class="alert alert-warning">没有找到与“${escapeHtml(query)}”相关的歌曲，换个关键词试试。</div>
+</div>
+</body>
+</html>`;
+}
+
+/** A page in a layout Lumora does not know (a script-built page, say): neither song links nor data. */
+export function changedLayoutHtml(): string {
+  return `<!DOCTYPE html>
+<html lang="zh-CN">
+<head><meta charset="utf-8"><title>歌曲宝</title></head>
+<body><div id="app"></div><script src="/static/js/app.js"></script></body>
+</html>`;
+}
+
+export function detailPageHtml(song: FakeSong, session: { csrfToken?: string } = {}): string {
   const data: Record<string, unknown> = {
     mp3_title: song.title,
     mp3_author: song.artist,
@@ -108,7 +141,7 @@ export function detailPageHtml(song: FakeSong): string {
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
-<title>${escapeHtml(song.title)} - ${escapeHtml(song.artist)} - 歌曲宝</title>
+${session.csrfToken !== undefined ? `<meta name="csrf-token" content="${escapeHtml(session.csrfToken)}">\n` : ''}<title>${escapeHtml(song.title)} - ${escapeHtml(song.artist)} - 歌曲宝</title>
 </head>
 <body>
 <header class="navbar"><a href="/"><img src="/static/img/logo.png" alt="歌曲宝"></a></header>

@@ -43,6 +43,12 @@ export function nonMp3Question(format: string): Question {
   };
 }
 
+/** The singer, and the song's length when the site gives one. */
+function subtitleOf(hit: TrackSearchResult): string {
+  const artist = displayArtistOf(hit.artist);
+  return hit.duration ? `${artist} · ${hit.duration}` : artist;
+}
+
 /** The small "已下载" mark of a row whose track is in the library. */
 function DownloadedMark() {
   return (
@@ -129,7 +135,7 @@ export const SearchHitRow = memo(function SearchHitRow({
       <Box onClick={() => toggle(hit.id)} sx={{ cursor: 'pointer' }}>
         <TrackTile
           title={hit.title}
-          subtitle={displayArtistOf(hit.artist)}
+          subtitle={subtitleOf(hit)}
           showArtwork={false}
           badge={badge}
           leading={
@@ -149,7 +155,7 @@ export const SearchHitRow = memo(function SearchHitRow({
     <Box onContextMenu={menu} data-playing={isPlaying || undefined}>
       <TrackTile
         title={hit.title}
-        subtitle={displayArtistOf(hit.artist)}
+        subtitle={subtitleOf(hit)}
         showArtwork={false}
         badge={badge}
         actions={[

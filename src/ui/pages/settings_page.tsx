@@ -27,6 +27,7 @@ import { ignoreShownFailure } from '../remote/controller_store';
 import { useQuestion } from './question_dialog';
 import { useAheadOfHost } from '../shared/ahead_of_host';
 import { useMounted } from '../shared/use_mounted';
+import { SiteCheckPanel } from './site_check_panel';
 
 export function SettingsPage() {
   const api = useControllerApi();
@@ -46,6 +47,7 @@ export function SettingsPage() {
         <DownloadDirectoryPanel />
         <ConcurrencyPanel />
         <LyricsFilePanel />
+        <SiteCheckPanel />
         <LinkPanel
           title="源代码"
           url={PROJECT_REPOSITORY_URL}
