@@ -204,10 +204,9 @@ async function respond(
   }
   if (res.destroyed) return;
   if (route.dropAfter !== undefined || (route.declaredLength !== undefined && route.declaredLength > size)) {
-    // Give the written bytes a moment to reach the client before the connection goes.
-    await sleep(20);
-    res.socket?.destroy();
-    res.destroy();
+    // A half-close once the written bytes are with the system: a reset instead could make a busy client's
+    // kernel throw away bytes it had received but not yet read.
+    res.end(() => res.socket?.end());
     return;
   }
   res.end();
