@@ -31,6 +31,8 @@ const PNG = Uint8Array.from(
   ),
 );
 const BODY = patternBytes(200_000);
+/** The same bytes as a FLAC stream begins: a download is kept only as audio of its format. */
+const FLAC_BODY = Uint8Array.from(Buffer.concat([Buffer.from('fLaC'), BODY.subarray(4)]));
 // Element-wise deep equality of 200 KB takes seconds; a byte comparison says the same at once.
 const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.compare(a, b) === 0;
 
@@ -220,7 +222,7 @@ describe('startDownload and a transfer', () => {
   });
 
   it('asks before a FLAC-only song, then downloads it untagged', async () => {
-    server.route('/only.flac', { body: BODY });
+    server.route('/only.flac', { body: FLAC_BODY });
     const song = { title: 'T', artist: 'A', links: ['/only.flac'], lyrics: 'words', cover: true };
     const asked = await queue('f1', song);
     expect(asked.nonMp3Candidate?.format).toBe('flac');
@@ -231,7 +233,7 @@ describe('startDownload and a transfer', () => {
     expect((await queue('f1', song, { allowNonMp3: true })).isQueued).toBe(true);
     await settled('f1');
     expect(taskOf('f1').savePath).toBe(join(music, 'A - T.flac'));
-    expect(sameBytes(await readFile(taskOf('f1').savePath), BODY)).toBe(true);
+    expect(sameBytes(await readFile(taskOf('f1').savePath), FLAC_BODY)).toBe(true);
     expect([c.downloadedTracks[0].format, c.downloadedTracks[0].coverFilePath]).toEqual(['flac', undefined]);
   });
 
@@ -517,9 +519,29 @@ describe('transfer outcomes', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const { port } = closed.address() as { port: number };
     await new Promise((r) => closed.close(r));
-    await queue('gone', { title: 'T', artist: 'A', links: [`http://127.0.0.1:${port}/a.mp3`] });
-    await settled('gone');
-    expect(taskOf('gone').error).toBe('下载失败：网络连接异常。');
+    // The site itself has gone: its own origin is the one loopback origin the guard lets through.
+    const gone = new SongSource({ url: (path: string) => `http://127.0.0.1:${port}${path}` } as AudioServer);
+    const app = temp.make(gone, { sourceRequestGapMs: 0 });
+    app._seed({ settings: new AppSettings({ downloadDirectory: music }) });
+    gone.songs.set('gone', { title: 'T', artist: 'A', links: ['/a.mp3'] });
+    await app.startDownload(
+      new TrackSearchResult({ ...hit('gone'), detailUrl: `http://127.0.0.1:${port}/music/gone` }),
+    );
+    await until(() => app.downloadTasks[0]?.status === DownloadStatus.failed && app.activeDownloadCount === 0);
+    expect(app.downloadTasks[0].error).toBe('下载失败：网络连接异常。');
+  });
+
+  it("refuses a loopback port other than the site's own, even on the site's address", async () => {
+    const other = await startAudioServer();
+    try {
+      other.route('/a.mp3', { body: BODY });
+      await queue('elsewhere', { title: 'T', artist: 'A', links: [other.url('/a.mp3')] });
+      await settled('elsewhere');
+      expect(taskOf('elsewhere').error).toBe('下载失败：该地址指向本机或局域网内部，Lumora 不会访问。');
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 
   it.each(['file:///etc/hostname', 'data:audio/mpeg;base64,AAAA', 'ftp://127.0.0.1/a.mp3'])(
@@ -616,15 +638,18 @@ describe('with the site client', () => {
     const site = await FakeSite.start();
     try {
       server.route('/audio/101.mp3', { body: BODY });
+      // The site serves the audio and the cover from its own origin.
+      site.forward('/audio/', server.origin);
+      site.forward('/cover.png', server.origin);
       site.addSong({
         id: '101',
         title: '十年',
         artist: '陈奕迅',
         playId: 5501,
-        coverPath: server.url('/cover.png'),
+        coverPath: site.url('/cover.png'),
         lyrics: ['[00:01.00]如果那两个字没有颤抖', '[00:05.00]我不会发现我难受'],
       });
-      site.setPlayAnswer(5501, { code: 1, data: { url: server.url('/audio/101.mp3') } });
+      site.setPlayAnswer(5501, { code: 1, data: { url: site.url('/audio/101.mp3') } });
       const app = temp.make(new GequbaoSource(site.baseUrl), { sourceRequestGapMs: 0 });
       app._seed({ settings: new AppSettings({ downloadDirectory: music }) });
       try {
@@ -655,7 +680,8 @@ describe('dispose', () => {
       // A body that trickles: the transfer is surely running when the controller goes away.
       server.route('/audio/202.mp3', { body: 4_000_000, chunkSize: 4096, delayMs: 20 });
       site.addSong({ id: '202', title: '慢歌', artist: '歌手', playId: 7702 });
-      site.setPlayAnswer(7702, { code: 1, data: { url: server.url('/audio/202.mp3') } });
+      site.forward('/audio/', server.origin);
+      site.setPlayAnswer(7702, { code: 1, data: { url: site.url('/audio/202.mp3') } });
       const enginesBefore = liveEngineCount();
       const app = temp.make(new GequbaoSource(site.baseUrl), { sourceRequestGapMs: 0 });
       app._seed({ settings: new AppSettings({ downloadDirectory: music }) });

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeToneMp3 } from '../../test/support/audio_fixtures';
+import { asAudioOf, writeToneMp3 } from '../../test/support/audio_fixtures';
 import { FakeSite } from '../../test/support/fake_site';
 import { TempControllers } from '../../test/support/temp_controllers';
 import { AppSettings, DownloadStatus, TrackSearchResult } from '../model/records';
@@ -43,7 +43,7 @@ function song(id: string, options: { format?: string; lyrics?: readonly string[]
     lyrics: 'lyrics' in options ? options.lyrics : LINES,
     audioLinks: [{ href: path, label: format.toUpperCase() }],
   });
-  site.route('GET', path, { body: tone, headers: { 'Content-Type': 'application/octet-stream' } });
+  site.route('GET', path, { body: asAudioOf(format, tone), headers: { 'Content-Type': 'application/octet-stream' } });
   return new TrackSearchResult({
     id,
     title: `歌${id}`,
