@@ -400,6 +400,29 @@ describe('pause, cancel and retry', () => {
     },
   );
 
+  it.each([
+    ['another validator', { etag: '"B"' }, BODY],
+    ['another total', { body: patternBytes(300_000) }, patternBytes(300_000)],
+  ])(
+    'starts over from the first byte when a server ignoring If-Range answers a part with %s',
+    async (_name, change, whole) => {
+      server.route('/slow.mp3', { body: BODY, chunkSize: 2000, delayMs: 10, ranges: true, etag: '"A"' });
+      await queue('s', { title: 'T', artist: 'A', links: ['/slow.mp3'] });
+      await until(() => taskOf('s').receivedBytes > 0);
+      c.pauseDownload(taskOf('s').id);
+      await until(idle);
+      // Another file now, served by range whatever If-Range says: appending would splice the two.
+      server.route('/slow.mp3', { body: BODY, ranges: true, ignoreIfRange: true, etag: '"A"', ...change });
+      c.retryDownload(taskOf('s').id);
+      await settled('s');
+      const requests = await server.waitForRequests('/slow.mp3', 3);
+      expect(requests[1].headers.range).toMatch(/^bytes=\d+-$/);
+      expect(requests[2].headers.range).toBeUndefined();
+      expect(taskOf('s').status).toBe(DownloadStatus.completed);
+      expect(sameBytes(await readFile(taskOf('s').savePath), whole)).toBe(true);
+    },
+  );
+
   it('fetches from the first byte when the first answer named no validator', async () => {
     server.route('/slow.mp3', { body: BODY, chunkSize: 2000, delayMs: 10, ranges: true });
     await queue('p', { title: 'T', artist: 'A', links: ['/slow.mp3'] });
