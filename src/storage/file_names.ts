@@ -54,8 +54,11 @@ export function safeTrackBaseName(artist: string, title: string): string {
 
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[<>:"/\\|?*\x00-\x1F\x7F-\x9F]|\p{Cs}/gu;
-/** Bidirectional controls, zero-width characters and the other format characters: they make a name lie. */
-const FORMAT_CHARACTERS = /\p{Cf}/gu;
+/**
+ * Bidirectional controls, invisible characters and the other format characters: they make a name lie. The
+ * joiners stay, which only join what stands beside them (emoji sequences, Persian, Indic scripts).
+ */
+const FORMAT_CHARACTERS = /(?![\u200C\u200D])\p{Cf}/gu;
 const PART_UNITS = 90;
 
 /**
