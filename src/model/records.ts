@@ -167,7 +167,7 @@ export interface DownloadTaskFields {
   batchId?: string;
   /** The file the transfer wrote ("DEV:INO"): only that file is continued, tagged, moved or removed. */
   fileId?: string;
-  /** Where the total length of the validator's file was told: a continuation must name the same. */
+  /** The whole file's length as the answer that gave `validator` told it: a continuation must tell the same. */
   validatedTotal?: number;
   /** The origin of the site the task's link came from: it is continued only against that site. */
   site?: string;
