@@ -14,7 +14,7 @@ const NODE = ['node:*', 'fs', 'path', 'os', 'child_process'];
 const mayImport = {
   model: [],
   files: [],
-  net: ['model'],
+  net: ['model', 'files'],
   tags: ['model', 'files'],
   player: ['model'],
   storage: ['model', 'files', 'net', 'tags'],

@@ -54,7 +54,9 @@ async function generateTree(root: string, { mp3s, flacs, texts }: Tree): Promise
     );
     await writeFile(join(folderFor(root, i), `歌手 ${i % 97} - 歌曲 ${i}.mp3`), tagged);
   }
-  for (let i = 0; i < flacs; i++) await writeFile(join(folderFor(root, i + 7), `Band ${i} - Track ${i}.flac`), audio);
+  // The scan takes only files that begin as audio of their format.
+  const flac = Uint8Array.from([...Buffer.from('fLaC'), ...audio.subarray(4)]);
+  for (let i = 0; i < flacs; i++) await writeFile(join(folderFor(root, i + 7), `Band ${i} - Track ${i}.flac`), flac);
   for (let i = 0; i < texts; i++) await writeFile(join(folderFor(root, i + 3), `notes ${i}.txt`), `note ${i}`);
 }
 

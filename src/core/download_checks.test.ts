@@ -4,7 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadStatus, TrackSearchResult } from '../model/records';
-import { writeToneMp3 } from '../../test/support/audio_fixtures';
+import { asAudioOf, writeToneMp3 } from '../../test/support/audio_fixtures';
 import { startHost, until, type RunningHost } from '../../test/support/running_host';
 import type { AppController } from './app_controller';
 import { DOWNLOAD_CHECK_MESSAGES, isTextDocument } from './download_checks';
@@ -77,7 +77,7 @@ describe('the format of a download', () => {
 
   it('asks about another audio format with the extension the link really has, and saves it under that', async () => {
     // The site labels a FLAC link "MP3 高品质": the question must not repeat the site's word.
-    const result = song('/dl/hq.flac', tone, [{ href: '/dl/hq.flac', label: 'MP3 高品质' }]);
+    const result = song('/dl/hq.flac', asAudioOf('flac', tone), [{ href: '/dl/hq.flac', label: 'MP3 高品质' }]);
     const asked = await start(result);
     expect(asked.nonMp3Candidate?.format).toBe('flac');
     const accepted = await start(result, true);
@@ -115,13 +115,33 @@ describe('the body of a download', () => {
     expect(c.downloadedTracks).toBe(library);
   });
 
-  it('takes any other bytes as the audio: a real MP3, and bytes of no known kind', async () => {
-    for (const body of [tone, Buffer.from('RIFF\0\0\0\0WAVEfmt ')]) {
+  it('keeps a real MP3, and one that begins with its tag', async () => {
+    for (const body of [tone, Buffer.concat([Buffer.from('ID3\u0003\0\0\0\0\0\0'), tone])]) {
       const result = song(`/dl/song-${nextId}.mp3`, body);
       expect((await start(result)).message).toBeUndefined();
       const task = await finished(result.id);
       expect(task.status).toBe(DownloadStatus.completed);
     }
+  });
+
+  it.each([
+    ['a WAV file', 'mp3', Buffer.from('RIFF\0\0\0\0WAVEfmt ')],
+    ['an MP3', 'flac', Buffer.from([0xff, 0xfb, 0x90, 0x44, 0, 0, 0, 0])],
+    ['a session description', 'mp3', Buffer.from('v=0\r\nc=IN IP4 239.1.2.3\r\nm=audio 5004 RTP/AVP 0\r\n')],
+    ['a program', 'm4a', Buffer.from('\x7fELF\x02\x01\x01\0')],
+  ])('fails when it is %s under .%s: nothing is saved and nothing joins the library', async (_label, format, body) => {
+    const library = c.downloadedTracks;
+    const result = song(`/dl/other-${nextId}.${format}`, body, [
+      { href: `/dl/other-${nextId}.${format}`, label: '下载' },
+    ]);
+    expect((await start(result, true)).message).toBeUndefined();
+    const task = await finished(result.id);
+    expect([task.status, task.error]).toEqual([
+      DownloadStatus.failed,
+      `下载失败：${DOWNLOAD_CHECK_MESSAGES.notAudioContent(format)}`,
+    ]);
+    expect((await readdir(music)).filter((name) => name.includes(`歌${result.id}`))).toEqual([]);
+    expect(c.downloadedTracks).toBe(library);
   });
 
   it.each([

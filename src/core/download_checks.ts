@@ -1,8 +1,10 @@
 // What the site may make Lumora save. A download keeps the extension of its link, so a link such as
 // ".../evil.desktop#.mp3" or ".../tool.exe" would land in the user's music folder as a launcher or a program:
 // only the audio formats the library plays are offered or saved, under the extension the link really has.
-// And a transfer that ends with 200 but brings a text document (a block page, a JSON error) is not a song.
-import { open, rm } from 'node:fs/promises';
+// And a transfer that ends with 200 but brings something else (a block page, a JSON error, a session
+// description that would make a player bind ports) is not a song: only audio of the link's format is kept.
+import { openRegularFile, removeOwnFile } from '../files/files';
+import { startsAsAudio } from '../model/audio_formats';
 import { AudioCandidate } from '../model/records';
 import { HttpClientError, HttpErrorKind } from '../net';
 import { formatFromUrl } from '../source/audio_lyrics';
@@ -11,6 +13,8 @@ import { _supportedLocalAudioFormat } from './library';
 export const DOWNLOAD_CHECK_MESSAGES = {
   notAudio: (format: string) => `这个链接的文件类型是 .${format}，不是曲库支持的音频格式，Lumora 不会保存它。`,
   textDocument: '收到的是网页或文本，不是音频文件（常见于网站的拦截页或错误提示），已删除。',
+  notAudioContent: (format: string) =>
+    `收到的文件不是 ${format.toUpperCase()} 音频（开头的内容不符合这种格式），Lumora 没有保存它。`,
 };
 
 /** The extension the link's path really ends in ("mp3" when it has none), whatever the site called it. */
@@ -49,11 +53,12 @@ const SCAN_LIMIT = 64 * 1024;
 const SPACE = new Set([' ', '\t', '\n', '\r', '\f']);
 
 /**
- * Removes the downloaded file and fails when it is a text document: after an optional byte-order mark and
- * white space it begins with "<" (HTML, XML) or "{" / "[" (JSON). Any other bytes count as the site's audio.
+ * Removes the downloaded file and fails unless it begins as audio of `format`: a text document (after an
+ * optional byte-order mark and white space "<" for HTML and XML, "{" or "[" for JSON) is told as such, any
+ * other body as not being that audio. `identity`: the file the transfer wrote, the only one removed.
  */
-export async function _refuseTextDocument(path: string): Promise<void> {
-  const handle = await open(path, 'r');
+export async function _refuseNonAudio(path: string, format: string, identity?: string): Promise<void> {
+  const handle = await openRegularFile(path, undefined, identity);
   let head: Buffer;
   try {
     const buffer = Buffer.alloc(SCAN_LIMIT);
@@ -62,9 +67,11 @@ export async function _refuseTextDocument(path: string): Promise<void> {
   } finally {
     await handle.close();
   }
-  if (!isTextDocument(head)) return;
-  await rm(path, { force: true });
-  throw new HttpClientError(HttpErrorKind.unknown, DOWNLOAD_CHECK_MESSAGES.textDocument);
+  const text = isTextDocument(head);
+  if (!text && startsAsAudio(format, head)) return;
+  await removeOwnFile(path, identity);
+  const message = text ? DOWNLOAD_CHECK_MESSAGES.textDocument : DOWNLOAD_CHECK_MESSAGES.notAudioContent(format);
+  throw new HttpClientError(HttpErrorKind.unknown, message);
 }
 
 export function isTextDocument(head: Buffer): boolean {

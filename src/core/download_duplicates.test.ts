@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { asAudioOf } from '../../test/support/audio_fixtures';
 import { patternBytes } from '../../test/support/audio_server';
 import { FakeSite } from '../../test/support/fake_site';
 import { detailPageHtml, type FakeSong } from '../../test/support/fake_site_pages';
@@ -160,7 +161,7 @@ describe('a track already downloaded', () => {
   it('reads the song page and its play link once, however many questions the start asks', async () => {
     site.addSong({ id: 'd5', title: '歌d5', artist: '林夏', playId: 55 });
     site.setPlayAnswer(55, { code: 1, data: { url: site.url('/audio/d5.flac') } });
-    site.route('GET', '/audio/d5.flac', { body: AUDIO, headers: { 'Content-Type': 'application/octet-stream' } });
+    site.route('GET', '/audio/d5.flac', { body: asAudioOf('flac', AUDIO), headers: { 'Content-Type': 'application/octet-stream' } });
     const hit = new TrackSearchResult({
       id: 'd5',
       title: '歌d5',

@@ -31,13 +31,15 @@ afterEach(async () => {
   await server.close();
 });
 
-/** A source that is never asked: every restored task already has its link. */
-const silentSource: MusicSource = {
-  baseUrl: 'http://127.0.0.1/',
-  search: () => Promise.reject(new Error('not asked')),
-  loadDetail: () => Promise.reject(new Error('not asked')),
-  resolveCandidates: () => Promise.reject(new Error('not asked')),
-};
+/** A source that is never asked: every restored task already has its link. The audio server is its site. */
+function silentSource(): MusicSource {
+  return {
+    baseUrl: `${server.origin}/`,
+    search: () => Promise.reject(new Error('not asked')),
+    loadDetail: () => Promise.reject(new Error('not asked')),
+    resolveCandidates: () => Promise.reject(new Error('not asked')),
+  };
+}
 
 function task(n: number, status: DownloadStatus, fields: Partial<ConstructorParameters<typeof DownloadTask>[0]> = {}) {
   const url = server.url(`/t/${n}.mp3`);
@@ -48,7 +50,7 @@ function task(n: number, status: DownloadStatus, fields: Partial<ConstructorPara
       title: `歌 ${n}`,
       artist: '歌手',
       source: '歌曲宝',
-      detailUrl: `${url}.html`,
+      detailUrl: server.url(`/music/${n}`),
     }),
     candidate: new AudioCandidate({ url, format: 'mp3', qualityLabel: 'MP3', headers: { Referer: `${url}.html` } }),
     status,
@@ -114,7 +116,7 @@ describe('restoring the queue at start-up', () => {
         tasks.push(task(n, status));
       }
       await writeFile(join(temp.support, DOWNLOAD_TASKS_FILE), encodeDownloadTasks(tasks)!);
-      const c = temp.make(silentSource);
+      const c = temp.make(silentSource());
       await c.bootstrap();
       expect(c.downloadTasks.map((t) => t.id)).toEqual(tasks.map((t) => t.id));
       // What was running when the last run ended starts first.
@@ -141,7 +143,7 @@ describe('restoring the queue at start-up', () => {
 
   it('keeps a damaged file aside and starts with an empty queue', async () => {
     await writeFile(join(temp.support, DOWNLOAD_TASKS_FILE), '{"version":1,"tasks":');
-    const c = temp.make(silentSource);
+    const c = temp.make(silentSource());
     await c.bootstrap();
     expect(c.downloadTasks).toEqual([]);
     expect((await readdir(temp.support)).some((n) => n.startsWith(`${DOWNLOAD_TASKS_FILE}.damaged-`))).toBe(true);
@@ -150,7 +152,7 @@ describe('restoring the queue at start-up', () => {
   it('writes the queue privately and again at shut-down with the state the tasks were left in', async () => {
     server.route('/t/1.mp3', { body: 400_000, chunkSize: 1000, delayMs: 5, ranges: true, etag: '"e"' });
     await writeFile(join(temp.support, DOWNLOAD_TASKS_FILE), encodeDownloadTasks([task(1, DownloadStatus.queued)])!);
-    const c = temp.make(silentSource);
+    const c = temp.make(silentSource());
     await c.bootstrap();
     await server.waitForRequests('/t/1.mp3');
     while (c.downloadTasks[0].receivedBytes === 0) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -175,7 +177,7 @@ describe('partial files at start-up', () => {
     for (const path of [own, stray, fresh, song]) await writeFile(path, 'bytes');
     const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
     for (const path of [own, stray, song]) await utimes(path, old, old);
-    const c = temp.make(silentSource);
+    const c = temp.make(silentSource());
     await c.bootstrap();
     await until(() => !existsSync(stray));
     expect((await readdir(music)).sort()).toEqual(

@@ -35,6 +35,9 @@ function taskToJson(t: DownloadTask): Json {
     lyrics: t.lyrics ?? null,
     validator: t.validator ?? null,
     batchId: t.batchId ?? null,
+    fileId: t.fileId ?? null,
+    validatedTotal: t.validatedTotal ?? null,
+    site: t.site ?? null,
   };
 }
 
@@ -105,6 +108,10 @@ function taskFromJson(value: unknown): DownloadTask {
     lyrics: optionalText(value.lyrics, 'lyrics'),
     validator: optionalText(value.validator, 'validator'),
     batchId: optionalText(value.batchId, 'batchId'),
+    // Absent in files of earlier versions: such a partial file starts over, and the site is the song page's.
+    fileId: optionalText(value.fileId, 'fileId'),
+    validatedTotal: value.validatedTotal == null ? undefined : count(value.validatedTotal, 'validatedTotal'),
+    site: optionalText(value.site, 'site'),
   });
 }
 
@@ -156,7 +163,10 @@ export function decodeDownloadTasks(source: string): DownloadTask[] {
 function shapeOf(tasks: readonly DownloadTask[]): string {
   const stateOf = (t: DownloadTask) => (t.status === DownloadStatus.downloading ? DownloadStatus.queued : t.status);
   return tasks
-    .map((t) => `${t.id}\u0000${stateOf(t)}\u0000${t.savePath}\u0000${t.validator ?? ''}\u0000${t.error ?? ''}`)
+    .map(
+      (t) =>
+        `${t.id}\u0000${stateOf(t)}\u0000${t.savePath}\u0000${t.validator ?? ''}\u0000${t.error ?? ''}\u0000${t.fileId ?? ''}`,
+    )
     .join('\u0001');
 }
 
@@ -197,6 +207,7 @@ export class DownloadQueueKeeper {
         await keepDamagedDownloadTasksFile(support);
       }
     }
+    tasks = await this.#downloads.acceptable(tasks);
     if (this.#disposed) return;
     this.#downloads.restore(tasks);
     this.#savedList = this.#downloads.tasks;

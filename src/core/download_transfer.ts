@@ -1,15 +1,17 @@
 // One task's bytes: brought to full length in its partial file and moved into place. What is on disk of an
 // earlier transfer is continued by range when the server still serves the same file; an answer that the
 // range lies beyond the file starts over once, and a link that has expired is asked for again once.
-import { rename, stat } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
+import { extname } from 'node:path';
 import { type CancelHandle, HttpClient, HttpClientError, HttpErrorKind, isHttpClientError } from '../net';
+import { PartOfAnotherFileError } from '../net/http_client';
 import { isWebAddress } from '../net/web_address';
 import { partialDownloadPath } from '../storage/file_names';
-import { isRegularFile } from '../files/files';
+import { fileIdentity, regularFileStatus, removeOwnFile } from '../files/files';
 import { type AudioCandidate, DownloadStatus, type DownloadTask } from '../model/records';
-import { _checkSavableFormat, _refuseTextDocument } from './download_checks';
+import { _checkSavableFormat, _refuseNonAudio } from './download_checks';
 import { DOWNLOAD_MESSAGES } from './download_errors';
-import { removeQuietly } from './download_files';
+import { DOWNLOAD_FILE_MESSAGES, moveIntoPlace, siteOfTask } from './download_files';
 
 /** Audio answers that say the link itself is no longer good: the song page is asked for a fresh one, once. */
 const EXPIRED_LINK_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
@@ -29,6 +31,8 @@ export interface TransferOptions {
   board: TaskBoard;
   /** A fresh link of the task's format from its song page, through the gate; undefined when there is none. */
   freshLink: (task: DownloadTask) => Promise<AudioCandidate | undefined>;
+  /** The origin of the configured site: a task of another site is not continued here. */
+  site?: string;
 }
 
 /** Bytes a second over the last few seconds of one transfer. */
@@ -47,11 +51,19 @@ class RateMeter {
   }
 }
 
-async function fileSize(path: string): Promise<number> {
-  return stat(path).then(
-    (s) => (s.isFile() ? s.size : 0),
-    () => 0,
-  );
+/**
+ * What of the partial file may be continued: its length when it is the regular file this task wrote, else 0.
+ * Anything but a regular file there (a link planted at the predictable name, a FIFO) fails the task untouched.
+ */
+async function bytesToContinue(partial: string, task: DownloadTask): Promise<number> {
+  const there = await lstat(partial).catch(() => undefined);
+  if (there === undefined) return 0;
+  if (!there.isFile()) fail(`${DOWNLOAD_FILE_MESSAGES.notRegular}${partial}`);
+  return task.fileId !== undefined && fileIdentity(there) === task.fileId ? there.size : 0;
+}
+
+function fail(message: string): never {
+  throw new HttpClientError(HttpErrorKind.unknown, message);
 }
 
 export async function transferTask(options: TransferOptions, taskId: string, handle: CancelHandle): Promise<void> {
@@ -68,9 +80,15 @@ export async function transferTask(options: TransferOptions, taskId: string, han
       throw new HttpClientError(HttpErrorKind.unknown, DOWNLOAD_MESSAGES.unsupportedLink);
     }
     _checkSavableFormat(candidate);
-    const onDisk = await fileSize(partial);
+    const site = siteOfTask(task);
+    if (options.site !== undefined && site !== undefined && site !== options.site) {
+      fail(DOWNLOAD_FILE_MESSAGES.otherSite(site));
+    }
+    const onDisk = await bytesToContinue(partial, task);
     const resume =
-      onDisk > 0 && task.validator !== undefined ? { offset: onDisk, validator: task.validator } : undefined;
+      onDisk > 0 && task.validator !== undefined
+        ? { offset: onDisk, validator: task.validator, total: task.validatedTotal, file: task.fileId }
+        : undefined;
     const rate = new RateMeter();
     try {
       await client.download(candidate.url, partial, {
@@ -78,17 +96,21 @@ export async function transferTask(options: TransferOptions, taskId: string, han
         cancel: handle,
         resume,
         keepPartial: true,
-        onResponse: ({ offset, validator }) => {
+        onResponse: ({ offset, validator, total }) => {
           if (handle.isCancelled) return;
           board.update(taskId, (t) =>
-            t.copyWith({
-              validator: validator ?? null,
-              receivedBytes: offset,
-              progress: offset === 0 ? 0 : t.progress,
-              error: undefined,
-            }),
+            t
+              .copyWith({
+                validator: validator ?? null,
+                receivedBytes: offset,
+                progress: offset === 0 ? 0 : t.progress,
+                error: undefined,
+              })
+              .with({ validatedTotal: total }),
           );
         },
+        // Noted even after a cancel: the deletion that follows must know the file to take away.
+        onFileOpened: (file) => board.update(taskId, (t) => t.with({ fileId: file })),
         onProgress: (received, total) => {
           // A cancelled transfer may still report a piece; the task may already be queued again at zero.
           if (handle.isCancelled) return;
@@ -105,11 +127,16 @@ export async function transferTask(options: TransferOptions, taskId: string, han
       });
     } catch (error) {
       if (!isHttpClientError(error) || handle.isCancelled) throw error;
-      if (error.status === 416 && !startedOver) {
-        // The part asked for lies beyond the file: what is on disk is not a beginning of it.
+      if ((error.status === 416 || error instanceof PartOfAnotherFileError) && !startedOver) {
+        // The part asked for lies beyond the file, or the server answered with a part of another file (it
+        // ignored If-Range): what is on disk is not a beginning of what it serves now.
         startedOver = true;
-        await removeQuietly(partial);
-        board.update(taskId, (t) => t.copyWith({ validator: null, receivedBytes: 0, progress: 0 }));
+        await removeOwnFile(partial, task.fileId);
+        board.update(taskId, (t) =>
+          t
+            .copyWith({ validator: null, receivedBytes: 0, progress: 0 })
+            .with({ fileId: undefined, validatedTotal: undefined }),
+        );
         continue;
       }
       if (error.status !== undefined && EXPIRED_LINK_STATUSES.has(error.status) && !askedAgain) {
@@ -118,14 +145,16 @@ export async function transferTask(options: TransferOptions, taskId: string, han
       }
       throw error;
     }
-    if (!(await isRegularFile(partial))) {
-      // The folder was removed while the transfer wrote into it: nothing usable reached the disk.
+    const written = board.task(taskId)?.fileId;
+    const onDiskNow = await regularFileStatus(partial);
+    if (onDiskNow === undefined || written === undefined || fileIdentity(onDiskNow) !== written) {
+      // The folder was removed (or the file replaced) while the transfer wrote into it: nothing usable is there.
       throw new HttpClientError(HttpErrorKind.unknown, `${DOWNLOAD_MESSAGES.fileVanished}${savePath}`);
     }
     const current = board.task(taskId);
     if (!current || current.status === DownloadStatus.canceled) return;
-    await _refuseTextDocument(partial);
-    await rename(partial, savePath);
+    await _refuseNonAudio(partial, extname(savePath).slice(1), written);
+    await moveIntoPlace(partial, savePath, written);
     return;
   }
 }

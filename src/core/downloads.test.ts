@@ -32,6 +32,8 @@ const PNG = Uint8Array.from(
   ),
 );
 const BODY = patternBytes(200_000);
+/** The same bytes as a FLAC stream begins: a download is kept only as audio of its format. */
+const FLAC_BODY = Uint8Array.from(Buffer.concat([Buffer.from('fLaC'), BODY.subarray(4)]));
 // Element-wise deep equality of 200 KB takes seconds; a byte comparison says the same at once.
 const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.compare(a, b) === 0;
 
@@ -214,7 +216,7 @@ describe('startDownload and a transfer', () => {
   });
 
   it('asks before a FLAC-only song, then downloads it untagged', async () => {
-    server.route('/only.flac', { body: BODY });
+    server.route('/only.flac', { body: FLAC_BODY });
     const song = { title: 'T', artist: 'A', links: ['/only.flac'], lyrics: 'words', cover: true };
     const asked = await queue('f1', song);
     expect(asked.nonMp3Candidate?.format).toBe('flac');
@@ -225,7 +227,7 @@ describe('startDownload and a transfer', () => {
     expect((await queue('f1', song, { allowNonMp3: true })).isQueued).toBe(true);
     await settled('f1');
     expect(taskOf('f1').savePath).toBe(join(music, 'A - T.flac'));
-    expect(sameBytes(await readFile(taskOf('f1').savePath), BODY)).toBe(true);
+    expect(sameBytes(await readFile(taskOf('f1').savePath), FLAC_BODY)).toBe(true);
     expect([c.downloadedTracks[0].format, c.downloadedTracks[0].coverFilePath]).toEqual(['flac', undefined]);
   });
 
@@ -392,6 +394,29 @@ describe('pause, cancel and retry', () => {
     },
   );
 
+  it.each([
+    ['another validator', { etag: '"B"' }, BODY],
+    ['another total', { body: patternBytes(300_000) }, patternBytes(300_000)],
+  ])(
+    'starts over from the first byte when a server ignoring If-Range answers a part with %s',
+    async (_name, change, whole) => {
+      server.route('/slow.mp3', { body: BODY, chunkSize: 2000, delayMs: 10, ranges: true, etag: '"A"' });
+      await queue('s', { title: 'T', artist: 'A', links: ['/slow.mp3'] });
+      await until(() => taskOf('s').receivedBytes > 0);
+      c.pauseDownload(taskOf('s').id);
+      await until(idle);
+      // Another file now, served by range whatever If-Range says: appending would splice the two.
+      server.route('/slow.mp3', { body: BODY, ranges: true, ignoreIfRange: true, etag: '"A"', ...change });
+      c.retryDownload(taskOf('s').id);
+      await settled('s');
+      const requests = await server.waitForRequests('/slow.mp3', 3);
+      expect(requests[1].headers.range).toMatch(/^bytes=\d+-$/);
+      expect(requests[2].headers.range).toBeUndefined();
+      expect(taskOf('s').status).toBe(DownloadStatus.completed);
+      expect(sameBytes(await readFile(taskOf('s').savePath), whole)).toBe(true);
+    },
+  );
+
   it('fetches from the first byte when the first answer named no validator', async () => {
     server.route('/slow.mp3', { body: BODY, chunkSize: 2000, delayMs: 10, ranges: true });
     await queue('p', { title: 'T', artist: 'A', links: ['/slow.mp3'] });
@@ -509,9 +534,29 @@ describe('transfer outcomes', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const { port } = closed.address() as { port: number };
     await new Promise((r) => closed.close(r));
-    await queue('gone', { title: 'T', artist: 'A', links: [`http://127.0.0.1:${port}/a.mp3`] });
-    await settled('gone');
-    expect(taskOf('gone').error).toBe('下载失败：网络连接异常。');
+    // The site itself has gone: its own origin is the one loopback origin the guard lets through.
+    const gone = new SongSource({ url: (path: string) => `http://127.0.0.1:${port}${path}` } as AudioServer);
+    const app = temp.make(gone, { sourceRequestGapMs: 0 });
+    app._seed({ settings: new AppSettings({ downloadDirectory: music }) });
+    gone.songs.set('gone', { title: 'T', artist: 'A', links: ['/a.mp3'] });
+    await app.startDownload(
+      new TrackSearchResult({ ...hit('gone'), detailUrl: `http://127.0.0.1:${port}/music/gone` }),
+    );
+    await until(() => app.downloadTasks[0]?.status === DownloadStatus.failed && app.activeDownloadCount === 0);
+    expect(app.downloadTasks[0].error).toBe('下载失败：网络连接异常。');
+  });
+
+  it("refuses a loopback port other than the site's own, even on the site's address", async () => {
+    const other = await startAudioServer();
+    try {
+      other.route('/a.mp3', { body: BODY });
+      await queue('elsewhere', { title: 'T', artist: 'A', links: [other.url('/a.mp3')] });
+      await settled('elsewhere');
+      expect(taskOf('elsewhere').error).toBe('下载失败：该地址指向本机或局域网内部，Lumora 不会访问。');
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 
   it.each(['file:///etc/hostname', 'data:audio/mpeg;base64,AAAA', 'ftp://127.0.0.1/a.mp3'])(
@@ -608,15 +653,18 @@ describe('with the site client', () => {
     const site = await FakeSite.start();
     try {
       server.route('/audio/101.mp3', { body: BODY });
+      // The site serves the audio and the cover from its own origin.
+      site.forward('/audio/', server.origin);
+      site.forward('/cover.png', server.origin);
       site.addSong({
         id: '101',
         title: '十年',
         artist: '陈奕迅',
         playId: 5501,
-        coverPath: server.url('/cover.png'),
+        coverPath: site.url('/cover.png'),
         lyrics: ['[00:01.00]如果那两个字没有颤抖', '[00:05.00]我不会发现我难受'],
       });
-      site.setPlayAnswer(5501, { code: 1, data: { url: server.url('/audio/101.mp3') } });
+      site.setPlayAnswer(5501, { code: 1, data: { url: site.url('/audio/101.mp3') } });
       const app = temp.make(new GequbaoSource(site.baseUrl), { sourceRequestGapMs: 0 });
       app._seed({ settings: new AppSettings({ downloadDirectory: music }) });
       try {
@@ -647,7 +695,8 @@ describe('dispose', () => {
       // A body that trickles: the transfer is surely running when the controller goes away.
       server.route('/audio/202.mp3', { body: 4_000_000, chunkSize: 4096, delayMs: 20 });
       site.addSong({ id: '202', title: '慢歌', artist: '歌手', playId: 7702 });
-      site.setPlayAnswer(7702, { code: 1, data: { url: server.url('/audio/202.mp3') } });
+      site.forward('/audio/', server.origin);
+      site.setPlayAnswer(7702, { code: 1, data: { url: site.url('/audio/202.mp3') } });
       const enginesBefore = liveEngineCount();
       const app = temp.make(new GequbaoSource(site.baseUrl), { sourceRequestGapMs: 0 });
       app._seed({ settings: new AppSettings({ downloadDirectory: music }) });

@@ -3,7 +3,7 @@
 // their link, and tells of finished downloads. The bytes are download_transfer.ts's; what becomes of a
 // finished file is download_finisher.ts's.
 import { existsSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join, normalize, parse } from 'node:path';
 import { CancelHandle, HttpErrorKind, type HttpClient, isHttpClientError } from '../net';
 import { GequbaoParser } from '../source/gequbao_parser';
@@ -29,7 +29,8 @@ import {
   DOWNLOAD_MESSAGES,
   startsCooldown,
 } from './download_errors';
-import { removeQuietly } from './download_files';
+import { fileIdentity, regularFileStatus } from '../files/files';
+import { DOWNLOAD_FILE_MESSAGES, removeQuietly, siteOfTask, taskTargetIsSafe } from './download_files';
 import { DownloadFinisher } from './download_finisher';
 import { type TaskBoard, transferTask } from './download_transfer';
 import type { Library } from './library';
@@ -122,6 +123,11 @@ export class Downloads implements TaskBoard {
 
   constructor(options: DownloadsOptions) {
     this.#o = options;
+  }
+
+  /** The configured site's origin, which new tasks record as theirs. */
+  get #site(): string | undefined {
+    return URL.canParse(this.#o.source.baseUrl) ? new URL(this.#o.source.baseUrl).origin : undefined;
   }
 
   get tasks(): readonly DownloadTask[] {
@@ -278,6 +284,7 @@ export class Downloads implements TaskBoard {
           savePath: '',
           receivedBytes: 0,
           batchId: options.batchId,
+          site: this.#site,
         });
         this.#tasks = [waiting, ...this.#tasks];
         return finish(new DownloadStartResult({ waitsForCooldown: true }));
@@ -292,6 +299,7 @@ export class Downloads implements TaskBoard {
         progress: 0.0,
         receivedBytes: 0,
         batchId: options.batchId,
+        site: this.#site,
       });
       this.#tasks = [task, ...this.#tasks];
       this.scheduleDownloads();
@@ -479,7 +487,7 @@ export class Downloads implements TaskBoard {
     const work = (async () => {
       try {
         await transferTask(
-          { client: this.#o.client, board: this, freshLink: (t) => this.#freshLink(t) },
+          { client: this.#o.client, board: this, freshLink: (t) => this.#freshLink(t), site: this.#site },
           taskId,
           handle,
         );
@@ -517,7 +525,19 @@ export class Downloads implements TaskBoard {
   /** Tag, then the library entry saved, and only then completed: a failed save leaves neither. */
   async #finish(task: DownloadTask): Promise<void> {
     const cancelled = () => this.task(task.id)?.status === DownloadStatus.canceled;
-    if (!(await this.#o.finisher.tagAndAdd(task, cancelled))) return;
+    const placed = await regularFileStatus(task.savePath);
+    if (placed === undefined || fileIdentity(placed) !== task.fileId) {
+      throw new Error(`${DOWNLOAD_FILE_MESSAGES.notRegular}${task.savePath}`);
+    }
+    let added: boolean;
+    try {
+      added = await this.#o.finisher.tagAndAdd(task, cancelled);
+    } finally {
+      // The tag is written to a new file put in its place: that one is the task's file from now on.
+      const tagged = await regularFileStatus(task.savePath);
+      if (tagged !== undefined) this.#replace(task.id, (t) => t.with({ fileId: fileIdentity(tagged) }));
+    }
+    if (!added) return;
     this.#replace(task.id, (t) =>
       t.copyWith({ status: DownloadStatus.completed, progress: 1.0, receivedBytes: t.totalBytes ?? t.receivedBytes }),
     );
@@ -614,14 +634,19 @@ export class Downloads implements TaskBoard {
     this.#o.onChange();
   }
 
-  /** The partial file once the task's running work has ended, and with `target` a file already in place. */
+  /**
+   * The partial file once the task's running work has ended, and with `target` a file already in place: only
+   * the file the task wrote itself, never another one found under either name.
+   */
   #deleteFilesOf(task: DownloadTask, options: { target: boolean }): void {
     if (task.savePath === '') return;
     const savePath = task.savePath;
     const running = this.#pendingFileWork.get(task.id);
     const deletion = (running ?? Promise.resolve()).then(async () => {
-      await removeQuietly(partialDownloadPath(savePath));
-      if (options.target) await removeQuietly(savePath);
+      const file = this.task(task.id)?.fileId ?? task.fileId;
+      if (file === undefined) return;
+      await removeQuietly(partialDownloadPath(savePath), file);
+      if (options.target) await removeQuietly(savePath, file);
     });
     this.#afterPendingWork(task.id, deletion);
   }
@@ -637,11 +662,31 @@ export class Downloads implements TaskBoard {
     const restored = tasks
       .filter((t) => !byId.has(t.id))
       .map((t) => {
+        const site = siteOfTask(t);
+        if (!FINISHED.has(t.status) && site !== undefined && this.#site !== undefined && site !== this.#site) {
+          return t.copyWith({ status: DownloadStatus.failed, error: DOWNLOAD_FILE_MESSAGES.otherSite(site) });
+        }
         if (t.status !== DownloadStatus.downloading) return t;
         this.#resumeFirst.add(t.id);
         return t.copyWith({ status: DownloadStatus.queued, error: t.error });
       });
     this.#tasks = [...this.#tasks, ...restored];
+  }
+
+  /**
+   * The saved tasks that may come back: each names a file inside the download folder (after links), under an
+   * audio extension and a clean name. A tasks file that another program (or a sync) changed cannot make a
+   * download write, or a cancel delete, anywhere else.
+   */
+  async acceptable(tasks: readonly DownloadTask[]): Promise<DownloadTask[]> {
+    const directory = this.#o.settings()?.downloadDirectory;
+    const kept: DownloadTask[] = [];
+    for (const task of tasks) {
+      if (task.savePath === '' || (directory !== undefined && (await taskTargetIsSafe(task.savePath, directory)))) {
+        kept.push(task);
+      }
+    }
+    return kept;
   }
 
   /** Sets the list as given, telling nobody and starting nothing. */
@@ -671,9 +716,10 @@ export class Downloads implements TaskBoard {
       if (!isPartialDownloadName(name)) continue;
       const path = join(directory, name);
       if (held(path)) continue;
-      // One being written (by another Lumora sharing this folder) is left alone.
-      const info = await stat(path).catch(() => undefined);
-      if (!info?.isFile() || Date.now() - info.mtimeMs < ORPHANED_PARTIAL_AGE_MS) continue;
+      // One being written (by another Lumora sharing this folder) is left alone, and so is anything that is
+      // not a regular file.
+      const info = await regularFileStatus(path);
+      if (info === undefined || Date.now() - info.mtimeMs < ORPHANED_PARTIAL_AGE_MS) continue;
       await removeQuietly(path);
     }
   }

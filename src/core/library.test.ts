@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
@@ -18,6 +18,7 @@ import {
   TrackSearchResult,
 } from '../model/records';
 import { TempControllers } from '../../test/support/temp_controllers';
+import { asAudioOf } from '../../test/support/audio_fixtures';
 
 const openMock = vi.hoisted(() => vi.fn());
 // Opening a file with the desktop's default application cannot run on a machine without a desktop.
@@ -59,7 +60,7 @@ async function audioFile(
   tag?: { title: string; artist: string; lyrics?: string; cover?: Id3CoverImage },
 ): Promise<string> {
   await mkdir(join(path, '..'), { recursive: true });
-  await writeFile(path, AUDIO);
+  await writeFile(path, asAudioOf(extname(path).slice(1), AUDIO));
   if (tag) await Id3LyricsEmbedder.embedMetadata(path, tag.title, tag.artist, tag.lyrics, tag.cover);
   return path;
 }

@@ -5,20 +5,20 @@ import { createHash } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
 import { dirname, extname, join, normalize, parse } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { existsSync } from 'node:fs';
+import { existsSync, type BigIntStats } from 'node:fs';
 import { readLyricsFile, removeLyricsFile, writeLyricsFile } from '../storage/lyrics_file';
 import { StorageService } from '../storage/storage_service';
 import { Id3LyricsEmbedder } from '../tags/id3_lyrics_embedder';
 import type { Id3CoverImage } from '../tags/id3_records';
 import { DateTime } from '../model/date_time';
 import { _firstNonEmpty, parseTrackName } from '../model/library_view';
-import { LIBRARY_AUDIO_FORMATS } from '../model/audio_formats';
+import { AUDIO_SIGNATURE_BYTES, LIBRARY_AUDIO_FORMATS, startsAsAudio } from '../model/audio_formats';
 import { type AppSettings, DownloadedTrack, LibrarySortMode } from '../model/records';
 import { SplitTextSet } from '../model/shared_text';
 import type { Notice } from './notice';
 import type { Platform } from './platform';
 import { _friendlyUnexpectedError } from './source_gate';
-import { isRegularFileSync, isSystemCallError } from '../files/files';
+import { isRegularFileSync, isSystemCallError, openRegularFile } from '../files/files';
 
 export const MESSAGES = {
   directoryMissing: '当前下载目录不存在，请先在设置里重新选择下载目录。',
@@ -444,8 +444,26 @@ async function _readLocalAudioMetadata(
   return { title: meta.title, artist: meta.artist, coverFilePath };
 }
 
-async function importFile(storage: StorageService, path: string, format: string): Promise<DownloadedTrack> {
-  const status = await stat(path, { bigint: true });
+/**
+ * The file's head and status, read without following a link or waiting on a FIFO: the folder may be shared,
+ * and a few FIFOs under song names would otherwise tie up the thread pool the whole host shares.
+ */
+async function regularFileHead(path: string): Promise<{ status: BigIntStats; head: Uint8Array }> {
+  const handle = await openRegularFile(path);
+  try {
+    const status = await handle.stat({ bigint: true });
+    const head = new Uint8Array(AUDIO_SIGNATURE_BYTES);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return { status, head: head.subarray(0, bytesRead) };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The file as a library entry; undefined when it does not begin as audio of its extension's format. */
+async function importFile(storage: StorageService, path: string, format: string): Promise<DownloadedTrack | undefined> {
+  const { status, head } = await regularFileHead(path);
+  if (!startsAsAudio(format, head)) return undefined;
   const meta = await _readLocalAudioMetadata(storage, path, format);
   const parsed = _parseTrackNameFromFile(path);
   const modifiedUs = floorDiv(status.mtimeNs, 1000n);

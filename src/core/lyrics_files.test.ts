@@ -1,10 +1,11 @@
 // "同时保存 .lrc 歌词文件": NAME.lrc beside a downloaded song, kept in step by lyrics edits, against the fake
 // site on 127.0.0.1 through the real site client and real files.
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeToneMp3 } from '../../test/support/audio_fixtures';
+import { asAudioOf, writeToneMp3 } from '../../test/support/audio_fixtures';
 import { FakeSite } from '../../test/support/fake_site';
 import { TempControllers } from '../../test/support/temp_controllers';
 import { AppSettings, DownloadStatus, TrackSearchResult } from '../model/records';
@@ -43,7 +44,7 @@ function song(id: string, options: { format?: string; lyrics?: readonly string[]
     lyrics: 'lyrics' in options ? options.lyrics : LINES,
     audioLinks: [{ href: path, label: format.toUpperCase() }],
   });
-  site.route('GET', path, { body: tone, headers: { 'Content-Type': 'application/octet-stream' } });
+  site.route('GET', path, { body: asAudioOf(format, tone), headers: { 'Content-Type': 'application/octet-stream' } });
   return new TrackSearchResult({
     id,
     title: `歌${id}`,
@@ -134,6 +135,16 @@ describe('a lyrics edit', () => {
     await c.updateDownloadedTrack(entry, { title: '新名', artist: '林夏', lyrics: '[00:02.00]改过' });
     expect(await c.readDownloadedLyrics(c.downloadedTracks[0])).toBe('[00:02.00]改过');
     expect(Buffer.compare(await readFile(entry.path), audio)).toBe(0);
+  });
+
+  it('reads no FIFO put in place of a lyrics file, and does not wait for one', async () => {
+    const entry = await download(song('e4', { format: 'flac' }), { allowNonMp3: true });
+    const lrc = lrcBeside(entry.path);
+    await rm(lrc, { force: true });
+    execFileSync('mkfifo', [lrc]);
+    // Four at once would take every thread of the pool if the open waited for a writer.
+    const answers = await Promise.all([1, 2, 3, 4].map(() => c.readDownloadedLyrics(c.downloadedTracks[0])));
+    expect(answers).toEqual([undefined, undefined, undefined, undefined]);
   });
 
   it('leaves an existing lyrics file alone while the setting is off', async () => {

@@ -1,7 +1,7 @@
 // File-system pieces several layers need: telling a failed system call from other errors, the regular-file
 // test, and replacing a file through a temporary file beside it.
-import { constants as fsConstants, statSync } from 'node:fs';
-import { open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { constants as fsConstants, statSync, type Stats } from 'node:fs';
+import { lstat, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { temporaryPathFor } from './temporary_names';
 
@@ -32,6 +32,68 @@ export function isRegularFileSync(path: string): boolean {
 }
 
 export { temporaryPathFor } from './temporary_names';
+
+/** The code of the error for a path that holds a link, a FIFO, a device or a folder where a file should be. */
+export const NOT_REGULAR_FILE = 'ENOTREGULAR';
+
+function notRegular(path: string, syscall: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`not a regular file: ${path}`), { code: NOT_REGULAR_FILE, syscall, path });
+}
+
+/** Which file a path held: its device and inode, as "DEV:INO". */
+export function fileIdentity(info: Pick<Stats, 'dev' | 'ino'>): string {
+  return `${info.dev}:${info.ino}`;
+}
+
+/** The status of the path itself when it is a regular file (a link is not followed); else undefined. */
+export async function regularFileStatus(path: string): Promise<Stats | undefined> {
+  const info = await lstat(path).catch(() => undefined);
+  return info?.isFile() ? info : undefined;
+}
+
+/**
+ * Opens the regular file at `path` and nothing else: the type is checked with `lstat` first, the open neither
+ * follows a link nor waits (a FIFO would hold one of the thread pool's few threads until a writer came), and
+ * the opened file must be the one that was checked. `identity`: it must also be that file ("DEV:INO").
+ * Fails with code `NOT_REGULAR_FILE` otherwise, or with the system's error.
+ */
+export async function openRegularFile(
+  path: string,
+  flags: number = fsConstants.O_RDONLY,
+  identity?: string,
+): Promise<FileHandle> {
+  const checked = await lstat(path);
+  if (!checked.isFile()) throw notRegular(path, 'lstat');
+  const handle = await open(path, flags | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+  try {
+    const opened = await handle.stat();
+    const same = opened.isFile() && fileIdentity(opened) === fileIdentity(checked);
+    if (!same || (identity !== undefined && fileIdentity(opened) !== identity)) throw notRegular(path, 'open');
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Creates a new file at `path` for writing: never through a link, never over anything already there. */
+export async function createNewFile(path: string, mode = 0o666): Promise<FileHandle> {
+  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW;
+  return open(path, flags, mode);
+}
+
+/**
+ * Removes `path` only when it is a regular file (and, with `identity`, the very file named so); a link, a
+ * FIFO, a folder or another file of that name stays. True when it was removed.
+ */
+export async function removeOwnFile(path: string, identity?: string): Promise<boolean> {
+  const info = await regularFileStatus(path);
+  if (info === undefined || (identity !== undefined && fileIdentity(info) !== identity)) return false;
+  return unlink(path).then(
+    () => true,
+    () => false,
+  );
+}
 
 /**
  * Replaces `target` with what `write` puts into a fresh temporary file in the same folder: the file is

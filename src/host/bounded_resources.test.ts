@@ -254,9 +254,12 @@ describe('a picture the window abandons', () => {
     });
 
   it('ends the fetch once every window asking for it has gone, and still serves the ones it keeps', async () => {
-    const slow = `${origin}/slow.png`;
+    // Served from the site's own origin, the one loopback origin the host fetches from.
+    host.site.forward('/slow.png', origin);
+    host.site.forward('/quick.png', origin);
+    const slow = host.site.url('/slow.png');
     host.controller._seed({
-      searchResults: [slow, `${origin}/quick.png`].map(
+      searchResults: [slow, host.site.url('/quick.png')].map(
         (coverUrl, i) =>
           new TrackSearchResult({ id: `p${i}`, title: 't', artist: 'a', source: '歌曲宝', detailUrl: '/x', coverUrl }),
       ),
@@ -274,7 +277,7 @@ describe('a picture the window abandons', () => {
     expect(await Promise.all(asked)).toEqual(['gone', 'gone']);
     expect(arrived.filter((u) => u === '/slow.png')).toHaveLength(1);
 
-    const quick = await ask(`${origin}/quick.png`);
+    const quick = await ask(host.site.url('/quick.png'));
     expect(quick.status).toBe(200);
     expect((await quick.arrayBuffer()).byteLength).toBe(12);
   });

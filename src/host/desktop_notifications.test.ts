@@ -25,16 +25,24 @@ afterAll(() => {
 const NOTICE = { title: '下载完成', body: '十年 已加入曲库。' };
 
 /** The desktop's notification service, noting every Notify it is sent. */
-async function notificationService(): Promise<{ received: unknown[][]; bus: dbus.MessageBus }> {
+async function notificationService(
+  capabilities = ['body', 'body-markup'],
+): Promise<{ received: unknown[][]; bus: dbus.MessageBus }> {
   const received: unknown[][] = [];
   class Notifications extends dbus.interface.Interface {
     Notify(...args: unknown[]): number {
       received.push(args);
       return received.length;
     }
+    GetCapabilities(): string[] {
+      return capabilities;
+    }
   }
   Notifications.configureMembers({
-    methods: { Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' } },
+    methods: {
+      Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+      GetCapabilities: { inSignature: '', outSignature: 'as' },
+    },
   });
   const bus = dbus.sessionBus({ busAddress });
   bus.export('/org/freedesktop/Notifications', new Notifications('org.freedesktop.Notifications'));
@@ -43,6 +51,25 @@ async function notificationService(): Promise<{ received: unknown[][]; bus: dbus
 }
 
 describe('desktop notifications', () => {
+  const title = '<b>歌</b> & <a href="https://x.test">点我</a><img src="file:///etc/passwd">';
+  it.each([
+    [
+      ['body', 'body-markup'],
+      '&lt;b&gt;歌&lt;/b&gt; &amp; &lt;a href="https://x.test"&gt;点我&lt;/a&gt;&lt;img src="file:///etc/passwd"&gt; 已加入曲库。',
+    ],
+    [['body'], `${title} 已加入曲库。`],
+  ])('send a title from the site as text to a service reading %j', async (capabilities, shown) => {
+    const service = await notificationService(capabilities);
+    try {
+      expect(await showDesktopNotification({ title: '下载完成', body: `${title} 已加入曲库。` }, busAddress)).toBe(
+        true,
+      );
+      expect(service.received[0][4]).toBe(shown);
+    } finally {
+      service.bus.disconnect();
+    }
+  });
+
   it('tell a finished download to the notification service', async () => {
     const service = await notificationService();
     try {

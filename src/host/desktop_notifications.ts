@@ -24,7 +24,16 @@ export async function showDesktopNotification(
       const object = await connected.getProxyObject(NOTIFICATIONS, NOTIFICATIONS_PATH);
       const service = object.getInterface(NOTIFICATIONS);
       const hints = { 'desktop-entry': new dbus.Variant('s', 'lumora') };
-      await service.Notify('Lumora', 0, 'audio-x-generic', notice.title, notice.body, [], hints, -1);
+      // A service that does not say what it reads is taken to read markup: escaped text is at worst shown
+      // with its entities, raw text could be markup.
+      const capabilities = await (service.GetCapabilities() as Promise<unknown[]>).then(
+        (list) => list.map(String),
+        () => ['body-markup'],
+      );
+      // A service with body markup reads the body as a subset of HTML: a song title of "<img src=…>" or
+      // "<a href=…>" must reach the user as the text it is.
+      const body = capabilities.includes('body-markup') ? escapeMarkup(notice.body) : notice.body;
+      await service.Notify('Lumora', 0, 'audio-x-generic', notice.title, body, [], hints, -1);
       return true;
     })();
     const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ANSWER_TIMEOUT_MS)));
@@ -35,6 +44,11 @@ export async function showDesktopNotification(
     clearTimeout(timer);
     bus?.disconnect();
   }
+}
+
+/** The text as notification markup shows it: the three characters the markup gives a meaning escaped. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /** The download manager's `onFinished` for the host: the desktop is told only while no window has the focus. */

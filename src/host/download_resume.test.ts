@@ -32,7 +32,9 @@ beforeEach(async () => {
   site = await FakeSite.start();
   audio = await startAudioServer();
   site.addSong({ id: '301', title: '长歌', artist: '歌手', playId: 9301 });
-  site.setPlayAnswer(9301, { code: 1, data: { url: audio.url('/audio/301.mp3') } });
+  // The audio comes from the site's own origin, the one loopback origin the host fetches from.
+  site.forward('/audio/', audio.origin);
+  site.setPlayAnswer(9301, { code: 1, data: { url: site.url('/audio/301.mp3') } });
 });
 
 afterEach(async () => {

@@ -14,6 +14,7 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import type { WindowChannel, ChannelClient } from './window_channel';
 import type { Picture, PictureSource } from './images';
 import { CHANNEL_KEY_STORAGE, CHANNEL_PATH, BRIDGE_PROTOCOL } from '../wire/protocol';
+import { limitConnections, timeoutOptions, WINDOW_LISTENER_LIMITS } from '../net/listener_limits';
 
 export const LOOPBACK = '127.0.0.1';
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
@@ -116,7 +117,8 @@ export class HostServer {
   }
 
   static async start(options: HostServerOptions): Promise<HostServer> {
-    const server = createServer();
+    const server = createServer(timeoutOptions(WINDOW_LISTENER_LIMITS));
+    limitConnections(server, WINDOW_LISTENER_LIMITS);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 0, LOOPBACK, () => {

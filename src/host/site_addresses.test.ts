@@ -208,6 +208,44 @@ describe('detail pages, play links and downloads', () => {
     expect(innerHits).toEqual([]);
   });
 
+  it("trusts the site's own origin only: another port of its address and another name for it stay refused", async () => {
+    const neighbour = createServer((req, res) => {
+      innerHits.push(`neighbour ${req.url}`);
+      res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(tone);
+    });
+    await new Promise<void>((resolve) => neighbour.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (neighbour.address() as AddressInfo).port;
+      const sitePort = new URL(site.baseUrl).port;
+      const links = [`http://127.0.0.1:${port}/before.mp3`, `http://localhost:${sitePort}/named.mp3`];
+      // Before and after a track of the site itself: the site's address resolving to loopback opens nothing.
+      for (const [i, link] of [
+        links[0],
+        site.url('/audio/tone.mp3'),
+        ...links,
+        `http://127.0.0.1:${port}/after.mp3`,
+      ].entries()) {
+        ungated();
+        expect((await c.startDownload(song(`o${i}`, link))).message).toBeUndefined();
+      }
+      const done = (s: DownloadStatus) => s === DownloadStatus.completed || s === DownloadStatus.failed;
+      const ours = () => c.downloadTasks.filter((t) => t.track.id.startsWith('o'));
+      await until(() => ours().length === 5 && ours().every((t) => done(t.status)));
+      const statusOf = (id: string) => ours().find((t) => t.track.id === id)!.status;
+      expect(['o0', 'o1', 'o2', 'o3', 'o4'].map(statusOf)).toEqual([
+        DownloadStatus.failed,
+        DownloadStatus.completed,
+        DownloadStatus.failed,
+        DownloadStatus.failed,
+        DownloadStatus.failed,
+      ]);
+      expect(innerHits).toEqual([]);
+      expect(site.requestsTo('/named.mp3')).toEqual([]);
+    } finally {
+      await new Promise((resolve) => neighbour.close(resolve));
+    }
+  });
+
   it('still fetches a cover the user types in the track editor, wherever it is', async () => {
     const track = c.downloadedTracks.find((t) => t.id === 'x3')!;
     expect(await c.updateDownloadedTrack(track, { coverInput: `${innerOrigin}/typed-by-user.png` })).toBe(true);

@@ -165,6 +165,12 @@ export interface DownloadTaskFields {
   bytesPerSecond?: number;
   /** Tasks started together by one selection share it, so their end is told once. */
   batchId?: string;
+  /** The file the transfer wrote ("DEV:INO"): only that file is continued, tagged, moved or removed. */
+  fileId?: string;
+  /** The whole file's length as the answer that gave `validator` told it: a continuation must tell the same. */
+  validatedTotal?: number;
+  /** The origin of the site the task's link came from: it is continued only against that site. */
+  site?: string;
 }
 
 export class DownloadTask {
@@ -181,6 +187,9 @@ export class DownloadTask {
   readonly validator?: string;
   readonly bytesPerSecond?: number;
   readonly batchId?: string;
+  readonly fileId?: string;
+  readonly validatedTotal?: number;
+  readonly site?: string;
 
   constructor(f: DownloadTaskFields) {
     this.id = f.id;
@@ -196,6 +205,9 @@ export class DownloadTask {
     this.validator = f.validator;
     this.bytesPerSecond = f.bytesPerSecond;
     this.batchId = f.batchId;
+    this.fileId = f.fileId;
+    this.validatedTotal = f.validatedTotal;
+    this.site = f.site;
   }
 
   /** Whether the task still waits for its link (and file name). */
@@ -248,6 +260,9 @@ export class DownloadTask {
       validator: this.validator,
       bytesPerSecond: this.bytesPerSecond,
       batchId: this.batchId,
+      fileId: this.fileId,
+      validatedTotal: this.validatedTotal,
+      site: this.site,
     };
   }
 }

@@ -1,7 +1,7 @@
 // Which machines the host may connect to when a page of the site names the address. Loopback, private,
 // link-local and unique-local addresses (a router's admin page, a local service with side effects) are
-// refused for every connection, redirects included, unless the site itself lives on that host (the tests and
-// the demo run it on 127.0.0.1). The check runs where the connection is made: names are resolved once, the
+// refused for every connection, redirects included, unless it goes to the configured site's own origin (the
+// tests and the demo run it on 127.0.0.1). The check runs where the connection is made: names are resolved once, the
 // addresses that pass are the ones connected to, so a name cannot answer differently the second time.
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
@@ -87,15 +87,23 @@ function bare(hostname: string): string {
 
 type Connector = ReturnType<typeof buildConnector>;
 
-export class AddressGuard {
-  private readonly trustedHost?: string;
-  private readonly trustedAddresses = new Set<string>();
+const DEFAULT_PORTS: Readonly<Record<string, string>> = { 'http:': '80', 'https:': '443' };
 
-  /** `siteUrl`: the configured site; its own host is reachable whatever address it has. */
+/** "scheme://host:port" with the port always written, the host bare and in lower case. */
+function originKey(protocol: string, hostname: string, port: string | number | undefined): string {
+  const written = port === undefined || port === '' ? (DEFAULT_PORTS[protocol] ?? '') : String(port);
+  return `${protocol}//${bare(hostname)}:${written}`;
+}
+
+export class AddressGuard {
+  /** The configured site's exact origin: the only one whose connections may reach any address. */
+  private readonly trustedOrigin?: string;
+
+  /** `siteUrl`: the configured site; its own origin is reachable whatever address it has. */
   private constructor(siteUrl?: string | URL) {
     if (siteUrl === undefined) return;
-    this.trustedHost = bare(new URL(siteUrl).hostname);
-    if (isIP(this.trustedHost) !== 0) this.trustedAddresses.add(this.trustedHost);
+    const url = new URL(siteUrl);
+    this.trustedOrigin = originKey(url.protocol, url.hostname, url.port);
   }
 
   static forSite(siteUrl: string | URL): AddressGuard {
@@ -107,10 +115,17 @@ export class AddressGuard {
     return new AddressGuard();
   }
 
-  /** Whether a connection to `address`, reached by the name `hostname`, may be made. */
-  allows(hostname: string, address: string): boolean {
-    const host = bare(hostname);
-    if (host === this.trustedHost || this.trustedAddresses.has(bare(address))) return true;
+  /**
+   * Whether a connection to this origin is the configured site's own, which may live on loopback (the tests
+   * and the demo). Bound to scheme, host and port, never to an address: that the site's name resolved to
+   * 127.0.0.1 must not open every other port of the machine.
+   */
+  trusts(protocol: string, hostname: string, port: string | number | undefined): boolean {
+    return this.trustedOrigin !== undefined && originKey(protocol, hostname, port) === this.trustedOrigin;
+  }
+
+  /** Whether a connection to `address` may be made for an origin that is not the site's own. */
+  allows(address: string): boolean {
     return !isRestrictedAddress(bare(address));
   }
 
@@ -118,8 +133,7 @@ export class AddressGuard {
   readonly lookup: LookupFunction = (hostname, options, callback) => {
     dnsLookup(hostname, { ...(options as LookupOptions), all: true }, (error, addresses: LookupAddress[]) => {
       if (error) return callback(error, options.all ? [] : '', undefined);
-      if (bare(hostname) === this.trustedHost) for (const a of addresses) this.trustedAddresses.add(bare(a.address));
-      const passed = addresses.filter((a) => this.allows(hostname, a.address));
+      const passed = addresses.filter((a) => this.allows(a.address));
       if (passed.length === 0) return callback(refusal(), options.all ? [] : '', undefined);
       if (options.all) return callback(null, passed);
       callback(null, passed[0].address, passed[0].family);
@@ -127,18 +141,24 @@ export class AddressGuard {
   };
 
   /**
-   * undici's connector with the check: IP literals never reach a lookup, so they are checked here; names go
-   * through `lookup`. Every connection the dispatcher opens, each redirect hop's included, passes this way.
+   * undici's connector with the check: the site's own origin connects as it is; for every other origin IP
+   * literals are checked here (they never reach a lookup) and names go through `lookup`. Every connection the
+   * dispatcher opens, each redirect hop's included, passes this way.
    */
   connector(timeoutMs?: number): Connector {
-    const base = buildConnector({ timeout: timeoutMs, lookup: this.lookup });
+    const guarded = buildConnector({ timeout: timeoutMs, lookup: this.lookup });
+    const own = buildConnector({ timeout: timeoutMs });
     return (options, callback) => {
+      if (this.trusts(options.protocol, options.hostname, options.port)) {
+        own(options, callback);
+        return;
+      }
       const host = bare(options.hostname);
-      if (isIP(host) !== 0 && !this.allows(host, host)) {
+      if (isIP(host) !== 0 && !this.allows(host)) {
         callback(refusal(), null);
         return;
       }
-      base(options, callback);
+      guarded(options, callback);
     };
   }
 }

@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { pipeline } from 'node:stream';
 import { ADDRESS_REFUSED_MESSAGE } from './address_guard';
+import { limitConnections, RELAY_LISTENER_LIMITS, timeoutOptions } from './listener_limits';
 import type { HeaderMap, HttpClient } from './http_client';
 import { HttpErrorKind, isHttpClientError } from './http_errors';
 
@@ -77,7 +78,8 @@ export class AudioRelay {
   private origin(): Promise<string> {
     if (this.disposed) return Promise.reject(new Error('the audio relay is closed'));
     this.listening ??= new Promise<string>((resolve, reject) => {
-      const server = createServer((req, res) => this.serve(req, res));
+      const server = createServer(timeoutOptions(RELAY_LISTENER_LIMITS), (req, res) => this.serve(req, res));
+      limitConnections(server, RELAY_LISTENER_LIMITS);
       server.on('connection', (socket) => {
         this.sockets.add(socket);
         socket.on('close', () => this.sockets.delete(socket));

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { lstat, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { startAudioServer, patternBytes, type AudioServer } from '../../test/sup
 import { FakeSite } from '../../test/support/fake_site';
 import { startBlackhole } from '../../test/support/fake_site_blackhole';
 import { CancelHandle, HttpClient, HttpClientError, HttpErrorKind } from './index';
+import { PartOfAnotherFileError } from './http_client';
 
 let site: FakeSite;
 let audio: AudioServer;
@@ -202,33 +203,36 @@ describe('download', () => {
     expect(reports.every((r, i) => i === 0 || r > reports[i - 1])).toBe(true);
   });
 
-  it('pauses the socket while the file cannot keep up instead of buffering the body', async () => {
-    const size = 256 * 1024 * 1024;
-    audio.route('/stalled.mp3', { body: size, chunkSize: 256 * 1024 });
-    // A named pipe stands in for a disk that stops taking data until its reader resumes.
-    const target = join(dir, 'stalled.fifo');
-    execFileSync('mkfifo', [target]);
-    const reader = createReadStream(target);
-    let drained = 0;
-    let stalled = false;
-    reader.on('data', (chunk) => {
-      drained += chunk.length;
-      if (stalled || drained < 1024 * 1024) return;
-      stalled = true;
-      reader.pause();
-    });
-    const done = new HttpClient().download(audio.url('/stalled.mp3'), target);
-    const [request] = await audio.waitForRequests('/stalled.mp3');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const sentWhileStalled = request.bytesSent;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(request.bytesSent).toBe(sentWhileStalled);
-    expect(sentWhileStalled).toBeLessThan(32 * 1024 * 1024);
-    const closed = new Promise<void>((resolve) => reader.on('close', () => resolve()));
-    reader.resume();
-    await done;
-    await closed;
-    expect(drained).toBe(size);
+  it.each(['a FIFO', 'a link'])('writes nothing through %s at the target, and leaves it as it was', async (kind) => {
+    audio.route('/planted.mp3', { body: 64 * 1024 });
+    const outside = join(dir, 'outside.txt');
+    await writeFile(outside, 'precious');
+    const target = join(dir, `planted-${kind === 'a FIFO' ? 'fifo' : 'link'}.mp3`);
+    if (kind === 'a FIFO') execFileSync('mkfifo', [target]);
+    else await symlink(outside, target);
+    // A FIFO opened for writing would wait for a reader on one of the few threads of the pool, for ever.
+    const error = await failure(new HttpClient().download(audio.url('/planted.mp3'), target));
+    expect(error.message).toContain('not a regular file');
+    expect(await readFile(outside, 'utf8')).toBe('precious');
+    expect((await lstat(target)).isFile()).toBe(false);
+  });
+
+  it('continues only the very file it was asked to, and refuses a part of another file', async () => {
+    audio.route('/other.mp3', { body: 1000, ranges: true, etag: '"B"', ignoreIfRange: true });
+    const target = join(dir, 'spliced.mp3');
+    await writeFile(target, patternBytes(400));
+    const client = new HttpClient();
+    for (const resume of [
+      { offset: 400, validator: '"A"' },
+      { offset: 400, validator: '"B"', total: 5000 },
+    ]) {
+      const error = await failure(client.download(audio.url('/other.mp3'), target, { resume, keepPartial: true }));
+      expect(error).toBeInstanceOf(PartOfAnotherFileError);
+    }
+    expect(new Uint8Array(await readFile(target))).toEqual(patternBytes(400));
+    // The same file, the same total: appended.
+    await client.download(audio.url('/other.mp3'), target, { resume: { offset: 400, validator: '"B"', total: 1000 } });
+    expect(new Uint8Array(await readFile(target))).toEqual(patternBytes(1000));
   });
 
   it('leaves an existing file alone when the status is refused', async () => {

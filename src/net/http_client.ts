@@ -1,7 +1,9 @@
-import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { lstat, mkdir, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Writable, type Readable } from 'node:stream';
 import { Agent, interceptors, request, stream, type Dispatcher } from 'undici';
+import { createNewFile, fileIdentity, NOT_REGULAR_FILE, openRegularFile, removeOwnFile } from '../files/files';
 import type { AddressGuard } from './address_guard';
 import { HttpClientError, HttpErrorKind, toHttpClientError } from './http_errors';
 import { HttpResponse, decodeBody, normalizeHeaders } from './http_response';
@@ -60,10 +62,14 @@ export interface DownloadOptions {
   validateStatus?: StatusValidator;
   /**
    * Continue the file at `savePath` after its first `offset` bytes, asking with `Range` and `If-Range`: only a
-   * partial answer (206) that starts there is appended; any full answer (the server ignores ranges, or the
-   * file changed and no longer matches `validator`) is written from the start.
+   * partial answer (206) that starts there, names `validator` and, when `total` is known, that total, is
+   * appended; another one fails with `PartOfAnotherFileError` (a server that ignores `If-Range` would splice
+   * two files). Any full answer (the server ignores ranges, or the file changed) is written from the start.
+   * `file`: the file to continue ("DEV:INO"); anything else at `savePath` is not written.
    */
-  resume?: { offset: number; validator: string };
+  resume?: { offset: number; validator: string; total?: number; file?: string };
+  /** Called once the file is open, with which file it is ("DEV:INO"). */
+  onFileOpened?: (file: string) => void;
   /** Leave what was written in place when the transfer fails or is cancelled, to be continued later. */
   keepPartial?: boolean;
   /** Called once the accepted answer's head has arrived, before its body is written. */
@@ -76,6 +82,16 @@ export interface DownloadAnswer {
   offset: number;
   /** The strong ETag, else the Last-Modified date: what a later `If-Range` may name. Absent: neither. */
   validator?: string;
+  /** The whole file's length as the answer told it (`Content-Range` total, or the full body's length). */
+  total?: number;
+}
+
+/** A partial answer that does not continue the file on disk (another offset, validator or total). */
+export class PartOfAnotherFileError extends HttpClientError {
+  constructor(what: string) {
+    super(HttpErrorKind.badResponse, `partial answer of another file (${what})`);
+    this.name = 'PartOfAnotherFileError';
+  }
 }
 
 /** The ETag when it is a strong one (a weak one never matches a range), else Last-Modified. */
@@ -207,15 +223,25 @@ export class HttpClient {
           let total = announced;
           if (statusCode === 206 && 'Range' in rangeHeaders) {
             const range = contentRangeOf(head);
-            // A part that does not start where the file ends cannot be appended.
-            if (range?.first !== resume!.offset) {
-              throw new HttpClientError(HttpErrorKind.badResponse, 'partial answer from another offset');
-            }
+            // A part that does not start where the file ends, or of another file, cannot be appended.
+            if (range?.first !== resume!.offset) throw new PartOfAnotherFileError('offset');
+            if (resumeValidatorOf(head) !== resume!.validator) throw new PartOfAnotherFileError('validator');
+            if (resume!.total !== undefined && range.total !== resume!.total) throw new PartOfAnotherFileError('total');
             offset = range.first;
             total = range.total ?? (announced >= 0 ? offset + announced : -1);
           }
-          options.onResponse?.({ offset, validator: resumeValidatorOf(head) });
-          return (sink = new FileSink(savePath, offset, (written) => onProgress?.(offset + written, total)));
+          options.onResponse?.({
+            offset,
+            validator: resumeValidatorOf(head),
+            total: total >= 0 ? total : undefined,
+          });
+          return (sink = new FileSink(
+            savePath,
+            offset,
+            (written) => onProgress?.(offset + written, total),
+            offset > 0 ? resume?.file : undefined,
+            options.onFileOpened,
+          ));
         },
       );
     } catch (error) {
@@ -237,7 +263,8 @@ export class HttpClient {
     if (sink !== undefined) {
       sink.destroy();
       await sink.settled;
-      if (!options.keepPartial) await rm(savePath, { force: true }).catch(() => undefined);
+      // Only the file this transfer made goes: a link or FIFO found at the path was never opened.
+      if (!options.keepPartial && sink.file !== undefined) await removeOwnFile(savePath, sink.file).catch(() => false);
     }
     throw toHttpClientError(failure ?? new Error('no response'), cancel?.reason);
   }
@@ -427,6 +454,8 @@ class BodyCollector extends Writable {
  */
 class FileSink extends Writable {
   written = 0;
+  /** The file opened ("DEV:INO"), once it is. */
+  file?: string;
   /** Settles once the file is closed (or was never opened) after the sink finished or was destroyed. */
   readonly settled: Promise<void>;
   private handle?: FileHandle;
@@ -440,6 +469,9 @@ class FileSink extends Writable {
     /** Bytes of the file kept ahead of this body; the rest of the file is cut off. */
     private readonly offset: number,
     private readonly onWritten: (written: number) => void,
+    /** The file a continuation must find at `path`. */
+    private readonly identity?: string,
+    private readonly onOpened?: (file: string) => void,
   ) {
     super({ highWaterMark: SINK_BUFFER_LIMIT });
     this.position = offset;
@@ -449,16 +481,20 @@ class FileSink extends Writable {
   override _construct(done: (error?: Error | null) => void): void {
     mkdir(dirname(this.path), { recursive: true })
       .then(async () => {
-        if (this.offset === 0) return open(this.path, 'w');
-        const handle = await open(this.path, 'r+');
-        await handle.truncate(this.offset).catch(async (error: unknown) => {
+        if (this.offset === 0) return freshFile(this.path);
+        const handle = await openRegularFile(this.path, fsConstants.O_WRONLY, this.identity);
+        try {
+          await handle.truncate(this.offset);
+          return handle;
+        } catch (error) {
           await handle.close();
           throw error;
-        });
-        return handle;
+        }
       })
-      .then((handle) => {
+      .then(async (handle) => {
         this.handle = handle;
+        this.file = fileIdentity(await handle.stat());
+        this.onOpened?.(this.file);
         done();
       }, done);
   }
@@ -499,7 +535,6 @@ class FileSink extends Writable {
   private writeAll(buffers: Buffer[], done: (error?: Error | null) => void): void {
     const handle = this.handle!;
     const size = buffers.reduce((sum, b) => sum + b.length, 0);
-    // A fresh file is written in sequence (it may be a pipe); a continued one at its offsets.
     const position = this.offset === 0 ? null : this.position;
     this.inFlight = writeFully(handle, buffers, size, position).then(
       () => {
@@ -521,6 +556,19 @@ class FileSink extends Writable {
       },
     );
   }
+}
+
+/**
+ * A new file at `path`, never written through a link or into another name of an existing file (a hard link):
+ * a regular file there is replaced, and a link, a FIFO or a folder of that name fails the transfer untouched.
+ */
+async function freshFile(path: string): Promise<FileHandle> {
+  const there = await lstat(path).catch(() => undefined);
+  if (there !== undefined && !there.isFile()) {
+    throw Object.assign(new Error(`not a regular file: ${path}`), { code: NOT_REGULAR_FILE, syscall: 'lstat', path });
+  }
+  if (there !== undefined) await unlink(path);
+  return createNewFile(path);
 }
 
 /** Bytes of a download that may wait for the disk before the socket is paused. */

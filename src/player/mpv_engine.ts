@@ -12,6 +12,7 @@ import {
   type MpvLibrary,
   type MpvNodeValue,
 } from './mpv_library';
+import { LIBRARY_DEMUXERS } from '../model/audio_formats';
 import { UserSentenceError } from '../model/user_sentence_error';
 
 /** A failure of the audio engine. Its text is fit to show the user as it is. */
@@ -90,7 +91,29 @@ export const PRODUCT_ENGINE_OPTIONS: Readonly<Record<string, string>> = {
   ytdl: 'no',
   'load-scripts': 'no',
   'access-references': 'no',
+  // Only libavformat, and below only the audio formats of the library: mpv's own demuxers (playlists,
+  // archives, EDL, CUE) and ffmpeg's network descriptions (SDP, RTSP, HLS) never see a song's bytes.
+  demuxer: 'lavf',
 };
+
+/**
+ * The protocols a media may reach, by the scheme of its location: the relay's HTTP over TCP for a site song,
+ * the file itself for a local one. Whatever the bytes say, the demuxer opens nothing else (an SDP body would
+ * bind UDP ports and join a multicast group).
+ */
+const PROTOCOLS_BY_SCHEME: Readonly<Record<string, string>> = { 'http:': 'http,tcp', 'file:': 'file' };
+
+/** The per-file options that hold the demuxer to `location`'s protocols and the library's formats. */
+export function containmentOptions(location: string): Record<string, string> {
+  const scheme = URL.canParse(location) ? new URL(location).protocol : '';
+  const protocols = PROTOCOLS_BY_SCHEME[scheme];
+  if (protocols === undefined) throw new PlayerEngineError('不支持这个音频地址，无法播放');
+  const formats = LIBRARY_DEMUXERS.join(',');
+  return {
+    'demuxer-lavf-o': `protocol_whitelist=[${protocols}],format_whitelist=[${formats}]`,
+    'stream-lavf-o': `protocol_whitelist=[${protocols}]`,
+  };
+}
 
 export type EventDelivery = 'wakeup-pipe' | 'worker-thread';
 
@@ -228,7 +251,7 @@ export class MpvEngine {
   async open(media: EngineMedia): Promise<void> {
     checkHeaderFields(media.httpHeaders);
     const headerFields = Object.entries(media.httpHeaders).map(([name, value]) => `${name}: ${value}`);
-    const options: Record<string, MpvNodeValue> = {};
+    const options: Record<string, MpvNodeValue> = containmentOptions(media.location);
     if (headerFields.length > 0) options['http-header-fields'] = headerFields.map(escapeListItem).join(',');
     if (media.startAt !== undefined && media.startAt > 0) options.start = String(media.startAt / US_PER_SECOND);
     let load!: Deferred<void>;

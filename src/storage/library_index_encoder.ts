@@ -6,8 +6,8 @@
 import { sameEntries } from '../model/same_entries';
 import type { DownloadedTrack } from '../model/records';
 
-/** Entries encoded per turn of the event loop: a few milliseconds of work each. */
-const ENTRIES_PER_TURN = 2000;
+/** Entries encoded per turn of the event loop: a few milliseconds of work each, even on a busy machine. */
+const ENTRIES_PER_TURN = 500;
 /** A run ends after an entry whose id hashes to 0 modulo this, so runs follow the entries when they move. */
 const RUN_DIVISOR = 512;
 const LONGEST_RUN = 2048;

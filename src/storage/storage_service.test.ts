@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../model/date_time';
 import { AppSettings, DownloadedTrack } from '../model/records';
@@ -159,6 +159,11 @@ describe('file naming', () => {
     ['a\tb\u3000c', 'a b c'],
     ['x:y?', 'x y'],
     ['a\u0001b', 'a b'],
+    // Format characters make a name show as something else: they go without a trace.
+    ['歌\u202Egpj.exe', '歌gpj.exe'],
+    ['a\u2066b\u2069\u200Bc\uFEFF', 'abc'],
+    ['a\u0085b\u007Fc', 'a b c'],
+    ['lone \uD83D half', 'lone half'],
   ])('sanitizeFilePart(%j) is %j', (text, expected) => {
     expect(StorageService.sanitizeFilePart(text)).toBe(expected);
   });
@@ -167,6 +172,27 @@ describe('file naming', () => {
     expect(StorageService.sanitizeFilePart('a'.repeat(100))).toBe('a'.repeat(90));
     expect(StorageService.sanitizeFilePart(`${'b'.repeat(89)} c`)).toBe('b'.repeat(89));
     expect(StorageService.sanitizeFilePart('😀'.repeat(50))).toHaveLength(90);
+    // Never half a character: an odd cut would leave half an emoji (shown as �), a flag or a family apart.
+    expect(StorageService.sanitizeFilePart(`a${'😀'.repeat(50)}`)).toBe(`a${'😀'.repeat(44)}`);
+    expect(StorageService.sanitizeFilePart(`${'x'.repeat(86)}🇨🇳🇨🇳`)).toBe(`${'x'.repeat(86)}🇨🇳`);
+  });
+
+  it('keeps a whole name, its partial file and a number within 255 bytes, cut between characters', async () => {
+    const title = '十'.repeat(40);
+    const artist = '歌'.repeat(40);
+    const base = StorageService.safeTrackBaseName(artist, title);
+    expect(base).not.toContain('\uFFFD');
+    const partial = `.lumora-${base} (12345).flac.part`;
+    expect(Buffer.byteLength(partial)).toBeLessThanOrEqual(255);
+    expect(base.startsWith('歌'.repeat(30))).toBe(true);
+    expect(base.endsWith('十'.repeat(30))).toBe(true);
+    // The file system takes it.
+    const dir = join(root, 'long');
+    const path = await storage.uniqueSavePath(dir, artist, title, 'mp3');
+    await writeFile(join(dir, `.lumora-${basename(path)}.part`), 'x');
+    const emoji = StorageService.safeTrackBaseName('😀'.repeat(45), '👨‍👩‍👧'.repeat(30));
+    expect(Buffer.byteLength(emoji)).toBeLessThanOrEqual(255 - 26);
+    expect(emoji).toMatch(/^(😀)+ - (👨‍👩‍👧)+$/u);
   });
 
   it.each([

@@ -7,6 +7,8 @@ import { extractCoverBytes, extractLyricsBytes, extractMetadataBytes, tagPrefixL
 import { buildTag, embedMetadataBytes, hasSomethingToWrite, leadingTagLength, type Id3Fields } from './id3_writer';
 
 const HEAD_LENGTH = 10;
+/** A FIFO under a song's name would hold a thread of the pool until a writer came; this open never waits. */
+const READ_WITHOUT_WAITING = fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
 const COPY_CHUNK = 4 * 1024 * 1024;
 
 export class Id3LyricsEmbedder {
@@ -32,9 +34,10 @@ export class Id3LyricsEmbedder {
     // Replacing the file needs only a writable folder; a file the user may not write must stay as it is,
     // with the same error an overwrite in place would meet.
     await access(target, fsConstants.W_OK);
-    let source: FileHandle | undefined = await open(target, 'r');
+    let source: FileHandle | undefined = await open(target, READ_WITHOUT_WAITING);
     try {
       const stat = await source.stat();
+      if (!stat.isFile()) throw Object.assign(new Error(`not a regular file: ${target}`), { code: 'EINVAL' });
       const head = await readAt(source, 0, HEAD_LENGTH);
       const audioStart = leadingTagLength(head, stat.size);
       const tag = buildTag(fields);
@@ -106,7 +109,7 @@ function fieldsOf(title: string, artist: string, lyrics?: string | null, cover?:
 async function readLeadingTag(path: string): Promise<Uint8Array | undefined> {
   let handle: FileHandle;
   try {
-    handle = await open(path, 'r');
+    handle = await open(path, READ_WITHOUT_WAITING);
   } catch (error) {
     if (isMissingFileError(error)) return undefined;
     throw error;

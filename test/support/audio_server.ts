@@ -25,6 +25,8 @@ export interface AudioRoute {
    * route's ETag or Last-Modified. Without it every request gets the whole body (a server without ranges).
    */
   ranges?: boolean;
+  /** Answer ranges whatever `If-Range` names (a broken cache or CDN): a resume may get a part of another file. */
+  ignoreIfRange?: boolean;
   /** Sent as ETag (quote it as a server would: '"v1"'). */
   etag?: string;
   /** Sent as Last-Modified. */
@@ -54,9 +56,12 @@ export interface AudioServer {
   close(): Promise<void>;
 }
 
+/** An MPEG audio frame header: a generated body begins as an MP3 does, so a download keeps it. */
+const FRAME_HEADER = [0xff, 0xfb, 0x90, 0x44];
+
 /** The byte at offset `i` of every generated body, so tests can check a file without keeping a copy. */
 export function patternByte(i: number): number {
-  return (i * 31 + 7) & 0xff;
+  return i < FRAME_HEADER.length ? FRAME_HEADER[i] : (i * 31 + 7) & 0xff;
 }
 
 export function patternBytes(size: number, offset = 0): Uint8Array {
@@ -65,14 +70,15 @@ export function patternBytes(size: number, offset = 0): Uint8Array {
   return bytes;
 }
 
-// 256 consecutive pattern bytes repeat exactly, so one period block serves any offset that is a multiple of 256.
-const PATTERN_BLOCK = patternBytes(1 << 20);
+// 256 consecutive pattern bytes repeat exactly past the header, so one period block taken after it serves any
+// offset that is a multiple of 256 but the first.
+const PATTERN_BLOCK = patternBytes(1 << 20, 256);
 
 function bodySlice(body: Uint8Array | number, start: number, end: number): Uint8Array {
   if (typeof body !== 'number') return body.subarray(start, end);
   const aligned = start - (start % 256);
   const from = start - aligned;
-  if (end - aligned <= PATTERN_BLOCK.length) return PATTERN_BLOCK.subarray(from, from + (end - start));
+  if (aligned > 0 && end - aligned <= PATTERN_BLOCK.length) return PATTERN_BLOCK.subarray(from, from + (end - start));
   return patternBytes(end - start, start);
 }
 
@@ -154,7 +160,9 @@ function rangeStart(route: AudioRoute, asked: IncomingHttpHeaders, size: number)
   const match = /^bytes=(\d+)-$/.exec(String(asked.range ?? ''));
   if (!match) return 0;
   const ifRange = asked['if-range'];
-  if (ifRange !== undefined && ifRange !== route.etag && ifRange !== route.lastModified) return 0;
+  if (!route.ignoreIfRange && ifRange !== undefined && ifRange !== route.etag && ifRange !== route.lastModified) {
+    return 0;
+  }
   const start = Number(match[1]);
   return start >= size ? 'unsatisfiable' : start;
 }

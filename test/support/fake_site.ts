@@ -15,7 +15,13 @@
 // starts a session: it sets a cookie and carries a csrf token, and the play endpoint answers 419 to a request
 // that does not send both back (`requireSession: false` turns that off).
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import {
   changedLayoutHtml,
@@ -73,6 +79,7 @@ export class FakeSite {
   private readonly playAnswers = new Map<string, Reply>();
   private readonly routes = new Map<string, Handler>();
   private readonly scripts: Script[] = [];
+  private readonly forwards: { prefix: string; origin: string }[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly waiters: (() => void)[] = [];
   private searchOptions: SearchPageOptions = {};
@@ -150,6 +157,15 @@ export class FakeSite {
   }
 
   /**
+   * Requests whose path begins with `prefix` are passed on to `origin` (another test server, such as the audio
+   * server) and its answer streamed back: the audio then comes from the site's own origin, the only loopback
+   * origin the host trusts.
+   */
+  forward(prefix: string, origin: string): void {
+    this.forwards.push({ prefix, origin });
+  }
+
+  /**
    * Requests whose path matches `pattern` (exact, or a prefix when it ends in "*") take the steps in
    * order, one each; when they are used up, the site answers as usual again.
    */
@@ -198,6 +214,19 @@ export class FakeSite {
     this.requests.push(record);
     for (const wake of this.waiters.splice(0)) wake();
 
+    const forward = this.forwards.find((f) => path.startsWith(f.prefix));
+    if (forward) {
+      const { host: _host, ...headers } = req.headers;
+      const out = httpRequest(`${forward.origin}${url}`, { method: req.method, headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+        answer.once('end', () => (record.answeredAt = performance.now()));
+      });
+      out.on('error', () => res.destroy());
+      res.on('close', () => out.destroy());
+      out.end();
+      return;
+    }
     const step = this.nextStep(record);
     if (step === 'stall') return;
     if (step === 'drop') {
