@@ -161,7 +161,10 @@ describe('a track already downloaded', () => {
   it('reads the song page and its play link once, however many questions the start asks', async () => {
     site.addSong({ id: 'd5', title: '歌d5', artist: '林夏', playId: 55 });
     site.setPlayAnswer(55, { code: 1, data: { url: site.url('/audio/d5.flac') } });
-    site.route('GET', '/audio/d5.flac', { body: asAudioOf('flac', AUDIO), headers: { 'Content-Type': 'application/octet-stream' } });
+    site.route('GET', '/audio/d5.flac', {
+      body: asAudioOf('flac', AUDIO),
+      headers: { 'Content-Type': 'application/octet-stream' },
+    });
     const hit = new TrackSearchResult({
       id: 'd5',
       title: '歌d5',
