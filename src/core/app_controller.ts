@@ -74,7 +74,6 @@ export interface ControllerSeed {
   searchQuery?: string;
   isSearching?: boolean;
   searchError?: string;
-  searchErrorDetail?: string;
   searchResults?: readonly TrackSearchResult[];
   resolvingPlayId?: string;
   /** The gate's gap after the last request counts as passed. */
@@ -130,14 +129,14 @@ export class AppController {
     this.#audioRelay = new AudioRelay(this.downloadClient);
     const changed = () => this.notifyListeners();
     const settings = () => this.#settings.current;
-    this.#notice = new Notice(changed);
+    this.#notice = new Notice(changed, this.#platform.log);
     this.#settings = new SettingsStore(this.storage, this.clock, changed);
     this.#gate = new SourceGate(this.clock, {
       gapMs: options.sourceRequestGapMs,
       onChange: changed,
       onCooldownEnded: () => this.#downloads.resolveWaiting(),
     });
-    this.#search = new SiteSearch(source, this.#gate, changed);
+    this.#search = new SiteSearch(source, this.#gate, changed, this.#platform.log);
     this.#playback = new PlaybackQueue({
       playerOptions: options.playerOptions,
       createPlayer: options.createPlayer,
@@ -226,10 +225,6 @@ export class AppController {
   }
   get searchError(): string | undefined {
     return this.#search.error;
-  }
-  /** The technical words behind `searchError`, for a second, smaller line. */
-  get searchErrorDetail(): string | undefined {
-    return this.#search.errorDetail;
   }
   get searchResults(): readonly TrackSearchResult[] {
     return this.#search.results;
@@ -608,7 +603,6 @@ export class AppController {
     if (has('searchQuery')) search.query = state.searchQuery;
     if (has('isSearching')) search.isSearching = state.isSearching;
     if (has('searchError')) search.error = state.searchError;
-    if (has('searchErrorDetail')) search.errorDetail = state.searchErrorDetail;
     if (has('searchResults')) search.results = state.searchResults;
     this.#search.load(search);
     const playback: Parameters<PlaybackQueue['load']>[0] = {

@@ -3,6 +3,7 @@
 // desktop's; tests hand in their own instead of resetting a global.
 import open from 'open';
 import { AndroidStorageAccess } from '../storage/android_storage_access';
+import type { TechnicalLog } from './technical_log';
 
 export interface StorageAccess {
   isPublicExternalPath(path: string): boolean;
@@ -23,6 +24,8 @@ export interface Platform {
    */
   chooseFolder?: (title: string, currentFolder?: string) => Promise<string | undefined>;
   readonly storage: StorageAccess;
+  /** Where the technical detail of a failure goes (nowhere unless the host says); the user reads only its sentence. */
+  readonly log: TechnicalLog;
 }
 
 /** The platform channel as the storage access (its handler is the host's, or Android's native side). */
@@ -40,5 +43,5 @@ async function openWithSystem(target: string): Promise<void> {
 }
 
 export function desktopPlatform(parts: Partial<Platform> = {}): Platform {
-  return { openPath: openWithSystem, storage: channelStorageAccess, ...parts };
+  return { openPath: openWithSystem, storage: channelStorageAccess, log: () => undefined, ...parts };
 }

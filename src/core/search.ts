@@ -3,6 +3,7 @@ import { MusicSourceException, type MusicSource } from '../source/music_source';
 import type { TrackSearchResult } from '../model/records';
 import { _friendlyUnexpectedError, type SourceGate } from './source_gate';
 import { NO_SEARCH_RESULTS } from '../model/text';
+import type { TechnicalLog } from './technical_log';
 
 export { NO_SEARCH_RESULTS } from '../model/text';
 
@@ -12,14 +13,15 @@ export class SiteSearch {
   readonly #onChange: () => void;
   #query = '';
   #isSearching = false;
+  readonly #log: TechnicalLog;
   #error?: string;
-  #errorDetail?: string;
   #results: readonly TrackSearchResult[] = [];
 
-  constructor(source: MusicSource, gate: SourceGate, onChange: () => void) {
+  constructor(source: MusicSource, gate: SourceGate, onChange: () => void, log: TechnicalLog = () => undefined) {
     this.#source = source;
     this.#gate = gate;
     this.#onChange = onChange;
+    this.#log = log;
   }
 
   get query(): string {
@@ -31,26 +33,15 @@ export class SiteSearch {
   get error(): string | undefined {
     return this.#error;
   }
-  /** The technical words behind `error`, for a second, smaller line. */
-  get errorDetail(): string | undefined {
-    return this.#errorDetail;
-  }
   get results(): readonly TrackSearchResult[] {
     return this.#results;
   }
 
   /** Sets the search's state as given, telling nobody. */
-  load(state: {
-    query?: string;
-    isSearching?: boolean;
-    error?: string;
-    errorDetail?: string;
-    results?: readonly TrackSearchResult[];
-  }): void {
+  load(state: { query?: string; isSearching?: boolean; error?: string; results?: readonly TrackSearchResult[] }): void {
     if ('query' in state) this.#query = state.query ?? '';
     if ('isSearching' in state) this.#isSearching = state.isSearching ?? false;
     if ('error' in state) this.#error = state.error;
-    if ('errorDetail' in state) this.#errorDetail = state.errorDetail;
     if ('results' in state) this.#results = state.results ?? [];
   }
 
@@ -59,7 +50,6 @@ export class SiteSearch {
     const q = query.trim();
     this.#query = q;
     this.#error = undefined;
-    this.#errorDetail = undefined;
     if (q.length === 0) {
       this.#results = [];
       this.#onChange();
@@ -75,7 +65,7 @@ export class SiteSearch {
       this.#results = [];
       this.#error =
         error instanceof MusicSourceException ? error.message : `搜索失败：${_friendlyUnexpectedError(error)}`;
-      this.#errorDetail = error instanceof MusicSourceException ? error.detail : undefined;
+      this.#log('搜索', error);
     } finally {
       this.#isSearching = false;
       this.#onChange();

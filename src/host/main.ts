@@ -9,6 +9,7 @@ import type { AppController } from '../core/app_controller';
 import type { PlatformDirectories } from '../storage/platform_directories';
 import { DesktopIntegration } from './desktop';
 import { DisposableStack } from './disposables';
+import { standardErrorLog } from './error_log';
 import { fileRevealer } from './file_manager';
 import { portalFolderPicker } from './folder_picker';
 import type { InstanceLock } from './instance_lock';
@@ -72,7 +73,7 @@ async function createController(options: LumoraOptions, directories: PlatformDir
   const controller = new AppController(source, {
     playerOptions: options.playerOptions,
     directories,
-    platform: { revealFile: fileRevealer(), chooseFolder: portalFolderPicker() },
+    platform: { revealFile: fileRevealer(), chooseFolder: portalFolderPicker(), log: standardErrorLog },
     resume: options.resume ?? true,
   });
   return { controller, referer: source.baseUrl };

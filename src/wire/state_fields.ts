@@ -192,7 +192,6 @@ export const STATE_FIELDS = {
   searchQuery: text((c) => c.searchQuery),
   isSearching: flag((c) => c.isSearching),
   searchError: optText((c) => c.searchError),
-  searchErrorDetail: optText((c) => c.searchErrorDetail),
   searchResults: listOf<TrackSearchResult>((c) => c.searchResults, encodeSearchResult, decodeSearchResult),
   resolvingPlayId: optText((c) => c.resolvingPlayId),
   preparingDownloadIds: field<readonly string[]>({
