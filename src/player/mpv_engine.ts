@@ -90,7 +90,19 @@ export const PRODUCT_ENGINE_OPTIONS: Readonly<Record<string, string>> = {
   ytdl: 'no',
   'load-scripts': 'no',
   'access-references': 'no',
+  // The system's sound mixer lists the stream as this application, named by the song (the title below is
+  // what mpv hands the audio output as the stream's media name), not as "mpv" and a relay address.
+  'audio-client-name': 'Lumora',
+  title: '${media-title}',
 };
+
+/** "歌名 - 歌手", or the title alone; undefined when the entry names neither. */
+export function mediaName(extras: Readonly<Record<string, string>>): string | undefined {
+  const title = extras.title?.trim();
+  const artist = extras.artist?.trim();
+  if (!title) return artist || undefined;
+  return artist ? `${title} - ${artist}` : title;
+}
 
 export type EventDelivery = 'wakeup-pipe' | 'worker-thread';
 
@@ -231,6 +243,8 @@ export class MpvEngine {
     const options: Record<string, MpvNodeValue> = {};
     if (headerFields.length > 0) options['http-header-fields'] = headerFields.map(escapeListItem).join(',');
     if (media.startAt !== undefined && media.startAt > 0) options.start = String(media.startAt / US_PER_SECOND);
+    const name = mediaName(media.extras);
+    if (name !== undefined) options['force-media-title'] = name;
     let load!: Deferred<void>;
     const loaded = new Promise<void>((resolve, reject) => (load = { resolve, reject }));
     // Runs inside the reply's event, so replies, loads and their replacements are handled in mpv's order.
