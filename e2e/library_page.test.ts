@@ -293,7 +293,8 @@ describe('sort menu', () => {
 describe('per-track menu', () => {
   it('lists the entries of the right-click menu 8 px below the button, "删除记录" in red, each 48 px high', async () => {
     const { context, page } = await openLibrary(browser, app);
-    const more = row(page, '夏夜微风').getByRole('button', { name: '更多' });
+    // The first row: the menu has room below it.
+    const more = row(page, '晨光序曲').getByRole('button', { name: '更多' });
     const button = (await more.boundingBox())!;
     await more.click();
     const menu = page.getByRole('menu');
