@@ -103,14 +103,25 @@ describe('the context menu', () => {
       '播放',
       '下一首播放',
       '加入播放队列',
+      '编辑信息',
+      '打开文件',
       '打开位置',
-      '编辑',
       '删除记录',
     ]);
     await menuItems(page).filter({ hasText: '加入播放队列' }).click();
     await waitForController(app.lumora, () => c.queue.some((item) => item.id === withLyrics.id));
     expect(c.player.isPlaying).toBe(false);
     await notification(page, '已加入播放队列').waitFor();
+
+    // The … menu is the same menu.
+    const menuGone = () => page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
+    await menuGone();
+    await row(page, withLyrics.title).getByRole('button', { name: '更多' }).click();
+    await expect
+      .poll(() => menuItems(page).allInnerTexts())
+      .toEqual(['播放', '下一首播放', '加入播放队列', '编辑信息', '打开文件', '打开位置', '删除记录']);
+    await page.keyboard.press('Escape');
+    await menuGone();
 
     await row(page, withoutLyrics.title).click({ button: 'right' });
     await menuItems(page).filter({ hasText: '删除记录' }).click();
@@ -139,7 +150,13 @@ describe('the context menu on the downloads page', () => {
     await waitForController(app.lumora, () => c.downloadTasks.some((t) => t.status === 'completed'), 20_000);
     const page = await open(VIEWPORTS[0], 1);
     await page.locator('[data-status="completed"]').first().click({ button: 'right' });
-    expect(await menuItems(page).allInnerTexts()).toEqual(['播放', '下一首播放', '加入播放队列', '打开位置']);
+    expect(await menuItems(page).allInnerTexts()).toEqual([
+      '播放',
+      '下一首播放',
+      '加入播放队列',
+      '打开文件',
+      '打开位置',
+    ]);
     await menuItems(page).filter({ hasText: '下一首播放' }).click();
     await waitForController(app.lumora, () => c.queue.some((item) => item.title === '晴天'));
   });

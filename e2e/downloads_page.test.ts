@@ -129,8 +129,8 @@ const CASES = [
     line: '300.0 KB · 100.0 KB/s',
   },
   { status: DownloadStatus.downloading, progress: 1.7, label: '下载中', bar: 100, buttons: ['暂停', '取消'] },
-  { status: DownloadStatus.paused, progress: 0.4, label: '已暂停', bar: 40, buttons: ['重试', '取消'] },
-  { status: DownloadStatus.paused, progress: 0, label: '已暂停', bar: 'moving', buttons: ['重试', '取消'] },
+  { status: DownloadStatus.paused, progress: 0.4, label: '已暂停', bar: 40, buttons: ['继续', '取消'] },
+  { status: DownloadStatus.paused, progress: 0, label: '已暂停', bar: 'moving', buttons: ['继续', '取消'] },
   { status: DownloadStatus.completed, progress: 1, label: '已完成', bar: 'none', buttons: ['从列表移除'] },
   {
     status: DownloadStatus.failed,
@@ -235,7 +235,7 @@ describe('a real download', () => {
     await t.getByRole('button', { name: '暂停' }).click();
     await t.getByText('未知歌手 · 已暂停', { exact: true }).waitFor();
     expect(c.downloadTasks[0].status).toBe(DownloadStatus.paused);
-    expect(await buttonsOf(t)).toEqual(['重试', '取消']);
+    expect(await buttonsOf(t)).toEqual(['继续', '取消']);
 
     await t.getByRole('button', { name: '取消' }).click();
     await t.getByText('未知歌手 · 已取消', { exact: true }).waitFor();

@@ -147,6 +147,11 @@ describe('query box', () => {
   it.each([
     { query: 'FLAC', titles: ['无损海浪'], line: '1 / 6 首' },
     { query: '林', titles: ['夏夜微风'], line: '1 / 6 首' },
+    // Chinese also by its pinyin and initials: the artist 林小雨, the title 晨光序曲.
+    { query: 'lin', titles: ['夏夜微风'], line: '1 / 6 首' },
+    { query: 'lxy', titles: ['夏夜微风'], line: '1 / 6 首' },
+    { query: 'chenguang', titles: ['晨光序曲'], line: '1 / 6 首' },
+    { query: 'cgxq', titles: ['晨光序曲'], line: '1 / 6 首' },
     { query: 'RIVER', titles: ['Blue River'], line: '1 / 6 首' },
     { query: 'mp3', titles: ['晨光序曲', '夏夜微风', 'apple', '城市灯火'], line: '4 / 6 首' },
     // An empty artist is not matched by the text it is shown with.
@@ -249,31 +254,32 @@ describe('sort menu', () => {
     await page.getByRole('menuitem', { name: '歌名' }).click();
     await expect
       .poll(() => shownTitles(page))
-      .toEqual(['apple', 'Blue River', '城市灯火', '夏夜微风', '无损海浪', '晨光序曲']);
+      .toEqual(['apple', 'Blue River', '晨光序曲', '城市灯火', '无损海浪', '夏夜微风']);
     expect(app.lumora.controller.librarySortMode).toBe(LibrarySortMode.titleAsc);
     expect((await face(page)).slice(0, 2)).toEqual(['歌名', 'SortByAlphaRounded']);
     await menuClosed(page);
     await sortButton(page).click();
     expect((await menuEntries(page)).map((e) => e[2] !== null)).toEqual([false, true, false, false]);
     await page.getByRole('menuitem', { name: '歌手' }).click();
-    // The empty artist sorts as "未知歌手"; the blank one, made of spaces, first.
+    // By pinyin among the Latin names: Amy, 林小雨, the empty artist as 未知歌手, 演示乐队, Zed; the blank one,
+    // made of spaces, starts with no letter and comes last.
     await expect
       .poll(() => shownTitles(page))
-      .toEqual(['Blue River', '城市灯火', 'apple', '无损海浪', '夏夜微风', '晨光序曲']);
+      .toEqual(['城市灯火', '夏夜微风', '无损海浪', '晨光序曲', 'apple', 'Blue River']);
     await menuClosed(page);
     // 倒序 turns the order exactly around, and says so on the face; again, and it is back.
     await sortButton(page).click();
     await page.getByRole('menuitem', { name: '倒序' }).click();
     await expect
       .poll(() => shownTitles(page))
-      .toEqual(['晨光序曲', '夏夜微风', '无损海浪', 'apple', '城市灯火', 'Blue River']);
+      .toEqual(['Blue River', 'apple', '晨光序曲', '无损海浪', '夏夜微风', '城市灯火']);
     expect(await sortButton(page).locator('[data-sort-reversed]').count()).toBe(1);
     await menuClosed(page);
     await sortButton(page).click();
     await page.getByRole('menuitem', { name: '倒序' }).click();
     await expect
       .poll(() => shownTitles(page))
-      .toEqual(['Blue River', '城市灯火', 'apple', '无损海浪', '夏夜微风', '晨光序曲']);
+      .toEqual(['城市灯火', '夏夜微风', '无损海浪', '晨光序曲', 'apple', 'Blue River']);
     await menuClosed(page);
     // Dismissing the menu changes nothing.
     await sortButton(page).click();
@@ -285,9 +291,10 @@ describe('sort menu', () => {
 });
 
 describe('per-track menu', () => {
-  it('lists its four entries 8 px below the button, "删除记录" in red, each 48 px high', async () => {
+  it('lists the entries of the right-click menu 8 px below the button, "删除记录" in red, each 48 px high', async () => {
     const { context, page } = await openLibrary(browser, app);
-    const more = row(page, '夏夜微风').getByRole('button', { name: '更多' });
+    // The first row: the menu has room below it.
+    const more = row(page, '晨光序曲').getByRole('button', { name: '更多' });
     const button = (await more.boundingBox())!;
     await more.click();
     const menu = page.getByRole('menu');
@@ -313,6 +320,9 @@ describe('per-track menu', () => {
       );
     const ink = 'rgb(31, 42, 36)';
     expect(entries).toEqual([
+      ['播放', 'PlayArrowRounded', ink, 48],
+      ['下一首播放', 'QueuePlayNextRounded', ink, 48],
+      ['加入播放队列', 'PlaylistAddRounded', ink, 48],
       ['编辑信息', 'EditOutlined', ink, 48],
       ['打开文件', 'OpenInNewRounded', ink, 48],
       ['打开位置', 'FolderOpenOutlined', ink, 48],
@@ -393,7 +403,7 @@ describe('keyboard', () => {
     expect(names).toEqual(['排序', '扫描当前下载目录', '播放', '更多']);
     await page.keyboard.press('Enter');
     await page.getByRole('menu').waitFor();
-    expect((await focused()).name).toBe('编辑信息');
+    expect((await focused()).name).toBe('播放');
     await page.keyboard.press('Escape');
     await menuClosed(page);
     expect((await focused()).name).toBe('更多');

@@ -10,6 +10,9 @@ import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import LyricsOutlined from '@mui/icons-material/LyricsOutlined';
 import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import PlaylistAddRounded from '@mui/icons-material/PlaylistAddRounded';
+import QueuePlayNextRounded from '@mui/icons-material/QueuePlayNextRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import SaveRounded from '@mui/icons-material/SaveRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
@@ -132,6 +135,9 @@ const ICONS: Record<string, ComponentType> = {
   MusicNoteRounded,
   OpenInNewRounded,
   PersonOutlineRounded,
+  PlayArrowRounded,
+  PlaylistAddRounded,
+  QueuePlayNextRounded,
   SaveRounded,
   ScheduleRounded,
   SortByAlphaRounded,

@@ -208,35 +208,25 @@ describe('no duplicates', () => {
 });
 
 describe('a site that cannot be reached', () => {
-  it('says so plainly with the detail on a smaller line, and 重试 searches again', async () => {
+  it('says so plainly, with no technical words under it, and 重试 searches again', async () => {
     const { context, page } = await open(MOBILE);
     app.site.script('/s/*', ['drop']);
     await searchFor(page, '林小雨');
     const message = searchPage(page).getByText('无法连接歌曲宝，请检查网络连接后重试。', { exact: true });
     await message.waitFor();
-    const detail = searchPage(page).locator('[data-detail]');
-    expect((await detail.innerText()).length).toBeGreaterThan(0);
-    const [big, small] = await Promise.all(
-      [message, detail].map((l) => l.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))),
-    );
-    expect(small).toBeLessThan(big);
+    expect(await searchPage(page).locator('[data-detail]').count()).toBe(0);
     await page.screenshot({ path: join(tmpdir(), 'lumora-search-unreachable-390.png') });
 
     await searchPage(page).getByRole('button', { name: '重试' }).click();
     await expect.poll(() => rows(page).count(), { timeout: 10_000 }).toBe(2);
     expect(await searchPage(page).getByRole('button', { name: '重试' }).count()).toBe(0);
 
-    // A download started while the site is out of reach says the same, its detail smaller below it.
+    // A download started while the site is out of reach says the same sentence, alone.
     app.site.script('/music/*', ['drop']);
     await row(page, '城市灯火').getByRole('button', { name: '下载' }).click();
     const notice = notification(page, '无法连接歌曲宝，请检查网络连接后重试。');
     await notice.waitFor({ timeout: 10_000 });
-    const smaller = notice.locator('span').last();
-    expect((await smaller.innerText()).length).toBeGreaterThan(0);
-    const sizes = await Promise.all(
-      [notice, smaller].map((l) => l.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))),
-    );
-    expect(sizes[1]).toBeLessThan(sizes[0]);
+    expect(await notice.innerText()).toBe('无法连接歌曲宝，请检查网络连接后重试。');
     await context.close();
   });
 });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { ERROR_LOG_FILE, sendStandardErrorToLog } from '../src/host/error_log';
 import { startLumora } from '../src/host/main';
 import { ensureUiBuilt } from './build/ui_build.mjs';
 import { writeToneMp3 } from '../test/support/audio_fixtures';
@@ -93,6 +94,7 @@ export async function startDemoSite(folder: string): Promise<FakeSite> {
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'lumora-demo-'));
   let site: FakeSite | undefined;
+  let toTerminal = (line: string) => console.error(line);
   try {
     if (await ensureUiBuilt()) console.log('界面已更新。');
     await run('ffmpeg', ['-version']).catch(() => {
@@ -100,21 +102,26 @@ async function main(): Promise<void> {
     });
     console.log('正在生成演示歌曲（ffmpeg）…');
     site = await startDemoSite(root);
+    const support = join(root, 'support');
+    // As `npm start` does: the sound libraries' complaints about devices go to the log, not the terminal.
+    await mkdir(support, { recursive: true, mode: 0o700 });
+    const log = join(support, ERROR_LOG_FILE);
+    toTerminal = sendStandardErrorToLog(log) ?? toTerminal;
     const lumora = await startLumora({
       baseUrl: site.baseUrl,
-      directories: { support: join(root, 'support'), downloads: join(root, '下载'), documents: join(root, '文档') },
+      directories: { support, downloads: join(root, '下载'), documents: join(root, '文档') },
     });
     console.log(`演示站点：${site.baseUrl}`);
     console.log(`Lumora 正在运行：${lumora.address}`);
     console.log('可以搜索：演示乐队、林小雨、晨光、无损（只有 FLAC）、验证（播放接口要求验证）');
-    console.log(`演示数据在 ${root}，退出时删除。关闭 Lumora 窗口即可退出。`);
+    console.log(`演示数据在 ${root}（日志：${log}），退出时删除。关闭 Lumora 窗口即可退出。`);
     // Closing releases everything it can and never fails.
     const stop = () => void lumora.close().catch(() => undefined);
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
     await lumora.closed;
   } catch (error) {
-    console.error(`演示无法启动：${error instanceof Error ? error.message : String(error)}`);
+    toTerminal(`演示无法启动：${error instanceof Error ? error.message : String(error)}`);
     process.exitCode = 1;
   } finally {
     await site?.close();

@@ -44,6 +44,8 @@ describe('the package file', () => {
     expect(field('Package')).toBe('lumora');
     expect(field('Version')).toBe(version);
     expect(field('Architecture')).toBe(ARCH);
+    expect(field('Description')).toMatch(/^music player for the Gequbao site\n/);
+    expect(field('Description-zh_CN')).toMatch(/^歌曲宝音乐播放器\n Lumora 在音乐网站歌曲宝上搜索歌曲/);
     const depends = field('Depends').split(/,\s*/);
     for (const name of ['libmpv2', 'chromium', 'fonts-noto-cjk']) expect(depends).toContain(name);
     // The shipped Node's own libraries, with versions, as dpkg-shlibdeps found them.

@@ -60,6 +60,12 @@ export function controlFile(fields: ControlFields): string {
     ' it as a tagged MP3 with its lyrics and cover, and keeps the downloads as a',
     ' local library to filter, sort, play and edit. Its window and every message',
     ' are in Simplified Chinese.',
+    // Its users read Chinese: the description in their language, in the field form Debian's translated
+    // descriptions take, for the package tools and software centres that show it.
+    'Description-zh_CN: 歌曲宝音乐播放器',
+    ' Lumora 在音乐网站歌曲宝上搜索歌曲，可以立即播放，也可以下载为带歌词和',
+    ' 封面标签的 MP3 文件；下载的歌曲组成本地曲库，可以筛选、排序、播放和编辑。',
+    ' 界面和所有提示均为简体中文。',
     '',
   ].join('\n');
 }

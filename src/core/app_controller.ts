@@ -76,7 +76,6 @@ export interface ControllerSeed {
   searchQuery?: string;
   isSearching?: boolean;
   searchError?: string;
-  searchErrorDetail?: string;
   searchResults?: readonly TrackSearchResult[];
   resolvingPlayId?: string;
   /** The gate's gap after the last request counts as passed. */
@@ -134,7 +133,7 @@ export class AppController {
     this.#audioRelay = new AudioRelay(this.downloadClient);
     const changed = () => this.notifyListeners();
     const settings = () => this.#settings.current;
-    this.#notice = new Notice(changed);
+    this.#notice = new Notice(changed, this.#platform.log);
     this.#settings = new SettingsStore(this.storage, this.clock, changed);
     this.#cooldownFile = new CooldownFile(this.storage);
     this.#gate = new SourceGate(this.clock, {
@@ -143,7 +142,7 @@ export class AppController {
       onChange: changed,
       onCooldownEnded: () => this.#downloads.resolveWaiting(),
     });
-    this.#search = new SiteSearch(source, this.#gate, changed, this.#notice);
+    this.#search = new SiteSearch(source, this.#gate, changed, this.#notice, this.#platform.log);
     this.#siteCheck = new SiteCheck(source, this.#gate, this.clock, changed);
     // Song pages read for playing or downloading tell the search rows their length.
     const noted = this.#search.noteDetails(source);
@@ -235,10 +234,6 @@ export class AppController {
   }
   get searchError(): string | undefined {
     return this.#search.error;
-  }
-  /** The technical words behind `searchError`, for a second, smaller line. */
-  get searchErrorDetail(): string | undefined {
-    return this.#search.errorDetail;
   }
   get searchResults(): readonly TrackSearchResult[] {
     return this.#search.results;
@@ -626,7 +621,6 @@ export class AppController {
     if (has('searchQuery')) search.query = state.searchQuery;
     if (has('isSearching')) search.isSearching = state.isSearching;
     if (has('searchError')) search.error = state.searchError;
-    if (has('searchErrorDetail')) search.errorDetail = state.searchErrorDetail;
     if (has('searchResults')) search.results = state.searchResults;
     this.#search.load(search);
     const playback: Parameters<PlaybackQueue['load']>[0] = {

@@ -1,7 +1,7 @@
 // What a download's failure tells the user: one pure mapping from the failure to its Chinese sentence.
 // Whether an answer also starts the site's cooldown is asked separately (`startsCooldown`).
 import { HttpErrorKind, type HttpClientError } from '../net';
-import { isSystemCallError } from '../files/files';
+import { fileFailureText } from './failure_words';
 
 export const DOWNLOAD_MESSAGES = {
   notReady: '应用还没有准备好。',
@@ -66,17 +66,20 @@ export function _downloadErrorMessage(error: HttpClientError): string {
     // A redirect that leads away from http(s) is refused by the client before anything is fetched.
     return `下载失败：${DOWNLOAD_MESSAGES.unsupportedLink}`;
   }
-  if (isSystemCallError(cause)) {
-    // The transfer could not write its file (the folder went away or became read-only).
-    return `下载失败：无法写入${cause.path ? ` ${cause.path}` : '下载文件'}（${cause.code}）。`;
-  }
+  const onDisk = fileFailureText(cause);
+  // The transfer could not write its file (the folder went away, became read-only or full).
+  if (onDisk) return `下载失败：${onDisk}。`;
   return `下载失败：${error.message || error.kind}`;
 }
 
 /** A failure after the transfer (tagging, the library, the file system), in words. */
 export function describeFailure(error: unknown): string {
-  if (isSystemCallError(error)) {
-    return `保存下载结果失败：无法写入${error.path ? ` ${error.path}` : '文件'}（${error.code}）。`;
+  const onDisk = fileFailureText(error);
+  if (onDisk) return `保存下载结果失败：${onDisk}。`;
+  const cause = error instanceof Error ? error.cause : undefined;
+  const causeOnDisk = fileFailureText(cause);
+  if (causeOnDisk && error instanceof Error && error.message.startsWith(DOWNLOAD_MESSAGES.taggingFailed)) {
+    return `${DOWNLOAD_MESSAGES.taggingFailed}${causeOnDisk}。`;
   }
   return error instanceof Error ? error.message : String(error);
 }

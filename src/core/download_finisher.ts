@@ -9,9 +9,9 @@ import type { Id3CoverImage } from '../tags/id3_records';
 import type { Clock } from '../model/clock';
 import { DateTime } from '../model/date_time';
 import { type AppSettings, DownloadedTrack, type DownloadTask } from '../model/records';
-import { isSystemCallError } from '../files/files';
 import { _downloadCoverImage } from './cover_images';
 import { DOWNLOAD_MESSAGES } from './download_errors';
+import { _friendlyUnexpectedError } from './source_gate';
 import type { Library } from './library';
 import type { Notice } from './notice';
 
@@ -95,8 +95,8 @@ export class DownloadFinisher {
     try {
       await writeLyricsFile(task.savePath, lyrics);
     } catch (error) {
-      const code = isSystemCallError(error) ? error.code : String(error);
-      this.#o.notice.set(`${DOWNLOAD_MESSAGES.lyricsFileFailed}${lyricsFilePath(task.savePath)}（${code}）`);
+      this.#o.notice.log(`歌词文件 ${lyricsFilePath(task.savePath)}`, error);
+      this.#o.notice.set(`${DOWNLOAD_MESSAGES.lyricsFileFailed}${_friendlyUnexpectedError(error)}。`);
     }
   }
 }

@@ -643,7 +643,8 @@ describe('transfer outcomes', () => {
     await writeFile(other, 'a file where the folder was');
     c.cancelDownload(taskOf('blocker').id);
     await settled('victim');
-    expect(taskOf('victim').error).toMatch(/^下载失败：无法写入 .*（E[A-Z]+）。$/);
+    // The user's folder by name, the reason in words: not the error's code.
+    expect(taskOf('victim').error).toBe('下载失败：无法写入「Other」：同名的文件已存在。');
     await mkdir(music, { recursive: true });
   });
 });

@@ -305,7 +305,7 @@ export class Downloads implements TaskBoard {
       this.scheduleDownloads();
       return finish(new DownloadStartResult());
     } catch (error) {
-      return finish(new DownloadStartResult({ message: startFailureText(error) }));
+      return finish(new DownloadStartResult({ message: startFailureText(error, this.#o.notice) }));
     }
   }
 
@@ -434,7 +434,7 @@ export class Downloads implements TaskBoard {
     } catch (error) {
       if (error instanceof SourceCoolingDown) return false;
       if (this.task(task.id)?.status === DownloadStatus.queued) {
-        fail(startFailureText(error));
+        fail(startFailureText(error, this.#o.notice));
         this.#o.onChange();
       }
       this.#announceBatchIfDone(task.batchId);
@@ -510,6 +510,7 @@ export class Downloads implements TaskBoard {
           );
           return;
         }
+        this.#o.notice.log(`下载 ${task.savePath}`, error);
         const message = isHttpClientError(error) ? _downloadErrorMessage(error) : describeFailure(error);
         this.#replace(taskId, (t) => t.copyWith({ status: DownloadStatus.failed, error: message }));
         this.#announceBatchIfDone(task.batchId);
@@ -761,8 +762,9 @@ function alreadyQueuedResult(): DownloadStartResult {
   return new DownloadStartResult({ message: DOWNLOAD_MESSAGES.alreadyQueued, alreadyQueued: true });
 }
 
-function startFailureText(error: unknown): string {
+function startFailureText(error: unknown, notice: Notice): string {
+  notice.log('下载', error);
   return error instanceof MusicSourceException
-    ? error.shownText
+    ? error.message
     : DOWNLOAD_MESSAGES.createFailed + _friendlyUnexpectedError(error);
 }

@@ -245,6 +245,7 @@ export class Library {
       notice.set(found.length > 0 ? imported(found.length) : MESSAGES.nothingNew);
       return found.length;
     } catch (error) {
+      notice.log('扫描下载目录', error);
       notice.set(
         isSystemCallError(error) ? MESSAGES.directoryUnreadable : MESSAGES.scanFailed + _friendlyUnexpectedError(error),
       );
@@ -303,6 +304,7 @@ export class Library {
         else await removeLyricsFile(track.path);
       }
     } catch (error) {
+      notice.log(`编辑 ${track.path}`, error);
       return fail(MESSAGES.writeFailed + _friendlyUnexpectedError(error));
     }
 
@@ -312,6 +314,7 @@ export class Library {
     try {
       await storage.saveDownloadedTracks(this.#tracks);
     } catch (error) {
+      notice.log('保存歌曲库', error);
       return fail(MESSAGES.saveFailed + _friendlyUnexpectedError(error));
     }
     notice.set(undefined);
@@ -344,6 +347,7 @@ export class Library {
     try {
       await this.#o.storage.saveDownloadedTracks(this.#tracks);
     } catch (error) {
+      this.#o.notice.log('保存歌曲库', error);
       this.#o.notice.set(MESSAGES.saveFailed + _friendlyUnexpectedError(error));
     }
   }

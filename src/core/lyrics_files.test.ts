@@ -102,7 +102,7 @@ describe('the lyrics file of a download', () => {
     const entry = await download(song('a5'));
     expect(c.downloadTasks[0].status).toBe(DownloadStatus.completed);
     expect(existsSync(entry.path)).toBe(true);
-    expect(c.globalMessage).toMatch(/^歌曲已下载，但歌词文件没能保存：.*林夏 - 歌a5\.lrc（EISDIR）$/);
+    expect(c.globalMessage).toBe('歌曲已下载，但歌词文件没能保存：无法写入「林夏 - 歌a5.lrc」：同名的文件夹已存在。');
   });
 
   it('is kept by the settings file across a restart', async () => {

@@ -3,6 +3,7 @@
 // desktop's; tests hand in their own instead of resetting a global.
 import open from 'open';
 import { desktopStorageAccess } from '../storage/android_storage_access';
+import type { TechnicalLog } from './technical_log';
 
 export interface StorageAccess {
   isPublicExternalPath(path: string): boolean;
@@ -23,6 +24,8 @@ export interface Platform {
    */
   chooseFolder?: (title: string, currentFolder?: string) => Promise<string | undefined>;
   readonly storage: StorageAccess;
+  /** Where the technical detail of a failure goes (nowhere unless the host says); the user reads only its sentence. */
+  readonly log: TechnicalLog;
 }
 
 async function openWithSystem(target: string): Promise<void> {
@@ -32,5 +35,5 @@ async function openWithSystem(target: string): Promise<void> {
 }
 
 export function desktopPlatform(parts: Partial<Platform> = {}): Platform {
-  return { openPath: openWithSystem, ...parts, storage: parts.storage ?? desktopStorageAccess() };
+  return { openPath: openWithSystem, log: () => undefined, ...parts, storage: parts.storage ?? desktopStorageAccess() };
 }

@@ -368,8 +368,9 @@ export class PlaybackQueue {
   }
 
   #failureText(error: unknown): string {
+    this.#notice.log('播放', error);
     return error instanceof MusicSourceException
-      ? error.shownText
+      ? error.message
       : MESSAGES.playFailed + _friendlyUnexpectedError(error);
   }
 

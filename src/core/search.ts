@@ -5,6 +5,7 @@ import { TrackSearchResult } from '../model/records';
 import type { Notice } from './notice';
 import { _friendlyUnexpectedError, SourceCoolingDown, type SourceGate } from './source_gate';
 import { NO_SEARCH_RESULTS } from '../model/text';
+import type { TechnicalLog } from './technical_log';
 
 export { NO_SEARCH_RESULTS } from '../model/text';
 
@@ -15,16 +16,26 @@ export class SiteSearch {
   readonly #notice?: Notice;
   #query = '';
   #isSearching = false;
+  readonly #log: TechnicalLog;
   #error?: string;
-  #errorDetail?: string;
   #results: readonly TrackSearchResult[] = [];
 
-  /** `notice`: where a refusal during the site's cooldown is told, leaving the page as it was. */
-  constructor(source: MusicSource, gate: SourceGate, onChange: () => void, notice?: Notice) {
+  /**
+   * `notice`: where a refusal during the site's cooldown is told, leaving the page as it was; `log`: where
+   * the technical detail of a failure goes.
+   */
+  constructor(
+    source: MusicSource,
+    gate: SourceGate,
+    onChange: () => void,
+    notice?: Notice,
+    log: TechnicalLog = () => undefined,
+  ) {
     this.#source = source;
     this.#gate = gate;
     this.#onChange = onChange;
     this.#notice = notice;
+    this.#log = log;
   }
 
   get query(): string {
@@ -36,26 +47,15 @@ export class SiteSearch {
   get error(): string | undefined {
     return this.#error;
   }
-  /** The technical words behind `error`, for a second, smaller line. */
-  get errorDetail(): string | undefined {
-    return this.#errorDetail;
-  }
   get results(): readonly TrackSearchResult[] {
     return this.#results;
   }
 
   /** Sets the search's state as given, telling nobody. */
-  load(state: {
-    query?: string;
-    isSearching?: boolean;
-    error?: string;
-    errorDetail?: string;
-    results?: readonly TrackSearchResult[];
-  }): void {
+  load(state: { query?: string; isSearching?: boolean; error?: string; results?: readonly TrackSearchResult[] }): void {
     if ('query' in state) this.#query = state.query ?? '';
     if ('isSearching' in state) this.#isSearching = state.isSearching ?? false;
     if ('error' in state) this.#error = state.error;
-    if ('errorDetail' in state) this.#errorDetail = state.errorDetail;
     if ('results' in state) this.#results = state.results ?? [];
   }
 
@@ -93,10 +93,9 @@ export class SiteSearch {
   /** Runs a site search and keeps its answer; never fails. */
   async search(query: string): Promise<void> {
     const q = query.trim();
-    const before = { query: this.#query, error: this.#error, errorDetail: this.#errorDetail };
+    const before = { query: this.#query, error: this.#error };
     this.#query = q;
     this.#error = undefined;
-    this.#errorDetail = undefined;
     if (q.length === 0) {
       this.#results = [];
       this.#onChange();
@@ -113,14 +112,13 @@ export class SiteSearch {
         // Nothing was asked of the site: the last results stay, and the banner keeps the one live time left.
         this.#query = before.query;
         this.#error = before.error;
-        this.#errorDetail = before.errorDetail;
         this.#notice.set(error.message);
         return;
       }
       this.#results = [];
       this.#error =
         error instanceof MusicSourceException ? error.message : `搜索失败：${_friendlyUnexpectedError(error)}`;
-      this.#errorDetail = error instanceof MusicSourceException ? error.detail : undefined;
+      this.#log('搜索', error);
     } finally {
       this.#isSearching = false;
       this.#onChange();

@@ -13,6 +13,7 @@ import type { AppController, AppControllerOptions } from './app_controller';
 import { AppSettings, TrackSearchResult } from '../model/records';
 import { _formatCooldown, _friendlySourceMessage, _friendlyUnexpectedError, SourceGate } from './source_gate';
 import { systemClock } from '../model/clock';
+import { technicalLine } from './technical_log';
 
 let temp: TempControllers;
 let site: FakeSite;
@@ -272,23 +273,26 @@ describe('a site that cannot be reached', () => {
     throw new Error('no free port in 14030-14039');
   }
 
-  it("says so plainly, keeps the client's words as the detail and starts no cooldown because of them", async () => {
+  /** What the controller writes to its log, as lines. */
+  function loggedLines(): { lines: string[]; log: (what: string, error: unknown) => void } {
+    const lines: string[] = [];
+    return { lines, log: (what, error) => lines.push(technicalLine(what, error)) };
+  }
+
+  it("says so plainly, keeps the client's words for the log and starts no cooldown because of them", async () => {
     const port = await closedPortWith403();
-    const c = controllerFor(new GequbaoSource(`http://127.0.0.1:${port}/`));
+    const { lines, log } = loggedLines();
+    const c = controllerFor(new GequbaoSource(`http://127.0.0.1:${port}/`), { platform: { log } });
     await c.search('十年');
     expect(c.searchError).toBe('无法连接歌曲宝，请检查网络连接后重试。');
-    expect(c.searchErrorDetail).toMatch(new RegExp(`ECONNREFUSED.*${port}`));
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^搜索: .*ECONNREFUSED.*${port}`))]);
     expect(c.sourceCooldownText).toBeUndefined();
-
-    const reachable = controllerFor();
-    reachable._seed({ searchErrorDetail: 'earlier' });
-    await reachable.search('十年');
-    expect([reachable.searchError, reachable.searchErrorDetail]).toEqual([undefined, undefined]);
   });
 
-  it('a download start shows the sentence with the detail on a second line', async () => {
+  it('a download start shows the sentence alone and logs the detail', async () => {
     const port = await closedPortWith403();
-    const c = controllerFor(new GequbaoSource(`http://127.0.0.1:${port}/`));
+    const { lines, log } = loggedLines();
+    const c = controllerFor(new GequbaoSource(`http://127.0.0.1:${port}/`), { platform: { log } });
     c._seed({ settings: new AppSettings({ downloadDirectory: join(temp.root, 'Music') }) });
     const hit = new TrackSearchResult({
       id: '1',
@@ -297,9 +301,8 @@ describe('a site that cannot be reached', () => {
       source: '歌曲宝',
       detailUrl: `http://127.0.0.1:${port}/music/1`,
     });
-    const [sentence, detail] = (await c.startDownload(hit)).message!.split('\n');
-    expect(sentence).toBe('无法连接歌曲宝，请检查网络连接后重试。');
-    expect(detail).toContain('ECONNREFUSED');
+    expect((await c.startDownload(hit)).message).toBe('无法连接歌曲宝，请检查网络连接后重试。');
+    expect(lines).toEqual([expect.stringMatching(/^下载: .*ECONNREFUSED/)]);
   });
 });
 

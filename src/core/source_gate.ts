@@ -6,6 +6,7 @@
 import { HttpErrorKind, isHttpClientError } from '../net';
 import { MusicSourceException, type SiteAnswer } from '../source/music_source';
 import type { Clock } from '../model/clock';
+import { fileFailureText } from './failure_words';
 
 const US_PER_SECOND = 1_000_000;
 const DEFAULT_SOURCE_GAP_MS = 2000;
@@ -268,6 +269,9 @@ export function _friendlyUnexpectedError(error: unknown): string {
         return error.message || '网络请求失败';
     }
   }
+  // A file of the user's by name and the reason in words; the call and the code are for the log.
+  const onDisk = fileFailureText(error);
+  if (onDisk) return onDisk;
   return String(error);
 }
 

@@ -17,7 +17,7 @@ afterAll(async () => {
 });
 
 /** Runs a host-like process that sends its standard error to the log, writes to it natively and ends. */
-async function run(exitCode: number): Promise<{ stderr: string; log: string; mode: number }> {
+async function run(exitCode: number, more: string[] = []): Promise<{ stderr: string; log: string; mode: number }> {
   const log = join(dir, `lumora-${exitCode}.log`);
   await writeFile(log, 'left from the run before\n');
   const script = join(dir, `run-${exitCode}.mts`);
@@ -26,7 +26,7 @@ async function run(exitCode: number): Promise<{ stderr: string; log: string; mod
   await writeFile(
     script,
     [
-      `import { sendStandardErrorToLog } from ${module};`,
+      `import { sendStandardErrorToLog, standardErrorLog } from ${module};`,
       `import koffi from ${koffi};`,
       `const terminal = sendStandardErrorToLog(${JSON.stringify(log)});`,
       `if (!terminal) process.exit(3);`,
@@ -34,6 +34,7 @@ async function run(exitCode: number): Promise<{ stderr: string; log: string; mod
       // What a C library does: write to descriptor 2 itself.
       `const write = koffi.load('libc.so.6').func('long write(int fd, const char *buf, unsigned long n)');`,
       `write(2, 'ALSA lib pcm.c: Unknown PCM default\\n', 36);`,
+      ...more,
       `process.exitCode = ${exitCode};`,
     ].join('\n'),
   );
@@ -56,5 +57,18 @@ describe('sendStandardErrorToLog', () => {
     const { stderr, log } = await run(1);
     expect(stderr).toBe(`Lumora 无法启动：原因\nLumora 意外退出（退出码 1），详情见 ${join(dir, 'lumora-1.log')}\n`);
     expect(log).toContain('Unknown PCM default');
+  });
+
+  it('receives the technical detail of a failure the user was told of in words', async () => {
+    const failure = [
+      `const error = Object.assign(new Error("EPERM: operation not permitted, open '/m/.lumora-歌.mp3.part'"),`,
+      `  { code: 'EPERM', syscall: 'open', path: '/m/.lumora-歌.mp3.part' });`,
+      `standardErrorLog('下载 /m/歌.mp3', error);`,
+    ];
+    const { stderr, log } = await run(2, failure);
+    expect(stderr).not.toContain('EPERM');
+    expect(log).toMatch(
+      /\n\d{4}-\d\d-\d\dT[\d:.]+Z 下载 \/m\/歌\.mp3: EPERM open \/m\/\.lumora-歌\.mp3\.part: EPERM: /,
+    );
   });
 });

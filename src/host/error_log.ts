@@ -5,6 +5,7 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 import koffi from 'koffi';
 import { PRIVATE_FILE_MODE } from '../storage/private_files';
+import { technicalLine, type TechnicalLog } from '../core/technical_log';
 
 export const ERROR_LOG_FILE = 'lumora.log';
 
@@ -51,3 +52,8 @@ export function sendStandardErrorToLog(logPath: string): ((line: string) => void
   });
   return toTerminal;
 }
+
+/** The technical detail of a failure, on the host's standard error: the log file once the host runs. */
+export const standardErrorLog: TechnicalLog = (what, error) => {
+  process.stderr.write(`${new Date().toISOString()} ${technicalLine(what, error)}\n`);
+};

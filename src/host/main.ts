@@ -10,6 +10,7 @@ import type { StorageAccess } from '../core/platform';
 import type { PlatformDirectories } from '../storage/platform_directories';
 import { DesktopIntegration } from './desktop';
 import { DisposableStack } from './disposables';
+import { standardErrorLog } from './error_log';
 import { fileRevealer } from './file_manager';
 import { portalFolderPicker } from './folder_picker';
 import type { InstanceLock } from './instance_lock';
@@ -73,7 +74,12 @@ async function createController(options: LumoraOptions, directories: PlatformDir
   const controller = new AppController(source, {
     playerOptions: options.playerOptions,
     directories,
-    platform: { revealFile: fileRevealer(), chooseFolder: portalFolderPicker(), storage: options.storageAccess },
+    platform: {
+      revealFile: fileRevealer(),
+      chooseFolder: portalFolderPicker(),
+      storage: options.storageAccess,
+      log: standardErrorLog,
+    },
     resume: options.resume ?? true,
   });
   return { controller, referer: source.baseUrl };

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from './date_time';
 import { _compareText, _firstNonEmpty, parseTrackName, visibleDownloadedTracks } from './library_view';
+import { pinyinQuery, pinyinSpellings } from './pinyin_text';
 import { DownloadedTrack, LibrarySortMode } from './records';
 
 /** An entry named by its title, unless `id` names it: then its path is made from the id too. */
@@ -42,7 +43,7 @@ describe('visibleDownloadedTracks', () => {
     expect(titles(visibleDownloadedTracks(library, query, LibrarySortMode.downloadedAtDesc))).toEqual(expected);
   });
 
-  it('sorts titles case-insensitively by code unit', () => {
+  it('sorts titles by pinyin among the Latin ones, case ignored', () => {
     expect(titles(visibleDownloadedTracks(library, '', LibrarySortMode.titleAsc))).toEqual([
       'alpha',
       'Beta',
@@ -54,8 +55,36 @@ describe('visibleDownloadedTracks', () => {
 
   it('sorts an empty artist where 未知歌手 falls among the artists', () => {
     const sorted = visibleDownloadedTracks(library, '', LibrarySortMode.artistAsc).map((t) => t.artist);
-    // 周 U+5468 < 小 U+5C0F < 未 U+672A
-    expect(sorted).toEqual(['Abba', 'Zed', '周杰伦', '小明', '']);
+    // wei zhi ge shou, xiao ming, zed, zhou jie lun
+    expect(sorted).toEqual(['Abba', '', '小明', 'Zed', '周杰伦']);
+  });
+
+  it.each([
+    ['林', ['林小雨', '林中路']],
+    ['lin', ['林小雨', 'Linger', '林中路']],
+    ['lxy', ['林小雨']],
+    ['linxiaoyu', ['林小雨']],
+    ['lin xiao', ['林小雨']],
+    ['LXY', ['林小雨']],
+    ['xiaoyu', ['林小雨']],
+    ['lzl', ['林中路']],
+    // 长城 is read chang cheng in context, not zhang
+    ['changcheng', ['长城谣']],
+    ['zhangcheng', []],
+    ['ccy', ['长城谣']],
+    ['gem', ['光年之外']],
+    ['12', ['Track 12']],
+    ['林x', []],
+  ])('query %j finds %j by its characters, its pinyin or its initials', (query, expected) => {
+    const songs = [
+      track('林小雨', '', 'mp3', 5),
+      track('Linger', 'The Cranberries', 'mp3', 4),
+      track('林中路', '', 'mp3', 3),
+      track('长城谣', '', 'mp3', 2),
+      track('光年之外', 'G.E.M.邓紫棋', 'mp3', 1),
+      track('Track 12', '', 'mp3', 0),
+    ];
+    expect(titles(visibleDownloadedTracks(songs, query, LibrarySortMode.downloadedAtDesc))).toEqual(expected);
   });
 
   it.each([LibrarySortMode.downloadedAtDesc, LibrarySortMode.titleAsc, LibrarySortMode.artistAsc])(
@@ -80,7 +109,12 @@ describe('visibleDownloadedTracks over one library, query after query', () => {
   /** The rule as stated, without any of the view's shortcuts. */
   function plainly(tracks: readonly DownloadedTrack[], query: string, mode: LibrarySortMode): DownloadedTrack[] {
     const q = query.trim().toLowerCase();
-    const shown = tracks.filter((t) => [t.title, t.artist, t.format].some((f) => f.toLowerCase().includes(q)));
+    const spelled = pinyinQuery(q);
+    const shown = tracks.filter(
+      (t) =>
+        [t.title, t.artist, t.format].some((f) => f.toLowerCase().includes(q)) ||
+        (spelled !== undefined && [t.title, t.artist].some((f) => pinyinSpellings(f).includes(spelled))),
+    );
     const artist = (t: DownloadedTrack) => (t.artist.length === 0 ? '未知歌手' : t.artist);
     if (mode === LibrarySortMode.titleAsc) return shown.sort((a, b) => _compareText(a.title, b.title));
     if (mode === LibrarySortMode.artistAsc) return shown.sort((a, b) => _compareText(artist(a), artist(b)));
@@ -88,8 +122,9 @@ describe('visibleDownloadedTracks over one library, query after query', () => {
   }
 
   it('shows what the plain rule shows, however the queries and orders follow each other', () => {
-    // Few letters, so that queries often extend one another and match several entries.
-    const letters = fc.constantFrom('a', 'B', 'b', '晴', 'm', ' ');
+    // Few letters, so that queries often extend one another and match several entries; 晴 and 林 spell
+    // qing and lin.
+    const letters = fc.constantFrom('a', 'B', 'b', '晴', '林', 'i', 'n', 'l', 'm', ' ', '1');
     const text = fc.array(letters, { maxLength: 3 }).map((xs) => xs.join(''));
     const entry = fc.record({
       title: text,
@@ -111,7 +146,7 @@ describe('visibleDownloadedTracks over one library, query after query', () => {
   });
 
   it('orders a library changed in one place as it orders a fresh one', () => {
-    const letters = fc.constantFrom('a', 'B', 'b', '晴', ' ');
+    const letters = fc.constantFrom('a', 'B', 'b', '晴', '林', 'l', 'i', ' ');
     const text = fc.array(letters, { maxLength: 3 }).map((xs) => xs.join(''));
     const entry = fc.record({ title: text, artist: text, at: fc.nat(5) });
     // One run replaced: an edit, a removal, a download at the top, or several at once.
@@ -148,15 +183,44 @@ describe('visibleDownloadedTracks over one library, query after query', () => {
 });
 
 describe('_compareText', () => {
+  it('orders Chinese titles by pinyin among Latin ones, as Chinese players do', () => {
+    const shown = ['远方的歌', 'Apple', '城市灯火', '夏夜微风', 'zebra', '无损海浪', '晨光序曲', 'Chen', 'Cheng'];
+    expect(shown.sort(_compareText)).toEqual([
+      'Apple',
+      'Chen',
+      '晨光序曲',
+      'Cheng',
+      '城市灯火',
+      '无损海浪',
+      '夏夜微风',
+      '远方的歌',
+      'zebra',
+    ]);
+  });
+
   it.each([
     ['a', 'B', -1],
     ['B', 'a', 1],
     ['ABC', 'abc', 0],
-    ['Z', '一', -1],
-    // U+FF21 (full-width A) lowers to U+FF41, still above every CJK ideograph below U+FF00
-    ['\uFF21', '龥', 1],
-    // a character outside the BMP compares by its high surrogate (U+D83D) against U+FFFD
-    ['\u{1F600}', '\uFFFD', -1],
+    ['Z', '一', 1],
+    // syllable by syllable, as dictionaries order: xi an before xian
+    ['西安', '先', -1],
+    // read in context: 长城 is chang cheng, before 陈 chen
+    ['长城', '陈', -1],
+    // 银行 yin hang before 音乐 yin yue
+    ['银行', '音乐', -1],
+    // lü after lu
+    ['吕', '路', 1],
+    // same reading: the characters decide, so that equal titles stay together
+    ['林', '琳', -1],
+    ['林', '林', 0],
+    // full-width and accented letters as plain ones
+    ['\uFF21\uFF22', 'Ac', -1],
+    ['Émile', 'Eric', -1],
+    // digits and signs after every letter
+    ['123', 'zebra', 1],
+    ['《晴天》', '晴天', 1],
+    ['123', '《晴天》', -1],
   ])('%j vs %j', (a, b, sign) => {
     expect(Math.sign(_compareText(a, b))).toBe(sign);
   });

@@ -1,10 +1,11 @@
 // How the library is shown: the filter and the three orders. Pure module (no Node imports).
+import { pinyinQuery, pinyinSortKey, readPinyin, type PinyinReading } from './pinyin_text';
 import { DownloadedTrack, LibrarySortMode } from './records';
 import { UNKNOWN_ARTIST } from './text';
 
-/** Lower case by Unicode's own rules, then UTF-16 code unit order: Chinese sorts by code point. */
+/** Chinese by pinyin among Latin letters, case ignored; texts that start otherwise (digits, signs) last. */
 export function _compareText(a: string, b: string): number {
-  return compareKeys(a.toLowerCase(), b.toLowerCase());
+  return compareKeys(pinyinSortKey(a), pinyinSortKey(b));
 }
 
 function compareKeys(x: string, y: string): number {
@@ -55,9 +56,43 @@ function carriedKeys<K>(
 }
 
 const filterText = (t: DownloadedTrack) => `${t.title}${FIELD_BREAK}${t.artist}${FIELD_BREAK}${t.format}`.toLowerCase();
-const titleKey = (t: DownloadedTrack) => t.title.toLowerCase();
-const artistKey = (t: DownloadedTrack) => artistSortKey(t.artist).toLowerCase();
 const downloadedAtKey = (t: DownloadedTrack) => t.downloadedAtMicroseconds;
+
+/** A track's title and artist as pinyin: the sort keys and the spellings the filter matches typed pinyin in. */
+interface Readings {
+  readonly titleKeys: string[];
+  readonly artistKeys: string[];
+  readonly spellings: string[];
+}
+
+/** One pass over the library for both keys and spellings; an artist's many songs share one reading. */
+function readTracks(tracks: readonly DownloadedTrack[]): Readings {
+  const runs = new Map<string, readonly string[]>();
+  const artists = new Map<string, PinyinReading>();
+  const readings: Readings = { titleKeys: [], artistKeys: [], spellings: [] };
+  for (const t of tracks) {
+    let artist = artists.get(t.artist);
+    if (!artist) {
+      const sortKey = readPinyin(artistSortKey(t.artist), runs).sortKey;
+      artist = { sortKey, spellings: readPinyin(t.artist, runs).spellings };
+      artists.set(t.artist, artist);
+    }
+    const title = readPinyin(t.title, runs);
+    readings.titleKeys.push(title.sortKey);
+    readings.artistKeys.push(artist.sortKey);
+    readings.spellings.push(spellingOf(title.spellings, artist.spellings));
+  }
+  return readings;
+}
+
+const titleKey = (t: DownloadedTrack) => pinyinSortKey(t.title);
+const artistKey = (t: DownloadedTrack) => pinyinSortKey(artistSortKey(t.artist));
+const spelling = (t: DownloadedTrack) => spellingOf(readPinyin(t.title).spellings, readPinyin(t.artist).spellings);
+
+/** "" for an entry without Chinese, which only its letters find. */
+function spellingOf(title: string, artist: string): string {
+  return title.length === 0 && artist.length === 0 ? '' : `${title}${FIELD_BREAK}${artist}`;
+}
 
 /**
  * What filtering and sorting one library needs, made once per library (it is replaced on every change):
@@ -68,11 +103,10 @@ const downloadedAtKey = (t: DownloadedTrack) => t.downloadedAtMicroseconds;
 class LibraryIndex {
   private readonly tracks: readonly DownloadedTrack[];
   private filterTexts?: string[];
-  private titleKeys?: string[];
-  private artistKeys?: string[];
+  private readings?: Readings;
   private downloadedAt?: number[];
   private readonly orders = new Map<LibrarySortMode, readonly number[]>();
-  private lastFilter?: { mode: LibrarySortMode; query: string; shown: readonly number[] };
+  private lastFilter?: { mode: LibrarySortMode; query: string; spelled: boolean; shown: readonly number[] };
 
   constructor(tracks: readonly DownloadedTrack[], previous?: LibraryIndex) {
     this.tracks = tracks;
@@ -81,8 +115,14 @@ class LibraryIndex {
     const carry = <K>(keys: K[] | undefined, key: (t: DownloadedTrack) => K) =>
       keys && carriedKeys(keys, run, tracks, key);
     this.filterTexts = carry(previous.filterTexts, filterText);
-    this.titleKeys = carry(previous.titleKeys, titleKey);
-    this.artistKeys = carry(previous.artistKeys, artistKey);
+    const readings = previous.readings;
+    if (readings) {
+      this.readings = {
+        titleKeys: carriedKeys(readings.titleKeys, run, tracks, titleKey),
+        artistKeys: carriedKeys(readings.artistKeys, run, tracks, artistKey),
+        spellings: carriedKeys(readings.spellings, run, tracks, spelling),
+      };
+    }
     this.downloadedAt = carry(previous.downloadedAt, downloadedAtKey);
     for (const [mode, order] of previous.orders) this.orders.set(mode, this.placed(order, run, this.compare(mode)));
   }
@@ -91,16 +131,24 @@ class LibraryIndex {
     const order = this.order(mode);
     if (query.length === 0) return order.map((i) => this.tracks[i]);
     const last = this.lastFilter;
-    // Typing one more letter can only narrow what the shorter query showed.
-    const from = last && last.mode === mode && query.startsWith(last.query) ? last.shown : order;
+    const spelled = pinyinQuery(query);
+    // Typing one more letter can only narrow what the shorter query showed, unless it made the query one that
+    // pinyin can spell, which finds more.
+    const narrows = last && last.mode === mode && query.startsWith(last.query) && (!spelled || last.spelled);
+    const from = narrows ? last.shown : order;
     let shown: readonly number[];
     if (query.includes(FIELD_BREAK)) {
       shown = from.filter((i) => this.matchesByField(i, query));
     } else {
       const texts = (this.filterTexts ??= this.tracks.map(filterText));
-      shown = from.filter((i) => texts[i].includes(query));
+      if (spelled) {
+        const spellings = this.read().spellings;
+        shown = from.filter((i) => texts[i].includes(query) || spellings[i].includes(spelled));
+      } else {
+        shown = from.filter((i) => texts[i].includes(query));
+      }
     }
-    this.lastFilter = { mode, query, shown };
+    this.lastFilter = { mode, query, spelled: spelled !== undefined, shown };
     return shown.map((i) => this.tracks[i]);
   }
 
@@ -117,14 +165,18 @@ class LibraryIndex {
         return (a, b) => at[b] - at[a] || a - b;
       }
       case LibrarySortMode.titleAsc: {
-        const keys = (this.titleKeys ??= this.tracks.map(titleKey));
+        const keys = this.read().titleKeys;
         return (a, b) => compareKeys(keys[a], keys[b]) || a - b;
       }
       case LibrarySortMode.artistAsc: {
-        const keys = (this.artistKeys ??= this.tracks.map(artistKey));
+        const keys = this.read().artistKeys;
         return (a, b) => compareKeys(keys[a], keys[b]) || a - b;
       }
     }
+  }
+
+  private read(): Readings {
+    return (this.readings ??= readTracks(this.tracks));
   }
 
   /** The entries' positions in `mode` order. */
@@ -167,8 +219,9 @@ const indexes = new WeakMap<readonly DownloadedTrack[], LibraryIndex>();
 let latest: LibraryIndex | undefined;
 
 /**
- * The entries that match `query` (title, artist or format, as a plain substring), in `sortMode` order, or in
- * exactly the opposite order when `reversed`.
+ * The entries that match `query` (title, artist or format, as a plain substring; a query of letters also in
+ * the full pinyin or the initials of a Chinese title or artist), in `sortMode` order, or in exactly the
+ * opposite order when `reversed`.
  */
 export function visibleDownloadedTracks(
   tracks: readonly DownloadedTrack[],

@@ -126,3 +126,29 @@ describe('event delivery', () => {
     },
   );
 });
+
+describe('the name the sound mixer shows', () => {
+  /** What mpv itself expands `text` to, for the open media. */
+  const expand = (engine: MpvEngine, text: string) =>
+    (engine as unknown as { _command(args: MpvNodeValue): Promise<MpvNodeValue> })._command({
+      name: 'expand-text',
+      text,
+    });
+
+  it.each([
+    [{ title: '城市灯火', artist: '林小雨' }, '城市灯火 - 林小雨'],
+    [{ title: '城市灯火', artist: '' }, '城市灯火'],
+    [{}, 'tone.mp3'],
+  ])('is Lumora, and %j plays as the stream %j', async (extras, name) => {
+    const engine = new MpvEngine({ ao: 'null' });
+    try {
+      await engine.open({ location: pathToFileURL(tone).href, httpHeaders: {}, extras, paused: true });
+      expect(await expand(engine, '${options/audio-client-name}')).toBe('Lumora');
+      // The stream's media name is the title option expanded for the open media.
+      expect(await expand(engine, '${options/title}')).toBe('${media-title}');
+      expect(await expand(engine, '${media-title}')).toBe(name);
+    } finally {
+      await engine.dispose();
+    }
+  });
+});

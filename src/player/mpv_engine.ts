@@ -94,6 +94,10 @@ export const PRODUCT_ENGINE_OPTIONS: Readonly<Record<string, string>> = {
   // Only libavformat, and below only the audio formats of the library: mpv's own demuxers (playlists,
   // archives, EDL, CUE) and ffmpeg's network descriptions (SDP, RTSP, HLS) never see a song's bytes.
   demuxer: 'lavf',
+  // The system's sound mixer lists the stream as this application, named by the song (the title below is
+  // what mpv hands the audio output as the stream's media name), not as "mpv" and a relay address.
+  'audio-client-name': 'Lumora',
+  title: '${media-title}',
 };
 
 /**
@@ -113,6 +117,14 @@ export function containmentOptions(location: string): Record<string, string> {
     'demuxer-lavf-o': `protocol_whitelist=[${protocols}],format_whitelist=[${formats}]`,
     'stream-lavf-o': `protocol_whitelist=[${protocols}]`,
   };
+}
+
+/** "歌名 - 歌手", or the title alone; undefined when the entry names neither. */
+export function mediaName(extras: Readonly<Record<string, string>>): string | undefined {
+  const title = extras.title?.trim();
+  const artist = extras.artist?.trim();
+  if (!title) return artist || undefined;
+  return artist ? `${title} - ${artist}` : title;
 }
 
 export type EventDelivery = 'wakeup-pipe' | 'worker-thread';
@@ -254,6 +266,8 @@ export class MpvEngine {
     const options: Record<string, MpvNodeValue> = containmentOptions(media.location);
     if (headerFields.length > 0) options['http-header-fields'] = headerFields.map(escapeListItem).join(',');
     if (media.startAt !== undefined && media.startAt > 0) options.start = String(media.startAt / US_PER_SECOND);
+    const name = mediaName(media.extras);
+    if (name !== undefined) options['force-media-title'] = name;
     let load!: Deferred<void>;
     const loaded = new Promise<void>((resolve, reject) => (load = { resolve, reject }));
     // Runs inside the reply's event, so replies, loads and their replacements are handled in mpv's order.

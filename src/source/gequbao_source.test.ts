@@ -281,7 +281,7 @@ describe('the site as it is', () => {
     site.setLayoutChanged(true);
     const failure = await answerOf(read());
     expect([failure.message, failure.detail, failure.answer]).toEqual([
-      '歌曲宝的页面格式可能已改变，Lumora 暂时读不出结果。',
+      `歌曲宝的页面格式可能已改变，Lumora 暂时读不出结果。无法读取的页面：${name}。`,
       `无法读取的页面：${name}`,
       { kind: 'unreadable', page },
     ]);

@@ -51,11 +51,12 @@ const MESSAGES = {
   layoutChanged: '歌曲宝的页面格式可能已改变，Lumora 暂时读不出结果。',
 };
 
-/** The page that could not be read, named on the line under the sentence. */
+/** The page that could not be read, named after the sentence: it is what a bug report needs. */
 const PAGE_NAMES: Record<SiteStep, string> = { search: '搜索结果页', detail: '歌曲详情页', play: '播放接口' };
 
 function layoutChanged(page: SiteStep): MusicSourceException {
-  return new MusicSourceException(MESSAGES.layoutChanged, `无法读取的页面：${PAGE_NAMES[page]}`, {
+  const which = `无法读取的页面：${PAGE_NAMES[page]}`;
+  return new MusicSourceException(`${MESSAGES.layoutChanged}${which}。`, which, {
     kind: 'unreadable',
     page,
   });

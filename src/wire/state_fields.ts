@@ -207,7 +207,6 @@ export const STATE_FIELDS = {
   searchQuery: text((c) => c.searchQuery),
   isSearching: flag((c) => c.isSearching),
   searchError: optText((c) => c.searchError),
-  searchErrorDetail: optText((c) => c.searchErrorDetail),
   searchResults: listOf<TrackSearchResult>((c) => c.searchResults, encodeSearchResult, decodeSearchResult),
   resolvingPlayId: optText((c) => c.resolvingPlayId),
   siteCheck: field<SiteCheckReport>({ read: (c) => c.siteCheck, decode: decodeSiteCheck, initial: IDLE_SITE_CHECK }),

@@ -44,11 +44,7 @@ const WITH_BAR: ReadonlySet<DownloadStatus> = new Set([
   DownloadStatus.downloading,
   DownloadStatus.paused,
 ]);
-const RETRYABLE: ReadonlySet<DownloadStatus> = new Set([
-  DownloadStatus.failed,
-  DownloadStatus.paused,
-  DownloadStatus.canceled,
-]);
+const RETRYABLE: ReadonlySet<DownloadStatus> = new Set([DownloadStatus.failed, DownloadStatus.canceled]);
 /** Tasks whose work is over: they can leave the list. */
 const REMOVABLE: ReadonlySet<DownloadStatus> = new Set([
   DownloadStatus.completed,
@@ -91,6 +87,13 @@ const TASK_ACTIONS: readonly TaskAction[] = [
     tooltip: '暂停',
     icon: <PauseRounded />,
     callFor: ({ id, status }, api) => (status === DownloadStatus.downloading ? () => api.pauseDownload(id) : undefined),
+  },
+  {
+    // A paused task goes on from where it stopped: the same call as a retry, which keeps the partial file.
+    key: 'resume',
+    tooltip: '继续',
+    icon: <PlayArrowRounded />,
+    callFor: ({ id, status }, api) => (status === DownloadStatus.paused ? () => api.retryDownload(id) : undefined),
   },
   {
     key: 'retry',

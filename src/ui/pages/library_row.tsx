@@ -5,8 +5,11 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
+import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import PlaylistAddRounded from '@mui/icons-material/PlaylistAddRounded';
+import QueuePlayNextRounded from '@mui/icons-material/QueuePlayNextRounded';
 import Box from '@mui/material/Box';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -21,7 +24,7 @@ import {
   type ReactElement,
 } from 'react';
 import { ignoreShownFailure, type ControllerView } from '../remote/controller_store';
-import { useContextMenu } from '../context_menu';
+import { useContextMenu, type MenuAction } from '../context_menu';
 import { PlayingMark } from '../shared/playing_mark';
 import type { DownloadedTrack } from '../../model/records';
 import { UNKNOWN_ARTIST } from '../../model/text';
@@ -36,24 +39,38 @@ import { focusRing } from './library_focus_ring';
 import { useMounted } from '../shared/use_mounted';
 import { songMenuEntries } from '../shared/song_menu';
 
-export enum LibraryTrackAction {
-  edit = 'edit',
-  openFile = 'openFile',
-  revealFile = 'revealFile',
-  removeRecord = 'removeRecord',
-}
+/** The … menu draws its entries with these icons; it lists what the right-click menu lists, in its order. */
+const ENTRY_ICONS: Readonly<Record<string, ReactElement<{ sx?: SxProps<Theme> }>>> = {
+  播放: <PlayArrowRounded />,
+  下一首播放: <QueuePlayNextRounded />,
+  加入播放队列: <PlaylistAddRounded />,
+  编辑信息: <EditOutlined />,
+  打开文件: <OpenInNewRounded />,
+  打开位置: <FolderOpenOutlined />,
+  删除记录: <DeleteOutlineRounded />,
+};
+const OTHER_ENTRY_ICON = <MusicNoteRounded />;
 
-const TRACK_ACTIONS: readonly {
-  action: LibraryTrackAction;
-  label: string;
-  icon: ReactElement<{ sx?: SxProps<Theme> }>;
-  red: boolean;
-}[] = [
-  { action: LibraryTrackAction.edit, label: '编辑信息', icon: <EditOutlined />, red: false },
-  { action: LibraryTrackAction.openFile, label: '打开文件', icon: <OpenInNewRounded />, red: false },
-  { action: LibraryTrackAction.revealFile, label: '打开位置', icon: <FolderOpenOutlined />, red: false },
-  { action: LibraryTrackAction.removeRecord, label: '删除记录', icon: <DeleteOutlineRounded />, red: true },
-];
+/** The song menu of a library row, for both its menus: the row's editor and notices go with it. */
+function useLibrarySongMenu(track: DownloadedTrack): () => MenuAction[] {
+  const controller = useControllerApi();
+  const notifier = useNotifier();
+  const isShown = useMounted();
+  const editor = useTrackEditorContext(
+    isShown,
+    useCallback((text: string) => notifier.show(text), [notifier]),
+  );
+  return () =>
+    songMenuEntries(
+      controller,
+      {
+        track,
+        edit: () => _showEditDownloadedTrackDialog(editor, controller, track),
+        removeRecord: () => removeWithUndo(controller, notifier, track),
+      },
+      (text) => isShown() && notifier.show(text),
+    );
+}
 
 /** "artist · FORMAT"; only the empty artist reads as the unknown one, a blank one is shown as it is. */
 export function librarySubtitle(track: DownloadedTrack): string {
@@ -62,60 +79,41 @@ export function librarySubtitle(track: DownloadedTrack): string {
 }
 
 function LibraryMoreActions({ track }: { track: DownloadedTrack }) {
-  const controller = useControllerApi();
-  const notifier = useNotifier();
+  const entries = useLibrarySongMenu(track);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Kept after closing, so that the menu fades out with its entries in it.
+  const [shown, setShown] = useState<MenuAction[]>([]);
   const buttonRef = useRef<HTMLSpanElement>(null);
-  // The editor's screen context: this button, shown as long as its row is.
-  const isShown = useMounted();
-  const notify = useCallback((text: string) => notifier.show(text), [notifier]);
-  const editor = useTrackEditorContext(isShown, notify);
-
-  // Not awaited: the outcome shows through the controller's state and its global message.
-  const perform = (action: LibraryTrackAction) => {
-    setAnchor(null);
-    switch (action) {
-      case LibraryTrackAction.edit:
-        void _showEditDownloadedTrackDialog(editor, controller, track).catch(ignoreShownFailure);
-        break;
-      case LibraryTrackAction.openFile:
-        void controller.openDownloadedFile(track).catch(ignoreShownFailure);
-        break;
-      case LibraryTrackAction.revealFile:
-        void controller.revealDownloadedFile(track).catch(ignoreShownFailure);
-        break;
-      case LibraryTrackAction.removeRecord:
-        removeWithUndo(controller, notifier, track);
-        break;
-    }
+  const open = () => {
+    setShown(entries());
+    setAnchor(buttonRef.current);
   };
+  const close = () => setAnchor(null);
 
   return (
     <>
       <Box component="span" ref={buttonRef} sx={{ display: 'inline-flex' }}>
-        <IconAction
-          tooltip="更多"
-          icon={<MoreHorizRounded />}
-          onPressed={() => setAnchor(buttonRef.current)}
-          size={38}
-        />
+        <IconAction tooltip="更多" icon={<MoreHorizRounded />} onPressed={open} size={38} />
       </Box>
       <Menu
         anchorEl={anchor}
         open={anchor !== null}
-        onClose={() => setAnchor(null)}
+        onClose={close}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
         slotProps={{ paper: { elevation: 8, sx: { mt: '8px', borderRadius: '14px', backgroundColor: '#FFFFFF' } } }}
       >
-        {TRACK_ACTIONS.map(({ action, label, icon, red }) => (
+        {shown.map(({ label, run, disabled, destructive }) => (
           <MenuItem
-            key={action}
-            data-track-action={action}
-            onClick={() => perform(action)}
+            key={label}
+            disabled={disabled}
+            onClick={() => {
+              close();
+              run();
+            }}
             sx={{ minHeight: { xs: 48, sm: 48 } }}
           >
-            <MoreActionLabel icon={icon} label={label} destructive={red} />
+            <MoreActionLabel icon={ENTRY_ICONS[label] ?? OTHER_ENTRY_ICON} label={label} destructive={destructive} />
           </MenuItem>
         ))}
       </Menu>
@@ -171,26 +169,9 @@ export const LibraryRow = memo(function LibraryRow({ track }: { track: Downloade
     }
     shownId.current = track.id;
   }, [track.id]);
-  const notifier = useNotifier();
   const openMenu = useContextMenu();
-  const isShown = useMounted();
-  const editor = useTrackEditorContext(
-    isShown,
-    useCallback((text: string) => notifier.show(text), [notifier]),
-  );
-  const menu = (event: ReactMouseEvent) =>
-    openMenu(
-      event,
-      songMenuEntries(
-        controller,
-        {
-          track,
-          edit: () => _showEditDownloadedTrackDialog(editor, controller, track),
-          removeRecord: () => removeWithUndo(controller, notifier, track),
-        },
-        (text) => isShown() && notifier.show(text),
-      ),
-    );
+  const entries = useLibrarySongMenu(track);
+  const menu = (event: ReactMouseEvent) => openMenu(event, entries());
   return (
     <Box
       ref={root}

@@ -105,7 +105,6 @@ const SearchBody = memo(function SearchBody({ selection }: { selection: Selectio
   const api = useControllerApi();
   const results = useController((c) => c.searchResults);
   const error = useController((c) => c.searchError);
-  const detail = useController((c) => c.searchErrorDetail);
   const lastQuery = useController((c) => c.searchQuery);
   const isSearching = useController((c) => c.isSearching);
   const downloaded = useController((c) => c.downloadedSearchResultIds);
@@ -116,7 +115,6 @@ const SearchBody = memo(function SearchBody({ selection }: { selection: Selectio
       <EmptyState
         icon={<MusicNoteRounded />}
         message={error ?? '输入关键词开始搜索'}
-        detail={failed ? detail : undefined}
         action={
           failed && (
             <Button

@@ -64,7 +64,11 @@ describe('the song menu', () => {
     {
       list: 'a finished download',
       song: (): SongMenuSong => ({ track }),
-      did: { ...QUEUEING('queueDownloaded', 't1'), 打开位置: ['revealDownloadedFile t1'] },
+      did: {
+        ...QUEUEING('queueDownloaded', 't1'),
+        打开文件: ['openDownloadedFile t1'],
+        打开位置: ['revealDownloadedFile t1'],
+      },
     },
     {
       list: 'a library row',
@@ -75,8 +79,9 @@ describe('the song menu', () => {
       }),
       did: {
         ...QUEUEING('queueDownloaded', 't1'),
+        编辑信息: ['row edit'],
+        打开文件: ['openDownloadedFile t1'],
         打开位置: ['revealDownloadedFile t1'],
-        编辑: ['row edit'],
         '删除记录 (red)': ['row remove'],
       },
     },

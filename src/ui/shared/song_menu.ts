@@ -1,5 +1,6 @@
-// The context menu of a song, wherever its row stands: a search hit, a finished download, a library entry.
-// Every list offers 播放, 下一首播放 and 加入播放队列; the entries after them are those the list allows.
+// The menu of a song, wherever its row stands: a search hit, a finished download, a library entry; a row's
+// right-click menu and its … menu are this one list. Every list offers 播放, 下一首播放 and 加入播放队列;
+// the entries after them are those the list allows.
 import { ignoreShownFailure, type ControllerView } from '../remote/controller_store';
 import type { MenuAction } from '../context_menu';
 import type { DownloadedTrack, TrackSearchResult } from '../../model/records';
@@ -12,9 +13,9 @@ export type SongMenuSong =
       download: () => Promise<void>;
     }
   | {
-      /** A song of the library; its file can always be shown in its folder (打开位置). */
+      /** A song of the library; its file can always be opened (打开文件) and shown in its folder (打开位置). */
       track: DownloadedTrack;
-      /** 编辑 */
+      /** 编辑信息 */
       edit?: () => Promise<void>;
       /** 删除记录 */
       removeRecord?: () => void;
@@ -45,8 +46,11 @@ export function songMenuEntries(
     return entries;
   }
   const { track, edit, removeRecord } = song;
-  entries.push({ label: '打开位置', run: () => void controller.revealDownloadedFile(track).catch(ignoreShownFailure) });
-  if (edit) entries.push({ label: '编辑', run: () => void edit().catch(ignoreShownFailure) });
+  if (edit) entries.push({ label: '编辑信息', run: () => void edit().catch(ignoreShownFailure) });
+  entries.push(
+    { label: '打开文件', run: () => void controller.openDownloadedFile(track).catch(ignoreShownFailure) },
+    { label: '打开位置', run: () => void controller.revealDownloadedFile(track).catch(ignoreShownFailure) },
+  );
   if (removeRecord) entries.push({ label: '删除记录', destructive: true, run: removeRecord });
   return entries;
 }
