@@ -25,6 +25,7 @@ import { PlaybackQueue } from './playback_queue';
 import { PlaybackKeeper } from './playback_state';
 import { SiteSearch } from './search';
 import { SettingsStore } from './settings_store';
+import { SleepTimer, type SleepTimerView } from './sleep_timer';
 import { SourceGate } from './source_gate';
 import type {
   AppSettings,
@@ -108,6 +109,7 @@ export class AppController {
   readonly #downloadQueue: DownloadQueueKeeper;
   readonly #playback: PlaybackQueue;
   readonly #playbackKeeper?: PlaybackKeeper;
+  readonly #sleepTimer: SleepTimer;
   readonly #folderWatch: DownloadFolderWatch;
   /** The check of the library's cached covers, begun once the library is shown. */
   readonly #coverCheck: CoverCheck;
@@ -145,11 +147,14 @@ export class AppController {
       gate: this.#gate,
       source,
       notice: this.#notice,
+      holdAtTrackEnd: () => this.#sleepTimer.takeTrackEnd(),
       onChange: () => {
         this.#playbackKeeper?.changed();
+        this.#sleepTimer?.playerChanged();
         this.notifyListeners();
       },
     });
+    this.#sleepTimer = new SleepTimer({ clock: this.clock, player: this.#playback.player, onChange: changed });
     this.#library = new Library({
       storage: this.storage,
       platform: this.#platform,
@@ -503,8 +508,29 @@ export class AppController {
   async setVolume(volume: number): Promise<void> {
     if (Number.isNaN(volume)) return;
     const clamped = clampVolume(volume);
+    this.#sleepTimer.volumeSet(clamped);
     await this.player.setVolume(clamped);
     this.#settings.setVolume(clamped);
+  }
+
+  // ── sleep timer ────────────────────────────────────────────────────────────
+
+  /** The running 定时停止, if any. */
+  get sleepTimer(): SleepTimerView | undefined {
+    return this.#sleepTimer.view;
+  }
+  /** Milliseconds left of a timer of minutes. */
+  get sleepTimerRemainingMs(): number | undefined {
+    return this.#sleepTimer.remainingMs;
+  }
+  startSleepTimer(minutes: number): void {
+    this.#sleepTimer.start(minutes);
+  }
+  stopAfterCurrentTrack(): void {
+    this.#sleepTimer.stopAfterCurrent();
+  }
+  cancelSleepTimer(): void {
+    this.#sleepTimer.cancel();
   }
 
   // ── downloads ──────────────────────────────────────────────────────────────
@@ -632,6 +658,7 @@ export class AppController {
       this.#gate.dispose();
       this.#folderWatch.dispose();
       this.#settings.dispose();
+      this.#sleepTimer.dispose();
       this.#playback.detach();
       // The last session is written before the player lets go of it.
       await this.#playbackKeeper?.dispose();

@@ -112,6 +112,9 @@ export const OPERATIONS = defineOperations({
   moveQueueItemTo: { args: ['int', 'int'], reply: 'none' },
   clearQueue: { args: [], reply: 'none' },
   setVolume: { args: ['number'], reply: 'none' },
+  startSleepTimer: { args: ['int'], reply: 'none' },
+  stopAfterCurrentTrack: { args: [], reply: 'none' },
+  cancelSleepTimer: { args: [], reply: 'none' },
   startDownload: {
     args: ['searchResult', { options: { allowNonMp3: 'bool', allowDuplicate: 'bool' } }],
     reply: 'startResult',

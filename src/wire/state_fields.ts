@@ -31,6 +31,29 @@ export interface PlayerView {
   readonly volume: number;
 }
 
+/** The running 定时停止 as the screens get it: the time left counts from when the value arrived. */
+export interface SleepTimerShown {
+  readonly mode: 'minutes' | 'endOfTrack';
+  /** Milliseconds left when the host sent it (minutes only). */
+  readonly remainingMs?: number;
+  /** Host: when the timer ends, which tells one timer from the next. */
+  readonly endsAt?: number;
+}
+
+const sleepTimer = field<SleepTimerShown | undefined>({
+  // The time left moves without a notification: read whenever a push goes out.
+  read: (c) => c.sleepTimer && { ...c.sleepTimer, remainingMs: c.sleepTimerRemainingMs },
+  encode: (v) => v && { mode: v.mode, remainingMs: v.remainingMs },
+  decode: (v) => {
+    const p = (v ?? {}) as Plain;
+    if (p.mode === 'endOfTrack') return { mode: 'endOfTrack' };
+    if (p.mode !== 'minutes') return undefined;
+    return { mode: 'minutes', remainingMs: Math.max(0, finite(p.remainingMs, 0)) };
+  },
+  same: (x, y) => x?.mode === y?.mode && x?.endsAt === y?.endsAt,
+  initial: undefined,
+});
+
 export const IDLE_PLAYER: PlayerView = { isPlaying: false, position: 0, duration: 0, volume: 100.0 };
 
 export interface FieldCodec<T> {
@@ -236,6 +259,7 @@ export const STATE_FIELDS = {
     initial: RepeatMode.none,
   }),
   shuffle: flag((c) => c.shuffle),
+  sleepTimer,
   player: field<PlayerView>({
     read: (c) => {
       const p = c.player;
