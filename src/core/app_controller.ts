@@ -9,6 +9,7 @@ import type { MusicSource } from '../source/music_source';
 import type { PlatformDirectories } from '../storage/platform_directories';
 import { StorageService } from '../storage/storage_service';
 import { type Clock, systemClock } from '../model/clock';
+import { chosenColorScheme, type ColorScheme } from '../model/color_scheme';
 import { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from './deployment';
 import { CoverCheck } from './cover_check';
 import { _loadCoverFromManualInput } from './cover_images';
@@ -27,16 +28,17 @@ import { SiteSearch } from './search';
 import { SettingsStore } from './settings_store';
 import { SleepTimer, type SleepTimerView } from './sleep_timer';
 import { SourceGate } from './source_gate';
-import type {
-  AppSettings,
-  DownloadBatchResult,
-  DownloadStartResult,
-  DownloadTask,
-  DownloadedTrack,
-  LibrarySortMode,
-  PlayerItem,
-  RepeatMode,
-  TrackSearchResult,
+import {
+  Appearance,
+  type AppSettings,
+  type DownloadBatchResult,
+  type DownloadStartResult,
+  type DownloadTask,
+  type DownloadedTrack,
+  type LibrarySortMode,
+  type PlayerItem,
+  type RepeatMode,
+  type TrackSearchResult,
 } from '../model/records';
 
 export type Listener = () => void;
@@ -118,6 +120,8 @@ export class AppController {
   #selectedIndex = 0;
   #needsAllFilesAccess = false;
   #downloadDirectoryProblem?: string;
+  /** The desktop's light or dark choice, as the host last read it; undefined when the desktop does not say. */
+  #desktopColorScheme?: ColorScheme;
   #listeners: Listener[] = [];
   #disposal?: Promise<void>;
 
@@ -362,6 +366,30 @@ export class AppController {
   async setSaveLrcFile(enabled: boolean): Promise<void> {
     if (!this.settings || this.settings.saveLrcFile === enabled) return;
     await this.#settings.update((s) => s.copyWith({ saveLrcFile: enabled }));
+  }
+
+  /** 外观; anything but the three choices is ignored. */
+  async setAppearance(appearance: string): Promise<void> {
+    if (!this.settings || !(Object.values(Appearance) as string[]).includes(appearance)) return;
+    if (this.settings.appearance === appearance) return;
+    await this.#settings.update((s) => s.copyWith({ appearance: appearance as Appearance }));
+  }
+
+  /** Settles once start-up has read the settings, long before the library is loaded. */
+  get settingsLoaded(): Promise<void> {
+    return this.#settings.loaded;
+  }
+
+  /** The look every window shows now; undefined when each window's browser decides. */
+  get colorScheme(): ColorScheme | undefined {
+    return chosenColorScheme(this.settings?.appearance ?? Appearance.system, this.#desktopColorScheme);
+  }
+
+  /** The host tells what the desktop prefers whenever it changes. Not a screen operation. */
+  setDesktopColorScheme(scheme: ColorScheme | undefined): void {
+    if (this.#desktopColorScheme === scheme) return;
+    this.#desktopColorScheme = scheme;
+    this.notifyListeners();
   }
 
   async setDownloadDirectory(path: string): Promise<boolean> {

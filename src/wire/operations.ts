@@ -90,6 +90,7 @@ export const OPERATIONS = defineOperations({
   clearGlobalMessage: { args: [], reply: 'none' },
   setConcurrentDownloads: { args: ['int'], reply: 'none' },
   setSaveLrcFile: { args: ['bool'], reply: 'none' },
+  setAppearance: { args: ['text'], reply: 'none' },
   setDownloadDirectory: { args: ['text'], reply: 'directory' },
   chooseDownloadDirectory: { args: [], reply: 'directory' },
   openAllFilesAccessSettings: { args: [], reply: 'none' },

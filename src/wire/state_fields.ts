@@ -1,6 +1,7 @@
 // Every controller field the screens read, once: how the host reads it, how it travels, how the screens
 // decode it, when it counts as changed, and what the screens hold before the first push.
 // A new field is one entry here. Pure module (type imports only from the host side).
+import type { ColorScheme } from '../model/color_scheme';
 import { sameEntries } from '../model/same_entries';
 import type { AppController } from '../core/app_controller';
 import type { ShownTracks } from '../core/library_window';
@@ -39,20 +40,6 @@ export interface SleepTimerShown {
   /** Host: when the timer ends, which tells one timer from the next. */
   readonly endsAt?: number;
 }
-
-const sleepTimer = field<SleepTimerShown | undefined>({
-  // The time left moves without a notification: read whenever a push goes out.
-  read: (c) => c.sleepTimer && { ...c.sleepTimer, remainingMs: c.sleepTimerRemainingMs },
-  encode: (v) => v && { mode: v.mode, remainingMs: v.remainingMs },
-  decode: (v) => {
-    const p = (v ?? {}) as Plain;
-    if (p.mode === 'endOfTrack') return { mode: 'endOfTrack' };
-    if (p.mode !== 'minutes') return undefined;
-    return { mode: 'minutes', remainingMs: Math.max(0, finite(p.remainingMs, 0)) };
-  },
-  same: (x, y) => x?.mode === y?.mode && x?.endsAt === y?.endsAt,
-  initial: undefined,
-});
 
 export const IDLE_PLAYER: PlayerView = { isPlaying: false, position: 0, duration: 0, volume: 100.0 };
 
@@ -197,6 +184,20 @@ const shownLibrary = field<ShownLibrary>({
 /** The queue is the one list the controller changes in place (a replayed entry is swapped), so compare entries. */
 const sameQueue = sameEntries<PlayerItem>;
 
+const sleepTimer = field<SleepTimerShown | undefined>({
+  // The time left moves without a notification: read whenever a push goes out.
+  read: (c) => c.sleepTimer && { ...c.sleepTimer, remainingMs: c.sleepTimerRemainingMs },
+  encode: (v) => v && { mode: v.mode, remainingMs: v.remainingMs },
+  decode: (v) => {
+    const p = (v ?? {}) as Plain;
+    if (p.mode === 'endOfTrack') return { mode: 'endOfTrack' };
+    if (p.mode !== 'minutes') return undefined;
+    return { mode: 'minutes', remainingMs: Math.max(0, finite(p.remainingMs, 0)) };
+  },
+  same: (x, y) => x?.mode === y?.mode && x?.endsAt === y?.endsAt,
+  initial: undefined,
+});
+
 export const STATE_FIELDS = {
   isReady: flag((c) => c.isReady),
   selectedIndex: int((c) => c.selectedIndex, 0),
@@ -208,6 +209,11 @@ export const STATE_FIELDS = {
     initial: undefined,
   }),
   needsAllFilesAccess: flag((c) => c.needsAllFilesAccess),
+  colorScheme: field<ColorScheme | undefined>({
+    read: (c) => c.colorScheme,
+    decode: (v) => (v === 'light' || v === 'dark' ? v : undefined),
+    initial: undefined,
+  }),
   // Moves with time without a notification: computed whenever a push goes out.
   sourceCooldownText: optText((c) => c.sourceCooldownText),
   // The time part alone, for the downloads that wait for the cooldown.
