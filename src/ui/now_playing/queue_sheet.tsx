@@ -190,7 +190,7 @@ const QueueRow = memo(function QueueRow({
         borderRadius: '16px',
         boxSizing: 'border-box',
         border: `1px solid ${current ? palette.accentGreen : palette.hairline}`,
-        backgroundColor: current ? seedTint(0.14) : '#FFFFFF',
+        backgroundColor: current ? seedTint(0.14) : palette.surface,
         position: 'relative',
         zIndex: isDragging ? 1 : 'auto',
         WebkitTouchCallout: 'none',

@@ -106,7 +106,9 @@ function LibraryMoreActions({ track }: { track: DownloadedTrack }) {
         onClose={() => setAnchor(null)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        slotProps={{ paper: { elevation: 8, sx: { mt: '8px', borderRadius: '14px', backgroundColor: '#FFFFFF' } } }}
+        slotProps={{
+          paper: { elevation: 8, sx: { mt: '8px', borderRadius: '14px', backgroundColor: palette.raised } },
+        }}
       >
         {TRACK_ACTIONS.map(({ action, label, icon, red }) => (
           <MenuItem
