@@ -3,6 +3,7 @@
 // window shows at once.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_REPOSITORY_URL } from '../src/model/deployment';
 import { Appearance } from '../src/model/records';
 import { openWindow, startDemoApp, waitForController, type DemoApp } from './support';
 
@@ -11,6 +12,7 @@ const VIEWPORTS = [
   { name: 'narrow', width: 390, height: 844 },
 ] as const;
 const PAGES = ['搜索', '下载', '本地', '设置'] as const;
+const REPOSITORY_TEXT = PROJECT_REPOSITORY_URL.replace(/^https:\/\//, '').slice(0, 24);
 
 let app: DemoApp;
 
@@ -36,8 +38,9 @@ interface TextContrast {
 }
 
 /**
- * Every shown text of the page's region and the bar, with the contrast of its colour against what is painted
- * behind it (the backgrounds of its ancestors, composed). Disabled controls are left out, as WCAG does.
+ * Every text of the page's region (also what is scrolled out of sight) and of the bar, with the contrast of its
+ * colour against what is painted behind it (the backgrounds of its ancestors, composed). Disabled controls are
+ * left out, as WCAG does.
  */
 function contrasts(page: Page, regions: readonly string[]): Promise<TextContrast[]> {
   return page.evaluate((selectors) => {
@@ -87,7 +90,6 @@ function contrasts(page: Page, regions: readonly string[]): Promise<TextContrast
           const box = element.getBoundingClientRect();
           const style = getComputedStyle(element);
           if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
-          if (box.bottom < 0 || box.top > innerHeight || box.right < 0 || box.left > innerWidth) continue;
           if (element.closest('.Mui-disabled, [aria-disabled="true"], [aria-hidden="true"]')) continue;
           const text = parse(style.color);
           let opacity = 1;
@@ -118,6 +120,7 @@ describe.each(VIEWPORTS)('every text on the $name window', (viewport) => {
       await page.getByTestId('player-bar').waitFor();
       expect(await page.evaluate(() => document.documentElement.getAttribute('data-color-scheme'))).toBe(look);
       const lowest: string[] = [];
+      const named: string[] = [];
       for (const [index, name] of PAGES.entries()) {
         c.selectIndex(index);
         const region = `[data-page="${index}"]`;
@@ -133,8 +136,13 @@ describe.each(VIEWPORTS)('every text on the $name window', (viewport) => {
         expect(failing, `${viewport.name} ${look} ${name}`).toEqual([]);
         const least = found.reduce((a, b) => (b.ratio - b.needed < a.ratio - a.needed ? b : a));
         lowest.push(`${name} ${least.ratio}:1 (${least.text})`);
+        for (const t of found)
+          if (t.text === '正在播放' || t.text === REPOSITORY_TEXT) named.push(`${t.text} ${t.ratio}:1`);
       }
-      console.log(`${viewport.name} ${look}: lowest ${lowest.join('; ')}`);
+      // The two texts of the light look that were below AA are among those measured.
+      expect(named.some((t) => t.startsWith('正在播放'))).toBe(true);
+      expect(named.some((t) => t.startsWith(REPOSITORY_TEXT))).toBe(true);
+      console.log(`${viewport.name} ${look}: lowest ${lowest.join('; ')}; ${[...new Set(named)].join('; ')}`);
     } finally {
       await context.close();
     }
