@@ -114,18 +114,21 @@ describe('a timer of minutes', () => {
     expect(player.calls).toEqual([]);
   });
 
-  it('ends when the user pauses during the fade, with the volume back', async () => {
+  it.each([
+    ['pauses', (p: StandInPlayer) => p.playOrPause(), 'toggle'],
+    ['stops', (p: StandInPlayer) => p.stop(), 'stop'],
+  ])('ends when the user %s during the fade, with the volume back', async (_what, act, call) => {
     timer.start(1);
     clock.advance(52_000);
     await settle();
     expect(timer.isFading).toBe(true);
-    await player.playOrPause();
+    await act(player);
     await settle();
     expect(timer.view).toBeUndefined();
     expect(player.volume).toBe(80);
     clock.advance(20_000);
     await settle();
-    expect(player.calls).toEqual(['toggle']);
+    expect(player.calls).toEqual([call]);
   });
 
   it('keeps running through a pause before the fade and then leaves the paused player alone', async () => {
