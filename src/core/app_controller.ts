@@ -28,18 +28,18 @@ import { SiteSearch } from './search';
 import { SettingsStore } from './settings_store';
 import { SleepTimer, type SleepTimerView } from './sleep_timer';
 import { SourceGate } from './source_gate';
-import {
-  Appearance,
-  type AppSettings,
-  type DownloadBatchResult,
-  type DownloadStartResult,
-  type DownloadTask,
-  type DownloadedTrack,
-  type LibrarySortMode,
-  type PlayerItem,
-  type RepeatMode,
-  type TrackSearchResult,
+import type {
+  AppSettings,
+  DownloadBatchResult,
+  DownloadStartResult,
+  DownloadTask,
+  DownloadedTrack,
+  LibrarySortMode,
+  PlayerItem,
+  RepeatMode,
+  TrackSearchResult,
 } from '../model/records';
+import { Appearance } from '../model/records';
 
 export type Listener = () => void;
 
@@ -546,6 +546,10 @@ export class AppController {
   /** The running 定时停止, if any. */
   get sleepTimer(): SleepTimerView | undefined {
     return this.#sleepTimer.view;
+  }
+  /** The volume the user chose; a sleep timer's fade lowers the player's alone, unseen by the bar and the desktop. */
+  get chosenVolume(): number {
+    return this.#sleepTimer.chosenVolume;
   }
   /** Milliseconds left of a timer of minutes. */
   get sleepTimerRemainingMs(): number | undefined {

@@ -198,6 +198,8 @@ describe('播完当前歌曲后停止 in the queue', () => {
     expect(player.volume).toBe(80);
     playAt(195_000_000);
     expect(player.volume).toBe(40);
+    // The bar and the desktop's controls keep showing the volume the user chose.
+    expect(c.chosenVolume).toBe(80);
     playAt(198_000_000);
     expect(player.volume).toBe(16);
     playAt(100_000_000);

@@ -65,6 +65,11 @@ export class SleepTimer {
     return this.#restoreVolume !== undefined;
   }
 
+  /** The volume the user chose: the player's, or during the fade the one it goes back to. */
+  get chosenVolume(): number {
+    return this.#restoreVolume ?? this.#player.volume;
+  }
+
   /** A timer of `minutes` from now, replacing any other. Whole minutes from 1 to a day; anything else is ignored. */
   start(minutes: number): void {
     if (!Number.isInteger(minutes) || minutes < 1 || minutes > SLEEP_MAX_MINUTES) return;

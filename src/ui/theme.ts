@@ -2,7 +2,7 @@
 // outlined text fields, scroll bars and focus rings. The palette names are the ones every screen uses; each is
 // a CSS variable, so a change of look is one attribute on <html> (`data-color-scheme`), shown at once
 // without rebuilding a view, and the host can name the look in the page it serves before any script runs.
-import { createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import type { ColorScheme } from '../model/color_scheme';
 
 /** The attribute on <html> that names the look shown. */
@@ -48,7 +48,7 @@ export const TONES: Record<ColorScheme, Tones> = {
     accentText: '#2B7447',
     onAccent: '#FFFFFF',
     ink: '#1F2A24',
-    muted: '#626C66',
+    muted: '#6B756F',
     hairline: '#E5EFE8',
     pageBackground: '#F7FAF8',
     surface: '#FFFFFF',
@@ -109,9 +109,9 @@ export function tint(color: string, opacity: number): string {
   return `color-mix(in srgb, ${color} ${Math.round(opacity * 1000) / 10}%, transparent)`;
 }
 
-/** The seed green at the given opacity, the tint of selections, shells and notices. */
+/** The seed green at the given opacity, the tint of selections, shells and notices; the same in both looks. */
 export function seedTint(opacity: number): string {
-  return tint(palette.seedGreen, opacity);
+  return alpha(TONES.light.seedGreen, opacity);
 }
 
 // "Microsoft YaHei" where it is installed; elsewhere the usual CJK faces of each platform.

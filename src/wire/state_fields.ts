@@ -269,7 +269,7 @@ export const STATE_FIELDS = {
   player: field<PlayerView>({
     read: (c) => {
       const p = c.player;
-      return { isPlaying: p.isPlaying, position: p.position, duration: p.duration, volume: p.volume };
+      return { isPlaying: p.isPlaying, position: p.position, duration: p.duration, volume: c.chosenVolume };
     },
     decode: (v) => {
       const p = (v ?? {}) as Plain;
