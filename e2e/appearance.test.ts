@@ -139,6 +139,24 @@ describe.each(VIEWPORTS)('every text on the $name window', (viewport) => {
         for (const t of found)
           if (t.text === '正在播放' || t.text === REPOSITORY_TEXT) named.push(`${t.text} ${t.ratio}:1`);
       }
+      // The sheets over the pages: the lyrics (with the current line) and the queue.
+      for (const [key, sheet] of [
+        ['l', '歌词'],
+        ['q', '播放队列'],
+      ] as const) {
+        await page.keyboard.press(key);
+        const region = `[role="dialog"][aria-label="${sheet}"]`;
+        await page.locator(region).waitFor();
+        await page.waitForTimeout(400);
+        const found = await contrasts(page, [region]);
+        expect(found.length).toBeGreaterThan(2);
+        expect(
+          found.filter((t) => t.ratio < t.needed),
+          `${viewport.name} ${look} ${sheet}`,
+        ).toEqual([]);
+        await page.keyboard.press('Escape');
+        await page.locator(region).waitFor({ state: 'hidden' });
+      }
       // The two texts of the light look that were below AA are among those measured.
       expect(named.some((t) => t.startsWith('正在播放'))).toBe(true);
       expect(named.some((t) => t.startsWith(REPOSITORY_TEXT))).toBe(true);

@@ -96,7 +96,7 @@ describe.each([
     const notice = settingsPage(page).getByText('资源来源于网络，如有侵权请联系删除', { exact: true });
     expect(await notice.evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).color])).toEqual([
       '12px',
-      'rgb(107, 117, 111)',
+      'rgb(98, 108, 102)',
     ]);
     const overflow = await settingsPage(page).evaluate((el) => el.scrollWidth - el.clientWidth);
     expect(overflow).toBe(0);

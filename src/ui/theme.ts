@@ -48,7 +48,7 @@ export const TONES: Record<ColorScheme, Tones> = {
     accentText: '#2B7447',
     onAccent: '#FFFFFF',
     ink: '#1F2A24',
-    muted: '#6B756F',
+    muted: '#626C66',
     hairline: '#E5EFE8',
     pageBackground: '#F7FAF8',
     surface: '#FFFFFF',

@@ -170,7 +170,7 @@ const LyricLineText = memo(function LyricLineText({
         textAlign: 'center',
         py: '8px',
         lineHeight: 1.45,
-        color: current ? palette.accentGreen : palette.muted,
+        color: current ? palette.accentText : palette.muted,
         fontSize: current ? 18 : 15,
         fontWeight: current ? 800 : 500,
         transition: 'color 160ms ease, font-size 160ms ease, font-weight 160ms ease',
