@@ -176,11 +176,11 @@ describe('the shared looks', () => {
     expect(await styleOf('请求太频繁，请等待 4 分 0 秒 后再试。', 1)).toMatchObject({
       fill: 'rgba(143, 217, 168, 0.12)',
       border: '1px solid rgba(143, 217, 168, 0.28)',
-      color: 'rgb(107, 117, 111)',
+      color: 'rgb(98, 108, 102)',
       icon: ['18px', 'rgb(74, 166, 106)'],
     });
     expect(await styleOf('下载完成后会出现在这里', 1)).toMatchObject({
-      color: 'rgb(107, 117, 111)',
+      color: 'rgb(98, 108, 102)',
       icon: ['44px', 'rgb(74, 166, 106)'],
     });
     const emptyIconOpacity = await page

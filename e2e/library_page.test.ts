@@ -243,7 +243,7 @@ describe('sort menu', () => {
 
   it('shows the current order on its face, checks it in the menu and reorders the list', async () => {
     const { context, page } = await openLibrary(browser, app);
-    expect(await face(page)).toEqual(['最近下载', 'ScheduleRounded', 'rgb(107, 117, 111)', 52, '16px']);
+    expect(await face(page)).toEqual(['最近下载', 'ScheduleRounded', 'rgb(98, 108, 102)', 52, '16px']);
     await sortButton(page).click();
     expect(await menuEntries(page)).toEqual([
       ['最近下载', 'ScheduleRounded', 'rgb(74, 166, 106)'],

@@ -198,9 +198,9 @@ it('shows the current line in accent green 18/800 and the others muted 15/500, c
         }),
       );
   await expect.poll(looks).toEqual([
-    ['rgb(107, 117, 111)', '15px', '500', 'center', '8px', '8px', '21.75px'],
-    ['rgb(74, 166, 106)', '18px', '800', 'center', '8px', '8px', '26.1px'],
-    ['rgb(107, 117, 111)', '15px', '500', 'center', '8px', '8px', '21.75px'],
+    ['rgb(98, 108, 102)', '15px', '500', 'center', '8px', '8px', '21.75px'],
+    ['rgb(43, 116, 71)', '18px', '800', 'center', '8px', '8px', '26.1px'],
+    ['rgb(98, 108, 102)', '15px', '500', 'center', '8px', '8px', '21.75px'],
   ]);
   expect(
     await list(page)

@@ -85,7 +85,7 @@ describe.each([
     const { context, page } = await open(viewport);
     expect(await settingsPage(page).locator('h1').innerText()).toBe('设置');
     expect(await settingsPage(page).getByText('下载目录、同时下载与项目信息', { exact: true }).isVisible()).toBe(true);
-    const titles = ['下载目录', '同时下载', '源代码', '联系作者'];
+    const titles = ['下载目录', '同时下载', '外观', '源代码', '联系作者'];
     const tops = await Promise.all(
       titles.map(async (t) => (await settingsPage(page).getByText(t, { exact: true }).boundingBox())!.y),
     );
@@ -100,11 +100,12 @@ describe.each([
       const s = getComputedStyle(el);
       return [s.color, s.fontWeight, s.textDecorationLine];
     });
-    expect(look).toEqual(['rgb(74, 166, 106)', '700', 'underline']);
+    // The green of body-size text, at 4.5:1 and more on the panel.
+    expect(look).toEqual(['rgb(43, 116, 71)', '700', 'underline']);
     const notice = settingsPage(page).getByText('资源来源于网络，如有侵权请联系删除', { exact: true });
     expect(await notice.evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).color])).toEqual([
       '12px',
-      'rgb(107, 117, 111)',
+      'rgb(98, 108, 102)',
     ]);
     const overflow = await settingsPage(page).evaluate((el) => el.scrollWidth - el.clientWidth);
     expect(overflow).toBe(0);

@@ -158,7 +158,7 @@ describe('layouts', () => {
       }),
     );
     const selected = { fill: 'rgba(143, 217, 168, 0.18)', icon: 'rgb(74, 166, 106)', text: ['800', 'rgb(31, 42, 36)'] };
-    const other = { fill: 'rgba(0, 0, 0, 0)', icon: 'rgb(107, 117, 111)', text: ['600', 'rgb(107, 117, 111)'] };
+    const other = { fill: 'rgba(0, 0, 0, 0)', icon: 'rgb(98, 108, 102)', text: ['600', 'rgb(98, 108, 102)'] };
     expect(items).toEqual(
       ['搜索', '下载', '本地', '设置'].map((label, index) => {
         const state = index === 0 ? selected : other;

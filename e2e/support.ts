@@ -26,6 +26,7 @@ export async function startApp(options: Partial<LumoraOptions> = {}): Promise<Ru
     openWindow: false,
     // Tests stay off the desktop's own session bus.
     mediaControls: false,
+    desktopAppearance: false,
     directories: { support: join(root, 'support'), downloads: join(root, 'Downloads'), documents: join(root, 'Docs') },
     ...options,
   });
@@ -109,6 +110,7 @@ export async function startDemoApp(
     openWindow: false,
     playerOptions: { ao: 'null' },
     mediaControls: false,
+    desktopAppearance: false,
     directories: { support: join(root, 'support'), downloads: join(root, '下载'), documents: join(root, '文档') },
   });
   await waitForController(lumora, () => lumora.controller.isReady);

@@ -9,6 +9,7 @@ import type { MusicSource } from '../source/music_source';
 import type { PlatformDirectories } from '../storage/platform_directories';
 import { StorageService } from '../storage/storage_service';
 import { type Clock, systemClock } from '../model/clock';
+import { chosenColorScheme, type ColorScheme } from '../model/color_scheme';
 import { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from './deployment';
 import { CooldownFile } from './cooldown_file';
 import { CoverCheck } from './cover_check';
@@ -27,6 +28,7 @@ import { PlaybackKeeper } from './playback_state';
 import { SiteSearch } from './search';
 import { SettingsStore } from './settings_store';
 import { SiteCheck, type SiteCheckReport } from './site_check';
+import { SleepTimer, type SleepTimerView } from './sleep_timer';
 import { SourceGate } from './source_gate';
 import type {
   AppSettings,
@@ -39,6 +41,7 @@ import type {
   RepeatMode,
   TrackSearchResult,
 } from '../model/records';
+import { Appearance } from '../model/records';
 
 export type Listener = () => void;
 
@@ -111,6 +114,7 @@ export class AppController {
   readonly #downloadQueue: DownloadQueueKeeper;
   readonly #playback: PlaybackQueue;
   readonly #playbackKeeper?: PlaybackKeeper;
+  readonly #sleepTimer: SleepTimer;
   readonly #folderWatch: DownloadFolderWatch;
   /** The check of the library's cached covers, begun once the library is shown. */
   readonly #coverCheck: CoverCheck;
@@ -119,6 +123,8 @@ export class AppController {
   #selectedIndex = 0;
   #needsAllFilesAccess = false;
   #downloadDirectoryProblem?: string;
+  /** The desktop's light or dark choice, as the host last read it; undefined when the desktop does not say. */
+  #desktopColorScheme?: ColorScheme;
   #listeners: Listener[] = [];
   #disposal?: Promise<void>;
 
@@ -153,11 +159,14 @@ export class AppController {
       gate: this.#gate,
       source: noted,
       notice: this.#notice,
+      holdAtTrackEnd: () => this.#sleepTimer.takeTrackEnd(),
       onChange: () => {
         this.#playbackKeeper?.changed();
+        this.#sleepTimer?.playerChanged();
         this.notifyListeners();
       },
     });
+    this.#sleepTimer = new SleepTimer({ clock: this.clock, player: this.#playback.player, onChange: changed });
     this.#library = new Library({
       storage: this.storage,
       platform: this.#platform,
@@ -364,6 +373,30 @@ export class AppController {
     await this.#settings.update((s) => s.copyWith({ saveLrcFile: enabled }));
   }
 
+  /** 外观; anything but the three choices is ignored. */
+  async setAppearance(appearance: string): Promise<void> {
+    if (!this.settings || !(Object.values(Appearance) as string[]).includes(appearance)) return;
+    if (this.settings.appearance === appearance) return;
+    await this.#settings.update((s) => s.copyWith({ appearance: appearance as Appearance }));
+  }
+
+  /** Settles once start-up has read the settings, long before the library is loaded. */
+  get settingsLoaded(): Promise<void> {
+    return this.#settings.loaded;
+  }
+
+  /** The look every window shows now; undefined when each window's browser decides. */
+  get colorScheme(): ColorScheme | undefined {
+    return chosenColorScheme(this.settings?.appearance ?? Appearance.system, this.#desktopColorScheme);
+  }
+
+  /** The host tells what the desktop prefers whenever it changes. Not a screen operation. */
+  setDesktopColorScheme(scheme: ColorScheme | undefined): void {
+    if (this.#desktopColorScheme === scheme) return;
+    this.#desktopColorScheme = scheme;
+    this.notifyListeners();
+  }
+
   async setDownloadDirectory(path: string): Promise<boolean> {
     this.#needsAllFilesAccess = false;
     this.#downloadDirectoryProblem = undefined;
@@ -516,8 +549,33 @@ export class AppController {
   async setVolume(volume: number): Promise<void> {
     if (Number.isNaN(volume)) return;
     const clamped = clampVolume(volume);
+    this.#sleepTimer.volumeSet(clamped);
     await this.player.setVolume(clamped);
     this.#settings.setVolume(clamped);
+  }
+
+  // ── sleep timer ────────────────────────────────────────────────────────────
+
+  /** The running 定时停止, if any. */
+  get sleepTimer(): SleepTimerView | undefined {
+    return this.#sleepTimer.view;
+  }
+  /** The volume the user chose; a sleep timer's fade lowers the player's alone, unseen by the bar and the desktop. */
+  get chosenVolume(): number {
+    return this.#sleepTimer.chosenVolume;
+  }
+  /** Milliseconds left of a timer of minutes. */
+  get sleepTimerRemainingMs(): number | undefined {
+    return this.#sleepTimer.remainingMs;
+  }
+  startSleepTimer(minutes: number): void {
+    this.#sleepTimer.start(minutes);
+  }
+  stopAfterCurrentTrack(): void {
+    this.#sleepTimer.stopAfterCurrent();
+  }
+  cancelSleepTimer(): void {
+    this.#sleepTimer.cancel();
   }
 
   // ── downloads ──────────────────────────────────────────────────────────────
@@ -644,6 +702,7 @@ export class AppController {
       this.#gate.dispose();
       this.#folderWatch.dispose();
       this.#settings.dispose();
+      this.#sleepTimer.dispose();
       this.#playback.detach();
       // The last session is written before the player lets go of it.
       await this.#playbackKeeper?.dispose();

@@ -49,6 +49,8 @@ export interface PlaybackQueueOptions {
   gate: SourceGate;
   source: MusicSource;
   notice: Notice;
+  /** Asked when a song has played to its end: true when the next entry should wait, cued, for the user. */
+  holdAtTrackEnd?: () => boolean;
   onChange: () => void;
 }
 
@@ -59,6 +61,9 @@ export class PlaybackQueue {
   readonly #source: MusicSource;
   readonly #notice: Notice;
   readonly #onChange: () => void;
+  readonly #holdAtTrackEnd?: () => boolean;
+  /** Set only while the step after a held track end runs: the entry it reaches is cued, not opened. */
+  #cueOnly = false;
   #items: readonly PlayerItem[] = [];
   #currentIndex = -1;
   #repeatMode: RepeatMode = RepeatMode.none;
@@ -75,6 +80,7 @@ export class PlaybackQueue {
     this.#source = options.source;
     this.#notice = options.notice;
     this.#onChange = options.onChange;
+    this.#holdAtTrackEnd = options.holdAtTrackEnd;
     this.player = options.createPlayer?.() ?? new PlayerService(options.playerOptions, options.relay);
     this.player.onChanged = () => this.#onChange();
     this.player.onCompleted = () => this.#handleCompleted();
@@ -218,6 +224,7 @@ export class PlaybackQueue {
     const item = this.#items[index];
     this.#currentIndex = index;
     this.#onChange();
+    if (this.#cueOnly) return this.player.cue(item, 0, 0);
     await this.player.open(item);
   }
 
@@ -352,10 +359,13 @@ export class PlaybackQueue {
 
   /** The player's end-of-track callback; the step runs without being waited for. */
   #handleCompleted(): void {
+    // The steps below reach #openAt before their first wait, so the flag holds for exactly this step.
+    this.#cueOnly = this.#holdAtTrackEnd?.() === true;
     const step =
       this.#repeatMode === RepeatMode.one && this.#isIndex(this.#currentIndex)
         ? this.playAt(this.#currentIndex)
         : this.playNext();
+    this.#cueOnly = false;
     // Nobody waits for this step, so its failure (an unreadable next entry) is told to the user here.
     step.catch((error: unknown) => this.#notice.show(MESSAGES.playFailed + _friendlyUnexpectedError(error)));
   }

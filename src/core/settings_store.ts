@@ -12,6 +12,9 @@ export class SettingsStore {
   readonly #onChange: () => void;
   #settings?: AppSettings;
   #volumeSave?: Timer;
+  #markLoaded!: () => void;
+  /** Settles once start-up has read the settings (or their defaults). */
+  readonly loaded = new Promise<void>((resolve) => (this.#markLoaded = resolve));
 
   constructor(storage: StorageService, clock: Clock, onChange: () => void) {
     this.#storage = storage;
@@ -26,6 +29,7 @@ export class SettingsStore {
 
   async load(): Promise<AppSettings> {
     this.#settings = await this.#storage.loadSettings();
+    this.#markLoaded();
     return this.#settings;
   }
 

@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 import type { AppController } from '../core/app_controller';
 import type { StorageAccess } from '../core/platform';
+import type { ColorScheme } from '../model/color_scheme';
 import type { PlatformDirectories } from '../storage/platform_directories';
 import { DesktopIntegration } from './desktop';
 import { DisposableStack } from './disposables';
@@ -21,6 +22,8 @@ import { AppWindow } from './window';
 
 /** How long the host waits after the last window went away: a reload reconnects well within it. */
 export const SHUTDOWN_GRACE_MS = 4000;
+/** The longest a window's page waits for the look it is to be painted in; then its browser decides. */
+export const PAGE_COLOR_SCHEME_WAIT_MS = 1500;
 /** In the support folder: the window's forwarding files, which hold a launch secret. */
 export const LAUNCH_DIRECTORY = 'launch';
 
@@ -45,6 +48,10 @@ export interface LumoraOptions {
   desktopNotifications?: boolean;
   /** The storage access check and the system's address opener; the desktop's when absent (tests: their own). */
   storageAccess?: StorageAccess;
+  /** Follow the desktop's light or dark choice through its portal, when there is a bus (default). */
+  desktopAppearance?: boolean;
+  /** The session bus for the desktop's parts (tests: a private one); DBUS_SESSION_BUS_ADDRESS when absent. */
+  busAddress?: string;
 }
 
 export interface RunningLumora {
@@ -85,6 +92,23 @@ async function createController(options: LumoraOptions, directories: PlatformDir
   return { controller, referer: source.baseUrl };
 }
 
+/** What `promise` gives, or undefined once `ms` have passed. */
+function withinMs<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(undefined);
+      },
+    );
+  });
+}
+
 export async function startLumora(options: LumoraOptions = {}): Promise<RunningLumora> {
   const { platformDirectories } = await import('../storage/platform_directories');
   const directories = options.directories ?? platformDirectories();
@@ -104,10 +128,18 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
   const close = (): Promise<void> => (closing ??= resources.dispose().then(markClosed));
 
   resources.defer(() => window.close());
+  // The page is served in the look of the settings and the desktop, which are known only once the controller is.
+  let tellPageColorScheme!: (read: () => Promise<ColorScheme | undefined>) => void;
+  const pageColorScheme = new Promise<() => Promise<ColorScheme | undefined>>((r) => (tellPageColorScheme = r));
   const grace = new ShutdownGrace(SHUTDOWN_GRACE_MS, () => void close().catch(() => undefined));
   const server = await HostServer.start({
     uiDirectory: UI_DIRECTORY,
     port: options.port,
+    pageColorScheme: () =>
+      withinMs(
+        pageColorScheme.then((read) => read()),
+        PAGE_COLOR_SCHEME_WAIT_MS,
+      ),
     onConnectionsChanged: (count) => {
       // The launch file not removed is removed again at close; a close never fails.
       if (count > 0) window.connected().catch(() => undefined);
@@ -137,11 +169,17 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
   // Released before the controller: the last playback save needs the controller.
   const desktop = new DesktopIntegration(controller, {
     mediaControls: options.mediaControls,
+    desktopAppearance: options.desktopAppearance,
+    busAddress: options.busAddress,
     instance: options.instance,
     openWindow: () => void window.openAnother(server.newLaunchUrl(), profile).catch(() => undefined),
     windowCount: () => server.connectionCount,
   });
   resources.defer(() => desktop.dispose());
+  const startLook = Promise.all([controller.settingsLoaded, desktop.desktopColorScheme]).then(
+    () => controller.colorScheme,
+  );
+  tellPageColorScheme(() => startLook.then(() => controller.colorScheme));
   const [{ WindowChannel }, { PictureSource }] = await Promise.all([import('./window_channel'), import('./images')]);
   const channel = new WindowChannel(controller);
   resources.defer(() => channel.dispose());

@@ -250,7 +250,7 @@ function defineInterfaces(dbus: DBus, c: AppController, options: MprisOptions) {
       return metadata();
     }
     get Volume() {
-      return c.player.volume / 100;
+      return c.chosenVolume / 100;
     }
     set Volume(value: number) {
       // A setter cannot wait; the controller reports its own failures.

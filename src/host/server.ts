@@ -58,6 +58,8 @@ export interface HostServerOptions {
   port?: number;
   /** Called whenever a window connects or goes away, with the number still connected. */
   onConnectionsChanged?: (count: number) => void;
+  /** The look the page is served in, so its first paint has it; settles soon, undefined leaves it to the browser. */
+  pageColorScheme?: () => Promise<'light' | 'dark' | undefined>;
 }
 
 function sameSecret(given: string | undefined | null, secret: Buffer): boolean {
@@ -271,7 +273,8 @@ export class HostServer {
       if (relativePath === '/index.html') return refuse(res, 503, NOT_BUILT_PAGE);
       return refuse(res, 404);
     }
-    const body = await readFile(file);
+    let body: Buffer = await readFile(file);
+    if (relativePath === '/index.html') body = withColorScheme(body, await this.options.pageColorScheme?.());
     const immutable = relativePath.startsWith('/assets/');
     res.writeHead(200, {
       ...securityHeaders(this.origin),
@@ -359,6 +362,12 @@ function securityHeaders(origin: string): Record<string, string> {
     'cross-origin-opener-policy': 'same-origin',
     'cross-origin-resource-policy': 'same-origin',
   };
+}
+
+/** The look named on <html> before any script runs; the page's own style paints the first frame in it. */
+export function withColorScheme(page: Buffer, scheme: 'light' | 'dark' | undefined): Buffer {
+  if (scheme !== 'light' && scheme !== 'dark') return page;
+  return Buffer.from(page.toString('utf8').replace(/<html\b/i, `<html data-color-scheme="${scheme}"`));
 }
 
 function sendScript(res: ServerResponse, origin: string): void {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from './date_time';
 import {
   AppSettings,
+  Appearance,
   AudioCandidate,
   DownloadStatus,
   DownloadTask,
@@ -82,6 +83,7 @@ describe('other copies', () => {
       theme: 'dark',
       volume: 30,
       saveLrcFile: true,
+      appearance: Appearance.dark,
     });
     expect(settings.copyWith({ concurrentDownloads: 3 }).toJson()).toEqual({
       downloadDirectory: '/d',
@@ -90,6 +92,11 @@ describe('other copies', () => {
       theme: 'dark',
       volume: 30,
       saveLrcFile: true,
+      appearance: 'dark',
+    });
+    expect(settings.copyWith({ appearance: Appearance.light }).toJson()).toMatchObject({
+      theme: 'dark',
+      appearance: 'light',
     });
     const item = new PlayerItem({ id: '1', title: 'a', artist: 'b', url: 'file:///x', lyrics: 'l' });
     expect(item.copyWith({ title: 'c' })).toMatchObject({ title: 'c', artist: 'b', lyrics: 'l' });
@@ -215,6 +222,7 @@ describe('AppSettings JSON', () => {
       theme: 'lightGreen',
       volume: 100,
       saveLrcFile: false,
+      appearance: 'system',
     });
   });
 
@@ -225,6 +233,11 @@ describe('AppSettings JSON', () => {
     [{ concurrentDownloads: null }, 'concurrentDownloads', 2],
     [{ saveLrcFile: true }, 'saveLrcFile', true],
     [{ saveLrcFile: null }, 'saveLrcFile', false],
+    [{ appearance: 'dark' }, 'appearance', 'dark'],
+    [{ appearance: 'light', theme: 'lightGreen' }, 'appearance', 'light'],
+    [{ appearance: 'sepia' }, 'appearance', 'system'],
+    [{ appearance: 3 }, 'appearance', 'system'],
+    [{ theme: 'ocean' }, 'theme', 'ocean'],
   ])('%j reads as it is', (extra, key, value) => {
     expect(AppSettings.fromJson({ downloadDirectory: '/d', ...extra }).toJson()[key]).toBe(value);
   });

@@ -508,6 +508,18 @@ export class DownloadedTrack {
   }
 }
 
+/** 外观: the desktop's light or dark choice (跟随系统), or one of the two looks whatever the desktop says. */
+export const Appearance = {
+  system: 'system',
+  light: 'light',
+  dark: 'dark',
+} as const;
+export type Appearance = (typeof Appearance)[keyof typeof Appearance];
+
+function appearanceOf(value: unknown): Appearance {
+  return (Object.values(Appearance) as unknown[]).includes(value) ? (value as Appearance) : Appearance.system;
+}
+
 export class AppSettings {
   readonly downloadDirectory: string;
   readonly preferredFormat: string;
@@ -516,6 +528,8 @@ export class AppSettings {
   readonly volume: number;
   /** A downloaded song with lyrics also gets NAME.lrc beside it, which a lyrics edit rewrites. */
   readonly saveLrcFile: boolean;
+  /** Kept apart from `theme`, which stays as it was stored. */
+  readonly appearance: Appearance;
 
   constructor(f: {
     downloadDirectory: string;
@@ -524,6 +538,7 @@ export class AppSettings {
     theme?: string;
     volume?: number;
     saveLrcFile?: boolean;
+    appearance?: Appearance;
   }) {
     this.downloadDirectory = f.downloadDirectory;
     this.preferredFormat = f.preferredFormat ?? 'mp3';
@@ -531,6 +546,7 @@ export class AppSettings {
     this.theme = f.theme ?? 'lightGreen';
     this.volume = f.volume ?? 100.0;
     this.saveLrcFile = f.saveLrcFile ?? false;
+    this.appearance = f.appearance ?? Appearance.system;
   }
 
   copyWith(c: {
@@ -538,6 +554,7 @@ export class AppSettings {
     concurrentDownloads?: number;
     volume?: number;
     saveLrcFile?: boolean;
+    appearance?: Appearance;
   }): AppSettings {
     return new AppSettings({
       downloadDirectory: c.downloadDirectory ?? this.downloadDirectory,
@@ -546,6 +563,7 @@ export class AppSettings {
       theme: this.theme,
       volume: c.volume ?? this.volume,
       saveLrcFile: c.saveLrcFile ?? this.saveLrcFile,
+      appearance: c.appearance ?? this.appearance,
     });
   }
 
@@ -558,6 +576,7 @@ export class AppSettings {
       theme: this.theme,
       volume: this.volume,
       saveLrcFile: this.saveLrcFile,
+      appearance: this.appearance,
     };
   }
 
@@ -579,6 +598,8 @@ export class AppSettings {
       theme: optionalString(json, 'theme') ?? 'lightGreen',
       volume: (volume as number | undefined) ?? 100.0,
       saveLrcFile: (saveLrcFile as boolean | undefined) ?? false,
+      // A value of a later version, or a damaged one, is the default rather than the loss of every setting.
+      appearance: appearanceOf(optionalValue(json, 'appearance')),
     });
   }
 }

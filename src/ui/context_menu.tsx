@@ -5,6 +5,7 @@ import MenuItem from '@mui/material/MenuItem';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import { isTextField } from './keys/key_dispatcher';
+import { palette } from './theme';
 
 export interface MenuAction {
   label: string;
@@ -118,7 +119,7 @@ export function ContextMenuProvider({ children }: { children: ReactNode }) {
               close();
               action.run();
             }}
-            sx={{ minHeight: 36, fontSize: 14, ...(action.destructive && { color: '#C0392B' }) }}
+            sx={{ minHeight: 36, fontSize: 14, ...(action.destructive && { color: palette.alertText }) }}
           >
             {action.label}
           </MenuItem>

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { RemoteController } from './remote/remote_controller';
 import { useBrowserGuard } from './browser_guard';
+import { FollowColorScheme, servedColorScheme } from './color_scheme';
 import { ContextMenuProvider } from './context_menu';
 import { HomeShell } from './home_shell';
 import { NotificationProvider, useNotifier } from './notifications';
@@ -57,9 +58,10 @@ export function LumoraApp() {
     return () => controller.dispose();
   }, [controller]);
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={theme} defaultMode={servedColorScheme()} storageManager={null} disableTransitionOnChange>
       <CssBaseline />
       <ControllerProvider controller={controller}>
+        <FollowColorScheme />
         <NotificationProvider>
           <ContextMenuProvider>
             <Screens />

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { palette } from './theme';
 
 const SHOWN_MS = 4000;
 /** A notice is up at least this long before a newer one takes its place. */
@@ -110,7 +111,7 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
                 setOpen(false);
                 notice.action?.run();
               }}
-              sx={{ color: '#8FD9A8', fontWeight: 700 }}
+              sx={{ color: palette.noticeAction, fontWeight: 700 }}
             >
               {notice.action.label}
             </Button>

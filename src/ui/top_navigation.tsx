@@ -120,7 +120,7 @@ export function TopNavigation({
       component="nav"
       sx={{
         flexShrink: 0,
-        backgroundColor: '#FFFFFF',
+        backgroundColor: palette.surface,
         borderBottom: `1px solid ${palette.hairline}`,
         pt: 'env(safe-area-inset-top)',
         pl: 'env(safe-area-inset-left)',

@@ -90,6 +90,7 @@ export const OPERATIONS = defineOperations({
   clearGlobalMessage: { args: [], reply: 'none' },
   setConcurrentDownloads: { args: ['int'], reply: 'none' },
   setSaveLrcFile: { args: ['bool'], reply: 'none' },
+  setAppearance: { args: ['text'], reply: 'none' },
   setDownloadDirectory: { args: ['text'], reply: 'directory' },
   chooseDownloadDirectory: { args: [], reply: 'directory' },
   openAllFilesAccessSettings: { args: [], reply: 'none' },
@@ -113,6 +114,9 @@ export const OPERATIONS = defineOperations({
   moveQueueItemTo: { args: ['int', 'int'], reply: 'none' },
   clearQueue: { args: [], reply: 'none' },
   setVolume: { args: ['number'], reply: 'none' },
+  startSleepTimer: { args: ['int'], reply: 'none' },
+  stopAfterCurrentTrack: { args: [], reply: 'none' },
+  cancelSleepTimer: { args: [], reply: 'none' },
   startDownload: {
     args: ['searchResult', { options: { allowNonMp3: 'bool', allowDuplicate: 'bool' } }],
     reply: 'startResult',

@@ -1,6 +1,7 @@
 // Every controller field the screens read, once: how the host reads it, how it travels, how the screens
 // decode it, when it counts as changed, and what the screens hold before the first push.
 // A new field is one entry here. Pure module (type imports only from the host side).
+import type { ColorScheme } from '../model/color_scheme';
 import { sameEntries } from '../model/same_entries';
 import type { AppController } from '../core/app_controller';
 import type { ShownTracks } from '../core/library_window';
@@ -30,6 +31,15 @@ export interface PlayerView {
   /** Microseconds; zero until the engine reports one. */
   readonly duration: number;
   readonly volume: number;
+}
+
+/** The running 定时停止 as the screens get it: the time left counts from when the value arrived. */
+export interface SleepTimerShown {
+  readonly mode: 'minutes' | 'endOfTrack';
+  /** Milliseconds left when the host sent it (minutes only). */
+  readonly remainingMs?: number;
+  /** Host: when the timer ends, which tells one timer from the next. */
+  readonly endsAt?: number;
 }
 
 export const IDLE_PLAYER: PlayerView = { isPlaying: false, position: 0, duration: 0, volume: 100.0 };
@@ -189,6 +199,20 @@ const shownLibrary = field<ShownLibrary>({
   initial: EMPTY_LIBRARY,
 });
 
+const sleepTimer = field<SleepTimerShown | undefined>({
+  // The time left moves without a notification: read whenever a push goes out.
+  read: (c) => c.sleepTimer && { ...c.sleepTimer, remainingMs: c.sleepTimerRemainingMs },
+  encode: (v) => v && { mode: v.mode, remainingMs: v.remainingMs },
+  decode: (v) => {
+    const p = (v ?? {}) as Plain;
+    if (p.mode === 'endOfTrack') return { mode: 'endOfTrack' };
+    if (p.mode !== 'minutes') return undefined;
+    return { mode: 'minutes', remainingMs: Math.max(0, finite(p.remainingMs, 0)) };
+  },
+  same: (x, y) => x?.mode === y?.mode && x?.endsAt === y?.endsAt,
+  initial: undefined,
+});
+
 export const STATE_FIELDS = {
   isReady: flag((c) => c.isReady),
   selectedIndex: int((c) => c.selectedIndex, 0),
@@ -200,6 +224,11 @@ export const STATE_FIELDS = {
     initial: undefined,
   }),
   needsAllFilesAccess: flag((c) => c.needsAllFilesAccess),
+  colorScheme: field<ColorScheme | undefined>({
+    read: (c) => c.colorScheme,
+    decode: (v) => (v === 'light' || v === 'dark' ? v : undefined),
+    initial: undefined,
+  }),
   // Moves with time without a notification: computed whenever a push goes out.
   sourceCooldownText: optText((c) => c.sourceCooldownText),
   // The time part alone, for the downloads that wait for the cooldown.
@@ -251,10 +280,11 @@ export const STATE_FIELDS = {
     initial: RepeatMode.none,
   }),
   shuffle: flag((c) => c.shuffle),
+  sleepTimer,
   player: field<PlayerView>({
     read: (c) => {
       const p = c.player;
-      return { isPlaying: p.isPlaying, position: p.position, duration: p.duration, volume: p.volume };
+      return { isPlaying: p.isPlaying, position: p.position, duration: p.duration, volume: c.chosenVolume };
     },
     decode: (v) => {
       const p = (v ?? {}) as Plain;

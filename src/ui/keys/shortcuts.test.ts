@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { PlayerItem } from '../../model/records';
 import type { ControllerView } from '../remote/controller_store';
 import type { SheetKind } from '../now_playing/sheet_host';
+import { registerSleepTimerMenu } from '../now_playing/sleep_timer_menu';
 import { dispatchKey, keyName, SHORTCUTS, type KeyContext, type PageCommand } from './shortcuts';
 
 const LYRICS = '[00:01.00]一\n[00:02.00]二';
@@ -16,6 +17,8 @@ interface Situation {
   playing?: 'lyrics' | 'plain' | null;
   /** The commands the page shown offers. */
   offers?: PageCommand[];
+  /** A player bar with its 定时停止 menu is shown (default). */
+  bar?: boolean;
   repeated?: boolean;
 }
 
@@ -72,7 +75,9 @@ function press(key: string, situation: Situation = {}): string[] {
       return true;
     },
   };
+  const unregister = situation.bar === false ? () => undefined : registerSleepTimerMenu(() => done.push('sleep menu'));
   const outcome = dispatchKey(key, situation.repeated ?? false, context);
+  unregister();
   if (outcome.kind === 'kept') done.push(`kept by ${outcome.layer}`);
   if (outcome.kind === 'none') done.push('nothing');
   return done;
@@ -95,6 +100,9 @@ describe('the shortcut table', () => {
     ['L', { playing: 'plain' }, ['nothing']],
     ['L', { sheet: 'lyrics', playing: 'plain' }, ['close sheet']],
     ['Q', {}, ['toggle queue']],
+    ['T', {}, ['sleep menu']],
+    ['T', { bar: false }, ['nothing']],
+    ['T', { focus: 'textField' }, ['kept by focus']],
     ['Shift+L', {}, ['nothing']],
     ['Meta+ArrowRight', {}, ['nothing']],
     ['Alt+ArrowRight', {}, ['nothing']],

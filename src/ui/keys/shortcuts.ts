@@ -16,6 +16,7 @@
 import type { ControllerView } from '../remote/controller_store';
 import { ignoreShownFailure } from '../remote/controller_store';
 import type { SheetControl, SheetKind } from '../now_playing/sheet_host';
+import { openSleepTimerMenu } from '../now_playing/sleep_timer_menu';
 import { stepTextScale } from '../text_scale';
 import {
   changeVolumeBy,
@@ -198,6 +199,7 @@ export const SHORTCUTS: readonly Shortcut[] = [
     run: (c) => c.sheets.toggle('lyrics'),
   },
   { keys: ['Q'], layer: 'window', does: '打开播放队列', run: (c) => c.sheets.toggle('queue') },
+  { keys: ['T'], layer: 'window', does: '定时停止', run: () => openSleepTimerMenu() },
 
   // The app's own zoom, without the browser's bubble.
   {

@@ -116,7 +116,7 @@ export function BottomSheet({
             boxSizing: 'border-box',
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
-            backgroundColor: '#FFFFFF',
+            backgroundColor: palette.raised,
             overflow: 'hidden',
             // Its own layer: the bar moving under it does not repaint the sheet.
             willChange: 'transform',

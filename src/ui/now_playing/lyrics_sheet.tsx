@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useRef, type RefObject } from 'react';
 import { EmptyState } from '../shared/tile';
-import { palette } from '../theme';
+import { palette, tint } from '../theme';
 import { ignoreShownFailure } from '../remote/controller_store';
 import { useController, useControllerApi } from '../use_controller';
 import { currentItemOf, selectLines, selectLyricIndex } from './now_playing_selectors';
@@ -166,11 +166,11 @@ const LyricLineText = memo(function LyricLineText({
       sx={{
         cursor: 'pointer',
         borderRadius: '10px',
-        '&:hover': { backgroundColor: 'rgba(74, 166, 106, 0.08)' },
+        '&:hover': { backgroundColor: tint(palette.accentGreen, 0.08) },
         textAlign: 'center',
         py: '8px',
         lineHeight: 1.45,
-        color: current ? palette.accentGreen : palette.muted,
+        color: current ? palette.accentText : palette.muted,
         fontSize: current ? 18 : 15,
         fontWeight: current ? 800 : 500,
         transition: 'color 160ms ease, font-size 160ms ease, font-weight 160ms ease',

@@ -18,7 +18,7 @@ import IconButton from '@mui/material/IconButton';
 import Popover from '@mui/material/Popover';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha, type SxProps, type Theme } from '@mui/material/styles';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { RepeatMode } from '../../model/records';
 import type { ControllerView } from '../remote/controller_store';
@@ -26,7 +26,7 @@ import { BAR_HEIGHT_PROPERTY, useNotifier } from '../notifications';
 import { IconAction } from '../shared/icon_action';
 import { TrackArtwork } from '../shared/track_artwork';
 import { TrackText } from '../shared/track_tile';
-import { palette } from '../theme';
+import { palette, tint } from '../theme';
 import { useAheadOfHost, useAheadOfHostRule } from '../shared/ahead_of_host';
 import { ValueSlider, type SliderHandle, type SliderLook } from '../shared/value_slider';
 import { useController, useControllerApi } from '../use_controller';
@@ -45,6 +45,7 @@ import {
   VOLUME_STEP,
 } from './now_playing_selectors';
 import { useSheets } from './sheet_host';
+import { SleepTimerButton } from './sleep_timer_button';
 import { _currentLyricIndex, _currentLyricText, _formatDuration } from './timed_lyrics';
 
 export const DESKTOP_BAR_HEIGHT = 104;
@@ -80,7 +81,7 @@ function barSx(height: number, horizontal: number, vertical: number): SxProps<Th
     pb: `calc(${vertical}px + env(safe-area-inset-bottom))`,
     pl: `calc(${horizontal}px + env(safe-area-inset-left))`,
     pr: `calc(${horizontal}px + env(safe-area-inset-right))`,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.surface,
     borderTop: `1px solid ${palette.hairline}`,
     // The position moves the slider many times a second: its layout and paint stay inside the bar.
     contain: 'layout paint',
@@ -116,6 +117,7 @@ function DesktopMiniPlayerContent() {
           <TotalTime />
         </Box>
       </Box>
+      <SleepTimerButton compact={false} />
       <VolumeUpRounded sx={{ fontSize: 19, color: palette.muted, flexShrink: 0, ml: '14px', mr: '10px' }} />
       <VolumeSlider />
     </Box>
@@ -142,6 +144,7 @@ function MobileMiniPlayerContent() {
         <Box sx={{ width: 38, flexShrink: 0, textAlign: 'right' }}>
           <TotalTime />
         </Box>
+        <SleepTimerButton compact />
         <VolumePopover />
       </Box>
     </Box>
@@ -206,7 +209,7 @@ function TitleArea({ wide = false }: { wide?: boolean }) {
             data-testid="bar-lyric"
             sx={{
               fontSize: 12,
-              color: palette.accentGreen,
+              color: palette.accentText,
               lineHeight: 1.3,
               mt: '2px',
               whiteSpace: 'nowrap',
@@ -313,10 +316,10 @@ function PlayButton({ compact }: { compact: boolean }) {
             width: box,
             height: box,
             p: 0,
-            color: '#FFFFFF',
+            color: palette.onAccent,
             backgroundColor: palette.accentGreen,
-            '&:hover': { backgroundColor: '#3E8F5B' },
-            '&.Mui-disabled': { color: alpha(palette.ink, 0.38), backgroundColor: alpha(palette.ink, 0.12) },
+            '&:hover': { backgroundColor: `color-mix(in srgb, ${palette.accentGreen} 82%, ${palette.ink})` },
+            '&.Mui-disabled': { color: tint(palette.ink, 0.38), backgroundColor: tint(palette.ink, 0.12) },
           }}
         >
           <Icon data-icon={isPlaying ? 'pause' : 'play'} sx={{ fontSize: compact ? 22 : 24 }} />

@@ -127,7 +127,7 @@ function QueueSheet({ dragArea }: { dragArea: DragArea }) {
             onClick={() => void c.clearQueue().catch(ignoreShownFailure)}
             // The heading drags the sheet; a press on the button must not.
             onPointerDown={(event) => event.stopPropagation()}
-            sx={{ color: palette.accentGreen, fontWeight: 700, borderRadius: '12px', flexShrink: 0, ml: '10px' }}
+            sx={{ color: palette.accentText, fontWeight: 700, borderRadius: '12px', flexShrink: 0, ml: '10px' }}
           >
             清空
           </Button>
@@ -190,7 +190,7 @@ const QueueRow = memo(function QueueRow({
         borderRadius: '16px',
         boxSizing: 'border-box',
         border: `1px solid ${current ? palette.accentGreen : palette.hairline}`,
-        backgroundColor: current ? seedTint(0.14) : '#FFFFFF',
+        backgroundColor: current ? seedTint(0.14) : palette.surface,
         position: 'relative',
         zIndex: isDragging ? 1 : 'auto',
         WebkitTouchCallout: 'none',

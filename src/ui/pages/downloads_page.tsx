@@ -316,7 +316,7 @@ function TaskTile({ id }: { id: string }) {
       )}
       {view.error && (
         <Typography
-          sx={{ mt: '8px', color: palette.alertRed, fontSize: 13, overflowWrap: 'anywhere', textAlign: 'left' }}
+          sx={{ mt: '8px', color: palette.alertText, fontSize: 13, overflowWrap: 'anywhere', textAlign: 'left' }}
         >
           {view.error}
         </Typography>

@@ -101,7 +101,9 @@ function LibraryMoreActions({ track }: { track: DownloadedTrack }) {
         onClose={close}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        slotProps={{ paper: { elevation: 8, sx: { mt: '8px', borderRadius: '14px', backgroundColor: '#FFFFFF' } } }}
+        slotProps={{
+          paper: { elevation: 8, sx: { mt: '8px', borderRadius: '14px', backgroundColor: palette.raised } },
+        }}
       >
         {shown.map(({ label, run, disabled, destructive }) => (
           <MenuItem

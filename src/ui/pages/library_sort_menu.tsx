@@ -55,7 +55,7 @@ export function LibrarySortMenu() {
             gap: '8px',
             borderRadius: '16px',
             border: `1px solid ${palette.hairline}`,
-            backgroundColor: '#FFFFFF',
+            backgroundColor: palette.raised,
             color: palette.ink,
             ...focusRing,
           }}

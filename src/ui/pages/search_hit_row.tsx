@@ -66,7 +66,7 @@ function DownloadedMark() {
         fontSize: 11,
         fontWeight: 700,
         lineHeight: 1,
-        color: palette.accentGreen,
+        color: palette.accentText,
         backgroundColor: seedTint(0.22),
         '& svg': { fontSize: 12 },
       }}

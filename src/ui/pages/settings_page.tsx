@@ -24,6 +24,7 @@ import { PageFrame, SettingPanel } from '../shared/tile';
 import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
 import { ignoreShownFailure } from '../remote/controller_store';
+import { AppearancePanel } from './appearance_panel';
 import { useQuestion } from './question_dialog';
 import { useAheadOfHost } from '../shared/ahead_of_host';
 import { useMounted } from '../shared/use_mounted';
@@ -47,6 +48,7 @@ export function SettingsPage() {
         <DownloadDirectoryPanel />
         <ConcurrencyPanel />
         <LyricsFilePanel />
+        <AppearancePanel />
         <SiteCheckPanel />
         <LinkPanel
           title="源代码"
@@ -286,7 +288,7 @@ function LinkPanel({
           p: '8px',
           m: '-8px',
           boxSizing: 'content-box',
-          '&:hover': { backgroundColor: 'rgba(31, 42, 36, 0.04)' },
+          '&:hover': { backgroundColor: palette.hover },
         }}
       >
         {icon}
@@ -294,7 +296,7 @@ function LinkPanel({
           sx={{
             flex: '0 1 auto',
             minWidth: 0,
-            color: palette.accentGreen,
+            color: palette.accentText,
             fontWeight: 700,
             textDecoration: 'underline',
             whiteSpace: 'nowrap',

@@ -9,10 +9,10 @@ import { palette, seedTint } from '../theme';
 /** The one tile look of rows and panels. */
 export function _tileDecoration() {
   return {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.surface,
     border: `1px solid ${palette.hairline}`,
     borderRadius: '16px',
-    boxShadow: '0 8px 18px 0 rgba(0, 0, 0, 0.025)',
+    boxShadow: `0 8px 18px 0 ${palette.shadow}`,
   } satisfies SxProps<Theme>;
 }
 

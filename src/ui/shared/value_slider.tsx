@@ -4,11 +4,11 @@
 // their own layers, and `place` moves it without a render, as a position push many times a second needs.
 // Keys reach it through the window's key dispatcher; a pointer drags it.
 import Box from '@mui/material/Box';
-import { alpha, type SxProps, type Theme } from '@mui/material/styles';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { useImperativeHandle, useLayoutEffect, useRef, type PointerEvent, type Ref } from 'react';
 import { useSliderKeys } from '../keys/key_dispatcher';
 import type { SliderKeys } from '../keys/shortcuts';
-import { palette } from '../theme';
+import { palette, tint } from '../theme';
 
 export interface SliderHandle {
   /** Moves the slider to `value` without a render. */
@@ -253,7 +253,7 @@ function sliderSx({ track, thumb, halo, height }: SliderLook, disabled: boolean)
     },
     ...(!disabled && {
       '&:hover [data-part="thumb"], &:focus-visible [data-part="thumb"], &[data-active] [data-part="thumb"]': {
-        boxShadow: `0 1px 3px rgba(0, 0, 0, 0.2), 0 0 0 ${halo}px ${alpha(palette.accentGreen, 0.16)}`,
+        boxShadow: `0 1px 3px rgba(0, 0, 0, 0.2), 0 0 0 ${halo}px ${tint(palette.accentGreen, 0.16)}`,
       },
     }),
   } as SxProps<Theme>;
