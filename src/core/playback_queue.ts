@@ -49,6 +49,8 @@ export interface PlaybackQueueOptions {
   gate: SourceGate;
   source: MusicSource;
   notice: Notice;
+  /** An entry is opened from its start to be played: a new play of it, also when it is the same song again. */
+  onPlayStarted?: (item: PlayerItem) => void;
   onChange: () => void;
 }
 
@@ -59,6 +61,7 @@ export class PlaybackQueue {
   readonly #source: MusicSource;
   readonly #notice: Notice;
   readonly #onChange: () => void;
+  readonly #onPlayStarted?: (item: PlayerItem) => void;
   #items: readonly PlayerItem[] = [];
   #currentIndex = -1;
   #repeatMode: RepeatMode = RepeatMode.none;
@@ -75,6 +78,7 @@ export class PlaybackQueue {
     this.#source = options.source;
     this.#notice = options.notice;
     this.#onChange = options.onChange;
+    this.#onPlayStarted = options.onPlayStarted;
     this.player = options.createPlayer?.() ?? new PlayerService(options.playerOptions, options.relay);
     this.player.onChanged = () => this.#onChange();
     this.player.onCompleted = () => this.#handleCompleted();
@@ -217,6 +221,7 @@ export class PlaybackQueue {
   async #openAt(index: number): Promise<void> {
     const item = this.#items[index];
     this.#currentIndex = index;
+    this.#onPlayStarted?.(item);
     this.#onChange();
     await this.player.open(item);
   }

@@ -90,7 +90,9 @@ describe('other copies', () => {
       theme: 'dark',
       volume: 30,
       saveLrcFile: true,
+      recordSearchHistory: true,
     });
+    expect(settings.copyWith({ recordSearchHistory: false }).copyWith({ volume: 40 }).recordSearchHistory).toBe(false);
     const item = new PlayerItem({ id: '1', title: 'a', artist: 'b', url: 'file:///x', lyrics: 'l' });
     expect(item.copyWith({ title: 'c' })).toMatchObject({ title: 'c', artist: 'b', lyrics: 'l' });
   });
@@ -215,6 +217,7 @@ describe('AppSettings JSON', () => {
       theme: 'lightGreen',
       volume: 100,
       saveLrcFile: false,
+      recordSearchHistory: true,
     });
   });
 
@@ -225,6 +228,8 @@ describe('AppSettings JSON', () => {
     [{ concurrentDownloads: null }, 'concurrentDownloads', 2],
     [{ saveLrcFile: true }, 'saveLrcFile', true],
     [{ saveLrcFile: null }, 'saveLrcFile', false],
+    [{ recordSearchHistory: false }, 'recordSearchHistory', false],
+    [{ recordSearchHistory: null }, 'recordSearchHistory', true],
   ])('%j reads as it is', (extra, key, value) => {
     expect(AppSettings.fromJson({ downloadDirectory: '/d', ...extra }).toJson()[key]).toBe(value);
   });
@@ -237,6 +242,7 @@ describe('AppSettings JSON', () => {
     [{ downloadDirectory: '/d', volume: '55' }],
     [{ downloadDirectory: '/d', theme: 1 }],
     [{ downloadDirectory: '/d', saveLrcFile: 'yes' }],
+    [{ downloadDirectory: '/d', recordSearchHistory: 0 }],
   ])('refuses %j', (json) => {
     expect(() => AppSettings.fromJson(json)).toThrow();
   });

@@ -501,6 +501,8 @@ export class AppSettings {
   readonly volume: number;
   /** A downloaded song with lyrics also gets NAME.lrc beside it, which a lyrics edit rewrites. */
   readonly saveLrcFile: boolean;
+  /** "记录搜索历史": the queries searched are kept for 最近搜索. */
+  readonly recordSearchHistory: boolean;
 
   constructor(f: {
     downloadDirectory: string;
@@ -509,6 +511,7 @@ export class AppSettings {
     theme?: string;
     volume?: number;
     saveLrcFile?: boolean;
+    recordSearchHistory?: boolean;
   }) {
     this.downloadDirectory = f.downloadDirectory;
     this.preferredFormat = f.preferredFormat ?? 'mp3';
@@ -516,6 +519,7 @@ export class AppSettings {
     this.theme = f.theme ?? 'lightGreen';
     this.volume = f.volume ?? 100.0;
     this.saveLrcFile = f.saveLrcFile ?? false;
+    this.recordSearchHistory = f.recordSearchHistory ?? true;
   }
 
   copyWith(c: {
@@ -523,6 +527,7 @@ export class AppSettings {
     concurrentDownloads?: number;
     volume?: number;
     saveLrcFile?: boolean;
+    recordSearchHistory?: boolean;
   }): AppSettings {
     return new AppSettings({
       downloadDirectory: c.downloadDirectory ?? this.downloadDirectory,
@@ -531,6 +536,7 @@ export class AppSettings {
       theme: this.theme,
       volume: c.volume ?? this.volume,
       saveLrcFile: c.saveLrcFile ?? this.saveLrcFile,
+      recordSearchHistory: c.recordSearchHistory ?? this.recordSearchHistory,
     });
   }
 
@@ -543,6 +549,7 @@ export class AppSettings {
       theme: this.theme,
       volume: this.volume,
       saveLrcFile: this.saveLrcFile,
+      recordSearchHistory: this.recordSearchHistory,
     };
   }
 
@@ -557,6 +564,10 @@ export class AppSettings {
     if (saveLrcFile !== undefined && typeof saveLrcFile !== 'boolean') {
       throw new TypeError('"saveLrcFile" is not a boolean');
     }
+    const recordSearchHistory = optionalValue(json, 'recordSearchHistory');
+    if (recordSearchHistory !== undefined && typeof recordSearchHistory !== 'boolean') {
+      throw new TypeError('"recordSearchHistory" is not a boolean');
+    }
     return new AppSettings({
       downloadDirectory: requiredString(json, 'downloadDirectory'),
       preferredFormat: optionalString(json, 'preferredFormat') ?? 'mp3',
@@ -564,6 +575,7 @@ export class AppSettings {
       theme: optionalString(json, 'theme') ?? 'lightGreen',
       volume: (volume as number | undefined) ?? 100.0,
       saveLrcFile: (saveLrcFile as boolean | undefined) ?? false,
+      recordSearchHistory: (recordSearchHistory as boolean | undefined) ?? true,
     });
   }
 }

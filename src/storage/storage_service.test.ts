@@ -44,6 +44,7 @@ describe('settings.json', () => {
       theme: 'lightGreen',
       volume: 100,
       saveLrcFile: false,
+      recordSearchHistory: true,
     });
     expect(existsSync(join(root, 'Downloads', 'Lumora'))).toBe(true);
     expect(await readdir(support())).toEqual([]);
@@ -58,11 +59,11 @@ describe('settings.json', () => {
     await storage.saveSettings(new AppSettings({ downloadDirectory: '/音乐/下载', volume: 100 }));
     expect(await readFile(join(support(), 'settings.json'), 'utf8')).toBe(
       '{\n  "downloadDirectory": "/音乐/下载",\n  "preferredFormat": "mp3",\n  "concurrentDownloads": 2,\n' +
-        '  "theme": "lightGreen",\n  "volume": 100.0,\n  "saveLrcFile": false\n}',
+        '  "theme": "lightGreen",\n  "volume": 100.0,\n  "saveLrcFile": false,\n  "recordSearchHistory": true\n}',
     );
     await storage.saveSettings(new AppSettings({ downloadDirectory: '/d', volume: 55.5, saveLrcFile: true }));
     expect(await readFile(join(support(), 'settings.json'), 'utf8')).toContain(
-      '"volume": 55.5,\n  "saveLrcFile": true\n}',
+      '"volume": 55.5,\n  "saveLrcFile": true,\n  "recordSearchHistory": true\n}',
     );
     expect((await storage.loadSettings()).saveLrcFile).toBe(true);
     expect((await storage.loadSettings()).volume).toBe(55.5);

@@ -97,6 +97,9 @@ export const OPERATIONS = defineOperations({
   openProjectIssues: { args: [], reply: 'value' },
   openExternalUrl: { args: ['text'], reply: 'value' },
   search: { args: ['text'], reply: 'none' },
+  removeRecentSearch: { args: ['text'], reply: 'none' },
+  clearRecentSearches: { args: [], reply: 'none' },
+  setRecordSearchHistory: { args: ['bool'], reply: 'none' },
   playSearchResult: { args: ['searchResult'], reply: 'none' },
   playDownloaded: { args: ['downloadedTrack'], reply: 'none' },
   queueSearchResult: { args: ['searchResult', { options: { next: 'bool' } }], reply: 'none' },
@@ -111,6 +114,9 @@ export const OPERATIONS = defineOperations({
   removeQueueAt: { args: ['int'], reply: 'none' },
   moveQueueItemTo: { args: ['int', 'int'], reply: 'none' },
   clearQueue: { args: [], reply: 'none' },
+  // A row of 最近播放, by its entry's id.
+  playRecentPlay: { args: ['text'], reply: 'none' },
+  clearRecentPlays: { args: [], reply: 'none' },
   setVolume: { args: ['number'], reply: 'none' },
   startDownload: {
     args: ['searchResult', { options: { allowNonMp3: 'bool', allowDuplicate: 'bool' } }],
