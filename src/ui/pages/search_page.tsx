@@ -17,6 +17,7 @@ import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
 import { ignoreShownFailure } from '../remote/controller_store';
 import { useQueryBoxShortcut } from '../query_box';
+import { SearchHistoryMenu } from './search_history_menu';
 import { SearchHitRow } from './search_hit_row';
 import { SelectionBar, useSelection, type SelectionState } from './search_selection';
 
@@ -56,26 +57,34 @@ export function SearchPage() {
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-          <TextField
-            value={text}
-            onChange={(event) => setText(event.target.value)}
-            onKeyDown={onKeyDown}
-            inputRef={box}
-            placeholder="歌名、歌手或关键词"
-            autoComplete="off"
-            sx={{ flex: 1, minWidth: 0 }}
-            slotProps={{
-              htmlInput: { 'data-query-box': '', enterKeyHint: 'search', 'aria-label': '歌名、歌手或关键词' },
-              input: {
-                sx: { height: 52 },
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchRounded sx={{ color: palette.muted }} />
-                  </InputAdornment>
-                ),
-              },
+          <SearchHistoryMenu
+            empty={text.length === 0}
+            onPick={(query) => {
+              setText(query);
+              submit(query);
             }}
-          />
+          >
+            <TextField
+              value={text}
+              onChange={(event) => setText(event.target.value)}
+              onKeyDown={onKeyDown}
+              inputRef={box}
+              placeholder="歌名、歌手或关键词"
+              autoComplete="off"
+              sx={{ flex: 1, minWidth: 0 }}
+              slotProps={{
+                htmlInput: { 'data-query-box': '', enterKeyHint: 'search', 'aria-label': '歌名、歌手或关键词' },
+                input: {
+                  sx: { height: 52 },
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <SearchRounded sx={{ color: palette.muted }} />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+          </SearchHistoryMenu>
           <Button
             variant="contained"
             disableElevation

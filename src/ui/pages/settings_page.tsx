@@ -25,6 +25,7 @@ import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
 import { ignoreShownFailure } from '../remote/controller_store';
 import { useQuestion } from './question_dialog';
+import { SearchHistoryPanel } from './search_history_setting';
 import { useAheadOfHost } from '../shared/ahead_of_host';
 import { useMounted } from '../shared/use_mounted';
 
@@ -46,6 +47,7 @@ export function SettingsPage() {
         <DownloadDirectoryPanel />
         <ConcurrencyPanel />
         <LyricsFilePanel />
+        <SearchHistoryPanel />
         <LinkPanel
           title="源代码"
           url={PROJECT_REPOSITORY_URL}

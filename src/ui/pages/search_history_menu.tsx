@@ -1,0 +1,121 @@
+// 最近搜索: while the query box has the focus and is empty, the last queries show under it, newest first.
+// A row searches again; its cross forgets it; 清空搜索历史 forgets them all. Presses in the list keep the
+// focus in the box, so the list stays open while rows are removed, and goes when the box loses the focus.
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import HistoryRounded from '@mui/icons-material/HistoryRounded';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { ignoreShownFailure } from '../remote/controller_store';
+import { _tileDecoration } from '../shared/tile';
+import { palette, seedTint } from '../theme';
+import { useController, useControllerApi } from '../use_controller';
+
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+/** Wraps the query box; `empty` says whether its text is empty, `onPick` searches for a query again. */
+export function SearchHistoryMenu({
+  empty,
+  onPick,
+  children,
+}: {
+  empty: boolean;
+  onPick: (query: string) => void;
+  children: ReactNode;
+}) {
+  const api = useControllerApi();
+  const searches = useController((c) => c.recentSearches);
+  const [focused, setFocused] = useState(false);
+  const [dismissed, setDismissed] = useState(false);
+  const open = focused && empty && !dismissed && searches.length > 0;
+
+  const onBlur = (event: FocusEvent) => {
+    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && open) {
+      event.preventDefault();
+      event.stopPropagation();
+      setDismissed(true);
+    }
+  };
+
+  return (
+    <Box
+      sx={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex' }}
+      onFocus={() => {
+        setFocused(true);
+        setDismissed(false);
+      }}
+      onBlur={onBlur}
+      onKeyDown={onKeyDown}
+    >
+      {children}
+      {open && (
+        <Box
+          data-search-history=""
+          // The box keeps the focus: a press here would otherwise take it and close the list.
+          onMouseDown={(event) => event.preventDefault()}
+          sx={{
+            ..._tileDecoration(),
+            position: 'absolute',
+            top: 'calc(100% + 6px)',
+            left: 0,
+            right: 0,
+            zIndex: 5,
+            py: '6px',
+            boxShadow: '0 12px 28px rgba(0, 0, 0, 0.12)',
+          }}
+        >
+          <Typography sx={{ px: '14px', pb: '4px', fontSize: 12, fontWeight: 700, color: palette.muted }}>
+            最近搜索
+          </Typography>
+          <Box
+            component="ul"
+            aria-label="最近搜索"
+            sx={{ listStyle: 'none', m: 0, p: 0, maxHeight: 360, overflowY: 'auto' }}
+          >
+            {searches.map((query) => (
+              <Box component="li" key={query} sx={{ display: 'flex', alignItems: 'center', pr: '6px' }}>
+                <ButtonBase
+                  onClick={() => onPick(query)}
+                  sx={{
+                    flex: 1,
+                    minWidth: 0,
+                    justifyContent: 'flex-start',
+                    gap: '10px',
+                    px: '14px',
+                    height: 40,
+                    borderRadius: '10px',
+                    '&:hover, &.Mui-focusVisible': { backgroundColor: seedTint(0.12) },
+                  }}
+                >
+                  <HistoryRounded sx={{ fontSize: 18, color: palette.muted, flexShrink: 0 }} />
+                  <Typography sx={{ ...oneLine, color: palette.ink }}>{query}</Typography>
+                </ButtonBase>
+                <IconButton
+                  aria-label={`删除搜索记录：${query}`}
+                  size="small"
+                  onClick={() => void api.removeRecentSearch(query).catch(ignoreShownFailure)}
+                  sx={{ color: palette.muted, flexShrink: 0 }}
+                >
+                  <CloseRounded fontSize="small" />
+                </IconButton>
+              </Box>
+            ))}
+          </Box>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: '8px', pt: '4px' }}>
+            <ButtonBase
+              onClick={() => void api.clearRecentSearches().catch(ignoreShownFailure)}
+              sx={{ px: '10px', height: 32, borderRadius: '10px', color: palette.accentGreen, fontWeight: 700 }}
+            >
+              清空搜索历史
+            </ButtonBase>
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
