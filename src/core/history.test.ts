@@ -278,14 +278,18 @@ describe('the lists', () => {
     const { history, changes } = owner();
     for (let i = 1; i <= 25; i++) history.searched(`歌 ${i}`);
     history.searched('  歌 10 ');
+    const list = history.recentSearches;
     history.searched('歌 10');
     history.searched('   ');
+    // The same query again and a blank one change nothing.
+    expect(history.recentSearches).toBe(list);
     expect(history.recentSearches).toHaveLength(RECENT_SEARCHES_LIMIT);
     expect(history.recentSearches.slice(0, 3)).toEqual(['歌 10', '歌 25', '歌 24']);
     expect(history.recentSearches.at(-1)).toBe('歌 6');
-    // The same query again and a blank one change nothing.
-    expect(changes()).toBe(26);
+    // The search that follows tells the screens; a removal tells them itself.
+    expect(changes()).toBe(0);
     history.removeSearch('歌 25');
+    expect(changes()).toBe(1);
     expect(history.recentSearches.slice(0, 2)).toEqual(['歌 10', '歌 24']);
     history.clearSearches();
     expect(history.recentSearches).toEqual([]);

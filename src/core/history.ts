@@ -304,12 +304,15 @@ export class UserHistory {
 
   // ── 最近搜索 ─────────────────────────────────────────────────────────────
 
-  /** A search was asked for: its words go to the top, once. Nothing is kept while the setting is off. */
+  /**
+   * A search is asked for: its words go to the top, once. Nothing is kept while the setting is off. Tells
+   * nobody: the search, which begins at once, does.
+   */
   searched(query: string): void {
     const words = query.trim();
     if (words.length === 0 || !this.#keepsSearches() || this.#searches[0] === words) return;
     this.#searches = [words, ...this.#searches.filter((q) => q !== words)].slice(0, RECENT_SEARCHES_LIMIT);
-    this.#changed();
+    this.#save();
   }
 
   removeSearch(query: string): void {

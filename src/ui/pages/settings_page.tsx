@@ -1,6 +1,6 @@
 // The settings page: the download folder (with the all-files access question of Android public storage),
-// the number of parallel downloads, the lyrics file beside each song, the source repository, the issue page
-// and the notice.
+// the number of parallel downloads, the lyrics file beside each song, whether searches are kept, the source
+// repository, the issue page and the notice.
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
 import FolderRounded from '@mui/icons-material/FolderRounded';
