@@ -7,7 +7,9 @@ import { writeToneMp3 } from '../../test/support/audio_fixtures';
 import { TempControllers } from '../../test/support/temp_controllers';
 import { DateTime } from '../model/date_time';
 import { RecentPlay } from '../model/history_records';
-import { DownloadedTrack } from '../model/records';
+import { DownloadedTrack, TrackSearchResult } from '../model/records';
+import { GequbaoSource } from '../source/gequbao_source';
+import { FakeSite } from '../../test/support/fake_site';
 import { StorageService } from '../storage/storage_service';
 import type { AppController } from './app_controller';
 import { HISTORY_MESSAGES } from './history';
@@ -95,6 +97,62 @@ describe('最近播放 with the real player', () => {
     });
     c.clearRecentPlays();
     expect(c.recentPlays).toEqual([]);
+  });
+});
+
+describe('a site song in 最近播放', () => {
+  let site: FakeSite;
+  beforeEach(async () => (site = await FakeSite.start()));
+  afterEach(() => site.close());
+
+  it('counts as it plays from the site, and its row opens its song page again through the gate', async () => {
+    const tone = await writeToneMp3(join(temp.root, 'site', '901.mp3'), { seconds: 3 });
+    site.addSong({ id: '901', title: '远方', artist: '林夏', audioLinks: [{ href: '/audio/901.mp3', label: 'MP3' }] });
+    site.route('GET', '/audio/901.mp3', { body: await readFile(tone), headers: { 'Content-Type': 'audio/mpeg' } });
+    const c = temp.make(new GequbaoSource(site.baseUrl), { sourceRequestGapMs: 0 });
+    await c.bootstrap();
+    const hit = new TrackSearchResult({
+      id: '901',
+      title: '远方',
+      artist: '林夏',
+      source: '歌曲宝',
+      detailUrl: site.url('/music/901'),
+    });
+    await c.playSearchResult(hit);
+    await until(() => c.recentPlays.length === 1);
+    const [play] = c.recentPlays;
+    expect(play).toMatchObject({
+      trackId: '901',
+      title: '远方',
+      localPath: undefined,
+      detailUrl: site.url('/music/901'),
+    });
+
+    await c.clearQueue();
+    await c.playRecentPlay(play.id);
+    expect(site.requestsTo('/music/901')).toHaveLength(2);
+    expect(c.queue[c.currentQueueIndex]).toMatchObject({ id: '901', localPath: undefined });
+    expect(c.globalMessage).toBeUndefined();
+  });
+
+  it('a row naming a page of another site is refused, and nothing is asked of it', async () => {
+    const c = temp.make(new GequbaoSource(site.baseUrl), { sourceRequestGapMs: 0 });
+    await c.bootstrap();
+    c._seed({
+      recentPlays: [
+        new RecentPlay({
+          id: '1',
+          trackId: '5',
+          title: '歌',
+          artist: '',
+          detailUrl: 'https://elsewhere.example/x',
+          playedAt: 0,
+        }),
+      ],
+    });
+    await c.playRecentPlay('1');
+    expect(c.globalMessage).toBe('这首歌的详情页不在歌曲宝网站上，Lumora 不会打开。');
+    expect(c.queue).toEqual([]);
   });
 });
 
