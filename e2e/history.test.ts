@@ -141,7 +141,7 @@ describe('最近搜索', () => {
     await context.close();
   });
 
-  it('清空搜索历史 forgets them all', async () => {
+  it('the arrows and Enter pick a row; 清空搜索历史 forgets them all', async () => {
     const c = app.lumora.controller;
     await c.search('夏夜');
     await c.search('晨光');
@@ -152,6 +152,20 @@ describe('最近搜索', () => {
     await queryBox(page).blur();
     await queryBox(page).click();
     await expect.poll(() => queryRows(page).count()).toBe(2);
+
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await waitForController(app.lumora, () => c.searchQuery === '夏夜' && !c.isSearching);
+    expect(await queryBox(page).inputValue()).toBe('夏夜');
+    await expect.poll(() => queryBox(page).evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await queryBox(page).fill('');
+    await expect.poll(() => queryRows(page).allInnerTexts()).toEqual(['夏夜', '晨光']);
+    await page.keyboard.press('Escape');
+    await dropdown(page).waitFor({ state: 'detached' });
+    await queryBox(page).blur();
+    await queryBox(page).click();
     await dropdown(page).getByRole('button', { name: '清空搜索历史' }).click();
     await waitForController(app.lumora, () => c.recentSearches.length === 0);
     await dropdown(page).waitFor({ state: 'detached' });

@@ -1,13 +1,14 @@
 // 最近搜索: while the query box has the focus and is empty, the last queries show under it, newest first.
 // A row searches again; its cross forgets it; 清空搜索历史 forgets them all. Presses in the list keep the
-// focus in the box, so the list stays open while rows are removed, and goes when the box loses the focus.
+// focus in the box, so the list stays open while rows are removed, and goes when the focus leaves the box and
+// the list. The arrows move through the rows.
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { ignoreShownFailure } from '../remote/controller_store';
 import { _tileDecoration } from '../shared/tile';
 import { palette, seedTint } from '../theme';
@@ -30,20 +31,40 @@ export function SearchHistoryMenu({
   const [focused, setFocused] = useState(false);
   const [dismissed, setDismissed] = useState(false);
   const open = focused && empty && !dismissed && searches.length > 0;
+  const wrapper = useRef<HTMLDivElement>(null);
+  // A row reached by the arrows goes with the list: the caret returns to the box, which then holds the query.
+  const pick = (query: string) => {
+    wrapper.current?.querySelector<HTMLElement>('input')?.focus();
+    onPick(query);
+  };
 
   const onBlur = (event: FocusEvent) => {
     if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
   };
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Escape' && open) {
+  // The arrows walk from the box through the rows and back; Escape closes the list and leaves the caret
+  // in the box.
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (!open || event.nativeEvent.isComposing) return;
+    const box = event.currentTarget.querySelector<HTMLElement>('input');
+    if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();
       setDismissed(true);
+      box?.focus();
+      return;
     }
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    const rows = [...event.currentTarget.querySelectorAll<HTMLElement>('[data-search-history-row]')];
+    const at = rows.indexOf(document.activeElement as HTMLElement);
+    const next = at + (event.key === 'ArrowDown' ? 1 : -1);
+    event.preventDefault();
+    if (next < 0) box?.focus();
+    else rows[Math.min(next, rows.length - 1)]?.focus();
   };
 
   return (
     <Box
+      ref={wrapper}
       sx={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex' }}
       onFocus={() => {
         setFocused(true);
@@ -80,7 +101,8 @@ export function SearchHistoryMenu({
             {searches.map((query) => (
               <Box component="li" key={query} sx={{ display: 'flex', alignItems: 'center', pr: '6px' }}>
                 <ButtonBase
-                  onClick={() => onPick(query)}
+                  data-search-history-row=""
+                  onClick={() => pick(query)}
                   sx={{
                     flex: 1,
                     minWidth: 0,
