@@ -20,7 +20,8 @@ import { useQuestion } from './question_dialog';
 const RecentPlayRow = memo(function RecentPlayRow({ play, now }: { play: RecentPlay; now: number }) {
   const api = useControllerApi();
   return (
-    <Box component="li" data-recent-play="">
+    // 500 rows: those out of view skip their layout and paint.
+    <Box component="li" data-recent-play="" sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 74px' }}>
       <TrackTile
         title={play.title}
         subtitle={`${displayArtistOf(play.artist)} · ${playedAtText(play.playedAt, now)}`}
