@@ -19,6 +19,7 @@ import { checkDownloadDirectory, DirectoryProblem } from './download_directory';
 import { DownloadFinisher } from './download_finisher';
 import { type DownloadNotice, Downloads } from './downloads';
 import { DownloadFolderWatch } from './folder_watch';
+import { recentPlayTarget, UserHistory } from './history';
 import { Library, type LibraryCovers } from './library';
 import { LibraryWindow, type ShownTracks, type ShownTracksRange } from './library_window';
 import { Notice } from './notice';
@@ -30,6 +31,7 @@ import { SettingsStore } from './settings_store';
 import { SiteCheck, type SiteCheckReport } from './site_check';
 import { SleepTimer, type SleepTimerView } from './sleep_timer';
 import { SourceGate } from './source_gate';
+import type { RecentPlay } from '../model/history_records';
 import type {
   AppSettings,
   DownloadBatchResult,
@@ -87,6 +89,8 @@ export interface ControllerSeed {
   currentQueueIndex?: number;
   repeatMode?: RepeatMode;
   shuffle?: boolean;
+  recentPlays?: readonly RecentPlay[];
+  recentSearches?: readonly string[];
 }
 
 export class AppController {
@@ -115,6 +119,7 @@ export class AppController {
   readonly #playback: PlaybackQueue;
   readonly #playbackKeeper?: PlaybackKeeper;
   readonly #sleepTimer: SleepTimer;
+  readonly #history: UserHistory;
   readonly #folderWatch: DownloadFolderWatch;
   /** The check of the library's cached covers, begun once the library is shown. */
   readonly #coverCheck: CoverCheck;
@@ -152,6 +157,13 @@ export class AppController {
     this.#siteCheck = new SiteCheck(source, this.#gate, this.clock, changed);
     // Song pages read for playing or downloading tell the search rows their length.
     const noted = this.#search.noteDetails(source);
+    this.#history = new UserHistory({
+      clock: this.clock,
+      storage: this.storage,
+      notice: this.#notice,
+      keepsSearches: () => settings()?.recordSearchHistory !== false,
+      onChange: changed,
+    });
     this.#playback = new PlaybackQueue({
       playerOptions: options.playerOptions,
       createPlayer: options.createPlayer,
@@ -160,7 +172,9 @@ export class AppController {
       source: noted,
       notice: this.#notice,
       holdAtTrackEnd: () => this.#sleepTimer.takeTrackEnd(),
+      onPlayStarted: (item) => this.#history.playStarted(item),
       onChange: () => {
+        this.#history.playerChanged(this.#playback.current, this.#playback.player);
         this.#playbackKeeper?.changed();
         this.#sleepTimer?.playerChanged();
         this.notifyListeners();
@@ -307,6 +321,14 @@ export class AppController {
   get libraryCovers(): LibraryCovers {
     return this.#library.covers;
   }
+  /** 最近播放, newest first. */
+  get recentPlays(): readonly RecentPlay[] {
+    return this.#history.recentPlays;
+  }
+  /** 最近搜索, newest first. */
+  get recentSearches(): readonly string[] {
+    return this.#history.recentSearches;
+  }
   /** Transfers running now. */
   get activeDownloadCount(): number {
     return this.#downloads.activeCount;
@@ -321,6 +343,7 @@ export class AppController {
     await this.storage.removeCrashLeftovers(settings.downloadDirectory);
     await this.player.setVolume(clampVolume(settings.volume));
     this.#library.load(await this.storage.loadDownloadedTracks());
+    await this.#history.load();
     await this.#downloadQueue.restore();
     this.#isReady = true;
     this.#folderWatch.watch(settings.downloadDirectory);
@@ -490,6 +513,7 @@ export class AppController {
     this.notifyListeners();
   }
   search(query: string): Promise<void> {
+    this.#history.searched(query);
     return this.#search.search(query);
   }
   /** The last 检查歌曲宝连接, step by step. */
@@ -499,6 +523,19 @@ export class AppController {
   /** Runs 检查歌曲宝连接 through the gate (not during a cooldown, one at a time); never fails. */
   checkSiteConnection(): Promise<void> {
     return this.#siteCheck.run();
+  }
+  removeRecentSearch(query: string): void {
+    this.#history.removeSearch(query);
+  }
+  clearRecentSearches(): void {
+    this.#history.clearSearches();
+  }
+  /** "记录搜索历史": off also forgets the queries kept so far. */
+  async setRecordSearchHistory(enabled: boolean): Promise<void> {
+    if (!this.settings) return;
+    if (!enabled) this.#history.clearSearches();
+    if (this.settings.recordSearchHistory === enabled) return;
+    await this.#settings.update((s) => s.copyWith({ recordSearchHistory: enabled }));
   }
 
   // ── player and playback queue ─────────────────────────────────────────────
@@ -529,7 +566,18 @@ export class AppController {
   }
   /** `position` in microseconds. */
   seekTo(position: number): Promise<void> {
+    this.#history.seeked();
     return this.#playback.seekTo(position);
+  }
+  /** A row of 最近播放: its library file, else its file, else its site song through the gate. */
+  playRecentPlay(id: string): Promise<void> {
+    const play = this.#history.find(id);
+    if (!play) return Promise.resolve();
+    const target = recentPlayTarget(play, this.#library.tracks);
+    return 'track' in target ? this.playDownloaded(target.track) : this.playSearchResult(target.result);
+  }
+  clearRecentPlays(): void {
+    this.#history.clearPlays();
   }
   cycleRepeatMode(): void {
     this.#playback.cycleRepeatMode();
@@ -689,6 +737,7 @@ export class AppController {
     };
     if (has('resolvingPlayId')) playback.resolvingId = state.resolvingPlayId;
     this.#playback.load(playback);
+    this.#history.replace({ plays: state.recentPlays, searches: state.recentSearches });
   }
 
   /**
@@ -707,6 +756,7 @@ export class AppController {
       // The last session is written before the player lets go of it.
       await this.#playbackKeeper?.dispose();
       const player = this.#playback.dispose();
+      await this.#history.dispose();
       await this.#coverCheck.stop();
       await this.#downloads.dispose();
       // After the transfers have stopped: the tasks they leave are continued at the next start.

@@ -51,6 +51,8 @@ export interface PlaybackQueueOptions {
   notice: Notice;
   /** Asked when a song has played to its end: true when the next entry should wait, cued, for the user. */
   holdAtTrackEnd?: () => boolean;
+  /** An entry is opened from its start to be played: a new play of it, also when it is the same song again. */
+  onPlayStarted?: (item: PlayerItem) => void;
   onChange: () => void;
 }
 
@@ -64,6 +66,7 @@ export class PlaybackQueue {
   readonly #holdAtTrackEnd?: () => boolean;
   /** Set only while the step after a held track end runs: the entry it reaches is cued, not opened. */
   #cueOnly = false;
+  readonly #onPlayStarted?: (item: PlayerItem) => void;
   #items: readonly PlayerItem[] = [];
   #currentIndex = -1;
   #repeatMode: RepeatMode = RepeatMode.none;
@@ -81,6 +84,7 @@ export class PlaybackQueue {
     this.#notice = options.notice;
     this.#onChange = options.onChange;
     this.#holdAtTrackEnd = options.holdAtTrackEnd;
+    this.#onPlayStarted = options.onPlayStarted;
     this.player = options.createPlayer?.() ?? new PlayerService(options.playerOptions, options.relay);
     this.player.onChanged = () => this.#onChange();
     this.player.onCompleted = () => this.#handleCompleted();
@@ -223,6 +227,7 @@ export class PlaybackQueue {
   async #openAt(index: number): Promise<void> {
     const item = this.#items[index];
     this.#currentIndex = index;
+    this.#onPlayStarted?.(item);
     this.#onChange();
     if (this.#cueOnly) return this.player.cue(item, 0, 0);
     await this.player.open(item);

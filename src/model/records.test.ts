@@ -93,11 +93,13 @@ describe('other copies', () => {
       volume: 30,
       saveLrcFile: true,
       appearance: 'dark',
+      recordSearchHistory: true,
     });
     expect(settings.copyWith({ appearance: Appearance.light }).toJson()).toMatchObject({
       theme: 'dark',
       appearance: 'light',
     });
+    expect(settings.copyWith({ recordSearchHistory: false }).copyWith({ volume: 40 }).recordSearchHistory).toBe(false);
     const item = new PlayerItem({ id: '1', title: 'a', artist: 'b', url: 'file:///x', lyrics: 'l' });
     expect(item.copyWith({ title: 'c' })).toMatchObject({ title: 'c', artist: 'b', lyrics: 'l' });
   });
@@ -223,6 +225,7 @@ describe('AppSettings JSON', () => {
       volume: 100,
       saveLrcFile: false,
       appearance: 'system',
+      recordSearchHistory: true,
     });
   });
 
@@ -238,6 +241,8 @@ describe('AppSettings JSON', () => {
     [{ appearance: 'sepia' }, 'appearance', 'system'],
     [{ appearance: 3 }, 'appearance', 'system'],
     [{ theme: 'ocean' }, 'theme', 'ocean'],
+    [{ recordSearchHistory: false }, 'recordSearchHistory', false],
+    [{ recordSearchHistory: null }, 'recordSearchHistory', true],
   ])('%j reads as it is', (extra, key, value) => {
     expect(AppSettings.fromJson({ downloadDirectory: '/d', ...extra }).toJson()[key]).toBe(value);
   });
@@ -250,6 +255,7 @@ describe('AppSettings JSON', () => {
     [{ downloadDirectory: '/d', volume: '55' }],
     [{ downloadDirectory: '/d', theme: 1 }],
     [{ downloadDirectory: '/d', saveLrcFile: 'yes' }],
+    [{ downloadDirectory: '/d', recordSearchHistory: 0 }],
   ])('refuses %j', (json) => {
     expect(() => AppSettings.fromJson(json)).toThrow();
   });

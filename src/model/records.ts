@@ -530,6 +530,8 @@ export class AppSettings {
   readonly saveLrcFile: boolean;
   /** Kept apart from `theme`, which stays as it was stored. */
   readonly appearance: Appearance;
+  /** "记录搜索历史": the queries searched are kept for 最近搜索. */
+  readonly recordSearchHistory: boolean;
 
   constructor(f: {
     downloadDirectory: string;
@@ -539,6 +541,7 @@ export class AppSettings {
     volume?: number;
     saveLrcFile?: boolean;
     appearance?: Appearance;
+    recordSearchHistory?: boolean;
   }) {
     this.downloadDirectory = f.downloadDirectory;
     this.preferredFormat = f.preferredFormat ?? 'mp3';
@@ -547,6 +550,7 @@ export class AppSettings {
     this.volume = f.volume ?? 100.0;
     this.saveLrcFile = f.saveLrcFile ?? false;
     this.appearance = f.appearance ?? Appearance.system;
+    this.recordSearchHistory = f.recordSearchHistory ?? true;
   }
 
   copyWith(c: {
@@ -555,6 +559,7 @@ export class AppSettings {
     volume?: number;
     saveLrcFile?: boolean;
     appearance?: Appearance;
+    recordSearchHistory?: boolean;
   }): AppSettings {
     return new AppSettings({
       downloadDirectory: c.downloadDirectory ?? this.downloadDirectory,
@@ -564,6 +569,7 @@ export class AppSettings {
       volume: c.volume ?? this.volume,
       saveLrcFile: c.saveLrcFile ?? this.saveLrcFile,
       appearance: c.appearance ?? this.appearance,
+      recordSearchHistory: c.recordSearchHistory ?? this.recordSearchHistory,
     });
   }
 
@@ -577,6 +583,7 @@ export class AppSettings {
       volume: this.volume,
       saveLrcFile: this.saveLrcFile,
       appearance: this.appearance,
+      recordSearchHistory: this.recordSearchHistory,
     };
   }
 
@@ -591,6 +598,10 @@ export class AppSettings {
     if (saveLrcFile !== undefined && typeof saveLrcFile !== 'boolean') {
       throw new TypeError('"saveLrcFile" is not a boolean');
     }
+    const recordSearchHistory = optionalValue(json, 'recordSearchHistory');
+    if (recordSearchHistory !== undefined && typeof recordSearchHistory !== 'boolean') {
+      throw new TypeError('"recordSearchHistory" is not a boolean');
+    }
     return new AppSettings({
       downloadDirectory: requiredString(json, 'downloadDirectory'),
       preferredFormat: optionalString(json, 'preferredFormat') ?? 'mp3',
@@ -600,6 +611,7 @@ export class AppSettings {
       saveLrcFile: (saveLrcFile as boolean | undefined) ?? false,
       // A value of a later version, or a damaged one, is the default rather than the loss of every setting.
       appearance: appearanceOf(optionalValue(json, 'appearance')),
+      recordSearchHistory: (recordSearchHistory as boolean | undefined) ?? true,
     });
   }
 }

@@ -50,6 +50,7 @@ describe('settings.json', () => {
       volume: 100,
       saveLrcFile: false,
       appearance: 'system',
+      recordSearchHistory: true,
     });
     expect(existsSync(join(root, 'Downloads', 'Lumora'))).toBe(true);
     expect(await readdir(support())).toEqual([]);
@@ -64,7 +65,7 @@ describe('settings.json', () => {
     await storage.saveSettings(new AppSettings({ downloadDirectory: '/音乐/下载', volume: 100 }));
     expect(await readFile(join(support(), 'settings.json'), 'utf8')).toBe(
       '{\n  "downloadDirectory": "/音乐/下载",\n  "preferredFormat": "mp3",\n  "concurrentDownloads": 2,\n' +
-        '  "theme": "lightGreen",\n  "volume": 100.0,\n  "saveLrcFile": false,\n  "appearance": "system"\n}',
+        '  "theme": "lightGreen",\n  "volume": 100.0,\n  "saveLrcFile": false,\n  "appearance": "system",\n  "recordSearchHistory": true\n}',
     );
     await storage.saveSettings(new AppSettings({ downloadDirectory: '/d', volume: 55.5, saveLrcFile: true }));
     expect(await readFile(join(support(), 'settings.json'), 'utf8')).toContain(

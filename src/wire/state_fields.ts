@@ -20,6 +20,8 @@ import {
   encodeTask,
 } from './protocol';
 import { applySplices, listSplices, type Splice } from './list_changes';
+import type { RecentPlay } from '../model/history_records';
+import { decodeRecentPlay, encodeRecentPlay } from './history_wire';
 
 type Plain = Record<string, unknown>;
 
@@ -281,6 +283,13 @@ export const STATE_FIELDS = {
   }),
   shuffle: flag((c) => c.shuffle),
   sleepTimer,
+  // Up to 500 entries: a new play costs that one entry.
+  recentPlays: changesOf<RecentPlay>((c) => c.recentPlays, encodeRecentPlay, decodeRecentPlay),
+  recentSearches: field<readonly string[]>({
+    read: (c) => c.recentSearches,
+    decode: (v) => (Array.isArray(v) ? v.filter((q): q is string => typeof q === 'string') : []),
+    initial: [],
+  }),
   player: field<PlayerView>({
     read: (c) => {
       const p = c.player;

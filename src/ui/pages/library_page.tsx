@@ -18,8 +18,10 @@ import { TrackEditorHost } from '../track_editor';
 import { useController, useControllerApi } from '../use_controller';
 import { ignoreShownFailure } from '../remote/controller_store';
 import { focusRing } from './library_focus_ring';
+import { LibrarySectionSwitch, type LibrarySection } from './library_sections';
 import { LibraryPlaceholderRow, LibraryRow, ROW_HEIGHT } from './library_row';
 import { LibrarySortMenu } from './library_sort_menu';
+import { RecentPlaysSection } from './recent_plays_section';
 import { useRowWindow } from './row_window';
 
 const ROW_GAP = 10;
@@ -172,6 +174,7 @@ export function LibraryPage() {
   const total = useController((c) => c.downloadedTrackCount);
   const visible = useController((c) => c.shownLibrary.count);
   const filtering = useController((c) => c.libraryQuery.trim().length > 0);
+  const [section, setSection] = useState<LibrarySection>('all');
   // The page stays where it is; the outcome is the controller's global message.
   const scan = useCallback(
     () => void controller.scanCurrentDownloadDirectory().catch(ignoreShownFailure),
@@ -179,7 +182,9 @@ export function LibraryPage() {
   );
 
   const body =
-    total === 0 ? (
+    section === 'recent' ? (
+      <RecentPlaysSection />
+    ) : total === 0 ? (
       <Box sx={bodySx}>
         <DirectoryScanButton onPressed={scan} />
         <EmptyState icon={<LibraryMusicRounded />} message="下载完成后会出现在这里" />
@@ -195,6 +200,7 @@ export function LibraryPage() {
         sx={{ height: '100%', '& .MuiButton-root.Mui-focusVisible': focusRing['&.Mui-focusVisible'] }}
       >
         <PageFrame title="本地" subtitle={filtering ? `${visible} / ${total} 首` : `${total} 首`}>
+          <LibrarySectionSwitch section={section} onChange={setSection} />
           {body}
         </PageFrame>
       </Box>

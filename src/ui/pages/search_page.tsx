@@ -17,6 +17,7 @@ import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
 import { ignoreShownFailure } from '../remote/controller_store';
 import { useQueryBoxShortcut } from '../query_box';
+import { useSearchHistoryMenu } from './search_history_menu';
 import { SearchHitRow } from './search_hit_row';
 import { SelectionBar, useSelection, type SelectionState } from './search_selection';
 
@@ -43,6 +44,13 @@ export function SearchPage() {
 
   const results = useController((c) => c.searchResults);
   const selection = useSelection(results);
+  const history = useSearchHistoryMenu({
+    empty: text.length === 0,
+    onPick: (query) => {
+      setText(query);
+      submit(query);
+    },
+  });
 
   return (
     <PageFrame title="Lumora" subtitle="歌曲宝">
@@ -55,7 +63,7 @@ export function SearchPage() {
           mb: results.length > 0 ? '10px' : '18px',
         }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', position: 'relative' }} {...history.anchor}>
           <TextField
             value={text}
             onChange={(event) => setText(event.target.value)}
@@ -92,6 +100,7 @@ export function SearchPage() {
           >
             搜索
           </Button>
+          {history.list}
         </Box>
         {results.length > 0 && <SelectionBar results={results} selection={selection} />}
       </Box>

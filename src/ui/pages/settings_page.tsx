@@ -1,6 +1,6 @@
 // The settings page: the download folder (with the all-files access question of Android public storage),
-// the number of parallel downloads, the lyrics file beside each song, the source repository, the issue page
-// and the notice.
+// the number of parallel downloads, the lyrics file beside each song, whether searches are kept, the source
+// repository, the issue page and the notice.
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
 import FolderRounded from '@mui/icons-material/FolderRounded';
@@ -26,6 +26,7 @@ import { useController, useControllerApi } from '../use_controller';
 import { ignoreShownFailure } from '../remote/controller_store';
 import { AppearancePanel } from './appearance_panel';
 import { useQuestion } from './question_dialog';
+import { SearchHistoryPanel } from './search_history_setting';
 import { useAheadOfHost } from '../shared/ahead_of_host';
 import { useMounted } from '../shared/use_mounted';
 import { SiteCheckPanel } from './site_check_panel';
@@ -49,6 +50,7 @@ export function SettingsPage() {
         <ConcurrencyPanel />
         <LyricsFilePanel />
         <AppearancePanel />
+        <SearchHistoryPanel />
         <SiteCheckPanel />
         <LinkPanel
           title="源代码"

@@ -1,0 +1,58 @@
+// Where 最近播放 and 最近搜索 live: history.json in the support folder, private, replaced whole, and read only
+// up to a cap, so that a file far larger than 500 plays can take (tampered with, or written by something
+// else) never takes the host's memory at start-up.
+import { open } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeLatestAtomic } from './atomic_file';
+import { PRIVATE_FILE_MODE } from './private_files';
+import { keepDamagedCopy } from './storage_service';
+
+export const HISTORY_FILE = 'history.json';
+/** Some ten times what 500 plays with long names and paths take. */
+export const HISTORY_FILE_SIZE_LIMIT = 4 * 1024 * 1024;
+
+/** A file past the size cap: not read. */
+export const HISTORY_FILE_TOO_LARGE = Symbol('history file too large');
+
+/**
+ * The file's text; undefined when there is none (a first start) or it is not a regular file that can be read;
+ * the marker when it is larger than the cap (only that much plus one byte is ever read).
+ */
+export async function readHistoryFile(
+  supportDirectory: string,
+  maxBytes = HISTORY_FILE_SIZE_LIMIT,
+): Promise<string | undefined | typeof HISTORY_FILE_TOO_LARGE> {
+  const handle = await open(join(supportDirectory, HISTORY_FILE), 'r').catch(() => undefined);
+  if (handle === undefined) return undefined;
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return undefined;
+    const buffer = Buffer.alloc(Math.min(maxBytes, info.size) + 1);
+    let filled = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+      if (filled > maxBytes) return HISTORY_FILE_TOO_LARGE;
+      if (filled === buffer.length) break;
+    }
+    return buffer.subarray(0, filled).toString('utf8');
+  } catch {
+    return undefined;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Saves asked while an earlier one still waits its turn are merged into it, so a burst of changes is one
+ * write; the text is made when the write begins.
+ */
+export function writeHistoryFile(supportDirectory: string, encode: () => string): Promise<void> {
+  return writeLatestAtomic(join(supportDirectory, HISTORY_FILE), encode, { mode: PRIVATE_FILE_MODE });
+}
+
+/** The file as it is, copied aside before anything is written over it. */
+export function keepDamagedHistoryFile(supportDirectory: string): Promise<void> {
+  return keepDamagedCopy(join(supportDirectory, HISTORY_FILE));
+}
