@@ -22,7 +22,21 @@ export interface Platform {
    * for the user when there is none.
    */
   chooseFolder?: (title: string, currentFolder?: string) => Promise<string | undefined>;
+  /**
+   * The desktop's file dialog, to open a file or (`save`) to name one: the path, undefined when the user
+   * cancelled; fails with a message for the user when there is none.
+   */
+  chooseFile?: (choice: FileChoice) => Promise<string | undefined>;
   readonly storage: StorageAccess;
+}
+
+export interface FileChoice {
+  readonly title: string;
+  /** Naming a file to write rather than choosing one to read. */
+  readonly save?: boolean;
+  /** The name offered for a file to write. */
+  readonly currentName?: string;
+  readonly filters?: readonly { readonly name: string; readonly patterns: readonly string[] }[];
 }
 
 /** The platform channel as the storage access (its handler is the host's, or Android's native side). */
