@@ -11,7 +11,7 @@ import { sanitizeFilePart } from '../storage/file_names';
 import { isSystemCallError } from '../files/files';
 import type { DownloadedTrack } from '../model/records';
 import type { Playlist } from '../model/playlists';
-import type { Library } from './library';
+import { _supportedLocalAudioFormat, type Library } from './library';
 import type { Notice } from './notice';
 import type { FileChoice } from './platform';
 import { LibraryLookup, rowOf, songOfTrack } from './playlist_window';
@@ -80,13 +80,22 @@ export class PlaylistTransfer {
     let missing = 0;
     const newFiles: string[] = [];
     const tracks = () => this.#o.library.tracks;
-    for (const song of reading.songs) {
+    // Lumora plays audio files of the formats its library knows: any other line (a text of /proc, a folder,
+    // a picture) is no song of this list.
+    const wanted = reading.songs.filter((song) =>
+      song.path === undefined ? this.#siteSong(song) !== undefined : _supportedLocalAudioFormat(song.path),
+    );
+    if (wanted.length === 0) {
+      notice.show(TRANSFER_MESSAGES.empty);
+      return undefined;
+    }
+    for (const song of wanted) {
       if (song.path !== undefined && !this.#lookup.of(tracks()).byPath.has(song.path)) newFiles.push(song.path);
     }
     // Failures of single files are passed over inside; a failed save of the index leaves them out of it.
     if (newFiles.length > 0) await this.#o.library.addFiles(newFiles).catch(() => []);
     const byPath = this.#lookup.of(tracks()).byPath;
-    for (const song of reading.songs) {
+    for (const song of wanted) {
       if (song.path !== undefined) {
         const track = byPath.get(song.path);
         if (track) {

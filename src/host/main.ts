@@ -10,7 +10,7 @@ import type { PlatformDirectories } from '../storage/platform_directories';
 import { DesktopIntegration } from './desktop';
 import { DisposableStack } from './disposables';
 import { fileRevealer } from './file_manager';
-import { portalFolderPicker } from './folder_picker';
+import { portalFilePicker, portalFolderPicker } from './folder_picker';
 import type { InstanceLock } from './instance_lock';
 import { HostServer } from './server';
 import { ShutdownGrace } from './shutdown_grace';
@@ -72,7 +72,7 @@ async function createController(options: LumoraOptions, directories: PlatformDir
   const controller = new AppController(source, {
     playerOptions: options.playerOptions,
     directories,
-    platform: { revealFile: fileRevealer(), chooseFolder: portalFolderPicker() },
+    platform: { revealFile: fileRevealer(), chooseFolder: portalFolderPicker(), chooseFile: portalFilePicker() },
     resume: options.resume ?? true,
   });
   return { controller, referer: source.baseUrl };

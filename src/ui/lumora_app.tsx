@@ -9,6 +9,7 @@ import { useEffect, useState } from 'react';
 import { RemoteController } from './remote/remote_controller';
 import { useBrowserGuard } from './browser_guard';
 import { ContextMenuProvider } from './context_menu';
+import { ListDialogHost } from './playlists/playlist_dialogs';
 import { HomeShell } from './home_shell';
 import { NotificationProvider, useNotifier } from './notifications';
 import { createLumoraTheme, palette } from './theme';
@@ -62,7 +63,9 @@ export function LumoraApp() {
       <ControllerProvider controller={controller}>
         <NotificationProvider>
           <ContextMenuProvider>
-            <Screens />
+            <ListDialogHost>
+              <Screens />
+            </ListDialogHost>
           </ContextMenuProvider>
         </NotificationProvider>
       </ControllerProvider>

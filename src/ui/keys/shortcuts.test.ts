@@ -45,6 +45,8 @@ function press(key: string, situation: Situation = {}): string[] {
     playPrevious: record('playPrevious'),
     seekTo: (us: number) => record(`seekTo ${us / 1_000_000}`)(),
     setVolume: (v: number) => record(`setVolume ${v}`)(),
+    likedKeys: [],
+    likeQueueItem: (index: number, liked: boolean) => record(`likeQueueItem ${index} ${liked}`)(),
   } as unknown as ControllerView;
   const sheet = situation.sheet ?? null;
   const context: KeyContext = {
@@ -95,6 +97,8 @@ describe('the shortcut table', () => {
     ['L', { playing: 'plain' }, ['nothing']],
     ['L', { sheet: 'lyrics', playing: 'plain' }, ['close sheet']],
     ['Q', {}, ['toggle queue']],
+    ['H', {}, ['likeQueueItem 0 true']],
+    ['H', { playing: null }, ['nothing']],
     ['Shift+L', {}, ['nothing']],
     ['Meta+ArrowRight', {}, ['nothing']],
     ['Alt+ArrowRight', {}, ['nothing']],

@@ -17,6 +17,7 @@ import type { ControllerView } from '../remote/controller_store';
 import { ignoreShownFailure } from '../remote/controller_store';
 import type { SheetControl, SheetKind } from '../now_playing/sheet_host';
 import { stepTextScale } from '../text_scale';
+import { toggleCurrentLike } from '../playlists/liked';
 import {
   changeVolumeBy,
   currentItemOf,
@@ -198,6 +199,13 @@ export const SHORTCUTS: readonly Shortcut[] = [
     run: (c) => c.sheets.toggle('lyrics'),
   },
   { keys: ['Q'], layer: 'window', does: '打开播放队列', run: (c) => c.sheets.toggle('queue') },
+  {
+    keys: ['H'],
+    layer: 'window',
+    does: '喜欢 / 取消喜欢当前歌曲',
+    once: true,
+    run: (c) => toggleCurrentLike(c.controller),
+  },
 
   // The app's own zoom, without the browser's bubble.
   {

@@ -24,6 +24,7 @@ import { RepeatMode } from '../../model/records';
 import type { ControllerView } from '../remote/controller_store';
 import { BAR_HEIGHT_PROPERTY, useNotifier } from '../notifications';
 import { IconAction } from '../shared/icon_action';
+import { CurrentLikeButton } from '../playlists/current_like';
 import { TrackArtwork } from '../shared/track_artwork';
 import { TrackText } from '../shared/track_tile';
 import { palette } from '../theme';
@@ -97,6 +98,7 @@ function DesktopMiniPlayerContent() {
       <Box sx={{ flex: '2 1 0', minWidth: 0, ml: '12px' }}>
         <TitleArea wide />
       </Box>
+      <CurrentLikeButton />
       <Box
         sx={{
           flex: '3 1 0',
@@ -142,6 +144,7 @@ function MobileMiniPlayerContent() {
         <Box sx={{ width: 38, flexShrink: 0, textAlign: 'right' }}>
           <TotalTime />
         </Box>
+        <CurrentLikeButton size={34} />
         <VolumePopover />
       </Box>
     </Box>

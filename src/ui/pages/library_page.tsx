@@ -21,6 +21,7 @@ import { focusRing } from './library_focus_ring';
 import { LibraryPlaceholderRow, LibraryRow, ROW_HEIGHT } from './library_row';
 import { LibrarySortMenu } from './library_sort_menu';
 import { useRowWindow } from './row_window';
+import { LibrarySections } from '../playlists/library_sections';
 
 const ROW_GAP = 10;
 // Every row is one tile of fixed height, so where a row goes follows from its index alone.
@@ -195,7 +196,7 @@ export function LibraryPage() {
         sx={{ height: '100%', '& .MuiButton-root.Mui-focusVisible': focusRing['&.Mui-focusVisible'] }}
       >
         <PageFrame title="本地" subtitle={filtering ? `${visible} / ${total} 首` : `${total} 首`}>
-          {body}
+          <LibrarySections all={body} />
         </PageFrame>
       </Box>
     </TrackEditorHost>

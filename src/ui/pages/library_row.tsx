@@ -35,6 +35,10 @@ import { useController, useControllerApi } from '../use_controller';
 import { focusRing } from './library_focus_ring';
 import { useMounted } from '../shared/use_mounted';
 import { songMenuEntries } from '../shared/song_menu';
+import { LikeButton } from '../playlists/like_button';
+import { useListDialogs } from '../playlists/playlist_dialogs';
+import { trackLists } from '../playlists/song_lists';
+import { songDragProps } from '../playlists/song_drag';
 
 export enum LibraryTrackAction {
   edit = 'edit',
@@ -178,6 +182,8 @@ export const LibraryRow = memo(function LibraryRow({ track }: { track: Downloade
     isShown,
     useCallback((text: string) => notifier.show(text), [notifier]),
   );
+  const dialogs = useListDialogs();
+  const lists = trackLists(track);
   const menu = (event: ReactMouseEvent) =>
     openMenu(
       event,
@@ -187,6 +193,7 @@ export const LibraryRow = memo(function LibraryRow({ track }: { track: Downloade
           track,
           edit: () => _showEditDownloadedTrackDialog(editor, controller, track),
           removeRecord: () => removeWithUndo(controller, notifier, track),
+          lists: { song: lists, dialogs },
         },
         (text) => isShown() && notifier.show(text),
       ),
@@ -196,6 +203,7 @@ export const LibraryRow = memo(function LibraryRow({ track }: { track: Downloade
       ref={root}
       data-library-row=""
       onContextMenu={menu}
+      {...songDragProps(lists)}
       // A double click plays the row, as in a desktop player; it does not select its text.
       onDoubleClick={(event) => {
         if ((event.target as Element).closest('button')) return;
@@ -213,6 +221,7 @@ export const LibraryRow = memo(function LibraryRow({ track }: { track: Downloade
         badge={<RowPlayingMark track={track} />}
         showArtwork
         actions={[
+          <LikeButton key="like" songKeys={lists.keys} setLiked={(liked) => lists.like(controller, liked)} />,
           <IconAction
             key="play"
             tooltip="播放"
