@@ -143,11 +143,22 @@ describe('lists', () => {
     await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2 - 10, { steps: 12 });
     await page.mouse.up();
     await waitForController(app.lumora, () => titlesOf(id).join() === '丙,甲,乙');
+    const shownOrder = () =>
+      page
+        .locator('[data-playlist-row]')
+        .evaluateAll((rows) =>
+          rows
+            .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+            .map((row) => row.querySelector('p')?.textContent),
+        );
+    await expect.poll(shownOrder).toEqual(['丙', '甲', '乙']);
 
+    // The keyboard's way, as the queue sheet's: Space lifts, the arrows move, Space puts down.
     await handle('乙').focus();
-    await page.keyboard.press('Space');
-    await page.keyboard.press('ArrowUp');
-    await page.keyboard.press('Space');
+    for (const key of ['Space', 'ArrowUp', 'Space']) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(150);
+    }
     await waitForController(app.lumora, () => titlesOf(id).join() === '丙,乙,甲');
   });
 
