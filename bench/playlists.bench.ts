@@ -69,21 +69,20 @@ async function filterKeystrokes(page: Page): Promise<number[]> {
     await box.focus();
     const t0 = await page.evaluate(() => performance.now());
     await page.keyboard.type(query.slice(-1));
-    const t1 = await page.evaluate(
-      (q) =>
-        new Promise<number>((resolve) => {
-          const done = () => {
-            const rows = [...document.querySelectorAll('[data-playlist-row]')];
-            const empty = document.querySelector('[data-playlist-list]') === null;
-            const matching = rows.length > 0 && rows.every((r) => (r.textContent ?? '').includes(q));
-            return (empty || matching) && !document.querySelector('[data-playlist-list] [aria-hidden]');
-          };
-          const check = () =>
-            done() ? requestAnimationFrame(() => resolve(performance.now())) : requestAnimationFrame(check);
-          check();
-        }),
+    // No named function inside: the page runs the predicate without the helpers the bundler adds to them.
+    await page.waitForFunction(
+      (q) => {
+        const rows = [...document.querySelectorAll('[data-playlist-row]')];
+        const empty = document.querySelector('[data-playlist-list]') === null;
+        const matching = rows.length > 0 && rows.every((r) => (r.textContent ?? '').includes(q));
+        const ok = (empty || matching) && !document.querySelector('[data-playlist-placeholder]');
+        if (ok) (window as unknown as { __filtered: number }).__filtered = performance.now();
+        return ok;
+      },
       query,
+      { polling: 'raf' },
     );
+    const t1 = await page.evaluate(() => (window as unknown as { __filtered: number }).__filtered);
     times.push(t1 - t0);
   }
   return times;

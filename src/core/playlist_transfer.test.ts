@@ -8,6 +8,7 @@ import { DateTime } from '../model/date_time';
 import { DownloadedTrack } from '../model/records';
 import { encodeFieldChange, readField, type StateField } from '../wire/state_fields';
 import type { AppController } from './app_controller';
+import { skippedText } from './playlist_playback';
 import { TRANSFER_MESSAGES } from './playlist_transfer';
 
 let temp: TempControllers;
@@ -33,6 +34,13 @@ beforeEach(async () => {
   await c.scanCurrentDownloadDirectory();
 }, 30_000);
 afterEach(() => temp.dispose());
+
+function rowsOfList(controller: AppController, id: string) {
+  controller.openPlaylist(id);
+  const shown = controller.shownPlaylist;
+  const range = controller.shownPlaylistRowsAt(shown.version, 0, 500);
+  return 'stale' in range ? [] : range.rows;
+}
 
 function rowsOf(controller: AppController) {
   const shown = controller.shownPlaylist;
@@ -152,6 +160,27 @@ describe('lists and M3U files', () => {
     expect(rowsOf(c)).toEqual([['稻香', 'local']]);
     expect(c.likedKeys).toContain('site:777');
   });
+
+  it('plays a list from its files, passing over site songs and telling how many; a site row plays alone', async () => {
+    const id = c.createPlaylist('播放')!;
+    c._seed({ searchResults: [HIT] });
+    c.addSearchResultsToPlaylist(id, [HIT]);
+    c.addDownloadedTracksToPlaylist(id, c.downloadedTracks);
+    await c.playPlaylist(id, {});
+    expect(c.queue.map((item) => item.title).sort()).toEqual(['晴天', '江南']);
+    expect(c.currentQueueIndex).toBe(0);
+    expect(c.globalMessage).toBe(skippedText(1));
+
+    const uid = rowsOfList(c, id).find((r) => r.title === '江南')!.uid;
+    await c.playPlaylist(id, { fromUid: uid });
+    expect(c.queue[c.currentQueueIndex].title).toBe('江南');
+
+    // The site song's page cannot be read here: its failure is the window's message, and the queue stays.
+    const site = rowsOfList(c, id).find((r) => r.state === 'site')!.uid;
+    await c.playPlaylist(id, { fromUid: site });
+    expect(c.queue).toHaveLength(2);
+    expect(c.globalMessage).toMatch(/^播放失败/);
+  }, 30_000);
 
   it('adding 1,000 songs to the open list is one push of a few KB', () => {
     const tracks = Array.from(

@@ -173,6 +173,7 @@ function PlaceholderRow() {
   return (
     <Box
       aria-hidden
+      data-playlist-placeholder=""
       sx={{ height: PLAYLIST_ROW_HEIGHT, borderRadius: '16px', backgroundColor: palette.hairline, opacity: 0.4 }}
     />
   );
