@@ -128,6 +128,33 @@ describe('lists', () => {
     expect(titlesOf(list!.id)).toEqual(['心跳二', '心跳三']);
   });
 
+  it('makes a list from a batch selection of the library, and drags a row onto a list', async () => {
+    controller()._seed({ downloadedTracks: libraryTracks(['春', '夏', '秋']) });
+    const target = controller().createPlaylist('拖进来')!;
+    const page = await open(2);
+    const library = page.locator('[data-page="2"]');
+    await library.getByRole('button', { name: '批量选择' }).click();
+    await library.getByRole('checkbox', { name: '选择 春' }).check();
+    await library.locator('[data-library-row]').filter({ hasText: '秋' }).click();
+    await library.getByRole('button', { name: '添加到歌单（2）' }).click();
+    await page.locator('[data-list-pick-dialog]').getByText('新建歌单…').click();
+    await page.getByRole('textbox', { name: '歌单名称' }).fill('本地挑的');
+    await page.getByRole('button', { name: '确定' }).click();
+    await notification(page, '已添加 2 首到「本地挑的」').waitFor();
+    const made = controller().playlistSummaries.find((l) => l.name === '本地挑的')!;
+    expect(titlesOf(made.id).sort()).toEqual(['春', '秋'].sort());
+
+    // A row dropped on the 歌单 tab goes to the list chosen; on 我喜欢, it is liked.
+    await library.getByRole('toolbar', { name: '批量选择' }).waitFor({ state: 'detached' });
+    const summer = library.locator('[data-library-row]').filter({ hasText: '夏' });
+    await summer.dragTo(library.locator('[data-library-section="lists"]'));
+    await page.locator('[data-list-pick-dialog]').getByText('拖进来').click();
+    await notification(page, '已添加 1 首到「拖进来」').waitFor();
+    expect(titlesOf(target)).toEqual(['夏']);
+    await summer.dragTo(library.locator('[data-library-section="liked"]'));
+    await summer.locator('[data-liked]').waitFor();
+  });
+
   it('reorders rows by dragging the handle and by the keyboard', async () => {
     controller()._seed({ downloadedTracks: libraryTracks(['甲', '乙', '丙']) });
     const id = controller().createPlaylist('排序')!;

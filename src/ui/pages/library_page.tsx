@@ -22,6 +22,7 @@ import { LibraryPlaceholderRow, LibraryRow, ROW_HEIGHT } from './library_row';
 import { LibrarySortMenu } from './library_sort_menu';
 import { useRowWindow } from './row_window';
 import { LibrarySections } from '../playlists/library_sections';
+import { LibrarySelectionBar, LibrarySelectionButton } from '../playlists/library_selection';
 
 const ROW_GAP = 10;
 // Every row is one tile of fixed height, so where a row goes follows from its index alone.
@@ -161,8 +162,10 @@ function LibraryBody({ onScan }: { onScan: () => void }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <LibraryQueryBox />
         <LibrarySortMenu />
+        <LibrarySelectionButton />
       </Box>
       <DirectoryScanButton onPressed={onScan} />
+      <LibrarySelectionBar />
       <LibraryList />
     </Box>
   );

@@ -39,6 +39,7 @@ import { LikeButton } from '../playlists/like_button';
 import { useListDialogs } from '../playlists/playlist_dialogs';
 import { trackLists } from '../playlists/song_lists';
 import { songDragProps } from '../playlists/song_drag';
+import { useLibraryRowChoice } from '../playlists/library_selection';
 
 export enum LibraryTrackAction {
   edit = 'edit',
@@ -184,6 +185,7 @@ export const LibraryRow = memo(function LibraryRow({ track }: { track: Downloade
   );
   const dialogs = useListDialogs();
   const lists = trackLists(track);
+  const choice = useLibraryRowChoice(track);
   const menu = (event: ReactMouseEvent) =>
     openMenu(
       event,
@@ -204,6 +206,7 @@ export const LibraryRow = memo(function LibraryRow({ track }: { track: Downloade
       data-library-row=""
       onContextMenu={menu}
       {...songDragProps(lists)}
+      onClick={choice.onClick}
       // A double click plays the row, as in a desktop player; it does not select its text.
       onDoubleClick={(event) => {
         if ((event.target as Element).closest('button')) return;
@@ -219,6 +222,7 @@ export const LibraryRow = memo(function LibraryRow({ track }: { track: Downloade
         subtitle={librarySubtitle(track)}
         coverFilePath={track.coverFilePath}
         badge={<RowPlayingMark track={track} />}
+        leading={choice.leading}
         showArtwork
         actions={[
           <LikeButton key="like" songKeys={lists.keys} setLiked={(liked) => lists.like(controller, liked)} />,

@@ -1,14 +1,18 @@
 // The sections of the 本地 page, as one table: 全部歌曲 (the library list), 我喜欢 and 歌单. A section is one
 // row here. Which one shows is the window's own state, kept here so that it outlives the page's rendering.
-// A song dragged over a section's tab opens that section, so it can be dropped onto a list.
+// A song dropped on the 我喜欢 tab is liked, on the 歌单 tab it goes to a list.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { LIKED_LIST_ID } from '../../model/playlists';
 import { palette, seedTint } from '../theme';
 import { PlaylistIndex } from './playlist_index';
 import { PlaylistView } from './playlist_view';
-import { isSongDrag } from './song_drag';
+import { ignoreShownFailure } from '../remote/controller_store';
+import { useControllerApi } from '../use_controller';
+import { sendLiked } from './liked';
+import { useListDialogs } from './playlist_dialogs';
+import { isSongDrag, takeDroppedSong } from './song_drag';
 
 export interface LibrarySection {
   readonly key: string;
@@ -56,11 +60,12 @@ function ListsSection() {
   return <PlaylistView key={listId} listId={listId} onBack={() => openList.set(undefined)} />;
 }
 
-/** How long a dragged song rests on a tab before its section opens. */
-const SPRING_MS = 600;
-
 function SectionTab({ section, selected }: { section: LibrarySection; selected: boolean }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const c = useControllerApi();
+  const dialogs = useListDialogs();
+  const [dropping, setDropping] = useState(false);
+  // A song dropped on 我喜欢 is liked; on 歌单, it goes to the list chosen (or a new one).
+  const takesDrops = section.key === 'liked' || section.key === 'lists';
   return (
     <ButtonBase
       role="tab"
@@ -71,16 +76,18 @@ function SectionTab({ section, selected }: { section: LibrarySection; selected: 
         shownSection.set(section.key);
       }}
       onDragOver={(event) => {
-        if (!isSongDrag(event) || selected || timer.current) return;
-        timer.current = setTimeout(() => {
-          timer.current = undefined;
-          shownSection.set(section.key);
-          if (section.key === 'lists') openList.set(undefined);
-        }, SPRING_MS);
+        if (!takesDrops || !isSongDrag(event)) return;
+        event.preventDefault();
+        setDropping(true);
       }}
-      onDragLeave={() => {
-        clearTimeout(timer.current);
-        timer.current = undefined;
+      onDragLeave={() => setDropping(false)}
+      onDrop={(event) => {
+        setDropping(false);
+        const song = takeDroppedSong(event);
+        if (!song) return;
+        if (section.key === 'liked')
+          sendLiked(song.keys, true, (liked) => song.like(c, liked).catch(ignoreShownFailure));
+        else dialogs.addToList((controller, listId) => song.add(controller, listId));
       }}
       sx={{
         px: '14px',
@@ -90,8 +97,8 @@ function SectionTab({ section, selected }: { section: LibrarySection; selected: 
         fontWeight: 700,
         flexShrink: 0,
         color: selected ? palette.accentGreen : palette.muted,
-        backgroundColor: selected ? seedTint(0.22) : 'transparent',
-        border: `1px solid ${selected ? 'transparent' : palette.hairline}`,
+        backgroundColor: selected || dropping ? seedTint(0.22) : 'transparent',
+        border: `1px solid ${selected ? 'transparent' : dropping ? palette.accentGreen : palette.hairline}`,
         '&.Mui-focusVisible': { outline: `2px solid ${palette.accentGreen}`, outlineOffset: 2 },
       }}
     >

@@ -22,15 +22,21 @@ export function songDragProps(song: SongLists) {
   };
 }
 
-export function isSongDrag(event: DragEvent): boolean {
-  return event.dataTransfer.types.includes(SONG_TYPE);
+/** Whether a drag (the window's own or React's event) carries a song of this window. */
+export function isSongDrag(event: { readonly dataTransfer: DataTransfer | null }): boolean {
+  return event.dataTransfer?.types.includes(SONG_TYPE) ?? false;
 }
 
-/** The song being dropped, added to the list; undefined when the drag carried none. */
-export function dropSong(event: DragEvent, c: ControllerView, listId: string): Promise<number> | undefined {
+/** The song being dropped; undefined when the drag carried none. */
+export function takeDroppedSong(event: DragEvent): SongLists | undefined {
   const song = dragged;
   dragged = undefined;
   if (!song || !isSongDrag(event)) return undefined;
   event.preventDefault();
-  return song.add(c, listId);
+  return song;
+}
+
+/** The song being dropped, added to the list; undefined when the drag carried none. */
+export function dropSong(event: DragEvent, c: ControllerView, listId: string): Promise<number> | undefined {
+  return takeDroppedSong(event)?.add(c, listId);
 }
