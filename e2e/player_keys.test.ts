@@ -275,12 +275,12 @@ describe('Tab', () => {
     {
       width: 1280,
       height: 800,
-      names: ['打开歌词', '上一首', '暂停', '下一首', '随机播放：关', '不循环', '播放队列', '播放进度', '音量'],
+      names: ['打开歌词', '喜欢', '上一首', '暂停', '下一首', '随机播放：关', '不循环', '播放队列', '播放进度', '音量'],
     },
     {
       width: 390,
       height: 844,
-      names: ['打开歌词', '上一首', '暂停', '下一首', '随机播放：关', '不循环', '播放队列', '播放进度', '音量'],
+      names: ['打开歌词', '上一首', '暂停', '下一首', '随机播放：关', '不循环', '播放队列', '播放进度', '喜欢', '音量'],
     },
   ])('at $width px reaches every control of the bar, each with its name', async ({ width, height, names }) => {
     const page = await open(width, height);
@@ -299,19 +299,19 @@ describe('Tab', () => {
     await inStep(page);
     await page.keyboard.press('q');
     await page.getByTestId('queue-sheet').waitFor();
-    expect(await tabNames(page, 8)).toEqual([
+    expect(await tabNames(page, 10)).toEqual([
       '关闭',
       '清空',
+      '喜欢',
       '播放',
       '移除',
       '拖动排序：第一首',
+      '喜欢',
       '播放',
       '移除',
       '拖动排序：第二首',
     ]);
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('Shift+Tab');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+Tab');
     expect(await focusedName(page)).toBe('拖动排序：第一首');
     // The sheet's announcements say where the lifted row is.
     await page.keyboard.press('Space');
