@@ -81,6 +81,16 @@ describe('lists and M3U files', () => {
     expect(await readFile(again!)).toEqual(await readFile(outside!));
   }, 30_000);
 
+  it('without a file dialog exports into the download folder, never over a file already there', async () => {
+    const id = c.createPlaylist('夜里')!;
+    c.addDownloadedTracksToPlaylist(id, c.downloadedTracks);
+    await writeFile(join(music, '夜里.m3u8'), '我自己的文件');
+    const path = await c.exportPlaylist(id);
+    expect(path).toBe(join(music, '夜里 (2).m3u8'));
+    expect(await readFile(join(music, '夜里.m3u8'), 'utf8')).toBe('我自己的文件');
+    expect(c.globalMessage).toBe(`已导出到 ${path}`);
+  });
+
   it('adds files that exist to the library, keeps missing ones marked, and passes over what no song is', async () => {
     const stray = await writeToneMp3(join(temp.root, '别处', '新歌.mp3'), { seconds: 1 });
     const list = join(temp.root, '别处', '手写.m3u');

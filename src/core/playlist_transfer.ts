@@ -2,7 +2,7 @@
 // a new list. Imported songs are matched to the library by file; a file that exists but is not in the library
 // joins it (read as a rescan reads it); one that does not is kept in the list, marked 文件不存在. Site songs
 // travel as their detail addresses, and only addresses of the site itself come back as site songs.
-import { open, stat } from 'node:fs/promises';
+import { lstat, open, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { _musicIdFromUrl } from '../source/search_parser';
 import { writeFileAtomic } from '../storage/atomic_file';
@@ -50,6 +50,16 @@ export interface PlaylistTransferOptions {
   chooseFile?: (choice: FileChoice) => Promise<string | undefined>;
   /** Where a list goes when there is no dialog to ask. */
   downloadDirectory: () => string | undefined;
+}
+
+/** `name` in `folder`, or "name (2)", "name (3)" … when it is taken. */
+async function freeName(folder: string, name: string): Promise<string> {
+  const ext = extname(name);
+  const base = name.slice(0, name.length - ext.length);
+  for (let n = 1; ; n++) {
+    const candidate = join(folder, n === 1 ? name : `${base} (${n})${ext}`);
+    if (!(await lstat(candidate).catch(() => undefined))) return candidate;
+  }
 }
 
 export class PlaylistTransfer {
@@ -139,7 +149,8 @@ export class PlaylistTransfer {
     if (path === undefined) {
       const folder = this.#o.downloadDirectory();
       if (folder === undefined) return undefined;
-      path = join(folder, name);
+      // Nobody was asked whether a file there may be replaced: a name not taken yet.
+      path = await freeName(folder, name);
     }
     return this.exportTo(id, path);
   }
