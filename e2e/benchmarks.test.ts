@@ -26,7 +26,7 @@ function smokeRun(name: string): Promise<{ code: number | null; output: string }
 
 describe('benchmarks, smoke runs', () => {
   it('are all here', () => {
-    expect(BENCHMARKS).toEqual(expect.arrayContaining(['downloads', 'host', 'library', 'ui', 'storage']));
+    expect(BENCHMARKS).toEqual(expect.arrayContaining(['downloads', 'host', 'library', 'ui', 'storage', 'playlists']));
   });
 
   it.each(BENCHMARKS)('%s runs to its end', { timeout: 240_000 }, async (name) => {

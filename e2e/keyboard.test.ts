@@ -71,6 +71,7 @@ it('walks the search page with the keyboard only', async () => {
 
   expect(await tab(page)).toEqual({ name: '搜索', queryBox: false, ring: RING });
   expect(await tab(page)).toEqual({ name: '批量下载', queryBox: false, ring: RING });
+  expect(await tab(page)).toEqual({ name: '喜欢', queryBox: false, ring: RING });
   expect(await tab(page)).toEqual({ name: '播放', queryBox: false, ring: RING });
   await page.keyboard.press('Enter');
   await until('the hit in the queue', () => c.queue.some((item) => item.title === '晨光序曲'));
@@ -80,6 +81,7 @@ it('walks the search page with the keyboard only', async () => {
   await page.keyboard.press(' ');
   await page.getByRole('alert').filter({ hasText: '已加入下载队列' }).waitFor({ timeout: 10_000 });
   expect(c.downloadTasks.length).toBe(tasks + 1);
+  expect((await tab(page)).name).toBe('喜欢');
   expect((await tab(page)).name).toBe('播放');
 
   // Ctrl+F from a button: the query box, its text selected, so typing replaces it.
@@ -90,6 +92,7 @@ it('walks the search page with the keyboard only', async () => {
   await page.keyboard.press('Enter');
   await until('the FLAC hit', () => c.searchResults[0]?.title === '无损海浪');
   await page.getByRole('button', { name: '下载' }).first().waitFor();
+  await tab(page);
   await tab(page);
   await tab(page);
   await tab(page);

@@ -133,6 +133,7 @@ describe.each(VIEWPORTS)('rows at $width × $height', (viewport) => {
     ]);
     for (const r of shown) {
       expect(r.buttons).toEqual([
+        ['喜欢', 38, 38],
         ['播放', 38, 38],
         ['更多', 38, 38],
       ]);
@@ -394,13 +395,13 @@ describe('keyboard', () => {
         };
       });
     const names: string[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 6; i++) {
       await page.keyboard.press('Tab');
       const f = await focused();
       names.push(f.name!);
       expect(f.ring).toBe(true);
     }
-    expect(names).toEqual(['排序', '扫描当前下载目录', '播放', '更多']);
+    expect(names).toEqual(['排序', '批量选择', '扫描当前下载目录', '喜欢', '播放', '更多']);
     await page.keyboard.press('Enter');
     await page.getByRole('menu').waitFor();
     expect((await focused()).name).toBe('播放');
@@ -548,7 +549,7 @@ describe('a library of 10,000 tracks', () => {
     const { context, page } = await openLibrary(browser, large);
     await rows(page).first().waitFor();
     // The first row's play button has the keyboard focus; the list then scrolls a screen and a half on.
-    await page.locator('[data-index="0"] [data-library-row] button').first().focus();
+    await page.locator('[data-index="0"] [data-library-row] button[aria-label="播放"]').focus();
     const marked = await page.locator('[data-library-list]').evaluate((list) => {
       for (const el of list.querySelectorAll('[data-library-row]')) el.setAttribute('data-kept', '');
       return list.querySelectorAll('[data-kept]').length;

@@ -277,6 +277,7 @@ describe('Tab', () => {
       height: 800,
       names: [
         '打开歌词',
+        '喜欢',
         '上一首',
         '暂停',
         '下一首',
@@ -300,6 +301,7 @@ describe('Tab', () => {
         '不循环',
         '播放队列',
         '播放进度',
+        '喜欢',
         '定时停止',
         '音量',
       ],
@@ -321,19 +323,19 @@ describe('Tab', () => {
     await inStep(page);
     await page.keyboard.press('q');
     await page.getByTestId('queue-sheet').waitFor();
-    expect(await tabNames(page, 8)).toEqual([
+    expect(await tabNames(page, 10)).toEqual([
       '关闭',
       '清空',
+      '喜欢',
       '播放',
       '移除',
       '拖动排序：第一首',
+      '喜欢',
       '播放',
       '移除',
       '拖动排序：第二首',
     ]);
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('Shift+Tab');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+Tab');
     expect(await focusedName(page)).toBe('拖动排序：第一首');
     // The sheet's announcements say where the lifted row is.
     await page.keyboard.press('Space');

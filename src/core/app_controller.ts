@@ -25,6 +25,10 @@ import { LibraryWindow, type ShownTracks, type ShownTracksRange } from './librar
 import { Notice } from './notice';
 import { desktopPlatform, type Platform } from './platform';
 import { PlaybackQueue } from './playback_queue';
+import { fileItem, hitOf, LyricsOnDemand, skippedText } from './playlist_playback';
+import { PlaylistTransfer } from './playlist_transfer';
+import { PlaylistWindow, type PlaylistRowsRange, songOfHit, songOfQueueItem, songOfTrack } from './playlist_window';
+import { Playlists } from './playlists';
 import { PlaybackKeeper } from './playback_state';
 import { SiteSearch } from './search';
 import { SettingsStore } from './settings_store';
@@ -44,6 +48,7 @@ import type {
   TrackSearchResult,
 } from '../model/records';
 import { Appearance } from '../model/records';
+import type { PlaylistSummary, ShownPlaylist } from '../model/playlists';
 
 export type Listener = () => void;
 
@@ -124,6 +129,12 @@ export class AppController {
   /** The check of the library's cached covers, begun once the library is shown. */
   readonly #coverCheck: CoverCheck;
   #coverFilesTightened: Promise<void> = Promise.resolve();
+  readonly #playlists: Playlists;
+  readonly #playlistWindow = new PlaylistWindow();
+  readonly #playlistTransfer: PlaylistTransfer;
+  readonly #listLyrics: LyricsOnDemand;
+  #openPlaylistId?: string;
+  #playlistQuery = '';
   #isReady = false;
   #selectedIndex = 0;
   #needsAllFilesAccess = false;
@@ -177,10 +188,12 @@ export class AppController {
         this.#history.playerChanged(this.#playback.current, this.#playback.player);
         this.#playbackKeeper?.changed();
         this.#sleepTimer?.playerChanged();
+        this.#listLyrics.check();
         this.notifyListeners();
       },
     });
     this.#sleepTimer = new SleepTimer({ clock: this.clock, player: this.#playback.player, onChange: changed });
+    this.#listLyrics = new LyricsOnDemand(this.#playback, changed);
     this.#library = new Library({
       storage: this.storage,
       platform: this.#platform,
@@ -218,6 +231,19 @@ export class AppController {
     if (options.resume) this.#playbackKeeper = new PlaybackKeeper(this.#playback, this.storage, this.clock);
     this.#folderWatch = new DownloadFolderWatch(this.clock, () => this.#library.scan({ quiet: true }));
     this.#coverCheck = new CoverCheck(this.#library, this.storage);
+    this.#playlists = new Playlists({
+      supportDirectory: () => this.storage._supportDirectory(),
+      notice: this.#notice,
+      onChange: changed,
+    });
+    this.#playlistTransfer = new PlaylistTransfer({
+      playlists: this.#playlists,
+      library: this.#library,
+      notice: this.#notice,
+      siteBaseUrl: source.baseUrl,
+      chooseFile: this.#platform.chooseFile,
+      downloadDirectory: () => this.settings?.downloadDirectory,
+    });
   }
 
   // ── observable ────────────────────────────────────────────────────────────
@@ -345,6 +371,7 @@ export class AppController {
     this.#library.load(await this.storage.loadDownloadedTracks());
     await this.#history.load();
     await this.#downloadQueue.restore();
+    await this.#playlists.load();
     this.#isReady = true;
     this.#folderWatch.watch(settings.downloadDirectory);
     this.notifyListeners();
@@ -705,6 +732,163 @@ export class AppController {
     return this.#library.reveal(track);
   }
 
+  // ── 我喜欢 and playlists ─────────────────────────────────────────────────
+
+  /** 我喜欢 first, then the playlists in their order. */
+  get playlistSummaries(): readonly PlaylistSummary[] {
+    return this.#playlists.summaries;
+  }
+  /** The keys of every liked song (its file, its site id), for the hearts. */
+  get likedKeys(): readonly string[] {
+    return this.#playlists.likedKeys;
+  }
+  get playlistQuery(): string {
+    return this.#playlistQuery;
+  }
+  /** The open list as shown (filter applied), under a version that moves whenever it does. */
+  get shownPlaylist(): ShownPlaylist {
+    return this.#playlistWindow.shown(this.#playlistViewInputs());
+  }
+  shownPlaylistRowsAt(version: number, start: number, count: number): PlaylistRowsRange {
+    return this.#playlistWindow.range(this.#playlistViewInputs(), version, start, count);
+  }
+  /** The list the windows show; an id of no list closes it. */
+  openPlaylist(id: string): void {
+    const next = this.#playlists.list(id) ? id : undefined;
+    if (next === this.#openPlaylistId) return;
+    this.#openPlaylistId = next;
+    this.#playlistQuery = '';
+    this.notifyListeners();
+  }
+  setPlaylistQuery(query: string): void {
+    this.#playlistQuery = query;
+    this.notifyListeners();
+  }
+  likeSearchResult(result: TrackSearchResult, liked: boolean): void {
+    this.#playlists.setLiked([songOfHit(result)], liked);
+  }
+  likeDownloadedTrack(track: DownloadedTrack, liked: boolean): void {
+    this.#playlists.setLiked([songOfTrack(track)], liked);
+  }
+  likeQueueItem(index: number, liked: boolean): void {
+    const item = this.queue[index];
+    if (item) this.#playlists.setLiked([this.#songOfItem(item)], liked);
+  }
+  likePlaylistEntry(listId: string, uid: string, liked: boolean): void {
+    const entry = this.#playlists.list(listId)?.entries.find((e) => e.uid === uid);
+    if (entry) this.#playlists.setLiked([entry], liked);
+  }
+  /** The new list's id; undefined (told to the user) when the name is blank. */
+  createPlaylist(name: string): string | undefined {
+    return this.#playlists.create(name);
+  }
+  renamePlaylist(id: string, name: string): boolean {
+    return this.#playlists.rename(id, name);
+  }
+  deletePlaylist(id: string): boolean {
+    const deleted = this.#playlists.delete(id);
+    if (deleted && this.#openPlaylistId === id) this.openPlaylist('');
+    return deleted;
+  }
+  undoDeletePlaylist(): boolean {
+    return this.#playlists.undoDelete();
+  }
+  /** How many of the songs were added (those in the list already are not added twice). */
+  addSearchResultsToPlaylist(id: string, results: readonly TrackSearchResult[]): number {
+    return this.#playlists.add(id, results.map(songOfHit));
+  }
+  addDownloadedTracksToPlaylist(id: string, tracks: readonly DownloadedTrack[]): number {
+    return this.#playlists.add(id, tracks.map(songOfTrack));
+  }
+  addQueueItemToPlaylist(id: string, index: number): number {
+    const item = this.queue[index];
+    return item ? this.#playlists.add(id, [this.#songOfItem(item)]) : 0;
+  }
+  addPlaylistEntryToPlaylist(id: string, fromListId: string, uid: string): number {
+    const entry = this.#playlists.list(fromListId)?.entries.find((e) => e.uid === uid);
+    return entry ? this.#playlists.add(id, [entry]) : 0;
+  }
+  removePlaylistEntries(id: string, uids: readonly string[]): number {
+    return this.#playlists.removeEntries(id, uids);
+  }
+  /** `to` is the entry's position in the whole list after the move. */
+  movePlaylistEntry(id: string, uid: string, to: number): void {
+    this.#playlists.move(id, uid, to);
+  }
+  /**
+   * The list as shown becomes the queue and plays, from the entry `fromUid` or the first (with `shuffle`, in
+   * shuffle order). A site song that is not downloaded plays alone, through the gate, as a hit does.
+   */
+  async playPlaylist(id: string, options: { fromUid?: string; shuffle?: boolean } = {}): Promise<void> {
+    const list = this.#playlists.list(id);
+    if (!list) return;
+    const entries = id === this.#openPlaylistId ? this.#playlistWindow.shownEntries : list.entries;
+    const tracks = this.downloadedTracks;
+    const lookup = this.#playlistWindow.lookup;
+    const start = options.fromUid === undefined ? undefined : entries.find((e) => e.uid === options.fromUid);
+    const startItem = start && fileItem(start, lookup.trackOf(tracks, start));
+    if (start && !startItem) {
+      const hit = hitOf(start);
+      if (hit) return this.#playback.playSearchResult(hit);
+      this.#notice.show(`本地文件不存在：${start.path ?? start.title}`);
+      return;
+    }
+    const items = [];
+    let index = 0;
+    for (const entry of entries) {
+      const item = entry === start ? startItem : fileItem(entry, lookup.trackOf(tracks, entry));
+      if (!item) continue;
+      if (entry === start) index = items.length;
+      items.push(item);
+    }
+    const skipped = entries.length - items.length;
+    this.#notice.set(skipped > 0 ? skippedText(skipped) : undefined);
+    if (items.length === 0) return this.notifyListeners();
+    this.#listLyrics.expect(items);
+    await this.#playback.playList(items, index, { shuffle: options.shuffle });
+  }
+  /** Every site song of the list that is not downloaded goes to the download queue, as one batch. */
+  downloadPlaylistSiteTracks(id: string): Promise<DownloadBatchResult | undefined> {
+    const list = this.#playlists.list(id);
+    if (!list) return Promise.resolve(undefined);
+    const tracks = this.downloadedTracks;
+    const lookup = this.#playlistWindow.lookup;
+    const hits = list.entries.flatMap((entry) => {
+      const hit = lookup.trackOf(tracks, entry) ? undefined : hitOf(entry);
+      return hit && !fileItem(entry, undefined) ? [hit] : [];
+    });
+    return this.#downloads.startDownloads(hits);
+  }
+  /** The desktop's save dialog, then the .m3u8; without a dialog, into the download folder. */
+  exportPlaylist(id: string): Promise<string | undefined> {
+    return this.#playlistTransfer.exportChosen(id);
+  }
+  exportPlaylistTo(id: string, path: string): Promise<string | undefined> {
+    return this.#playlistTransfer.exportTo(id, path);
+  }
+  /** The desktop's file dialog, then the import into a new list; its id. */
+  importPlaylist(): Promise<string | undefined> {
+    return this.#playlistTransfer.importChosen();
+  }
+  importPlaylistFile(path: string): Promise<string | undefined> {
+    return this.#playlistTransfer.importFile(AppController._normalizeManualDownloadPath(path));
+  }
+  /** Settles once every save of the lists asked so far has ended. */
+  flushPlaylists(): Promise<void> {
+    return this.#playlists.flush();
+  }
+
+  #songOfItem(item: PlayerItem) {
+    const track =
+      item.localPath === undefined ? undefined : this.downloadedTracks.find((t) => t.path === item.localPath);
+    return track ? songOfTrack(track) : songOfQueueItem(item);
+  }
+
+  #playlistViewInputs() {
+    const list = this.#openPlaylistId === undefined ? undefined : this.#playlists.list(this.#openPlaylistId);
+    return { list, query: this.#playlistQuery, tracks: this.downloadedTracks };
+  }
+
   /**
    * Puts the owners into the state given, writing, starting and telling nothing: benchmarks and tests begin
    * from a state without walking the way a user would to it. Not a screen operation.
@@ -759,6 +943,7 @@ export class AppController {
       await this.#history.dispose();
       await this.#coverCheck.stop();
       await this.#downloads.dispose();
+      await this.#playlists.dispose();
       // After the transfers have stopped: the tasks they leave are continued at the next start.
       await this.#downloadQueue.dispose();
       await this.#cooldownFile.written;

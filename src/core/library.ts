@@ -352,6 +352,30 @@ export class Library {
     }
   }
 
+  /**
+   * Files named elsewhere (a playlist being imported) join the library, read as a rescan reads them; those
+   * already in it, not audio, or unreadable are passed over. The entries added, in the order given.
+   */
+  async addFiles(paths: readonly string[]): Promise<DownloadedTrack[]> {
+    const known = new Set(this.#tracks.map((t) => normalize(t.path)));
+    for (const path of this.#o.busyPaths()) known.add(normalize(path));
+    const candidates: { path: string; format: string }[] = [];
+    for (const path of paths) {
+      const format = _supportedLocalAudioFormat(path);
+      const key = normalize(path);
+      if (!format || known.has(key) || !isRegularFileSync(path)) continue;
+      known.add(key);
+      candidates.push({ path, format });
+    }
+    const found = await importInListingOrder(this.#o.storage, candidates);
+    if (found.length === 0) return [];
+    const next = [...found, ...this.#tracks];
+    await this.#o.storage.saveDownloadedTracks(next);
+    this.#tracks = next;
+    this.#o.onChange();
+    return found;
+  }
+
   async open(track: DownloadedTrack): Promise<void> {
     if (!isRegularFileSync(track.path)) {
       this.#o.notice.show(MESSAGES.fileMissing + track.path);

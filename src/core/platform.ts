@@ -23,9 +23,23 @@ export interface Platform {
    * for the user when there is none.
    */
   chooseFolder?: (title: string, currentFolder?: string) => Promise<string | undefined>;
+  /**
+   * The desktop's file dialog, to open a file or (`save`) to name one: the path, undefined when the user
+   * cancelled; fails with a message for the user when there is none.
+   */
+  chooseFile?: (choice: FileChoice) => Promise<string | undefined>;
   readonly storage: StorageAccess;
   /** Where the technical detail of a failure goes (nowhere unless the host says); the user reads only its sentence. */
   readonly log: TechnicalLog;
+}
+
+export interface FileChoice {
+  readonly title: string;
+  /** Naming a file to write rather than choosing one to read. */
+  readonly save?: boolean;
+  /** The name offered for a file to write. */
+  readonly currentName?: string;
+  readonly filters?: readonly { readonly name: string; readonly patterns: readonly string[] }[];
 }
 
 async function openWithSystem(target: string): Promise<void> {

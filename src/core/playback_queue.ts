@@ -216,6 +216,23 @@ export class PlaybackQueue {
     await this.playAt(index);
   }
 
+  /**
+   * A whole list becomes the queue and plays from `index` (with `shuffle`, from a random entry, in shuffle
+   * order). Library files only: the caller has made their entries.
+   */
+  async playList(items: readonly PlayerItem[], index: number, options: { shuffle?: boolean } = {}): Promise<void> {
+    if (items.length === 0) return;
+    this.#items = items;
+    this.#upNextId = undefined;
+    if (options.shuffle !== undefined) this.#shuffle = options.shuffle;
+    const start = options.shuffle
+      ? Math.floor(Math.random() * items.length)
+      : Math.max(0, Math.min(index, items.length - 1));
+    this.#currentIndex = start;
+    this.#startShuffleRound();
+    await this.#openAt(start);
+  }
+
   // ── moving through the queue ─────────────────────────────────────────────
 
   async playAt(index: number): Promise<void> {

@@ -5,11 +5,13 @@ import {
   type ArgKind,
   type DirectoryAnswer,
   isOperationName,
+  encodePlaylistRows,
   encodeTrackRange,
   OPERATIONS,
   type OperationName,
 } from '../wire/operations';
 import type { ShownTracksRange } from '../core/library_window';
+import type { PlaylistRowsRange } from '../core/playlist_window';
 import { encodeStartResult } from '../wire/protocol';
 import { DownloadStartResult, LibrarySortMode } from '../model/records';
 
@@ -17,6 +19,8 @@ import { DownloadStartResult, LibrarySortMode } from '../model/records';
 export class RejectedCall extends Error {}
 
 const MAX_TEXT = 1 << 20;
+/** Texts in one call: the entries of the longest list. */
+const MAX_TEXTS = 100_000;
 
 function decodeArg(c: AppController, kind: ArgKind, arg: unknown): unknown {
   switch (kind) {
@@ -55,6 +59,26 @@ function decodeArg(c: AppController, kind: ArgKind, arg: unknown): unknown {
       if (found) return found;
       break;
     }
+    case 'downloadedTracks': {
+      if (!Array.isArray(arg) || arg.length > c.downloadedTracks.length) break;
+      const byPath = new Map(c.downloadedTracks.map((t) => [t.path, t]));
+      const found = arg.map((ref: unknown) => {
+        const { id, path } = (ref ?? {}) as { id?: unknown; path?: unknown };
+        const track = typeof path === 'string' ? byPath.get(path) : undefined;
+        return track?.id === id ? track : undefined;
+      });
+      if (found.every((t) => t !== undefined)) return found;
+      break;
+    }
+    case 'texts':
+      if (
+        Array.isArray(arg) &&
+        arg.length <= MAX_TEXTS &&
+        arg.every((t: unknown) => typeof t === 'string' && t.length <= MAX_TEXT)
+      ) {
+        return arg;
+      }
+      break;
     default: {
       const optional = 'options' in kind;
       const shape = 'options' in kind ? kind.options : kind.fields;
@@ -93,6 +117,8 @@ export function encodeReply(c: AppController, op: OperationName, answer: unknown
       return encodeStartResult(answer as DownloadStartResult);
     case 'trackRange':
       return encodeTrackRange(answer as ShownTracksRange);
+    case 'playlistRows':
+      return encodePlaylistRows(answer as PlaylistRowsRange);
     case 'directory':
       return {
         saved: answer === true,

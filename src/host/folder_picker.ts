@@ -40,11 +40,60 @@ export function portalFolderPicker(busAddress = process.env.DBUS_SESSION_BUS_ADD
 
 type DBus = typeof import('dbus-next');
 
+/** What a file dialog asks for: a file to read, or (`save`) a name to write under. */
+export interface FileRequest {
+  readonly title: string;
+  readonly save?: boolean;
+  readonly currentName?: string;
+  readonly filters?: readonly { readonly name: string; readonly patterns: readonly string[] }[];
+}
+
+/** The desktop's file dialog through the same portal; the path chosen, undefined when cancelled. */
+export function portalFilePicker(busAddress = process.env.DBUS_SESSION_BUS_ADDRESS) {
+  return async (request: FileRequest): Promise<string | undefined> => {
+    if (!busAddress) throw new FolderPickerUnavailable();
+    const dbus = await import('dbus-next');
+    const bus = dbus.sessionBus({ busAddress });
+    bus.on('error', () => undefined);
+    try {
+      const { Variant } = dbus;
+      const options: Record<string, InstanceType<typeof Variant>> = { modal: new Variant('b', true) };
+      if (request.currentName) options.current_name = new Variant('s', request.currentName);
+      if (request.filters?.length) {
+        options.filters = new Variant(
+          'a(sa(us))',
+          request.filters.map((f) => [f.name, f.patterns.map((pattern) => [0, pattern])]),
+        );
+      }
+      return await askPortal(dbus, bus, request.save ? 'SaveFile' : 'OpenFile', request.title, options);
+    } finally {
+      bus.disconnect();
+    }
+  };
+}
+
 async function chooseFolder(
   dbus: DBus,
   bus: MessageBus,
   title: string,
   currentFolder: string | undefined,
+): Promise<string | undefined> {
+  const { Variant } = dbus;
+  const options: Record<string, InstanceType<typeof Variant>> = {
+    directory: new Variant('b', true),
+    modal: new Variant('b', true),
+  };
+  // The portal wants the folder as a NUL-terminated byte string.
+  if (currentFolder) options.current_folder = new Variant('ay', Buffer.from(`${currentFolder}\0`, 'utf8'));
+  return askPortal(dbus, bus, 'OpenFile', title, options);
+}
+
+async function askPortal(
+  dbus: DBus,
+  bus: MessageBus,
+  member: 'OpenFile' | 'SaveFile',
+  title: string,
+  given: Record<string, unknown>,
 ): Promise<string | undefined> {
   const { Message, Variant } = dbus;
   const call = (message: ConstructorParameters<typeof Message>[0]) =>
@@ -78,18 +127,12 @@ async function chooseFolder(
       signature: 's',
       body: [rule],
     }).catch(() => Promise.reject(unavailable()));
-    const options: Record<string, InstanceType<typeof Variant>> = {
-      handle_token: new Variant('s', token),
-      directory: new Variant('b', true),
-      modal: new Variant('b', true),
-    };
-    // The portal wants the folder as a NUL-terminated byte string.
-    if (currentFolder) options.current_folder = new Variant('ay', Buffer.from(`${currentFolder}\0`, 'utf8'));
+    const options = { ...given, handle_token: new Variant('s', token) };
     const reply = await call({
       destination: PORTAL,
       path: PORTAL_PATH,
       interface: FILE_CHOOSER,
-      member: 'OpenFile',
+      member,
       signature: 'ssa{sv}',
       body: ['', title, options],
     }).catch(() => Promise.reject(unavailable()));

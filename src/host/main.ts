@@ -13,7 +13,7 @@ import { DesktopIntegration } from './desktop';
 import { DisposableStack } from './disposables';
 import { standardErrorLog } from './error_log';
 import { fileRevealer } from './file_manager';
-import { portalFolderPicker } from './folder_picker';
+import { portalFilePicker, portalFolderPicker } from './folder_picker';
 import type { InstanceLock } from './instance_lock';
 import { HostServer } from './server';
 import { ShutdownGrace } from './shutdown_grace';
@@ -86,6 +86,7 @@ async function createController(options: LumoraOptions, directories: PlatformDir
       chooseFolder: portalFolderPicker(),
       storage: options.storageAccess,
       log: standardErrorLog,
+      chooseFile: portalFilePicker(),
     },
     resume: options.resume ?? true,
   });

@@ -3,6 +3,7 @@
 // (print, save, view-source, find, zoom) are rows of the shortcut table; its context menu is replaced by the
 // app's own (context_menu).
 import { useEffect } from 'react';
+import { isSongDrag } from './playlists/song_drag';
 import { stepTextScale } from './text_scale';
 
 /** Installs the guard for the window's whole life. */
@@ -15,6 +16,8 @@ export function useBrowserGuard(): void {
     };
     // Whatever is dragged in from outside (a file, a link) lands nowhere: the window keeps its page.
     const onDrag = (event: DragEvent) => {
+      // A song of this window dragged onto a list: the list says where it may land.
+      if (isSongDrag(event)) return;
       event.preventDefault();
       if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
     };

@@ -10,6 +10,7 @@ import { RemoteController } from './remote/remote_controller';
 import { useBrowserGuard } from './browser_guard';
 import { FollowColorScheme, servedColorScheme } from './color_scheme';
 import { ContextMenuProvider } from './context_menu';
+import { ListDialogHost } from './playlists/playlist_dialogs';
 import { HomeShell } from './home_shell';
 import { NotificationProvider, useNotifier } from './notifications';
 import { createLumoraTheme, palette } from './theme';
@@ -64,7 +65,9 @@ export function LumoraApp() {
         <FollowColorScheme />
         <NotificationProvider>
           <ContextMenuProvider>
-            <Screens />
+            <ListDialogHost>
+              <Screens />
+            </ListDialogHost>
           </ContextMenuProvider>
         </NotificationProvider>
       </ControllerProvider>

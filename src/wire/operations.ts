@@ -5,6 +5,14 @@ import type { AppController } from '../core/app_controller';
 import type { ShownTracksRange } from '../core/library_window';
 import { DownloadStartResult, DownloadedTrack, LibrarySortMode, TrackSearchResult } from '../model/records';
 import { decodeDownloadedTrack, decodeStartResult, encodeDownloadedTrack } from './protocol';
+import type { PlaylistRowsRange } from '../core/playlist_window';
+import type { PlaylistRow } from '../model/playlists';
+import { decodeRowsRange, encodeRow } from './playlist_codecs';
+
+/** A range of rows of a list as the screens hold it. */
+export type RowsRange<T> =
+  | { readonly version: number; readonly start: number; readonly tracks: readonly T[] }
+  | { readonly version: number; readonly stale: true };
 
 export type { ShownTracksRange };
 
@@ -23,13 +31,17 @@ export type ArgKind =
   /** Several hits of the current search, at most as many as it has. */
   | 'searchResults'
   | 'downloadedTrack'
+  /** Several library entries, at most as many as the library has. */
+  | 'downloadedTracks'
+  /** Several texts (the entries of a list). */
+  | 'texts'
   /** An options object: every field optional, the object too. */
   | { readonly options: Readonly<Record<string, 'bool' | 'text'>> }
   /** A record of named fields, all required. */
   | { readonly fields: Readonly<Record<string, 'bool' | 'text'>> };
 
 /** How the answer travels: nothing, a plain JSON value, or one of the answers with a shape of their own. */
-export type ReplyKind = 'none' | 'value' | 'startResult' | 'directory' | 'trackRange';
+export type ReplyKind = 'none' | 'value' | 'startResult' | 'directory' | 'trackRange' | 'playlistRows';
 
 export interface OperationSignature {
   readonly args: readonly ArgKind[];
@@ -50,11 +62,15 @@ type Scalar<K> = K extends 'int' | 'number' | 'duration'
             ? readonly TrackSearchResult[]
             : K extends 'downloadedTrack'
               ? DownloadedTrack
-              : K extends { options: infer O }
-                ? { [F in keyof O]?: Scalar<O[F]> }
-                : K extends { fields: infer O }
-                  ? { [F in keyof O]: Scalar<O[F]> }
-                  : never;
+              : K extends 'downloadedTracks'
+                ? readonly DownloadedTrack[]
+                : K extends 'texts'
+                  ? readonly string[]
+                  : K extends { options: infer O }
+                    ? { [F in keyof O]?: Scalar<O[F]> }
+                    : K extends { fields: infer O }
+                      ? { [F in keyof O]: Scalar<O[F]> }
+                      : never;
 
 export type ArgTypes<S extends readonly ArgKind[]> = { -readonly [I in keyof S]: Scalar<S[I]> };
 
@@ -148,6 +164,30 @@ export const OPERATIONS = defineOperations({
   undoRemoveDownloadedRecord: { args: [], reply: 'value' },
   openDownloadedFile: { args: ['downloadedTrack'], reply: 'none' },
   revealDownloadedFile: { args: ['downloadedTrack'], reply: 'none' },
+  // 我喜欢 and the playlists.
+  likeSearchResult: { args: ['searchResult', 'bool'], reply: 'none' },
+  likeDownloadedTrack: { args: ['downloadedTrack', 'bool'], reply: 'none' },
+  likeQueueItem: { args: ['int', 'bool'], reply: 'none' },
+  likePlaylistEntry: { args: ['text', 'text', 'bool'], reply: 'none' },
+  createPlaylist: { args: ['text'], reply: 'value' },
+  renamePlaylist: { args: ['text', 'text'], reply: 'value' },
+  deletePlaylist: { args: ['text'], reply: 'value' },
+  undoDeletePlaylist: { args: [], reply: 'value' },
+  addSearchResultsToPlaylist: { args: ['text', 'searchResults'], reply: 'value' },
+  addDownloadedTracksToPlaylist: { args: ['text', 'downloadedTracks'], reply: 'value' },
+  addQueueItemToPlaylist: { args: ['text', 'int'], reply: 'value' },
+  addPlaylistEntryToPlaylist: { args: ['text', 'text', 'text'], reply: 'value' },
+  removePlaylistEntries: { args: ['text', 'texts'], reply: 'value' },
+  movePlaylistEntry: { args: ['text', 'text', 'int'], reply: 'none' },
+  openPlaylist: { args: ['text'], reply: 'none' },
+  setPlaylistQuery: { args: ['text'], reply: 'none' },
+  // The rows of the open list: version, first row, how many.
+  shownPlaylistRowsAt: { args: ['int', 'int', 'int'], reply: 'playlistRows' },
+  playPlaylist: { args: ['text', { options: { fromUid: 'text', shuffle: 'bool' } }], reply: 'none' },
+  downloadPlaylistSiteTracks: { args: ['text'], reply: 'value' },
+  exportPlaylist: { args: ['text'], reply: 'value' },
+  importPlaylist: { args: [], reply: 'value' },
+  importPlaylistFile: { args: ['text'], reply: 'value' },
 });
 
 export type OperationName = keyof typeof OPERATIONS;
@@ -158,11 +198,13 @@ type ReplyType<K extends OperationName> = (typeof OPERATIONS)[K]['reply'] extend
   ? DirectoryAnswer
   : (typeof OPERATIONS)[K]['reply'] extends 'trackRange'
     ? ShownTracksRange
-    : (typeof OPERATIONS)[K]['reply'] extends 'startResult'
-      ? DownloadStartResult
-      : (typeof OPERATIONS)[K]['reply'] extends 'none'
-        ? void
-        : AnswerOf<K>;
+    : (typeof OPERATIONS)[K]['reply'] extends 'playlistRows'
+      ? RowsRange<PlaylistRow>
+      : (typeof OPERATIONS)[K]['reply'] extends 'startResult'
+        ? DownloadStartResult
+        : (typeof OPERATIONS)[K]['reply'] extends 'none'
+          ? void
+          : AnswerOf<K>;
 
 /** The calls as a screen sees them: same names and arguments as the controller, every one asynchronous. */
 export type RemoteOperations = {
@@ -184,6 +226,9 @@ export function encodeArgs(op: OperationName, args: readonly unknown[]): unknown
     const arg = args[i];
     if (kind === 'searchResult') return (arg as TrackSearchResult).id;
     if (kind === 'searchResults') return (arg as readonly TrackSearchResult[]).map((r) => r.id);
+    if (kind === 'downloadedTracks') {
+      return (arg as readonly DownloadedTrack[]).map((track) => ({ id: track.id, path: track.path }));
+    }
     if (kind === 'downloadedTrack') {
       const track = arg as DownloadedTrack;
       return { id: track.id, path: track.path };
@@ -198,6 +243,12 @@ export function encodeTrackRange(range: ShownTracksRange): unknown {
   return { version: range.version, start: range.start, tracks: range.tracks.map(encodeDownloadedTrack) };
 }
 
+/** Host: a range of the open list's rows as it travels. */
+export function encodePlaylistRows(range: PlaylistRowsRange): unknown {
+  if ('stale' in range) return { version: range.version, stale: true };
+  return { version: range.version, start: range.start, rows: range.rows.map(encodeRow) };
+}
+
 function decodeTrackRange(wire: unknown): ShownTracksRange {
   const p = (wire ?? {}) as Record<string, unknown>;
   const version = Number.isSafeInteger(p.version) ? (p.version as number) : -1;
@@ -209,6 +260,7 @@ export function decodeReply(op: OperationName, wire: unknown): unknown {
   const reply = signatureOf(op).reply;
   if (reply === 'startResult') return decodeStartResult((wire ?? {}) as Record<string, unknown>);
   if (reply === 'trackRange') return decodeTrackRange(wire);
+  if (reply === 'playlistRows') return decodeRowsRange(wire);
   if (reply === 'none') return undefined;
   return wire;
 }

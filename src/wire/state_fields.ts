@@ -22,6 +22,14 @@ import {
 import { applySplices, listSplices, type Splice } from './list_changes';
 import type { RecentPlay } from '../model/history_records';
 import { decodeRecentPlay, encodeRecentPlay } from './history_wire';
+import type { PlaylistSummary, ShownPlaylist } from '../model/playlists';
+import {
+  decodeShownPlaylist,
+  decodeSummary,
+  encodeShownPlaylist,
+  encodeSummary,
+  NO_SHOWN_PLAYLIST,
+} from './playlist_codecs';
 
 type Plain = Record<string, unknown>;
 
@@ -289,6 +297,25 @@ export const STATE_FIELDS = {
     read: (c) => c.recentSearches,
     decode: (v) => (Array.isArray(v) ? v.filter((q): q is string => typeof q === 'string') : []),
     initial: [],
+  }),
+  // 我喜欢 and the playlists: a summary each, the liked songs' keys for the hearts, and the open list as the
+  // library is sent (its first rows; the rest by range), so a thousand songs added cost a few bytes.
+  playlists: changesOf<PlaylistSummary>((c) => c.playlistSummaries, encodeSummary, decodeSummary),
+  likedKeys: changesOf<string>(
+    (c) => c.likedKeys,
+    (key) => key,
+    (p) => (typeof p === 'string' ? p : ''),
+  ),
+  playlistQuery: text((c) => c.playlistQuery),
+  shownPlaylist: field<ShownPlaylist>({
+    read: (c) => c.shownPlaylist,
+    encode: (v) => encodeShownPlaylist(v),
+    // Rows are made anew for each version: the first ones travel again only when they read differently.
+    encodeChange: (previous, next) =>
+      encodeShownPlaylist(next, JSON.stringify(previous.firstRows) !== JSON.stringify(next.firstRows)),
+    decode: decodeShownPlaylist,
+    same: (x, y) => x.version === y.version,
+    initial: NO_SHOWN_PLAYLIST,
   }),
   player: field<PlayerView>({
     read: (c) => {

@@ -48,6 +48,8 @@ function press(key: string, situation: Situation = {}): string[] {
     playPrevious: record('playPrevious'),
     seekTo: (us: number) => record(`seekTo ${us / 1_000_000}`)(),
     setVolume: (v: number) => record(`setVolume ${v}`)(),
+    likedKeys: [],
+    likeQueueItem: (index: number, liked: boolean) => record(`likeQueueItem ${index} ${liked}`)(),
   } as unknown as ControllerView;
   const sheet = situation.sheet ?? null;
   const context: KeyContext = {
@@ -103,6 +105,8 @@ describe('the shortcut table', () => {
     ['T', {}, ['sleep menu']],
     ['T', { bar: false }, ['nothing']],
     ['T', { focus: 'textField' }, ['kept by focus']],
+    ['H', {}, ['likeQueueItem 0 true']],
+    ['H', { playing: null }, ['nothing']],
     ['Shift+L', {}, ['nothing']],
     ['Meta+ArrowRight', {}, ['nothing']],
     ['Alt+ArrowRight', {}, ['nothing']],

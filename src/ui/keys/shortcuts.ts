@@ -18,6 +18,7 @@ import { ignoreShownFailure } from '../remote/controller_store';
 import type { SheetControl, SheetKind } from '../now_playing/sheet_host';
 import { openSleepTimerMenu } from '../now_playing/sleep_timer_menu';
 import { stepTextScale } from '../text_scale';
+import { toggleCurrentLike } from '../playlists/liked';
 import {
   changeVolumeBy,
   currentItemOf,
@@ -200,6 +201,13 @@ export const SHORTCUTS: readonly Shortcut[] = [
   },
   { keys: ['Q'], layer: 'window', does: '打开播放队列', run: (c) => c.sheets.toggle('queue') },
   { keys: ['T'], layer: 'window', does: '定时停止', run: () => openSleepTimerMenu() },
+  {
+    keys: ['H'],
+    layer: 'window',
+    does: '喜欢 / 取消喜欢当前歌曲',
+    once: true,
+    run: (c) => toggleCurrentLike(c.controller),
+  },
 
   // The app's own zoom, without the browser's bubble.
   {

@@ -24,6 +24,7 @@ import { RepeatMode } from '../../model/records';
 import type { ControllerView } from '../remote/controller_store';
 import { BAR_HEIGHT_PROPERTY, useNotifier } from '../notifications';
 import { IconAction } from '../shared/icon_action';
+import { CurrentLikeButton } from '../playlists/current_like';
 import { TrackArtwork } from '../shared/track_artwork';
 import { TrackText } from '../shared/track_tile';
 import { palette, tint } from '../theme';
@@ -98,6 +99,7 @@ function DesktopMiniPlayerContent() {
       <Box sx={{ flex: '2 1 0', minWidth: 0, ml: '12px' }}>
         <TitleArea wide />
       </Box>
+      <CurrentLikeButton />
       <Box
         sx={{
           flex: '3 1 0',
@@ -144,6 +146,7 @@ function MobileMiniPlayerContent() {
         <Box sx={{ width: 38, flexShrink: 0, textAlign: 'right' }}>
           <TotalTime />
         </Box>
+        <CurrentLikeButton size={34} />
         <SleepTimerButton compact />
         <VolumePopover />
       </Box>

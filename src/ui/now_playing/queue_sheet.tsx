@@ -44,6 +44,8 @@ import { palette, seedTint } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
 import { ignoreShownFailure } from '../remote/controller_store';
 import { GrabBar, type DragArea } from './bottom_sheet';
+import { LikeButton } from '../playlists/like_button';
+import { queueItemLists } from '../playlists/song_lists';
 
 /** A row's identity in the list, so that rows keep their state when they move. */
 export function queueRowKey(item: PlayerItem): string {
@@ -214,6 +216,7 @@ const QueueRow = memo(function QueueRow({
       <Box sx={{ flex: 1, minWidth: 0, ml: '12px' }}>
         <TrackText title={item.title} subtitle={item.artist.length > 0 ? item.artist : '未知歌手'} />
       </Box>
+      <LikeButton songKeys={queueItemLists(item, index).keys} setLiked={(liked) => c.likeQueueItem(index, liked)} />
       <IconAction
         tooltip="播放"
         icon={current ? <PlayCircleFilledRounded data-icon="play-circle" /> : <PlayArrowRounded data-icon="play" />}

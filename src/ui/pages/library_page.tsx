@@ -18,11 +18,11 @@ import { TrackEditorHost } from '../track_editor';
 import { useController, useControllerApi } from '../use_controller';
 import { ignoreShownFailure } from '../remote/controller_store';
 import { focusRing } from './library_focus_ring';
-import { LibrarySectionSwitch, type LibrarySection } from './library_sections';
 import { LibraryPlaceholderRow, LibraryRow, ROW_HEIGHT } from './library_row';
 import { LibrarySortMenu } from './library_sort_menu';
-import { RecentPlaysSection } from './recent_plays_section';
 import { useRowWindow } from './row_window';
+import { LibrarySections } from '../playlists/library_sections';
+import { LibrarySelectionBar, LibrarySelectionButton } from '../playlists/library_selection';
 
 const ROW_GAP = 10;
 // Every row is one tile of fixed height, so where a row goes follows from its index alone.
@@ -162,8 +162,10 @@ function LibraryBody({ onScan }: { onScan: () => void }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <LibraryQueryBox />
         <LibrarySortMenu />
+        <LibrarySelectionButton />
       </Box>
       <DirectoryScanButton onPressed={onScan} />
+      <LibrarySelectionBar />
       <LibraryList />
     </Box>
   );
@@ -174,7 +176,6 @@ export function LibraryPage() {
   const total = useController((c) => c.downloadedTrackCount);
   const visible = useController((c) => c.shownLibrary.count);
   const filtering = useController((c) => c.libraryQuery.trim().length > 0);
-  const [section, setSection] = useState<LibrarySection>('all');
   // The page stays where it is; the outcome is the controller's global message.
   const scan = useCallback(
     () => void controller.scanCurrentDownloadDirectory().catch(ignoreShownFailure),
@@ -182,9 +183,7 @@ export function LibraryPage() {
   );
 
   const body =
-    section === 'recent' ? (
-      <RecentPlaysSection />
-    ) : total === 0 ? (
+    total === 0 ? (
       <Box sx={bodySx}>
         <DirectoryScanButton onPressed={scan} />
         <EmptyState icon={<LibraryMusicRounded />} message="下载完成后会出现在这里" />
@@ -200,8 +199,7 @@ export function LibraryPage() {
         sx={{ height: '100%', '& .MuiButton-root.Mui-focusVisible': focusRing['&.Mui-focusVisible'] }}
       >
         <PageFrame title="本地" subtitle={filtering ? `${visible} / ${total} 首` : `${total} 首`}>
-          <LibrarySectionSwitch section={section} onChange={setSection} />
-          {body}
+          <LibrarySections all={body} />
         </PageFrame>
       </Box>
     </TrackEditorHost>

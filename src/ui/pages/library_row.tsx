@@ -38,6 +38,11 @@ import { useController, useControllerApi } from '../use_controller';
 import { focusRing } from './library_focus_ring';
 import { useMounted } from '../shared/use_mounted';
 import { songMenuEntries } from '../shared/song_menu';
+import { LikeButton } from '../playlists/like_button';
+import { useListDialogs } from '../playlists/playlist_dialogs';
+import { trackLists } from '../playlists/song_lists';
+import { songDragProps } from '../playlists/song_drag';
+import { useLibraryRowChoice } from '../playlists/library_selection';
 
 /** The … menu draws its entries with these icons; it lists what the right-click menu lists, in its order. */
 const ENTRY_ICONS: Readonly<Record<string, ReactElement<{ sx?: SxProps<Theme> }>>> = {
@@ -60,6 +65,8 @@ function useLibrarySongMenu(track: DownloadedTrack): () => MenuAction[] {
     isShown,
     useCallback((text: string) => notifier.show(text), [notifier]),
   );
+  const dialogs = useListDialogs();
+  const lists = trackLists(track);
   return () =>
     songMenuEntries(
       controller,
@@ -67,6 +74,7 @@ function useLibrarySongMenu(track: DownloadedTrack): () => MenuAction[] {
         track,
         edit: () => _showEditDownloadedTrackDialog(editor, controller, track),
         removeRecord: () => removeWithUndo(controller, notifier, track),
+        lists: { song: lists, dialogs },
       },
       (text) => isShown() && notifier.show(text),
     );
@@ -174,11 +182,15 @@ export const LibraryRow = memo(function LibraryRow({ track }: { track: Downloade
   const openMenu = useContextMenu();
   const entries = useLibrarySongMenu(track);
   const menu = (event: ReactMouseEvent) => openMenu(event, entries());
+  const lists = trackLists(track);
+  const choice = useLibraryRowChoice(track);
   return (
     <Box
       ref={root}
       data-library-row=""
       onContextMenu={menu}
+      {...songDragProps(lists)}
+      onClick={choice.onClick}
       // A double click plays the row, as in a desktop player; it does not select its text.
       onDoubleClick={(event) => {
         if ((event.target as Element).closest('button')) return;
@@ -194,8 +206,10 @@ export const LibraryRow = memo(function LibraryRow({ track }: { track: Downloade
         subtitle={librarySubtitle(track)}
         coverFilePath={track.coverFilePath}
         badge={<RowPlayingMark track={track} />}
+        leading={choice.leading}
         showArtwork
         actions={[
+          <LikeButton key="like" songKeys={lists.keys} setLiked={(liked) => lists.like(controller, liked)} />,
           <IconAction
             key="play"
             tooltip="播放"

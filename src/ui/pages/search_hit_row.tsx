@@ -20,6 +20,10 @@ import { useController, useControllerApi } from '../use_controller';
 import { useQuestion, type Question } from './question_dialog';
 import { useMounted } from '../shared/use_mounted';
 import { songMenuEntries } from '../shared/song_menu';
+import { LikeButton } from '../playlists/like_button';
+import { useListDialogs } from '../playlists/playlist_dialogs';
+import { hitLists } from '../playlists/song_lists';
+import { songDragProps } from '../playlists/song_drag';
 
 const QUEUED = '已加入下载队列';
 // The time left stands in the cooldown notice above every page.
@@ -115,11 +119,17 @@ export const SearchHitRow = memo(function SearchHitRow({
   };
 
   const openMenu = useContextMenu();
+  const dialogs = useListDialogs();
+  const lists = hitLists(hit);
   const isPlaying = useController((c) => c.queue[c.currentQueueIndex]?.id === hit.id);
   const menu = (event: ReactMouseEvent) =>
     openMenu(
       event,
-      songMenuEntries(api, { hit, download: _startDownload }, (text) => isMounted() && notifier.show(text)),
+      songMenuEntries(
+        api,
+        { hit, download: _startDownload, lists: { song: lists, dialogs } },
+        (text) => isMounted() && notifier.show(text),
+      ),
     );
 
   const badge =
@@ -152,13 +162,14 @@ export const SearchHitRow = memo(function SearchHitRow({
     );
   }
   return (
-    <Box onContextMenu={menu} data-playing={isPlaying || undefined}>
+    <Box onContextMenu={menu} data-playing={isPlaying || undefined} {...songDragProps(lists)}>
       <TrackTile
         title={hit.title}
         subtitle={subtitleOf(hit)}
         showArtwork={false}
         badge={badge}
         actions={[
+          <LikeButton key="like" songKeys={lists.keys} setLiked={(liked) => lists.like(api, liked)} />,
           <IconAction
             key="play"
             tooltip="播放"

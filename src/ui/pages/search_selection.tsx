@@ -11,6 +11,7 @@ import { usePageCommand } from '../keys/key_dispatcher';
 import { palette } from '../theme';
 import { useControllerApi } from '../use_controller';
 import { ignoreShownFailure } from '../remote/controller_store';
+import { AddToListButton } from '../playlists/add_to_list_button';
 
 export interface SelectionState {
   readonly isSelecting: boolean;
@@ -110,6 +111,16 @@ export function SelectionBar({
       <Button onClick={selection.leave} sx={{ ...barButton, color: palette.muted }}>
         取消
       </Button>
+      <AddToListButton
+        count={count}
+        add={(c, listId) =>
+          c.addSearchResultsToPlaylist(
+            listId,
+            results.filter((r) => selection.selected.has(r.id)),
+          )
+        }
+        onChosen={selection.leave}
+      />
       <Button
         variant="contained"
         disableElevation

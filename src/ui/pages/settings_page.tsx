@@ -17,6 +17,7 @@ import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { PlaylistImportPanel } from '../playlists/playlist_import_panel';
 import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from '../../model/deployment';
 import { useNotifier } from '../notifications';
@@ -52,6 +53,7 @@ export function SettingsPage() {
         <AppearancePanel />
         <SearchHistoryPanel />
         <SiteCheckPanel />
+        <PlaylistImportPanel />
         <LinkPanel
           title="源代码"
           url={PROJECT_REPOSITORY_URL}

@@ -4,6 +4,7 @@
 import { OPERATIONS, type OperationName, type RemoteOperations } from '../../wire/operations';
 import { INITIAL_STATE, STATE_FIELD_NAMES, type ControllerState } from '../../wire/state_fields';
 import { LibraryRows, type LibraryRowsView } from './library_rows';
+import type { PlaylistRow } from '../../model/playlists';
 
 type Listener = () => void;
 
@@ -11,6 +12,8 @@ type Listener = () => void;
 export interface ControllerView extends Readonly<ControllerState>, RemoteOperations {
   /** The rows of the library as the host shows it, as far as this window holds them. */
   readonly libraryRows: LibraryRowsView;
+  /** The rows of the open list, as far as this window holds them. */
+  readonly playlistRows: LibraryRowsView<PlaylistRow>;
   /** Start-up failed on the host: the loading screen says so. */
   readonly startupFailed: boolean;
   subscribe(listener: Listener): () => void;
@@ -32,6 +35,11 @@ export abstract class ControllerStore implements ControllerView {
   private readonly failureListeners = new Set<(message: string) => void>();
   readonly libraryRows: LibraryRows = new LibraryRows(
     (version, start, count) => this.shownDownloadedTracksAt(version, start, count),
+    () => this.notify(),
+  );
+
+  readonly playlistRows: LibraryRows<PlaylistRow> = new LibraryRows<PlaylistRow>(
+    (version, start, count) => this.shownPlaylistRowsAt(version, start, count),
     () => this.notify(),
   );
 
@@ -78,6 +86,7 @@ export abstract class ControllerStore implements ControllerView {
   protected replaceState(state: ControllerState): void {
     this.state = state;
     this.libraryRows.update(state.shownLibrary);
+    this.playlistRows.update(state.shownPlaylist);
     this.notify();
   }
 

@@ -3,9 +3,15 @@
 // When the version moves, the blocks of the one before are shown until their new rows are in (an edit
 // far down does not blank the screen), and only the blocks in view are asked for again. The least
 // recently shown blocks go beyond a bound, so a scroll through 100,000 rows holds a few thousand at most.
-import type { ShownTracksRange } from '../../wire/operations';
-import type { ShownLibrary } from '../../wire/state_fields';
 import type { DownloadedTrack } from '../../model/records';
+import type { RowsRange } from '../../wire/operations';
+
+/** A list as the host pushes it: its version, its length and its first screen of rows. */
+export interface ShownRows<T> {
+  readonly version: number;
+  readonly count: number;
+  readonly firstRows: readonly T[];
+}
 
 export const BLOCK_ROWS = 50;
 /** Blocks held of one version: 2,000 rows. */
@@ -15,38 +21,38 @@ const MAX_FETCHES = 3;
 /** Rows asked for beyond either end of the shown range, so that a steady scroll meets rows already in. */
 const LOOK_AHEAD = 30;
 
-export type FetchRange = (version: number, start: number, count: number) => Promise<ShownTracksRange>;
+export type FetchRange<T = DownloadedTrack> = (version: number, start: number, count: number) => Promise<RowsRange<T>>;
 
 /** What the library page reads: a row or nothing yet, and where the list is. */
-export interface LibraryRowsView {
+export interface LibraryRowsView<T = DownloadedTrack> {
   /** Moves whenever a row arrives, for the list to render again. */
   readonly revision: number;
-  rowAt(index: number): DownloadedTrack | undefined;
+  rowAt(index: number): T | undefined;
   /** The rows from `first` to `last` are in view: they and a little beyond are asked for. */
   showRange(first: number, last: number): void;
 }
 
-export class LibraryRows implements LibraryRowsView {
+export class LibraryRows<T = DownloadedTrack> implements LibraryRowsView<T> {
   revision = 0;
   private version = -1;
   private count = 0;
-  private firstRows: readonly DownloadedTrack[] = [];
+  private firstRows: readonly T[] = [];
   /** By block number; the order of the map is the order of last use. */
-  private blocks = new Map<number, readonly DownloadedTrack[]>();
-  private previous = new Map<number, readonly DownloadedTrack[]>();
+  private blocks = new Map<number, readonly T[]>();
+  private previous = new Map<number, readonly T[]>();
   private readonly fetching = new Set<number>();
   private first = 0;
   private last = -1;
-  private readonly fetchRange: FetchRange;
+  private readonly fetchRange: FetchRange<T>;
   private readonly changed: () => void;
 
-  constructor(fetchRange: FetchRange, changed: () => void) {
+  constructor(fetchRange: FetchRange<T>, changed: () => void) {
     this.fetchRange = fetchRange;
     this.changed = changed;
   }
 
   /** The shown list as the host last pushed it. */
-  update(shown: ShownLibrary): void {
+  update(shown: ShownRows<T>): void {
     if (shown.version === this.version) return;
     if (this.blocks.size > 0) this.previous = this.blocks;
     this.blocks = new Map();
@@ -68,7 +74,7 @@ export class LibraryRows implements LibraryRowsView {
     this.fetching.clear();
   }
 
-  rowAt(index: number): DownloadedTrack | undefined {
+  rowAt(index: number): T | undefined {
     if (index < this.firstRows.length) return this.firstRows[index];
     const block = Math.floor(index / BLOCK_ROWS);
     const at = index - block * BLOCK_ROWS;
@@ -114,7 +120,7 @@ export class LibraryRows implements LibraryRowsView {
   private fetch(block: number): void {
     const version = this.version;
     this.fetching.add(block);
-    const settle = (answer?: ShownTracksRange) => {
+    const settle = (answer?: RowsRange<T>) => {
       // An answer for a list that has moved on: the push that moved it has come, and asked again.
       if (version !== this.version) return;
       this.fetching.delete(block);
@@ -127,7 +133,7 @@ export class LibraryRows implements LibraryRowsView {
     });
   }
 
-  private keep(block: number, rows: readonly DownloadedTrack[]): void {
+  private keep(block: number, rows: readonly T[]): void {
     this.blocks.set(block, rows);
     this.previous.delete(block);
     const inView = (b: number) => b >= Math.floor(this.first / BLOCK_ROWS) && b <= Math.floor(this.last / BLOCK_ROWS);

@@ -143,6 +143,7 @@ export class RemoteController extends ControllerStore {
     this.isConnected = false;
     this.state = INITIAL_STATE;
     this.libraryRows.reset();
+    this.playlistRows.reset();
     this.failPending();
     if (wasConnected) this.notify();
     if (this.disposed) return;

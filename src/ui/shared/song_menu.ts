@@ -4,22 +4,31 @@
 import { ignoreShownFailure, type ControllerView } from '../remote/controller_store';
 import type { MenuAction } from '../context_menu';
 import type { DownloadedTrack, TrackSearchResult } from '../../model/records';
+import type { ListDialogs } from '../playlists/playlist_dialogs';
+import { listMenuEntries, type SongLists } from '../playlists/song_lists';
+
+/** The lists' rows of a song's menu: its heart and 添加到歌单…. */
+export interface SongMenuLists {
+  lists?: { song: SongLists; dialogs: ListDialogs };
+}
 
 /** The song a row shows and what its list can do with it beyond playing and queueing. */
-export type SongMenuSong =
-  | {
-      hit: TrackSearchResult;
-      /** 下载: the row's own start, which asks whatever questions the host's answer calls for. */
-      download: () => Promise<void>;
-    }
-  | {
-      /** A song of the library; its file can always be opened (打开文件) and shown in its folder (打开位置). */
-      track: DownloadedTrack;
-      /** 编辑信息 */
-      edit?: () => Promise<void>;
-      /** 删除记录 */
-      removeRecord?: () => void;
-    };
+export type SongMenuSong = SongMenuLists &
+  (
+    | {
+        hit: TrackSearchResult;
+        /** 下载: the row's own start, which asks whatever questions the host's answer calls for. */
+        download: () => Promise<void>;
+      }
+    | {
+        /** A song of the library; its file can always be opened (打开文件) and shown in its folder (打开位置). */
+        track: DownloadedTrack;
+        /** 编辑信息 */
+        edit?: () => Promise<void>;
+        /** 删除记录 */
+        removeRecord?: () => void;
+      }
+  );
 
 /**
  * The menu's entries, in their order. `notify` shows the queueing notices: the row decides whether a
@@ -41,6 +50,7 @@ export function songMenuEntries(
     { label: '下一首播放', run: () => queue(true) },
     { label: '加入播放队列', run: () => queue(false) },
   ];
+  if (song.lists) entries.push(...listMenuEntries(controller, song.lists.song, song.lists.dialogs));
   if (isHit) {
     entries.push({ label: '下载', run: () => void song.download().catch(ignoreShownFailure) });
     return entries;
