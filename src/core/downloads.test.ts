@@ -139,6 +139,14 @@ const settled = (id: string) =>
   until(() => [DownloadStatus.completed, DownloadStatus.failed].includes(taskOf(id)?.status) && idle());
 const idle = () => c.activeDownloadCount === 0;
 
+/** A saved MP3's bytes after the ID3v2 tag Lumora put in front of them. */
+async function audioOf(path: string): Promise<Uint8Array> {
+  const file = new Uint8Array(await readFile(path));
+  if (file[0] !== 0x49 || file[1] !== 0x44 || file[2] !== 0x33) return file;
+  const size = (file[6] << 21) | (file[7] << 14) | (file[8] << 7) | file[9];
+  return file.subarray(10 + size);
+}
+
 async function savedLibrary(): Promise<{ id: string; path: string }[]> {
   return existsSync(join(support, 'downloads.json'))
     ? JSON.parse(await readFile(join(support, 'downloads.json'), 'utf8'))
@@ -210,12 +218,14 @@ describe('startDownload and a transfer', () => {
     expect((await savedLibrary()).map((t) => t.path)).toEqual([task.savePath]);
   });
 
-  it('keeps an MP3 without lyrics and without a reachable cover exactly as received', async () => {
+  it('tags an MP3 without lyrics and without a reachable cover with its title and artist', async () => {
     server.route('/plain.mp3', { body: BODY });
-    await queue('s2', { title: 'T', artist: 'A', links: ['/plain.mp3'] });
+    await queue('s2', { title: '晴天', artist: '周杰伦', links: ['/plain.mp3'] });
     await settled('s2');
     expect(taskOf('s2').status).toBe(DownloadStatus.completed);
-    expect(sameBytes(await readFile(taskOf('s2').savePath), BODY)).toBe(true);
+    expect(sameBytes(await audioOf(taskOf('s2').savePath), BODY)).toBe(true);
+    const meta = await Id3LyricsEmbedder.extractMetadata(taskOf('s2').savePath);
+    expect([meta.title, meta.artist, meta.lyrics, meta.cover]).toEqual(['晴天', '周杰伦', undefined, undefined]);
     expect(c.downloadedTracks[0].coverFilePath).toBeUndefined();
   });
 
@@ -392,7 +402,7 @@ describe('pause, cancel and retry', () => {
       expect(requests[1].headers['if-range']).toBe(validator);
       const resumed = 'ranges' in route && !('changeTo' in route);
       expect(requests[1].bytesSent).toBe(resumed ? BODY.length - kept : BODY.length);
-      expect(sameBytes(await readFile(taskOf('p').savePath), BODY)).toBe(true);
+      expect(sameBytes(await audioOf(taskOf('p').savePath), BODY)).toBe(true);
       expect(existsSync(partial)).toBe(false);
       expect(taskOf('p').status).toBe(DownloadStatus.completed);
     },
@@ -409,7 +419,7 @@ describe('pause, cancel and retry', () => {
     await settled('p');
     const requests = await server.waitForRequests('/slow.mp3', 2);
     expect(requests[1].headers.range).toBeUndefined();
-    expect(sameBytes(await readFile(taskOf('p').savePath), BODY)).toBe(true);
+    expect(sameBytes(await audioOf(taskOf('p').savePath), BODY)).toBe(true);
   });
 
   it('cancels a running transfer, removes its file and leaves the library alone', async () => {
@@ -432,7 +442,7 @@ describe('pause, cancel and retry', () => {
     c.retryDownload(taskOf('r').id);
     await settled('r');
     expect(taskOf('r').status).toBe(DownloadStatus.completed);
-    expect(sameBytes(await readFile(taskOf('r').savePath), BODY)).toBe(true);
+    expect(sameBytes(await audioOf(taskOf('r').savePath), BODY)).toBe(true);
   });
 
   it('a cancel while the finished file is being tagged keeps the task cancelled and out of the library', async () => {
@@ -463,7 +473,7 @@ describe('pause, cancel and retry', () => {
     await settled('quick');
     expect(taskOf('quick').status).toBe(DownloadStatus.completed);
     expect(server.requests.filter((r) => r.path === '/slow.mp3').length).toBe(2);
-    expect(sameBytes(await readFile(taskOf('quick').savePath), BODY)).toBe(true);
+    expect(sameBytes(await audioOf(taskOf('quick').savePath), BODY)).toBe(true);
     expect(c.downloadedTracks.length).toBe(1);
   });
 
@@ -770,7 +780,7 @@ describe('resuming a transfer', () => {
     const [, second] = await server.waitForRequests('/cut.mp3', 2);
     expect(second.headers.range).toMatch(/^bytes=\d+-$/);
     expect(Number(/\d+/.exec(second.headers.range!)![0])).toBeGreaterThan(0);
-    expect(sameBytes(await readFile(taskOf('cut').savePath), BODY)).toBe(true);
+    expect(sameBytes(await audioOf(taskOf('cut').savePath), BODY)).toBe(true);
   });
 
   it('starts from the first byte when the part asked for lies beyond the file', async () => {
@@ -785,7 +795,7 @@ describe('resuming a transfer', () => {
     await settled('shrunk');
     const requests = await server.waitForRequests('/shrunk.mp3', 3);
     expect(requests.map((r) => r.headers.range === undefined)).toEqual([true, false, true]);
-    expect(sameBytes(await readFile(taskOf('shrunk').savePath), smaller)).toBe(true);
+    expect(sameBytes(await audioOf(taskOf('shrunk').savePath), smaller)).toBe(true);
   });
 
   it('asks the song page once more for a link that has expired, through the gate', async () => {
@@ -797,7 +807,7 @@ describe('resuming a transfer', () => {
     expect(taskOf('exp').status).toBe(DownloadStatus.completed);
     expect(taskOf('exp').candidate?.url).toBe(server.url('/new.mp3'));
     expect(source.asked).toEqual(['exp', 'exp']);
-    expect(sameBytes(await readFile(taskOf('exp').savePath), BODY)).toBe(true);
+    expect(sameBytes(await audioOf(taskOf('exp').savePath), BODY)).toBe(true);
   });
 
   it('asks only once: a link that fails again fails the task with its message', async () => {
