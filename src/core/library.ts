@@ -31,6 +31,7 @@ export const MESSAGES = {
   saveFailed: '保存曲库失败：',
   notAudio: '出于安全考虑，Lumora只用系统程序打开音频文件：',
   revealFailed: '无法打开位置：没有找到可以显示这个文件夹的程序。',
+  openFailed: '无法打开文件：没有找到可以打开这个文件的程序。',
 } as const;
 
 export function imported(count: number): string {
@@ -359,8 +360,11 @@ export class Library {
       this.#o.notice.show(MESSAGES.notAudio + track.path);
       return;
     }
-    // Whether the system could open it is the system's business.
-    await this.#o.platform.openPath(track.path).catch(() => undefined);
+    try {
+      await this.#o.platform.openPath(track.path);
+    } catch {
+      this.#o.notice.show(MESSAGES.openFailed);
+    }
   }
 
   /**

@@ -9,7 +9,7 @@ import type { AppController } from '../core/app_controller';
 import type { PlatformDirectories } from '../storage/platform_directories';
 import { DesktopIntegration } from './desktop';
 import { DisposableStack } from './disposables';
-import { fileRevealer } from './file_manager';
+import { fileRevealer, openWithSystem } from './file_manager';
 import { portalFolderPicker } from './folder_picker';
 import type { InstanceLock } from './instance_lock';
 import { HostServer } from './server';
@@ -72,7 +72,11 @@ async function createController(options: LumoraOptions, directories: PlatformDir
   const controller = new AppController(source, {
     playerOptions: options.playerOptions,
     directories,
-    platform: { revealFile: fileRevealer(), chooseFolder: portalFolderPicker() },
+    platform: {
+      openPath: (path) => openWithSystem(path),
+      revealFile: fileRevealer(),
+      chooseFolder: portalFolderPicker(),
+    },
     resume: options.resume ?? true,
   });
   return { controller, referer: source.baseUrl };
