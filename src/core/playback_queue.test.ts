@@ -258,6 +258,45 @@ describe('playing with the real engine', () => {
   });
 });
 
+describe('play once playback has stopped', () => {
+  it('plays the finished current entry again from its start', async () => {
+    const c = await newController();
+    await c.playDownloaded(track(shortA, 'a'));
+    await c.playDownloaded(track(shortB, 'b'));
+    await waitFor(() => !c.player.isPlaying && c.player.position === 0, 'the end of the queue');
+    const opened = recordOpens(c);
+    await c.togglePlayPause();
+    expect([opened, c.currentQueueIndex]).toEqual([['b'], 1]);
+    await waitFor(() => c.player.isPlaying && c.player.position > 0, 'playing again');
+    expect(c.player.position).toBeLessThan(900_000);
+  });
+
+  it('plays the first entry when none is current, and does nothing with an empty queue', async () => {
+    const c = await newController();
+    const opened = recordOpens(c);
+    await c.togglePlayPause();
+    expect(opened).toEqual([]);
+    await c.queueDownloaded(track(shortA, 'a'));
+    await c.queueDownloaded(track(shortB, 'b'));
+    expect(c.currentQueueIndex).toBe(-1);
+    await c.togglePlayPause();
+    expect([opened, c.currentQueueIndex]).toEqual([['a'], 0]);
+    await waitFor(() => c.player.isPlaying, 'playing');
+  });
+
+  it('pauses and resumes as before while a track plays', async () => {
+    const c = await newController();
+    await c.playDownloaded(track(song, 'long'));
+    await waitFor(() => c.player.isPlaying, 'playing');
+    const opened = recordOpens(c);
+    await c.togglePlayPause();
+    await waitFor(() => !c.player.isPlaying, 'the pause');
+    await c.togglePlayPause();
+    await waitFor(() => c.player.isPlaying, 'playing again');
+    expect(opened).toEqual([]);
+  });
+});
+
 describe('a sound output that cannot be opened', () => {
   it('tells the user and leaves the playing state', async () => {
     const dir = await mkdtemp(join(root, 'app-'));
@@ -273,6 +312,14 @@ describe('a sound output that cannot be opened', () => {
     await c.playDownloaded(track(song, 'no-sound'));
     await waitFor(() => c.globalMessage !== undefined, 'the message');
     await waitFor(() => !c.player.isPlaying, 'the end of playing');
+    expect(c.globalMessage).toMatch(/^无法打开声音输出：.+/);
+
+    // The next play tries the device again, rather than toggling an engine that holds nothing.
+    c.clearGlobalMessage();
+    const opened = recordOpens(c);
+    await c.togglePlayPause();
+    expect(opened).toEqual(['no-sound']);
+    await waitFor(() => c.globalMessage !== undefined, 'the message of the second try');
     expect(c.globalMessage).toMatch(/^无法打开声音输出：.+/);
   });
 

@@ -322,6 +322,12 @@ export class PlaybackQueue {
 
   async togglePlayPause(): Promise<void> {
     const cued = this.player.cued;
+    // Once playback has stopped (the queue played to its end, the output failed) play starts the current
+    // entry again, or the first one; its open is also the next try of the sound device.
+    if (!cued && !this.player.hasMedia) {
+      if (this.#items.length === 0) return;
+      return this.playAt(this.#isIndex(this.#currentIndex) ? this.#currentIndex : 0);
+    }
     if (!cued || cued.item.localPath !== undefined) return this.player.playOrPause();
     // A restored session's site entry: its link may have expired since, and is asked for once more.
     const queue = this.#items;

@@ -42,6 +42,8 @@ export class PlayerService {
   private _player?: MpvEngine;
   private _subscriptions: readonly EngineSubscription[] = [];
   private _ended = false;
+  /** A media has loaded and has not been stopped or failed since; `_ended` tells whether it played to its end. */
+  private _loaded = false;
   private _cued?: CuedEntry;
   /** Where a seek while paused put the entry, shown until it plays again. */
   private _heldAt?: number;
@@ -71,6 +73,14 @@ export class PlayerService {
   constructor(engineOptions?: Readonly<Record<string, string>>, relay?: RemoteAudioRelay) {
     this._relay = relay;
     this._engineOptions = engineOptions;
+  }
+
+  /**
+   * Whether the engine holds a media that play/pause acts on: not before the first open, nor once a track has
+   * played to its end, was stopped, or failed (its sound output could not be opened, its stream broke off).
+   */
+  get hasMedia(): boolean {
+    return this._loaded && !this._ended;
   }
 
   /** The entry cued by `cue` and not opened yet. */
@@ -130,7 +140,10 @@ export class PlayerService {
         this.onCompleted?.();
       }),
       player.error.subscribe(() => changed()),
-      player.failed.subscribe((error) => this.onFailed?.(error)),
+      player.failed.subscribe((error) => {
+        this._loaded = false;
+        this.onFailed?.(error);
+      }),
     ];
     this._player = player;
     return player;
@@ -168,8 +181,10 @@ export class PlayerService {
     const attempt = (this._opens += 1);
     this._cued = undefined;
     this._heldAt = undefined;
+    this._loaded = false;
     try {
       await engine.open(media);
+      if (this._opens === attempt) this._loaded = true;
     } catch (error) {
       // Nothing plays after a failed open, though mpv tells of its return to idle only a moment later; an
       // open that a newer one replaced leaves that one's state alone.
@@ -226,6 +241,7 @@ export class PlayerService {
   async stop(): Promise<void> {
     const shown = this._cued !== undefined || this.position !== 0 || this.duration !== 0;
     this._cued = undefined;
+    this._loaded = false;
     this._heldAt = undefined;
     if (this._player) {
       await this._player.stop();
