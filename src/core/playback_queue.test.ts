@@ -116,6 +116,19 @@ async function waitFor(condition: () => boolean, what: string, timeoutMs = 6000)
   }
 }
 
+/**
+ * Settles once another engine has played `ms` of a song: a check that nothing happened meanwhile waits the
+ * engines' own time, so a slow machine waits longer instead of checking too early.
+ */
+async function enginePlays(ms: number): Promise<void> {
+  const reference = await newController();
+  await reference.playDownloaded(track(song, 'reference'));
+  await waitFor(() => reference.player.position > 0, 'the reference playing');
+  const from = reference.player.position;
+  await waitFor(() => reference.player.position >= from + ms * 1000, `the reference playing ${ms} ms`);
+  await reference.clearQueue();
+}
+
 /** Records what the controller asks of the real player, passing every call through. */
 function recordOpens(c: AppController): string[] {
   const opened: string[] = [];
@@ -294,6 +307,32 @@ describe('play once playback has stopped', () => {
     await c.togglePlayPause();
     await waitFor(() => c.player.isPlaying, 'playing again');
     expect(opened).toEqual([]);
+  });
+});
+
+describe('a pause at the end of a song on 单曲循环', () => {
+  // mpv tells of a track's end while its last sound still plays (and it stays busy until that has drained):
+  // a pause the user gives then, seeing and hearing the song still play, meets the restart on its way.
+  it.each([30, 150])('wins over the restart when it comes %d ms after the end was reported', async (delayMs) => {
+    const c = await newController();
+    while (c.repeatMode !== RepeatMode.one) c.cycleRepeatMode();
+    let ends = 0;
+    const paused = new Promise<void>((resolve) => {
+      const completed = c.player.onCompleted;
+      c.player.onCompleted = () => {
+        completed?.();
+        ends += 1;
+        if (ends === 1) setTimeout(() => void c.togglePlayPause().then(resolve, resolve), delayMs);
+      };
+    });
+    await c.playDownloaded(track(shortA, 'a'));
+    await paused;
+    await enginePlays(1500);
+    expect([c.player.isPlaying, ends, c.currentQueueIndex]).toEqual([false, 1, 0]);
+    // The song waits at its start; play goes on from there.
+    expect(c.player.position).toBeLessThan(300_000);
+    await c.togglePlayPause();
+    await waitFor(() => c.player.isPlaying, 'playing again');
   });
 });
 

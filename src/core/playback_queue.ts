@@ -214,21 +214,31 @@ export class PlaybackQueue {
     return this.#openAt(index);
   }
 
-  async #openAt(index: number): Promise<void> {
+  /** `paused`: the entry loads at its start without playing. */
+  async #openAt(index: number, paused = false): Promise<void> {
     const item = this.#items[index];
     this.#currentIndex = index;
     this.#onChange();
-    await this.player.open(item);
+    await this.player.open(item, paused ? { position: 0, paused } : undefined);
   }
 
-  async playNext(): Promise<void> {
+  playNext(): Promise<void> {
+    return this.#stepNext(false);
+  }
+
+  async #stepNext(paused: boolean): Promise<void> {
     if (this.#items.length === 0) return;
     if (this.#shuffle) {
       const index = this.#nextShuffledIndex();
-      return index === undefined ? undefined : this.#openAt(index);
+      return index === undefined ? undefined : this.#openAt(index, paused);
     }
-    if (this.#currentIndex < this.#items.length - 1) return this.playAt(this.#currentIndex + 1);
-    if (this.#repeatMode === RepeatMode.all) return this.playAt(0);
+    if (this.#currentIndex < this.#items.length - 1) return this.#stepTo(this.#currentIndex + 1, paused);
+    if (this.#repeatMode === RepeatMode.all) return this.#stepTo(0, paused);
+  }
+
+  #stepTo(index: number, paused: boolean): Promise<void> {
+    if (this.#shuffle) this.#recordShuffled(this.#items[index].id);
+    return this.#openAt(index, paused);
   }
 
   async playPrevious(): Promise<void> {
@@ -356,12 +366,17 @@ export class PlaybackQueue {
     return this.player.seek(position);
   }
 
-  /** The player's end-of-track callback; the step runs without being waited for. */
+  /**
+   * The player's end-of-track callback; the step runs without being waited for. mpv tells of the end while
+   * the last of the sound still plays, so a pause the user gives then may reach it before or after the step's
+   * open: either way the pause wins, and the entry that follows (or the same one again) waits at its start.
+   */
   #handleCompleted(): void {
+    const paused = this.player.isPauseWanted;
     const step =
       this.#repeatMode === RepeatMode.one && this.#isIndex(this.#currentIndex)
-        ? this.playAt(this.#currentIndex)
-        : this.playNext();
+        ? this.#stepTo(this.#currentIndex, paused)
+        : this.#stepNext(paused);
     // Nobody waits for this step, so its failure (an unreadable next entry) is told to the user here.
     step.catch((error: unknown) => this.#notice.show(MESSAGES.playFailed + _friendlyUnexpectedError(error)));
   }
