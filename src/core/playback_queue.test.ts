@@ -718,6 +718,63 @@ describe('queue rules', () => {
     expect([ids(c), c.currentQueueIndex]).toEqual([order, index]);
   });
 
+  it('queues site songs without asking the site, and looks a link up when its song is about to play', async () => {
+    const asked: string[] = [];
+    const site = queueSite();
+    const counting: MusicSource = { ...site, loadDetail: (result) => (asked.push(result.id), site.loadDetail(result)) };
+    const { c, player } = await queueOf(['A'], 0, counting);
+    for (const id of '0123456789') await queueSong(c, `S${id}`, false);
+    expect([c.queue.length, asked, player.calls, c.globalMessage]).toEqual([11, [], [], undefined]);
+    expect(c.queue[1].url).toBe('');
+
+    await c.playNext();
+    expect([asked, player.calls, c.currentQueueIndex, c.resolvingPlayId]).toEqual([['S0'], ['open S0'], 1, undefined]);
+    expect(c.queue[1].url).toBe('https://a.example/S0.mp3');
+    // Queued again once another plays, a song whose link is known keeps it.
+    await c.playNext();
+    await queueSong(c, 'S0', false);
+    expect([c.queue.at(-1)?.id, c.queue.at(-1)?.url, asked]).toEqual(['S0', 'https://a.example/S0.mp3', ['S0', 'S1']]);
+  });
+
+  it('tells why a queued site song cannot play when its turn comes, and plays nothing', async () => {
+    const refusing: MusicSource = {
+      ...queueSite(),
+      loadDetail: async () => {
+        throw new MusicSourceException('歌曲宝要求验证，请稍后再试。');
+      },
+    };
+    const { c, player } = await queueOf(['A'], 0, refusing);
+    await queueSong(c, 'S', false);
+    player.onCompleted!();
+    await waitFor(() => c.globalMessage !== undefined, 'the message');
+    expect([c.globalMessage, player.calls, c.currentQueueIndex, ids(c)]).toEqual([
+      expect.stringContaining('歌曲宝要求验证'),
+      [],
+      1,
+      'AS',
+    ]);
+  });
+
+  it('a queued site song the user moved on from while its link was looked up is not opened', async () => {
+    let answer!: () => void;
+    const site = queueSite();
+    const slow: MusicSource = {
+      ...site,
+      loadDetail: async (result) => {
+        await new Promise<void>((resolve) => (answer = resolve));
+        return site.loadDetail(result);
+      },
+    };
+    const { c, player } = await queueOf(['A'], 0, slow);
+    await queueSong(c, 'S', false);
+    const looking = c.playQueueAt(1);
+    await waitFor(() => c.resolvingPlayId === 'S' && answer !== undefined, 'the lookup');
+    await c.playQueueAt(0);
+    answer();
+    await looking;
+    expect([player.calls, c.currentQueueIndex, c.queue[1].url]).toEqual([['open A'], 0, '']);
+  });
+
   it('with shuffle on, the entry queued to play next is played next', async () => {
     const { c, player } = await queueOf(['A', 'B', 'C', 'D', 'E'], 0);
     c.setShuffle(true);

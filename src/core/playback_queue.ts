@@ -11,7 +11,7 @@ import type { TrackSearchResult } from '../model/records';
 import { isRegularFile } from '../files/files';
 import type { Notice } from './notice';
 import { _friendlyUnexpectedError, type SourceGate } from './source_gate';
-import { _resolveAgain, resolvePlayerItem } from './site_tracks';
+import { _resolveAgain, isUnresolved, queuedSiteItem, resolvePlayerItem, resolveQueuedItem } from './site_tracks';
 
 /** Past this point (microseconds) "previous" restarts the current track instead of going back. */
 const RESTART_THRESHOLD = 3_000_000;
@@ -69,6 +69,8 @@ export class PlaybackQueue {
   /** The entry 下一首播放 put after the current one, played next even with shuffle on. */
   #upNextId?: string;
   #resolvingId?: string;
+  /** Counts the opens begun, so that a lookup that ends after another open began leaves that one alone. */
+  #openAttempts = 0;
 
   constructor(options: PlaybackQueueOptions) {
     this.#gate = options.gate;
@@ -123,9 +125,12 @@ export class PlaybackQueue {
     return this.#withSearchResultItem(result, (item) => this.#enqueueAndPlay(item));
   }
 
-  /** 下一首播放 (`next`) or 加入播放队列: the hit's link is looked up as for playing; nothing starts playing. */
+  /**
+   * 下一首播放 (`next`) or 加入播放队列: nothing starts playing, and the site is not asked yet; the song's link
+   * is looked up when it is about to play, so queueing ten songs sends no request.
+   */
   async queueSearchResult(result: TrackSearchResult, options: { next?: boolean } = {}): Promise<void> {
-    await this.#withSearchResultItem(result, async (item) => this.#insert(item, options.next === true));
+    this.#insert(queuedSiteItem(result), options.next === true);
   }
 
   async playDownloaded(track: DownloadedTrack): Promise<void> {
@@ -148,6 +153,8 @@ export class PlaybackQueue {
     const queue = [...this.#items];
     let current = this.#currentIndex;
     if (existing >= 0) {
+      // An entry whose link is known keeps it rather than become one to look up again.
+      if (isUnresolved(item)) item = queue[existing];
       queue.splice(existing, 1);
       if (existing < current) current -= 1;
     }
@@ -216,9 +223,38 @@ export class PlaybackQueue {
 
   /** `paused`: the entry loads at its start without playing. */
   async #openAt(index: number, paused = false): Promise<void> {
-    const item = this.#items[index];
     this.#currentIndex = index;
     this.#onChange();
+    await this.#openEntry(index, paused);
+  }
+
+  /**
+   * Opens the entry at `index` in the player. A site song queued without its link has it looked up first,
+   * through the gate; when that fails the user is told why and nothing plays. Should the user have moved on
+   * meanwhile, what they chose wins.
+   */
+  async #openEntry(index: number, paused = false): Promise<void> {
+    let item = this.#items[index];
+    const attempt = ++this.#openAttempts;
+    if (isUnresolved(item)) {
+      const queued = item;
+      this.#resolvingId = queued.id;
+      this.#onChange();
+      try {
+        item = await resolveQueuedItem(this.#gate, this.#source, queued);
+      } catch (error) {
+        if (attempt === this.#openAttempts) this.#notice.show(this.#failureText(error));
+        return;
+      } finally {
+        if (this.#resolvingId === queued.id) this.#resolvingId = undefined;
+        this.#onChange();
+      }
+      if (attempt !== this.#openAttempts) return;
+      const at = this.#items.indexOf(queued);
+      if (at < 0) return;
+      this.#items = this.#items.map((entry, i) => (i === at ? item : entry));
+      this.#onChange();
+    }
     await this.player.open(item, paused ? { position: 0, paused } : undefined);
   }
 
@@ -343,14 +379,19 @@ export class PlaybackQueue {
     const queue = this.#items;
     const index = this.#currentIndex;
     const unchanged = () => this.#items === queue && this.#currentIndex === index;
-    try {
-      await this.player.playOrPause();
-      return;
-    } catch {
-      if (!unchanged()) return;
+    const unresolved = isUnresolved(cued.item);
+    if (!unresolved) {
+      try {
+        await this.player.playOrPause();
+        return;
+      } catch {
+        if (!unchanged()) return;
+      }
     }
     try {
-      const fresh = await _resolveAgain(this.#gate, this.#source, cued.item);
+      const fresh = unresolved
+        ? await resolveQueuedItem(this.#gate, this.#source, cued.item)
+        : await _resolveAgain(this.#gate, this.#source, cued.item);
       // The user may have picked something else meanwhile: that wins, and nothing is retried.
       if (!unchanged()) return;
       this.#items = queue.map((entry, i) => (i === index ? fresh : entry));
@@ -409,7 +450,7 @@ export class PlaybackQueue {
         this.#currentIndex = current - 1;
       } else if (index === current) {
         this.#currentIndex = Math.min(current, queue.length - 1);
-        await this.player.open(queue[this.#currentIndex]);
+        await this.#openEntry(this.#currentIndex);
       }
     } finally {
       // Also after a failed player call: the queue has changed either way.
