@@ -10,6 +10,7 @@ import type { PlatformDirectories } from '../storage/platform_directories';
 import { DesktopIntegration } from './desktop';
 import { DisposableStack } from './disposables';
 import { fileRevealer, openWithSystem } from './file_manager';
+import { closeStaleBrowser } from './stale_browser';
 import { portalFolderPicker } from './folder_picker';
 import type { InstanceLock } from './instance_lock';
 import { HostServer } from './server';
@@ -116,10 +117,13 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
   resources.defer(() => grace.dispose());
 
   const windowOpening = openWindow
-    ? window.open(server.newLaunchUrl(), profile).then(
-        () => true,
-        () => false,
-      )
+    ? closeStaleBrowser(profile)
+        .catch(() => false)
+        .then(() => window.open(server.newLaunchUrl(), profile))
+        .then(
+          () => true,
+          () => false,
+        )
     : Promise.resolve(false);
 
   let made: Awaited<ReturnType<typeof createController>>;

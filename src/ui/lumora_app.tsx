@@ -16,7 +16,7 @@ import { ControllerProvider, useController, useControllerApi } from './use_contr
 
 const theme = createLumoraTheme();
 
-export function LoadingScreen({ failed = false }: { failed?: boolean }) {
+export function LoadingScreen({ failed = false, hostGone = false }: { failed?: boolean; hostGone?: boolean }) {
   return (
     <Box
       data-testid="loading-screen"
@@ -29,8 +29,13 @@ export function LoadingScreen({ failed = false }: { failed?: boolean }) {
         backgroundColor: palette.pageBackground,
       }}
     >
-      <CircularProgress size={28} thickness={4} />
+      {!hostGone && <CircularProgress size={28} thickness={4} />}
       <Typography sx={{ color: palette.ink, fontWeight: 700, mt: '18px' }}>Lumora</Typography>
+      {hostGone && !failed && (
+        <Typography role="alert" sx={{ color: palette.muted, fontSize: 13, mt: '10px' }}>
+          Lumora 已停止运行，请重新打开。
+        </Typography>
+      )}
       {failed && (
         <Typography sx={{ color: palette.muted, fontSize: 13, mt: '10px' }}>
           启动失败，请关闭窗口后重新启动 Lumora。
@@ -45,8 +50,9 @@ function Screens() {
   const notifier = useNotifier();
   const isReady = useController((c) => c.isReady);
   const startupFailed = useController((c) => c.startupFailed);
+  const hostGone = useController((c) => c.isHostGone);
   useEffect(() => controller.subscribeCallFailures((message) => notifier.show(message)), [controller, notifier]);
-  return isReady ? <HomeShell /> : <LoadingScreen failed={startupFailed} />;
+  return isReady ? <HomeShell /> : <LoadingScreen failed={startupFailed} hostGone={hostGone} />;
 }
 
 export function LumoraApp() {
