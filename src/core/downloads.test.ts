@@ -408,6 +408,24 @@ describe('pause, cancel and retry', () => {
     },
   );
 
+  it('pauses a task that waits for a free slot: it stays paused when the slot frees, and goes on when asked', async () => {
+    c._seed({ settings: new AppSettings({ downloadDirectory: music, concurrentDownloads: 1 }) });
+    server.route('/slow.mp3', { body: BODY, chunkSize: 20_000, delayMs: 10 });
+    server.route('/waiting.mp3', { body: BODY });
+    await queue('first', { title: 'T1', artist: 'A', links: ['/slow.mp3'] });
+    await queue('waiting', { title: 'T2', artist: 'A', links: ['/waiting.mp3'] });
+    expect(taskOf('waiting').status).toBe(DownloadStatus.queued);
+    c.pauseDownload(taskOf('waiting').id);
+    await settled('first');
+    expect([taskOf('waiting').status, server.requests.filter((r) => r.path === '/waiting.mp3').length]).toEqual([
+      DownloadStatus.paused,
+      0,
+    ]);
+    c.retryDownload(taskOf('waiting').id);
+    await settled('waiting');
+    expect(taskOf('waiting').status).toBe(DownloadStatus.completed);
+  });
+
   it('fetches from the first byte when the first answer named no validator', async () => {
     server.route('/slow.mp3', { body: BODY, chunkSize: 2000, delayMs: 10, ranges: true });
     await queue('p', { title: 'T', artist: 'A', links: ['/slow.mp3'] });

@@ -44,6 +44,8 @@ const WITH_BAR: ReadonlySet<DownloadStatus> = new Set([
   DownloadStatus.downloading,
   DownloadStatus.paused,
 ]);
+/** A task at work, or one waiting for its turn (a free slot, the site): it can be paused. */
+const PAUSABLE: ReadonlySet<DownloadStatus> = new Set([DownloadStatus.queued, DownloadStatus.downloading]);
 const RETRYABLE: ReadonlySet<DownloadStatus> = new Set([
   DownloadStatus.failed,
   DownloadStatus.paused,
@@ -90,7 +92,7 @@ const TASK_ACTIONS: readonly TaskAction[] = [
     key: 'pause',
     tooltip: '暂停',
     icon: <PauseRounded />,
-    callFor: ({ id, status }, api) => (status === DownloadStatus.downloading ? () => api.pauseDownload(id) : undefined),
+    callFor: ({ id, status }, api) => (PAUSABLE.has(status) ? () => api.pauseDownload(id) : undefined),
   },
   {
     key: 'retry',
