@@ -153,6 +153,30 @@ export const SHORTCUTS: readonly Shortcut[] = [
     // Without a current entry the key still belongs to playback: it does not scroll the page.
     run: (c) => (hasItem(c) ? void c.controller.togglePlayPause().catch(ignoreShownFailure) : undefined),
   },
+  // The keyboard's media keys, for desktops where no daemon takes them to the player's MPRIS interface. They
+  // type nothing, so a text field does not keep them.
+  {
+    keys: ['MediaPlayPause'],
+    layer: 'window',
+    does: '播放 / 暂停（媒体键）',
+    once: true,
+    inTextField: true,
+    run: (c) => void c.controller.togglePlayPause().catch(ignoreShownFailure),
+  },
+  {
+    keys: ['MediaTrackNext'],
+    layer: 'window',
+    does: '下一首（媒体键）',
+    inTextField: true,
+    run: (c) => void c.controller.playNext().catch(ignoreShownFailure),
+  },
+  {
+    keys: ['MediaTrackPrevious'],
+    layer: 'window',
+    does: '上一首（媒体键）',
+    inTextField: true,
+    run: (c) => void c.controller.playPrevious().catch(ignoreShownFailure),
+  },
   {
     keys: ['Ctrl+ArrowRight'],
     layer: 'window',
