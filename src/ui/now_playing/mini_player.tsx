@@ -11,6 +11,7 @@ import RepeatRounded from '@mui/icons-material/RepeatRounded';
 import ShuffleRounded from '@mui/icons-material/ShuffleRounded';
 import SkipNextRounded from '@mui/icons-material/SkipNextRounded';
 import SkipPreviousRounded from '@mui/icons-material/SkipPreviousRounded';
+import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -116,7 +117,9 @@ function DesktopMiniPlayerContent() {
           <TotalTime />
         </Box>
       </Box>
-      <VolumeUpRounded sx={{ fontSize: 19, color: palette.muted, flexShrink: 0, ml: '14px', mr: '10px' }} />
+      <Box sx={{ display: 'inline-flex', flexShrink: 0, ml: '8px', mr: '4px' }}>
+        <MuteButton />
+      </Box>
       <VolumeSlider />
     </Box>
   );
@@ -423,11 +426,40 @@ function VolumePopover() {
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-          <VolumeUpRounded sx={{ fontSize: 19, color: palette.muted }} />
+          <MuteButton />
           <VolumeSlider />
         </Box>
       </Popover>
     </>
+  );
+}
+
+/** The volume a mute took away, given back by the next press; one for the window, whichever layout shows. */
+let volumeBeforeMute: number | undefined;
+
+/** The speaker: a press mutes, and the next one gives the volume back. */
+function MuteButton() {
+  const c = useControllerApi();
+  const volume = useController((v) => clampVolume(v.player.volume));
+  const muted = volume === 0;
+  const toggle = () => {
+    if (muted) {
+      const back = volumeBeforeMute !== undefined && volumeBeforeMute > 0 ? volumeBeforeMute : 100;
+      volumeBeforeMute = undefined;
+      void c.setVolume(back).catch(ignoreShownFailure);
+    } else {
+      volumeBeforeMute = volume;
+      void c.setVolume(0).catch(ignoreShownFailure);
+    }
+  };
+  const Icon = muted ? VolumeOffRounded : VolumeUpRounded;
+  return (
+    <IconAction
+      tooltip={muted ? '取消静音' : '静音'}
+      icon={<Icon sx={{ fontSize: 19, color: palette.muted }} />}
+      onPressed={toggle}
+      size={30}
+    />
   );
 }
 
