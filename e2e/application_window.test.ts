@@ -127,6 +127,13 @@ describe('the context menu', () => {
     await waitForController(app.lumora, () => c.queue[c.currentQueueIndex]?.id === withoutLyrics.id);
     await row(page, withoutLyrics.title).locator('[data-playing-mark]').waitFor();
     expect(await rows(page).locator('[data-playing-mark]').count()).toBe(1);
+    // Paused, the row says so rather than claim the song still plays.
+    const mark = row(page, withoutLyrics.title).locator('[data-playing-mark]');
+    await waitForController(app.lumora, () => c.player.isPlaying);
+    await expect.poll(() => mark.innerText()).toBe('正在播放');
+    await c.togglePlayPause();
+    await expect.poll(() => mark.innerText()).toBe('已暂停');
+    expect(await mark.getAttribute('data-playing-mark')).toBe('paused');
   });
 });
 
