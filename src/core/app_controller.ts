@@ -533,6 +533,9 @@ export class AppController {
   clearCompletedDownloads(): void {
     this.#downloads.clearCompletedDownloads();
   }
+  undoClearCompletedDownloads(): boolean {
+    return this.#downloads.undoClearCompletedDownloads();
+  }
 
   // ── library ────────────────────────────────────────────────────────────────
 
@@ -573,7 +576,8 @@ export class AppController {
   ): Promise<boolean> {
     return this.#library.update(track, fields);
   }
-  removeDownloadedRecord(track: DownloadedTrack): Promise<void> {
+  /** True when the file is still in the download folder, where a scan would find it again. */
+  removeDownloadedRecord(track: DownloadedTrack): Promise<boolean> {
     return this.#library.remove(track);
   }
   undoRemoveDownloadedRecord(): Promise<boolean> {

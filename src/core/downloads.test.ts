@@ -907,4 +907,25 @@ describe('the list', () => {
     expect(c.downloadedTracks.map((t) => t.id)).toEqual(['done']);
     expect(existsSync(c.downloadedTracks[0].path)).toBe(true);
   });
+
+  it('puts the tasks 清除已完成 took off back where they stood, once', async () => {
+    for (const id of ['a', 'b']) server.route(`/${id}.mp3`, { body: BODY });
+    await queue('a', { title: 'A', artist: 'X', links: ['/a.mp3'] });
+    await settled('a');
+    server.route('/slow.mp3', { body: BODY, chunkSize: 2000, delayMs: 10 });
+    await queue('p', { title: 'P', artist: 'X', links: ['/slow.mp3'] });
+    c.pauseDownload(taskOf('p').id);
+    await until(idle);
+    await queue('b', { title: 'B', artist: 'X', links: ['/b.mp3'] });
+    await settled('b');
+    const order = () => c.downloadTasks.map((t) => t.track.id).join('');
+    const before = order();
+    expect(before).toHaveLength(3);
+    c.clearCompletedDownloads();
+    expect(order()).toBe('p');
+    expect(c.undoClearCompletedDownloads()).toBe(true);
+    expect(order()).toBe(before);
+    expect(c.undoClearCompletedDownloads()).toBe(false);
+    expect(order()).toBe(before);
+  });
 });

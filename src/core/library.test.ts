@@ -384,6 +384,18 @@ describe('removeDownloadedRecord', () => {
     expect(notifications).toBe(1);
   });
 
+  it('answers whether a rescan would bring the song back: only for a song still in the download folder', async () => {
+    const kept = entry(await audioFile(join(music, 'sub', 'A - 留下.mp3')));
+    const gone = entry(join(music, 'A - 不在了.mp3'), { id: 'gone' });
+    const outside = entry(await audioFile(join(root, 'elsewhere', 'A - 外面.mp3')), { id: 'outside' });
+    c._seed({ downloadedTracks: [kept, gone, outside] });
+    expect([
+      await c.removeDownloadedRecord(kept),
+      await c.removeDownloadedRecord(gone),
+      await c.removeDownloadedRecord(outside),
+    ]).toEqual([true, false, false]);
+  });
+
   it('puts the removed record back where it stood, once', async () => {
     const [a, b, d] = await Promise.all(
       ['a - 一', 'b - 二', 'd - 三'].map(async (name) =>

@@ -3,7 +3,7 @@
 // and opening files with the system. Every change replaces the list and is written to the index.
 import { createHash } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
-import { dirname, extname, join, normalize, parse } from 'node:path';
+import { dirname, extname, isAbsolute, join, normalize, parse, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { existsSync } from 'node:fs';
 import { readLyricsFile, removeLyricsFile, writeLyricsFile } from '../storage/lyrics_file';
@@ -18,7 +18,7 @@ import { SplitTextSet } from '../model/shared_text';
 import type { Notice } from './notice';
 import type { Platform } from './platform';
 import { _friendlyUnexpectedError } from './source_gate';
-import { isRegularFileSync, isSystemCallError } from '../files/files';
+import { isRegularFile, isRegularFileSync, isSystemCallError } from '../files/files';
 
 export const MESSAGES = {
   directoryMissing: '当前下载目录不存在，请先在设置里重新选择下载目录。',
@@ -320,12 +320,25 @@ export class Library {
     return true;
   }
 
-  async remove(track: DownloadedTrack): Promise<void> {
+  /**
+   * Takes the record out of the library; the file stays. True when the file is still a song in the download
+   * folder, which a scan would bring back (the user is told so with the undo notice).
+   */
+  async remove(track: DownloadedTrack): Promise<boolean> {
     const index = this.#tracks.findIndex((t) => t.id === track.id && t.path === track.path);
     if (index >= 0) this.#removed = { track: this.#tracks[index], index };
     this.#tracks = this.#tracks.filter((t) => !(t.id === track.id && t.path === track.path));
     await this.#saveTellingFailure();
     this.#o.onChange();
+    return this.#scanWouldFind(track.path);
+  }
+
+  async #scanWouldFind(path: string): Promise<boolean> {
+    const directory = this.#o.settings()?.downloadDirectory;
+    if (!directory || !_supportedLocalAudioFormat(path)) return false;
+    const inside = relative(resolve(directory), resolve(path));
+    if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) return false;
+    return isRegularFile(path);
   }
 
   /** Puts the record removed last back where it stood; false when there is none or its file is listed again. */

@@ -150,6 +150,7 @@ function progressLine(task: DownloadTask): string | undefined {
 
 export function DownloadsPage() {
   const api = useControllerApi();
+  const notifier = useNotifier();
   const ids = useController((c) => c.downloadTasks.map((task) => task.id), sameEntries);
   const anyCompleted = useController((c) => c.downloadTasks.some((task) => task.status === DownloadStatus.completed));
 
@@ -157,6 +158,15 @@ export function DownloadsPage() {
   const scan = async () => {
     const added = await api.scanCurrentDownloadDirectory();
     if (added > 0) await api.selectIndex(2);
+  };
+
+  // Like 删除记录, with a way back for as long as the notice shows.
+  const clearCompleted = async () => {
+    await api.clearCompletedDownloads();
+    notifier.show('已清除已完成的任务', {
+      label: '撤销',
+      run: () => void api.undoClearCompletedDownloads().catch(ignoreShownFailure),
+    });
   };
 
   return (
@@ -168,7 +178,7 @@ export function DownloadsPage() {
             <Button
               size="small"
               startIcon={<DeleteSweepRounded />}
-              onClick={() => void api.clearCompletedDownloads().catch(ignoreShownFailure)}
+              onClick={() => void clearCompleted().catch(ignoreShownFailure)}
               sx={{ borderRadius: '12px', fontWeight: 700 }}
             >
               清除已完成
