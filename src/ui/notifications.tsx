@@ -6,6 +6,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
+import { withPathBreaks } from './shared/path_breaks';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 const SHOWN_MS = 4000;
@@ -135,10 +136,10 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
 /** A notice's sentence, and below it, smaller, the technical words of its later lines if any. */
 function NoticeText({ text }: { text: string }) {
   const [sentence, ...detail] = text.split('\n');
-  if (detail.length === 0) return sentence;
+  if (detail.length === 0) return withPathBreaks(sentence);
   return (
     <>
-      {sentence}
+      {withPathBreaks(sentence)}
       <Box component="span" sx={{ display: 'block', fontSize: 12, opacity: 0.75, mt: '2px' }}>
         {detail.join(' ')}
       </Box>

@@ -29,6 +29,7 @@ import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
 import { sameEntries } from '../../model/same_entries';
 import { songMenuEntries } from '../shared/song_menu';
+import { withPathBreaks } from '../shared/path_breaks';
 
 export const STATUS_LABELS: Readonly<Record<DownloadStatus, string>> = {
   [DownloadStatus.queued]: '等待中',
@@ -325,9 +326,9 @@ function TaskTile({ id }: { id: string }) {
       )}
       {view.error && (
         <Typography
-          sx={{ mt: '8px', color: palette.alertRed, fontSize: 13, overflowWrap: 'anywhere', textAlign: 'left' }}
+          sx={{ mt: '8px', color: palette.alertRed, fontSize: 13, overflowWrap: 'break-word', textAlign: 'left' }}
         >
-          {view.error}
+          {withPathBreaks(view.error)}
         </Typography>
       )}
       {view.lastLine !== undefined && (
