@@ -218,6 +218,33 @@ describe('the browser does not show through', () => {
     expect(page.url()).toBe(address);
   });
 
+  it('MP3s dropped on the window join the library where they lie, and the window says so', async () => {
+    const page = await open();
+    const c = app.lumora.controller;
+    const folder = c.settings!.downloadDirectory;
+    const path = await writeToneMp3(join(folder, '拖进来 - 的歌.mp3'), { seconds: 1 });
+    const size = (await readFile(path)).length;
+    const dropped = async (name: string, bytes: number) =>
+      page.evaluate(
+        ([fileName, length]) => {
+          const transfer = new DataTransfer();
+          transfer.items.add(new File([new Uint8Array(length)], fileName, { type: 'audio/mpeg' }));
+          const target = document.querySelector('[data-testid="pager"]')!;
+          target.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+          target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+        },
+        [name, bytes] as const,
+      );
+    await dropped('拖进来 - 的歌.mp3', size);
+    await notification(page, '已把拖入的 1 首歌曲加入曲库。').waitFor();
+    expect(c.downloadedTracks.filter((t) => t.path === path).map((t) => [t.title, t.artist])).toEqual([
+      ['的歌', '拖进来'],
+    ]);
+    await dropped('别处的歌.mp3', 10);
+    await notification(page, '拖入的文件不在下载目录中').waitFor();
+    await c.removeDownloadedRecord(c.downloadedTracks.find((t) => t.path === path)!);
+  });
+
   it('the Lumora mark is the page icon', async () => {
     const page = await open();
     const href = await page.locator('link[rel="icon"]').getAttribute('href');

@@ -576,6 +576,10 @@ export class AppController {
   ): Promise<boolean> {
     return this.#library.update(track, fields);
   }
+  /** Songs dropped on the window, by name and size, join the library from the download folder; how many. */
+  importDroppedFiles(files: readonly { name: string; size: number }[]): Promise<number> {
+    return this.#library.importDropped(files);
+  }
   /** True when the file is still in the download folder, where a scan would find it again. */
   removeDownloadedRecord(track: DownloadedTrack): Promise<boolean> {
     return this.#library.remove(track);

@@ -3,7 +3,7 @@
 // and opening files with the system. Every change replaces the list and is written to the index.
 import { createHash } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
-import { dirname, extname, isAbsolute, join, normalize, parse, relative, resolve } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join, normalize, parse, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { existsSync } from 'node:fs';
 import { readLyricsFile, removeLyricsFile, writeLyricsFile } from '../storage/lyrics_file';
@@ -31,11 +31,23 @@ export const MESSAGES = {
   saveFailed: '保存曲库失败：',
   notAudio: '出于安全考虑，Lumora只用系统程序打开音频文件：',
   revealFailed: '无法打开位置：没有找到可以显示这个文件夹的程序。',
+  droppedKnown: '拖入的歌曲已在曲库中。',
+  droppedElsewhere: '拖入的文件不在下载目录中：Lumora 不复制文件，请先把它们放进下载目录，再拖入或扫描。',
   openFailed: '无法打开文件：没有找到可以打开这个文件的程序。',
 } as const;
 
 export function imported(count: number): string {
   return `扫描完成，已导入 ${count} 首本地歌曲。`;
+}
+
+export function droppedImported(count: number): string {
+  return `已把拖入的 ${count} 首歌曲加入曲库。`;
+}
+
+/** A file dropped on the window, as the page knows it: no path, only its name and size. */
+export interface DroppedFile {
+  readonly name: string;
+  readonly size: number;
 }
 
 interface _LocalAudioMetadata {
@@ -202,7 +214,15 @@ export class Library {
    * `quiet`: a scan the folder watch started, which speaks only when it imported something (the user did not
    * ask, and a download landing in the folder is already in the library).
    */
-  async scan(options: { quiet?: boolean } = {}): Promise<number> {
+  /**
+   * Files dropped on the window join the library where they lie, read as a scan reads them. The page knows
+   * their names and sizes, not where they are: they are looked for in the download folder.
+   */
+  importDropped(files: readonly DroppedFile[]): Promise<number> {
+    return this.scan({ only: files });
+  }
+
+  async scan(options: { quiet?: boolean; only?: readonly DroppedFile[] } = {}): Promise<number> {
     const settings = this.#o.settings();
     if (!settings || this.#isScanning) return 0;
     const { notice, storage } = this.#o;
@@ -228,9 +248,16 @@ export class Library {
       // A file that a download is still writing is not a finished song; the download adds it when done.
       for (const path of this.#o.busyPaths()) known.add(normalize(path));
       const candidates: { path: string; format: string }[] = [];
+      const dropped = options.only && new Map(options.only.map((f) => [f.name, f.size]));
+      let droppedKnown = 0;
       for (const path of await listRegularFiles(directory)) {
         const format = _supportedLocalAudioFormat(path);
         const key = normalize(path);
+        if (dropped) {
+          const size = dropped.get(basename(path));
+          if (size === undefined || !format || (await stat(path)).size !== size) continue;
+          if (known.has(key)) droppedKnown += 1;
+        }
         if (!format || known.has(key)) continue;
         known.add(key);
         candidates.push({ path, format });
@@ -243,7 +270,17 @@ export class Library {
         this.#tracks = next;
       }
       importedCount = found.length;
-      notice.set(found.length > 0 ? imported(found.length) : MESSAGES.nothingNew);
+      if (dropped) {
+        notice.set(
+          found.length > 0
+            ? droppedImported(found.length)
+            : droppedKnown > 0
+              ? MESSAGES.droppedKnown
+              : MESSAGES.droppedElsewhere,
+        );
+      } else {
+        notice.set(found.length > 0 ? imported(found.length) : MESSAGES.nothingNew);
+      }
       return found.length;
     } catch (error) {
       notice.set(

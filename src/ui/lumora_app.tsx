@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { RemoteController } from './remote/remote_controller';
 import { useBrowserGuard } from './browser_guard';
+import { useFileDrop } from './file_drop';
 import { ContextMenuProvider } from './context_menu';
 import { HomeShell } from './home_shell';
 import { NotificationProvider, useNotifier } from './notifications';
@@ -51,6 +52,7 @@ function Screens() {
   const isReady = useController((c) => c.isReady);
   const startupFailed = useController((c) => c.startupFailed);
   const hostGone = useController((c) => c.isHostGone);
+  useFileDrop(controller);
   useEffect(() => controller.subscribeCallFailures((message) => notifier.show(message)), [controller, notifier]);
   return isReady ? <HomeShell /> : <LoadingScreen failed={startupFailed} hostGone={hostGone} />;
 }

@@ -23,6 +23,8 @@ export type ArgKind =
   /** Several hits of the current search, at most as many as it has. */
   | 'searchResults'
   | 'downloadedTrack'
+  /** Files dropped on the window: each its base name and size in bytes (a page knows no path). */
+  | 'droppedFiles'
   /** An options object: every field optional, the object too. */
   | { readonly options: Readonly<Record<string, 'bool' | 'text'>> }
   /** A record of named fields, all required. */
@@ -50,11 +52,18 @@ type Scalar<K> = K extends 'int' | 'number' | 'duration'
             ? readonly TrackSearchResult[]
             : K extends 'downloadedTrack'
               ? DownloadedTrack
-              : K extends { options: infer O }
-                ? { [F in keyof O]?: Scalar<O[F]> }
-                : K extends { fields: infer O }
-                  ? { [F in keyof O]: Scalar<O[F]> }
-                  : never;
+              : K extends 'droppedFiles'
+                ? readonly DroppedFile[]
+                : K extends { options: infer O }
+                  ? { [F in keyof O]?: Scalar<O[F]> }
+                  : K extends { fields: infer O }
+                    ? { [F in keyof O]: Scalar<O[F]> }
+                    : never;
+
+export interface DroppedFile {
+  readonly name: string;
+  readonly size: number;
+}
 
 export type ArgTypes<S extends readonly ArgKind[]> = { -readonly [I in keyof S]: Scalar<S[I]> };
 
@@ -129,6 +138,7 @@ export const OPERATIONS = defineOperations({
   // The rows of the library page: version, first row, how many.
   shownDownloadedTracksAt: { args: ['int', 'int', 'int'], reply: 'trackRange' },
   scanCurrentDownloadDirectory: { args: [], reply: 'value' },
+  importDroppedFiles: { args: ['droppedFiles'], reply: 'value' },
   readDownloadedLyrics: { args: ['downloadedTrack'], reply: 'value' },
   updateDownloadedTrack: {
     args: ['downloadedTrack', { fields: { title: 'text', artist: 'text', lyrics: 'text', coverInput: 'text' } }],
