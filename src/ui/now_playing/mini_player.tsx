@@ -299,7 +299,8 @@ function PlaybackControls({ compact }: { compact: boolean }) {
 function PlayButton({ compact }: { compact: boolean }) {
   const c = useControllerApi();
   const isPlaying = useController((v) => v.player.isPlaying);
-  const enabled = useController(selectHasItem);
+  // With entries but none current, play starts the first one.
+  const enabled = useController((v) => v.queue.length > 0);
   const box = compact ? 42 : 48;
   const label = isPlaying ? '暂停' : '播放';
   const Icon = isPlaying ? PauseRounded : PlayArrowRounded;
