@@ -9,6 +9,7 @@
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { audioLength } from '../test/support/tagged_audio';
 import { AppController } from '../src/core/app_controller';
 import { encodeDownloadTasks } from '../src/core/download_queue';
 import { AppSettings, AudioCandidate, DownloadStatus, DownloadTask, TrackSearchResult } from '../src/model/records';
@@ -192,7 +193,7 @@ async function resumeRound(
     c = await run();
     c.retryDownload(task.id);
     const resumed = await timedTransfer(c, server, 2, RESUME_SIZE);
-    if ((await stat(task.savePath)).size !== RESUME_SIZE) throw new Error('wrong size after the resume');
+    if ((await audioLength(task.savePath)) !== RESUME_SIZE) throw new Error('wrong size after the resume');
     await c.dispose();
     return {
       fresh: fresh.bytes / fresh.ms,

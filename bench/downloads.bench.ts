@@ -7,9 +7,10 @@
 // curl runs as four processes (four threads receiving) and, for comparison with a single event loop like
 // ours, as one process fetching the four files with --parallel.
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { audioLength } from '../test/support/tagged_audio';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { AppController } from '../src/core/app_controller';
@@ -127,7 +128,7 @@ async function lumoraRound(
   const failed = c.downloadTasks.filter((t) => t.status !== DownloadStatus.completed);
   if (failed.length > 0) throw new Error(`downloads failed: ${failed.map((t) => t.error).join('; ')}`);
   for (const task of c.downloadTasks) {
-    if ((await stat(task.savePath)).size !== size) throw new Error(`wrong size for ${task.savePath}`);
+    if ((await audioLength(task.savePath)) !== size) throw new Error(`wrong size for ${task.savePath}`);
   }
   await c.dispose();
   return { ms, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, notes };

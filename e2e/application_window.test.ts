@@ -140,6 +140,13 @@ describe('the context menu', () => {
     await waitForController(app.lumora, () => c.queue[c.currentQueueIndex]?.id === withoutLyrics.id);
     await row(page, withoutLyrics.title).locator('[data-playing-mark]').waitFor();
     expect(await rows(page).locator('[data-playing-mark]').count()).toBe(1);
+    // Paused, the row says so rather than claim the song still plays.
+    const mark = row(page, withoutLyrics.title).locator('[data-playing-mark]');
+    await waitForController(app.lumora, () => c.player.isPlaying);
+    await expect.poll(() => mark.innerText()).toBe('正在播放');
+    await c.togglePlayPause();
+    await expect.poll(() => mark.innerText()).toBe('已暂停');
+    expect(await mark.getAttribute('data-playing-mark')).toBe('paused');
   });
 });
 
@@ -228,6 +235,33 @@ describe('the browser does not show through', () => {
     });
     expect(handled).toEqual([false, false]);
     expect(page.url()).toBe(address);
+  });
+
+  it('MP3s dropped on the window join the library where they lie, and the window says so', async () => {
+    const page = await open();
+    const c = app.lumora.controller;
+    const folder = c.settings!.downloadDirectory;
+    const path = await writeToneMp3(join(folder, '拖进来 - 的歌.mp3'), { seconds: 1 });
+    const size = (await readFile(path)).length;
+    const dropped = async (name: string, bytes: number) =>
+      page.evaluate(
+        ([fileName, length]) => {
+          const transfer = new DataTransfer();
+          transfer.items.add(new File([new Uint8Array(length)], fileName, { type: 'audio/mpeg' }));
+          const target = document.querySelector('[data-testid="pager"]')!;
+          target.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+          target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+        },
+        [name, bytes] as const,
+      );
+    await dropped('拖进来 - 的歌.mp3', size);
+    await notification(page, '已把拖入的 1 首歌曲加入曲库。').waitFor();
+    expect(c.downloadedTracks.filter((t) => t.path === path).map((t) => [t.title, t.artist])).toEqual([
+      ['的歌', '拖进来'],
+    ]);
+    await dropped('别处的歌.mp3', 10);
+    await notification(page, '拖入的文件不在下载目录中').waitFor();
+    await c.removeDownloadedRecord(c.downloadedTracks.find((t) => t.path === path)!);
   });
 
   it('the Lumora mark is the page icon', async () => {

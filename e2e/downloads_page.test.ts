@@ -87,14 +87,20 @@ const candidate = new AudioCandidate({ url: 'http://127.0.0.1:9/a.mp3', format: 
 const MB = 1024 * 1024;
 
 const CASES = [
-  { status: DownloadStatus.queued, progress: 0, label: '等待空闲的下载位置', bar: 'moving', buttons: ['取消'] },
+  {
+    status: DownloadStatus.queued,
+    progress: 0,
+    label: '等待空闲的下载位置',
+    bar: 'moving',
+    buttons: ['暂停', '取消'],
+  },
   {
     status: DownloadStatus.queued,
     unresolved: true,
     progress: 0,
     label: '等待访问歌曲宝',
     bar: 'moving',
-    buttons: ['取消'],
+    buttons: ['暂停', '取消'],
     line: null,
   },
   {
@@ -266,6 +272,15 @@ describe('a real download', () => {
     expect(c.downloadTasks.some((task) => task.id === id)).toBe(false);
     expect(c.downloadedTracks.some((track) => track.path === entry.path)).toBe(true);
     expect(await downloadsPage(page).getByRole('button', { name: '清除已完成' }).count()).toBe(0);
+
+    // 撤销 brings them back; the notice that offers it is still up 6 seconds on.
+    const undo = notification(page, '已清除已完成的任务').getByRole('button', { name: '撤销' });
+    await undo.waitFor();
+    await page.waitForTimeout(6000);
+    expect(await undo.isVisible()).toBe(true);
+    await undo.click();
+    await t.waitFor();
+    expect(c.downloadTasks.some((task) => task.id === id)).toBe(true);
     await context.close();
   }, 60_000);
 });

@@ -429,10 +429,11 @@ describe('removing and scanning', () => {
     expect(await subtitle(page).textContent()).toBe('5 首');
     expect(existsSync(path)).toBe(true);
     await page.getByRole('button', { name: '扫描当前下载目录' }).click();
-    // The removal's own notice (with 撤销) came first.
+    // The removal's own notice (with 撤销, and why the scan will bring the song back) came first, and stayed
+    // its time before the scan's took its place.
     await expect
-      .poll(() => notifications(page), { timeout: 5000 })
-      .toEqual(['已删除记录：apple', '扫描完成，已导入 1 首本地歌曲。']);
+      .poll(() => notifications(page), { timeout: 12_000 })
+      .toEqual(['已删除记录：apple文件仍在下载目录中，重新扫描会再次加入', '扫描完成，已导入 1 首本地歌曲。']);
     await expect.poll(() => subtitle(page).textContent()).toBe('6 首');
     // The file's name gives artist and title; its modification time puts it first.
     expect((await shownTitles(page))[0]).toBe('apple');

@@ -250,6 +250,19 @@ describe('sliders', () => {
     await page.context().close();
   });
 
+  it('the speaker mutes, and a second press gives the volume back', async () => {
+    const page = await open(1280);
+    const c = fixture.app.lumora.controller;
+    await c.setVolume(42);
+    await button(page, '静音').click();
+    await waitForController(fixture.app.lumora, () => c.player.volume === 0);
+    await button(page, '取消静音').click();
+    await waitForController(fixture.app.lumora, () => c.player.volume === 42);
+    await expect.poll(() => button(page, '静音').count()).toBe(1);
+    await c.setVolume(100);
+    await page.context().close();
+  });
+
   it('the volume slider dragged to 37.6 sets the volume to 37.6', async () => {
     const page = await open(1280);
     const c = fixture.app.lumora.controller;

@@ -107,6 +107,7 @@ describe.each([
       '12px',
       'rgb(98, 108, 102)',
     ]);
+    expect(await settingsPage(page).getByTestId('app-version').innerText()).toMatch(/^Lumora 版本 \d+\.\d+\.\d+/);
     const overflow = await settingsPage(page).evaluate((el) => el.scrollWidth - el.clientWidth);
     expect(overflow).toBe(0);
     await page.screenshot({ path: join(tmpdir(), `lumora-settings-${viewport.width}.png`) });
@@ -138,14 +139,23 @@ describe('the download folder', () => {
         return join(root, 'a-file', 'below');
       },
     },
-  ])('answers 下载目录不可用 for $case and puts the stored folder back', async ({ typed }) => {
+  ])('answers 下载目录不可用 for $case, keeping what was typed with the reason beside it', async ({ typed }) => {
     const { context, page } = await open();
     const before = stored();
-    await pathField(page).fill(await typed());
+    const folder = await typed();
+    await pathField(page).fill(folder);
     await saveButton(page).click();
     await notification(page, '下载目录不可用').waitFor({ timeout: 10_000 });
-    await expect.poll(() => pathField(page).inputValue()).toBe(before);
-    expect(stored()).toBe(before);
+    // Other pushes of the host do not take the text away.
+    notifyScreens();
+    const reason = settingsPage(page).locator('.MuiFormHelperText-root');
+    await reason.waitFor();
+    expect((await reason.innerText()).length).toBeGreaterThan(0);
+    expect([await pathField(page).inputValue(), stored()]).toEqual([folder, before]);
+    // Corrected, the reason goes with the first keystroke.
+    await pathField(page).press('End');
+    await pathField(page).press('x');
+    expect(await reason.count()).toBe(0);
     await context.close();
   });
 
@@ -236,6 +246,32 @@ describe('parallel downloads', () => {
     await settingsPage(page).getByRole('slider').press('ArrowLeft');
     await expect.poll(() => c.settings!.concurrentDownloads).toBe(3);
     expect(await settingsPage(page).getByRole('slider').getAttribute('aria-valuenow')).toBe('3');
+    await context.close();
+  });
+
+  it('at 1, with the thumb held, leaves the panel title in sight', async () => {
+    await lumora.controller.setConcurrentDownloads(1);
+    const { context, page } = await open();
+    const thumb = settingsPage(page).locator('.MuiSlider-thumb');
+    const box = (await thumb.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // A bubble over the thumb would have grown in by now.
+    await page.waitForTimeout(500);
+    const title = settingsPage(page).getByText('同时下载', { exact: true });
+    // What the slider shows over the page (its value bubble takes no pointer events, so it is found by place).
+    const covered = await title.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const slider = el.closest('section, [class*="MuiBox"]')?.parentElement?.querySelector('.MuiSlider-root');
+      return [...(slider?.querySelectorAll('*') ?? [])].some((part) => {
+        const p = part.getBoundingClientRect();
+        const shown = getComputedStyle(part).visibility !== 'hidden' && Number(getComputedStyle(part).opacity) > 0;
+        return shown && p.width > 0 && p.left < r.right && p.right > r.left && p.top < r.bottom && p.bottom > r.top;
+      });
+    });
+    await page.mouse.up();
+    expect(covered).toBe(false);
+    expect(await settingsPage(page).getByTestId('concurrency-value').innerText()).toBe('1');
     await context.close();
   });
 });

@@ -679,6 +679,9 @@ export class AppController {
   clearCompletedDownloads(): void {
     this.#downloads.clearCompletedDownloads();
   }
+  undoClearCompletedDownloads(): boolean {
+    return this.#downloads.undoClearCompletedDownloads();
+  }
 
   // ── library ────────────────────────────────────────────────────────────────
 
@@ -719,7 +722,12 @@ export class AppController {
   ): Promise<boolean> {
     return this.#library.update(track, fields);
   }
-  removeDownloadedRecord(track: DownloadedTrack): Promise<void> {
+  /** Songs dropped on the window, by name and size, join the library from the download folder; how many. */
+  importDroppedFiles(files: readonly { name: string; size: number }[]): Promise<number> {
+    return this.#library.importDropped(files);
+  }
+  /** True when the file is still in the download folder, where a scan would find it again. */
+  removeDownloadedRecord(track: DownloadedTrack): Promise<boolean> {
     return this.#library.remove(track);
   }
   undoRemoveDownloadedRecord(): Promise<boolean> {

@@ -97,7 +97,11 @@ export class CoverCheck {
   /** An entry whose check fails stays as it was: one unreadable file cannot cost the others their covers. */
   private async checkEntry(entry: DownloadedTrack): Promise<void> {
     const cached = entry.coverFilePath?.trim();
-    if (cached && (await this.fileExists(cached))) return;
+    if (cached && (await this.fileExists(cached))) {
+      // The index keeps cover paths trimmed; blanks around one come from older files or hand edits.
+      if (cached !== entry.coverFilePath) this.found.set(entry, cached);
+      return;
+    }
     const answer = await this.storage.ensureEmbeddedCoverCache(entry).catch(() => undefined);
     if (answer !== undefined && answer !== entry.coverFilePath) this.found.set(entry, answer);
   }

@@ -283,6 +283,19 @@ describe('the cover check after start-up', () => {
     expect(save).not.toHaveBeenCalled();
   });
 
+  it('trims a cover path with blanks around it, as older indexes and hand edits hold, and saves it', async () => {
+    const five = join(root, 'five.jpg');
+    await writeFile(five, JPEG);
+    const kept = join(root, 'kept.jpg');
+    await writeFile(kept, JPEG);
+    await library([entry('1', join(root, 'a.mp3'), ` ${five} `), entry('2', join(root, 'b.mp3'), kept)]);
+    await c.bootstrap();
+    await c.startUpChecksDone;
+    expect(c.downloadedTracks.map((t) => t.coverFilePath)).toEqual([five, kept]);
+    const stored = JSON.parse(await readFile(join(support(), 'downloads.json'), 'utf8')) as { coverFilePath: string }[];
+    expect(stored.map((t) => t.coverFilePath)).toEqual([five, kept]);
+  });
+
   it('still starts when a cover cannot be cached, keeping that entry as it was', async () => {
     const song = join(root, 'a.mp3');
     await writeFile(song, Id3LyricsEmbedder.embedMetadataBytes(bytes('audio'), '', '', undefined, png(PNG)));

@@ -1,4 +1,4 @@
-// What becomes of a transferred file: an MP3 gets its tag (title, artist, lyrics, cover), the song becomes a
+// What becomes of a transferred file: an MP3 gets its tag (title and artist, lyrics and cover when known), the song becomes a
 // library entry (saved before the task may count as completed), and with "同时保存 .lrc 歌词文件" on its
 // lyrics are written beside it too.
 import type { HttpClient } from '../net';
@@ -49,14 +49,19 @@ export class DownloadFinisher {
     const lyrics = task.lyrics?.trim();
     if (!task.candidate?.isMp3 || task.savePath === '') return undefined;
     const cover = await _downloadCoverImage(this.#o.client, task.track.coverUrl, task.track.detailUrl);
-    if ((lyrics !== undefined && lyrics.length > 0) || cover) {
-      try {
-        await Id3LyricsEmbedder.embedMetadata(task.savePath, task.track.title, task.track.artist, lyrics, cover);
-      } catch (error) {
-        throw new Error(DOWNLOAD_MESSAGES.taggingFailed + (error instanceof Error ? error.message : String(error)), {
-          cause: error,
-        });
-      }
+    // Every MP3 carries at least its title and artist, also when the site gave neither lyrics nor cover.
+    try {
+      await Id3LyricsEmbedder.embedMetadata(
+        task.savePath,
+        task.track.title,
+        task.track.artist,
+        lyrics || undefined,
+        cover,
+      );
+    } catch (error) {
+      throw new Error(DOWNLOAD_MESSAGES.taggingFailed + (error instanceof Error ? error.message : String(error)), {
+        cause: error,
+      });
     }
     return cover;
   }

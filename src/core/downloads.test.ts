@@ -135,6 +135,14 @@ const settled = (id: string) =>
   until(() => [DownloadStatus.completed, DownloadStatus.failed].includes(taskOf(id)?.status) && idle());
 const idle = () => c.activeDownloadCount === 0;
 
+/** A saved MP3's bytes after the ID3v2 tag Lumora put in front of them. */
+async function audioOf(path: string): Promise<Uint8Array> {
+  const file = new Uint8Array(await readFile(path));
+  if (file[0] !== 0x49 || file[1] !== 0x44 || file[2] !== 0x33) return file;
+  const size = (file[6] << 21) | (file[7] << 14) | (file[8] << 7) | file[9];
+  return file.subarray(10 + size);
+}
+
 async function savedLibrary(): Promise<{ id: string; path: string }[]> {
   return existsSync(join(support, 'downloads.json'))
     ? JSON.parse(await readFile(join(support, 'downloads.json'), 'utf8'))
@@ -206,12 +214,14 @@ describe('startDownload and a transfer', () => {
     expect((await savedLibrary()).map((t) => t.path)).toEqual([task.savePath]);
   });
 
-  it('keeps an MP3 without lyrics and without a reachable cover exactly as received', async () => {
+  it('tags an MP3 without lyrics and without a reachable cover with its title and artist', async () => {
     server.route('/plain.mp3', { body: BODY });
-    await queue('s2', { title: 'T', artist: 'A', links: ['/plain.mp3'] });
+    await queue('s2', { title: '晴天', artist: '周杰伦', links: ['/plain.mp3'] });
     await settled('s2');
     expect(taskOf('s2').status).toBe(DownloadStatus.completed);
-    expect(sameBytes(await readFile(taskOf('s2').savePath), BODY)).toBe(true);
+    expect(sameBytes(await audioOf(taskOf('s2').savePath), BODY)).toBe(true);
+    const meta = await Id3LyricsEmbedder.extractMetadata(taskOf('s2').savePath);
+    expect([meta.title, meta.artist, meta.lyrics, meta.cover]).toEqual(['晴天', '周杰伦', undefined, undefined]);
     expect(c.downloadedTracks[0].coverFilePath).toBeUndefined();
   });
 
@@ -388,7 +398,7 @@ describe('pause, cancel and retry', () => {
       expect(requests[1].headers['if-range']).toBe(validator);
       const resumed = 'ranges' in route && !('changeTo' in route);
       expect(requests[1].bytesSent).toBe(resumed ? BODY.length - kept : BODY.length);
-      expect(sameBytes(await readFile(taskOf('p').savePath), BODY)).toBe(true);
+      expect(sameBytes(await audioOf(taskOf('p').savePath), BODY)).toBe(true);
       expect(existsSync(partial)).toBe(false);
       expect(taskOf('p').status).toBe(DownloadStatus.completed);
     },
@@ -413,9 +423,26 @@ describe('pause, cancel and retry', () => {
       expect(requests[1].headers.range).toMatch(/^bytes=\d+-$/);
       expect(requests[2].headers.range).toBeUndefined();
       expect(taskOf('s').status).toBe(DownloadStatus.completed);
-      expect(sameBytes(await readFile(taskOf('s').savePath), whole)).toBe(true);
+      expect(sameBytes(await audioOf(taskOf('s').savePath), whole)).toBe(true);
     },
   );
+  it('pauses a task that waits for a free slot: it stays paused when the slot frees, and goes on when asked', async () => {
+    c._seed({ settings: new AppSettings({ downloadDirectory: music, concurrentDownloads: 1 }) });
+    server.route('/slow.mp3', { body: BODY, chunkSize: 20_000, delayMs: 10 });
+    server.route('/waiting.mp3', { body: BODY });
+    await queue('first', { title: 'T1', artist: 'A', links: ['/slow.mp3'] });
+    await queue('waiting', { title: 'T2', artist: 'A', links: ['/waiting.mp3'] });
+    expect(taskOf('waiting').status).toBe(DownloadStatus.queued);
+    c.pauseDownload(taskOf('waiting').id);
+    await settled('first');
+    expect([taskOf('waiting').status, server.requests.filter((r) => r.path === '/waiting.mp3').length]).toEqual([
+      DownloadStatus.paused,
+      0,
+    ]);
+    c.retryDownload(taskOf('waiting').id);
+    await settled('waiting');
+    expect(taskOf('waiting').status).toBe(DownloadStatus.completed);
+  });
 
   it('fetches from the first byte when the first answer named no validator', async () => {
     server.route('/slow.mp3', { body: BODY, chunkSize: 2000, delayMs: 10, ranges: true });
@@ -428,7 +455,7 @@ describe('pause, cancel and retry', () => {
     await settled('p');
     const requests = await server.waitForRequests('/slow.mp3', 2);
     expect(requests[1].headers.range).toBeUndefined();
-    expect(sameBytes(await readFile(taskOf('p').savePath), BODY)).toBe(true);
+    expect(sameBytes(await audioOf(taskOf('p').savePath), BODY)).toBe(true);
   });
 
   it('cancels a running transfer, removes its file and leaves the library alone', async () => {
@@ -451,7 +478,7 @@ describe('pause, cancel and retry', () => {
     c.retryDownload(taskOf('r').id);
     await settled('r');
     expect(taskOf('r').status).toBe(DownloadStatus.completed);
-    expect(sameBytes(await readFile(taskOf('r').savePath), BODY)).toBe(true);
+    expect(sameBytes(await audioOf(taskOf('r').savePath), BODY)).toBe(true);
   });
 
   it('a cancel while the finished file is being tagged keeps the task cancelled and out of the library', async () => {
@@ -482,7 +509,7 @@ describe('pause, cancel and retry', () => {
     await settled('quick');
     expect(taskOf('quick').status).toBe(DownloadStatus.completed);
     expect(server.requests.filter((r) => r.path === '/slow.mp3').length).toBe(2);
-    expect(sameBytes(await readFile(taskOf('quick').savePath), BODY)).toBe(true);
+    expect(sameBytes(await audioOf(taskOf('quick').savePath), BODY)).toBe(true);
     expect(c.downloadedTracks.length).toBe(1);
   });
 
@@ -840,7 +867,7 @@ describe('an audio server that asks to slow down', () => {
     await vi.waitFor(() => expect(task().status).toBe(DownloadStatus.completed), { timeout: 10_000 });
     const third = server.requests.filter((r) => r.path === '/slow.mp3')[2];
     expect(Number(/^bytes=(\d+)-$/.exec(third.headers.range ?? '')?.[1])).toBeGreaterThan(0);
-    expect(sameBytes(await readFile(task().savePath), BODY)).toBe(true);
+    expect(sameBytes(await audioOf(task().savePath), BODY)).toBe(true);
   });
   it('keeps waiting after a restart until the cooldown it started is over', async () => {
     const clock = new ManualClock();
@@ -879,7 +906,7 @@ describe('resuming a transfer', () => {
     const [, second] = await server.waitForRequests('/cut.mp3', 2);
     expect(second.headers.range).toMatch(/^bytes=\d+-$/);
     expect(Number(/\d+/.exec(second.headers.range!)![0])).toBeGreaterThan(0);
-    expect(sameBytes(await readFile(taskOf('cut').savePath), BODY)).toBe(true);
+    expect(sameBytes(await audioOf(taskOf('cut').savePath), BODY)).toBe(true);
   });
 
   it('starts from the first byte when the part asked for lies beyond the file', async () => {
@@ -894,7 +921,7 @@ describe('resuming a transfer', () => {
     await settled('shrunk');
     const requests = await server.waitForRequests('/shrunk.mp3', 3);
     expect(requests.map((r) => r.headers.range === undefined)).toEqual([true, false, true]);
-    expect(sameBytes(await readFile(taskOf('shrunk').savePath), smaller)).toBe(true);
+    expect(sameBytes(await audioOf(taskOf('shrunk').savePath), smaller)).toBe(true);
   });
 
   it('asks the song page once more for a link that has expired, through the gate', async () => {
@@ -906,7 +933,7 @@ describe('resuming a transfer', () => {
     expect(taskOf('exp').status).toBe(DownloadStatus.completed);
     expect(taskOf('exp').candidate?.url).toBe(server.url('/new.mp3'));
     expect(source.asked).toEqual(['exp', 'exp']);
-    expect(sameBytes(await readFile(taskOf('exp').savePath), BODY)).toBe(true);
+    expect(sameBytes(await audioOf(taskOf('exp').savePath), BODY)).toBe(true);
   });
 
   it('asks only once: a link that fails again fails the task with its message', async () => {
@@ -987,5 +1014,26 @@ describe('the list', () => {
     expect(c.downloadTasks).toEqual([]);
     expect(c.downloadedTracks.map((t) => t.id)).toEqual(['done']);
     expect(existsSync(c.downloadedTracks[0].path)).toBe(true);
+  });
+
+  it('puts the tasks 清除已完成 took off back where they stood, once', async () => {
+    for (const id of ['a', 'b']) server.route(`/${id}.mp3`, { body: BODY });
+    await queue('a', { title: 'A', artist: 'X', links: ['/a.mp3'] });
+    await settled('a');
+    server.route('/slow.mp3', { body: BODY, chunkSize: 2000, delayMs: 10 });
+    await queue('p', { title: 'P', artist: 'X', links: ['/slow.mp3'] });
+    c.pauseDownload(taskOf('p').id);
+    await until(idle);
+    await queue('b', { title: 'B', artist: 'X', links: ['/b.mp3'] });
+    await settled('b');
+    const order = () => c.downloadTasks.map((t) => t.track.id).join('');
+    const before = order();
+    expect(before).toHaveLength(3);
+    c.clearCompletedDownloads();
+    expect(order()).toBe('p');
+    expect(c.undoClearCompletedDownloads()).toBe(true);
+    expect(order()).toBe(before);
+    expect(c.undoClearCompletedDownloads()).toBe(false);
+    expect(order()).toBe(before);
   });
 });

@@ -98,6 +98,8 @@ type Resolved =
 export class Downloads implements TaskBoard {
   readonly #o: DownloadsOptions;
   #tasks: readonly DownloadTask[] = [];
+  /** The tasks the last 清除已完成 took off the list, with their places, until it is undone. */
+  #cleared?: readonly { task: DownloadTask; index: number }[];
   readonly #cancelTokens = new Map<string, CancelHandle>();
   /**
    * Work that must be over before a task's next transfer touches its file: the previous transfer and the
@@ -631,8 +633,30 @@ export class Downloads implements TaskBoard {
   clearCompletedDownloads(): void {
     const kept = this.#tasks.filter((t) => t.status !== DownloadStatus.completed);
     if (kept.length === this.#tasks.length) return;
+    this.#cleared = this.#tasks.flatMap((task, index) =>
+      task.status === DownloadStatus.completed ? [{ task, index }] : [],
+    );
     this.#tasks = kept;
     this.#o.onChange();
+  }
+
+  /** 撤销 of the last 清除已完成: the tasks come back where they stood; false when there is nothing to undo. */
+  undoClearCompletedDownloads(): boolean {
+    const cleared = this.#cleared;
+    this.#cleared = undefined;
+    if (!cleared) return false;
+    const present = new Set(this.#tasks.map((t) => t.id));
+    const tasks = [...this.#tasks];
+    let restored = 0;
+    for (const { task, index } of cleared) {
+      if (present.has(task.id)) continue;
+      tasks.splice(Math.min(index, tasks.length), 0, task);
+      restored += 1;
+    }
+    if (restored === 0) return false;
+    this.#tasks = tasks;
+    this.#o.onChange();
+    return true;
   }
 
   /**

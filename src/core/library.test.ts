@@ -82,6 +82,39 @@ async function savedLibrary(): Promise<{ id: string; path: string; title: string
   return JSON.parse(await readFile(join(support, 'downloads.json'), 'utf8'));
 }
 
+describe('importDroppedFiles', () => {
+  it('adds dropped songs found in the download folder where they lie, read from their tags, and says so', async () => {
+    const song = await audioFile(join(music, 'sub', '随便的名字.mp3'), { title: '城市灯火', artist: '林夏' });
+    const other = await audioFile(join(music, '没拖入.mp3'));
+    const size = (await stat(song)).size;
+    const added = await c.importDroppedFiles([{ name: '随便的名字.mp3', size }]);
+    expect([added, c.globalMessage]).toEqual([1, '已把拖入的 1 首歌曲加入曲库。']);
+    expect(c.downloadedTracks.map((t) => [t.title, t.artist, t.path])).toEqual([['城市灯火', '林夏', song]]);
+    expect(c.downloadedTracks.some((t) => t.path === other)).toBe(false);
+    expect((await savedLibrary()).map((t) => t.path)).toEqual([song]);
+  });
+
+  it.each<[string, (size: number) => { name: string; size: number }, string]>([
+    ['a song already in the library', (size) => ({ name: 'A - 已有.mp3', size }), '拖入的歌曲已在曲库中。'],
+    [
+      'a file of that name but another size',
+      (size) => ({ name: 'A - 已有.mp3', size: size + 1 }),
+      '拖入的文件不在下载目录中：Lumora 不复制文件，请先把它们放进下载目录，再拖入或扫描。',
+    ],
+    [
+      'a file from elsewhere',
+      (size) => ({ name: '桌面上的歌.mp3', size }),
+      '拖入的文件不在下载目录中：Lumora 不复制文件，请先把它们放进下载目录，再拖入或扫描。',
+    ],
+  ])('adds nothing for %s, and tells why', async (_case, dropped, message) => {
+    const known = await audioFile(join(music, 'A - 已有.mp3'));
+    c._seed({ downloadedTracks: [entry(known)] });
+    const size = (await stat(known)).size;
+    expect(await c.importDroppedFiles([dropped(size)])).toBe(0);
+    expect([c.globalMessage, c.downloadedTracks.length]).toEqual([message, 1]);
+  });
+});
+
 describe('scanCurrentDownloadDirectory', () => {
   it('imports audio files by tag and name, passes over everything else, and a rescan imports nothing', async () => {
     await audioFile(join(music, 'Band - Song.mp3'));
@@ -383,6 +416,18 @@ describe('removeDownloadedRecord', () => {
     expect((await savedLibrary()).map((t) => t.path)).toEqual([second.path]);
     expect(existsSync(first.path)).toBe(true);
     expect(notifications).toBe(1);
+  });
+
+  it('answers whether a rescan would bring the song back: only for a song still in the download folder', async () => {
+    const kept = entry(await audioFile(join(music, 'sub', 'A - 留下.mp3')));
+    const gone = entry(join(music, 'A - 不在了.mp3'), { id: 'gone' });
+    const outside = entry(await audioFile(join(root, 'elsewhere', 'A - 外面.mp3')), { id: 'outside' });
+    c._seed({ downloadedTracks: [kept, gone, outside] });
+    expect([
+      await c.removeDownloadedRecord(kept),
+      await c.removeDownloadedRecord(gone),
+      await c.removeDownloadedRecord(outside),
+    ]).toEqual([true, false, false]);
   });
 
   it('puts the removed record back where it stood, once', async () => {

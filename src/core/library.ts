@@ -3,7 +3,7 @@
 // and opening files with the system. Every change replaces the list and is written to the index.
 import { createHash } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
-import { dirname, extname, join, normalize, parse } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join, normalize, parse, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { existsSync, type BigIntStats } from 'node:fs';
 import { readLyricsFile, removeLyricsFile, writeLyricsFile } from '../storage/lyrics_file';
@@ -18,7 +18,7 @@ import { SplitTextSet } from '../model/shared_text';
 import type { Notice } from './notice';
 import type { Platform } from './platform';
 import { _friendlyUnexpectedError } from './source_gate';
-import { isRegularFileSync, isSystemCallError, openRegularFile } from '../files/files';
+import { isRegularFile, isRegularFileSync, isSystemCallError, openRegularFile } from '../files/files';
 
 export const MESSAGES = {
   directoryMissing: '当前下载目录不存在，请先在设置里重新选择下载目录。',
@@ -31,10 +31,23 @@ export const MESSAGES = {
   saveFailed: '保存曲库失败：',
   notAudio: '出于安全考虑，Lumora只用系统程序打开音频文件：',
   revealFailed: '无法打开位置：没有找到可以显示这个文件夹的程序。',
+  droppedKnown: '拖入的歌曲已在曲库中。',
+  droppedElsewhere: '拖入的文件不在下载目录中：Lumora 不复制文件，请先把它们放进下载目录，再拖入或扫描。',
+  openFailed: '无法打开文件：没有找到可以打开这个文件的程序。',
 } as const;
 
 export function imported(count: number): string {
   return `扫描完成，已导入 ${count} 首本地歌曲。`;
+}
+
+export function droppedImported(count: number): string {
+  return `已把拖入的 ${count} 首歌曲加入曲库。`;
+}
+
+/** A file dropped on the window, as the page knows it: no path, only its name and size. */
+export interface DroppedFile {
+  readonly name: string;
+  readonly size: number;
 }
 
 interface _LocalAudioMetadata {
@@ -201,7 +214,15 @@ export class Library {
    * `quiet`: a scan the folder watch started, which speaks only when it imported something (the user did not
    * ask, and a download landing in the folder is already in the library).
    */
-  async scan(options: { quiet?: boolean } = {}): Promise<number> {
+  /**
+   * Files dropped on the window join the library where they lie, read as a scan reads them. The page knows
+   * their names and sizes, not where they are: they are looked for in the download folder.
+   */
+  importDropped(files: readonly DroppedFile[]): Promise<number> {
+    return this.scan({ only: files });
+  }
+
+  async scan(options: { quiet?: boolean; only?: readonly DroppedFile[] } = {}): Promise<number> {
     const settings = this.#o.settings();
     if (!settings || this.#isScanning) return 0;
     const { notice, storage } = this.#o;
@@ -227,9 +248,16 @@ export class Library {
       // A file that a download is still writing is not a finished song; the download adds it when done.
       for (const path of this.#o.busyPaths()) known.add(normalize(path));
       const candidates: { path: string; format: string }[] = [];
+      const dropped = options.only && new Map(options.only.map((f) => [f.name, f.size]));
+      let droppedKnown = 0;
       for (const path of await listRegularFiles(directory)) {
         const format = _supportedLocalAudioFormat(path);
         const key = normalize(path);
+        if (dropped) {
+          const size = dropped.get(basename(path));
+          if (size === undefined || !format || (await stat(path)).size !== size) continue;
+          if (known.has(key)) droppedKnown += 1;
+        }
         if (!format || known.has(key)) continue;
         known.add(key);
         candidates.push({ path, format });
@@ -242,7 +270,17 @@ export class Library {
         this.#tracks = next;
       }
       importedCount = found.length;
-      notice.set(found.length > 0 ? imported(found.length) : MESSAGES.nothingNew);
+      if (dropped) {
+        notice.set(
+          found.length > 0
+            ? droppedImported(found.length)
+            : droppedKnown > 0
+              ? MESSAGES.droppedKnown
+              : MESSAGES.droppedElsewhere,
+        );
+      } else {
+        notice.set(found.length > 0 ? imported(found.length) : MESSAGES.nothingNew);
+      }
       return found.length;
     } catch (error) {
       notice.log('扫描下载目录', error);
@@ -322,12 +360,25 @@ export class Library {
     return true;
   }
 
-  async remove(track: DownloadedTrack): Promise<void> {
+  /**
+   * Takes the record out of the library; the file stays. True when the file is still a song in the download
+   * folder, which a scan would bring back (the user is told so with the undo notice).
+   */
+  async remove(track: DownloadedTrack): Promise<boolean> {
     const index = this.#tracks.findIndex((t) => t.id === track.id && t.path === track.path);
     if (index >= 0) this.#removed = { track: this.#tracks[index], index };
     this.#tracks = this.#tracks.filter((t) => !(t.id === track.id && t.path === track.path));
     await this.#saveTellingFailure();
     this.#o.onChange();
+    return this.#scanWouldFind(track.path);
+  }
+
+  async #scanWouldFind(path: string): Promise<boolean> {
+    const directory = this.#o.settings()?.downloadDirectory;
+    if (!directory || !_supportedLocalAudioFormat(path)) return false;
+    const inside = relative(resolve(directory), resolve(path));
+    if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) return false;
+    return isRegularFile(path);
   }
 
   /** Puts the record removed last back where it stood; false when there is none or its file is listed again. */
@@ -387,8 +438,11 @@ export class Library {
       this.#o.notice.show(MESSAGES.notAudio + track.path);
       return;
     }
-    // Whether the system could open it is the system's business.
-    await this.#o.platform.openPath(track.path).catch(() => undefined);
+    try {
+      await this.#o.platform.openPath(track.path);
+    } catch {
+      this.#o.notice.show(MESSAGES.openFailed);
+    }
   }
 
   /**

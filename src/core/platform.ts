@@ -14,7 +14,7 @@ export interface StorageAccess {
 }
 
 export interface Platform {
-  /** Opens a file or folder with the system's program for it; never fails because that program is missing. */
+  /** Opens a file or folder with the system's program for it; fails when the system found none. */
   openPath(path: string): Promise<void>;
   /** Shows a file selected in the desktop's file manager; without it the file's folder is opened. */
   revealFile?: (path: string) => Promise<void>;

@@ -116,6 +116,19 @@ async function waitFor(condition: () => boolean, what: string, timeoutMs = 6000)
   }
 }
 
+/**
+ * Settles once another engine has played `ms` of a song: a check that nothing happened meanwhile waits the
+ * engines' own time, so a slow machine waits longer instead of checking too early.
+ */
+async function enginePlays(ms: number): Promise<void> {
+  const reference = await newController();
+  await reference.playDownloaded(track(song, 'reference'));
+  await waitFor(() => reference.player.position > 0, 'the reference playing');
+  const from = reference.player.position;
+  await waitFor(() => reference.player.position >= from + ms * 1000, `the reference playing ${ms} ms`);
+  await reference.clearQueue();
+}
+
 /** Records what the controller asks of the real player, passing every call through. */
 function recordOpens(c: AppController): string[] {
   const opened: string[] = [];
@@ -258,6 +271,71 @@ describe('playing with the real engine', () => {
   });
 });
 
+describe('play once playback has stopped', () => {
+  it('plays the finished current entry again from its start', async () => {
+    const c = await newController();
+    await c.playDownloaded(track(shortA, 'a'));
+    await c.playDownloaded(track(shortB, 'b'));
+    await waitFor(() => !c.player.isPlaying && c.player.position === 0, 'the end of the queue');
+    const opened = recordOpens(c);
+    await c.togglePlayPause();
+    expect([opened, c.currentQueueIndex]).toEqual([['b'], 1]);
+    await waitFor(() => c.player.isPlaying && c.player.position > 0, 'playing again');
+    expect(c.player.position).toBeLessThan(900_000);
+  });
+
+  it('plays the first entry when none is current, and does nothing with an empty queue', async () => {
+    const c = await newController();
+    const opened = recordOpens(c);
+    await c.togglePlayPause();
+    expect(opened).toEqual([]);
+    await c.queueDownloaded(track(shortA, 'a'));
+    await c.queueDownloaded(track(shortB, 'b'));
+    expect(c.currentQueueIndex).toBe(-1);
+    await c.togglePlayPause();
+    expect([opened, c.currentQueueIndex]).toEqual([['a'], 0]);
+    await waitFor(() => c.player.isPlaying, 'playing');
+  });
+
+  it('pauses and resumes as before while a track plays', async () => {
+    const c = await newController();
+    await c.playDownloaded(track(song, 'long'));
+    await waitFor(() => c.player.isPlaying, 'playing');
+    const opened = recordOpens(c);
+    await c.togglePlayPause();
+    await waitFor(() => !c.player.isPlaying, 'the pause');
+    await c.togglePlayPause();
+    await waitFor(() => c.player.isPlaying, 'playing again');
+    expect(opened).toEqual([]);
+  });
+});
+
+describe('a pause at the end of a song on 单曲循环', () => {
+  // mpv tells of a track's end while its last sound still plays (and it stays busy until that has drained):
+  // a pause the user gives then, seeing and hearing the song still play, meets the restart on its way.
+  it.each([30, 150])('wins over the restart when it comes %d ms after the end was reported', async (delayMs) => {
+    const c = await newController();
+    while (c.repeatMode !== RepeatMode.one) c.cycleRepeatMode();
+    let ends = 0;
+    const paused = new Promise<void>((resolve) => {
+      const completed = c.player.onCompleted;
+      c.player.onCompleted = () => {
+        completed?.();
+        ends += 1;
+        if (ends === 1) setTimeout(() => void c.togglePlayPause().then(resolve, resolve), delayMs);
+      };
+    });
+    await c.playDownloaded(track(shortA, 'a'));
+    await paused;
+    await enginePlays(1500);
+    expect([c.player.isPlaying, ends, c.currentQueueIndex]).toEqual([false, 1, 0]);
+    // The song waits at its start; play goes on from there.
+    expect(c.player.position).toBeLessThan(300_000);
+    await c.togglePlayPause();
+    await waitFor(() => c.player.isPlaying, 'playing again');
+  });
+});
+
 describe('a sound output that cannot be opened', () => {
   it('tells the user and leaves the playing state', async () => {
     const dir = await mkdtemp(join(root, 'app-'));
@@ -273,6 +351,14 @@ describe('a sound output that cannot be opened', () => {
     await c.playDownloaded(track(song, 'no-sound'));
     await waitFor(() => c.globalMessage !== undefined, 'the message');
     await waitFor(() => !c.player.isPlaying, 'the end of playing');
+    expect(c.globalMessage).toMatch(/^无法打开声音输出：.+/);
+
+    // The next play tries the device again, rather than toggling an engine that holds nothing.
+    c.clearGlobalMessage();
+    const opened = recordOpens(c);
+    await c.togglePlayPause();
+    expect(opened).toEqual(['no-sound']);
+    await waitFor(() => c.globalMessage !== undefined, 'the message of the second try');
     expect(c.globalMessage).toMatch(/^无法打开声音输出：.+/);
   });
 
@@ -630,6 +716,63 @@ describe('queue rules', () => {
     const { c } = await queueOf(['A', 'B', 'C', 'D'], current);
     await queueSong(c, id, next);
     expect([ids(c), c.currentQueueIndex]).toEqual([order, index]);
+  });
+
+  it('queues site songs without asking the site, and looks a link up when its song is about to play', async () => {
+    const asked: string[] = [];
+    const site = queueSite();
+    const counting: MusicSource = { ...site, loadDetail: (result) => (asked.push(result.id), site.loadDetail(result)) };
+    const { c, player } = await queueOf(['A'], 0, counting);
+    for (const id of '0123456789') await queueSong(c, `S${id}`, false);
+    expect([c.queue.length, asked, player.calls, c.globalMessage]).toEqual([11, [], [], undefined]);
+    expect(c.queue[1].url).toBe('');
+
+    await c.playNext();
+    expect([asked, player.calls, c.currentQueueIndex, c.resolvingPlayId]).toEqual([['S0'], ['open S0'], 1, undefined]);
+    expect(c.queue[1].url).toBe('https://a.example/S0.mp3');
+    // Queued again once another plays, a song whose link is known keeps it.
+    await c.playNext();
+    await queueSong(c, 'S0', false);
+    expect([c.queue.at(-1)?.id, c.queue.at(-1)?.url, asked]).toEqual(['S0', 'https://a.example/S0.mp3', ['S0', 'S1']]);
+  });
+
+  it('tells why a queued site song cannot play when its turn comes, and plays nothing', async () => {
+    const refusing: MusicSource = {
+      ...queueSite(),
+      loadDetail: async () => {
+        throw new MusicSourceException('歌曲宝要求验证，请稍后再试。');
+      },
+    };
+    const { c, player } = await queueOf(['A'], 0, refusing);
+    await queueSong(c, 'S', false);
+    player.onCompleted!();
+    await waitFor(() => c.globalMessage !== undefined, 'the message');
+    expect([c.globalMessage, player.calls, c.currentQueueIndex, ids(c)]).toEqual([
+      expect.stringContaining('歌曲宝要求验证'),
+      [],
+      1,
+      'AS',
+    ]);
+  });
+
+  it('a queued site song the user moved on from while its link was looked up is not opened', async () => {
+    let answer!: () => void;
+    const site = queueSite();
+    const slow: MusicSource = {
+      ...site,
+      loadDetail: async (result) => {
+        await new Promise<void>((resolve) => (answer = resolve));
+        return site.loadDetail(result);
+      },
+    };
+    const { c, player } = await queueOf(['A'], 0, slow);
+    await queueSong(c, 'S', false);
+    const looking = c.playQueueAt(1);
+    await waitFor(() => c.resolvingPlayId === 'S' && answer !== undefined, 'the lookup');
+    await c.playQueueAt(0);
+    answer();
+    await looking;
+    expect([player.calls, c.currentQueueIndex, c.queue[1].url]).toEqual([['open A'], 0, '']);
   });
 
   it('with shuffle on, the entry queued to play next is played next', async () => {

@@ -11,7 +11,7 @@ import type { TrackSearchResult } from '../model/records';
 import { isRegularFile } from '../files/files';
 import type { Notice } from './notice';
 import { _friendlyUnexpectedError, type SourceGate } from './source_gate';
-import { _resolveAgain, resolvePlayerItem } from './site_tracks';
+import { _resolveAgain, isUnresolved, queuedSiteItem, resolvePlayerItem, resolveQueuedItem } from './site_tracks';
 
 /** Past this point (microseconds) "previous" restarts the current track instead of going back. */
 const RESTART_THRESHOLD = 3_000_000;
@@ -56,6 +56,9 @@ export interface PlaybackQueueOptions {
   onChange: () => void;
 }
 
+/** How an entry the queue moves to arrives: playing, loaded and paused at its start, or only shown. */
+type Arrival = 'play' | 'paused' | 'cued';
+
 export class PlaybackQueue {
   /** Screens read its isPlaying, position, duration and volume. */
   readonly player: PlayerService;
@@ -64,8 +67,6 @@ export class PlaybackQueue {
   readonly #notice: Notice;
   readonly #onChange: () => void;
   readonly #holdAtTrackEnd?: () => boolean;
-  /** Set only while the step after a held track end runs: the entry it reaches is cued, not opened. */
-  #cueOnly = false;
   readonly #onPlayStarted?: (item: PlayerItem) => void;
   #items: readonly PlayerItem[] = [];
   #currentIndex = -1;
@@ -77,6 +78,8 @@ export class PlaybackQueue {
   /** The entry 下一首播放 put after the current one, played next even with shuffle on. */
   #upNextId?: string;
   #resolvingId?: string;
+  /** Counts the opens begun, so that a lookup that ends after another open began leaves that one alone. */
+  #openAttempts = 0;
 
   constructor(options: PlaybackQueueOptions) {
     this.#gate = options.gate;
@@ -133,9 +136,12 @@ export class PlaybackQueue {
     return this.#withSearchResultItem(result, (item) => this.#enqueueAndPlay(item));
   }
 
-  /** 下一首播放 (`next`) or 加入播放队列: the hit's link is looked up as for playing; nothing starts playing. */
+  /**
+   * 下一首播放 (`next`) or 加入播放队列: nothing starts playing, and the site is not asked yet; the song's link
+   * is looked up when it is about to play, so queueing ten songs sends no request.
+   */
   async queueSearchResult(result: TrackSearchResult, options: { next?: boolean } = {}): Promise<void> {
-    await this.#withSearchResultItem(result, async (item) => this.#insert(item, options.next === true));
+    this.#insert(queuedSiteItem(result), options.next === true);
   }
 
   async playDownloaded(track: DownloadedTrack): Promise<void> {
@@ -158,6 +164,8 @@ export class PlaybackQueue {
     const queue = [...this.#items];
     let current = this.#currentIndex;
     if (existing >= 0) {
+      // An entry whose link is known keeps it rather than become one to look up again.
+      if (isUnresolved(item)) item = queue[existing];
       queue.splice(existing, 1);
       if (existing < current) current -= 1;
     }
@@ -241,23 +249,62 @@ export class PlaybackQueue {
     return this.#openAt(index);
   }
 
-  async #openAt(index: number): Promise<void> {
-    const item = this.#items[index];
+  /** `paused`: the entry loads at its start without playing; `cued`: it is shown, loaded when played. */
+  async #openAt(index: number, arrival: Arrival = 'play'): Promise<void> {
     this.#currentIndex = index;
-    this.#onPlayStarted?.(item);
+    this.#onPlayStarted?.(this.#items[index]);
     this.#onChange();
-    if (this.#cueOnly) return this.player.cue(item, 0, 0);
-    await this.player.open(item);
+    if (arrival === 'cued') return this.player.cue(this.#items[index], 0, 0);
+    await this.#openEntry(index, arrival === 'paused');
   }
 
-  async playNext(): Promise<void> {
+  /**
+   * Opens the entry at `index` in the player. A site song queued without its link has it looked up first,
+   * through the gate; when that fails the user is told why and nothing plays. Should the user have moved on
+   * meanwhile, what they chose wins.
+   */
+  async #openEntry(index: number, paused = false): Promise<void> {
+    let item = this.#items[index];
+    const attempt = ++this.#openAttempts;
+    if (isUnresolved(item)) {
+      const queued = item;
+      this.#resolvingId = queued.id;
+      this.#onChange();
+      try {
+        item = await resolveQueuedItem(this.#gate, this.#source, queued);
+      } catch (error) {
+        if (attempt === this.#openAttempts) this.#notice.show(this.#failureText(error));
+        return;
+      } finally {
+        if (this.#resolvingId === queued.id) this.#resolvingId = undefined;
+        this.#onChange();
+      }
+      if (attempt !== this.#openAttempts) return;
+      const at = this.#items.indexOf(queued);
+      if (at < 0) return;
+      this.#items = this.#items.map((entry, i) => (i === at ? item : entry));
+      this.#onChange();
+    }
+    await this.player.open(item, paused ? { position: 0, paused } : undefined);
+  }
+
+  playNext(): Promise<void> {
+    return this.#stepNext('play');
+  }
+
+  async #stepNext(arrival: Arrival): Promise<void> {
     if (this.#items.length === 0) return;
     if (this.#shuffle) {
       const index = this.#nextShuffledIndex();
-      return index === undefined ? undefined : this.#openAt(index);
+      return index === undefined ? undefined : this.#openAt(index, arrival);
     }
-    if (this.#currentIndex < this.#items.length - 1) return this.playAt(this.#currentIndex + 1);
-    if (this.#repeatMode === RepeatMode.all) return this.playAt(0);
+    if (this.#currentIndex < this.#items.length - 1) return this.#stepTo(this.#currentIndex + 1, arrival);
+    if (this.#repeatMode === RepeatMode.all) return this.#stepTo(0, arrival);
+  }
+
+  #stepTo(index: number, arrival: Arrival): Promise<void> {
+    if (this.#shuffle) this.#recordShuffled(this.#items[index].id);
+    return this.#openAt(index, arrival);
   }
 
   async playPrevious(): Promise<void> {
@@ -351,19 +398,30 @@ export class PlaybackQueue {
 
   async togglePlayPause(): Promise<void> {
     const cued = this.player.cued;
+    // Once playback has stopped (the queue played to its end, the output failed) play starts the current
+    // entry again, or the first one; its open is also the next try of the sound device.
+    if (!cued && !this.player.hasMedia) {
+      if (this.#items.length === 0) return;
+      return this.playAt(this.#isIndex(this.#currentIndex) ? this.#currentIndex : 0);
+    }
     if (!cued || cued.item.localPath !== undefined) return this.player.playOrPause();
     // A restored session's site entry: its link may have expired since, and is asked for once more.
     const queue = this.#items;
     const index = this.#currentIndex;
     const unchanged = () => this.#items === queue && this.#currentIndex === index;
-    try {
-      await this.player.playOrPause();
-      return;
-    } catch {
-      if (!unchanged()) return;
+    const unresolved = isUnresolved(cued.item);
+    if (!unresolved) {
+      try {
+        await this.player.playOrPause();
+        return;
+      } catch {
+        if (!unchanged()) return;
+      }
     }
     try {
-      const fresh = await _resolveAgain(this.#gate, this.#source, cued.item);
+      const fresh = unresolved
+        ? await resolveQueuedItem(this.#gate, this.#source, cued.item)
+        : await _resolveAgain(this.#gate, this.#source, cued.item);
       // The user may have picked something else meanwhile: that wins, and nothing is retried.
       if (!unchanged()) return;
       this.#items = queue.map((entry, i) => (i === index ? fresh : entry));
@@ -379,15 +437,19 @@ export class PlaybackQueue {
     return this.player.seek(position);
   }
 
-  /** The player's end-of-track callback; the step runs without being waited for. */
+  /**
+   * The player's end-of-track callback; the step runs without being waited for. mpv tells of the end while
+   * the last of the sound still plays, so a pause the user gives then may reach it before or after the step's
+   * open: either way the pause wins, and the entry that follows (or the same one again) waits at its start.
+   */
   #handleCompleted(): void {
-    // The steps below reach #openAt before their first wait, so the flag holds for exactly this step.
-    this.#cueOnly = this.#holdAtTrackEnd?.() === true;
+    // A sleep timer that stops after this song shows the next entry without loading it; the user's pause
+    // has it wait, loaded, at its start.
+    const arrival: Arrival = this.#holdAtTrackEnd?.() === true ? 'cued' : this.player.isPauseWanted ? 'paused' : 'play';
     const step =
       this.#repeatMode === RepeatMode.one && this.#isIndex(this.#currentIndex)
-        ? this.playAt(this.#currentIndex)
-        : this.playNext();
-    this.#cueOnly = false;
+        ? this.#stepTo(this.#currentIndex, arrival)
+        : this.#stepNext(arrival);
     // Nobody waits for this step, so its failure (an unreadable next entry) is told to the user here.
     step.catch((error: unknown) => this.#notice.show(MESSAGES.playFailed + _friendlyUnexpectedError(error)));
   }
@@ -421,7 +483,7 @@ export class PlaybackQueue {
         this.#currentIndex = current - 1;
       } else if (index === current) {
         this.#currentIndex = Math.min(current, queue.length - 1);
-        await this.player.open(queue[this.#currentIndex]);
+        await this.#openEntry(this.#currentIndex);
       }
     } finally {
       // Also after a failed player call: the queue has changed either way.

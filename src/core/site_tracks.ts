@@ -30,17 +30,46 @@ export async function resolvePlayerItem(
   });
 }
 
-/** A site entry's link, asked for again from its song page (it may have expired since it was found). */
-export async function _resolveAgain(gate: SourceGate, source: MusicSource, item: PlayerItem): Promise<PlayerItem> {
-  const detailUrl = item.headers.Referer ?? item.headers.referer ?? `/music/${encodeURIComponent(item.id)}`;
-  const result = new TrackSearchResult({
+/**
+ * A hit queued without asking the site: its song page is read, and its link found, only when it is about to
+ * play. Its page is kept where a link's headers name it.
+ */
+export function queuedSiteItem(result: TrackSearchResult): PlayerItem {
+  return new PlayerItem({
+    id: result.id,
+    title: result.title,
+    artist: result.artist,
+    url: '',
+    headers: { Referer: result.detailUrl },
+    coverUrl: result.coverUrl,
+  });
+}
+
+/** Whether the entry is a site song whose link has not been looked up yet. */
+export function isUnresolved(item: PlayerItem): boolean {
+  return item.localPath === undefined && item.url === '';
+}
+
+/** The hit a site entry came from, to read its song page again. */
+function hitOf(item: PlayerItem): TrackSearchResult {
+  return new TrackSearchResult({
     id: item.id,
     title: item.title,
     artist: item.artist,
     source: 'gequbao',
-    detailUrl,
+    detailUrl: item.headers.Referer ?? item.headers.referer ?? `/music/${encodeURIComponent(item.id)}`,
     coverUrl: item.coverUrl,
   });
+}
+
+/** A queued site entry made playable: title, artist, lyrics and cover as its song page gives them. */
+export function resolveQueuedItem(gate: SourceGate, source: MusicSource, item: PlayerItem): Promise<PlayerItem> {
+  return resolvePlayerItem(gate, source, hitOf(item));
+}
+
+/** A site entry's link, asked for again from its song page (it may have expired since it was found). */
+export async function _resolveAgain(gate: SourceGate, source: MusicSource, item: PlayerItem): Promise<PlayerItem> {
+  const result = hitOf(item);
   const detail = await gate.run('播放', () => source.loadDetail(result));
   const candidate = _pickPreferredCandidate(await source.resolveCandidates(detail));
   if (!candidate) throw new MusicSourceException(NO_PLAYABLE_LINK);

@@ -57,6 +57,8 @@ describe('the operation table', () => {
     const batch = decodeCall(c, 'startDownloads', encodeArgs('startDownloads', [[hit]]));
     expect(batch.args[0]).toEqual([hit]);
     expect((batch.args[0] as unknown[])[0]).toBe(hit);
+    const dropped = [{ name: '晴天.mp3', size: 4096 }];
+    expect(decodeCall(c, 'importDroppedFiles', encodeArgs('importDroppedFiles', [dropped])).args).toEqual([dropped]);
   });
 
   it.each([
@@ -73,6 +75,11 @@ describe('the operation table', () => {
     ['an infinite volume', 'setVolume', [Number.POSITIVE_INFINITY]],
     ['a fractional position', 'seekTo', [1.5]],
     ['arguments that are not a list', 'selectIndex', { 0: 1 }],
+    ['a dropped file named by a path', 'importDroppedFiles', [[{ name: '../../etc/passwd', size: 1 }]]],
+    ['a dropped file named by a Windows path', 'importDroppedFiles', [[{ name: 'C:\\a.mp3', size: 1 }]]],
+    ['a dropped file with an empty name', 'importDroppedFiles', [[{ name: '', size: 1 }]]],
+    ['a dropped file of a negative size', 'importDroppedFiles', [[{ name: 'a.mp3', size: -1 }]]],
+    ['dropped files that are not a list', 'importDroppedFiles', [{ name: 'a.mp3', size: 1 }]],
   ])('refuses %s', (_label, op, args) => {
     expect(() => decodeCall(c, op, args)).toThrow(RejectedCall);
   });

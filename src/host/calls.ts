@@ -21,6 +21,7 @@ export class RejectedCall extends Error {}
 const MAX_TEXT = 1 << 20;
 /** Texts in one call: the entries of the longest list. */
 const MAX_TEXTS = 100_000;
+const MAX_DROPPED_FILES = 10_000;
 
 function decodeArg(c: AppController, kind: ArgKind, arg: unknown): unknown {
   switch (kind) {
@@ -79,6 +80,17 @@ function decodeArg(c: AppController, kind: ArgKind, arg: unknown): unknown {
         return arg;
       }
       break;
+    case 'droppedFiles': {
+      if (!Array.isArray(arg) || arg.length > MAX_DROPPED_FILES) break;
+      const files = arg.map((file: unknown) => {
+        const { name, size } = (file ?? {}) as { name?: unknown; size?: unknown };
+        // A base name only: the host looks for it in the download folder, never at a path the page names.
+        const plainName = typeof name === 'string' && name.length > 0 && name.length <= 1024 && !/[/\\\0]/.test(name);
+        return plainName && Number.isSafeInteger(size) && (size as number) >= 0 ? { name, size } : undefined;
+      });
+      if (files.every((f) => f !== undefined)) return files;
+      break;
+    }
     default: {
       const optional = 'options' in kind;
       const shape = 'options' in kind ? kind.options : kind.fields;

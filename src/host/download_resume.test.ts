@@ -98,9 +98,15 @@ describe('a host killed mid-way through a transfer', () => {
     const second = host();
     const end = await second.next((line) => line.status === 'completed' || line.status === 'failed');
     expect(end).toMatchObject({ status: 'completed', receivedBytes: SIZE });
+    // The finished song carries its tag in front of the audio, which is the server's bytes exactly.
     const file = await readFile(join(root, ...FOLDER, '歌手 - 长歌.mp3'));
-    expect(file.length).toBe(SIZE);
-    expect(Buffer.compare(file, BODY)).toBe(0);
+    const tag =
+      file.subarray(0, 3).toString('latin1') === 'ID3'
+        ? 10 + ((file[6] << 21) | (file[7] << 14) | (file[8] << 7) | file[9])
+        : 0;
+    expect(tag).toBeGreaterThan(0);
+    expect(file.length).toBe(tag + SIZE);
+    expect(Buffer.compare(file.subarray(tag), BODY)).toBe(0);
     expect(await readdir(join(root, ...FOLDER))).toEqual(['歌手 - 长歌.mp3']);
 
     const transfers = audio.requests.filter((r) => r.path === '/audio/301.mp3');

@@ -14,11 +14,14 @@ export interface FileManagerOptions {
   openFolder?: (path: string) => Promise<void>;
 }
 
-/** How long the system's opener may run before it counts as showing the folder (some stay until it closes). */
+/** How long the system's opener may run before it counts as having opened the path (some stay until it closes). */
 const OPENER_SETTLE_MS = 3000;
 
-/** Opens a folder with the system's opener (xdg-open); fails when there is none or it could not open it. */
-export async function openFolderWithSystem(path: string, command?: string): Promise<void> {
+/**
+ * Opens a file or folder with the system's opener (xdg-open); fails when there is none or it found no program
+ * for the path. The controller's `openPath`, for 打开文件 and for 打开位置 without a file manager.
+ */
+export async function openWithSystem(path: string, command?: string): Promise<void> {
   const { default: open } = await import('open');
   const child = await open(path, command === undefined ? {} : { app: { name: command } });
   const outcome = await new Promise<'shown' | 'failed'>((resolve) => {
@@ -31,7 +34,7 @@ export async function openFolderWithSystem(path: string, command?: string): Prom
     });
   });
   child.on('error', () => undefined);
-  if (outcome === 'failed') throw new Error('no program could show the folder');
+  if (outcome === 'failed') throw new Error('no program could open the path');
 }
 
 /** Asks the file manager to show `path`; false when there is no bus or no file manager on it. */
@@ -62,6 +65,6 @@ export function fileRevealer(options: FileManagerOptions = {}): (path: string) =
     if (await showItemOnBus(path, options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS).catch(() => false)) {
       return;
     }
-    await (options.openFolder ?? openFolderWithSystem)(dirname(path));
+    await (options.openFolder ?? openWithSystem)(dirname(path));
   };
 }

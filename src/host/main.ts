@@ -12,7 +12,8 @@ import type { PlatformDirectories } from '../storage/platform_directories';
 import { DesktopIntegration } from './desktop';
 import { DisposableStack } from './disposables';
 import { standardErrorLog } from './error_log';
-import { fileRevealer } from './file_manager';
+import { fileRevealer, openWithSystem } from './file_manager';
+import { closeStaleBrowser } from './stale_browser';
 import { portalFilePicker, portalFolderPicker } from './folder_picker';
 import type { InstanceLock } from './instance_lock';
 import { HostServer } from './server';
@@ -82,6 +83,7 @@ async function createController(options: LumoraOptions, directories: PlatformDir
     playerOptions: options.playerOptions,
     directories,
     platform: {
+      openPath: (path) => openWithSystem(path),
       revealFile: fileRevealer(),
       chooseFolder: portalFolderPicker(),
       storage: options.storageAccess,
@@ -152,10 +154,13 @@ export async function startLumora(options: LumoraOptions = {}): Promise<RunningL
   resources.defer(() => grace.dispose());
 
   const windowOpening = openWindow
-    ? window.open(server.newLaunchUrl(), profile).then(
-        () => true,
-        () => false,
-      )
+    ? closeStaleBrowser(profile)
+        .catch(() => false)
+        .then(() => window.open(server.newLaunchUrl(), profile))
+        .then(
+          () => true,
+          () => false,
+        )
     : Promise.resolve(false);
 
   let made: Awaited<ReturnType<typeof createController>>;

@@ -207,14 +207,12 @@ function defineInterfaces(dbus: DBus, c: AppController, options: MprisOptions) {
   };
 
   /**
-   * Play when a current entry exists: a paused or cued one resumes where it stands, one that is not loaded
-   * (yet) is opened.
+   * Play as the window's ▶ does: a paused or cued entry resumes where it stands; once playback has stopped,
+   * the current entry (or the first) starts again.
    */
   const play = async () => {
     if (c.player.isPlaying) return;
-    if (c.player.duration > 0 || c.player.cued) return c.togglePlayPause();
-    const index = c.currentQueueIndex >= 0 ? c.currentQueueIndex : c.queue.length > 0 ? 0 : -1;
-    if (index >= 0) await c.playQueueAt(index);
+    await c.togglePlayPause();
   };
 
   const seekTo = async (position: number) => {

@@ -293,6 +293,11 @@ export class MpvEngine {
     await this._command(['cycle', 'pause']);
   }
 
+  /** Sets the pause flag itself, whatever it was: a repeated request does not undo the one before it. */
+  async setPaused(paused: boolean): Promise<void> {
+    await this._setFlag('pause', paused);
+  }
+
   /** `position` in microseconds from the start of the open media. */
   async seek(position: number): Promise<void> {
     await this._command({ name: 'seek', target: position / US_PER_SECOND, flags: 'absolute' });

@@ -42,9 +42,19 @@ export class PlayerService {
   private _player?: MpvEngine;
   private _subscriptions: readonly EngineSubscription[] = [];
   private _ended = false;
+  /**
+   * A media was handed to the engine and has not ended, failed or been stopped since. Set as it is handed
+   * over, not once it has loaded: a play/pause meanwhile is one for that media.
+   */
+  private _holding = false;
   private _cued?: CuedEntry;
   /** Where a seek while paused put the entry, shown until it plays again. */
   private _heldAt?: number;
+  /**
+   * Whether the user's last word was pause: set as the request is made, not when the engine confirms it, so
+   * that a track ending meanwhile still knows of it.
+   */
+  private _pauseWanted = false;
   /** Counts the opens begun, so that a failed one knows whether another has followed it. */
   private _opens = 0;
   private _disposed = false;
@@ -71,6 +81,19 @@ export class PlayerService {
   constructor(engineOptions?: Readonly<Record<string, string>>, relay?: RemoteAudioRelay) {
     this._relay = relay;
     this._engineOptions = engineOptions;
+  }
+
+  /**
+   * Whether the engine holds a media that play/pause acts on: not before the first open, nor once a track has
+   * played to its end, was stopped, or failed (its sound output could not be opened, its stream broke off).
+   */
+  get hasMedia(): boolean {
+    return this._holding;
+  }
+
+  /** Whether the open media was paused by the user (or opened paused) and not played since. */
+  get isPauseWanted(): boolean {
+    return this._pauseWanted;
   }
 
   /** The entry cued by `cue` and not opened yet. */
@@ -126,11 +149,15 @@ export class PlayerService {
       player.completed.subscribe((value) => {
         this._ended = value;
         if (!value) return;
+        this._holding = false;
         this._heldAt = undefined;
         this.onCompleted?.();
       }),
       player.error.subscribe(() => changed()),
-      player.failed.subscribe((error) => this.onFailed?.(error)),
+      player.failed.subscribe((error) => {
+        this._holding = false;
+        this.onFailed?.(error);
+      }),
     ];
     this._player = player;
     return player;
@@ -168,11 +195,14 @@ export class PlayerService {
     const attempt = (this._opens += 1);
     this._cued = undefined;
     this._heldAt = undefined;
+    this._holding = true;
+    this._pauseWanted = media.paused === true;
     try {
       await engine.open(media);
     } catch (error) {
       // Nothing plays after a failed open, though mpv tells of its return to idle only a moment later; an
       // open that a newer one replaced leaves that one's state alone.
+      if (this._opens === attempt) this._holding = false;
       if (this._opens === attempt && this.isPlaying) {
         this.isPlaying = false;
         this.onChanged?.();
@@ -189,7 +219,13 @@ export class PlayerService {
    */
   async playOrPause(): Promise<void> {
     const cued = this._cued;
-    if (!cued) return this._player ? this._player.playOrPause() : this._closedCheck();
+    if (!cued) {
+      if (!this._player) return this._closedCheck();
+      // The flag is set from what the user asked last, not toggled in the engine: a pause given as a track
+      // ends must still hold for the entry opened after it.
+      this._pauseWanted = !this._pauseWanted;
+      return this._player.setPaused(this._pauseWanted);
+    }
     const attempt = this._opens + 1;
     try {
       await this.open(cued.item, { position: cued.position, paused: false });
@@ -226,6 +262,7 @@ export class PlayerService {
   async stop(): Promise<void> {
     const shown = this._cued !== undefined || this.position !== 0 || this.duration !== 0;
     this._cued = undefined;
+    this._holding = false;
     this._heldAt = undefined;
     if (this._player) {
       await this._player.stop();

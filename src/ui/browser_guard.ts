@@ -4,6 +4,7 @@
 // app's own (context_menu).
 import { useEffect } from 'react';
 import { isSongDrag } from './playlists/song_drag';
+import { carriesFiles } from './file_drop';
 import { stepTextScale } from './text_scale';
 
 /** Installs the guard for the window's whole life. */
@@ -14,12 +15,13 @@ export function useBrowserGuard(): void {
       event.preventDefault();
       if (event.deltaY !== 0) stepTextScale(event.deltaY < 0 ? 1 : -1);
     };
-    // Whatever is dragged in from outside (a file, a link) lands nowhere: the window keeps its page.
+    // Whatever is dragged in from outside never navigates the window: a link lands nowhere, and files go to
+    // the library (file_drop).
     const onDrag = (event: DragEvent) => {
       // A song of this window dragged onto a list: the list says where it may land.
       if (isSongDrag(event)) return;
       event.preventDefault();
-      if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+      if (event.dataTransfer) event.dataTransfer.dropEffect = carriesFiles(event) ? 'copy' : 'none';
     };
     window.addEventListener('wheel', onWheel, { passive: false });
     window.addEventListener('dragover', onDrag);

@@ -9,6 +9,7 @@ import { useEffect, useState } from 'react';
 import { RemoteController } from './remote/remote_controller';
 import { useBrowserGuard } from './browser_guard';
 import { FollowColorScheme, servedColorScheme } from './color_scheme';
+import { useFileDrop } from './file_drop';
 import { ContextMenuProvider } from './context_menu';
 import { ListDialogHost } from './playlists/playlist_dialogs';
 import { HomeShell } from './home_shell';
@@ -18,7 +19,7 @@ import { ControllerProvider, useController, useControllerApi } from './use_contr
 
 const theme = createLumoraTheme();
 
-export function LoadingScreen({ failed = false }: { failed?: boolean }) {
+export function LoadingScreen({ failed = false, hostGone = false }: { failed?: boolean; hostGone?: boolean }) {
   return (
     <Box
       data-testid="loading-screen"
@@ -31,8 +32,13 @@ export function LoadingScreen({ failed = false }: { failed?: boolean }) {
         backgroundColor: palette.pageBackground,
       }}
     >
-      <CircularProgress size={28} thickness={4} />
+      {!hostGone && <CircularProgress size={28} thickness={4} />}
       <Typography sx={{ color: palette.ink, fontWeight: 700, mt: '18px' }}>Lumora</Typography>
+      {hostGone && !failed && (
+        <Typography role="alert" sx={{ color: palette.muted, fontSize: 13, mt: '10px' }}>
+          Lumora 已停止运行，请重新打开。
+        </Typography>
+      )}
       {failed && (
         <Typography sx={{ color: palette.muted, fontSize: 13, mt: '10px' }}>
           启动失败，请关闭窗口后重新启动 Lumora。
@@ -47,8 +53,10 @@ function Screens() {
   const notifier = useNotifier();
   const isReady = useController((c) => c.isReady);
   const startupFailed = useController((c) => c.startupFailed);
+  const hostGone = useController((c) => c.isHostGone);
+  useFileDrop(controller);
   useEffect(() => controller.subscribeCallFailures((message) => notifier.show(message)), [controller, notifier]);
-  return isReady ? <HomeShell /> : <LoadingScreen failed={startupFailed} />;
+  return isReady ? <HomeShell /> : <LoadingScreen failed={startupFailed} hostGone={hostGone} />;
 }
 
 export function LumoraApp() {

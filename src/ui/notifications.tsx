@@ -1,16 +1,23 @@
 // The transient notices of the window. Every screen shows its notices through this one place; a newer notice
 // replaces the one shown rather than waiting behind it (once that one has been up long enough to be read at a
-// glance), and each stays 4 seconds. They sit just above the
+// glance), and each stays 4 seconds. A notice with a button (撤销) stays long enough to reach it, and nothing
+// takes its place before then. They sit just above the
 // player bar (whose height the bar publishes as --lumora-bar-height), so they never cover its controls.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
+import { withPathBreaks } from './shared/path_breaks';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { palette } from './theme';
 
 const SHOWN_MS = 4000;
 /** A notice is up at least this long before a newer one takes its place. */
 const LEAST_SHOWN_MS = 1200;
+/** A notice with a button: shown this long, and never replaced sooner. */
+export const ACTION_SHOWN_MS = 8000;
+const ACTION_LEAST_SHOWN_MS = 6000;
+
+const leastShownMs = (notice: Notice) => (notice.action ? ACTION_LEAST_SHOWN_MS : LEAST_SHOWN_MS);
 /** The custom property the player bar sets to its height. */
 export const BAR_HEIGHT_PROPERTY = '--lumora-bar-height';
 
@@ -43,6 +50,7 @@ interface Notice {
 class NoticeQueue {
   private readonly waiting: Notice[] = [];
   private shownAt = -Infinity;
+  private shownLeast = LEAST_SHOWN_MS;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly put: (notice: Notice) => void) {}
@@ -50,7 +58,7 @@ class NoticeQueue {
   push(notice: Notice): void {
     this.waiting.push(notice);
     if (this.timer !== undefined) return;
-    const early = LEAST_SHOWN_MS - (performance.now() - this.shownAt);
+    const early = this.shownLeast - (performance.now() - this.shownAt);
     if (early <= 0) this.next();
     else this.timer = setTimeout(() => this.next(), early);
   }
@@ -65,8 +73,9 @@ class NoticeQueue {
     const notice = this.waiting.shift();
     if (!notice) return;
     this.shownAt = performance.now();
+    this.shownLeast = leastShownMs(notice);
     this.put(notice);
-    if (this.waiting.length > 0) this.timer = setTimeout(() => this.next(), LEAST_SHOWN_MS);
+    if (this.waiting.length > 0) this.timer = setTimeout(() => this.next(), this.shownLeast);
   }
 }
 
@@ -91,7 +100,7 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     if (!notice) return;
-    const timer = setTimeout(() => setOpen(false), SHOWN_MS);
+    const timer = setTimeout(() => setOpen(false), notice.action ? ACTION_SHOWN_MS : SHOWN_MS);
     return () => clearTimeout(timer);
   }, [notice]);
 
@@ -128,10 +137,10 @@ export function NotificationProvider({ children }: { children: ReactNode }) {
 /** A notice's sentence, and below it, smaller, the technical words of its later lines if any. */
 function NoticeText({ text }: { text: string }) {
   const [sentence, ...detail] = text.split('\n');
-  if (detail.length === 0) return sentence;
+  if (detail.length === 0) return withPathBreaks(sentence);
   return (
     <>
-      {sentence}
+      {withPathBreaks(sentence)}
       <Box component="span" sx={{ display: 'block', fontSize: 12, opacity: 0.75, mt: '2px' }}>
         {detail.join(' ')}
       </Box>

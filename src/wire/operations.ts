@@ -35,6 +35,8 @@ export type ArgKind =
   | 'downloadedTracks'
   /** Several texts (the entries of a list). */
   | 'texts'
+  /** Files dropped on the window: each its base name and size in bytes (a page knows no path). */
+  | 'droppedFiles'
   /** An options object: every field optional, the object too. */
   | { readonly options: Readonly<Record<string, 'bool' | 'text'>> }
   /** A record of named fields, all required. */
@@ -66,11 +68,18 @@ type Scalar<K> = K extends 'int' | 'number' | 'duration'
                 ? readonly DownloadedTrack[]
                 : K extends 'texts'
                   ? readonly string[]
-                  : K extends { options: infer O }
-                    ? { [F in keyof O]?: Scalar<O[F]> }
-                    : K extends { fields: infer O }
-                      ? { [F in keyof O]: Scalar<O[F]> }
-                      : never;
+                  : K extends 'droppedFiles'
+                    ? readonly DroppedFile[]
+                    : K extends { options: infer O }
+                      ? { [F in keyof O]?: Scalar<O[F]> }
+                      : K extends { fields: infer O }
+                        ? { [F in keyof O]: Scalar<O[F]> }
+                        : never;
+
+export interface DroppedFile {
+  readonly name: string;
+  readonly size: number;
+}
 
 export type ArgTypes<S extends readonly ArgKind[]> = { -readonly [I in keyof S]: Scalar<S[I]> };
 
@@ -149,18 +158,20 @@ export const OPERATIONS = defineOperations({
   retryDownload: { args: ['text'], reply: 'none' },
   removeDownloadTask: { args: ['text'], reply: 'none' },
   clearCompletedDownloads: { args: [], reply: 'none' },
+  undoClearCompletedDownloads: { args: [], reply: 'value' },
   setLibraryQuery: { args: ['text'], reply: 'none' },
   setLibrarySortMode: { args: ['sortMode'], reply: 'none' },
   setLibrarySortReversed: { args: ['bool'], reply: 'none' },
   // The rows of the library page: version, first row, how many.
   shownDownloadedTracksAt: { args: ['int', 'int', 'int'], reply: 'trackRange' },
   scanCurrentDownloadDirectory: { args: [], reply: 'value' },
+  importDroppedFiles: { args: ['droppedFiles'], reply: 'value' },
   readDownloadedLyrics: { args: ['downloadedTrack'], reply: 'value' },
   updateDownloadedTrack: {
     args: ['downloadedTrack', { fields: { title: 'text', artist: 'text', lyrics: 'text', coverInput: 'text' } }],
     reply: 'value',
   },
-  removeDownloadedRecord: { args: ['downloadedTrack'], reply: 'none' },
+  removeDownloadedRecord: { args: ['downloadedTrack'], reply: 'value' },
   undoRemoveDownloadedRecord: { args: [], reply: 'value' },
   openDownloadedFile: { args: ['downloadedTrack'], reply: 'none' },
   revealDownloadedFile: { args: ['downloadedTrack'], reply: 'none' },

@@ -137,6 +137,11 @@ describe('the shortcut table', () => {
     ['Escape', { offers: ['selectAllHits', 'leaveSelection'] }, ['leaveSelection']],
     ['Escape', { focus: 'textField', offers: ['leaveSelection'] }, ['leaveSelection']],
     ['Escape', { sheet: 'queue', offers: ['leaveSelection'] }, ['close sheet']],
+    // the keyboard's media keys, wherever the focus is
+    ['MediaPlayPause', {}, ['togglePlayPause']],
+    ['MediaPlayPause', { focus: 'textField', sheet: 'lyrics' }, ['togglePlayPause']],
+    ['MediaTrackNext', { focus: 'textField' }, ['playNext']],
+    ['MediaTrackPrevious', { dialog: true }, ['playPrevious']],
     // a text field keeps every key but the ones marked for it
     ['Space', { focus: 'textField' }, ['kept by focus']],
     ['L', { focus: 'textField' }, ['kept by focus']],

@@ -75,7 +75,6 @@ export interface Shortcut {
 /** Letters the browser acts on with Ctrl (⌘): print, save, view-source, open, new window and tab, find and find again, history, downloads, bookmark. */
 const BROWSER_LETTERS = ['P', 'S', 'U', 'O', 'N', 'T', 'F', 'G', 'H', 'J', 'D'];
 
-const hasItem = (c: KeyContext) => currentItemOf(c.controller) !== undefined;
 const slider = (c: KeyContext) => (c.slider === 'own' ? null : c.slider);
 const ours = (c: KeyContext) => slider(c) !== null;
 
@@ -152,8 +151,34 @@ export const SHORTCUTS: readonly Shortcut[] = [
     layer: 'window',
     does: '播放 / 暂停',
     once: true,
-    // Without a current entry the key still belongs to playback: it does not scroll the page.
-    run: (c) => (hasItem(c) ? void c.controller.togglePlayPause().catch(ignoreShownFailure) : undefined),
+    // With an empty queue the key still belongs to playback: it does not scroll the page. With entries but
+    // none current, it starts the first.
+    run: (c) =>
+      c.controller.queue.length > 0 ? void c.controller.togglePlayPause().catch(ignoreShownFailure) : undefined,
+  },
+  // The keyboard's media keys, for desktops where no daemon takes them to the player's MPRIS interface. They
+  // type nothing, so a text field does not keep them.
+  {
+    keys: ['MediaPlayPause'],
+    layer: 'window',
+    does: '播放 / 暂停（媒体键）',
+    once: true,
+    inTextField: true,
+    run: (c) => void c.controller.togglePlayPause().catch(ignoreShownFailure),
+  },
+  {
+    keys: ['MediaTrackNext'],
+    layer: 'window',
+    does: '下一首（媒体键）',
+    inTextField: true,
+    run: (c) => void c.controller.playNext().catch(ignoreShownFailure),
+  },
+  {
+    keys: ['MediaTrackPrevious'],
+    layer: 'window',
+    does: '上一首（媒体键）',
+    inTextField: true,
+    run: (c) => void c.controller.playPrevious().catch(ignoreShownFailure),
   },
   {
     keys: ['Ctrl+ArrowRight'],

@@ -11,6 +11,7 @@ import RepeatRounded from '@mui/icons-material/RepeatRounded';
 import ShuffleRounded from '@mui/icons-material/ShuffleRounded';
 import SkipNextRounded from '@mui/icons-material/SkipNextRounded';
 import SkipPreviousRounded from '@mui/icons-material/SkipPreviousRounded';
+import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -120,7 +121,9 @@ function DesktopMiniPlayerContent() {
         </Box>
       </Box>
       <SleepTimerButton compact={false} />
-      <VolumeUpRounded sx={{ fontSize: 19, color: palette.muted, flexShrink: 0, ml: '14px', mr: '10px' }} />
+      <Box sx={{ display: 'inline-flex', flexShrink: 0, ml: '8px', mr: '4px' }}>
+        <MuteButton />
+      </Box>
       <VolumeSlider />
     </Box>
   );
@@ -302,7 +305,8 @@ function PlaybackControls({ compact }: { compact: boolean }) {
 function PlayButton({ compact }: { compact: boolean }) {
   const c = useControllerApi();
   const isPlaying = useController((v) => v.player.isPlaying);
-  const enabled = useController(selectHasItem);
+  // With entries but none current, play starts the first one.
+  const enabled = useController((v) => v.queue.length > 0);
   const box = compact ? 42 : 48;
   const label = isPlaying ? '暂停' : '播放';
   const Icon = isPlaying ? PauseRounded : PlayArrowRounded;
@@ -429,11 +433,40 @@ function VolumePopover() {
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-          <VolumeUpRounded sx={{ fontSize: 19, color: palette.muted }} />
+          <MuteButton />
           <VolumeSlider />
         </Box>
       </Popover>
     </>
+  );
+}
+
+/** The volume a mute took away, given back by the next press; one for the window, whichever layout shows. */
+let volumeBeforeMute: number | undefined;
+
+/** The speaker: a press mutes, and the next one gives the volume back. */
+function MuteButton() {
+  const c = useControllerApi();
+  const volume = useController((v) => clampVolume(v.player.volume));
+  const muted = volume === 0;
+  const toggle = () => {
+    if (muted) {
+      const back = volumeBeforeMute !== undefined && volumeBeforeMute > 0 ? volumeBeforeMute : 100;
+      volumeBeforeMute = undefined;
+      void c.setVolume(back).catch(ignoreShownFailure);
+    } else {
+      volumeBeforeMute = volume;
+      void c.setVolume(0).catch(ignoreShownFailure);
+    }
+  };
+  const Icon = muted ? VolumeOffRounded : VolumeUpRounded;
+  return (
+    <IconAction
+      tooltip={muted ? '取消静音' : '静音'}
+      icon={<Icon sx={{ fontSize: 19, color: palette.muted }} />}
+      onPressed={toggle}
+      size={30}
+    />
   );
 }
 

@@ -29,6 +29,7 @@ import { palette } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
 import { sameEntries } from '../../model/same_entries';
 import { songMenuEntries } from '../shared/song_menu';
+import { withPathBreaks } from '../shared/path_breaks';
 
 export const STATUS_LABELS: Readonly<Record<DownloadStatus, string>> = {
   [DownloadStatus.queued]: '等待中',
@@ -44,7 +45,13 @@ const WITH_BAR: ReadonlySet<DownloadStatus> = new Set([
   DownloadStatus.downloading,
   DownloadStatus.paused,
 ]);
-const RETRYABLE: ReadonlySet<DownloadStatus> = new Set([DownloadStatus.failed, DownloadStatus.canceled]);
+/** A task at work, or one waiting for its turn (a free slot, the site): it can be paused. */
+const PAUSABLE: ReadonlySet<DownloadStatus> = new Set([DownloadStatus.queued, DownloadStatus.downloading]);
+const RETRYABLE: ReadonlySet<DownloadStatus> = new Set([
+  DownloadStatus.failed,
+  DownloadStatus.paused,
+  DownloadStatus.canceled,
+]);
 /** Tasks whose work is over: they can leave the list. */
 const REMOVABLE: ReadonlySet<DownloadStatus> = new Set([
   DownloadStatus.completed,
@@ -86,7 +93,7 @@ const TASK_ACTIONS: readonly TaskAction[] = [
     key: 'pause',
     tooltip: '暂停',
     icon: <PauseRounded />,
-    callFor: ({ id, status }, api) => (status === DownloadStatus.downloading ? () => api.pauseDownload(id) : undefined),
+    callFor: ({ id, status }, api) => (PAUSABLE.has(status) ? () => api.pauseDownload(id) : undefined),
   },
   {
     // A paused task goes on from where it stopped: the same call as a retry, which keeps the partial file.
@@ -151,6 +158,7 @@ function progressLine(task: DownloadTask): string | undefined {
 
 export function DownloadsPage() {
   const api = useControllerApi();
+  const notifier = useNotifier();
   const ids = useController((c) => c.downloadTasks.map((task) => task.id), sameEntries);
   const anyCompleted = useController((c) => c.downloadTasks.some((task) => task.status === DownloadStatus.completed));
 
@@ -158,6 +166,15 @@ export function DownloadsPage() {
   const scan = async () => {
     const added = await api.scanCurrentDownloadDirectory();
     if (added > 0) await api.selectIndex(2);
+  };
+
+  // Like 删除记录, with a way back for as long as the notice shows.
+  const clearCompleted = async () => {
+    await api.clearCompletedDownloads();
+    notifier.show('已清除已完成的任务', {
+      label: '撤销',
+      run: () => void api.undoClearCompletedDownloads().catch(ignoreShownFailure),
+    });
   };
 
   return (
@@ -169,7 +186,7 @@ export function DownloadsPage() {
             <Button
               size="small"
               startIcon={<DeleteSweepRounded />}
-              onClick={() => void api.clearCompletedDownloads().catch(ignoreShownFailure)}
+              onClick={() => void clearCompleted().catch(ignoreShownFailure)}
               sx={{ borderRadius: '12px', fontWeight: 700 }}
             >
               清除已完成
@@ -316,9 +333,9 @@ function TaskTile({ id }: { id: string }) {
       )}
       {view.error && (
         <Typography
-          sx={{ mt: '8px', color: palette.alertText, fontSize: 13, overflowWrap: 'anywhere', textAlign: 'left' }}
+          sx={{ mt: '8px', color: palette.alertText, fontSize: 13, overflowWrap: 'break-word', textAlign: 'left' }}
         >
-          {view.error}
+          {withPathBreaks(view.error)}
         </Typography>
       )}
       {view.lastLine !== undefined && (

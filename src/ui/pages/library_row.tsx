@@ -135,8 +135,8 @@ function LibraryMoreActions({ track }: { track: DownloadedTrack }) {
 function removeWithUndo(controller: ControllerView, notifier: Notifier, track: DownloadedTrack): void {
   void controller
     .removeDownloadedRecord(track)
-    .then(() =>
-      notifier.show(`已删除记录：${track.title}`, {
+    .then((fileKept) =>
+      notifier.show(`已删除记录：${track.title}${fileKept ? '\n文件仍在下载目录中，重新扫描会再次加入' : ''}`, {
         label: '撤销',
         run: () => void controller.undoRemoveDownloadedRecord().catch(ignoreShownFailure),
       }),

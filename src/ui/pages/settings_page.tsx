@@ -18,7 +18,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { PlaylistImportPanel } from '../playlists/playlist_import_panel';
-import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { PROJECT_ISSUES_URL, PROJECT_REPOSITORY_URL } from '../../model/deployment';
 import { useNotifier } from '../notifications';
 import { PageFrame, SettingPanel } from '../shared/tile';
@@ -31,6 +31,7 @@ import { SearchHistoryPanel } from './search_history_setting';
 import { useAheadOfHost } from '../shared/ahead_of_host';
 import { useMounted } from '../shared/use_mounted';
 import { SiteCheckPanel } from './site_check_panel';
+import { APP_VERSION } from '../app_version';
 
 export function SettingsPage() {
   const api = useControllerApi();
@@ -69,6 +70,9 @@ export function SettingsPage() {
         <Typography sx={{ mt: '6px', fontSize: 12, color: palette.muted, textAlign: 'center' }}>
           资源来源于网络，如有侵权请联系删除
         </Typography>
+        <Typography data-testid="app-version" sx={{ fontSize: 12, color: palette.muted, textAlign: 'center' }}>
+          Lumora 版本 {APP_VERSION}
+        </Typography>
       </Box>
     </PageFrame>
   );
@@ -85,10 +89,17 @@ function DownloadDirectoryPanel() {
   const path = useAheadOfHost(useController((c) => c.settings?.downloadDirectory ?? ''));
   const text = path.value;
   const input = useRef<HTMLTextAreaElement>(null);
+  // Why the folder typed was refused: the field keeps that text, with the reason below it, until it is edited.
+  const [refusal, showRefusal] = useState<string>();
+  const refused = useRef(false);
+  const setRefusal = (reason: string | undefined) => {
+    refused.current = reason !== undefined;
+    showRefusal(reason);
+  };
   useEffect(
     () =>
       api.subscribe(() => {
-        if (document.activeElement !== input.current) path.state.release();
+        if (document.activeElement !== input.current && !refused.current) path.state.release();
       }),
     [api, path.state],
   );
@@ -115,10 +126,16 @@ function DownloadDirectoryPanel() {
       if (yes) await api.openAllFilesAccessSettings().catch(ignoreShownFailure);
       return;
     }
-    notifier.show(
-      answer.saved ? '下载目录已保存' : answer.problem ? `下载目录不可用：${answer.problem}` : '下载目录不可用',
-    );
-    // The field shows the stored folder again: the normalised new one, or the unchanged old one.
+    if (!answer.saved) {
+      // What the user typed stays, to be corrected rather than typed again.
+      path.hold();
+      setRefusal(answer.problem ?? '这个目录不能用来保存下载');
+      notifier.show(answer.problem ? `下载目录不可用：${answer.problem}` : '下载目录不可用');
+      return;
+    }
+    setRefusal(undefined);
+    notifier.show('下载目录已保存');
+    // The field shows the stored folder again, as the controller normalised it.
     path.release();
   };
 
@@ -131,9 +148,11 @@ function DownloadDirectoryPanel() {
     }
     if (!isMounted()) return;
     // Nothing to say when the user closed the dialog without choosing.
-    if (answer.saved) notifier.show('下载目录已保存');
-    else if (answer.problem) notifier.show(answer.problem);
-    path.release();
+    if (answer.saved) {
+      setRefusal(undefined);
+      notifier.show('下载目录已保存');
+    } else if (answer.problem) notifier.show(answer.problem);
+    if (answer.saved || !refused.current) path.release();
   };
 
   // Enter only ends the editing on a phone's keyboard; it never puts a line break into a path.
@@ -148,7 +167,12 @@ function DownloadDirectoryPanel() {
         multiline
         maxRows={2}
         value={text}
-        onChange={(event) => path.show(event.target.value)}
+        onChange={(event) => {
+          setRefusal(undefined);
+          path.show(event.target.value);
+        }}
+        error={refusal !== undefined}
+        helperText={refusal}
         onKeyDown={onKeyDown}
         onFocus={path.hold}
         inputRef={input}
@@ -211,7 +235,7 @@ function ConcurrencyPanel() {
           step={1}
           marks
           value={count.value}
-          valueLabelDisplay="auto"
+          // The number beside the slider follows the hand; a bubble above the thumb would cover the title.
           onChange={(_event, value) => change(value as number)}
           onChangeCommitted={count.release}
           slotProps={{ input: { 'aria-label': '同时下载' } }}
@@ -221,7 +245,7 @@ function ConcurrencyPanel() {
           data-testid="concurrency-value"
           sx={{ width: 36, flexShrink: 0, fontWeight: 700, textAlign: 'center' }}
         >
-          {stored}
+          {count.value}
         </Typography>
       </Box>
     </SettingPanel>

@@ -16,6 +16,8 @@ export interface ControllerView extends Readonly<ControllerState>, RemoteOperati
   readonly playlistRows: LibraryRowsView<PlaylistRow>;
   /** Start-up failed on the host: the loading screen says so. */
   readonly startupFailed: boolean;
+  /** The host has been out of reach for more than a moment (it ended or crashed): the window says so. */
+  readonly isHostGone: boolean;
   subscribe(listener: Listener): () => void;
   /** Each failed call's message, for the notification queue; answers the unsubscribe. */
   subscribeCallFailures(listener: (message: string) => void): () => void;
@@ -30,6 +32,7 @@ export interface ControllerStore extends Readonly<ControllerState>, RemoteOperat
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export abstract class ControllerStore implements ControllerView {
   startupFailed = false;
+  isHostGone = false;
   protected state: ControllerState = INITIAL_STATE;
   private readonly listeners = new Set<Listener>();
   private readonly failureListeners = new Set<(message: string) => void>();

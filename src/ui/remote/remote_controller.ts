@@ -1,6 +1,7 @@
 // The screens' view of the host's AppController: the same field names, read from the last state pushed over
 // the WebSocket, and the same operation names, each a call that answers asynchronously. While the host is
-// unreachable the controller reads as not ready, so the loading screen shows, and it keeps reconnecting.
+// unreachable the controller reads as not ready, so the loading screen shows, and it keeps reconnecting; once
+// the host has been gone for more than a moment the screen says that Lumora has stopped.
 import { decodeReply, encodeArgs, type OperationName } from '../../wire/operations';
 import { CHANNEL_KEY_STORAGE, CHANNEL_PATH, BRIDGE_PROTOCOL, type ServerMessage } from '../../wire/protocol';
 import { applyWireState, INITIAL_STATE } from '../../wire/state_fields';
@@ -8,6 +9,8 @@ import { ControllerStore } from './controller_store';
 
 const DISCONNECTED = '与 Lumora 的连接已断开，正在重新连接。';
 const RETRY_MS = [150, 300, 600, 1200, 2000];
+/** Out of reach this long, the host has ended or crashed rather than stalled: a reload or a restart is not it. */
+const HOST_GONE_MS = 4000;
 
 interface PendingCall {
   op: OperationName;
@@ -44,6 +47,7 @@ export class RemoteController extends ControllerStore {
   private nextId = 1;
   private attempt = 0;
   private retryTimer?: ReturnType<typeof setTimeout>;
+  private goneTimer?: ReturnType<typeof setTimeout>;
   private disposed = false;
 
   constructor(address = `ws://${location.host}${CHANNEL_PATH}`, protocols = bridgeProtocols()) {
@@ -58,6 +62,10 @@ export class RemoteController extends ControllerStore {
 
   connect(): void {
     if (this.disposed || this.socket) return;
+    this.goneTimer ??= setTimeout(() => {
+      this.isHostGone = true;
+      this.notify();
+    }, HOST_GONE_MS);
     if (!this.listeningForFocus) {
       this.listeningForFocus = true;
       window.addEventListener('focus', this.sendFocus);
@@ -89,6 +97,7 @@ export class RemoteController extends ControllerStore {
     window.removeEventListener('focus', this.sendFocus);
     window.removeEventListener('blur', this.sendFocus);
     clearTimeout(this.retryTimer);
+    clearTimeout(this.goneTimer);
     this.socket?.close();
     this.socket = undefined;
     this.failPending();
@@ -120,6 +129,9 @@ export class RemoteController extends ControllerStore {
     if (message.type === 'state') {
       if (message.startupFailed) this.startupFailed = true;
       this.isConnected = true;
+      clearTimeout(this.goneTimer);
+      this.goneTimer = undefined;
+      this.isHostGone = false;
       this.replaceState(applyWireState(this.state, message.fields));
       return;
     }

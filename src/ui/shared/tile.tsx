@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactElement, ReactNode } from 'react';
 import { palette, seedTint } from '../theme';
+import { withPathBreaks } from './path_breaks';
 
 /** The one tile look of rows and panels. */
 export function _tileDecoration() {
@@ -119,9 +120,16 @@ export function EmptyState({
         // Close under the message it explains: the column's gap less 8 px.
         <Typography
           data-detail=""
-          sx={{ color: palette.muted, fontSize: 12, opacity: 0.8, mt: '-8px', maxWidth: 520, overflowWrap: 'anywhere' }}
+          sx={{
+            color: palette.muted,
+            fontSize: 12,
+            opacity: 0.8,
+            mt: '-8px',
+            maxWidth: 520,
+            overflowWrap: 'break-word',
+          }}
         >
-          {detail}
+          {withPathBreaks(detail)}
         </Typography>
       )}
       {action}
@@ -145,8 +153,10 @@ export function InlineNotice({ icon, message }: { icon: IconElement; message: st
       }}
     >
       {sized(icon, 18, palette.accentGreen)}
-      <Typography sx={{ fontSize: 13, color: palette.muted, lineHeight: '18px', overflowWrap: 'anywhere' }}>
-        {message}
+      <Typography
+        sx={{ fontSize: 13, color: palette.muted, lineHeight: '18px', overflowWrap: 'break-word', minWidth: 0 }}
+      >
+        {withPathBreaks(message)}
       </Typography>
     </Box>
   );
