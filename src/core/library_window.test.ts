@@ -92,7 +92,13 @@ describe('LibraryWindow preparing the library in the background', () => {
       (tracks: DownloadedTrack[]) => tracks.map((t, i) => (i === 500 ? t.copyWith({ title: '林间小路' }) : t)),
     ],
     ['a download', (tracks: DownloadedTrack[]) => [generatedTracks(directories, 1_001)[1_000], ...tracks]],
-    // More new entries than a library carries over: a fresh one.
+    // Covers found again far apart: one long run, the entries between them the same.
+    [
+      'covers found again',
+      (tracks: DownloadedTrack[]) =>
+        tracks.map((t, i) => (i === 10 || i === 990 ? t.copyWith({ coverFilePath: '/covers/found.jpg' }) : t)),
+    ],
+    // More new entries than the orders take in one by one: they are sorted afresh.
     ['a scan', (tracks: DownloadedTrack[]) => [...generatedTracks(directories, 1_400).slice(1_000), ...tracks]],
   ])('prepares the entries %s brings, during or after the first preparing', async (_, change) => {
     for (const slicesBefore of [3, Infinity]) {

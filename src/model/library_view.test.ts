@@ -182,12 +182,14 @@ describe('visibleDownloadedTracks over one library, query after query', () => {
     const letters = fc.constantFrom('a', 'B', '晴', '林', 'l', 'q', ' ');
     const text = fc.array(letters, { maxLength: 3 }).map((xs) => xs.join(''));
     const entry = fc.record({ title: text, artist: text, at: fc.nat(5) });
-    const change = fc.record({ at: fc.nat(60), removed: fc.nat(3), added: fc.array(entry, { maxLength: 3 }) });
+    // A few entries, or as many as a scan brings (more than the orders take in one by one).
+    const added = fc.oneof(fc.array(entry, { maxLength: 3 }), fc.array(entry, { minLength: 300, maxLength: 300 }));
+    const change = fc.record({ at: fc.nat(60), removed: fc.nat(3), added });
     // How much is prepared before the change and before the query; the query may be asked before either.
     const step = fc.record({
-      before: fc.nat(200),
+      before: fc.nat(800),
       change,
-      after: fc.nat(200),
+      after: fc.nat(800),
       query: text,
       mode: fc.constantFrom(...Object.values(LibrarySortMode)),
     });

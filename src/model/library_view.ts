@@ -20,8 +20,8 @@ function artistSortKey(artist: string): string {
 const FIELD_BREAK = '\n';
 
 /**
- * Where a library differs from the one before it, when that is one run: `previous[head, oldEnd)` became
- * `next[head, newEnd)`. An edit, a removal and a finished download each change one run.
+ * Where a library differs from the one before it, as one run: `previous[head, oldEnd)` became
+ * `next[head, newEnd)`. An edit, a removal, a finished download and a scan each change one run.
  */
 interface Run {
   readonly head: number;
@@ -29,9 +29,10 @@ interface Run {
   readonly newEnd: number;
 }
 
-/** Entries a run may replace before a fresh sort is the cheaper way. */
+/** Entries a run may replace before sorting afresh is cheaper than placing them in the orders carried over. */
 const MAX_RUN = 256;
 
+/** The run, unless it leaves nothing of the previous library in place. */
 function changedRun(previous: readonly DownloadedTrack[], next: readonly DownloadedTrack[]): Run | undefined {
   const shorter = Math.min(previous.length, next.length);
   let head = 0;
@@ -39,8 +40,10 @@ function changedRun(previous: readonly DownloadedTrack[], next: readonly Downloa
   let tail = 0;
   while (tail < shorter - head && previous[previous.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
   const run = { head, oldEnd: previous.length - tail, newEnd: next.length - tail };
-  return run.oldEnd - head + (run.newEnd - head) <= MAX_RUN ? run : undefined;
+  return head > 0 || tail > 0 ? run : undefined;
 }
+
+const isShort = (run: Run) => run.oldEnd - run.head + (run.newEnd - run.head) <= MAX_RUN;
 
 /** `previous`'s keys for the entries outside the run, `key` of the entries inside it. */
 function carriedKeys<K>(
@@ -189,8 +192,9 @@ function spellingOf(title: string, artist: string): string {
  * What filtering and sorting one library needs, made once per library (it is replaced on every change):
  * the lower-cased texts and the pinyin readings of every entry (ahead of need when `prepare` is given the
  * time, else when first asked for), each order sorted when first asked for, and the last filter, which a
- * longer query narrows instead of starting over. A library that differs from the one before it in one short
- * run takes over that one's texts, readings and orders, and makes only what the changed entries need.
+ * longer query narrows instead of starting over. A library that differs from the one before it in one run
+ * takes over that one's texts and readings (and its orders, when the run is short), and makes only what the
+ * changed entries need.
  */
 class LibraryIndex {
   private readonly tracks: readonly DownloadedTrack[];
@@ -213,6 +217,8 @@ class LibraryIndex {
     this.filterTexts = new FilterTexts(tracks, { previous: previous.filterTexts, run });
     this.readings = new Readings(tracks, { previous: previous.readings, run });
     this.downloadedAt = previous.downloadedAt && carriedKeys(previous.downloadedAt, run, tracks, downloadedAtKey);
+    // A long run (a scan's imports) keeps the texts and readings of the entries around it, not the orders.
+    if (!isShort(run)) return;
     for (const [mode, order] of previous.orders) this.orders.set(mode, this.placed(order, run, this.compare(mode)));
   }
 
