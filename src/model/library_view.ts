@@ -222,21 +222,26 @@ class LibraryIndex {
     for (const [mode, order] of previous.orders) this.orders.set(mode, this.placed(order, run, this.compare(mode)));
   }
 
-  /** Makes what is missing among the next `count` entries' texts and readings; whether nothing is missing. */
+  /**
+   * Makes about `count` entries' worth of what is missing: the texts, then the readings, then the orders by
+   * pinyin; whether nothing is missing now.
+   */
   prepare(count: number): boolean {
     if (!this.filterTexts.fill(count) || !this.readings.fill(count)) return false;
+    let sorted = 0;
     for (const mode of PREPARED_ORDERS) {
       if (this.orders.has(mode)) continue;
-      if (this.sorting?.mode !== mode)
+      if (this.sorting?.mode !== mode) {
         this.sorting = { mode, steps: sortInSteps(this.tracks.length, this.compare(mode)) };
-      for (let step = 0; step < count; step += SORT_STEP) {
+      }
+      for (; sorted < count; sorted += SORT_STEP) {
         const next = this.sorting.steps.next();
         if (!next.done) continue;
         this.orders.set(mode, next.value);
         this.sorting = undefined;
         break;
       }
-      return false;
+      if (this.sorting) return false;
     }
     return true;
   }
