@@ -3,7 +3,10 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AndroidStorageAccess, MethodChannel } from '../storage/android_storage_access';
+import { prepareDownloadedTracks } from '../model/library_view';
 import { AppController } from './app_controller';
+import { generatedTracks } from '../../test/support/library_index';
+import { ManualClock } from '../../test/support/manual_clock';
 import { TempControllers } from '../../test/support/temp_controllers';
 
 let temp: TempControllers;
@@ -46,6 +49,39 @@ describe('start-up', () => {
     controller.removeListener(a);
     controller.notifyListeners();
     expect(calls).toEqual(['a', 'b', 'b']);
+  });
+});
+
+describe('the library prepared in the background', () => {
+  /** A controller on the manual clock, its library shown as a window's push reads it. */
+  function shown() {
+    const clock = new ManualClock();
+    const c = temp.make(undefined, { clock });
+    c._seed({ downloadedTracks: generatedTracks(temp.directories, 2_000) });
+    expect(c.shownDownloadedTracks.tracks).toHaveLength(2_000);
+    return { clock, c, prepared: () => prepareDownloadedTracks(c.downloadedTracks, 0) };
+  }
+
+  /** Moves the clock on a few milliseconds at a time, letting each timer set the next. */
+  async function run(clock: ManualClock, ms: number) {
+    for (let at = 0; at < ms; at += 5) {
+      await Promise.resolve();
+      clock.advance(5);
+    }
+  }
+
+  it('prepares the library once shown, as the clock of the controller moves', async () => {
+    const { clock, prepared } = shown();
+    expect(prepared()).toBe(false);
+    await run(clock, 10_000);
+    expect(prepared()).toBe(true);
+  });
+
+  it('stops preparing when the controller is disposed', async () => {
+    const { clock, c, prepared } = shown();
+    await c.dispose();
+    await run(clock, 10_000);
+    expect(prepared()).toBe(false);
   });
 });
 

@@ -118,7 +118,7 @@ export class AppController {
   readonly #search: SiteSearch;
   readonly #siteCheck: SiteCheck;
   readonly #library: Library;
-  readonly #libraryWindow = new LibraryWindow();
+  readonly #libraryWindow: LibraryWindow;
   readonly #downloads: Downloads;
   readonly #downloadQueue: DownloadQueueKeeper;
   readonly #playback: PlaybackQueue;
@@ -148,6 +148,7 @@ export class AppController {
     this.options = options;
     this.clock = options.clock ?? systemClock;
     this.source = source;
+    this.#libraryWindow = new LibraryWindow(this.clock);
     this.storage = new StorageService(options.directories);
     this.#platform = desktopPlatform(options.platform);
     // What a page names is checked against the site's own address.
@@ -942,6 +943,7 @@ export class AppController {
       this.#listeners = [];
       this.#gate.dispose();
       this.#folderWatch.dispose();
+      this.#libraryWindow.dispose();
       this.#settings.dispose();
       this.#sleepTimer.dispose();
       this.#playback.detach();

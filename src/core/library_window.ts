@@ -1,9 +1,11 @@
 // What the windows are shown of the library, worked out here once for all of them: the list as the query
 // and the order make it, under a version that moves whenever that list changes in content or order; the
 // rows of any range of it; and the two facts the other pages need of the whole library. A window holds
-// only the rows it shows, so nothing here hands out the whole library.
+// only the rows it shows, so nothing here hands out the whole library. Once a library has been shown, what
+// its filter and orders need is made in the background, so that the first letter typed does not stall.
+import type { Clock, Timer } from '../model/clock';
 import { sameEntries } from '../model/same_entries';
-import { visibleDownloadedTracks } from '../model/library_view';
+import { prepareDownloadedTracks, visibleDownloadedTracks } from '../model/library_view';
 import {
   DownloadStatus,
   type DownloadTask,
@@ -36,8 +38,25 @@ export interface LibraryViewInputs {
   readonly downloadTasks: readonly DownloadTask[];
 }
 
+/**
+ * After the first rows have been made: the window's first requests are answered before the background work
+ * takes turns with them.
+ */
+export const PREPARE_DELAY_MS = 100;
+/** A slice holds the event loop about this long at most (a chunk more on a slow machine). */
+export const PREPARE_SLICE_MS = 5;
+/** Entries between looks at the clock. */
+const PREPARE_CHUNK = 128;
+/** Between slices, so that what waits on the event loop goes first. */
+export const PREPARE_GAP_MS = 4;
+
 /** Each answer is kept until what it is made from changes, so the window channel may read it on every push. */
 export class LibraryWindow {
+  readonly #clock: Clock;
+  readonly #sliceEntries: number;
+  /** The next slice of the library being prepared. */
+  #preparing?: Timer;
+  #disposed = false;
   private made?: Pick<
     LibraryViewInputs,
     'downloadedTracks' | 'libraryQuery' | 'librarySortMode' | 'librarySortReversed'
@@ -50,6 +69,27 @@ export class LibraryWindow {
     entries: DownloadedTrack[];
   };
 
+  /**
+   * `sliceEntries` bounds a slice by entries as well: a clock that stands still, as a test's, ends a slice
+   * only there.
+   */
+  constructor(clock: Clock, options: { sliceEntries?: number } = {}) {
+    this.#clock = clock;
+    this.#sliceEntries = options.sliceEntries ?? Infinity;
+  }
+
+  /** Whether a library is still being prepared. */
+  get isPreparing(): boolean {
+    return this.#preparing !== undefined;
+  }
+
+  /** Stops the background work. */
+  dispose(): void {
+    this.#disposed = true;
+    this.#preparing?.cancel();
+    this.#preparing = undefined;
+  }
+
   shownTracks(c: LibraryViewInputs): ShownTracks {
     const made = this.made;
     if (
@@ -60,6 +100,7 @@ export class LibraryWindow {
     ) {
       return this.shown;
     }
+    const newLibrary = made?.downloadedTracks !== c.downloadedTracks;
     this.made = {
       downloadedTracks: c.downloadedTracks,
       libraryQuery: c.libraryQuery,
@@ -75,7 +116,28 @@ export class LibraryWindow {
     // A change the list does not show (a query with the same words, a cover found for an entry filtered
     // out) keeps the version, and with it every row the windows hold.
     if (!sameEntries(tracks, this.shown.tracks)) this.shown = { version: this.shown.version + 1, tracks };
+    if (newLibrary) this.#prepare(c.downloadedTracks, PREPARE_DELAY_MS);
     return this.shown;
+  }
+
+  /** Prepares `tracks` in slices from `delayMs` on; a library shown since then takes its place. */
+  #prepare(tracks: readonly DownloadedTrack[], delayMs: number): void {
+    this.#preparing?.cancel();
+    this.#preparing = undefined;
+    if (this.#disposed || tracks.length === 0) return;
+    this.#preparing = this.#clock.setTimer(delayMs, () => {
+      const until = this.#micros() + PREPARE_SLICE_MS * 1000;
+      let done = false;
+      for (let made = 0; !done && made < this.#sliceEntries && this.#micros() < until; made += PREPARE_CHUNK) {
+        done = prepareDownloadedTracks(tracks, PREPARE_CHUNK);
+      }
+      this.#preparing = undefined;
+      if (!done) this.#prepare(tracks, PREPARE_GAP_MS);
+    });
+  }
+
+  #micros(): number {
+    return this.#clock.now().microsecondsSinceEpoch;
   }
 
   range(c: LibraryViewInputs, version: number, start: number, count: number): ShownTracksRange {

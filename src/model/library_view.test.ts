@@ -1,7 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from './date_time';
-import { _compareText, _firstNonEmpty, parseTrackName, visibleDownloadedTracks } from './library_view';
+import {
+  _compareText,
+  _firstNonEmpty,
+  parseTrackName,
+  prepareDownloadedTracks,
+  visibleDownloadedTracks,
+} from './library_view';
 import { pinyinQuery, pinyinSpellings } from './pinyin_text';
 import { DownloadedTrack, LibrarySortMode } from './records';
 
@@ -170,6 +176,51 @@ describe('visibleDownloadedTracks over one library, query after query', () => {
       }),
       { numRuns: 300 },
     );
+  });
+
+  it('answers the same however far the library was prepared ahead, before and after a change', () => {
+    const letters = fc.constantFrom('a', 'B', '晴', '林', 'l', 'q', ' ');
+    const text = fc.array(letters, { maxLength: 3 }).map((xs) => xs.join(''));
+    const entry = fc.record({ title: text, artist: text, at: fc.nat(5) });
+    // A few entries, or as many as a scan brings (more than the orders take in one by one).
+    const added = fc.oneof(fc.array(entry, { maxLength: 3 }), fc.array(entry, { minLength: 300, maxLength: 300 }));
+    const change = fc.record({ at: fc.nat(60), removed: fc.nat(3), added });
+    // How much is prepared before the change and before the query; the query may be asked before either.
+    const step = fc.record({
+      before: fc.nat(800),
+      change,
+      after: fc.nat(800),
+      query: text,
+      mode: fc.constantFrom(...Object.values(LibrarySortMode)),
+    });
+    let made = 0;
+    const toTrack = (r: { title: string; artist: string; at: number }) =>
+      track(r.title, r.artist, 'mp3', r.at, String(made++));
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 60 }), fc.array(step, { minLength: 1, maxLength: 5 }), (rows, steps) => {
+        let tracks = rows.map(toTrack);
+        for (const { before, change, after, query, mode } of steps) {
+          prepareDownloadedTracks(tracks, before);
+          const at = Math.min(change.at, tracks.length);
+          tracks = [...tracks.slice(0, at), ...change.added.map(toTrack), ...tracks.slice(at + change.removed)];
+          prepareDownloadedTracks(tracks, after);
+          expect(visibleDownloadedTracks(tracks, query, mode)).toEqual(plainly(tracks, query, mode));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('prepares a library in pieces of the size asked for, until nothing is left', () => {
+    const tracks = Array.from({ length: 1_000 }, (_, i) => track(`林${i}`, i % 3 ? '晴天' : '', 'mp3', i, `p${i}`));
+    let calls = 1;
+    while (!prepareDownloadedTracks(tracks, 100)) calls++;
+    // Texts and readings ten pieces each, then two orders sorted and merged in pieces.
+    expect(calls).toBeGreaterThan(20);
+    expect(prepareDownloadedTracks(tracks, 0)).toBe(true);
+    for (const mode of Object.values(LibrarySortMode)) {
+      expect(visibleDownloadedTracks(tracks, 'l1', mode)).toEqual(plainly(tracks, 'l1', mode));
+    }
   });
 
   it('narrows a query typed letter by letter and widens it again on backspace', () => {

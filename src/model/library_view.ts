@@ -20,8 +20,8 @@ function artistSortKey(artist: string): string {
 const FIELD_BREAK = '\n';
 
 /**
- * Where a library differs from the one before it, when that is one run: `previous[head, oldEnd)` became
- * `next[head, newEnd)`. An edit, a removal and a finished download each change one run.
+ * Where a library differs from the one before it, as one run: `previous[head, oldEnd)` became
+ * `next[head, newEnd)`. An edit, a removal, a finished download and a scan each change one run.
  */
 interface Run {
   readonly head: number;
@@ -29,9 +29,10 @@ interface Run {
   readonly newEnd: number;
 }
 
-/** Entries a run may replace before a fresh sort is the cheaper way. */
+/** Entries a run may replace before sorting afresh is cheaper than placing them in the orders carried over. */
 const MAX_RUN = 256;
 
+/** The run, unless it leaves nothing of the previous library in place. */
 function changedRun(previous: readonly DownloadedTrack[], next: readonly DownloadedTrack[]): Run | undefined {
   const shorter = Math.min(previous.length, next.length);
   let head = 0;
@@ -39,8 +40,10 @@ function changedRun(previous: readonly DownloadedTrack[], next: readonly Downloa
   let tail = 0;
   while (tail < shorter - head && previous[previous.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
   const run = { head, oldEnd: previous.length - tail, newEnd: next.length - tail };
-  return run.oldEnd - head + (run.newEnd - head) <= MAX_RUN ? run : undefined;
+  return head > 0 || tail > 0 ? run : undefined;
 }
+
+const isShort = (run: Run) => run.oldEnd - run.head + (run.newEnd - run.head) <= MAX_RUN;
 
 /** `previous`'s keys for the entries outside the run, `key` of the entries inside it. */
 function carriedKeys<K>(
@@ -58,36 +61,127 @@ function carriedKeys<K>(
 const filterText = (t: DownloadedTrack) => `${t.title}${FIELD_BREAK}${t.artist}${FIELD_BREAK}${t.format}`.toLowerCase();
 const downloadedAtKey = (t: DownloadedTrack) => t.downloadedAtMicroseconds;
 
-/** A track's title and artist as pinyin: the sort keys and the spellings the filter matches typed pinyin in. */
-interface Readings {
-  readonly titleKeys: string[];
-  readonly artistKeys: string[];
-  readonly spellings: string[];
-}
+/**
+ * What one library's entries need for a query or an order, made entry by entry: a few at a time ahead of need,
+ * or all that is missing at once when needed. The entries not made yet hold undefined; a fresh table starts
+ * empty and grows in order, which keeps its arrays packed (a holey array of 100,000 is a slow dictionary).
+ */
+abstract class ByEntry {
+  /** Every entry before it is made. */
+  #next = 0;
 
-/** One pass over the library for both keys and spellings; an artist's many songs share one reading. */
-function readTracks(tracks: readonly DownloadedTrack[]): Readings {
-  const runs = new Map<string, readonly string[]>();
-  const artists = new Map<string, PinyinReading>();
-  const readings: Readings = { titleKeys: [], artistKeys: [], spellings: [] };
-  for (const t of tracks) {
-    let artist = artists.get(t.artist);
-    if (!artist) {
-      const sortKey = readPinyin(artistSortKey(t.artist), runs).sortKey;
-      artist = { sortKey, spellings: readPinyin(t.artist, runs).spellings };
-      artists.set(t.artist, artist);
-    }
-    const title = readPinyin(t.title, runs);
-    readings.titleKeys.push(title.sortKey);
-    readings.artistKeys.push(artist.sortKey);
-    readings.spellings.push(spellingOf(title.spellings, artist.spellings));
+  constructor(protected readonly tracks: readonly DownloadedTrack[]) {}
+
+  protected abstract has(i: number): boolean;
+  protected abstract make(i: number): void;
+
+  /** Makes what is missing among the next `count` entries; whether nothing is missing now. */
+  fill(count: number): boolean {
+    const end = Math.min(this.tracks.length, this.#next + count);
+    for (let i = this.#next; i < end; i++) if (!this.has(i)) this.make(i);
+    this.#next = end;
+    return end === this.tracks.length;
   }
-  return readings;
+
+  /** A library changed in `run` starts where `previous` had come to, or at the run when that is earlier. */
+  protected carryFrom(previous: ByEntry, run: Run): void {
+    this.#next = Math.min(previous.#next, run.head);
+  }
 }
 
-const titleKey = (t: DownloadedTrack) => pinyinSortKey(t.title);
-const artistKey = (t: DownloadedTrack) => pinyinSortKey(artistSortKey(t.artist));
-const spelling = (t: DownloadedTrack) => spellingOf(readPinyin(t.title).spellings, readPinyin(t.artist).spellings);
+/** The lower-cased texts a plain query is looked for in. */
+class FilterTexts extends ByEntry {
+  readonly #texts: (string | undefined)[];
+
+  constructor(tracks: readonly DownloadedTrack[], carried?: { previous: FilterTexts; run: Run }) {
+    super(tracks);
+    if (!carried) {
+      this.#texts = [];
+      return;
+    }
+    this.#texts = carriedKeys(carried.previous.#texts, carried.run, tracks, () => undefined);
+    this.carryFrom(carried.previous, carried.run);
+  }
+
+  get all(): readonly string[] {
+    this.fill(Infinity);
+    return this.#texts as string[];
+  }
+
+  protected has(i: number): boolean {
+    return this.#texts[i] !== undefined;
+  }
+
+  protected make(i: number): void {
+    this.#texts[i] = filterText(this.tracks[i]);
+  }
+}
+
+/**
+ * A track's title and artist as pinyin: the sort keys and the spellings the filter matches typed pinyin in.
+ * An artist's many songs share one reading, and repeated words one reading of the dictionary.
+ */
+class Readings extends ByEntry {
+  readonly #titleKeys: (string | undefined)[];
+  readonly #artistKeys: (string | undefined)[];
+  readonly #spellings: (string | undefined)[];
+  readonly #words: Map<string, readonly string[]>;
+  readonly #artists: Map<string, PinyinReading>;
+
+  constructor(tracks: readonly DownloadedTrack[], carried?: { previous: Readings; run: Run }) {
+    super(tracks);
+    if (!carried) {
+      this.#titleKeys = [];
+      this.#artistKeys = [];
+      this.#spellings = [];
+      this.#words = new Map();
+      this.#artists = new Map();
+      return;
+    }
+    const { previous, run } = carried;
+    const unread = () => undefined;
+    this.#titleKeys = carriedKeys(previous.#titleKeys, run, tracks, unread);
+    this.#artistKeys = carriedKeys(previous.#artistKeys, run, tracks, unread);
+    this.#spellings = carriedKeys(previous.#spellings, run, tracks, unread);
+    this.#words = previous.#words;
+    this.#artists = previous.#artists;
+    this.carryFrom(previous, run);
+  }
+
+  get titleKeys(): readonly string[] {
+    this.fill(Infinity);
+    return this.#titleKeys as string[];
+  }
+
+  get artistKeys(): readonly string[] {
+    this.fill(Infinity);
+    return this.#artistKeys as string[];
+  }
+
+  get spellings(): readonly string[] {
+    this.fill(Infinity);
+    return this.#spellings as string[];
+  }
+
+  protected has(i: number): boolean {
+    return this.#titleKeys[i] !== undefined;
+  }
+
+  protected make(i: number): void {
+    const t = this.tracks[i];
+    const words = this.#words;
+    let artist = this.#artists.get(t.artist);
+    if (!artist) {
+      const sortKey = readPinyin(artistSortKey(t.artist), words).sortKey;
+      artist = { sortKey, spellings: readPinyin(t.artist, words).spellings };
+      this.#artists.set(t.artist, artist);
+    }
+    const title = readPinyin(t.title, words);
+    this.#titleKeys[i] = title.sortKey;
+    this.#artistKeys[i] = artist.sortKey;
+    this.#spellings[i] = spellingOf(title.spellings, artist.spellings);
+  }
+}
 
 /** "" for an entry without Chinese, which only its letters find. */
 function spellingOf(title: string, artist: string): string {
@@ -96,35 +190,60 @@ function spellingOf(title: string, artist: string): string {
 
 /**
  * What filtering and sorting one library needs, made once per library (it is replaced on every change):
- * the lower-cased texts of every entry, each order sorted when first asked for, and the last filter, which
- * a longer query narrows instead of starting over. A library that differs from the one before it in one
- * short run takes over that one's keys and orders and places only the changed entries.
+ * the lower-cased texts and the pinyin readings of every entry (ahead of need when `prepare` is given the
+ * time, else when first asked for), each order sorted when first asked for, and the last filter, which a
+ * longer query narrows instead of starting over. A library that differs from the one before it in one run
+ * takes over that one's texts and readings (and its orders, when the run is short), and makes only what the
+ * changed entries need.
  */
 class LibraryIndex {
   private readonly tracks: readonly DownloadedTrack[];
-  private filterTexts?: string[];
-  private readings?: Readings;
+  private readonly filterTexts: FilterTexts;
+  private readonly readings: Readings;
   private downloadedAt?: number[];
   private readonly orders = new Map<LibrarySortMode, readonly number[]>();
+  /** An order being sorted ahead of need, a step at a time. */
+  private sorting?: { mode: LibrarySortMode; steps: Generator<void, number[]> };
   private lastFilter?: { mode: LibrarySortMode; query: string; spelled: boolean; shown: readonly number[] };
 
   constructor(tracks: readonly DownloadedTrack[], previous?: LibraryIndex) {
     this.tracks = tracks;
     const run = previous && changedRun(previous.tracks, tracks);
-    if (!previous || !run) return;
-    const carry = <K>(keys: K[] | undefined, key: (t: DownloadedTrack) => K) =>
-      keys && carriedKeys(keys, run, tracks, key);
-    this.filterTexts = carry(previous.filterTexts, filterText);
-    const readings = previous.readings;
-    if (readings) {
-      this.readings = {
-        titleKeys: carriedKeys(readings.titleKeys, run, tracks, titleKey),
-        artistKeys: carriedKeys(readings.artistKeys, run, tracks, artistKey),
-        spellings: carriedKeys(readings.spellings, run, tracks, spelling),
-      };
+    if (!previous || !run) {
+      this.filterTexts = new FilterTexts(tracks);
+      this.readings = new Readings(tracks);
+      return;
     }
-    this.downloadedAt = carry(previous.downloadedAt, downloadedAtKey);
+    this.filterTexts = new FilterTexts(tracks, { previous: previous.filterTexts, run });
+    this.readings = new Readings(tracks, { previous: previous.readings, run });
+    this.downloadedAt = previous.downloadedAt && carriedKeys(previous.downloadedAt, run, tracks, downloadedAtKey);
+    // A long run (a scan's imports) keeps the texts and readings of the entries around it, not the orders.
+    if (!isShort(run)) return;
     for (const [mode, order] of previous.orders) this.orders.set(mode, this.placed(order, run, this.compare(mode)));
+  }
+
+  /**
+   * Makes about `count` entries' worth of what is missing: the texts, then the readings, then the orders by
+   * pinyin; whether nothing is missing now.
+   */
+  prepare(count: number): boolean {
+    if (!this.filterTexts.fill(count) || !this.readings.fill(count)) return false;
+    let sorted = 0;
+    for (const mode of PREPARED_ORDERS) {
+      if (this.orders.has(mode)) continue;
+      if (this.sorting?.mode !== mode) {
+        this.sorting = { mode, steps: sortInSteps(this.tracks.length, this.compare(mode)) };
+      }
+      for (; sorted < count; sorted += SORT_STEP) {
+        const next = this.sorting.steps.next();
+        if (!next.done) continue;
+        this.orders.set(mode, next.value);
+        this.sorting = undefined;
+        break;
+      }
+      if (this.sorting) return false;
+    }
+    return true;
   }
 
   visible(query: string, mode: LibrarySortMode): DownloadedTrack[] {
@@ -140,9 +259,9 @@ class LibraryIndex {
     if (query.includes(FIELD_BREAK)) {
       shown = from.filter((i) => this.matchesByField(i, query));
     } else {
-      const texts = (this.filterTexts ??= this.tracks.map(filterText));
+      const texts = this.filterTexts.all;
       if (spelled) {
-        const spellings = this.read().spellings;
+        const spellings = this.readings.spellings;
         shown = from.filter((i) => texts[i].includes(query) || spellings[i].includes(spelled));
       } else {
         shown = from.filter((i) => texts[i].includes(query));
@@ -165,25 +284,25 @@ class LibraryIndex {
         return (a, b) => at[b] - at[a] || a - b;
       }
       case LibrarySortMode.titleAsc: {
-        const keys = this.read().titleKeys;
+        const keys = this.readings.titleKeys;
         return (a, b) => compareKeys(keys[a], keys[b]) || a - b;
       }
       case LibrarySortMode.artistAsc: {
-        const keys = this.read().artistKeys;
+        const keys = this.readings.artistKeys;
         return (a, b) => compareKeys(keys[a], keys[b]) || a - b;
       }
     }
-  }
-
-  private read(): Readings {
-    return (this.readings ??= readTracks(this.tracks));
   }
 
   /** The entries' positions in `mode` order. */
   private order(mode: LibrarySortMode): readonly number[] {
     let order = this.orders.get(mode);
     if (!order) {
-      order = Array.from(this.tracks, (_, i) => i).sort(this.compare(mode));
+      const sorting = this.sorting?.mode === mode ? this.sorting.steps : undefined;
+      let next = sorting?.next();
+      while (next && !next.done) next = sorting!.next();
+      if (sorting) this.sorting = undefined;
+      order = next?.value ?? Array.from(this.tracks, (_, i) => i).sort(this.compare(mode));
       this.orders.set(mode, order);
     }
     return order;
@@ -214,6 +333,47 @@ class LibraryIndex {
   }
 }
 
+/** The orders that need the readings, sorted ahead of need once the readings are made. */
+const PREPARED_ORDERS = [LibrarySortMode.titleAsc, LibrarySortMode.artistAsc];
+
+/** Positions sorted or merged between two steps of `sortInSteps`. */
+const SORT_STEP = 128;
+
+/**
+ * The positions `0…n-1` in `compare` order (a total order), sorted a step at a time: short runs sorted, then
+ * merged in passes of doubling width.
+ */
+function* sortInSteps(n: number, compare: (a: number, b: number) => number): Generator<void, number[]> {
+  let order: number[] = [];
+  for (let low = 0; low < n; low += SORT_STEP) {
+    const run: number[] = [];
+    for (let i = low; i < Math.min(n, low + SORT_STEP); i++) run.push(i);
+    for (const i of run.sort(compare)) order.push(i);
+    yield;
+  }
+  for (let width = SORT_STEP; width < n; width *= 2) {
+    const merged: number[] = [];
+    let since = 0;
+    for (let low = 0; low < n; low += 2 * width) {
+      const middle = Math.min(n, low + width);
+      const high = Math.min(n, low + 2 * width);
+      let i = low;
+      let j = middle;
+      while (i < middle && j < high) {
+        merged.push(compare(order[j], order[i]) < 0 ? order[j++] : order[i++]);
+        if (++since === SORT_STEP) {
+          since = 0;
+          yield;
+        }
+      }
+      while (i < middle) merged.push(order[i++]);
+      while (j < high) merged.push(order[j++]);
+    }
+    order = merged;
+  }
+  return order;
+}
+
 const indexes = new WeakMap<readonly DownloadedTrack[], LibraryIndex>();
 /** The index made last: the next library is most often this one with one change. */
 let latest: LibraryIndex | undefined;
@@ -238,13 +398,26 @@ function sortedMatches(
   query: string,
   sortMode: LibrarySortMode,
 ): DownloadedTrack[] {
+  return indexOf(tracks).visible(query.trim().toLowerCase(), sortMode);
+}
+
+function indexOf(tracks: readonly DownloadedTrack[]): LibraryIndex {
   let index = indexes.get(tracks);
   if (!index) {
     index = new LibraryIndex(tracks, latest);
     indexes.set(tracks, index);
     latest = index;
   }
-  return index.visible(query.trim().toLowerCase(), sortMode);
+  return index;
+}
+
+/**
+ * Makes ahead of need, for at most `count` entries, what filtering and sorting `tracks` will need (the texts,
+ * then the pinyin readings); whether nothing is left to make. What is still missing when a query or an order
+ * needs it is made then, so the answers never depend on how far this came.
+ */
+export function prepareDownloadedTracks(tracks: readonly DownloadedTrack[], count: number): boolean {
+  return indexOf(tracks).prepare(count);
 }
 
 /** Tried in this order; the first that splits off a non-empty title wins. */
