@@ -121,7 +121,17 @@ describe('the context menu', () => {
     await row(page, withLyrics.title).getByRole('button', { name: '更多' }).click();
     await expect
       .poll(() => menuItems(page).allInnerTexts())
-      .toEqual(['播放', '下一首播放', '加入播放队列', '编辑信息', '打开文件', '打开位置', '删除记录']);
+      .toEqual([
+        '播放',
+        '下一首播放',
+        '加入播放队列',
+        '添加到我喜欢',
+        '添加到歌单…',
+        '编辑信息',
+        '打开文件',
+        '打开位置',
+        '删除记录',
+      ]);
     await page.keyboard.press('Escape');
     await menuGone();
 

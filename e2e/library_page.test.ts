@@ -293,8 +293,8 @@ describe('sort menu', () => {
 
 describe('per-track menu', () => {
   it('lists the entries of the right-click menu 8 px below the button, "删除记录" in red, each 48 px high', async () => {
-    const { context, page } = await openLibrary(browser, app);
-    // The first row: the menu has room below it.
+    // A window tall enough that the menu has room below the first row.
+    const { context, page } = await openLibrary(browser, app, { width: 1280, height: 1000 });
     const more = row(page, '晨光序曲').getByRole('button', { name: '更多' });
     const button = (await more.boundingBox())!;
     await more.click();
@@ -324,6 +324,8 @@ describe('per-track menu', () => {
       ['播放', 'PlayArrowRounded', ink, 48],
       ['下一首播放', 'QueuePlayNextRounded', ink, 48],
       ['加入播放队列', 'PlaylistAddRounded', ink, 48],
+      ['添加到我喜欢', 'FavoriteBorderRounded', ink, 48],
+      ['添加到歌单…', 'LibraryAddRounded', ink, 48],
       ['编辑信息', 'EditOutlined', ink, 48],
       ['打开文件', 'OpenInNewRounded', ink, 48],
       ['打开位置', 'FolderOpenOutlined', ink, 48],

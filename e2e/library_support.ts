@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import EditOutlined from '@mui/icons-material/EditOutlined';
+import FavoriteBorderRounded from '@mui/icons-material/FavoriteBorderRounded';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
+import LibraryAddRounded from '@mui/icons-material/LibraryAddRounded';
 import LyricsOutlined from '@mui/icons-material/LyricsOutlined';
 import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
@@ -129,8 +131,10 @@ export function notifications(page: Page): Promise<string[]> {
 const ICONS: Record<string, ComponentType> = {
   DeleteOutlineRounded,
   EditOutlined,
+  FavoriteBorderRounded,
   FolderOpenOutlined,
   ImageOutlined,
+  LibraryAddRounded,
   LyricsOutlined,
   MusicNoteRounded,
   OpenInNewRounded,

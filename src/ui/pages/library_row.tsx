@@ -3,7 +3,10 @@
 // row alone too.
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import EditOutlined from '@mui/icons-material/EditOutlined';
+import FavoriteBorderRounded from '@mui/icons-material/FavoriteBorderRounded';
+import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
+import LibraryAddRounded from '@mui/icons-material/LibraryAddRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import MusicNoteRounded from '@mui/icons-material/MusicNoteRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
@@ -49,6 +52,9 @@ const ENTRY_ICONS: Readonly<Record<string, ReactElement<{ sx?: SxProps<Theme> }>
   播放: <PlayArrowRounded />,
   下一首播放: <QueuePlayNextRounded />,
   加入播放队列: <PlaylistAddRounded />,
+  添加到我喜欢: <FavoriteBorderRounded />,
+  取消喜欢: <FavoriteRounded />,
+  '添加到歌单…': <LibraryAddRounded />,
   编辑信息: <EditOutlined />,
   打开文件: <OpenInNewRounded />,
   打开位置: <FolderOpenOutlined />,

@@ -135,7 +135,7 @@ export function useSearchHistoryMenu({
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: '8px', pt: '4px' }}>
         <ButtonBase
           onClick={() => void api.clearRecentSearches().catch(ignoreShownFailure)}
-          sx={{ px: '10px', height: 32, borderRadius: '10px', color: palette.accentGreen, fontWeight: 700 }}
+          sx={{ px: '10px', height: 32, borderRadius: '10px', color: palette.accentText, fontWeight: 700 }}
         >
           清空搜索历史
         </ButtonBase>

@@ -98,7 +98,7 @@ function SectionTab({ section, selected }: { section: LibrarySection; selected: 
         fontSize: 14,
         fontWeight: 700,
         flexShrink: 0,
-        color: selected ? palette.accentGreen : palette.muted,
+        color: selected ? palette.accentText : palette.muted,
         backgroundColor: selected || dropping ? seedTint(0.22) : 'transparent',
         border: `1px solid ${selected ? 'transparent' : dropping ? palette.accentGreen : palette.hairline}`,
         '&.Mui-focusVisible': { outline: `2px solid ${palette.accentGreen}`, outlineOffset: 2 },
