@@ -35,8 +35,23 @@ export function splitSharedUnless(text: string, known: string | undefined): read
   const isKnown = known !== undefined && text.length - cut === known.length && text.endsWith(known);
   const tail = isKnown ? undefined : cut === 0 ? text : ownCopy(text.slice(cut));
   if (cut === 0) return ['', tail];
-  const head = text.slice(0, cut);
-  return [table.get(head) ?? sharedText(ownCopy(head)), tail];
+  return [sharedHead(text, cut), tail];
+}
+
+/**
+ * The heads met last, most recent first. A library's entries share a few (the folder of their files, of
+ * their covers, the site's address): these are found again without a cut and a look-up in the table.
+ */
+const recentHeads: string[] = [];
+const RECENT_HEADS = 4;
+
+function sharedHead(text: string, cut: number): string {
+  for (const head of recentHeads) if (head.length === cut && text.startsWith(head)) return head;
+  const sliced = text.slice(0, cut);
+  const head = table.get(sliced) ?? sharedText(ownCopy(sliced));
+  recentHeads.unshift(head);
+  if (recentHeads.length > RECENT_HEADS) recentHeads.pop();
+  return head;
 }
 
 /**
