@@ -197,6 +197,13 @@ describe('DownloadedTrack JSON', () => {
     expect(track.toJson()).toMatchObject({ path, sourceUrl, coverUrl: cover, coverFilePath: cover });
   });
 
+  it('reads back paths one after another in folders that begin alike', () => {
+    const paths = ['/m/a/x.mp3', '/m/a/b/x.mp3', '/m/a/x.mp3', '/m/x.mp3', '/m/ab/x.mp3', '/m/a/b/', '/m/a/', 'x.mp3'];
+    const tracks = paths.map((path, i) => DownloadedTrack.fromJson({ ...base, path, coverFilePath: paths.at(-1 - i) }));
+    expect(tracks.map((t) => t.path)).toEqual(paths);
+    expect(tracks.map((t) => t.coverFilePath)).toEqual([...paths].reverse());
+  });
+
   // A file named after its song and an address ending in the id are not held twice; near misses are held.
   it.each([
     ['周杰伦', '晴天', 'mp3', '/m/周杰伦 - 晴天.mp3', 'https://www.gequbao.com/music/1'],
