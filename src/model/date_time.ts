@@ -11,11 +11,12 @@ const ZERO = 48;
 const twoDigits = (text: string, at: number) => (text.charCodeAt(at) - ZERO) * 10 + text.charCodeAt(at + 1) - ZERO;
 
 /**
- * The fields of the one form toIso8601String writes (`2024-05-01T10:20:30.123`, three more digits of
- * microseconds or not, `Z` or not), read without the lenient pattern: a library of 100,000 entries holds
- * 100,000 of them. Undefined for any other text, which the pattern then reads; two-digit years too.
+ * The one form toIso8601String writes (`2024-05-01T10:20:30.123`, three more digits of microseconds or not,
+ * `Z` or not), read without the lenient pattern: a library of 100,000 entries holds 100,000 of them. Null
+ * when it is that form but no date-time; undefined for any other text, which the pattern then reads, and for
+ * two-digit years.
  */
-function writtenForm(text: string): [number, number, number, number, number, number, number, boolean] | undefined {
+function writtenForm(text: string): DateTime | null | undefined {
   const length = text.length;
   const isUtc = text.charCodeAt(length - 1) === 90; // Z
   const digitsEnd = isUtc ? length - 1 : length;
@@ -27,19 +28,18 @@ function writtenForm(text: string): [number, number, number, number, number, num
   }
   const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
   if (year < 100) return undefined;
-  const micros =
-    (twoDigits(text, 20) * 10 + text.charCodeAt(22) - ZERO) * US_PER_MS +
-    (digitsEnd === 26 ? twoDigits(text, 23) * 10 + text.charCodeAt(25) - ZERO : 0);
-  return [
-    year,
-    twoDigits(text, 5),
-    twoDigits(text, 8),
-    twoDigits(text, 11),
-    twoDigits(text, 14),
-    twoDigits(text, 17),
-    micros,
-    isUtc,
-  ];
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
+  const ms = twoDigits(text, 20) * 10 + text.charCodeAt(22) - ZERO;
+  const restUs = digitsEnd === 26 ? twoDigits(text, 23) * 10 + text.charCodeAt(25) - ZERO : 0;
+  const epochMs = isUtc
+    ? Date.UTC(year, month - 1, day, hour, minute, second, ms)
+    : new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+  return Number.isNaN(epochMs) ? null : DateTime.fromMicrosecondsSinceEpoch(epochMs * US_PER_MS + restUs, isUtc);
 }
 
 function pad(value: number, width: number): string {
@@ -79,15 +79,7 @@ export class DateTime {
   /** Lenient ISO 8601: a date alone, date and time joined by T or a blank, optional fraction, optional Z or offset. */
   static tryParse(text: string): DateTime | undefined {
     const written = writtenForm(text);
-    if (written !== undefined) {
-      const [year, month, day, hour, minute, second, micros, isUtc] = written;
-      if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return undefined;
-      const ms = Math.trunc(micros / US_PER_MS);
-      const epochMs = isUtc
-        ? Date.UTC(year, month - 1, day, hour, minute, second, ms)
-        : new Date(year, month - 1, day, hour, minute, second, ms).getTime();
-      return Number.isNaN(epochMs) ? undefined : new DateTime(epochMs * US_PER_MS + (micros % US_PER_MS), isUtc);
-    }
+    if (written !== undefined) return written ?? undefined;
     const m = LENIENT_ISO.exec(text.trim());
     if (!m) return undefined;
     const [, y, mo, d, h, mi, s, frac, z, sign, oh, om] = m;
