@@ -130,13 +130,15 @@ async function keystrokes(page: Page, count: number): Promise<number[]> {
   await box.focus();
   await sleep(300);
   const times: number[] = [];
-  // Typing a digit and taking it back: every keystroke changes the list.
-  for (let i = 0; i < count; i++) {
+  // Typing a digit and taking it back: every keystroke changes the list. The first few warm the page's
+  // code, which the first size measured would otherwise pay alone.
+  const warmUp = Math.min(10, count);
+  for (let i = 0; i < warmUp + count; i++) {
     times.push(await keystroke(page, i % 2 === 0 ? String(1 + ((i / 2) % 9)) : 'Backspace'));
     await sleep(30);
   }
   await box.fill('');
-  return times;
+  return times.slice(warmUp);
 }
 
 /**
@@ -281,7 +283,7 @@ export default async function main(options: BenchOptions = {}): Promise<void> {
     const middle = larger[0];
     if (middle) {
       console.log(
-        `  first paint, ${middle.tracks} vs ${small.tracks} tracks: ` +
+        `  first paint, ${middle.tracks} vs ${small.tracks} tracks: ${ratio(middle.coldPaint, small.coldPaint)} ` +
           target(options, `first paint at ${middle.tracks}`, middle.coldPaint / small.coldPaint, '≤', 1.5, '×'),
       );
     }
@@ -292,7 +294,7 @@ export default async function main(options: BenchOptions = {}): Promise<void> {
     );
     for (const f of larger) {
       console.log(
-        `  keystroke median, ${f.tracks} vs ${small.tracks} tracks: ` +
+        `  keystroke median, ${f.tracks} vs ${small.tracks} tracks: ${ratio(f.keyMedian, small.keyMedian)} ` +
           target(options, `keystroke at ${f.tracks}`, f.keyMedian / small.keyMedian, '≤', 1.5, '×'),
       );
     }
