@@ -55,8 +55,15 @@ async function writeLibrary(root: string, songPath: string, count: number): Prom
   await storage.saveDownloadedTracks(tracks);
 }
 
+/** Cookies by launch address: a launch token is good once, and later windows of a browser share its cookie. */
+const cookies = new Map<string, Promise<string>>();
 function cookieFor(url: string): Promise<string> {
-  return fetch(url).then((res) => String(res.headers.get('set-cookie')).split(';')[0]);
+  let cookie = cookies.get(url);
+  if (!cookie) {
+    cookie = fetch(url).then((res) => String(res.headers.get('set-cookie')).split(';')[0]);
+    cookies.set(url, cookie);
+  }
+  return cookie;
 }
 
 interface Window {
