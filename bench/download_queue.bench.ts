@@ -6,6 +6,8 @@
 //    one of the same file on loopback: the throughput of the request that continues it, and the bytes it
 //    fetched against what was missing.
 //    Target: at least 0.9× of the fresh throughput, and exactly the missing bytes.
+// 3. The first message a new window gets with a queue of 25,000 tasks, and the time to make it.
+//    Target: at most 1 MB, as for the library.
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,24 +18,27 @@ import { AppSettings, AudioCandidate, DownloadStatus, DownloadTask, TrackSearchR
 import type { MusicSource } from '../src/source/music_source';
 import { DOWNLOAD_TASKS_FILE } from '../src/storage/download_tasks_file';
 import { partialDownloadPath } from '../src/storage/file_names';
+import { WindowChannel } from '../src/host/window_channel';
 import { ensureUiBuilt } from '../scripts/build/ui_build.mjs';
 import { findChromium } from '../src/host/window';
 import { startAudioServer, type AudioServer } from '../test/support/audio_server';
 import { timeToShell } from './host.bench';
 import type { BenchOptions } from './options';
+import { judge, spread, target } from './targets';
 
 const FULL = {
   startupRounds: Number(process.env.QUEUE_BENCH_ROUNDS ?? 11),
-  resumeRounds: Number(process.env.RESUME_BENCH_ROUNDS ?? 7),
-  resumeSize: 256 * 1024 * 1024,
+  resumeRounds: Number(process.env.RESUME_BENCH_ROUNDS ?? 5),
+  // Enough for the continued half to run a second or more on loopback: a shorter one times its start.
+  resumeSize: 1024 * 1024 * 1024,
 };
 const SMOKE = { startupRounds: 1, resumeRounds: 1, resumeSize: 8 * 1024 * 1024 };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-function restoredQueue(server: AudioServer, music: string): DownloadTask[] {
+function restoredQueue(server: AudioServer, music: string, count = 500): DownloadTask[] {
   const statuses = [DownloadStatus.queued, DownloadStatus.paused, DownloadStatus.failed, DownloadStatus.completed];
-  return Array.from({ length: 500 }, (_, i) => {
+  return Array.from({ length: count }, (_, i) => {
     const url = server.url(`/q/${i}.mp3`);
     const status = i < 2 ? DownloadStatus.downloading : statuses[i % statuses.length];
     return new DownloadTask({
@@ -58,13 +63,10 @@ function restoredQueue(server: AudioServer, music: string): DownloadTask[] {
   });
 }
 
-async function measureStartup(STARTUP_ROUNDS: number): Promise<void> {
+async function measureStartup(options: BenchOptions, STARTUP_ROUNDS: number): Promise<void> {
   await ensureUiBuilt();
   const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('start-up with a restored queue: no Chromium found, skipped');
-    return;
-  }
+  if (!executablePath) throw new Error('Chromium not found on PATH');
   const server = await startAudioServer();
   // Transfers that go on for the whole measurement, from the stand-in site's own address.
   for (let i = 0; i < 500; i++) {
@@ -94,7 +96,8 @@ async function measureStartup(STARTUP_ROUNDS: number): Promise<void> {
     const b = median(empty);
     console.log(
       `start-up to the shell with a restored queue of 500 tasks: median ${a.toFixed(0)} ms; with an empty queue: ` +
-        `${b.toFixed(0)} ms; ${(a / b).toFixed(3)}× (target ≤ 1.05×, ${STARTUP_ROUNDS} alternating runs each)`,
+        `${b.toFixed(0)} ms; ${(a / b).toFixed(3)}× ${target(options, 'start-up with a restored queue', a / b, '≤', 1.05, '×')} ` +
+        `(${STARTUP_ROUNDS} alternating runs each)`,
     );
   } finally {
     await server.close();
@@ -206,7 +209,7 @@ async function resumeRound(
   }
 }
 
-async function measureResume(RESUME_ROUNDS: number, RESUME_SIZE: number): Promise<void> {
+async function measureResume(options: BenchOptions, RESUME_ROUNDS: number, RESUME_SIZE: number): Promise<void> {
   const server = await startAudioServer();
   BIG.body = RESUME_SIZE;
   server.route('/big.mp3', BIG);
@@ -220,19 +223,61 @@ async function measureResume(RESUME_ROUNDS: number, RESUME_SIZE: number): Promis
           `(${(r.resumed / r.fresh).toFixed(2)}×); fetched after the restart ${r.fetched} bytes, missing ${r.missing}`,
       );
     }
-    const ratio = median(rounds.map((r) => r.resumed / r.fresh));
+    const ratios = rounds.map((r) => r.resumed / r.fresh);
     const exact = rounds.every((r) => r.fetched === r.missing);
     console.log(
-      `resumed transfer of ${RESUME_SIZE / (1024 * 1024)} MB on loopback: median throughput ${ratio.toFixed(2)}× of a fresh ` +
-        `one (target ≥ 0.9×); bytes fetched after the restart ${exact ? 'equal' : 'DIFFER from'} what was missing in every round`,
+      `resumed transfer of ${RESUME_SIZE / (1024 * 1024)} MB on loopback, throughput against a fresh one: ` +
+        `${spread(ratios)} ${target(options, 'resumed throughput', median(ratios), '≥', 0.9, '×')}; bytes fetched ` +
+        `after the restart ${exact ? 'equal' : 'DIFFER from'} what was missing in every round ` +
+        judge(options, 'resumed bytes', 'the missing bytes exactly', exact),
     );
   } finally {
     await server.close();
   }
 }
 
+/** A new window's first message over a queue of `count` tasks, through a window channel of its own. */
+async function measureFirstMessage(options: BenchOptions, count: number, rounds: number): Promise<void> {
+  const server = await startAudioServer();
+  const root = await mkdtemp(join(tmpdir(), 'lumora-queue-message-bench-'));
+  const c = controllerIn(root, server);
+  try {
+    c._seed({ downloadTasks: restoredQueue(server, join(root, 'Music'), count) });
+    const firstBytes: number[] = [];
+    const firstMs: number[] = [];
+    let allBytes = 0;
+    for (let round = 0; round < rounds; round++) {
+      const channel = new WindowChannel(c);
+      const sizes: number[] = [];
+      const t0 = performance.now();
+      let firstAt = 0;
+      channel.attach({
+        send: (text) => {
+          firstAt ||= performance.now();
+          sizes.push(Buffer.byteLength(text));
+        },
+      });
+      firstMs.push(firstAt - t0);
+      firstBytes.push(sizes[0]);
+      allBytes = sizes.reduce((sum, bytes) => sum + bytes, 0);
+      channel.dispose();
+    }
+    const mb = (bytes: number) => bytes / 1024 / 1024;
+    console.log(
+      `a new window with ${count} tasks: first message ${mb(Math.max(...firstBytes)).toFixed(2)} MB ` +
+        `${target(options, 'first message with a long queue', mb(Math.max(...firstBytes)), '≤', 1, ' MB')}, made in ` +
+        `${spread(firstMs, 1, ' ms')}; ${mb(allBytes).toFixed(2)} MB in all`,
+    );
+  } finally {
+    await c.dispose();
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
 export default async function run(options: BenchOptions = {}): Promise<void> {
+  await measureFirstMessage(options, options.smoke ? 100 : 25_000, options.smoke ? 1 : 5);
   const { startupRounds, resumeRounds, resumeSize } = options.smoke ? SMOKE : FULL;
-  if (resumeRounds > 0) await measureResume(resumeRounds, resumeSize);
-  if (startupRounds > 0) await measureStartup(startupRounds);
+  if (resumeRounds > 0) await measureResume(options, resumeRounds, resumeSize);
+  if (startupRounds > 0) await measureStartup(options, startupRounds);
 }

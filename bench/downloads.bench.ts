@@ -1,6 +1,7 @@
-// Four parallel 100 MB downloads from an audio server on 127.0.0.1 (in its own process), through the
-// controller with a listener attached, against curl fetching the same four files in parallel in the same
-// run. Prints aggregate throughput, the ratio to curl (target >= 0.8) and the event-loop delay at the 99th
+// Four parallel 512 MB downloads (2 GB a side, long enough for a steady ratio) from an audio server on
+// 127.0.0.1 (in its own process), through the controller with a listener attached, against curl fetching the
+// same four files in parallel in the same run. Prints aggregate throughput, the ratio to four curl processes
+// (target >= 0.9) and the event-loop delay at the 99th
 // percentile during the transfers (target under 50 ms). The machine may be busy with other work, so each
 // round times every side back to back, in rotating order, and the ratios are taken per round; the median
 // round ratio is the figure to read, best against best is shown beside it.
@@ -17,9 +18,10 @@ import { AppController } from '../src/core/app_controller';
 import { AppSettings, AudioCandidate, DownloadStatus, DownloadTask, TrackSearchResult } from '../src/model/records';
 import { startAudioServer } from '../test/support/audio_server';
 import type { BenchOptions } from './options';
+import { spread, target } from './targets';
 
 const FILES = 4;
-const FULL = { size: 100 * 1024 * 1024, rounds: Number(process.env.DOWNLOAD_BENCH_ROUNDS ?? 6) };
+const FULL = { size: 512 * 1024 * 1024, rounds: Number(process.env.DOWNLOAD_BENCH_ROUNDS ?? 5) };
 const SMOKE = { size: 1024 * 1024, rounds: 1 };
 
 async function serve(size: number): Promise<void> {
@@ -194,15 +196,18 @@ export default async function bench(options: BenchOptions = {}): Promise<void> {
       `curl --parallel ${mbps(best(curlOneTimes)).toFixed(0)} MB/s`,
   );
   console.log(
-    `  throughput ratio Lumora / curl (four processes): median of rounds ${median(ratios).toFixed(2)}, ` +
-      `best against best ${(best(curlTimes) / bestLumora).toFixed(2)} (target >= 0.8)`,
+    `  throughput ratio Lumora / curl (four processes), round by round: ${spread(ratios)} ` +
+      `${target(options, 'downloads against curl', median(ratios), '≥', 0.9, '×')}; best against best ` +
+      (best(curlTimes) / bestLumora).toFixed(2),
   );
   console.log(
     `  throughput ratio Lumora / curl --parallel (one process): median of rounds ${median(oneRatios).toFixed(2)}, ` +
       `best against best ${(best(curlOneTimes) / bestLumora).toFixed(2)}`,
   );
+  const worstP99 = Math.max(...lumora.map((l) => l.p99));
   console.log(
-    `  event-loop delay p99 (worst round) = ${Math.max(...lumora.map((l) => l.p99)).toFixed(1)} ms (target < 50 ms)`,
+    `  event-loop delay p99 (worst round) = ${worstP99.toFixed(1)} ms ` +
+      target(options, 'event-loop delay while downloading', worstP99, '<', 50, ' ms'),
   );
 }
 

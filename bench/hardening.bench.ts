@@ -4,6 +4,11 @@
 //   stalled: a window stops reading while another one makes the host push about 8 MB a second for 13 s;
 //   flood:   a window sends 10,000 searches a second for 5 s, then 10,000 settings changes a second for 5 s.
 // Everything runs on 127.0.0.1. `npm run bench hardening`.
+// Targets: the host stays up through all three and answers every call (a refusal counts as an answer) but
+// those still waiting their turn at the gate, no more than a window may have running; the
+// site sees no more searches than its gate lets through (one every 2 s); the stalled window is closed; the
+// host grows by at most 64 MB under the page (the page limit bounds what it reads) and 128 MB under the
+// others (the send buffers and calls in flight are bounded), whatever was pushed or sent.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { watch } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -14,6 +19,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { BenchOptions } from './options';
+import { judge, target } from './targets';
+import { MAX_CALLS_IN_FLIGHT } from '../src/host/window_channel';
 
 const HOST_FLAG = '--hardening-host';
 const FULL = { pageBytes: 200 * 1024 * 1024, stalledMs: 13_000, floodMs: 5000 };
@@ -156,7 +163,7 @@ async function untilOr(predicate: () => boolean, timeoutMs: number): Promise<boo
   return true;
 }
 
-async function pageScenario({ pageBytes }: Sizes): Promise<void> {
+async function pageScenario(options: BenchOptions, { pageBytes }: Sizes): Promise<void> {
   const site = await startSite(pageBytes);
   const host = await startHost(site.baseUrl);
   const window = await openWindow(host.url);
@@ -169,7 +176,10 @@ async function pageScenario({ pageBytes }: Sizes): Promise<void> {
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   const outcome = !host.alive() ? 'host ended' : answered ? 'answered' : 'no answer in 120 s';
   console.log(
-    `${pageBytes / 1048576} MB page: ${outcome} after ${seconds} s; host RSS ${before} MB before, peak ${host.peakMb()} MB`,
+    `${pageBytes / 1048576} MB page: ${outcome} after ${seconds} s ` +
+      `${judge(options, 'huge page', 'the host answers', host.alive() && answered)}; host RSS ${before} MB before, ` +
+      `peak ${host.peakMb()} MB, growth ${host.peakMb() - before} MB ` +
+      target(options, 'growth under a huge page', host.peakMb() - before, '≤', 64, ' MB'),
   );
   window.ws.terminate();
   await host.stop();
@@ -177,7 +187,7 @@ async function pageScenario({ pageBytes }: Sizes): Promise<void> {
   site.server.close();
 }
 
-async function stalledScenario({ stalledMs }: Sizes): Promise<void> {
+async function stalledScenario(options: BenchOptions, { stalledMs }: Sizes): Promise<void> {
   const site = await startSite();
   const host = await startHost(site.baseUrl);
   const stalled = await openWindow(host.url);
@@ -198,7 +208,10 @@ async function stalledScenario({ stalledMs }: Sizes): Promise<void> {
   await untilOr(() => stalled.closed, 3000);
   console.log(
     `stalled window, ${stalledMs / 1000} s of pushes (${Math.round(driver.bytes / 1048576)} MB to the reading window): ` +
-      `host RSS ${before} MB before, peak ${peak} MB; the stalled window ${stalled.closed ? 'was closed' : 'stayed open'}`,
+      `host RSS ${before} MB before, peak ${peak} MB, growth ${peak - before} MB ` +
+      `${target(options, 'growth under a stalled window', peak - before, '≤', 128, ' MB')}; ` +
+      `the stalled window ${stalled.closed ? 'was closed' : 'stayed open'} ` +
+      judge(options, 'stalled window', 'closed, the host up', stalled.closed && host.alive()),
   );
   stalled.ws.terminate();
   driver.ws.terminate();
@@ -206,12 +219,13 @@ async function stalledScenario({ stalledMs }: Sizes): Promise<void> {
   site.server.close();
 }
 
-async function floodScenario({ floodMs }: Sizes): Promise<void> {
+async function floodScenario(options: BenchOptions, { floodMs }: Sizes): Promise<void> {
   const site = await startSite();
   const host = await startHost(site.baseUrl);
   const window = await openWindow(host.url);
   await sleep(300);
   const before = host.rssMb();
+  const floodStarted = performance.now();
   const flood = async (op: string, args: (i: number) => unknown[]) => {
     const ids: number[] = [];
     const started = performance.now();
@@ -226,6 +240,8 @@ async function floodScenario({ floodMs }: Sizes): Promise<void> {
   };
   const searches = await flood('search', (i) => [`歌${i}`]);
   const siteSearches = site.searches.length;
+  // The gate's pace: one search at once, at least 2 s apart.
+  const gateAllows = 1 + Math.floor((performance.now() - floodStarted) / 2000);
   const writes = new Set<string>();
   const watcher = watch(host.support, (_event, name) => {
     if (name?.startsWith('.lumora-settings.json.')) writes.add(name);
@@ -238,6 +254,14 @@ async function floodScenario({ floodMs }: Sizes): Promise<void> {
       `(${searches.busy} busy), ${siteSearches} reached the site so far; ` +
       `${settings.sent} settings changes, ${settings.answered} answered (${settings.busy} busy), ` +
       `${writes.size} writes of settings.json; host RSS ${before} MB before, peak ${host.peakMb()} MB`,
+  );
+  // The searches still running wait their turn at the gate, 2 s each: no more than a window may run.
+  const waiting = searches.sent - searches.answered + settings.sent - settings.answered;
+  console.log(
+    `  calls unanswered ${waiting} ${target(options, 'flood, calls unanswered', waiting, '≤', MAX_CALLS_IN_FLIGHT)}, ` +
+      `${judge(options, 'flood, the host', 'up', host.alive())}; searches at the site ${siteSearches} ` +
+      `${target(options, 'searches past the gate', siteSearches, '≤', gateAllows)}; growth ${host.peakMb() - before} MB ` +
+      target(options, 'growth under a flood', host.peakMb() - before, '≤', 128, ' MB'),
   );
   window.ws.terminate();
   await host.stop();
@@ -263,9 +287,9 @@ async function runHost(baseUrl: string, root: string): Promise<void> {
 
 export default async function hardening(options: BenchOptions = {}): Promise<void> {
   const sizes = options.smoke ? SMOKE : FULL;
-  await pageScenario(sizes);
-  await stalledScenario(sizes);
-  await floodScenario(sizes);
+  await pageScenario(options, sizes);
+  await stalledScenario(options, sizes);
+  await floodScenario(options, sizes);
 }
 
 const hostAt = process.argv.indexOf(HOST_FLAG);

@@ -1,7 +1,8 @@
 // Library scan over a generated tree of 5,000 files: 3,000 tagged MP3s with covers, 1,000 FLACs and 1,000
 // text files in nested folders. Prints the first scan in files per second (target: at least 1,000/s) and a
-// rescan of the unchanged tree against a bare recursive readdir + lstat walk of it (target: at most 2x).
-import { lstat, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+// rescan of the unchanged tree against a bare recursive walk of it with `readdir`'s file types, the least a
+// walk can do (target: at most 2x).
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppController } from '../src/core/app_controller';
@@ -10,6 +11,7 @@ import type { MusicSource } from '../src/source/music_source';
 import { Id3LyricsEmbedder } from '../src/tags/id3_lyrics_embedder';
 import { Id3CoverImage } from '../src/tags/id3_records';
 import type { BenchOptions } from './options';
+import { spread, target } from './targets';
 
 const FULL = { mp3s: 3000, flacs: 1000, texts: 1000, rounds: 5 };
 const SMOKE = { mp3s: 12, flacs: 4, texts: 4, rounds: 1 };
@@ -62,10 +64,8 @@ async function generateTree(root: string, { mp3s, flacs, texts }: Tree): Promise
 
 async function bareWalk(folder: string): Promise<number> {
   let count = 0;
-  for (const name of await readdir(folder)) {
-    const path = join(folder, name);
-    const status = await lstat(path);
-    if (status.isDirectory()) count += await bareWalk(path);
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    if (entry.isDirectory()) count += await bareWalk(join(folder, entry.name));
     else count += 1;
   }
   return count;
@@ -93,7 +93,8 @@ export default async function run(options: BenchOptions = {}): Promise<void> {
 
     const [firstMs, imported] = await timed(() => c.scanCurrentDownloadDirectory());
     console.log(`first scan: ${total} files, ${imported} imported in ${firstMs.toFixed(0)} ms`);
-    console.log(`  ${((total / firstMs) * 1000).toFixed(0)} files/s (target >= 1000/s)`);
+    const perSecond = (total / firstMs) * 1000;
+    console.log(`  ${perSecond.toFixed(0)} files/s ${target(options, 'first scan', perSecond, '≥', 1000, ' files/s')}`);
 
     const rescans: number[] = [];
     const walks: number[] = [];
@@ -108,8 +109,12 @@ export default async function run(options: BenchOptions = {}): Promise<void> {
     const rescan = median(rescans);
     const walk = median(walks);
     console.log(`rescan (nothing new): median ${rescan.toFixed(1)} ms over ${tree.rounds} rounds`);
-    console.log(`bare readdir + lstat walk: median ${walk.toFixed(1)} ms`);
-    console.log(`  rescan / bare walk = ${(rescan / walk).toFixed(2)}x (target <= 2x)`);
+    console.log(`bare walk, readdir with file types: median ${walk.toFixed(1)} ms`);
+    const ratios = rescans.map((r, i) => r / walks[i]);
+    console.log(
+      `  rescan / bare walk, round by round: ${spread(ratios)} ` +
+        target(options, 'rescan against a bare walk', median(ratios), '≤', 2, '×'),
+    );
     await c.dispose();
   } finally {
     await rm(root, { recursive: true, force: true });

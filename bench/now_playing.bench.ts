@@ -16,6 +16,7 @@ import { DownloadedTrack } from '../src/model/records';
 import { Id3LyricsEmbedder } from '../src/tags/id3_lyrics_embedder';
 import { writeToneMp3 } from '../test/support/audio_fixtures';
 import type { BenchOptions } from './options';
+import { target } from './targets';
 
 const FULL = { busySeconds: 20, lagSeconds: 10, renderSeconds: 8 };
 const SMOKE = { busySeconds: 1, lagSeconds: 1, renderSeconds: 1 };
@@ -225,7 +226,7 @@ export default async function run(options: BenchOptions = {}): Promise<void> {
     const style = ((end.style - start.style) / wall) * 100;
     console.log(
       `lyrics sheet open, ${wall.toFixed(1)} s playing: renderer main thread busy ${busy.toFixed(2)} % of a core ` +
-        `(target < 5): script ${script.toFixed(2)} %, style ${style.toFixed(2)} %, layout ${layout.toFixed(2)} %; ${(countsSheet.commits / wall).toFixed(1)} commits/s ` +
+        `${target(options, 'renderer busy, lyrics sheet open', busy, '<', 5, ' %')}: script ${script.toFixed(2)} %, style ${style.toFixed(2)} %, layout ${layout.toFixed(2)} %; ${(countsSheet.commits / wall).toFixed(1)} commits/s ` +
         `from ${(notifications / wall).toFixed(0)} engine updates/s`,
     );
     console.log(`  the renderer's main thread on the CPU (/proc): ${((mainCpu / wall) * 100).toFixed(2)} % of a core`);
@@ -276,7 +277,7 @@ export default async function run(options: BenchOptions = {}): Promise<void> {
     }
     console.log(
       `position on the bar behind the host's reading: median ${quantile(lags, 0.5).toFixed(1)} ms ` +
-        `(target <= 100), p95 ${quantile(lags, 0.95).toFixed(1)} ms, over ${lags.length} frames`,
+        `${target(options, 'position lag on the bar', quantile(lags, 0.5), '≤', 100, ' ms')}, p95 ${quantile(lags, 0.95).toFixed(1)} ms, over ${lags.length} frames`,
     );
 
     // 3. The bar alone: what re-renders on a position push.
@@ -299,7 +300,7 @@ export default async function run(options: BenchOptions = {}): Promise<void> {
       .join(', ');
     console.log(
       `bar only, ${RENDER_SECONDS} s playing: ${barOnly.commits} commits; components rendered outside the bar: ` +
-        `${barOnly.outside + barOnly.sheet} (target 0); inside the bar per commit: ${perCommit}`,
+        `${barOnly.outside + barOnly.sheet} ${target(options, 'renders outside the bar', barOnly.outside + barOnly.sheet, '≤', 0)}; inside the bar per commit: ${perCommit}`,
     );
   } finally {
     await browser.close();

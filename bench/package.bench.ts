@@ -1,14 +1,16 @@
-// The installed `lumora` against `npm start`: the time from the command to the home shell in its window, in
-// alternating runs. The installed copy is /usr/bin/lumora when the package is installed, else the package built
-// now and unpacked into a temp folder (the same files). Target: within 1.1× of `npm start`.
+// The installed `lumora` against the bare start of the same host from this checkout (plain Node on the host's
+// build, as `npm start` runs it, without npm and its set-up check): the time from the command to the home
+// shell in its window, in alternating runs. The installed copy is /usr/bin/lumora when the package is
+// installed, else the package built now and unpacked into a temp folder (the same files). Target: within 1.1×.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from '../scripts/build/ui_build.mjs';
 import { findChromium } from '../src/host/window';
-import { timeToShell } from './host.bench';
+import { ensureHostBuilt, timeToShell } from './host.bench';
 import type { BenchOptions } from './options';
+import { spread, target } from './targets';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -18,10 +20,7 @@ function median(values: number[]): number {
 export default async function run(options: BenchOptions = {}): Promise<void> {
   const RUNS = options.smoke ? 1 : 7;
   const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('package start-up: no Chromium found, skipped');
-    return;
-  }
+  if (!executablePath) throw new Error('Chromium not found on PATH');
   const installed = spawnSync('dpkg-query', ['-W', '-f=${Status}', 'lumora'], { encoding: 'utf8' });
   const scratch = await mkdtemp(join(tmpdir(), 'lumora-bench-package-'));
   try {
@@ -35,21 +34,23 @@ export default async function run(options: BenchOptions = {}): Promise<void> {
       execFileSync('dpkg-deb', ['-x', deb, join(scratch, 'tree')]);
       lumora = join(scratch, 'tree', 'usr', 'bin', 'lumora');
     }
-    // npm start builds its host and screens once when they are stale; that first start is not timed.
-    await timeToShell(['npm', 'start'], executablePath);
+    ensureHostBuilt();
+    // The first start fills the system's caches; not timed.
+    await timeToShell([process.execPath, 'scripts/launch.mjs'], executablePath);
+    const bare = [process.execPath, '--max-semi-space-size=1', '--expose-gc', 'dist/host/start.mjs'];
     const packaged: number[] = [];
-    const npmStart: number[] = [];
+    const bareStart: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       packaged.push(await timeToShell([lumora], executablePath));
-      npmStart.push(await timeToShell(['npm', 'start'], executablePath));
+      bareStart.push(await timeToShell(bare, executablePath));
     }
-    const a = median(packaged);
-    const b = median(npmStart);
+    const ratios = packaged.map((t, i) => t / bareStart[i]);
     console.log(
-      `${lumora} to the shell: median ${a.toFixed(0)} ms (min ${Math.min(...packaged).toFixed(0)}, ` +
-        `max ${Math.max(...packaged).toFixed(0)}); npm start: median ${b.toFixed(0)} ms (min ` +
-        `${Math.min(...npmStart).toFixed(0)}, max ${Math.max(...npmStart).toFixed(0)}); ${(a / b).toFixed(3)}× ` +
-        `(target ≤ 1.1×, ${RUNS} alternating runs each)`,
+      `${lumora} to the shell: ${spread(packaged, 0, ' ms')}; the bare start: ${spread(bareStart, 0, ' ms')}`,
+    );
+    console.log(
+      `  installed / bare start, run by run: ${spread(ratios, 3)} ` +
+        `${target(options, 'installed start-up', median(ratios), '≤', 1.1, '×')} (${RUNS} alternating runs each)`,
     );
   } finally {
     await rm(scratch, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { _cleanLyricsText } from '../src/source/audio_lyrics';
 import { GequbaoParser } from '../src/source/gequbao_parser';
 import { hostilePages, largeDetailPage, largeProsePage, largeSearchPage } from '../test/support/fake_site_hostile';
 import type { BenchOptions } from './options';
+import { target as held } from './targets';
 
 const base = new URL('https://www.gequbao.com/');
 const hit = new TrackSearchResult({
@@ -27,7 +28,14 @@ function median(run: () => unknown, rounds: number): number {
   return times[times.length >> 1];
 }
 
-function compare(name: string, page: string, run: () => unknown, target: number, rounds = 9): void {
+function compare(
+  options: BenchOptions,
+  name: string,
+  page: string,
+  run: () => unknown,
+  target: number,
+  rounds = 9,
+): void {
   for (let i = 0; i < Math.min(5, rounds); i++) {
     parse(page);
     run();
@@ -43,7 +51,7 @@ function compare(name: string, page: string, run: () => unknown, target: number,
   const ratio = mid(ours) / mid(bare);
   console.log(
     `${name}: ${(page.length / 1e6).toFixed(2)} MB, parser ${mid(ours).toFixed(1)} ms/page, ` +
-      `bare parse5.parse ${mid(bare).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (target ≤ ${target})`,
+      `bare parse5.parse ${mid(bare).toFixed(1)} ms, ratio ${ratio.toFixed(2)} ${held(options, name, ratio, '≤', target, '×')}`,
   );
 }
 
@@ -52,8 +60,8 @@ export default async function main(options: BenchOptions = {}): Promise<void> {
   const rounds = smoke ? 1 : 9;
   const search = largeSearchPage(smoke ? 20_000 : 1_000_000);
   const detail = largeDetailPage(smoke ? 20_000 : 300_000);
-  compare('search page', search, () => GequbaoParser.parseSearchResults(search, base), 2, rounds);
-  compare('detail page', detail, () => GequbaoParser.parseTrackDetail(detail, base, hit), 4, rounds);
+  compare(options, 'search page', search, () => GequbaoParser.parseSearchResults(search, base), 1.5, rounds);
+  compare(options, 'detail page', detail, () => GequbaoParser.parseTrackDetail(detail, base, hit), 4, rounds);
   // Where the detail page's time goes: the document parse, and the lyrics rule that cleans the raw
   // page as one more candidate (its own fragment parse of the whole markup).
   const rawLyrics = median(() => _cleanLyricsText(detail), rounds);
@@ -64,7 +72,7 @@ export default async function main(options: BenchOptions = {}): Promise<void> {
       `${rawLyrics.toFixed(1)} ms, the rest ${Math.max(0, whole - documentParse - rawLyrics).toFixed(1)} ms`,
   );
 
-  console.log('hostile pages (5 MB each), worst of search and detail parsing, target < 2000 ms:');
+  console.log('hostile pages (5 MB each), worst of search and detail parsing:');
   let worst = 0;
   for (const { name, html } of hostilePages(1).slice(0, smoke ? 1 : undefined)) {
     const searchMs = median(() => GequbaoParser.parseSearchResults(html, base), 1);
@@ -75,7 +83,7 @@ export default async function main(options: BenchOptions = {}): Promise<void> {
       `  ${name}: search ${searchMs.toFixed(0)} ms, detail ${detailMs.toFixed(0)} ms (bare parse ${bareMs.toFixed(0)} ms)`,
     );
   }
-  console.log(`  worst: ${worst.toFixed(0)} ms`);
+  console.log(`  worst: ${worst.toFixed(0)} ms ${held(options, 'hostile pages', worst, '<', 2000, ' ms')}`);
 
   const prose = largeProsePage();
   const proseSearch = median(() => GequbaoParser.parseSearchResults(prose, base), 1);

@@ -22,6 +22,7 @@ import {
   _parseLyricLines,
 } from '../src/ui/now_playing/timed_lyrics';
 import type { BenchOptions } from './options';
+import { target } from './targets';
 
 // Node's delay histogram holds whole sampling intervals, so the lateness is the value less this interval.
 const DELAY_SAMPLING_MS = 10;
@@ -187,26 +188,29 @@ export default async function run(options: BenchOptions = {}): Promise<void> {
       console.log(
         `${withListener ? 'redraw-like listener' : 'counting listener   '}: ` +
           `${r.notificationsPerSecond.toFixed(1)} notifications/s, ` +
-          `main thread ${(r.mainThreadShare * 100).toFixed(2)}% of one core (target < 2%), ` +
+          `main thread ${(r.mainThreadShare * 100).toFixed(2)}% of one core ` +
+          `${target(options, `main thread while playing, ${withListener ? 'redraw-like' : 'counting'} listener`, r.mainThreadShare * 100, '<', 2, ' %')}, ` +
           `whole process incl. mpv's threads ${(r.processShare * 100).toFixed(2)}%` +
           (r.stillPlaying ? '' : ' [playback had stopped early]'),
       );
     }
     const d = await measure(true, true, root, song, PLAY_SECONDS);
     console.log(
-      `event-loop delay while playing (redraw-like listener): p99 ${d.p99DelayMs.toFixed(2)} ms (target < 20 ms), ` +
+      `event-loop delay while playing (redraw-like listener): p99 ${d.p99DelayMs.toFixed(2)} ms ` +
+        `${target(options, 'event-loop delay while playing', d.p99DelayMs, '<', 20, ' ms')}, ` +
         `max ${d.maxDelayMs.toFixed(2)} ms, as intervals of a ${DELAY_SAMPLING_MS} ms timer ` +
         `(lateness p99 ${(d.p99DelayMs - DELAY_SAMPLING_MS).toFixed(2)} ms)`,
     );
     const remote = await measure(true, false, root, song, PLAY_SECONDS, true);
     console.log(
       `site track through the relay, redraw-like listener: main thread ${(remote.mainThreadShare * 100).toFixed(2)}% ` +
-        `of one core (target < 2%)` +
+        `of one core ${target(options, 'main thread, site track through the relay', remote.mainThreadShare * 100, '<', 2, ' %')}` +
         (remote.stillPlaying ? '' : ' [playback had stopped early]'),
     );
     const remoteDelay = await measure(true, true, root, song, PLAY_SECONDS, true);
     console.log(
-      `site track through the relay: event-loop delay p99 ${remoteDelay.p99DelayMs.toFixed(2)} ms (target < 20 ms), ` +
+      `site track through the relay: event-loop delay p99 ${remoteDelay.p99DelayMs.toFixed(2)} ms ` +
+        `${target(options, 'event-loop delay, site track through the relay', remoteDelay.p99DelayMs, '<', 20, ' ms')}, ` +
         `max ${remoteDelay.maxDelayMs.toFixed(2)} ms`,
     );
   } finally {

@@ -1,9 +1,11 @@
 // `npm run bench`: runs every bench/*.bench.ts (or those whose names contain the arguments) in turn.
-// `--smoke` runs each at tiny sizes, only to show that it still runs.
+// `--smoke` runs each at tiny sizes, only to show that it still runs. A target missed at full size ends it
+// with a non-zero exit.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BenchOptions } from './options';
+import { missedTargets } from './targets';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -24,4 +26,9 @@ for (const name of files) {
     default: (options: BenchOptions) => Promise<void>;
   };
   await module.default({ smoke });
+}
+const missed = missedTargets();
+if (missed.length > 0) {
+  console.log(`\n${missed.length} target(s) missed:\n${missed.map((m) => `  ${m}`).join('\n')}`);
+  process.exitCode = 1;
 }

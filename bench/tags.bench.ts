@@ -1,10 +1,11 @@
 // Tag writing and reading on a 50 MB MP3, each against the least work of its kind:
-// - embedMetadata vs. the least a safe rewrite must do (read the file, write a copy, flush, rename);
+// - embedMetadata vs. the least a safe rewrite must do: a plain copy of the file (the kernel's), flushed and
+//   renamed over it;
 // - extractMetadata vs. reading the file's first 64 KB.
 // Times are medians in this process; peak memory is measured in a fresh child process per operation.
 import { execFileSync, fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { open, readFile, rename } from 'node:fs/promises';
+import { copyFile, open, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,7 @@ import { Id3LyricsEmbedder } from '../src/tags/id3_lyrics_embedder';
 import { Id3CoverImage } from '../src/tags/id3_records';
 import { medianMs } from './timing';
 import type { BenchOptions } from './options';
+import { target } from './targets';
 
 const CHILD_FLAG = '--tags-bench-child';
 type Operation = 'embed' | 'leastRewrite' | 'extract' | 'read64k';
@@ -26,10 +28,9 @@ const fields = {
 const operations: Record<Operation, (path: string) => Promise<unknown>> = {
   embed: (path) => Id3LyricsEmbedder.embedMetadata(path, fields.title, fields.artist, fields.lyrics, fields.cover),
   leastRewrite: async (path) => {
-    const data = await readFile(path);
     const temp = `${path}.least.tmp`;
-    const handle = await open(temp, 'w');
-    await handle.writeFile(data);
+    await copyFile(path, temp);
+    const handle = await open(temp, 'r+');
     await handle.sync();
     await handle.close();
     await rename(temp, path);
@@ -124,11 +125,14 @@ export default async function run(options: BenchOptions = {}): Promise<void> {
           `peak memory +${mb(memory[operation])}`,
       );
     }
+    const rewrite = time.embed / time.leastRewrite;
+    const peak = memory.embed / FILE_SIZE;
+    const read = time.extract / time.read64k;
     console.log(
-      `embedMetadata / least rewrite: ${(time.embed / time.leastRewrite).toFixed(2)}x (target ≤ 1.3x); ` +
-        `peak memory ${(memory.embed / FILE_SIZE).toFixed(2)}x the file (target < 3x)`,
+      `embedMetadata / least rewrite: ${rewrite.toFixed(2)}× ${target(options, 'tag rewrite', rewrite, '≤', 1.3, '×')}; ` +
+        `peak memory ${peak.toFixed(2)}× the file ${target(options, 'tag rewrite memory', peak, '<', 3, '×')}`,
     );
-    console.log(`extractMetadata / read 64 KB: ${(time.extract / time.read64k).toFixed(2)}x (target ≤ 3x)`);
+    console.log(`extractMetadata / read 64 KB: ${read.toFixed(2)}× ${target(options, 'tag read', read, '≤', 3, '×')}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

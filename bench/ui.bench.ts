@@ -1,10 +1,11 @@
 // The library page in Chromium at 1280×800 over generated libraries of 100, 10,000 and 100,000 tracks (each
 // track with a cover file of its own), in one run, on the real host:
 // - first paint of its rows, from opening the window and from a tap on "本地" (10,000 within 1.5× of 100);
-// - a keystroke in the query box to the repainted list, the count line changed, median and p95 (10,000 and
-//   100,000 within 2× of 100);
+// - a keystroke in the query box, from the input event to the count line changed in the page (taken at the
+//   change itself, not at the next frame, so that the work behind it shows), median and p95 (10,000 and
+//   100,000 within 1.5× of 100);
 // - scrolling the whole list end to end, one screen a frame, each screen with its real rows (frames over
-//   50 ms: at most 1 %);
+//   50 ms: none at the largest size, at most 1 % at the others);
 // - 10 s of playback with the page shown: renders of list rows (0) and the renderer's main-thread busy
 //   time (under 5 % of a core).
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -18,6 +19,7 @@ import { writeToneMp3 } from '../test/support/audio_fixtures';
 import { writeLibraryIndex, writeOwnCovers } from '../test/support/library_index';
 import { installNameHelper, installRenderProbe, probedRenders } from '../test/support/render_probe';
 import type { BenchOptions } from './options';
+import { judge, target } from './targets';
 
 const VIEWPORT = { width: 1280, height: 800 };
 const FULL = { sizes: [100, 10_000, 100_000], paintRuns: 7, keystrokes: 60, playbackMs: 10_000 };
@@ -93,8 +95,9 @@ async function switchPaint(page: Page): Promise<number> {
 }
 
 /**
- * One key pressed in the query box to the next paint after the list changed: the count line above it
- * ("N / M 首") changes in the same render as the rows, while the box's own echo of the key comes sooner.
+ * One key pressed in the query box to the list changed: the count line above it ("N / M 首") changes in the
+ * same render as the rows, while the box's own echo of the key comes sooner. From the input event's own time
+ * to the mutation that changed the line, with no frame in between to round it up.
  */
 async function keystroke(page: Page, key: string): Promise<number> {
   await page.evaluate(() => {
@@ -104,11 +107,11 @@ async function keystroke(page: Page, key: string): Promise<number> {
     const before = countLine();
     const state = { done: undefined as number | undefined, start: 0 };
     Object.assign(window, { __keystroke: state });
-    document.addEventListener('keydown', () => (state.start = performance.now()), { once: true, capture: true });
+    document.addEventListener('keydown', (event) => (state.start = event.timeStamp), { once: true, capture: true });
     const observer = new MutationObserver(() => {
       if (!state.start || countLine() === before) return;
       observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => (state.done = performance.now() - state.start)));
+      state.done = performance.now() - state.start;
     });
     observer.observe(pageRoot, { childList: true, subtree: true, characterData: true });
   });
@@ -116,7 +119,7 @@ async function keystroke(page: Page, key: string): Promise<number> {
   const handle = await page.waitForFunction(
     () => (window as unknown as { __keystroke: { done?: number } }).__keystroke.done,
     undefined,
-    { polling: 'raf' },
+    { polling: 5 },
   );
   return (await handle.jsonValue()) as number;
 }
@@ -127,13 +130,15 @@ async function keystrokes(page: Page, count: number): Promise<number[]> {
   await box.focus();
   await sleep(300);
   const times: number[] = [];
-  // Typing a digit and taking it back: every keystroke changes the list.
-  for (let i = 0; i < count; i++) {
+  // Typing a digit and taking it back: every keystroke changes the list. The first few warm the page's
+  // code, which the first size measured would otherwise pay alone.
+  const warmUp = Math.min(10, count);
+  for (let i = 0; i < warmUp + count; i++) {
     times.push(await keystroke(page, i % 2 === 0 ? String(1 + ((i / 2) % 9)) : 'Backspace'));
     await sleep(30);
   }
   await box.fill('');
-  return times;
+  return times.slice(warmUp);
 }
 
 /**
@@ -275,22 +280,43 @@ export default async function main(options: BenchOptions = {}): Promise<void> {
     const { paintRuns, keystrokes: keys, playbackMs } = settings;
     console.log(`library page, Chromium ${VIEWPORT.width}×${VIEWPORT.height}, ${settings.sizes.join(' vs ')} tracks`);
     console.log(`first paint of the rows, window opened (median of ${paintRuns}): ${against((f) => f.coldPaint)}`);
+    const middle = larger[0];
+    if (middle) {
+      console.log(
+        `  first paint, ${middle.tracks} vs ${small.tracks} tracks: ${ratio(middle.coldPaint, small.coldPaint)} ` +
+          target(options, `first paint at ${middle.tracks}`, middle.coldPaint / small.coldPaint, '≤', 1.5, '×'),
+      );
+    }
     console.log(`first paint of the rows, tap on "本地" (median of ${paintRuns}): ${against((f) => f.switchPaint)}`);
     console.log(
-      `keystroke to repainted list (${keys} keys): median ${against((f) => f.keyMedian)}, ` +
-        `p95 ${against((f) => f.keyP95)} (target ≤ 2×)`,
+      `keystroke to the count line changed (${keys} keys): median ${against((f) => f.keyMedian)}, ` +
+        `p95 ${against((f) => f.keyP95)}`,
     );
+    for (const f of larger) {
+      console.log(
+        `  keystroke median, ${f.tracks} vs ${small.tracks} tracks: ${ratio(f.keyMedian, small.keyMedian)} ` +
+          target(options, `keystroke at ${f.tracks}`, f.keyMedian / small.keyMedian, '≤', 1.5, '×'),
+      );
+    }
+    const largest = figures.at(-1)!;
     for (const f of figures) {
+      const share = (f.slowFrames / f.frames) * 100;
+      const judged =
+        f === largest
+          ? target(options, `slow frames scrolling ${f.tracks}`, f.slowFrames, '≤', 0, ' frames over 50 ms')
+          : target(options, `slow frames scrolling ${f.tracks}`, share, '≤', 1, ' %');
       console.log(
         `scroll end to end, ${f.tracks} tracks, one screen a frame: ${f.frames} frames, ${f.slowFrames} over 50 ms ` +
-          `(${((f.slowFrames / f.frames) * 100).toFixed(2)} %, target ≤ 1 %), worst ${ms(f.worstFrame)}; ` +
+          `(${share.toFixed(2)} %) ${judged}, worst ${ms(f.worstFrame)}; ` +
           `${f.waitedFrames} frames waited for rows from the host`,
       );
     }
     for (const f of figures) {
       console.log(
-        `${playbackMs / 1000} s of playback, ${f.tracks} tracks: ${f.rowRenders} renders of list rows (target 0) ` +
-          `over ${f.pushes} position pushes; renderer main thread busy ${f.busy.toFixed(2)} % of a core (target < 5 %)`,
+        `${playbackMs / 1000} s of playback, ${f.tracks} tracks: ${f.rowRenders} renders of list rows ` +
+          `${judge(options, `row renders while playing, ${f.tracks}`, '0', f.rowRenders === 0)} over ${f.pushes} ` +
+          `position pushes; renderer main thread busy ${f.busy.toFixed(2)} % of a core ` +
+          target(options, `renderer busy while playing, ${f.tracks}`, f.busy, '<', 5, ' %'),
       );
     }
   } finally {

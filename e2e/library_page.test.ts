@@ -548,6 +548,37 @@ describe('a library of 10,000 tracks', () => {
     },
   );
 
+  it('has the rows a far jump brings into view in the frame that shows it, and the rows around them soon after', async () => {
+    const { context, page } = await openLibrary(browser, large);
+    await rows(page).first().waitFor();
+    const frame = await page.locator('[data-library-list]').evaluate(
+      (list) =>
+        new Promise<{ mounted: number[]; first: number; last: number }>((resolve) => {
+          // After the list's own scroll handler; the frame's callbacks run before it is painted.
+          list.addEventListener(
+            'scroll',
+            () =>
+              requestAnimationFrame(() =>
+                resolve({
+                  mounted: [...list.querySelectorAll('[data-index]')].map((el) =>
+                    Number(el.getAttribute('data-index')),
+                  ),
+                  first: Math.floor(list.scrollTop / 84),
+                  last: Math.floor((list.scrollTop + list.clientHeight - 1) / 84),
+                }),
+              ),
+            { once: true },
+          );
+          list.scrollTop = 3000 * 84;
+        }),
+    );
+    const inView = Array.from({ length: frame.last - frame.first + 1 }, (_, i) => frame.first + i);
+    expect(frame.mounted).toEqual(expect.arrayContaining(inView));
+    await expect.poll(() => titleAt(page, frame.first - 1)).toBe(hostTitle(frame.first - 1));
+    await expect.poll(() => titleAt(page, frame.last + 1)).toBe(hostTitle(frame.last + 1));
+    await context.close();
+  });
+
   it('keeps its row elements through a scroll, each given its new track, and the focus stays off other tracks', async () => {
     const { context, page } = await openLibrary(browser, large);
     await rows(page).first().waitFor();

@@ -2,7 +2,12 @@
 // with a data folder of its own; the proportional set size (Pss of /proc/PID/smaps_rollup) of the host and every
 // process below it (the window's browser and all of its helpers), summed. Measured idle with the shell shown,
 // then with generated libraries (10,000 and 100,000 tracks, each track with a cover file of its own in the app's
-// covers folder, as downloads keep them) on the library page, each also as a multiple of the floor (the same Chromium on a blank page and a bare Node process). PSS divides shared pages among every process that maps
+// covers folder, as downloads keep them) on the library page, each also as a multiple of the floor: the same
+// Chromium with the window's flags showing a blank page in an app window, and a bare Node process (an
+// `--app=about:blank` window would be a tabbed one, with the New Tab page in a second renderer). Targets, in
+// pages counted once (PSS without root): idle at most 1.12× the floor, 10,000 tracks on the library page 1.15×,
+// 100,000 tracks 1.30× on the library page and in the shell; a missed one ends the script non-zero at the
+// default sizes. PSS divides shared pages among every process that maps
 // them, so it reads lower while other Chromium or Node programs run; run as root, the script also counts the
 // pages the processes map once each, which does not depend on what else runs (shared libraries count in full).
 //
@@ -13,14 +18,17 @@
 // an argument holding spaces goes in single quotes: --add-flags="'--js-flags=--a --b'".
 // Needs Debian's xvfb and xdotool (npm run setup -- --for-tests installs them).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ensureUiBuilt, PROJECT_ROOT } from './build/ui_build.mjs';
 import { chromiumArguments, findChromium } from '../src/host/window';
 import type { PlatformDirectories } from '../src/storage/platform_directories';
 import { writeLibraryIndex, writeOwnCovers } from '../test/support/library_index';
+import { judge, missedTargets } from '../bench/targets';
+import { startXvfb } from '../bench/x_display';
 
 function option(name: string, fallback: string): string {
   const prefix = `--${name}=`;
@@ -36,14 +44,6 @@ const addFlags = (option('add-flags', '').match(/(?:[^\s']+|'[^']*')+/g) ?? []).
 const dropFlags = option('drop-flags', '').split(/\s+/).filter(Boolean);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function freeDisplay(): string {
-  const asked = option('display', '');
-  if (asked) return asked;
-  for (let n = 91; n <= 99; n++)
-    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return `:${n}`;
-  throw new Error('no free display among :91..:99');
-}
 
 /** Every process below `root` (and `root`), from /proc. */
 function processTree(root: number): number[] {
@@ -207,13 +207,32 @@ function measure(root: number, rootLabel = 'host (node + libmpv)'): Reading {
   };
 }
 
-function report(label: string, r: Reading, floor?: Reading): void {
-  const times =
-    floor?.distinctMb && r.distinctMb ? ` = ${(r.distinctMb / floor.distinctMb).toFixed(2)}× the floor` : '';
-  const distinct = r.distinctMb === undefined ? '' : `, ${r.distinctMb.toFixed(1)} MB of pages counted once${times}`;
+/** The targets hold at the default sizes only. */
+const judged = !process.argv.some(
+  (a) => a.startsWith('--tracks=') || a.startsWith('--add-flags=') || a.startsWith('--drop-flags='),
+);
+
+function report(label: string, r: Reading, floor?: Reading, limit?: number): void {
+  const distinct = r.distinctMb === undefined ? '' : `, ${r.distinctMb.toFixed(1)} MB of pages counted once`;
+  let times = '';
+  if (floor) {
+    // Pages counted once where they can be read; PSS otherwise, which other programs sharing the pages lower.
+    const counted = floor.distinctMb && r.distinctMb ? 'pages counted once' : 'PSS';
+    const ratio = floor.distinctMb && r.distinctMb ? r.distinctMb / floor.distinctMb : r.totalMb / floor.totalMb;
+    const held = limit === undefined ? '' : ` ${judge({ smoke: !judged }, label, `≤ ${limit}×`, ratio <= limit)}`;
+    times = `; ${ratio.toFixed(2)}× the floor in ${counted}${held}`;
+  }
   console.log(
-    `${label}: ${r.totalMb.toFixed(1)} MB PSS, ${r.privateMb.toFixed(1)} MB private${distinct} (${r.parts.join(', ')})`,
+    `${label}: ${r.totalMb.toFixed(1)} MB PSS, ${r.privateMb.toFixed(1)} MB private${distinct}${times} (${r.parts.join(', ')})`,
   );
+}
+
+/** The targets: the shell with an empty library, and by library size the shell and the library page. */
+function limitFor(tracks: number, where: 'shell' | 'library'): number | undefined {
+  if (tracks === 0) return 1.12;
+  if (tracks === 10_000 && where === 'library') return 1.15;
+  if (tracks === 100_000) return 1.3;
+  return undefined;
 }
 
 async function writeLibrary(directories: PlatformDirectories, tracks: number): Promise<void> {
@@ -240,29 +259,35 @@ async function main(): Promise<void> {
   await ensureUiBuilt();
   const browser = findChromium();
   if (!browser) throw new Error('no Chromium');
-  const display = freeDisplay();
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const xvfb = await startXvfb(option('display', '') || undefined);
+  const display = xvfb.display;
   try {
-    await waitFor(() => (existsSync(`/tmp/.X11-unix/X${display.slice(1)}`) ? true : undefined), 10_000);
     const floor = await measureFloor(browser, display);
     if (!process.argv.includes('--library-only')) await run(browser, display, 0, floor);
     for (const tracks of trackCounts) await run(browser, display, tracks, floor);
   } finally {
-    xvfb.kill('SIGTERM');
+    xvfb.stop();
+  }
+  const missed = missedTargets();
+  if (missed.length > 0) {
+    console.log(`${missed.length} target(s) missed:\n${missed.map((m) => `  ${m}`).join('\n')}`);
+    process.exitCode = 1;
   }
 }
 
 /**
- * The floor the figures are held against: the same Chromium with the window's flags on a blank page, and a bare
- * Node process beside it, measured as one tree.
+ * The floor the figures are held against: the same Chromium with the window's flags on a blank page in an app
+ * window, and a bare Node process beside it, measured as one tree.
  */
 async function measureFloor(browser: string, display: string): Promise<Reading> {
   const root = await mkdtemp(join(tmpdir(), 'lumora-memory-floor-'));
+  const blank = join(root, 'blank.html');
+  await writeFile(blank, '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Lumora</title></html>');
   const shell = spawn(
     '/bin/sh',
     [
       '-c',
-      `${quote(process.execPath)} -e 'setInterval(() => {}, 1 << 30)' & exec ${[browser, ...chromiumArguments('about:blank', join(root, 'profile'), process.getuid?.() === 0)].map(quote).join(' ')}`,
+      `${quote(process.execPath)} -e 'setInterval(() => {}, 1 << 30)' & exec ${[browser, ...chromiumArguments(pathToFileURL(blank).href, join(root, 'profile'), process.getuid?.() === 0)].map(quote).join(' ')}`,
     ],
     { stdio: 'ignore', env: { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: '' }, detached: true },
   );
@@ -270,7 +295,7 @@ async function measureFloor(browser: string, display: string): Promise<Reading> 
     await sleep(settleMs);
     // The shell exec'd into the browser; the bare Node is its child.
     const floor = measure(shell.pid!, 'browser');
-    report("the floor: Chromium with the window's flags on a blank page and a bare Node process", floor);
+    report("the floor: Chromium with the window's flags on a blank app window and a bare Node process", floor);
     return floor;
   } finally {
     try {
@@ -325,7 +350,7 @@ async function run(browser: string, display: string, tracks: number, floor: Read
     await sleep(settleMs);
     const shell = measure(host.pid!);
     const library = tracks > 0 ? `a ${tracks}-track library` : 'an empty library';
-    report(`idle, shell shown, ${library}`, shell, floor);
+    report(`idle, shell shown, ${library}`, shell, floor, limitFor(tracks, 'shell'));
     if (tracks === 0) return;
     // The library page: the third destination of the navigation at the top of the window.
     const geometry = x(display, ['xdotool', 'getwindowgeometry', window]);
@@ -345,7 +370,7 @@ async function run(browser: string, display: string, tracks: number, floor: Read
     await sleep(settleMs);
     x(display, ['import', '-window', 'root', join(tmpdir(), 'lumora-memory-library.png')]);
     const page = measure(host.pid!);
-    report(`idle, library page, ${library}`, page, floor);
+    report(`idle, library page, ${library}`, page, floor, limitFor(tracks, 'library'));
     console.log(`screenshot of the library page: ${join(tmpdir(), 'lumora-memory-library.png')}`);
   } finally {
     if (host?.pid && host.exitCode === null) {

@@ -467,23 +467,27 @@ describe('window focus', () => {
 });
 
 describe('the download tasks', () => {
+  const task = (i: number) =>
+    new DownloadTask({
+      id: `task-${i}`,
+      track: new TrackSearchResult({
+        id: String(i),
+        title: `歌 ${i}`,
+        artist: '歌手',
+        source: '歌曲宝',
+        detailUrl: '',
+      }),
+      candidate: new AudioCandidate({ url: `https://audio.example/${i}.mp3`, format: 'mp3', qualityLabel: 'MP3' }),
+      status: DownloadStatus.queued,
+      progress: 0,
+      savePath: join(root, `${i}.mp3`),
+      receivedBytes: 0,
+    });
+  const held = (window: RecordingClient) =>
+    window.states.reduce(applyWireState, INITIAL_STATE).downloadTasks.map((t) => [t.id, t.status, t.receivedBytes]);
+  const expected = () => controller.downloadTasks.map((t) => [t.id, t.status, t.receivedBytes]);
+
   it('travel as changes: the progress of one task in a queue of hundreds carries that task alone', () => {
-    const task = (i: number) =>
-      new DownloadTask({
-        id: `task-${i}`,
-        track: new TrackSearchResult({
-          id: String(i),
-          title: `歌 ${i}`,
-          artist: '歌手',
-          source: '歌曲宝',
-          detailUrl: '',
-        }),
-        candidate: new AudioCandidate({ url: `https://audio.example/${i}.mp3`, format: 'mp3', qualityLabel: 'MP3' }),
-        status: DownloadStatus.queued,
-        progress: 0,
-        savePath: join(root, `${i}.mp3`),
-        receivedBytes: 0,
-      });
     controller._seed({ downloadTasks: Array.from({ length: 500 }, (_, i) => task(i)) });
     controller.notifyListeners();
     channel.flush();
@@ -496,9 +500,34 @@ describe('the download tasks', () => {
     controller.notifyListeners();
     channel.flush();
     expect(client.bytes - before).toBeLessThan(1000);
-    const held = client.states.reduce(applyWireState, INITIAL_STATE);
-    expect(held.downloadTasks.map((t) => [t.id, t.status, t.receivedBytes])).toEqual(
-      controller.downloadTasks.map((t) => [t.id, t.status, t.receivedBytes]),
+    expect(held(client)).toEqual(expected());
+  });
+
+  it.each([
+    ['a list of one screen comes whole in the first message', FIRST_SCREEN_ROWS, 1],
+    ['a longer one comes as its first screen, then the rest', FIRST_SCREEN_ROWS + 1, 2],
+    ['a restored queue of thousands likewise', 3000, 2],
+  ])('reach a new window as the library does: %s', (_, count, messages) => {
+    controller._seed({ downloadTasks: Array.from({ length: count }, (_, i) => task(i)) });
+    controller.notifyListeners();
+    channel.flush();
+    const late = new RecordingClient();
+    channel.attach(late);
+    expect(late.states).toHaveLength(messages);
+    const first = applyWireState(INITIAL_STATE, late.states[0]);
+    expect(first.downloadTasks.map((t) => t.id)).toEqual(
+      controller.downloadTasks.slice(0, FIRST_SCREEN_ROWS).map((t) => t.id),
     );
+    expect(held(late)).toEqual(expected());
+    // The changes that follow start from the whole list, in the new window as in the others.
+    controller._seed({
+      downloadTasks: controller.downloadTasks
+        .filter((_, i) => i !== 3)
+        .map((t, i) => (i === count - 2 ? t.copyWith({ status: DownloadStatus.paused }) : t)),
+    });
+    controller.notifyListeners();
+    channel.flush();
+    expect(held(late)).toEqual(expected());
+    expect(held(client)).toEqual(expected());
   });
 });

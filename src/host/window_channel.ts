@@ -5,8 +5,8 @@ import type { Clock } from '../model/clock';
 import { UserSentenceError } from '../model/user_sentence_error';
 import { type CallMessage, type FocusMessage, type ServerMessage } from '../wire/protocol';
 import {
-  encodeField,
   encodeFieldChange,
+  encodeFieldInParts,
   readField,
   sameField,
   sendsChanges,
@@ -72,7 +72,8 @@ export class WindowChannel {
 
   /**
    * A new window gets the whole state, from then on only what changed. Of the library that is the shown
-   * list's version and length and its first screen of rows: the shell and those rows paint at once.
+   * list's version and length and its first screen of rows: the shell and those rows paint at once. A long
+   * list of tasks comes as its first screen too, and the rest in a second message right after.
    */
   attach(client: ChannelClient): () => void {
     // What the others have not been sent yet goes to them first: the changes to every window start from
@@ -80,11 +81,21 @@ export class WindowChannel {
     this.flush();
     this.clients.add(client);
     const fields: WireState = {};
+    const rest: [StateField, () => unknown][] = [];
     // A field sent as changes starts from what the others hold; the rest is read now, as a push would.
     for (const name of STATE_FIELD_NAMES) {
-      fields[name] = encodeField(name, sendsChanges(name) ? this.lastSent(name) : readField(this.controller, name));
+      const [first, more] = encodeFieldInParts(
+        name,
+        sendsChanges(name) ? this.lastSent(name) : readField(this.controller, name),
+      );
+      fields[name] = first;
+      if (more) rest.push([name, more]);
     }
     client.send(JSON.stringify({ type: 'state', fields, startupFailed: this.startupFailed || undefined }));
+    if (rest.length > 0) {
+      const more = Object.fromEntries(rest.map(([name, encode]) => [name, encode()]));
+      client.send(JSON.stringify({ type: 'state', fields: more }));
+    }
     return () => {
       this.clients.delete(client);
       this.focused.delete(client);

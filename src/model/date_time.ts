@@ -7,6 +7,41 @@ const US_PER_MS = 1000;
 const LENIENT_ISO =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s*(?:([zZ])|([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
+const ZERO = 48;
+const twoDigits = (text: string, at: number) => (text.charCodeAt(at) - ZERO) * 10 + text.charCodeAt(at + 1) - ZERO;
+
+/**
+ * The one form toIso8601String writes (`2024-05-01T10:20:30.123`, three more digits of microseconds or not,
+ * `Z` or not), read without the lenient pattern: a library of 100,000 entries holds 100,000 of them. Null
+ * when it is that form but no date-time; undefined for any other text, which the pattern then reads, and for
+ * two-digit years.
+ */
+function writtenForm(text: string): DateTime | null | undefined {
+  const length = text.length;
+  const isUtc = text.charCodeAt(length - 1) === 90; // Z
+  const digitsEnd = isUtc ? length - 1 : length;
+  if (digitsEnd !== 23 && digitsEnd !== 26) return undefined;
+  for (let i = 0; i < digitsEnd; i++) {
+    const code = text.charCodeAt(i);
+    const expected = i === 4 || i === 7 ? 45 : i === 10 ? 84 : i === 13 || i === 16 ? 58 : i === 19 ? 46 : -1;
+    if (expected === -1 ? code < ZERO || code > ZERO + 9 : code !== expected) return undefined;
+  }
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  if (year < 100) return undefined;
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
+  const ms = twoDigits(text, 20) * 10 + text.charCodeAt(22) - ZERO;
+  const restUs = digitsEnd === 26 ? twoDigits(text, 23) * 10 + text.charCodeAt(25) - ZERO : 0;
+  const epochMs = isUtc
+    ? Date.UTC(year, month - 1, day, hour, minute, second, ms)
+    : new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+  return Number.isNaN(epochMs) ? null : DateTime.fromMicrosecondsSinceEpoch(epochMs * US_PER_MS + restUs, isUtc);
+}
+
 function pad(value: number, width: number): string {
   const text = String(Math.abs(value)).padStart(width, '0');
   return value < 0 ? `-${text}` : text;
@@ -43,6 +78,8 @@ export class DateTime {
 
   /** Lenient ISO 8601: a date alone, date and time joined by T or a blank, optional fraction, optional Z or offset. */
   static tryParse(text: string): DateTime | undefined {
+    const written = writtenForm(text);
+    if (written !== undefined) return written ?? undefined;
     const m = LENIENT_ISO.exec(text.trim());
     if (!m) return undefined;
     const [, y, mo, d, h, mi, s, frac, z, sign, oh, om] = m;

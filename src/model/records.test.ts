@@ -142,15 +142,50 @@ describe('DownloadedTrack JSON', () => {
     ['20240501T102030', '2024-05-01T10:20:30.000'],
     ['2024-05-01T10:20:30+02:00', '2024-05-01T08:20:30.000Z'],
     ['2024-05-01T10:20:30-0130', '2024-05-01T11:50:30.000Z'],
+    // Near the written form, read by the lenient rules all the same.
+    ['2024-05-01T10:20:30.123z', '2024-05-01T10:20:30.123Z'],
+    ['2024-05-01 10:20:30.123', '2024-05-01T10:20:30.123'],
+    [' 2024-05-01T10:20:30.123', '2024-05-01T10:20:30.123'],
+    ['2024-05-01T10:20:30.1234', '2024-05-01T10:20:30.123400'],
+    ['2024-05-01T10:20:30.12345Z', '2024-05-01T10:20:30.123450Z'],
+    ['0099-05-01T10:20:30.123', '0099-05-01T10:20:30.123'],
+    ['0099-05-01T10:20:30.123Z', '0099-05-01T10:20:30.123Z'],
+    ['2024-05-01T24:00:00.000', '2024-05-02T00:00:00.000'],
+    ['2024-02-30T10:20:30.123Z', '2024-03-01T10:20:30.123Z'],
   ])('lenient form %s reads as %s', (text, written) => {
     expect(DownloadedTrack.fromJson({ ...base, downloadedAt: text }).toJson().downloadedAt).toBe(written);
   });
 
-  it.each([[undefined], [null], ['gestern'], ['2024-13-01'], ['']])('downloadedAt %j gives the epoch', (value) => {
+  it.each([
+    [undefined],
+    [null],
+    ['gestern'],
+    ['2024-13-01'],
+    [''],
+    ['2024-13-01T10:20:30.123'],
+    ['2024-05-00T10:20:30.123Z'],
+    ['2024-05-01T25:20:30.123'],
+    ['2024-05-01T10:60:30.123'],
+    ['2024-05-01T10:20:60.123456Z'],
+    ['2024-05-01T1a:20:30.123'],
+    ['2024-05-01X10:20:30.123'],
+  ])('downloadedAt %j gives the epoch', (value) => {
     const track = DownloadedTrack.fromJson({ ...base, downloadedAt: value });
     expect(track.downloadedAt.microsecondsSinceEpoch).toBe(0);
     expect(track.downloadedAt.isUtc).toBe(false);
     expect(track.downloadedAt.toIso8601String()).toBe(DateTime.epoch().toIso8601String());
+  });
+
+  it('reads back every date-time it writes, local and UTC, across the years', () => {
+    for (let i = 0; i < 2000; i++) {
+      // Microseconds from 1900 to 2100, some on whole milliseconds.
+      const us = -2_208_988_800_000_000 + Math.floor(i * 3_155_695_200_000.123) + (i % 3 === 0 ? 0 : (i * 7) % 1000);
+      for (const isUtc of [false, true]) {
+        const written = DateTime.fromMicrosecondsSinceEpoch(us, isUtc).toIso8601String();
+        const read = DownloadedTrack.fromJson({ ...base, downloadedAt: written }).downloadedAt;
+        expect([read.microsecondsSinceEpoch, read.isUtc, read.toIso8601String()]).toEqual([us, isUtc, written]);
+      }
+    }
   });
 
   // Paths and addresses are kept in two parts, split at the last '/': every form reads back whole.
@@ -169,6 +204,13 @@ describe('DownloadedTrack JSON', () => {
     expect(track).toMatchObject({ path, sourceUrl, coverUrl: cover, coverFilePath: cover });
     expect(track.copyWith({ title: 'U' })).toMatchObject({ path, sourceUrl, coverUrl: cover, coverFilePath: cover });
     expect(track.toJson()).toMatchObject({ path, sourceUrl, coverUrl: cover, coverFilePath: cover });
+  });
+
+  it('reads back paths one after another in folders that begin alike', () => {
+    const paths = ['/m/a/x.mp3', '/m/a/b/x.mp3', '/m/a/x.mp3', '/m/x.mp3', '/m/ab/x.mp3', '/m/a/b/', '/m/a/', 'x.mp3'];
+    const tracks = paths.map((path, i) => DownloadedTrack.fromJson({ ...base, path, coverFilePath: paths.at(-1 - i) }));
+    expect(tracks.map((t) => t.path)).toEqual(paths);
+    expect(tracks.map((t) => t.coverFilePath)).toEqual([...paths].reverse());
   });
 
   // A file named after its song and an address ending in the id are not held twice; near misses are held.

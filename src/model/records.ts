@@ -1,7 +1,7 @@
 // The value records passed between the parts of Lumora. All immutable: a change is a copy.
 // Pure module (no Node imports): the screens import it too.
 import { DateTime } from './date_time';
-import { sharedText, splitShared, splitSharedUnless, type SplitTextSet } from './shared_text';
+import { sharedHeadOf, sharedText, tailOf, tailUnless, type SplitTextSet } from './shared_text';
 import { UNKNOWN_ARTIST, UNKNOWN_TITLE } from './text';
 
 export type Headers = Readonly<Record<string, string>>;
@@ -406,10 +406,11 @@ export class DownloadedTrack {
     this.id = f.id;
     this.title = f.title;
     this.artist = sharedText(f.artist);
-    const [pathHead, pathTail] = splitSharedUnless(f.path, downloadFileName(f.artist, f.title, f.format));
-    const [sourceUrlHead, sourceUrlTail] = splitSharedUnless(f.sourceUrl, f.id);
-    const [coverUrlHead, coverUrlTail] = f.coverUrl === undefined ? [''] : splitShared(f.coverUrl);
-    const [coverFilePathHead, coverFilePathTail] = f.coverFilePath === undefined ? [''] : splitShared(f.coverFilePath);
+    // Without tuples: a library's load makes 100,000 entries at once.
+    const pathHead = sharedHeadOf(f.path);
+    const sourceUrlHead = sharedHeadOf(f.sourceUrl);
+    const coverUrlHead = f.coverUrl === undefined ? '' : sharedHeadOf(f.coverUrl);
+    const coverFilePathHead = f.coverFilePath === undefined ? '' : sharedHeadOf(f.coverFilePath);
     this.shared = sharedParts({
       pathHead,
       sourceUrlHead,
@@ -418,10 +419,10 @@ export class DownloadedTrack {
       format: sharedText(f.format),
       isUtc: f.downloadedAt.isUtc,
     });
-    this.pathTail = pathTail;
-    this.sourceUrlTail = sourceUrlTail;
-    this.coverUrlTail = coverUrlTail;
-    this.coverFilePathTail = coverFilePathTail;
+    this.pathTail = tailUnless(f.path, pathHead, downloadFileName(f.artist, f.title, f.format));
+    this.sourceUrlTail = tailUnless(f.sourceUrl, sourceUrlHead, f.id);
+    this.coverUrlTail = f.coverUrl === undefined ? undefined : tailOf(f.coverUrl, coverUrlHead);
+    this.coverFilePathTail = f.coverFilePath === undefined ? undefined : tailOf(f.coverFilePath, coverFilePathHead);
     this.downloadedAtUs = f.downloadedAt.microsecondsSinceEpoch;
   }
 

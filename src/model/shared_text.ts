@@ -22,8 +22,8 @@ function ownCopy(text: string): string {
 
 /** A path or address as its shared part up to the last '/' and the rest, which joined give it back. */
 export function splitShared(text: string): readonly [head: string, tail: string] {
-  const [head, tail] = splitSharedUnless(text, undefined);
-  return [head, tail ?? ''];
+  const head = sharedHeadOf(text);
+  return [head, tailOf(text, head)];
 }
 
 /**
@@ -31,12 +31,41 @@ export function splitShared(text: string): readonly [head: string, tail: string]
  * named after its song, an address ending in its id) is then not held twice.
  */
 export function splitSharedUnless(text: string, known: string | undefined): readonly [head: string, tail?: string] {
+  const head = sharedHeadOf(text);
+  return [head, tailUnless(text, head, known)];
+}
+
+/** The shared part of a path or address, up to its last '/'; empty without one. */
+export function sharedHeadOf(text: string): string {
   const cut = text.lastIndexOf('/') + 1;
-  const isKnown = known !== undefined && text.length - cut === known.length && text.endsWith(known);
-  const tail = isKnown ? undefined : cut === 0 ? text : ownCopy(text.slice(cut));
-  if (cut === 0) return ['', tail];
-  const head = text.slice(0, cut);
-  return [table.get(head) ?? sharedText(ownCopy(head)), tail];
+  return cut === 0 ? '' : sharedHead(text, cut);
+}
+
+/** The rest of `text` after its `head` (from sharedHeadOf), a string of its own. */
+export function tailOf(text: string, head: string): string {
+  return head.length === 0 ? text : ownCopy(text.slice(head.length));
+}
+
+/** As tailOf, but undefined when the rest is `known`. */
+export function tailUnless(text: string, head: string, known: string | undefined): string | undefined {
+  const isKnown = known !== undefined && text.length - head.length === known.length && text.endsWith(known);
+  return isKnown ? undefined : tailOf(text, head);
+}
+
+/**
+ * The heads met last, most recent first. A library's entries share a few (the folder of their files, of
+ * their covers, the site's address): these are found again without a cut and a look-up in the table.
+ */
+const recentHeads: string[] = [];
+const RECENT_HEADS = 4;
+
+function sharedHead(text: string, cut: number): string {
+  for (const head of recentHeads) if (head.length === cut && text.startsWith(head)) return head;
+  const sliced = text.slice(0, cut);
+  const head = table.get(sliced) ?? sharedText(ownCopy(sliced));
+  recentHeads.unshift(head);
+  if (recentHeads.length > RECENT_HEADS) recentHeads.pop();
+  return head;
 }
 
 /**

@@ -36,6 +36,21 @@ describe('writeFileAtomic', () => {
     }
   }, 60_000);
 
+  const MB = 1 << 20;
+  const piece = (length: number, seed: number) => Buffer.alloc(length, seed % 251);
+  it.each([
+    ['no pieces', []],
+    ['one small piece', [10]],
+    ['many small pieces past a megabyte', Array.from({ length: 3000 }, (_, i) => 700 + (i % 5))],
+    ['pieces ending exactly on a megabyte', [MB - 3, 3, 5, MB, 0, 7]],
+    ['a large piece between small ones', [5, 3 * MB + 1, 9, 0]],
+  ])('writes %s in order, byte for byte', async (_, lengths) => {
+    const file = join(root, 'pieces.bin');
+    const pieces = lengths.map((length, i) => piece(length, i));
+    await writeFileAtomic(file, pieces);
+    expect((await readFile(file)).equals(Buffer.concat(pieces))).toBe(true);
+  });
+
   it('keeps the mode of the file it replaces and leaves no temporary file', async () => {
     const file = join(root, 'mode.txt');
     await writeFileAtomic(file, 'a');

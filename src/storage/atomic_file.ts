@@ -82,8 +82,26 @@ async function replaceWith(path: string, data: FileData, options: { mode?: numbe
   await replaceFile(
     path,
     async (temp) => {
-      for (const chunk of chunks) await temp.writeFile(chunk);
+      for (const chunk of writeSized(chunks)) await temp.writeFile(chunk);
     },
     mode,
   );
+}
+
+/** Below this, pieces are joined before they are written: each write waits its turn in the thread pool. */
+const WRITE_BYTES = 1 << 20;
+
+/** The pieces, the small ones next to each other joined into writes of about WRITE_BYTES. */
+function* writeSized(chunks: readonly Uint8Array[]): Generator<Uint8Array> {
+  let group: Uint8Array[] = [];
+  let bytes = 0;
+  for (const chunk of chunks) {
+    group.push(chunk);
+    bytes += chunk.length;
+    if (bytes < WRITE_BYTES) continue;
+    yield group.length === 1 ? chunk : Buffer.concat(group, bytes);
+    group = [];
+    bytes = 0;
+  }
+  if (group.length > 0) yield group.length === 1 ? group[0] : Buffer.concat(group, bytes);
 }

@@ -53,7 +53,9 @@ export class LibraryIndexEncoder {
           await nextTurn();
           encodedThisTurn = 0;
         }
-        run = { entries, bytes: Buffer.from(entries.map((t) => JSON.stringify(t.toJson())).join(','), 'utf8') };
+        // One stringify for the run, its brackets left out: far cheaper than one per entry.
+        const text = JSON.stringify(entries.map((t) => t.toJson()));
+        run = { entries, bytes: Buffer.from(text.slice(1, -1), 'utf8') };
         encodedThisTurn += entries.length;
       }
       kept.set(entries[0], run);

@@ -62,7 +62,9 @@ export class StorageService {
     try {
       const value: unknown = JSON.parse(await readFile(file, 'utf8'));
       if (!Array.isArray(value)) throw new TypeError('downloads.json is not an array');
-      return value.filter(isJsonObject).map((element) => DownloadedTrack.fromJson({ ...element }));
+      const tracks: DownloadedTrack[] = [];
+      for (const element of value) if (isJsonObject(element)) tracks.push(DownloadedTrack.fromJson(element));
+      return tracks;
     } catch {
       // The library starts empty, but the user's only copy must survive the next save.
       await keepDamagedCopy(file);

@@ -66,6 +66,11 @@ export interface FieldCodec<T> {
   decode(wire: unknown, held: T): T;
   /** Host: the JSON form of the change from the value last sent, for fields that send changes. */
   encodeChange?(previous: T, next: T): unknown;
+  /**
+   * Host: a long value for a new window in two messages, what it shows first and then the change that
+   * completes it, so that the first message stays small; undefined when one message carries it well.
+   */
+  encodeInParts?(value: T): [first: unknown, rest: () => unknown] | undefined;
   /** Whether a value read now equals the one last sent. */
   same(previous: T, next: T): boolean;
   /** What the screens hold until the host has pushed. */
@@ -129,7 +134,9 @@ function listOf<T>(read: (c: AppController) => readonly T[], encode: (item: T) =
  * A long list of records (the download tasks, the finished ones' library entries): the whole list as
  * `{ all: [...] }` to a new window, then only what changed, as `{ splices: [[at, removed, ...added], ...] }`:
  * a transfer's progress costs that task's bytes. When most of the list changed, the whole list is the
- * shorter message.
+ * shorter message. A list longer than a screen reaches a new window as the library does, its first screen
+ * in the first message and the rest as a change right after it: a restored queue of thousands does not
+ * hold back the shell.
  */
 function changesOf<T>(
   read: (c: AppController) => readonly T[],
@@ -147,6 +154,13 @@ function changesOf<T>(
       if (sent > next.length / 2) return whole(next);
       return { splices: splices.map(({ at, removed, added }) => [at, removed, ...added.map(encode)]) };
     },
+    encodeInParts: (value) =>
+      value.length <= FIRST_SCREEN_ROWS
+        ? undefined
+        : [
+            whole(value.slice(0, FIRST_SCREEN_ROWS)),
+            () => ({ splices: [[FIRST_SCREEN_ROWS, 0, ...value.slice(FIRST_SCREEN_ROWS).map(encode)]] }),
+          ],
     decode: (v, held) => {
       const wire = (v ?? {}) as { all?: unknown; splices?: unknown };
       if (Array.isArray(wire.all)) return wire.all.map(decode);
@@ -371,6 +385,18 @@ export function encodeField<K extends StateField>(name: K, value: ControllerStat
 /** Whether a field travels as changes from the value last sent, so every window must hold that value. */
 export function sendsChanges(name: StateField): boolean {
   return codecOf(name).encodeChange !== undefined;
+}
+
+/**
+ * Host: a field's JSON form for a new window, as the first message's part and, for a long list, how to make
+ * the change that a second message carries to complete it (made once the first is on its way).
+ */
+export function encodeFieldInParts<K extends StateField>(
+  name: K,
+  value: ControllerState[K],
+): [unknown, (() => unknown)?] {
+  const parts = value === undefined ? undefined : codecOf(name).encodeInParts?.(value);
+  return parts ?? [encodeField(name, value)];
 }
 
 /** Host: the JSON form of a field's change from the value last sent to every window. */

@@ -1,7 +1,7 @@
 // Which rows of a list of equal rows are in or near the view, worked out from the scroll position alone.
 // Nothing is kept per row, so a list of 100,000 costs what a list of 100 does, and a new count (a filter
 // keystroke) costs nothing to lay out.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 
 export interface RowRange {
@@ -32,33 +32,45 @@ export function rowSlots(height: number, pitch: number, overscan: number): numbe
   return Math.floor((Math.max(height, 1) - 1) / pitch) + 2 + 2 * overscan;
 }
 
+/** Whether every row of `inner` is in `outer`. */
+function covers(outer: RowRange, inner: RowRange): boolean {
+  return inner.last < inner.first || (outer.first <= inner.first && inner.last <= outer.last);
+}
+
 /**
  * The rows of `element`'s list in or near its view, followed through scrolling and resizing. A scroll that
- * brings other rows into view renders them before the frame is painted, so a fast scroll never shows a gap.
+ * brings other rows into view renders those in view before the frame is painted, so a fast scroll never
+ * shows a gap; the rows around them follow when the browser has time, so that a scroll renders no more
+ * than it shows at once, and a scroll within the rows already there renders nothing before its frame.
  */
 export function useRowWindow(element: HTMLElement | null, count: number, pitch: number, overscan: number): RowWindow {
-  const [view, setView] = useState({ top: 0, height: 0 });
+  // `tight`: the rows in view alone, the overscan still to come.
+  const [view, setView] = useState({ top: 0, height: 0, tight: false });
   const shown = useRef<RowRange>({ first: 0, last: -1 });
-  const range = rowRange(view.top, view.height, count, pitch, overscan);
+  const range = rowRange(view.top, view.height, count, pitch, view.tight ? 0 : overscan);
   const countNow = useRef(count);
   const read = useRef<(now: boolean) => void>(() => {});
 
   // The view is stored only when it shows other rows, so with a new count a scroll since may matter.
   const { first, last } = range;
+  const { tight } = view;
   useLayoutEffect(() => {
     shown.current = { first, last };
     countNow.current = count;
-    read.current(false);
-  }, [first, last, count]);
+    // Not after rows in view alone: the rows around them are on their way, after this frame.
+    if (!tight) read.current(false);
+  }, [first, last, count, tight]);
 
   useLayoutEffect(() => {
     if (!element) return;
     read.current = (now: boolean) => {
-      const next = { top: element.scrollTop, height: element.clientHeight };
+      const next = { top: element.scrollTop, height: element.clientHeight, tight: false };
       const wanted = rowRange(next.top, next.height, countNow.current, pitch, overscan);
       if (wanted.first === shown.current.first && wanted.last === shown.current.last) return;
-      if (now) flushSync(() => setView(next));
-      else setView(next);
+      if (!now) return setView(next);
+      const inView = rowRange(next.top, next.height, countNow.current, pitch, 0);
+      if (!covers(shown.current, inView)) flushSync(() => setView({ ...next, tight: true }));
+      startTransition(() => setView(next));
     };
     read.current(false);
     const onScroll = () => read.current(true);
