@@ -36,7 +36,7 @@ import { APP_VERSION } from '../app_version';
 export function SettingsPage() {
   const api = useControllerApi();
   return (
-    <PageFrame title="设置" subtitle="下载目录、同时下载与项目信息">
+    <PageFrame title="设置" subtitle="下载目录、同时下载、外观、歌单与项目信息">
       <Box
         sx={{
           flex: 1,
