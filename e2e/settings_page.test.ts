@@ -84,7 +84,9 @@ describe.each([
   it('shows the panels in order with the stored values, all inside the window', async () => {
     const { context, page } = await open(viewport);
     expect(await settingsPage(page).locator('h1').innerText()).toBe('设置');
-    expect(await settingsPage(page).getByText('下载目录、同时下载、外观、歌单与项目信息', { exact: true }).isVisible()).toBe(true);
+    expect(
+      await settingsPage(page).getByText('下载目录、同时下载、外观、歌单与项目信息', { exact: true }).isVisible(),
+    ).toBe(true);
     const titles = ['下载目录', '同时下载', '外观', '源代码', '联系作者'];
     const tops = await Promise.all(
       titles.map(async (t) => (await settingsPage(page).getByText(t, { exact: true }).boundingBox())!.y),
