@@ -196,7 +196,7 @@ describe.each([
         else expect(lines.at(-1)).toBe(expected);
         if ('error' in k) {
           const error = t.getByText(k.error, { exact: true });
-          expect(await error.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 82, 82)');
+          expect(await error.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(198, 40, 40)');
         }
         // The long title is cut; the buttons stay whole inside the tile.
         const box = (await t.boundingBox())!;

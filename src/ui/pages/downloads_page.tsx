@@ -47,11 +47,8 @@ const WITH_BAR: ReadonlySet<DownloadStatus> = new Set([
 ]);
 /** A task at work, or one waiting for its turn (a free slot, the site): it can be paused. */
 const PAUSABLE: ReadonlySet<DownloadStatus> = new Set([DownloadStatus.queued, DownloadStatus.downloading]);
-const RETRYABLE: ReadonlySet<DownloadStatus> = new Set([
-  DownloadStatus.failed,
-  DownloadStatus.paused,
-  DownloadStatus.canceled,
-]);
+/** A paused task has 继续 instead. */
+const RETRYABLE: ReadonlySet<DownloadStatus> = new Set([DownloadStatus.failed, DownloadStatus.canceled]);
 /** Tasks whose work is over: they can leave the list. */
 const REMOVABLE: ReadonlySet<DownloadStatus> = new Set([
   DownloadStatus.completed,
