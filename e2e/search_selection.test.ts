@@ -33,6 +33,8 @@ beforeAll(async () => {
     for (const song of STARS) site.addSong(song);
     site.addSong(SLOW);
     const held = new Promise<void>((resolve) => (releaseSlow = resolve));
+    // Served by hand here, without the session the site's own detail page starts.
+    site.requireSession = false;
     site.route('GET', `/music/${SLOW.id}`, async () => {
       await held;
       return { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: detailPageHtml(SLOW) };

@@ -4,6 +4,7 @@
 import type { MessageBus } from 'dbus-next';
 import type { ColorScheme } from '../model/color_scheme';
 import { withTimeout } from './dbus_timeout';
+import { connectSessionBus } from './session_bus';
 
 export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
 export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -52,12 +53,9 @@ export class DesktopAppearance {
     if (!address) return undefined;
     let bus: MessageBus | undefined;
     try {
-      const dbus = await import('dbus-next');
-      bus = dbus.sessionBus({ busAddress: address });
-      const connected = bus;
-      const unreachable = new Promise<never>((_resolve, reject) => connected.once('error', reject));
-      unreachable.catch(() => undefined);
-      connected.on('error', () => undefined);
+      const session = await connectSessionBus(address);
+      bus = session.bus;
+      const { bus: connected, unreachable } = session;
       const settings = await withTimeout(
         Promise.race([
           connected.getProxyObject(PORTAL_NAME, PORTAL_PATH).then((o) => o.getInterface(PORTAL_SETTINGS)),

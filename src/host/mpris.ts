@@ -8,6 +8,7 @@ import type { AppController } from '../core/app_controller';
 import { RepeatMode, type PlayerItem } from '../model/records';
 import { UserSentenceError } from '../model/user_sentence_error';
 import { withTimeout } from './dbus_timeout';
+import { connectSessionBus } from './session_bus';
 
 export const MPRIS_NAME = 'org.mpris.MediaPlayer2.lumora';
 export const MPRIS_PATH = '/org/mpris/MediaPlayer2';
@@ -68,13 +69,9 @@ export class MprisPlayer {
     if (!address) return undefined;
     let bus: MessageBus | undefined;
     try {
-      const dbus = await import('dbus-next');
-      bus = dbus.sessionBus({ busAddress: address });
-      const connected = bus;
-      // A bus that goes away later must not end the host; one that cannot be reached ends the attempt at once.
-      const unreachable = new Promise<never>((_resolve, reject) => connected.once('error', reject));
-      unreachable.catch(() => undefined);
-      connected.on('error', () => undefined);
+      const session = await connectSessionBus(address);
+      bus = session.bus;
+      const { dbus, bus: connected, unreachable } = session;
       const { Root, Player } = defineInterfaces(dbus, c, options);
       const root = new Root('org.mpris.MediaPlayer2');
       const player = new Player('org.mpris.MediaPlayer2.Player');

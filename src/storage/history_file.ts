@@ -1,9 +1,9 @@
 // Where 最近播放 and 最近搜索 live: history.json in the support folder, private, replaced whole, and read only
 // up to a cap, so that a file far larger than 500 plays can take (tampered with, or written by something
 // else) never takes the host's memory at start-up.
-import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeLatestAtomic } from './atomic_file';
+import { FILE_TOO_LARGE, readCappedFile } from './capped_file';
 import { PRIVATE_FILE_MODE } from './private_files';
 import { keepDamagedCopy } from './storage_service';
 
@@ -12,7 +12,7 @@ export const HISTORY_FILE = 'history.json';
 export const HISTORY_FILE_SIZE_LIMIT = 4 * 1024 * 1024;
 
 /** A file past the size cap: not read. */
-export const HISTORY_FILE_TOO_LARGE = Symbol('history file too large');
+export { FILE_TOO_LARGE as HISTORY_FILE_TOO_LARGE };
 
 /**
  * The file's text; undefined when there is none (a first start) or it is not a regular file that can be read;
@@ -21,27 +21,9 @@ export const HISTORY_FILE_TOO_LARGE = Symbol('history file too large');
 export async function readHistoryFile(
   supportDirectory: string,
   maxBytes = HISTORY_FILE_SIZE_LIMIT,
-): Promise<string | undefined | typeof HISTORY_FILE_TOO_LARGE> {
-  const handle = await open(join(supportDirectory, HISTORY_FILE), 'r').catch(() => undefined);
-  if (handle === undefined) return undefined;
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) return undefined;
-    const buffer = Buffer.alloc(Math.min(maxBytes, info.size) + 1);
-    let filled = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-      if (filled > maxBytes) return HISTORY_FILE_TOO_LARGE;
-      if (filled === buffer.length) break;
-    }
-    return buffer.subarray(0, filled).toString('utf8');
-  } catch {
-    return undefined;
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
+): Promise<string | undefined | typeof FILE_TOO_LARGE> {
+  const bytes = await readCappedFile(join(supportDirectory, HISTORY_FILE), maxBytes);
+  return Buffer.isBuffer(bytes) ? bytes.toString('utf8') : bytes;
 }
 
 /**

@@ -1,9 +1,9 @@
 // Where the session to resume lives: playback.json in the support folder, written like the other files.
 // The file is read only up to a cap: a session is a queue of a few thousand entries at most, and a file far
 // larger (tampered with, or written by something else) must not take the host's memory at start-up.
-import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic_file';
+import { FILE_TOO_LARGE, readCappedFile } from './capped_file';
 import { PRIVATE_FILE_MODE } from './private_files';
 import { keepDamagedCopy } from './storage_service';
 
@@ -12,7 +12,7 @@ export const PLAYBACK_FILE = 'playback.json';
 export const PLAYBACK_FILE_SIZE_LIMIT = 8 * 1024 * 1024;
 
 /** A file past the size cap: not read. */
-export const PLAYBACK_FILE_TOO_LARGE = Symbol('playback file too large');
+export { FILE_TOO_LARGE as PLAYBACK_FILE_TOO_LARGE };
 
 /**
  * The file's text; undefined when there is none (a first start) or it cannot be read; the marker when it is
@@ -21,25 +21,9 @@ export const PLAYBACK_FILE_TOO_LARGE = Symbol('playback file too large');
 export async function readPlaybackFile(
   supportDirectory: string,
   maxBytes = PLAYBACK_FILE_SIZE_LIMIT,
-): Promise<string | undefined | typeof PLAYBACK_FILE_TOO_LARGE> {
-  const handle = await open(join(supportDirectory, PLAYBACK_FILE), 'r').catch(() => undefined);
-  if (handle === undefined) return undefined;
-  try {
-    const buffer = Buffer.alloc(Math.min(maxBytes + 1, (await handle.stat()).size + 1));
-    let filled = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-      if (filled > maxBytes) return PLAYBACK_FILE_TOO_LARGE;
-      if (filled === buffer.length) break;
-    }
-    return buffer.subarray(0, filled).toString('utf8');
-  } catch {
-    return undefined;
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
+): Promise<string | undefined | typeof FILE_TOO_LARGE> {
+  const bytes = await readCappedFile(join(supportDirectory, PLAYBACK_FILE), maxBytes);
+  return Buffer.isBuffer(bytes) ? bytes.toString('utf8') : bytes;
 }
 
 export function writePlaybackFile(supportDirectory: string, text: string): Promise<void> {
