@@ -182,10 +182,18 @@ describe('lists', () => {
 
     // The keyboard's way, as the queue sheet's: Space lifts, the arrows move, Space puts down.
     await handle('乙').focus();
-    for (const key of ['Space', 'ArrowUp', 'Space']) {
-      await page.keyboard.press(key);
-      await page.waitForTimeout(150);
+    // Each key waits for what the list tells a screen reader, so the next never comes before the list is ready.
+    await page.keyboard.press('Space');
+    await page.getByText('《乙》移到第 3 位。').waitFor({ state: 'attached' });
+    // The lifted row listens for the arrows from a moment after it was lifted: a press that came before is
+    // pressed again once nothing has moved.
+    const movedUp = page.getByText('《乙》移到第 2 位。');
+    for (let tries = 0; tries < 10 && (await movedUp.count()) === 0; tries++) {
+      await page.keyboard.press('ArrowUp');
+      await movedUp.waitFor({ state: 'attached', timeout: 300 }).catch(() => undefined);
     }
+    await movedUp.waitFor({ state: 'attached' });
+    await page.keyboard.press('Space');
     await waitForController(app.lumora, () => titlesOf(id).join() === '丙,乙,甲');
   });
 

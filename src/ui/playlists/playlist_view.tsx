@@ -9,9 +9,11 @@ import {
   closestCenter,
   useSensor,
   useSensors,
+  type Announcements,
   type DragEndEvent,
   type Modifier,
   type ScreenReaderInstructions,
+  type UniqueIdentifier,
 } from '@dnd-kit/core';
 import {
   SortableContext,
@@ -197,6 +199,17 @@ function PlaylistRows({ listId }: { listId: string }) {
   const shown: { index: number; row?: PlaylistRow }[] = [];
   for (let index = first; index <= last; index++) shown.push({ index, row: rows.rowAt(index) });
   const uids = shown.flatMap(({ row }) => (row ? [row.uid] : []));
+  const rowOf = (uid: UniqueIdentifier) => shown.find(({ row }) => row?.uid === uid)?.row;
+  const titleOf = (uid: UniqueIdentifier) => rowOf(uid)?.title ?? '';
+  const placeOf = (uid: UniqueIdentifier) => (rowOf(uid)?.position ?? 0) + 1;
+  // Told to a screen reader in the window's own language, as the queue sheet tells them.
+  const announcements: Announcements = {
+    onDragStart: ({ active }) => `已拿起《${titleOf(active.id)}》。`,
+    onDragOver: ({ active, over }) => (over ? `《${titleOf(active.id)}》移到第 ${placeOf(over.id)} 位。` : undefined),
+    onDragEnd: ({ active, over }) =>
+      over ? `《${titleOf(active.id)}》放在第 ${placeOf(over.id)} 位。` : `《${titleOf(active.id)}》已放下。`,
+    onDragCancel: ({ active }) => `已取消移动《${titleOf(active.id)}》。`,
+  };
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (!over || active.id === over.id) return;
     const target = shown.find(({ row }) => row?.uid === over.id)?.row;
@@ -212,7 +225,7 @@ function PlaylistRows({ listId }: { listId: string }) {
         sensors={sensors}
         collisionDetection={closestCenter}
         modifiers={[alongTheList]}
-        accessibility={{ screenReaderInstructions }}
+        accessibility={{ announcements, screenReaderInstructions }}
         onDragEnd={onDragEnd}
       >
         <SortableContext items={uids} strategy={verticalListSortingStrategy}>
