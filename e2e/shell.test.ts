@@ -391,17 +391,22 @@ describe('global messages', () => {
       }
     };
     const frame = () => advance(50);
+    // The window takes a message in its own time, which moves only when the test moves it.
+    const taken = async () => {
+      for (let step = 0; step < 100 && c.globalMessage !== undefined; step++) await frame();
+      await waitForController(app.lumora, () => c.globalMessage === undefined);
+    };
     c._seed({ globalMessage: '第一条消息' });
     c.notifyListeners();
     await frame();
     await page.getByText('第一条消息').waitFor();
-    await waitForController(app.lumora, () => c.globalMessage === undefined);
+    await taken();
     // Rebuilds after the message was taken must not show it again.
     for (let i = 0; i < 5; i++) c.notifyListeners();
     c._seed({ globalMessage: '第二条消息' });
     c.notifyListeners();
     await frame();
-    await waitForController(app.lumora, () => c.globalMessage === undefined);
+    await taken();
     // The newer message does not wait behind the older one: it takes its place once that was up for a moment.
     await advance(1300);
     await page.getByText('第二条消息').waitFor({ timeout: 3000 });
