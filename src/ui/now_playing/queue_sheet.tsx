@@ -9,10 +9,7 @@ import {
   closestCenter,
   useSensor,
   useSensors,
-  type Announcements,
   type DragEndEvent,
-  type Modifier,
-  type ScreenReaderInstructions,
 } from '@dnd-kit/core';
 import {
   SortableContext,
@@ -40,6 +37,7 @@ import { IconAction } from '../shared/icon_action';
 import { EmptyState } from '../shared/tile';
 import { TrackArtwork } from '../shared/track_artwork';
 import { TrackText } from '../shared/track_tile';
+import { alongTheList, dragHandleSx, rowMoveAnnouncements, rowScreenReaderInstructions } from '../shared/sortable_rows';
 import { palette, seedTint } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
 import { ignoreShownFailure } from '../remote/controller_store';
@@ -53,13 +51,6 @@ export function queueRowKey(item: PlayerItem): string {
 }
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
-
-// Rows move up and down only.
-const alongTheList: Modifier = ({ transform }) => ({ ...transform, x: 0 });
-
-const screenReaderInstructions: ScreenReaderInstructions = {
-  draggable: '按空格键或回车键拿起这首歌，用上下方向键移动，再按空格键或回车键放下，按 Esc 取消。',
-};
 
 function QueueSheet({ dragArea }: { dragArea: DragArea }) {
   const c = useControllerApi();
@@ -78,16 +69,7 @@ function QueueSheet({ dragArea }: { dragArea: DragArea }) {
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
 
-  const announcements: Announcements = {
-    onDragStart: ({ active }) => `已拿起《${titleOf(active.id)}》。`,
-    onDragOver: ({ active, over }) =>
-      over ? `《${titleOf(active.id)}》移到第 ${keys.indexOf(String(over.id)) + 1} 位。` : undefined,
-    onDragEnd: ({ active, over }) =>
-      over
-        ? `《${titleOf(active.id)}》放在第 ${keys.indexOf(String(over.id)) + 1} 位。`
-        : `《${titleOf(active.id)}》已放下。`,
-    onDragCancel: ({ active }) => `已取消移动《${titleOf(active.id)}》。`,
-  };
+  const announcements = rowMoveAnnouncements(titleOf, (id) => keys.indexOf(String(id)) + 1);
 
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (!over) return;
@@ -146,7 +128,7 @@ function QueueSheet({ dragArea }: { dragArea: DragArea }) {
             sensors={sensors}
             collisionDetection={closestCenter}
             modifiers={[alongTheList]}
-            accessibility={{ announcements, screenReaderInstructions }}
+            accessibility={{ announcements, screenReaderInstructions: rowScreenReaderInstructions }}
             onDragEnd={onDragEnd}
           >
             <SortableContext items={keys} strategy={verticalListSortingStrategy}>
@@ -238,15 +220,7 @@ const QueueRow = memo(function QueueRow({
         onKeyDown={onKeyDown}
         // The row's long press is for the rest of the row: the handle drags at once.
         onTouchStart={(event) => event.stopPropagation()}
-        sx={{
-          m: '8px',
-          display: 'inline-flex',
-          color: palette.muted,
-          cursor: isDragging ? 'grabbing' : 'grab',
-          touchAction: 'none',
-          borderRadius: '8px',
-          '&:focus-visible': { outline: `2px solid ${palette.accentGreen}`, outlineOffset: 2 },
-        }}
+        sx={dragHandleSx(isDragging, 8)}
       >
         <DragIndicatorRounded />
       </Box>

@@ -9,10 +9,7 @@ import {
   closestCenter,
   useSensor,
   useSensors,
-  type Announcements,
   type DragEndEvent,
-  type Modifier,
-  type ScreenReaderInstructions,
   type UniqueIdentifier,
 } from '@dnd-kit/core';
 import {
@@ -54,6 +51,7 @@ import { ignoreShownFailure } from '../remote/controller_store';
 import { IconAction } from '../shared/icon_action';
 import { EmptyState } from '../shared/tile';
 import { TrackTile } from '../shared/track_tile';
+import { alongTheList, dragHandleSx, rowMoveAnnouncements, rowScreenReaderInstructions } from '../shared/sortable_rows';
 import { palette, seedTint } from '../theme';
 import { useController, useControllerApi } from '../use_controller';
 import { LikeButton } from './like_button';
@@ -65,11 +63,6 @@ export const PLAYLIST_ROW_HEIGHT = 74;
 const ROW_GAP = 10;
 const ROW_PITCH = PLAYLIST_ROW_HEIGHT + ROW_GAP;
 const OVERSCAN = 4;
-
-const alongTheList: Modifier = ({ transform }) => ({ ...transform, x: 0 });
-const screenReaderInstructions: ScreenReaderInstructions = {
-  draggable: '按空格键或回车键拿起这首歌，用上下方向键移动，再按空格键或回车键放下，按 Esc 取消。',
-};
 
 function subtitleOf(row: PlaylistRow): string {
   return row.artist.trim().length > 0 ? row.artist : UNKNOWN_ARTIST;
@@ -153,15 +146,7 @@ const PlaylistRowView = memo(function PlaylistRowView({ listId, row }: { listId:
             {...listeners}
             aria-label={`拖动排序：${row.title}`}
             data-drag-handle
-            sx={{
-              m: '7px',
-              display: 'inline-flex',
-              color: palette.muted,
-              cursor: isDragging ? 'grabbing' : 'grab',
-              touchAction: 'none',
-              borderRadius: '8px',
-              '&:focus-visible': { outline: `2px solid ${palette.accentGreen}`, outlineOffset: 2 },
-            }}
+            sx={dragHandleSx(isDragging, 7)}
           >
             <DragIndicatorRounded />
           </Box>,
@@ -202,14 +187,7 @@ function PlaylistRows({ listId }: { listId: string }) {
   const rowOf = (uid: UniqueIdentifier) => shown.find(({ row }) => row?.uid === uid)?.row;
   const titleOf = (uid: UniqueIdentifier) => rowOf(uid)?.title ?? '';
   const placeOf = (uid: UniqueIdentifier) => (rowOf(uid)?.position ?? 0) + 1;
-  // Told to a screen reader in the window's own language, as the queue sheet tells them.
-  const announcements: Announcements = {
-    onDragStart: ({ active }) => `已拿起《${titleOf(active.id)}》。`,
-    onDragOver: ({ active, over }) => (over ? `《${titleOf(active.id)}》移到第 ${placeOf(over.id)} 位。` : undefined),
-    onDragEnd: ({ active, over }) =>
-      over ? `《${titleOf(active.id)}》放在第 ${placeOf(over.id)} 位。` : `《${titleOf(active.id)}》已放下。`,
-    onDragCancel: ({ active }) => `已取消移动《${titleOf(active.id)}》。`,
-  };
+  const announcements = rowMoveAnnouncements(titleOf, placeOf);
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (!over || active.id === over.id) return;
     const target = shown.find(({ row }) => row?.uid === over.id)?.row;
@@ -225,7 +203,7 @@ function PlaylistRows({ listId }: { listId: string }) {
         sensors={sensors}
         collisionDetection={closestCenter}
         modifiers={[alongTheList]}
-        accessibility={{ announcements, screenReaderInstructions }}
+        accessibility={{ announcements, screenReaderInstructions: rowScreenReaderInstructions }}
         onDragEnd={onDragEnd}
       >
         <SortableContext items={uids} strategy={verticalListSortingStrategy}>
